@@ -1,0 +1,43 @@
+// Builds the shipped scripts into dist/, laid out as the fleet server serves them:
+//   dist/application.js          loaded by every server page
+//   dist/pages/<page>.js         one script per server page
+//   dist/app/                    the offline shell (service worker, offline page, manifest, icons)
+import { cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = join(root, "dist");
+
+// Entry file (under src/entries) -> output path (under dist). Add a line per shipped script.
+const entries = {
+  "application.ts": "application.js",
+};
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(join(dist, "app"), { recursive: true });
+
+const present = Object.entries(entries).filter(([src]) =>
+  existsSync(join(root, "src/entries", src)),
+);
+await Promise.all(
+  present.map(([src, out]) =>
+    build({
+      entryPoints: [join(root, "src/entries", src)],
+      outfile: join(dist, out),
+      bundle: true,
+      format: "iife",
+      target: "es2020",
+      sourcemap: true,
+      minify: process.env.NODE_ENV === "production",
+      logLevel: "warning",
+    }),
+  ),
+);
+
+// Static files of the offline shell are copied as they are.
+const shellStatic = join(root, "src/shell/static");
+if (existsSync(shellStatic)) cpSync(shellStatic, join(dist, "app"), { recursive: true });
+
+console.log(`built ${present.length} script(s) into dist/`);

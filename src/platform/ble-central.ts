@@ -1,0 +1,74 @@
+/**
+ * The Bluetooth LE central as the link needs it. The native shell's plugin is adapted to
+ * this interface (capacitor-central.ts); the hub simulator implements it for tests and the
+ * demo. Optional members are operations that not every platform offers: callers test for
+ * them before use.
+ */
+
+/** One advertisement seen during a scan. */
+export interface ScanResult {
+  /** Platform id of the advertiser; it may change between scans. */
+  deviceId: string;
+  /** Advertised local name; empty or absent when none was advertised. */
+  name?: string;
+  /** Signal strength in dBm, when the platform reports one. */
+  rssi?: number;
+}
+
+/** A device as the platform names it (picker choice, connected-device list). */
+export interface BleDevice {
+  deviceId: string;
+  name?: string;
+}
+
+/** Scan and picker filter. Without a prefix every advertiser is reported. */
+export interface ScanFilter {
+  namePrefix?: string;
+}
+
+export interface InitializeOptions {
+  /**
+   * Android: declare that scan results are never used to derive location. The link passes
+   * false, so the platform may ask for the location permission that scanning needs.
+   */
+  androidNeverForLocation: boolean;
+}
+
+export type ScanResultHandler = (result: ScanResult) => void;
+/** Called once, with the device id, when a connection ends for any reason. */
+export type DisconnectHandler = (deviceId: string) => void;
+/** Called with each notification's bytes; the view may lie inside a larger buffer. */
+export type NotificationHandler = (value: DataView) => void;
+
+export interface BleCentral {
+  initialize(options: InitializeOptions): Promise<void>;
+  isEnabled(): Promise<boolean>;
+  /** Starts a scan; fails when it cannot start (for instance while another scan runs). */
+  requestLEScan(filter: ScanFilter, onResult: ScanResultHandler): Promise<void>;
+  /** Stops the running scan, whoever started it. */
+  stopLEScan(): Promise<void>;
+  /** The platform's own device picker. Fails when the user cancels ("cancelled" in the message). */
+  requestDevice(filter: ScanFilter): Promise<BleDevice>;
+  connect(deviceId: string, onDisconnect: DisconnectHandler): Promise<void>;
+  disconnect(deviceId: string): Promise<void>;
+  /** Devices the platform holds connected that offer one of the given services. */
+  getConnectedDevices?(services: string[]): Promise<BleDevice[]>;
+  /** ATT MTU negotiated for a connection. */
+  getMtu?(deviceId: string): Promise<number>;
+  /** Current signal strength of a connection, in dBm. */
+  readRssi?(deviceId: string): Promise<number>;
+  startNotifications(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    onValue: NotificationHandler,
+  ): Promise<void>;
+  /** Write with response: completes when the peer acknowledged it. */
+  write(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void>;
+  writeWithoutResponse?(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: DataView,
+  ): Promise<void>;
+}
