@@ -1,0 +1,157 @@
+/**
+ * Every request the client makes to the fleet server, in one place: method, path, headers
+ * and body. Callers get the `Response` and judge it themselves (status or `success`).
+ *
+ * Requests go to the page's own origin with the user's cookies. State-changing requests
+ * carry the page's CSRF token (`<meta name="csrf-token">`) in `X-CSRF-Token` when the page
+ * has one, so that another site cannot make them on the user's behalf.
+ */
+
+const JSON_TYPE = "application/json";
+
+type Method = "GET" | "POST" | "HEAD";
+
+interface RequestSpec {
+  method: Method;
+  url: string;
+  /** Query members, encoded with URLSearchParams. */
+  query?: Record<string, string>;
+  /** Extra headers beyond the CSRF token. */
+  headers?: Record<string, string>;
+  /** A body already serialised (bridge messages build their exact JSON text themselves). */
+  body?: string;
+  cache?: RequestCache;
+}
+
+/** The page's CSRF token, when its template offers one. */
+export function csrfToken(): string | null {
+  if (typeof document === "undefined") return null;
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="csrf-token"]');
+  const token = meta?.content;
+  return token ? token : null;
+}
+
+/** Joins fixed path pieces with encoded parameters: path`/api/vehicle/${id}`. */
+export function path(strings: TemplateStringsArray, ...params: Array<string | number>): string {
+  return strings.reduce(
+    (out, piece, i) =>
+      out + piece + (i < params.length ? encodeURIComponent(String(params[i])) : ""),
+    "",
+  );
+}
+
+function send(spec: RequestSpec): Promise<Response> {
+  const headers: Record<string, string> = { ...spec.headers };
+  if (spec.method === "POST") {
+    const token = csrfToken();
+    if (token) headers["X-CSRF-Token"] = token;
+  }
+  const query = spec.query ? `?${new URLSearchParams(spec.query).toString()}` : "";
+  const init: RequestInit = { method: spec.method, headers, credentials: "same-origin" };
+  if (spec.body !== undefined) init.body = spec.body;
+  if (spec.cache) init.cache = spec.cache;
+  return fetch(spec.url + query, init);
+}
+
+const jsonHeaders = { Accept: JSON_TYPE, "Content-Type": JSON_TYPE };
+const contentJson = { "Content-Type": JSON_TYPE };
+
+// Live data, at the addresses the page templates hand over.
+export const getDashboardLiveData = (url: string) =>
+  send({ method: "GET", url, headers: jsonHeaders });
+export const getDeviceLiveData = (url: string) =>
+  send({ method: "GET", url, headers: jsonHeaders });
+
+// Bridge messages (bodies are compact JSON text built by the caller).
+export const postBridgeData = (body: string) =>
+  send({ method: "POST", url: "/api/bridge/data", headers: contentJson, body });
+export const postMeshRegistration = (body: string) =>
+  send({ method: "POST", url: "/api/bridge/mesh/register", headers: jsonHeaders, body });
+
+// Onboarding.
+export const postBridgeConnect = (body: unknown) =>
+  send({
+    method: "POST",
+    url: "/api/bridge/connect",
+    headers: contentJson,
+    body: JSON.stringify(body),
+  });
+export const postDeviceClaim = (deviceIdentifier: string) =>
+  send({
+    method: "POST",
+    url: "/api/device/claim",
+    headers: contentJson,
+    body: JSON.stringify({ device_identifier: deviceIdentifier }),
+  });
+
+// The automatic-switching preference.
+export const getAutoSwitchSetting = () =>
+  send({ method: "GET", url: "/api/settings/ble-auto-switch" });
+export const postAutoSwitchSetting = (enabled: boolean) =>
+  send({
+    method: "POST",
+    url: "/api/settings/ble-auto-switch",
+    headers: contentJson,
+    body: JSON.stringify({ enabled }),
+  });
+
+// Firmware image, at the address the page hands to the update.
+export const getFirmwareImage = (url: string) => send({ method: "GET", url });
+
+// One unit's management actions.
+export const searchDeviceVehicles = (deviceId: string | number, query: string) =>
+  send({ method: "GET", url: path`/device/${deviceId}/search-vehicles`, query: { q: query } });
+export const assignDeviceVehicle = (deviceId: string | number, body: unknown) =>
+  send({
+    method: "POST",
+    url: path`/device/${deviceId}/assign-vehicle`,
+    headers: contentJson,
+    body: JSON.stringify(body),
+  });
+export const unassignDeviceVehicle = (deviceId: string | number) =>
+  send({ method: "POST", url: path`/device/${deviceId}/unassign-vehicle` });
+export const requestDeviceFirmwareUpdate = (deviceId: string | number) =>
+  send({ method: "POST", url: path`/device/${deviceId}/update-firmware` });
+export const requestDeviceRestart = (deviceId: string | number) =>
+  send({ method: "POST", url: path`/device/${deviceId}/restart` });
+export const requestDeviceFactoryReset = (deviceId: string | number) =>
+  send({ method: "POST", url: path`/device/${deviceId}/factory-reset` });
+
+// Vehicles.
+export const getVehicle = (vehicleId: string | number) =>
+  send({ method: "GET", url: path`/api/vehicle/${vehicleId}` });
+export const searchFleetVehicles = (query: string) =>
+  send({ method: "GET", url: "/api/vehicle/search", query: { q: query } });
+export const createVehicle = (body: unknown) =>
+  send({
+    method: "POST",
+    url: "/api/vehicle/create",
+    headers: contentJson,
+    body: JSON.stringify(body),
+  });
+export const updateVehicle = (vehicleId: string | number, body: unknown) =>
+  send({
+    method: "POST",
+    url: path`/api/vehicle/update/${vehicleId}`,
+    headers: contentJson,
+    body: JSON.stringify(body),
+  });
+export const deleteVehicle = (vehicleId: string | number) =>
+  send({ method: "POST", url: path`/api/vehicle/delete/${vehicleId}`, headers: contentJson });
+export const connectVehicle = (vehicleId: string | number) =>
+  send({ method: "POST", url: path`/api/vehicle/connect/${vehicleId}`, headers: contentJson });
+
+// The offline shell.
+export const APP_VERSION_URL = "/app/version.json";
+export const APP_MANIFEST_URL = "/app/manifest.webmanifest";
+export const headAppManifest = () =>
+  send({ method: "HEAD", url: APP_MANIFEST_URL, cache: "no-store" });
+
+/** Reads a reply's JSON, or null when the body is not JSON. */
+export async function readJson<T = unknown>(response: Response): Promise<T | null> {
+  try {
+    return (await response.json()) as T;
+  } catch {
+    return null;
+  }
+}
