@@ -20,7 +20,10 @@ export { type HubOptions, SimHub } from "./sim-hub";
 export { type ChannelCalibration, SimUnit, UNCALIBRATED, type UnitOptions } from "./sim-unit";
 export {
   type FaultOp,
+  type HubRecord,
   type OtherAdvertiser,
+  type SimSnapshot,
   SimulatedCentral,
   type SimulatedCentralOptions,
+  type UnitRecord,
 } from "./simulated-central";

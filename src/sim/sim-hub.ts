@@ -93,10 +93,13 @@ export class SimHub extends SimUnit {
     this.advertisingWanted = false;
   }
 
-  /** The unit joins another hub's mesh: it drops the phone and stops advertising. */
-  becomeSlave(): void {
+  /**
+   * The unit joins another hub's mesh and stops advertising. It drops the phone unless
+   * told to keep the connection (a unit that turns slave while the phone still holds it).
+   */
+  becomeSlave(options: { keepConnection?: boolean } = {}): void {
     this.asSlave = true;
-    this.host.dropConnections(this);
+    if (!options.keepConnection) this.host.dropConnections(this);
   }
 
   becomeHub(): void {

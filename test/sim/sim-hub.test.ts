@@ -232,6 +232,19 @@ describe("firmware receiver", () => {
     await expect(writeFrame([0x02, 4])).rejects.toThrow("without begin frame");
   });
 
+  it("refuses a frame without response that does not fit the MTU, and takes it with response", async () => {
+    const { sim, hub, writeFrame } = await connected();
+    hub.mtu = 23;
+    await sim.disconnect(hub.deviceId);
+    await sim.connect(hub.deviceId, () => {});
+    await writeFrame(begin(40));
+    const frame = [0x02, ...new Array(20).fill(7)];
+    await expect(writeFrame(frame, true)).rejects.toThrow("too long for MTU 23");
+    await writeFrame(frame.slice(0, 21));
+    await writeFrame(frame.slice(0, 21));
+    await expect(writeFrame([0x03])).resolves.toBeUndefined();
+  });
+
   it.each([
     ["a begin frame of the wrong length", [0x01, 10, 0, 0]],
     ["an unknown frame type", [0x09]],
