@@ -21,6 +21,11 @@ export interface HubOptions extends UnitOptions {
   deviceId?: string;
   /** False: the hub stays silent until `startAdvertising`. */
   advertising?: boolean;
+  /**
+   * The hub reboots before it acknowledges the end frame, so that write fails with a lost
+   * connection (as many phones report it) instead of succeeding.
+   */
+  endFrameDisconnects?: boolean;
 }
 
 /** What a hub needs from the central that holds its connections. */
@@ -40,6 +45,7 @@ export class SimHub extends SimUnit {
   readingIntervalMs: number;
   mtu: number;
   deviceId: string;
+  endFrameDisconnects: boolean;
   /** Command-characteristic writes that were not a JSON object, as text. */
   readonly unreadable: string[] = [];
   private advertisingWanted: boolean;
@@ -59,6 +65,7 @@ export class SimHub extends SimUnit {
     this.mtu = options.mtu ?? 247;
     this.deviceId = options.deviceId ?? bluetoothMacOf(this.mac);
     this.advertisingWanted = options.advertising ?? true;
+    this.endFrameDisconnects = options.endFrameDisconnects ?? false;
   }
 
   get name(): string {
@@ -218,6 +225,10 @@ export class SimHub extends SimUnit {
     const outcome = this.firmware.receive(bytes, withoutResponse);
     if (outcome !== "install") return undefined;
     const version = this.upgradedVersion();
+    if (this.endFrameDisconnects) {
+      this.reboot(version);
+      throw new Error("Device disconnected");
+    }
     return () => this.reboot(version);
   }
 }

@@ -239,6 +239,20 @@ export class SimulatedCentral implements BleCentral {
     if (!this.connections.has(hub.deviceId)) this.openConnection(hub.deviceId, hub, undefined);
   }
 
+  /** Bluetooth switched off in the phone's settings: connections end, the scan stops. */
+  turnBluetoothOff(): void {
+    this.bluetoothEnabled = false;
+    if (this.scan) cancelInterval(this.scan.timer);
+    this.scan = undefined;
+    cancel(this.lateScanTimer);
+    this.lateScanTimer = undefined;
+    for (const connection of [...this.connections.values()]) this.closeConnection(connection);
+  }
+
+  turnBluetoothOn(): void {
+    this.bluetoothEnabled = true;
+  }
+
   /**
    * Everything the units were written, as plain data: for browser tests reading it through
    * the page, and for a demo page that shows it.

@@ -208,6 +208,19 @@ describe("firmware receiver", () => {
     expect(readingOf(readings, HUB).firmware).toBe("2.0.1");
   });
 
+  it("can fail the end frame with a lost connection, rebooting all the same", async () => {
+    const { hub, ended, writeFrame } = await connected();
+    hub.endFrameDisconnects = true;
+    await writeFrame(begin(2));
+    await writeFrame([0x02, 1, 2]);
+    await expect(writeFrame([0x03])).rejects.toThrow(/disconnect/i);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(hub.rebootMs);
+    expect(hub.firmwareVersion).toBe("1.4.1");
+    expect(hub.isAdvertising).toBe(true);
+  });
+
   it.each([
     ["short", 9],
     ["long", 11],

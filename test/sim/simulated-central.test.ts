@@ -160,10 +160,19 @@ describe("initialisation and Bluetooth state", () => {
     await expect(sim.requestLEScan({}, () => {})).resolves.toBeUndefined();
   });
 
-  it("reports Bluetooth off through isEnabled", async () => {
-    const { sim } = await setUp();
-    sim.bluetoothEnabled = false;
+  it("ends connections and the scan when Bluetooth is switched off", async () => {
+    const { sim, hub } = await setUp();
+    const ended = vi.fn();
+    const results = vi.fn();
+    await sim.connect(hub.deviceId, ended);
+    await sim.requestLEScan({}, results);
+    sim.turnBluetoothOff();
+    await vi.advanceTimersByTimeAsync(1000);
     await expect(sim.isEnabled()).resolves.toBe(false);
+    expect(ended).toHaveBeenCalledOnce();
+    expect(results).not.toHaveBeenCalled();
+    sim.turnBluetoothOn();
+    await expect(sim.requestLEScan({}, results)).resolves.toBeUndefined();
   });
 
   it("never settles a call synchronously", async () => {
