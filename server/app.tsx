@@ -19,6 +19,7 @@ import { registerDemoRoutes } from "./routes/demo";
 import { registerFirmwareRoutes } from "./routes/firmware";
 import { registerHomeRoutes } from "./routes/home";
 import { registerSettingsRoutes } from "./routes/settings";
+import { registerVehicleRoutes } from "./routes/vehicles";
 import { csrfProtection, sessionMiddleware } from "./session";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -42,6 +43,7 @@ const ROUTE_MODULES: Array<(app: App, ctx: AppContext) => void> = [
   registerSettingsRoutes,
   registerFirmwareRoutes,
   registerDemoRoutes,
+  registerVehicleRoutes,
   // Pages and endpoints of later areas (dashboard, device, vehicles, onboarding, app
   // folder "/app/") register here.
 ];

@@ -6,12 +6,12 @@ import { CLASSES, TEXTS } from "./contract";
 import type { FleetVehicleResult } from "./replies";
 
 const LOOK = {
-  row: `${CLASSES.resultRow} flex items-center justify-between gap-3 px-4 py-3 border-b border-gray-700 last:border-b-0`,
-  name: `${CLASSES.resultName} font-semibold text-white`,
+  row: CLASSES.resultRow,
+  name: `${CLASSES.resultName} text-white`,
   identifiers: `${CLASSES.resultIdentifiers} text-sm text-gray-400`,
   devices: `${CLASSES.resultDevices} text-sm text-green-400`,
-  addButton: `${CLASSES.resultAddButton} px-3 py-1 rounded bg-green-600 hover:bg-green-700 text-white text-sm font-medium`,
-  empty: `${CLASSES.resultsEmpty} px-4 py-3 text-gray-400`,
+  addButton: CLASSES.resultAddButton,
+  empty: CLASSES.resultsEmpty,
 } as const;
 
 function element(doc: Document, tag: string, className: string, text?: string): HTMLElement {
@@ -37,7 +37,7 @@ export function renderResults(
   const doc = box.ownerDocument;
   const rows = vehicles.map((vehicle) => {
     const row = element(doc, "div", LOOK.row);
-    const about = element(doc, "div", "min-w-0");
+    const about = element(doc, "div", "");
     about.append(element(doc, "strong", LOOK.name, vehicle.name));
     const ids = identifierLine(vehicle);
     if (ids) about.append(element(doc, "div", LOOK.identifiers, ids));
