@@ -32,7 +32,8 @@ export function packedBytes(length: number, fields: PackedFields = {}): Uint8Arr
     if (offset + 4 <= length) view.setFloat32(offset, value, true);
   };
   put8(0, fields.role ?? 0);
-  (fields.mac ?? [0x0a, 0x1b, 0x2c, 0x3d, 0x4e, 0x5f]).forEach((b, i) => put8(1 + i, b));
+  const mac = fields.mac ?? [0x0a, 0x1b, 0x2c, 0x3d, 0x4e, 0x5f];
+  for (const [i, b] of mac.entries()) put8(1 + i, b);
   putF(7, fields.ch1AirPressure ?? 101.5);
   putF(11, fields.ch2AirPressure ?? 202.25);
   putF(15, fields.atmosphericPressure ?? 98.75);
