@@ -32,14 +32,12 @@ export const SIGNAL = {
 
 /**
  * One smoothing step, rounded to a whole dBm with halves towards positive infinity
- * (−71.5 becomes −71). The weighted sum is first snapped to a fine grid so that binary
- * noise such as −71.50000000000001 cannot push a true half the wrong way.
+ * (−71.5 becomes −71, as Math.round does; Math.trunc or toFixed would not).
  */
 export function smoothRssi(previous: number | null, sample: number, alpha: number): number {
   if (previous === null) return sample;
   const weighted = alpha * sample + (1 - alpha) * previous;
-  const snapped = Math.round(weighted * 1e6) / 1e6;
-  return Math.round(snapped);
+  return Math.round(weighted);
 }
 
 /** A scan result's signal: absent or 0 means the platform did not measure one. */
