@@ -35,10 +35,13 @@ const manualEndTimer = slotPerLink<HubLink>();
 const hubFilter = () => ({ namePrefix: HUB_NAME_PREFIX });
 
 export async function startScan(link: HubLink, request: ScanRequest): Promise<void> {
-  await stopScan(link, `pre-start: ${request.label}`);
-  link.scanInProgress = true;
+  // The token is taken before the pre-start stop, so that of two scans started at once
+  // the newer one runs; the older one ends before it began, as any superseded scan.
   link.scanToken += 1;
   const token = link.scanToken;
+  await stopScan(link, `pre-start: ${request.label}`);
+  if (token !== link.scanToken) return;
+  link.scanInProgress = true;
   const onResult = (result: ScanResult): void => {
     if (token !== link.scanToken) {
       log.info(`⏭️ Ignoring result of stale scan (token ${token}, current ${link.scanToken})`);
