@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HttpResponse, http } from "msw";
+import { setupServer } from "msw/node";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HubLink } from "../../src/link/link";
 import type { NavigationFramework } from "../../src/platform/navigation";
 import { type ApplicationDeps, type BootHost, startApplication } from "../../src/relay/boot";
@@ -14,6 +16,13 @@ interface Page {
   workerRegistrations: number;
   visits: { location: string; options: unknown }[];
 }
+
+// The link's init asks the fleet server for the switching preference; answer it at once.
+const server = setupServer(
+  http.get("*/api/settings/ble-auto-switch", () => HttpResponse.json({ ble_auto_switch: true })),
+);
+beforeAll(() => server.listen({ onUnhandledRequest: "bypass" }));
+afterAll(() => server.close());
 
 let logs: ReturnType<typeof vi.spyOn>;
 let warnings: ReturnType<typeof vi.spyOn>;
