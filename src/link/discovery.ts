@@ -158,7 +158,9 @@ function planDiscovery(link: HubLink, ms: number, keepEarlier: boolean, why?: st
         if (link.isConnected() || link.autoDiscoveryPaused) return;
         log.info(why);
       }
-      void link.startAutoDiscovery();
+      link.startAutoDiscovery().catch((error) => {
+        log.error("❌ Auto-discovery failed:", errorMessage(error));
+      });
     },
     keepEarlier,
   );
@@ -266,7 +268,11 @@ export async function scanForDevices(
     throw error;
   }
   log.info("📡 Manual scan started - auto-discovery paused until connect or close");
-  manualEndTimer(link).arm(durationMs + MANUAL_END_GRACE_MS, () => void endManualScan(link));
+  manualEndTimer(link).arm(durationMs + MANUAL_END_GRACE_MS, () => {
+    endManualScan(link).catch((error) => {
+      log.error("❌ Fallback after manual scan failed:", errorMessage(error));
+    });
+  });
   return true;
 }
 
