@@ -56,11 +56,7 @@ function onDisconnected(link: HubLink, deviceId: string, resumed: boolean): void
   link.switchCandidate = null;
   link.lastSensorData = null;
   dropWriteQueue(link);
-  try {
-    link.stopRssiSampling();
-  } catch (error) {
-    log.error("❌ Stopping RSSI sampling failed:", errorMessage(error));
-  }
+  link.stopRssiSampling();
   link.notifyListeners("disconnected", { deviceId });
 
   if (link.isAutoSwitching) {

@@ -21,6 +21,11 @@ export interface HubOptions extends UnitOptions {
   deviceId?: string;
   /** False: the hub stays silent until `startAdvertising`. */
   advertising?: boolean;
+  /**
+   * The hub reboots before it acknowledges the end frame, so that write fails with a lost
+   * connection (as many phones report it) instead of succeeding.
+   */
+  endFrameDisconnects?: boolean;
 }
 
 /** What a hub needs from the central that holds its connections. */
@@ -40,6 +45,7 @@ export class SimHub extends SimUnit {
   readingIntervalMs: number;
   mtu: number;
   deviceId: string;
+  endFrameDisconnects: boolean;
   /** Command-characteristic writes that were not a JSON object, as text. */
   readonly unreadable: string[] = [];
   private advertisingWanted: boolean;
@@ -59,6 +65,7 @@ export class SimHub extends SimUnit {
     this.mtu = options.mtu ?? 247;
     this.deviceId = options.deviceId ?? bluetoothMacOf(this.mac);
     this.advertisingWanted = options.advertising ?? true;
+    this.endFrameDisconnects = options.endFrameDisconnects ?? false;
   }
 
   get name(): string {
@@ -93,10 +100,13 @@ export class SimHub extends SimUnit {
     this.advertisingWanted = false;
   }
 
-  /** The unit joins another hub's mesh: it drops the phone and stops advertising. */
-  becomeSlave(): void {
+  /**
+   * The unit joins another hub's mesh and stops advertising. It drops the phone unless
+   * told to keep the connection (a unit that turns slave while the phone still holds it).
+   */
+  becomeSlave(options: { keepConnection?: boolean } = {}): void {
     this.asSlave = true;
-    this.host.dropConnections(this);
+    if (!options.keepConnection) this.host.dropConnections(this);
   }
 
   becomeHub(): void {
@@ -215,6 +225,10 @@ export class SimHub extends SimUnit {
     const outcome = this.firmware.receive(bytes, withoutResponse);
     if (outcome !== "install") return undefined;
     const version = this.upgradedVersion();
+    if (this.endFrameDisconnects) {
+      this.reboot(version);
+      throw new Error("Device disconnected");
+    }
     return () => this.reboot(version);
   }
 }

@@ -13,6 +13,7 @@ import type {
   ScanResult,
   ScanResultHandler,
 } from "../platform/ble-central";
+import type { FirmwareFrameRecord } from "./firmware-receiver";
 import {
   COMMAND_CHARACTERISTIC_UUID,
   FIRMWARE_CHARACTERISTIC_UUID,
@@ -22,6 +23,7 @@ import {
 } from "./hub-gatt";
 import { embedInLargerBuffer, encodeSensorPacket, normalizeMac, viewBytes } from "./packet";
 import { type AfterAck, type HubHost, type HubOptions, SimHub } from "./sim-hub";
+import type { ChannelCalibration, SimUnit } from "./sim-unit";
 import {
   after,
   cancel,
@@ -80,6 +82,32 @@ export interface SimulatedCentralOptions {
   };
 }
 
+export interface UnitRecord {
+  mac: string;
+  running: boolean;
+  oled: boolean;
+  firmwareVersion: string;
+  calibration: ChannelCalibration[];
+  received: Record<string, unknown>[];
+  firmwareFrames: FirmwareFrameRecord[];
+  installedImageSizes: number[];
+}
+
+export interface HubRecord extends UnitRecord {
+  deviceId: string;
+  name: string;
+  rssi: number;
+  advertising: boolean;
+  unreadable: string[];
+  slaves: UnitRecord[];
+}
+
+export interface SimSnapshot {
+  connectedIds: string[];
+  scanning: boolean;
+  hubs: HubRecord[];
+}
+
 /** Something that advertises but is no Korvanta hub (for diagnostic scans). */
 export interface OtherAdvertiser {
   deviceId: string;
@@ -122,8 +150,9 @@ export class SimulatedCentral implements BleCentral {
   resultsAfterStop: boolean;
   changingIds: boolean;
   rebootDropMs: number;
-  /** Number of scans started, for tests of scan pacing. */
+  /** Scans started and connections tried, for tests of pacing and retry limits. */
   scansStarted = 0;
+  connectAttempts = 0;
 
   getConnectedDevices?: (services: string[]) => Promise<BleDevice[]>;
   getMtu?: (deviceId: string) => Promise<number>;
@@ -187,7 +216,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   /** The hub or slave with this MAC. */
-  unit(mac: string) {
+  unit(mac: string): SimUnit | undefined {
     const wanted = normalizeMac(mac);
     for (const hub of this.hubs) {
       if (hub.mac === wanted) return hub;
@@ -208,6 +237,50 @@ export class SimulatedCentral implements BleCentral {
    */
   holdConnection(hub: SimHub): void {
     if (!this.connections.has(hub.deviceId)) this.openConnection(hub.deviceId, hub, undefined);
+  }
+
+  /** Bluetooth switched off in the phone's settings: connections end, the scan stops. */
+  turnBluetoothOff(): void {
+    this.bluetoothEnabled = false;
+    if (this.scan) cancelInterval(this.scan.timer);
+    this.scan = undefined;
+    cancel(this.lateScanTimer);
+    this.lateScanTimer = undefined;
+    for (const connection of [...this.connections.values()]) this.closeConnection(connection);
+  }
+
+  turnBluetoothOn(): void {
+    this.bluetoothEnabled = true;
+  }
+
+  /**
+   * Everything the units were written, as plain data: for browser tests reading it through
+   * the page, and for a demo page that shows it.
+   */
+  snapshot(): SimSnapshot {
+    const unitRecord = (unit: SimUnit): UnitRecord => ({
+      mac: unit.mac,
+      running: unit.running,
+      oled: unit.oled,
+      firmwareVersion: unit.firmwareVersion,
+      calibration: unit.calibration.map((c) => ({ ...c })),
+      received: structuredClone(unit.received),
+      firmwareFrames: unit.firmware.frames.map((f) => ({ ...f })),
+      installedImageSizes: unit.firmware.installedImages.map((i) => i.length),
+    });
+    return {
+      connectedIds: this.connectedIds,
+      scanning: this.isScanning,
+      hubs: this.hubs.map((hub) => ({
+        ...unitRecord(hub),
+        deviceId: hub.deviceId,
+        name: hub.name,
+        rssi: hub.rssi,
+        advertising: hub.isAdvertising,
+        unreadable: [...hub.unreadable],
+        slaves: hub.slaves.map(unitRecord),
+      })),
+    };
   }
 
   isConnected(deviceId: string): boolean {
@@ -283,6 +356,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   async connect(deviceId: string, onDisconnect: DisconnectHandler): Promise<void> {
+    this.connectAttempts += 1;
     await settle(this.latencyMs);
     this.throwUnlessReady();
     this.throwIfFault("connect");
@@ -347,6 +421,11 @@ export class SimulatedCentral implements BleCentral {
     const connection = this.requireConnection(deviceId);
     this.throwIfFault(withoutResponse ? "writeWithoutResponse" : "write");
     if (!sameUuid(service, HUB_SERVICE_UUID)) throw new Error(`Service not found: ${service}`);
+    // Without response there is no long write: the value must fit one ATT packet.
+    if (withoutResponse && bytes.length > connection.mtu - 3) {
+      throw new Error(`Value of ${bytes.length} bytes too long for MTU ${connection.mtu}`);
+    }
+    if (bytes.length > 512) throw new Error(`Value of ${bytes.length} bytes too long`);
     let afterAck: AfterAck;
     if (sameUuid(characteristic, COMMAND_CHARACTERISTIC_UUID)) {
       afterAck = connection.hub.receiveCommandWrite(bytes);
