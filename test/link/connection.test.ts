@@ -69,6 +69,21 @@ describe("connectToDevice", () => {
     expect(saved().wifiMac).toBe(OTHER_MAC);
   });
 
+  it("never writes a request made for the earlier hub to the new one", async () => {
+    const { link, central } = fixture;
+    await link.connectToDevice("hub-1", HUB_NAME, HUB_MAC);
+    central.holdReports = true;
+    const first = link.restartDevice();
+    const forOldHub = link.sendCoefficients({ intercept: 7 }, 1);
+    const refused = expect(forOldHub).rejects.toThrow("No device connected");
+    await link.connectToDevice("hub-2", OTHER_NAME, OTHER_MAC);
+    central.deliverReports();
+    await vi.advanceTimersByTimeAsync(1000);
+    await refused;
+    await first;
+    expect(central.writes.map((write) => write.deviceId)).toEqual(["hub-1"]);
+  });
+
   it("ignores a late disconnection report of the earlier connection once a new one is held", async () => {
     const { link, central, eventsOf } = fixture;
     await link.connectToDevice("hub-1", HUB_NAME, HUB_MAC);
