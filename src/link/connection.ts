@@ -25,27 +25,53 @@ export function extractMacFromName(name: string | null | undefined): string | nu
 }
 
 /**
+ * The end of the connection the link holds, for when the link itself leaves it for
+ * another hub: the platform reports that end only after the new connection is held.
+ */
+const heldConnectionEnd = new WeakMap<HubLink, () => void>();
+
+/**
  * Binds a disconnection report to the connection it was handed with. The connection gets
  * its serial once the link holds it; a report whose connection has been followed by a
  * newer one, or that comes while another connection is held, is late and ignored.
  */
 function disconnectionHandler(link: HubLink, resumed: boolean) {
   let serial: number | null = null;
+  let reported = false;
+  let endedByLink = false;
   const handler = (deviceId: string): void => {
     const superseded = serial !== null && serial !== link.connectionSerial;
     const othersHeld = serial === null && link.connectedDeviceId !== null;
-    if (superseded || othersHeld) {
+    if (endedByLink || superseded || othersHeld) {
       log.info("⏭️ Ignoring disconnection report of an earlier connection:", deviceId);
       return;
     }
+    reported = true;
     onDisconnected(link, deviceId, resumed);
   };
   const hold = (deviceId: string): void => {
     link.connectionSerial += 1;
     serial = link.connectionSerial;
     link.connectedDeviceId = deviceId;
+    heldConnectionEnd.set(link, () => {
+      if (endedByLink) return;
+      endedByLink = true;
+      if (!reported) onDisconnected(link, deviceId, resumed);
+    });
   };
   return { handler, hold };
+}
+
+/**
+ * `connectToDevice` has ended the connection it held: that connection's end is handled
+ * now, as its report would be, so that listeners hear "disconnected" before "connected"
+ * and its waiting writes fail rather than reach the next hub. Its report, when it comes,
+ * is then ignored.
+ */
+function endHeldConnection(link: HubLink): void {
+  const end = heldConnectionEnd.get(link);
+  heldConnectionEnd.delete(link);
+  end?.();
 }
 
 function onDisconnected(link: HubLink, deviceId: string, resumed: boolean): void {
@@ -114,7 +140,10 @@ export async function connectToDevice(
 ): Promise<boolean> {
   if (!link.isAvailable()) throw new Error("Bluetooth not available");
   try {
-    if (link.isConnected()) await link.disconnect();
+    if (link.isConnected()) {
+      await link.disconnect();
+      endHeldConnection(link);
+    }
 
     const connection = disconnectionHandler(link, false);
     await link.platform.central.connect(deviceId, connection.handler);
