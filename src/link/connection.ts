@@ -139,6 +139,8 @@ export async function connectToDevice(
   wifiMac: string | null,
 ): Promise<boolean> {
   if (!link.isAvailable()) throw new Error("Bluetooth not available");
+  // Pages call this from plain scripts and may pass null for a name they do not know.
+  const name: string = deviceName ?? "Unknown";
   try {
     if (link.isConnected()) {
       await link.disconnect();
@@ -153,19 +155,19 @@ export async function connectToDevice(
     link.negotiatedMtu = mtu ?? DEFAULT_MTU;
     if (mtu !== null) log.info("📡 MTU negotiated:", mtu);
 
-    const mac = wifiMac ?? (deviceName ? extractMacFromName(deviceName) : null);
+    const mac = wifiMac ?? (name ? extractMacFromName(name) : null);
     const { store } = link.platform;
     if (mac) store.setItem(STORE_KEYS.wifiMac, mac);
     store.setItem(STORE_KEYS.deviceId, deviceId);
-    store.setItem(STORE_KEYS.deviceName, deviceName);
+    store.setItem(STORE_KEYS.deviceName, name);
 
     await link.startSensorNotifications();
 
     link.reconnectAttempts = 0;
     link.startBackgroundScanning();
 
-    log.info("✅ Connected to:", deviceName, mac ?? "(no MAC)");
-    link.notifyListeners("connected", { deviceId, deviceName, wifiMac: mac });
+    log.info("✅ Connected to:", name, mac ?? "(no MAC)");
+    link.notifyListeners("connected", { deviceId, deviceName: name, wifiMac: mac });
     return true;
   } catch (error) {
     log.error("❌ Connection failed:", errorMessage(error));

@@ -39,6 +39,8 @@ describe("connectToDevice", () => {
     central.mtu = null;
     await link.connectToDevice("hub-9");
     expect(saved()).toEqual({ deviceId: "hub-9", deviceName: "Unknown", wifiMac: OTHER_MAC });
+    await link.connectById("hub-8", null as unknown as string, null);
+    expect(saved()).toEqual({ deviceId: "hub-8", deviceName: "Unknown", wifiMac: OTHER_MAC });
     expect(link.negotiatedMtu).toBe(23);
   });
 
