@@ -1,6 +1,51 @@
+import type { NotificationHandler } from "../platform/ble-central";
+import { log } from "../platform/log";
+import { HUB_SERVICE_UUID, SENSOR_DATA_CHARACTERISTIC_UUID } from "./hub-device";
 import type { HubLink } from "./link";
-import { notBuilt } from "./not-built";
+import { parseSensorPacket } from "./packets";
 
-export async function startSensorNotifications(_link: HubLink): Promise<void> {
-  return notBuilt("startSensorNotifications");
+/**
+ * Starts the sensor notifications of the connected hub. A refusal is only logged: the
+ * connection stays up without readings and the caller goes on.
+ */
+export async function startSensorNotifications(link: HubLink): Promise<void> {
+  const deviceId = link.connectedDeviceId;
+  if (deviceId === null) return;
+  try {
+    await link.platform.central.startNotifications(
+      deviceId,
+      HUB_SERVICE_UUID,
+      SENSOR_DATA_CHARACTERISTIC_UUID,
+      sensorNotificationHandler(link),
+    );
+    log.info("Sensor notifications started");
+  } catch (error) {
+    log.error("Failed to start notifications:", error);
+  }
+}
+
+/**
+ * The handler of each sensor notification. It never throws, whatever the platform hands
+ * it: an undecodable notification yields "data" with null and the stream goes on, while
+ * `lastSensorData` keeps the last good reading.
+ */
+export function sensorNotificationHandler(link: HubLink): NotificationHandler {
+  return (value) => {
+    let reading = null;
+    try {
+      log.info(`📡 BLE notification: ${value.byteLength} bytes`);
+      reading = parseSensorPacket(value);
+      if (reading !== null) {
+        // Only a JSON reading can carry `rssi`; it is the hub's own figure, taken as is.
+        // Anything but a finite number would corrupt the signal tracking, so it is skipped.
+        if ("rssi" in reading && Number.isFinite(reading.rssi)) link.currentRssi = reading.rssi!;
+        if (link.currentRssi !== null) reading.rssi = link.currentRssi;
+        link.lastSensorData = reading;
+      }
+    } catch (error) {
+      log.error("Failed to parse BLE data:", error);
+      reading = null;
+    }
+    link.notifyListeners("data", reading);
+  };
 }
