@@ -35,10 +35,13 @@ const manualEndTimer = slotPerLink<HubLink>();
 const hubFilter = () => ({ namePrefix: HUB_NAME_PREFIX });
 
 export async function startScan(link: HubLink, request: ScanRequest): Promise<void> {
-  await stopScan(link, `pre-start: ${request.label}`);
-  link.scanInProgress = true;
+  // The token is taken before the pre-start stop, so that of two scans started at once
+  // the newer one runs; the older one ends before it began, as any superseded scan.
   link.scanToken += 1;
   const token = link.scanToken;
+  await stopScan(link, `pre-start: ${request.label}`);
+  if (token !== link.scanToken) return;
+  link.scanInProgress = true;
   const onResult = (result: ScanResult): void => {
     if (token !== link.scanToken) {
       log.info(`⏭️ Ignoring result of stale scan (token ${token}, current ${link.scanToken})`);
@@ -155,7 +158,9 @@ function planDiscovery(link: HubLink, ms: number, keepEarlier: boolean, why?: st
         if (link.isConnected() || link.autoDiscoveryPaused) return;
         log.info(why);
       }
-      void link.startAutoDiscovery();
+      link.startAutoDiscovery().catch((error) => {
+        log.error("❌ Auto-discovery failed:", errorMessage(error));
+      });
     },
     keepEarlier,
   );
@@ -263,7 +268,11 @@ export async function scanForDevices(
     throw error;
   }
   log.info("📡 Manual scan started - auto-discovery paused until connect or close");
-  manualEndTimer(link).arm(durationMs + MANUAL_END_GRACE_MS, () => void endManualScan(link));
+  manualEndTimer(link).arm(durationMs + MANUAL_END_GRACE_MS, () => {
+    endManualScan(link).catch((error) => {
+      log.error("❌ Fallback after manual scan failed:", errorMessage(error));
+    });
+  });
   return true;
 }
 

@@ -16,7 +16,7 @@ export async function startSensorNotifications(link: HubLink): Promise<void> {
       deviceId,
       HUB_SERVICE_UUID,
       SENSOR_DATA_CHARACTERISTIC_UUID,
-      sensorNotificationHandler(link),
+      sensorNotificationHandler(link, link.connectionSerial),
     );
     log.info("Sensor notifications started");
   } catch (error) {
@@ -25,12 +25,18 @@ export async function startSensorNotifications(link: HubLink): Promise<void> {
 }
 
 /**
- * The handler of each sensor notification. It never throws, whatever the platform hands
- * it: an undecodable notification yields "data" with null and the stream goes on, while
- * `lastSensorData` keeps the last good reading.
+ * The handler of each sensor notification of the connection numbered `serial`. It never
+ * throws, whatever the platform hands it: an undecodable notification yields "data" with
+ * null and the stream goes on, while `lastSensorData` keeps the last good reading. A late
+ * notification of an earlier connection is ignored, so that it cannot pass for a reading
+ * of the hub connected now.
  */
-export function sensorNotificationHandler(link: HubLink): NotificationHandler {
+export function sensorNotificationHandler(link: HubLink, serial: number): NotificationHandler {
   return (value) => {
+    if (link.connectionSerial !== serial) {
+      log.info("⏭️ Ignoring notification of an earlier connection");
+      return;
+    }
     let reading = null;
     try {
       log.info(`📡 BLE notification: ${value.byteLength} bytes`);

@@ -44,6 +44,8 @@ export async function sendCoefficients(
     log.info("⏭️ Skipping coefficient write - OTA in progress");
     return;
   }
+  // A channel that is no whole number would reach the hub as null or a fraction.
+  if (!Number.isInteger(channel)) throw new Error(`Invalid channel: ${String(channel)}`);
   const target = normaliseTarget(targetMac);
   const key = coefficientKey(channel, target);
   const payload = coefficientObject(coefficients ?? {}, channel, target);

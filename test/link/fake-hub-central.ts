@@ -123,7 +123,10 @@ export class FakeHubCentral implements BleCentral {
     if (handler) this.report(deviceId, handler);
   }
 
-  /** The hub goes out of range: the platform reports the end of the connection. */
+  /**
+   * The hub goes out of range: the platform reports the end of the connection. A link that
+   * flaps reports the end of its last connection again.
+   */
   drop(deviceId: string): void {
     const handler = this.held.get(deviceId) ?? this.lastHandler.get(deviceId);
     this.held.delete(deviceId);

@@ -122,6 +122,24 @@ describe("the notification handler", () => {
     expect(dataPayloads()).toHaveLength(300);
   });
 
+  it("ignores a late notification of an earlier connection", async () => {
+    central.notify(viewOf(packedBytes(45, { mac: [1, 1, 1, 1, 1, 1] })));
+    const first = link.lastSensorData;
+    // A newer connection takes over, as connectToDevice numbers it; the platform still
+    // calls the earlier connection's handler once more.
+    link.connectionSerial += 1;
+    link.connectedDeviceId = "hub-2";
+    await link.startSensorNotifications();
+    const [earlier, current] = central.notificationHandlers;
+    earlier!(viewOf(packedBytes(45, { mac: [2, 2, 2, 2, 2, 2] })));
+    expect(link.lastSensorData).toBe(first);
+    current!(viewOf(packedBytes(45, { mac: [3, 3, 3, 3, 3, 3] })));
+    expect(dataPayloads().map((r) => (r as { mac_address: string }).mac_address)).toEqual([
+      "01:01:01:01:01:01",
+      "03:03:03:03:03:03",
+    ]);
+  });
+
   it("emits data with null instead of throwing when the platform hands no bytes", () => {
     expect(() => central.notify(undefined as unknown as DataView)).not.toThrow();
     expect(dataPayloads()).toEqual([null]);

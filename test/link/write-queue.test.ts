@@ -137,6 +137,17 @@ describe("write queue", () => {
     expect(central.writes).toEqual([]);
   });
 
+  it.each([Number.NaN, 1.5, "2" as unknown as number])(
+    "refuses coefficients for channel %s without writing",
+    async (channel) => {
+      await expect(fixture.link.sendCoefficients({ intercept: 1 }, channel)).rejects.toThrow(
+        "Invalid channel",
+      );
+      await vi.advanceTimersByTimeAsync(500);
+      expect(fixture.central.writes).toEqual([]);
+    },
+  );
+
   it("settles every request at a disconnection: waiting ones fail, the one on the air completes", async () => {
     const { link, central } = fixture;
     const onAir = link.sendCoefficients({ intercept: 1 }, 1);

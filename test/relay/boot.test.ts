@@ -1,14 +1,37 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+// @vitest-environment-options {"url":"http://localhost/"}
+import { HttpResponse, http } from "msw";
+import { setupServer } from "msw/node";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HubLink } from "../../src/link/link";
+import type { InitializeOptions } from "../../src/platform/ble-central";
 import type { NavigationFramework } from "../../src/platform/navigation";
 import { type ApplicationDeps, type BootHost, startApplication } from "../../src/relay/boot";
-import { packedBytes, viewOf } from "../link/packet-bytes";
-import { RecordingCentral } from "../link/recording-central";
+import { SimulatedCentral } from "../../src/sim";
+
+const HUB_MAC = "A4:CF:12:0B:9E:01";
+
+// The link reads the switching preference from the fleet server while it initialises.
+const server = setupServer(
+  http.get("http://localhost/api/settings/ble-auto-switch", () =>
+    HttpResponse.json({ ble_auto_switch: true }),
+  ),
+);
+beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
+afterAll(() => server.close());
+
+/** The simulator, counting how often the link initialises it. */
+class CountingSim extends SimulatedCentral {
+  initializeCalls = 0;
+  override initialize(options: InitializeOptions): Promise<void> {
+    this.initializeCalls++;
+    return super.initialize(options);
+  }
+}
 
 interface Page {
   host: BootHost & { reloads: number };
   events: EventTarget;
-  central: RecordingCentral;
+  central: CountingSim;
   link: HubLink;
   native: { value: boolean };
   workerRegistrations: number;
@@ -29,7 +52,8 @@ afterEach(() => vi.useRealTimers());
 
 /** A document freshly loaded at `path`, with the application script evaluated in it. */
 function loadPage(path: string, options: { turbo?: boolean; native?: boolean } = {}) {
-  const central = new RecordingCentral();
+  const central = new CountingSim({ latencyMs: 20 });
+  central.addHub({ mac: HUB_MAC, rssi: -60, readingIntervalMs: 1000 });
   const native = { value: options.native ?? true };
   const page: Page = {
     host: {
@@ -73,7 +97,7 @@ async function pageLoaded(page: Page, path = page.host.location.pathname): Promi
   await vi.advanceTimersByTimeAsync(30_000);
 }
 
-const initCount = (page: Page) => page.central.callsOf("initialize").length;
+const initCount = (page: Page) => page.central.initializeCalls;
 
 describe("evaluation of the application script", () => {
   it("publishes the link, the navigation framework and softReload", () => {
@@ -166,12 +190,12 @@ describe("the boot handler", () => {
 
   it("after an init that completed with false, adds no relay and never tries again", async () => {
     const { page, app } = loadPage("/dashboard");
-    page.central.failing.set("initialize", new Error("BLE plugin missing"));
+    page.central.faults.initialize = new Error("BLE plugin missing");
     await pageLoaded(page);
     expect(warnings).toHaveBeenCalledWith("⚠️ Bluetooth not available (web browser or init failed)");
     expect(page.link.listeners).toEqual([]);
 
-    page.central.failing.delete("initialize");
+    delete page.central.faults.initialize;
     await pageLoaded(page, "/vehicles");
     expect(initCount(page)).toBe(1);
     expect(app.state.bootStarted).toBe(true);
@@ -205,12 +229,11 @@ describe("the boot handler", () => {
   it("hands the relay the hub's readings once the boot is done", async () => {
     const { page } = loadPage("/dashboard");
     await pageLoaded(page);
-    page.link.connectedDeviceId = "hub-1";
-    await page.link.startSensorNotifications();
-    page.central.notify(viewOf(packedBytes(45)));
+    expect(page.link.isConnected()).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(logs).toHaveBeenCalledWith(
       "📡 Global BLE data received:",
-      expect.objectContaining({ mac_address: "0A:1B:2C:3D:4E:5F" }),
+      expect.objectContaining({ mac_address: HUB_MAC, role: "hub" }),
     );
   });
 });
