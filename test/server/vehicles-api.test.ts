@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from "vitest";
-import { type Browser, vehiclesFixture } from "./vehicles-session";
+import { type VehiclesBrowser, vehiclesFixture } from "./vehicles-session";
 
 let fx: Awaited<ReturnType<typeof vehiclesFixture>>;
-let me: Browser;
+let me: VehiclesBrowser;
 beforeEach(async () => {
   fx = await vehiclesFixture();
   me = await fx.signedIn();

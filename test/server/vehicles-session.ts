@@ -1,87 +1,51 @@
 /**
- * A signed-in browser against the app, for the vehicles endpoints' tests: a fresh in-memory
- * database with the demo seed, a session cookie and its CSRF token, and JSON requests
- * through Hono's `app.request`.
+ * The vehicles endpoints' fixture over the shared test server: a signed-in (or signed-out)
+ * browser whose requests carry the session cookie and, on POST, the page's CSRF token, and
+ * a few direct looks into the database.
  */
-import { createApp } from "../../server/app";
-import { openDatabase } from "../../server/db";
-import { type DemoSeed, seedDemo } from "../../server/seed";
+import { Browser, startTestServer } from "./harness";
 
-/** 2026-06-01, so the latest accepted model year is 2028. */
-export const NOW = Date.UTC(2026, 5, 1);
-
-export interface Browser {
+export interface VehiclesBrowser {
   get(path: string): Promise<Response>;
+  /** A JSON POST as the page script sends it; no body when `body` is left out. */
   post(path: string, body?: unknown, headers?: Record<string, string>): Promise<Response>;
-  /** The page's CSRF token (from its meta element). */
-  csrf: string;
+}
+
+function wrap(browser: Browser): VehiclesBrowser {
+  return {
+    get: (path) => browser.request(path),
+    post: (path, body, headers = {}) =>
+      browser.request(path, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-CSRF-Token": browser.csrf, ...headers },
+        body:
+          body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+      }),
+  };
 }
 
 export async function vehiclesFixture() {
-  const db = openDatabase(":memory:");
-  const seed: DemoSeed = seedDemo(db, NOW);
-  const app = createApp({
-    db,
-    demo: true,
-    sessionSecret: "test-secret-0123456789",
-    now: () => NOW,
-  });
-
-  async function browser(signIn: boolean): Promise<Browser> {
-    let cookie = "";
-    const keep = (response: Response) => {
-      const set = response.headers.get("set-cookie");
-      if (set) cookie = set.split(";")[0] ?? "";
-      return response;
-    };
-    const login = keep(await app.request("/login"));
-    let csrf = /name="csrf-token" content="([^"]+)"/.exec(await login.text())?.[1] ?? "";
-    if (signIn) {
-      keep(
-        await app.request("/login", {
-          method: "POST",
-          headers: { Cookie: cookie, "Content-Type": "application/x-www-form-urlencoded" },
-          body: new URLSearchParams({ _csrf: csrf, next: "/vehicles" }).toString(),
-        }),
-      );
-      const page = await app.request("/vehicles", { headers: { Cookie: cookie } });
-      csrf = /name="csrf-token" content="([^"]+)"/.exec(await page.text())?.[1] ?? "";
-    }
-    return {
-      csrf,
-      get: async (path) => app.request(path, { headers: { Cookie: cookie } }),
-      post: async (path, body, headers = {}) =>
-        app.request(path, {
-          method: "POST",
-          headers: {
-            Cookie: cookie,
-            "Content-Type": "application/json",
-            "X-CSRF-Token": csrf,
-            ...headers,
-          },
-          body:
-            body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
-        }),
-    };
-  }
-
+  const { app, db, seed } = startTestServer();
   return {
     db,
     seed,
-    app,
-    signedIn: () => browser(true),
-    signedOut: () => browser(false),
-    /** A third owner's vehicle without units: never offered by the fleet search. */
+    signedIn: async () => wrap(await new Browser(app).signIn()),
+    signedOut: async () => {
+      const guest = new Browser(app);
+      await guest.open("/login");
+      return wrap(guest);
+    },
+    /** A third owner's vehicle without units: the fleet search never offers it. */
     addBareVehicle(): number {
       const owner = db
-        .prepare("INSERT INTO users (email, name, created_at) VALUES ('third@x.test', 'Third', ?)")
-        .run(NOW).lastInsertRowid;
+        .prepare("INSERT INTO users (email, name, created_at) VALUES (?, 'Third', 0)")
+        .run(`third-${Math.random()}@korvanta.test`).lastInsertRowid;
       return Number(
         db
           .prepare(
-            "INSERT INTO vehicles (owner_id, make, model, year, created_at) VALUES (?, 'Mack', 'Anthem', 2021, ?)",
+            "INSERT INTO vehicles (owner_id, make, model, year, created_at) VALUES (?, 'Mack', 'Anthem', 2021, 0)",
           )
-          .run(owner, NOW).lastInsertRowid,
+          .run(owner).lastInsertRowid,
       );
     },
     unitsOn: (vehicleId: number) =>
