@@ -12,6 +12,7 @@ import { vehicleName } from "../data/vehicles";
 export const VEHICLES_STYLE = `
 .vehicles-toolbar { display: flex; flex-wrap: wrap; gap: .5rem; align-items: center; }
 .vehicles-toolbar h1 { margin: 0 auto 0 0; }
+.vehicles-toolbar input { flex: 1 1 18rem; max-width: 28rem; }
 .vehicles-toolbar input, .fleet-search input, .vehicle-form input {
   padding: .45rem .6rem; border-radius: .5rem; border: 1px solid #334155;
   background: #0f1419; color: inherit; font: inherit; min-width: 0;
