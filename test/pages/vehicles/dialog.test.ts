@@ -83,10 +83,15 @@ describe("opening and closing the dialog", () => {
   ])("closes the dialog after its message when the load meets %s", async (_name, reply) => {
     fleet.reply("GET /api/vehicle/7", reply);
     const view = mountVehiclesPage([{ id: "7" }]);
+    let openDuringMessage: boolean | null = null;
+    view.host.onAlert = () => {
+      openDuringMessage = !view.isHidden("vehicle-modal");
+    };
     view.click("edit-7");
     await view.page.whenIdle();
 
     expect(view.host.alerts).toEqual(["Failed to load vehicle data"]);
+    expect(openDuringMessage).toBe(true);
     expect(view.isHidden("vehicle-modal")).toBe(true);
     expect(view.byId<HTMLInputElement>("vehicle-id").value).toBe("");
     expect(view.log.lines.error).toHaveLength(1);

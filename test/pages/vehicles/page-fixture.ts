@@ -24,6 +24,8 @@ export interface RecordingHost extends VehiclesHost {
   /** Answers for the coming confirmations, in order; true when none is left. */
   answers: boolean[];
   reloads: number;
+  /** Called at each alert, while it is up (what the page shows behind it). */
+  onAlert: (() => void) | null;
 }
 
 export function recordingHost(doc: Document = document): RecordingHost {
@@ -33,8 +35,10 @@ export function recordingHost(doc: Document = document): RecordingHost {
     confirms: [],
     answers: [],
     reloads: 0,
+    onAlert: null,
     alert: (message) => {
       host.alerts.push(message);
+      host.onAlert?.();
     },
     confirm: (message) => {
       host.confirms.push(message);
