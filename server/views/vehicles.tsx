@@ -219,7 +219,7 @@ export function VehiclesPage({ vehicles }: { vehicles: ListedVehicle[] }) {
         <input
           id={IDS.searchInput}
           type="search"
-          placeholder="Filter by make, model, VIN, plate, nickname or unit"
+          placeholder="Filter: make, model, VIN, plate…"
           aria-label="Filter your vehicles"
           autocomplete="off"
         />
@@ -240,7 +240,7 @@ export function VehiclesPage({ vehicles }: { vehicles: ListedVehicle[] }) {
           <input
             id={IDS.fleetSearchInput}
             type="search"
-            placeholder="Name, VIN, plate or unit number (2 characters or more)"
+            placeholder="Name, VIN or plate"
             aria-label="Search the fleet"
             autocomplete="off"
           />
