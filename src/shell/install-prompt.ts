@@ -14,15 +14,26 @@ export interface InstallPromptEvent extends Event {
  */
 export class InstallPrompt {
   private deferred: InstallPromptEvent | undefined;
+  private started = false;
 
   constructor(private readonly win: Window) {}
 
+  /** Safe to call twice; the same handler reference is added and removed. */
   start(): void {
+    if (this.started) return;
+    this.started = true;
     log.info("🔍 Install prompt script loaded, waiting for beforeinstallprompt event");
     if (this.win.matchMedia?.("(display-mode: standalone)").matches) {
       log.info("🔍 PWA is already installed/running in standalone mode");
     }
     this.win.addEventListener("beforeinstallprompt", this.onInstallAvailable);
+  }
+
+  stop(): void {
+    if (!this.started) return;
+    this.started = false;
+    this.win.removeEventListener("beforeinstallprompt", this.onInstallAvailable);
+    this.win.document.getElementById(INSTALL_BUTTON_ID)?.removeEventListener("click", this.onClick);
   }
 
   private readonly onInstallAvailable = (event: Event): void => {
