@@ -4,7 +4,8 @@ import { type Deflate, encodePng } from "./png";
 
 /** The square sizes the app folder carries, each as "icon-N.png" and "icon-NxN.png". */
 export const ICON_SIZES = [72, 96, 128, 144, 152, 192, 384, 512] as const;
-export const FAVICON_SIZES = [16, 32, 48] as const;
+// The largest image is the one browsers decode by default; it must match the manifest's 32x32.
+export const FAVICON_SIZES = [16, 32] as const;
 
 /** Every icon file of the app folder, by file name, all drawn from the one drawing. */
 export function buildIconFiles(deflate: Deflate): Map<string, Uint8Array> {
