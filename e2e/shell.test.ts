@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { serve } from "@hono/node-server";
+import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -33,6 +34,10 @@ async function startServer(): Promise<RunningServer> {
   const app = new Hono();
   app.get("/outside.js", (c) =>
     c.body("console.log('outside')", 200, { "Content-Type": "text/javascript" }),
+  );
+  app.get(
+    "/application.js",
+    serveStatic({ path: join(import.meta.dirname, "../dist/application.js") }),
   );
   app.route("/", appShellRoutes(appDir));
   const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" });
@@ -173,6 +178,38 @@ describe("service worker", () => {
     });
     expect(before).toBe(`${server.url}/app/sw.js`);
     await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([CACHE_NAME]);
+  });
+
+  it("the page's registration reloads a controlled page once for a new worker, not at the first install", async () => {
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    let loads = 0;
+    page.on("load", () => loads++);
+    // The application script registers the worker on /app paths.
+    await page.goto("/app/");
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await expect.poll(() => lines).toContain("App ready for offline use.");
+    expect(loads).toBe(1);
+
+    const script = join(server.appDir, "sw.js");
+    writeFileSync(script, `${readFileSync(script, "utf8")}\n// deployed again\n`);
+    const reloaded = page.waitForEvent("load");
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration("/app/"))!.update();
+    });
+    await reloaded;
+    expect(lines).toContain("New version available. Reloading...");
+    // The reloaded page finds the new worker settled and has no reason to reload again.
+    await page.waitForFunction(async () => {
+      const registration = await navigator.serviceWorker.getRegistration("/app/");
+      return (
+        registration?.active?.state === "activated" &&
+        !registration.installing &&
+        !registration.waiting
+      );
+    });
+    expect(loads).toBe(2);
+    expect(lines.filter((line) => line === "New version available. Reloading...")).toHaveLength(1);
   });
 
   it("offline with no offline page cached, serves the built-in page that reloads itself", async () => {
