@@ -162,6 +162,8 @@ describe("service worker", () => {
 
   it("a new worker script takes over and its activation deletes a foreign cache", async () => {
     await firstVisit();
+    // A controlled page that does not register, so nothing reloads under the test's feet.
+    await page.goto("/app/index.offline.html");
     await page.evaluate(async () => {
       await (await caches.open("foreign-cache")).put("/foreign", new Response("x"));
     });
