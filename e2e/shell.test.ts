@@ -1,6 +1,7 @@
 // The offline shell in Chromium: the real service worker, offline page and manifest against
 // the app folder as the fleet server serves it.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -49,7 +50,7 @@ async function startServer(): Promise<RunningServer> {
     stop: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
-        server.closeAllConnections?.();
+        (server as Server).closeAllConnections();
         rmSync(appDir, { recursive: true, force: true });
       }),
   };
