@@ -183,6 +183,32 @@ describe("service worker", () => {
     await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([CACHE_NAME]);
   });
 
+  it("a new worker whose pre-cache fails is discarded and the previous one stays in charge", async () => {
+    await firstVisit();
+    await page.goto("/app/index.offline.html");
+    const script = join(server.appDir, "sw.js");
+    writeFileSync(script, `${readFileSync(script, "utf8")}\n// deployed without its icon\n`);
+    rmSync(join(server.appDir, "icon-512.png"));
+    const outcome = await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration("/app/"))!;
+      const before = registration.active;
+      const settled = new Promise<string>((resolve) => {
+        registration.addEventListener("updatefound", () => {
+          const installing = registration.installing!;
+          installing.addEventListener("statechange", () => {
+            if (installing.state === "redundant" || installing.state === "activated") {
+              resolve(installing.state);
+            }
+          });
+        });
+      });
+      await registration.update().catch(() => undefined);
+      return { state: await settled, same: registration.active === before };
+    });
+    expect(outcome).toEqual({ state: "redundant", same: true });
+    expect((await cachedPaths()).sort()).toEqual([...PRECACHE].sort());
+  });
+
   it("the page's registration reloads a controlled page once for a new worker, not at the first install", async () => {
     const lines: string[] = [];
     page.on("console", (message) => lines.push(message.text()));
