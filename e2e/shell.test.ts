@@ -6,11 +6,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { serve } from "@hono/node-server";
-import { serveStatic } from "@hono/node-server/serve-static";
-import { Hono } from "hono";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { appShellRoutes } from "../server/routes/app-shell";
+import { createApp } from "../server/app";
+import { openDatabase } from "../server/db";
 
 const PRECACHE = [
   "/app/index.offline.html",
@@ -28,30 +27,28 @@ interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Serves a private copy of dist/app so that a test can deploy a new worker script. */
+/**
+ * The reference server over a private copy of dist/, so that a test can deploy a new worker
+ * script, plus one file outside the app folder.
+ */
 async function startServer(): Promise<RunningServer> {
-  const appDir = mkdtempSync(join(tmpdir(), "korvanta-app-"));
-  cpSync(join(import.meta.dirname, "../dist/app"), appDir, { recursive: true });
-  const app = new Hono();
-  app.get("/outside.js", (c) =>
-    c.body("console.log('outside')", 200, { "Content-Type": "text/javascript" }),
-  );
-  app.get(
-    "/application.js",
-    serveStatic({ path: join(import.meta.dirname, "../dist/application.js") }),
-  );
-  app.route("/", appShellRoutes(appDir));
+  const distDir = mkdtempSync(join(tmpdir(), "korvanta-dist-"));
+  cpSync(join(import.meta.dirname, "../dist"), distDir, { recursive: true });
+  writeFileSync(join(distDir, "outside.js"), "console.log('outside');");
+  const db = openDatabase(":memory:");
+  const app = createApp({ db, distDir, sessionSecret: "a-test-secret-of-enough-length" });
   const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" });
   await new Promise<void>((resolve) => server.once("listening", () => resolve()));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    appDir,
+    appDir: join(distDir, "app"),
     stop: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         (server as Server).closeAllConnections();
-        rmSync(appDir, { recursive: true, force: true });
+        db.close();
+        rmSync(distDir, { recursive: true, force: true });
       }),
   };
 }
@@ -134,7 +131,7 @@ describe("service worker", () => {
     expect(await fetchFromPage("/app/manifest.webmanifest")).toBe(200);
     expect(await fetchFromPage("/app/icon-512.png")).toBe(200);
     expect(await fetchFromPage("/app/version.json")).toBe("failed");
-    expect(await fetchFromPage("/outside.js")).toBe("failed");
+    expect(await fetchFromPage("/assets/outside.js")).toBe("failed");
     expect(await fetchFromPage("/app/not-cached.js")).toBe("failed");
   });
 
@@ -223,8 +220,9 @@ describe("service worker", () => {
     const script = join(server.appDir, "sw.js");
     writeFileSync(script, `${readFileSync(script, "utf8")}\n// deployed again\n`);
     const reloaded = page.waitForEvent("load");
-    await page.evaluate(async () => {
-      await (await navigator.serviceWorker.getRegistration("/app/"))!.update();
+    // Not awaited in the page: the reload may come before the update's promise settles.
+    await page.evaluate(() => {
+      void navigator.serviceWorker.getRegistration("/app/").then((r) => r?.update());
     });
     await reloaded;
     expect(lines).toContain("New version available. Reloading...");

@@ -13,6 +13,7 @@ const dist = join(root, "dist");
 // Entry file (under src/entries) -> output path (under dist). Add a line per shipped script.
 const entries = {
   "application.ts": "application.js",
+  "demo-shell.ts": "demo-shell.js",
   "sw.ts": "app/sw.js",
   "install-prompt.ts": "app/install-prompt.js",
 };
