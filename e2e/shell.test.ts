@@ -305,6 +305,26 @@ describe("manifest and icons", () => {
   );
 });
 
+describe("install prompt", () => {
+  it("the server's pages carry a hidden install button that the host's event reveals", async () => {
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    await page.goto("/app/");
+    const button = page.locator("#install-btn");
+    expect(await button.isHidden()).toBe(true);
+    await page.evaluate(() => {
+      const event = Object.assign(new Event("beforeinstallprompt", { cancelable: true }), {
+        prompt: async () => undefined,
+        userChoice: Promise.resolve({ outcome: "accepted", platform: "web" }),
+      });
+      window.dispatchEvent(event);
+    });
+    expect(await button.isVisible()).toBe(true);
+    await button.click();
+    await expect.poll(() => lines).toContain("User choice: accepted");
+  });
+});
+
 describe("offline page", () => {
   it("without data says so, and with data shows its three lines, markup literally", async () => {
     await page.goto("/app/index.offline.html");
