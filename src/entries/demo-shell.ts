@@ -2,12 +2,16 @@
 // the application script, which picks the simulated shell up from KorvantaSimulatedShell; the
 // simulator stays reachable as KorvantaSimulator so browser tests and the console can read
 // what each unit received (KorvantaSimulator.snapshot()).
-import type { BleCentral } from "../platform/ble-central";
-import { createDemoSimulator } from "../sim";
+import type { SimulatedShell } from "../platform/simulated-shell";
+import { createDemoSimulator, type SimulatedCentral } from "../sim";
+
+declare global {
+  interface Window {
+    KorvantaSimulator?: SimulatedCentral;
+  }
+}
 
 const simulator = createDemoSimulator();
-const shell: { central: BleCentral; isNativeShell(): boolean } = {
-  central: simulator,
-  isNativeShell: () => true,
-};
-Object.assign(window, { KorvantaSimulator: simulator, KorvantaSimulatedShell: shell });
+const shell: SimulatedShell = { central: simulator, isNativeShell: () => true };
+window.KorvantaSimulator = simulator;
+window.KorvantaSimulatedShell = shell;
