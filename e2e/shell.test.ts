@@ -6,10 +6,11 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { serve } from "@hono/node-server";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createApp } from "../server/app";
 import { openDatabase } from "../server/db";
+import { launchChromium } from "./support/chromium";
 
 const PRECACHE = [
   "/app/index.offline.html",
@@ -28,8 +29,8 @@ interface RunningServer {
 }
 
 /**
- * The reference server over a private copy of dist/, so that a test can deploy a new worker
- * script, plus one file outside the app folder.
+ * The reference server over a private copy of dist/ (the harness's server serves dist/ itself),
+ * so that a test can deploy a new worker script, plus one file outside the app folder.
  */
 async function startServer(): Promise<RunningServer> {
   const distDir = mkdtempSync(join(tmpdir(), "korvanta-dist-"));
@@ -59,10 +60,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--no-sandbox"],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
