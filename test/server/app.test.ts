@@ -92,9 +92,14 @@ describe("pages and static files", () => {
   });
 
   it.each([
-    ["demo mode, signed in", true, true, ["/assets/demo-shell.js", "/assets/application.js"]],
-    ["demo mode, signed out", true, false, ["/assets/application.js"]],
-    ["normal mode, signed in", false, true, ["/assets/application.js"]],
+    [
+      "demo mode, signed in",
+      true,
+      true,
+      ["/assets/demo-shell.js", "/assets/application.js", "/app/install-prompt.js"],
+    ],
+    ["demo mode, signed out", true, false, ["/assets/application.js", "/app/install-prompt.js"]],
+    ["normal mode, signed in", false, true, ["/assets/application.js", "/app/install-prompt.js"]],
   ])(
     "loads the simulated shell before the application script only in %s",
     async (_name, demo, signedIn, expected) => {
