@@ -23,7 +23,6 @@ export async function fetchLiveData(ctx: DashboardContext): Promise<DashboardLiv
       throw new Error(`HTTP ${response.status}: ${response.statusText}`);
     }
     const data = (await response.json()) as DashboardLiveData;
-    state.retryCount = 0;
     log.debug("✅ Live data received from server:", data);
     log.debug(
       `📊 Server total weight: ${data?.total_weight} (SI kg), Devices: ${
@@ -31,6 +30,9 @@ export async function fetchLiveData(ctx: DashboardContext): Promise<DashboardLiv
       }`,
     );
     updateDashboardWithServerData(ctx, data);
+    // Only a reply that rendered ends a run of failures: one without devices must not
+    // reset the count, or such replies would earn extra attempts forever.
+    state.retryCount = 0;
     return data;
   } catch (error) {
     state.retryCount++;
