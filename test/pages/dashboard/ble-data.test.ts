@@ -33,7 +33,6 @@ const CONNECT = "/api/bridge/connect";
 let link: HubLink;
 let dashboard: Dashboard;
 let host: RecordingHost;
-let info: unknown[][];
 let errors: unknown[][];
 
 const hubReading = (extra: SensorReading = {}): SensorReading => ({
@@ -86,7 +85,7 @@ beforeEach(async () => {
     now: T0,
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
   });
-  info = vi.spyOn(console, "log").mockImplementation(() => {}).mock.calls;
+  vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   errors = vi.spyOn(console, "error").mockImplementation(() => {}).mock.calls;
   renderDashboard();
@@ -146,7 +145,10 @@ describe("live units on the page", () => {
   });
 
   it("shows a channel value that is not a number as dashes", async () => {
-    await deliver("data", hubReading({ ch1_air_pressure: Number.NaN, ch1_weight: "heavy" }));
+    await deliver(
+      "data",
+      hubReading({ ch1_air_pressure: Number.NaN, ch1_weight: "heavy" as unknown as number }),
+    );
     expect(within(HUB, `.channel-pressure[data-channel="1"]`).textContent).toBe("-- psi");
     expect(within(HUB, `.channel-weight[data-channel="1"]`).textContent).toBe("-- lbs");
   });
