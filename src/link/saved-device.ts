@@ -17,7 +17,8 @@ export function forgetDevice(link: HubLink): void {
   const { store } = link.platform;
   store.removeItem(STORE_KEYS.deviceId);
   store.removeItem(STORE_KEYS.deviceName);
-  void link.disconnect();
+  // Not awaited: forgetting answers at once; a failed disconnection is only logged.
+  link.disconnect().catch((error: unknown) => log.error("❌ Disconnect failed:", error));
   log.info("Device forgotten");
 }
 

@@ -45,7 +45,7 @@ export function createFleetServer() {
         path: url.pathname,
         search: url.search,
         headers: request.headers,
-        body: await request.text(),
+        body: await request.clone().text(),
         at: Date.now(),
       });
       const reply = table.get(`${request.method} ${url.pathname}`) ?? replies.json({});

@@ -1,0 +1,39 @@
+import { BleClient } from "@capacitor-community/bluetooth-le";
+import type { LinkPlatform } from "../link/link";
+import { CapacitorCentral } from "./capacitor-central";
+import { isCapacitorNativeShell } from "./native-shell";
+import type { SimulatedShell } from "./simulated-shell";
+
+/**
+ * The platform the page's link runs on, chosen once: the simulated shell when the demo
+ * mode injected one into the page, otherwise the native shell's plugin and shell test.
+ * Either way the local store is the page's localStorage.
+ */
+export function selectPlatform(win: Window = window): LinkPlatform {
+  const simulated = simulatedShellOf(win);
+  if (simulated) {
+    return {
+      central: simulated.central,
+      isNativeShell: () => simulated.isNativeShell(),
+      store: win.localStorage,
+    };
+  }
+  return {
+    central: new CapacitorCentral(BleClient),
+    isNativeShell: isCapacitorNativeShell,
+    store: win.localStorage,
+  };
+}
+
+function simulatedShellOf(win: Window): SimulatedShell | null {
+  const shell = win.KorvantaSimulatedShell;
+  if (
+    shell &&
+    typeof shell === "object" &&
+    typeof shell.isNativeShell === "function" &&
+    shell.central
+  ) {
+    return shell;
+  }
+  return null;
+}

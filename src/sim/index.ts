@@ -1,0 +1,42 @@
+/**
+ * The hub simulator: a `BleCentral` with virtual Korvanta hubs and slaves.
+ *
+ *   const sim = new SimulatedCentral();                  // options: latencyMs, scanIntervalMs,
+ *                                                        // resultsAfterStop, changingIds, offers
+ *   const hub = sim.addHub({ mac, rssi: -60, slaves: [{ mac: slaveMac }], packetLength: 61 });
+ *   sim.faults.scan = true;          // persistent fault; sim.failNext("write", error) for one call
+ *   sim.pickerChoice = null;         // the picker is cancelled; a MAC picks that hub
+ *   hub.setRssi(-85); hub.becomeSlave(); hub.dropConnection(); hub.sendJson({ rssi: -55 });
+ *   hub.received, hub.slave(mac)!.received, hub.firmware.frames, sim.snapshot()
+ *
+ * Everything runs on the global timers, so `vi.useFakeTimers()` drives it. End-of-connection
+ * callbacks run on a later timer turn: advance time by at least 1 ms to see them.
+ */
+export { createDemoSimulator } from "./demo";
+export { DEMO_FLEET } from "./demo-fleet";
+export {
+  type FirmwareFrameRecord,
+  type FirmwareFrameType,
+  FirmwareReceiver,
+} from "./firmware-receiver";
+export * from "./hub-gatt";
+export {
+  embedInLargerBuffer,
+  encodeJsonNotification,
+  encodeSensorPacket,
+  normalizeMac,
+  type SensorPacketFields,
+  type SensorPacketLength,
+  viewBytes,
+} from "./packet";
+export { type HubOptions, SimHub } from "./sim-hub";
+export { type ChannelCalibration, SimUnit, UNCALIBRATED, type UnitOptions } from "./sim-unit";
+export {
+  type FaultOp,
+  type HubRecord,
+  type OtherAdvertiser,
+  type SimSnapshot,
+  SimulatedCentral,
+  type SimulatedCentralOptions,
+  type UnitRecord,
+} from "./simulated-central";

@@ -1,0 +1,197 @@
+// @vitest-environment-options {"url":"http://localhost/"}
+import { HttpResponse, http } from "msw";
+import { setupServer } from "msw/node";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { HubLink } from "../../src/link/link";
+import { STORE_KEYS } from "../../src/link/types";
+import type { ScanFilter, ScanResultHandler } from "../../src/platform/ble-central";
+import { SimulatedCentral } from "../../src/sim";
+import { RecordingCentral } from "./recording-central";
+
+const HUB_MAC = "A4:CF:12:0B:9E:01";
+const server = setupServer(
+  http.get("http://localhost/api/settings/ble-auto-switch", () =>
+    HttpResponse.json({ ble_auto_switch: true }),
+  ),
+);
+beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
+afterAll(() => server.close());
+
+/** The simulator, noting every scan asked of it, also those it refuses. */
+class ScanNotingSim extends SimulatedCentral {
+  readonly scanRequests: ScanFilter[] = [];
+  override requestLEScan(filter: ScanFilter, onResult: ScanResultHandler): Promise<void> {
+    this.scanRequests.push(filter);
+    return super.requestLEScan(filter, onResult);
+  }
+}
+
+let sim: ScanNotingSim;
+let native: boolean;
+let link: HubLink;
+let events: string[];
+let logs: ReturnType<typeof vi.spyOn>;
+let warnings: ReturnType<typeof vi.spyOn>;
+let errors: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = vi.spyOn(console, "log").mockImplementation(() => {});
+  warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
+  errors = vi.spyOn(console, "error").mockImplementation(() => {});
+  localStorage.clear();
+  sim = new ScanNotingSim({ latencyMs: 20 });
+  native = true;
+  link = new HubLink({ central: sim, isNativeShell: () => native, store: localStorage });
+  events = [];
+  link.addListener((event) => events.push(event));
+});
+afterEach(() => vi.useRealTimers());
+
+/** Runs `init` to its end on fake time, as long as its scans and waits take. */
+async function runInit(target: HubLink = link): Promise<boolean> {
+  const done = target.init();
+  await vi.advanceTimersByTimeAsync(20_000);
+  return done;
+}
+
+describe("init, in the native shell", () => {
+  it("with no hub remembered starts discovery, which connects the first hub found", async () => {
+    sim.addHub({ mac: HUB_MAC, rssi: -60 });
+    expect(await runInit()).toBe(true);
+    expect(link.isAvailable()).toBe(true);
+    expect(link.connectedDeviceId).toBe(sim.hub(HUB_MAC)!.deviceId);
+    expect(events).toContain("connected");
+    expect(link.backgroundScanInterval).not.toBeNull();
+  });
+
+  it("reconnects the remembered hub by the Wi-Fi MAC in its name", async () => {
+    sim.addHub({ mac: "B8:D6:1A:40:22:10", rssi: -40 });
+    const remembered = sim.addHub({ mac: HUB_MAC, rssi: -75 });
+    localStorage.setItem(STORE_KEYS.wifiMac, HUB_MAC);
+    expect(await runInit()).toBe(true);
+    expect(link.connectedDeviceId).toBe(remembered.deviceId);
+  });
+
+  it("resumes a connection the platform still holds instead of reconnecting", async () => {
+    const hub = sim.addHub({ mac: HUB_MAC });
+    sim.holdConnection(hub);
+    localStorage.setItem(STORE_KEYS.deviceId, hub.deviceId);
+    localStorage.setItem(STORE_KEYS.deviceName, hub.name);
+    const connected: unknown[] = [];
+    link.addListener((event, payload) => {
+      if (event === "connected") connected.push(payload);
+    });
+    const done = link.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await done).toBe(true);
+    expect(connected).toEqual([expect.objectContaining({ deviceId: hub.deviceId, resumed: true })]);
+    expect(sim.scansStarted).toBe(0);
+  });
+
+  it("completes with true when no hub is in range", async () => {
+    expect(await runInit()).toBe(true);
+    expect(link.isConnected()).toBe(false);
+    expect(link.backgroundScanInterval).not.toBeNull();
+  });
+
+  it("a second init completes with true at once: no scan, no reconnection, no timer", async () => {
+    sim.addHub({ mac: HUB_MAC });
+    await runInit();
+    const scans = sim.scansStarted;
+    const timers = vi.getTimerCount();
+    const connectedEvents = events.length;
+
+    let second: boolean | undefined;
+    void link.init().then((ready) => {
+      second = ready;
+    });
+    // No time passes: every call to the simulated platform would take 20 ms.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second).toBe(true);
+    expect(vi.getTimerCount()).toBe(timers);
+    expect(sim.scansStarted).toBe(scans);
+    expect(events.length).toBe(connectedEvents);
+    expect(logs).toHaveBeenCalledWith("⏭️ BLE already initialized - skipping");
+  });
+
+  it("shares one initialisation between calls that overlap", async () => {
+    const central = new RecordingCentral();
+    const other = new HubLink({ central, isNativeShell: () => true, store: localStorage });
+    const first = other.init();
+    const second = other.init();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([await first, await second]).toEqual([true, true]);
+    expect(central.callsOf("initialize")).toHaveLength(1);
+    expect(central.callsOf("isEnabled")).toHaveLength(1);
+  });
+
+  it("with Bluetooth off still runs reconnection, discovery and the background timer", async () => {
+    sim.addHub({ mac: HUB_MAC });
+    sim.bluetoothEnabled = false;
+    localStorage.setItem(STORE_KEYS.wifiMac, HUB_MAC);
+    expect(await runInit()).toBe(true);
+    expect(warnings).toHaveBeenCalledWith("Bluetooth is disabled on device - please enable it");
+    expect(link.isAvailable()).toBe(true);
+    expect(link.isConnected()).toBe(false);
+    expect(link.backgroundScanInterval).not.toBeNull();
+    // The reconnection by MAC and then discovery each asked for a scan, which the radio refused.
+    expect(sim.scanRequests.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("completes with false and stays unavailable when the central fails to initialise", async () => {
+    sim.faults.initialize = new Error("Bluetooth LE not supported");
+    sim.addHub({ mac: HUB_MAC });
+    expect(await runInit()).toBe(false);
+    expect(link.isAvailable()).toBe(false);
+    expect(errors).toHaveBeenCalledWith("Bluetooth init failed:", sim.faults.initialize);
+    expect(sim.scansStarted).toBe(0);
+    expect(link.backgroundScanInterval).toBeNull();
+  });
+
+  it("completes with false, yet leaves the central available, when the Bluetooth state cannot be read", async () => {
+    const central = new RecordingCentral();
+    const failure = new Error("adapter gone");
+    central.failing.set("isEnabled", failure);
+    const other = new HubLink({ central, isNativeShell: () => true, store: localStorage });
+    expect(await runInit(other)).toBe(false);
+    expect(other.isAvailable()).toBe(true);
+    expect(errors).toHaveBeenCalledWith("Bluetooth init failed:", failure);
+    expect(central.callsOf("requestLEScan")).toEqual([]);
+  });
+
+  it("initialises the central without asserting that scans never derive location", async () => {
+    const central = new RecordingCentral();
+    await runInit(new HubLink({ central, isNativeShell: () => true, store: localStorage }));
+    expect(central.callsOf("initialize")).toEqual([[{ androidNeverForLocation: false }]]);
+  });
+});
+
+describe("init, outside the native shell", () => {
+  it("completes with false and starts nothing; listeners still come and go", async () => {
+    native = false;
+    sim.addHub({ mac: HUB_MAC });
+    const seen: string[] = [];
+    const unsubscribe = link.addListener((event) => seen.push(event));
+    expect(await runInit()).toBe(false);
+    expect(link.isAvailable()).toBe(false);
+    expect(sim.initialized).toBe(false);
+    expect(sim.scansStarted).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(link.listeners).toHaveLength(2);
+    unsubscribe();
+    expect(link.listeners).toHaveLength(1);
+  });
+
+  it("treats a shell test that throws as no native shell", async () => {
+    const other = new HubLink({
+      central: sim,
+      isNativeShell: () => {
+        throw new Error("no bridge");
+      },
+      store: localStorage,
+    });
+    expect(await runInit(other)).toBe(false);
+    expect(sim.initialized).toBe(false);
+  });
+});

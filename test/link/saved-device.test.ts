@@ -1,0 +1,107 @@
+// @vitest-environment-options {"url":"http://localhost/"}
+import { HttpResponse, http } from "msw";
+import { setupServer } from "msw/node";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { HubLink } from "../../src/link/link";
+import { STORE_KEYS } from "../../src/link/types";
+import { SimulatedCentral } from "../../src/sim";
+import { RecordingCentral } from "./recording-central";
+
+const HUB_MAC = "A4:CF:12:0B:9E:01";
+
+// The link reads the switching preference from the fleet server while it initialises.
+const server = setupServer(
+  http.get("http://localhost/api/settings/ble-auto-switch", () =>
+    HttpResponse.json({ ble_auto_switch: false }),
+  ),
+);
+beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
+afterAll(() => server.close());
+
+let link: HubLink;
+let logs: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  logs = vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  localStorage.clear();
+  link = new HubLink({
+    central: new RecordingCentral(),
+    isNativeShell: () => true,
+    store: localStorage,
+  });
+});
+
+function saveHub(): void {
+  localStorage.setItem(STORE_KEYS.deviceId, "platform-id-7");
+  localStorage.setItem(STORE_KEYS.deviceName, "Korvanta-0A:1B:2C:3D:4E:5F");
+  localStorage.setItem(STORE_KEYS.wifiMac, "0A:1B:2C:3D:4E:5F");
+}
+
+describe("getSavedDevice", () => {
+  it("gives three empty fields with an empty store", () => {
+    expect(link.getSavedDevice()).toEqual({ deviceId: null, deviceName: null, wifiMac: null });
+  });
+
+  it("reads the store at the time of the call", () => {
+    const before = link.getSavedDevice();
+    saveHub();
+    expect(before.deviceId).toBeNull();
+    expect(link.getSavedDevice()).toEqual({
+      deviceId: "platform-id-7",
+      deviceName: "Korvanta-0A:1B:2C:3D:4E:5F",
+      wifiMac: "0A:1B:2C:3D:4E:5F",
+    });
+  });
+});
+
+describe("forgetDevice", () => {
+  it("forgets id and name but keeps the Wi-Fi MAC for the reconnection that follows", () => {
+    saveHub();
+    link.forgetDevice();
+    expect(link.getSavedDevice()).toEqual({
+      deviceId: null,
+      deviceName: null,
+      wifiMac: "0A:1B:2C:3D:4E:5F",
+    });
+    expect(logs).toHaveBeenCalledWith("Device forgotten");
+  });
+
+  it("disconnects, and the reconnection that follows finds the same hub by its MAC", async () => {
+    vi.useFakeTimers();
+    try {
+      const sim = new SimulatedCentral({ latencyMs: 20 });
+      const hub = sim.addHub({ mac: HUB_MAC, rssi: -60 });
+      const simLink = new HubLink({ central: sim, isNativeShell: () => true, store: localStorage });
+      const events: string[] = [];
+      simLink.addListener((event) => events.push(event));
+      const ready = simLink.init();
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(await ready).toBe(true);
+      expect(simLink.connectedDeviceId).toBe(hub.deviceId);
+
+      simLink.forgetDevice();
+      expect(localStorage.getItem(STORE_KEYS.deviceId)).toBeNull();
+      expect(localStorage.getItem(STORE_KEYS.wifiMac)).toBe(HUB_MAC);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(events.filter((e) => e === "connected" || e === "disconnected")).toEqual([
+        "connected",
+        "disconnected",
+        "connected",
+      ]);
+      expect(simLink.connectedDeviceId).toBe(hub.deviceId);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("answers at once and never throws when the disconnection fails", async () => {
+    const sim = new SimulatedCentral();
+    sim.faults.disconnect = true;
+    const simLink = new HubLink({ central: sim, isNativeShell: () => true, store: localStorage });
+    simLink.connectedDeviceId = "gone";
+    saveHub();
+    expect(() => simLink.forgetDevice()).not.toThrow();
+    expect(simLink.getSavedDevice().deviceId).toBeNull();
+  });
+});
