@@ -3,11 +3,18 @@
 // simulator stays reachable as KorvantaSimulator so browser tests and the console can read
 // what each unit received (KorvantaSimulator.snapshot()).
 import type { BleCentral } from "../platform/ble-central";
-import { createDemoSimulator } from "../sim";
+import { createDemoSimulator, type SimulatedCentral } from "../sim";
+
+declare global {
+  interface Window {
+    KorvantaSimulator?: SimulatedCentral;
+  }
+}
 
 const simulator = createDemoSimulator();
 const shell: { central: BleCentral; isNativeShell(): boolean } = {
   central: simulator,
   isNativeShell: () => true,
 };
-Object.assign(window, { KorvantaSimulator: simulator, KorvantaSimulatedShell: shell });
+window.KorvantaSimulator = simulator;
+Object.assign(window, { KorvantaSimulatedShell: shell });
