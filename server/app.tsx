@@ -16,6 +16,7 @@ import type { Db } from "./db";
 import { registerAppShellRoutes } from "./routes/app-shell";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerBridgeRoutes } from "./routes/bridge";
+import { registerDashboardRoutes } from "./routes/dashboard";
 import { registerDemoRoutes } from "./routes/demo";
 import { registerFirmwareRoutes } from "./routes/firmware";
 import { registerHomeRoutes } from "./routes/home";
@@ -39,6 +40,7 @@ export interface AppOptions {
 /** One line per area. Order matters only where paths overlap: earlier modules win. */
 const ROUTE_MODULES: Array<(app: App, ctx: AppContext) => void> = [
   registerAuthRoutes,
+  registerDashboardRoutes,
   registerHomeRoutes,
   registerBridgeRoutes,
   registerSettingsRoutes,
