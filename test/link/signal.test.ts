@@ -94,6 +94,23 @@ describe("RSSI sampling", () => {
   });
 });
 
+describe("the background discovery scan after a connection", () => {
+  it("runs once 5 s after the last start of background scanning, however often it was started", async () => {
+    const sim = simLink([{ mac: A, rssi: -60 }]);
+    const t0 = await connectedToA(sim);
+    sim.link.startBackgroundScanning();
+    await advanceTo(t0, 3000);
+    sim.link.startBackgroundScanning();
+    await advanceTo(t0, 30000);
+
+    const started = loggedLines("log").filter((l) => l.includes("Background discovery scan (15s)"));
+    expect(started).toHaveLength(1);
+    expect(loggedLines("log").some((l) => l.includes("Background discovery scan skipped"))).toBe(
+      false,
+    );
+  });
+});
+
 describe("the background check", () => {
   it("at −69 dBm runs no scan and drops any candidate", async () => {
     const sim = simLink([
