@@ -3,7 +3,7 @@ import { HttpResponse, http } from "msw";
 import { setupServer } from "msw/node";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HubLink } from "../../src/link/link";
-import { RecordingCentral } from "./recording-central";
+import { RecordingCentral } from "../support/recording-central";
 
 const SETTING_URL = "http://localhost/api/settings/ble-auto-switch";
 const KEY = "korvantas_auto_switch";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { STORE_KEYS } from "../../src/link/types";
-import { HUB_MAC, HUB_NAME, linkFixture, OTHER_MAC, OTHER_NAME } from "./link-fixture";
+import { HUB_MAC, HUB_NAME, linkFixture, OTHER_MAC, OTHER_NAME } from "../support/link-fixture";
 
 let fixture: ReturnType<typeof linkFixture>;
 

@@ -6,7 +6,7 @@ import { HubLink } from "../../src/link/link";
 import { STORE_KEYS } from "../../src/link/types";
 import type { ScanFilter, ScanResultHandler } from "../../src/platform/ble-central";
 import { SimulatedCentral } from "../../src/sim";
-import { RecordingCentral } from "./recording-central";
+import { RecordingCentral } from "../support/recording-central";
 
 const HUB_MAC = "A4:CF:12:0B:9E:01";
 const server = setupServer(

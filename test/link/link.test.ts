@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { HubLink } from "../../src/link/link";
-import { RecordingCentral } from "./recording-central";
+import { RecordingCentral } from "../support/recording-central";
 
 let link: HubLink;
 beforeEach(() => {

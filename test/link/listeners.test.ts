@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { HubLink } from "../../src/link/link";
 import type { LinkListener } from "../../src/link/types";
-import { RecordingCentral } from "./recording-central";
+import { RecordingCentral } from "../support/recording-central";
 
 let link: HubLink;
 let errors: ReturnType<typeof vi.spyOn>;

@@ -3,7 +3,7 @@ import { HUB_SERVICE_UUID, SENSOR_DATA_CHARACTERISTIC_UUID } from "../../src/lin
 import { HubLink } from "../../src/link/link";
 import type { LinkEventKind, LinkEventPayload } from "../../src/link/types";
 import { embeddedView, packedBytes, utf8View, viewOf } from "./packet-bytes";
-import { RecordingCentral } from "./recording-central";
+import { RecordingCentral } from "../support/recording-central";
 
 let central: RecordingCentral;
 let link: HubLink;

@@ -7,7 +7,7 @@ import type { OtaProgress } from "../../src/link/types";
 import { FIRMWARE_CHARACTERISTIC_UUID, sameUuid } from "../../src/sim/hub-gatt";
 import type { HubOptions } from "../../src/sim/sim-hub";
 import { SimulatedCentral, type SimulatedCentralOptions } from "../../src/sim/simulated-central";
-import { advanceUntil, preferenceHandlers, quietConsole, type SimLink } from "./sim-link";
+import { advanceUntil, preferenceHandlers, quietConsole, type SimLink } from "../support/link-fixture";
 
 const A = "A4:CF:12:0B:9E:01";
 const FIRMWARE = "http://localhost/firmware/";

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { HubLink } from "../../src/link/link";
 import { STORE_KEYS } from "../../src/link/types";
 import { SimulatedCentral } from "../../src/sim";
-import { RecordingCentral } from "./recording-central";
+import { RecordingCentral } from "../support/recording-central";
 
 const HUB_MAC = "A4:CF:12:0B:9E:01";
 

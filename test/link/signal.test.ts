@@ -10,7 +10,7 @@ import {
   quietConsole,
   type SimLink,
   simLink,
-} from "./sim-link";
+} from "../support/link-fixture";
 
 const A = "A4:CF:12:0B:9E:01";
 const B = "B8:D6:1A:40:22:10";

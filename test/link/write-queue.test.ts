@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { COMMAND_CHARACTERISTIC_UUID } from "../../src/link/hub-device";
-import { HUB_MAC, HUB_NAME, linkFixture } from "./link-fixture";
+import { HUB_MAC, HUB_NAME, linkFixture } from "../support/link-fixture";
 
 let fixture: ReturnType<typeof linkFixture>;
 
