@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { HUB_SERVICE_UUID, SENSOR_DATA_CHARACTERISTIC_UUID } from "../../src/link/hub-device";
 import { HubLink } from "../../src/link/link";
 import type { LinkEventKind, LinkEventPayload } from "../../src/link/types";
-import { embeddedView, packedBytes, utf8View, viewOf } from "./packet-bytes";
 import { RecordingCentral } from "../support/recording-central";
+import { embeddedView, packedBytes, utf8View, viewOf } from "./packet-bytes";
 
 let central: RecordingCentral;
 let link: HubLink;

@@ -1,13 +1,19 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { HttpResponse, http } from "msw";
-import { setupServer } from "msw/node";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { HubLink } from "../../src/link/link";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { OtaProgress } from "../../src/link/types";
 import { FIRMWARE_CHARACTERISTIC_UUID, sameUuid } from "../../src/sim/hub-gatt";
 import type { HubOptions } from "../../src/sim/sim-hub";
 import { SimulatedCentral, type SimulatedCentralOptions } from "../../src/sim/simulated-central";
-import { advanceUntil, preferenceHandlers, quietConsole, type SimLink } from "../support/link-fixture";
+import {
+  advanceUntil,
+  freshPage,
+  linkOver,
+  preferenceHandlers,
+  type SimLink,
+  useFakeTime,
+  useFleetServer,
+} from "../support/link-fixture";
 
 const A = "A4:CF:12:0B:9E:01";
 const FIRMWARE = "http://localhost/firmware/";
@@ -56,7 +62,7 @@ class FrameRecordingCentral extends SimulatedCentral {
 const image = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 7 + 3) & 0xff);
 
 let gate: Promise<void> | null = null;
-const server = setupServer(
+useFleetServer([
   ...preferenceHandlers(true),
   http.get(`${FIRMWARE}:size`, async ({ params }) => {
     if (gate) await gate;
@@ -66,18 +72,12 @@ const server = setupServer(
   }),
   http.get("http://localhost/missing.bin", () => new HttpResponse(null, { status: 404 })),
   http.get("http://localhost/unreachable.bin", () => HttpResponse.error()),
-);
-beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
-afterAll(() => server.close());
+]);
 
+useFakeTime();
 beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  quietConsole();
+  freshPage();
   gate = null;
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 type Sim = SimLink & { central: FrameRecordingCentral };
@@ -85,7 +85,7 @@ type Sim = SimLink & { central: FrameRecordingCentral };
 async function connected(hub: Partial<HubOptions> = {}, options: SimulatedCentralOptions = {}) {
   const central = new FrameRecordingCentral(options);
   central.addHub({ mac: A, rssi: -60, ...hub });
-  const link = new HubLink({ central, isNativeShell: () => true, store: localStorage });
+  const link = linkOver(central);
   const ready = link.init();
   await advanceUntil(() => link.isConnected());
   await ready;

@@ -1,32 +1,26 @@
 // @vitest-environment-options {"url":"http://localhost/"}
-import { setupServer } from "msw/node";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { DiscoveredPayload } from "../../src/link/types";
 import {
   advanceUntil,
+  freshPage,
   initConnected,
   loggedLines,
-  preferenceHandlers,
-  quietConsole,
   type SimLink,
   simLink,
+  useFakeTime,
+  useFleetServer,
 } from "../support/link-fixture";
 
 const A = "A4:CF:12:0B:9E:01";
 const B = "B8:D6:1A:40:22:10";
 const C = "C0:49:EF:11:22:33";
 
-const server = setupServer(...preferenceHandlers(true));
-beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
-afterAll(() => server.close());
+useFleetServer(true);
 
+useFakeTime();
 beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  quietConsole();
-});
-afterEach(() => {
-  vi.useRealTimers();
+  freshPage();
 });
 
 /** Connects to hub A through init and discovery; returns the time of the connection. */
