@@ -1,16 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type HubCandidate, STORE_KEYS } from "../../src/link/types";
-import { HUB_MAC, HUB_NAME, linkFixture, OTHER_MAC, OTHER_NAME } from "../support/link-fixture";
+import {
+  HUB_MAC,
+  HUB_NAME,
+  linkFixture,
+  OTHER_MAC,
+  OTHER_NAME,
+  useFakeTime,
+} from "../support/link-fixture";
 
 let fixture: ReturnType<typeof linkFixture>;
 
+useFakeTime();
 beforeEach(() => {
-  vi.useFakeTimers();
   fixture = linkFixture();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 function saveHub(mac = HUB_MAC): void {

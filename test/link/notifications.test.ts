@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { HUB_SERVICE_UUID, SENSOR_DATA_CHARACTERISTIC_UUID } from "../../src/link/hub-device";
-import { HubLink } from "../../src/link/link";
+import type { HubLink } from "../../src/link/link";
 import type { LinkEventKind, LinkEventPayload } from "../../src/link/types";
+import { linkOver } from "../support/link-fixture";
 import { RecordingCentral } from "../support/recording-central";
 import { embeddedView, packedBytes, utf8View, viewOf } from "./packet-bytes";
 
@@ -15,7 +16,7 @@ beforeEach(() => {
   logs = vi.spyOn(console, "log").mockImplementation(() => {});
   errors = vi.spyOn(console, "error").mockImplementation(() => {});
   central = new RecordingCentral();
-  link = new HubLink({ central, isNativeShell: () => true, store: localStorage });
+  link = linkOver(central);
   events = [];
   link.addListener((event, payload) => events.push({ event, payload }));
 });
