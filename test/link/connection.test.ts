@@ -1,20 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { STORE_KEYS } from "../../src/link/types";
-import {
-  HUB_MAC,
-  HUB_NAME,
-  linkFixture,
-  OTHER_MAC,
-  OTHER_NAME,
-  useFakeTime,
-} from "../support/link-fixture";
+import { HUB_MAC, HUB_NAME, OTHER_MAC, OTHER_NAME, useLinkFixture } from "../support/link-fixture";
 
-let fixture: ReturnType<typeof linkFixture>;
-
-useFakeTime();
-beforeEach(() => {
-  fixture = linkFixture();
-});
+const fixture = useLinkFixture();
 
 const saved = () => fixture.link.getSavedDevice();
 

@@ -1,26 +1,19 @@
 // @vitest-environment-options {"url":"http://localhost/"}
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { SimulatedCentral } from "../../src/sim/simulated-central";
 import {
   advanceUntil,
-  freshPage,
   initConnected,
   linkOver,
   loggedLines,
   simLink,
-  useFakeTime,
-  useFleetServer,
+  useSimulatorPage,
 } from "../support/link-fixture";
 
 const A = "A4:CF:12:0B:9E:01";
 const B = "B8:D6:1A:40:22:10";
 
-useFleetServer(true);
-
-useFakeTime();
-beforeEach(() => {
-  freshPage();
-});
+useSimulatorPage();
 
 const logged = (text: string) => loggedLines("log").some((line) => line.includes(text));
 

@@ -7,12 +7,10 @@ import type { HubOptions } from "../../src/sim/sim-hub";
 import { SimulatedCentral, type SimulatedCentralOptions } from "../../src/sim/simulated-central";
 import {
   advanceUntil,
-  freshPage,
   linkOver,
   preferenceHandlers,
   type SimLink,
-  useFakeTime,
-  useFleetServer,
+  useSimulatorPage,
 } from "../support/link-fixture";
 
 const A = "A4:CF:12:0B:9E:01";
@@ -62,7 +60,7 @@ class FrameRecordingCentral extends SimulatedCentral {
 const image = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 7 + 3) & 0xff);
 
 let gate: Promise<void> | null = null;
-useFleetServer([
+useSimulatorPage([
   ...preferenceHandlers(true),
   http.get(`${FIRMWARE}:size`, async ({ params }) => {
     if (gate) await gate;
@@ -74,9 +72,7 @@ useFleetServer([
   http.get("http://localhost/unreachable.bin", () => HttpResponse.error()),
 ]);
 
-useFakeTime();
 beforeEach(() => {
-  freshPage();
   gate = null;
 });
 

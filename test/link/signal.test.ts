@@ -1,27 +1,20 @@
 // @vitest-environment-options {"url":"http://localhost/"}
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { DiscoveredPayload } from "../../src/link/types";
 import {
   advanceUntil,
-  freshPage,
   initConnected,
   loggedLines,
   type SimLink,
   simLink,
-  useFakeTime,
-  useFleetServer,
+  useSimulatorPage,
 } from "../support/link-fixture";
 
 const A = "A4:CF:12:0B:9E:01";
 const B = "B8:D6:1A:40:22:10";
 const C = "C0:49:EF:11:22:33";
 
-useFleetServer(true);
-
-useFakeTime();
-beforeEach(() => {
-  freshPage();
-});
+useSimulatorPage();
 
 /** Connects to hub A through init and discovery; returns the time of the connection. */
 async function connectedToA(sim: SimLink): Promise<number> {

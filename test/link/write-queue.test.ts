@@ -1,12 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { COMMAND_CHARACTERISTIC_UUID } from "../../src/link/hub-device";
-import { HUB_MAC, HUB_NAME, linkFixture, useFakeTime } from "../support/link-fixture";
+import { HUB_MAC, HUB_NAME, useLinkFixture } from "../support/link-fixture";
 
-let fixture: ReturnType<typeof linkFixture>;
-
-useFakeTime();
+const fixture = useLinkFixture();
 beforeEach(async () => {
-  fixture = linkFixture();
   fixture.central.addHub("hub-1", HUB_NAME, -60);
   await fixture.link.connectToDevice("hub-1", HUB_NAME, HUB_MAC);
 });

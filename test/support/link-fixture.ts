@@ -105,6 +105,33 @@ export function linkFixture() {
   return { central, link, events, eventsOf, signalCalls, logged };
 }
 
+/**
+ * A fresh `linkFixture` for every test of the file, on fake time. The returned record is
+ * filled anew before each test, so tests read `fixture.link`, `fixture.central` and so on.
+ */
+export function useLinkFixture(): ReturnType<typeof linkFixture> {
+  const fixture = {} as ReturnType<typeof linkFixture>;
+  useFakeTime();
+  beforeEach(() => {
+    Object.assign(fixture, linkFixture());
+  });
+  return fixture;
+}
+
+/**
+ * The set-up of the tests that run the link over the simulator: a mock fleet server for
+ * the file (the switching preference on, unless other handlers are given), fake time, and
+ * a fresh page for every test.
+ */
+export function useSimulatorPage(handlers: RequestHandler[] | boolean = true): SetupServer {
+  const server = useFleetServer(handlers);
+  useFakeTime();
+  beforeEach(() => {
+    freshPage();
+  });
+  return server;
+}
+
 export interface SimLink {
   central: SimulatedCentral;
   link: HubLink;
