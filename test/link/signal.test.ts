@@ -23,6 +23,15 @@ async function connectedToA(sim: SimLink): Promise<number> {
   return t0;
 }
 
+/** Connected to hub A at −81 dBm, with hub B at −56 dBm (a gain of 25) in range. */
+async function weakAWithStrongerB(): Promise<{ sim: SimLink; t0: number }> {
+  const sim = simLink([
+    { mac: A, rssi: -81 },
+    { mac: B, rssi: -56 },
+  ]);
+  return { sim, t0: await connectedToA(sim) };
+}
+
 /** Advances to `ms` after `t0`. */
 async function advanceTo(t0: number, ms: number) {
   await vi.advanceTimersByTimeAsync(t0 + ms - Date.now());
@@ -145,11 +154,7 @@ describe("the background check", () => {
   );
 
   it("at −81 dBm a hub at −56 wins once and the link switches at its second win", async () => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
 
     await advanceTo(t0, 66000);
     expect(sim.link.switchCandidate).toMatchObject({ wifiMac: B, rssi: -56, consecutiveWins: 1 });
@@ -195,11 +200,7 @@ describe("the background check", () => {
   });
 
   it("a check that loses breaks the streak", async () => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
     await advanceTo(t0, 66000);
     sim.central.hub(B)!.setRssi(-70);
     await advanceTo(t0, 126000);
@@ -211,11 +212,7 @@ describe("the background check", () => {
   });
 
   it("a check whose scan is refused leaves the candidate as it was", async () => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
     await advanceTo(t0, 66000);
     sim.central.failNext("scan");
     await advanceTo(t0, 126000);
@@ -244,11 +241,7 @@ describe("the background check", () => {
   });
 
   it("does nothing while switching is off", async () => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
     sim.link.autoSwitchEnabled = false;
     await advanceTo(t0, 21000);
     const scans = sim.central.scansStarted;
@@ -264,11 +257,7 @@ describe("the quiet time after a switch", () => {
     { sinceSwitchMs: 119999, scans: false },
     { sinceSwitchMs: 120000, scans: true },
   ])("a check $sinceSwitchMs ms after a switch's start scans: $scans", async (row) => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
     await advanceTo(t0, 21000);
     sim.link.lastSwitchTime = Date.now() - row.sinceSwitchMs;
     const scans = sim.central.scansStarted;
@@ -279,11 +268,7 @@ describe("the quiet time after a switch", () => {
   });
 
   it("follows a failed switch too", async () => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
     await advanceTo(t0, 125100);
     sim.central.hub(B)!.becomeSlave();
     await advanceUntil(() => !sim.link.isAutoSwitching);
@@ -301,11 +286,7 @@ describe("the quiet time after a switch", () => {
 
 describe("a switch whose candidate is gone", () => {
   it("restores the previous hub and reconnects to it", async () => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
     const previous = sim.link.getSavedDevice();
 
     await advanceTo(t0, 125100); // the second win: the switch has left A
@@ -325,11 +306,7 @@ describe("a switch whose candidate is gone", () => {
   });
 
   it("after a refused verification scan also reconnects to the previous hub", async () => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
     await advanceTo(t0, 125100);
     sim.central.failNext("scan");
     await advanceUntil(() => !sim.link.isAutoSwitching);
@@ -339,11 +316,7 @@ describe("a switch whose candidate is gone", () => {
   });
 
   it("when the connection to the candidate fails, restores A, which a failed connect erased", async () => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
     const previous = sim.link.getSavedDevice();
     await advanceTo(t0, 128000); // verification scan under way
     sim.central.failNext("connect");
@@ -354,11 +327,7 @@ describe("a switch whose candidate is gone", () => {
   });
 
   it("falls back to discovery when the previous hub cannot be found either", async () => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
     await advanceTo(t0, 125100);
     sim.central.hub(B)!.becomeSlave();
     sim.central.hub(A)!.stopAdvertising();
@@ -373,11 +342,7 @@ describe("a switch whose candidate is gone", () => {
   });
 
   it("leaves reconnection alone while a manual scan holds discovery off", async () => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
     await advanceTo(t0, 125100);
     sim.central.hub(B)!.becomeSlave();
     sim.link.autoDiscoveryPaused = true;
