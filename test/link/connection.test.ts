@@ -163,6 +163,22 @@ describe("the disconnection report", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("drops its planned reconnection when a manual scan paused discovery meanwhile", async () => {
+    const { link, central } = fixture;
+    const reconnects = vi.spyOn(link, "autoReconnect");
+    central.drop("hub-1");
+    await vi.advanceTimersByTimeAsync(500);
+    const found: string[] = [];
+    await link.scanForDevices((hub) => found.push(hub.wifiMac), 10000);
+    const manualScan = link.scanToken;
+
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(reconnects).not.toHaveBeenCalled();
+    expect(link.scanToken).toBe(manualScan);
+    central.advertise(central.hubs[0]!);
+    expect(found).toEqual([HUB_MAC]);
+  });
+
   it("reconnects to the saved hub when it advertises again", async () => {
     const { link, central, eventsOf } = fixture;
     central.drop("hub-1");
