@@ -171,6 +171,18 @@ describe("startAutoDiscovery", () => {
     expect(link.connectedDeviceId).toBe("hub-1");
   });
 
+  it("starts no second scan while the hub it found is still being connected", async () => {
+    const { link, central } = fixture;
+    central.addHub("hub-1", HUB_NAME, -60);
+    central.connectDelayMs = 20000;
+    await link.startAutoDiscovery();
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(central.scanStarts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(link.connectedDeviceId).toBe("hub-1");
+    expect(central.connectCalls).toEqual(["hub-1"]);
+  });
+
   it("retries 5 s after a failed connection, the saved hub erased", async () => {
     const { link, central } = fixture;
     saveHub();

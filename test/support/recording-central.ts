@@ -45,6 +45,8 @@ export class RecordingCentral implements BleCentral {
   bluetoothOn = true;
   /** Delay before a scan reports the advertising hubs. */
   advertiseDelayMs = 50;
+  /** Time a connect takes before the platform answers it. */
+  connectDelayMs = 0;
   /** Time the hub takes to acknowledge a write. */
   writeAckMs = 30;
   mtu: number | null = 185;
@@ -145,6 +147,9 @@ export class RecordingCentral implements BleCentral {
   async connect(deviceId: string, onDisconnect: DisconnectHandler): Promise<void> {
     this.record("connect", deviceId);
     this.connectCalls.push(deviceId);
+    if (this.connectDelayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, this.connectDelayMs));
+    }
     const failure = this.connectFailures.shift();
     if (failure) throw failure;
     this.held.set(deviceId, onDisconnect);
