@@ -231,6 +231,21 @@ describe("after the end frame", () => {
     expect(sim.link.getSavedDevice().wifiMac).toBe(A);
   });
 
+  it("leaves the reconnection to a manual scan that the user started meanwhile", async () => {
+    const sim = await connected({ mtu: 185 });
+    const result = await update(sim, `${FIRMWARE}3000`);
+    expect(result.ok).toBe(true);
+    const reconnects = vi.spyOn(sim.link, "autoReconnect");
+    const found: string[] = [];
+    await sim.link.scanForDevices((hub) => found.push(hub.wifiMac), 20000);
+    const manualScan = sim.link.scanToken;
+
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(reconnects).not.toHaveBeenCalled();
+    expect(sim.link.scanToken).toBe(manualScan);
+    await advanceUntil(() => found.includes(A), 15000);
+  });
+
   it("a hub that reboots before acknowledging the end frame still counts as updated", async () => {
     const sim = await connected({ mtu: 185, endFrameDisconnects: true, firmwareVersion: "2.0.3" });
     const result = await update(sim, `${FIRMWARE}3000`);
