@@ -16,10 +16,12 @@ import type { Db } from "./db";
 import { registerAppShellRoutes } from "./routes/app-shell";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerBridgeRoutes } from "./routes/bridge";
+import { registerDashboardRoutes } from "./routes/dashboard";
 import { registerDemoRoutes } from "./routes/demo";
 import { registerFirmwareRoutes } from "./routes/firmware";
 import { registerHomeRoutes } from "./routes/home";
 import { registerSettingsRoutes } from "./routes/settings";
+import { registerVehicleRoutes } from "./routes/vehicles";
 import { csrfProtection, sessionMiddleware } from "./session";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -38,11 +40,13 @@ export interface AppOptions {
 /** One line per area. Order matters only where paths overlap: earlier modules win. */
 const ROUTE_MODULES: Array<(app: App, ctx: AppContext) => void> = [
   registerAuthRoutes,
+  registerDashboardRoutes,
   registerHomeRoutes,
   registerBridgeRoutes,
   registerSettingsRoutes,
   registerFirmwareRoutes,
   registerDemoRoutes,
+  registerVehicleRoutes,
   registerAppShellRoutes,
   // Pages and endpoints of later areas (dashboard, device, vehicles, onboarding, app
   // folder "/app/") register here.
