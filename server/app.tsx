@@ -13,6 +13,7 @@ import { bodyLimit } from "hono/body-limit";
 import type { App, AppContext, AppEnv } from "./context";
 import { jsonError } from "./context";
 import type { Db } from "./db";
+import { registerAppShellRoutes } from "./routes/app-shell";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerBridgeRoutes } from "./routes/bridge";
 import { registerDemoRoutes } from "./routes/demo";
@@ -42,6 +43,7 @@ const ROUTE_MODULES: Array<(app: App, ctx: AppContext) => void> = [
   registerSettingsRoutes,
   registerFirmwareRoutes,
   registerDemoRoutes,
+  registerAppShellRoutes,
   // Pages and endpoints of later areas (dashboard, device, vehicles, onboarding, app
   // folder "/app/") register here.
 ];
