@@ -105,7 +105,10 @@ describe("pages and static files", () => {
     async (_name, demo, signedIn, expected) => {
       const browser = signedIn ? await signedInBrowser(demo) : new Browser(appWithDist(demo));
       const html = await (await browser.open(signedIn ? "/settings" : "/login")).text();
-      expect([...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1])).toEqual(expected);
+      // Other scripts (the install prompt, page scripts) may follow; these two lead, in order.
+      const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+      expect(scripts.slice(0, expected.length)).toEqual(expected);
+      expect(scripts.includes("/assets/demo-shell.js")).toBe(expected.length === 2);
     },
   );
 
