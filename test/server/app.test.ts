@@ -108,7 +108,9 @@ describe("pages and static files", () => {
       // Other scripts (the install prompt, page scripts) may follow; these two lead, in order.
       const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
       expect(scripts.slice(0, expected.length)).toEqual(expected);
-      expect(scripts.includes("/assets/demo-shell.js")).toBe(expected.length === 2);
+      expect(scripts.includes("/assets/demo-shell.js")).toBe(
+        expected.includes("/assets/demo-shell.js"),
+      );
     },
   );
 
