@@ -144,6 +144,8 @@ export const connectVehicle = (vehicleId: string | number) =>
 // The offline shell.
 export const APP_VERSION_URL = "/app/version.json";
 export const APP_MANIFEST_URL = "/app/manifest.webmanifest";
+/** The service worker's version lookup; the worker has no page, so no token is read. */
+export const getAppVersion = () => send({ method: "GET", url: APP_VERSION_URL });
 export const headAppManifest = () =>
   send({ method: "HEAD", url: APP_MANIFEST_URL, cache: "no-store" });
 

@@ -1,19 +1,179 @@
-import type { HubLink } from "../link/link";
-import type { LinkListener, SensorReading } from "../link/types";
-import { log } from "../platform/log";
-
 /**
- * The global relay from the link's readings to the fleet server. For now it only notes
- * each reading; the uploads and the coefficient writes come with the relay itself.
+ * The global relay: the link listener that every page carries once the link is ready. It
+ * notes which MAC is the hub and which are its slaves, registers that mesh with the fleet
+ * server, uploads each unit's channels at most every 30 s, and writes the slave
+ * calibrations the server sends back through the hub to the slaves.
+ *
+ * One relay per document; its state survives in-app navigation and nothing of it is
+ * stored.
  */
-export function createGlobalRelay(_link: HubLink): { listener: LinkListener } {
-  const handleReading = (reading: SensorReading | null): void => {
-    if (reading === null) return;
+
+import type { HubLink } from "../link/link";
+import type { ChannelCoefficients, LinkListener, SensorReading } from "../link/types";
+import { log } from "../platform/log";
+import {
+  buildChannelUploadBody,
+  calibrationEntries,
+  isJsonObject,
+  type JsonObject,
+  registerMeshTopology,
+} from "./bridge-messages";
+import { postBridgeData } from "./fleet-api";
+
+/** Least time between two channel uploads of one MAC. */
+export const UPLOAD_THROTTLE_MS = 30000;
+/** A known mesh is registered again only once more than this has passed. */
+export const MESH_REGISTRATION_INTERVAL = 60000;
+/** Pause after each completed slave coefficient write, on top of the link's own pacing. */
+export const SLAVE_WRITE_PAUSE_MS = 100;
+
+/** What the relay needs of the hub link. */
+export type RelayLink = Pick<HubLink, "isConnected" | "sendCoefficients">;
+
+export interface RelayState {
+  /** Per MAC exactly as the reading gives it: the time taken just before its last
+   * successful channel upload. */
+  lastUploadTime: Map<string, number>;
+  /** Upper-cased MAC of the first hub seen; kept until the next full page load. */
+  hubMac: string | null;
+  /** Upper-cased slave MACs in order of first sighting. */
+  slaveMacs: Set<string>;
+  /** When the relay last started a mesh registration. */
+  lastRegistrationTime: number;
+}
+
+export interface GlobalRelay {
+  /** Registered on the link by the boot: passes on every "data" payload. */
+  listener: LinkListener;
+  state: RelayState;
+  /** The data handler for one reading. */
+  handleReading: (reading: SensorReading | null | undefined) => void;
+  /** The throttled channel upload of one reading. Never rejects. */
+  uploadBLEDataToServer: (reading: SensorReading) => Promise<void>;
+  /** Writes a reply's `slave_coefficients` through the hub, slave by slave. */
+  sendSlaveCoefficientsToHub: (slaveCoefficients: JsonObject) => Promise<void>;
+}
+
+export function createRelayState(): RelayState {
+  return { lastUploadTime: new Map(), hubMac: null, slaveMacs: new Set(), lastRegistrationTime: 0 };
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A coefficient that is absent or zero goes to the slave as 0. */
+function orZero(value: unknown): number {
+  return (value as number) || 0;
+}
+
+export function createGlobalRelay(link: RelayLink): GlobalRelay {
+  const state = createRelayState();
+
+  const registerMesh = (now: number): void => {
+    state.lastRegistrationTime = now;
+    void registerMeshTopology(state.hubMac, [...state.slaveMacs]);
+  };
+
+  const handleReading = (reading: SensorReading | null | undefined): void => {
+    if (!isJsonObject(reading)) return;
     log.info("📡 Global BLE data received:", reading);
+    const mac = reading.mac_address;
+    if (typeof mac !== "string" || mac === "") {
+      // Nothing can be registered or uploaded for a unit that names no MAC.
+      log.info("⏭️ Skipping reading without mac_address");
+      return;
+    }
+    const role = reading.role;
+    if (role === "hub" || role === "master") {
+      if (state.hubMac === null) {
+        state.hubMac = mac.toUpperCase();
+        log.info(`📡 Hub identified: ${state.hubMac}`);
+      }
+    } else if (role === "device" || role === "slave") {
+      const slave = mac.toUpperCase();
+      if (!state.slaveMacs.has(slave)) {
+        state.slaveMacs.add(slave);
+        log.info(`📡 Slave discovered: ${slave}`);
+        if (state.hubMac !== null) registerMesh(Date.now());
+      }
+    }
+    if (state.hubMac !== null && state.slaveMacs.size > 0) {
+      const now = Date.now();
+      if (now - state.lastRegistrationTime > MESH_REGISTRATION_INTERVAL) registerMesh(now);
+    }
+    void uploadBLEDataToServer(reading);
   };
-  return {
-    listener: (event, payload) => {
-      if (event === "data") handleReading(payload as SensorReading | null);
-    },
+
+  const uploadBLEDataToServer = async (reading: SensorReading): Promise<void> => {
+    try {
+      const mac = reading.mac_address;
+      if (typeof mac !== "string" || mac === "") {
+        log.info("⏭️ Skipping reading without mac_address");
+        return;
+      }
+      const body = buildChannelUploadBody(reading);
+      if (body === null) return;
+      const now = Date.now();
+      const elapsed = now - (state.lastUploadTime.get(mac) ?? 0);
+      if (elapsed < UPLOAD_THROTTLE_MS) {
+        const seconds = Math.ceil((UPLOAD_THROTTLE_MS - elapsed) / 1000);
+        log.info(`⏱️ Throttling upload for ${mac}, next upload in ${seconds}s`);
+        return;
+      }
+      log.info("📤 Uploading BLE data to server:", mac);
+      const response = await postBridgeData(JSON.stringify(body));
+      if (!response.ok) {
+        log.error("Failed to upload BLE data to server:", response.statusText);
+        return;
+      }
+      const reply: unknown = await response.json();
+      state.lastUploadTime.set(mac, now);
+      log.info("✅ BLE data uploaded to server for", mac);
+      const slaveCoefficients = isJsonObject(reply) ? reply.slave_coefficients : undefined;
+      if (isJsonObject(slaveCoefficients) && Object.keys(slaveCoefficients).length > 0) {
+        log.info("📊 Received slave coefficients from server:", Object.keys(slaveCoefficients));
+        await sendSlaveCoefficientsToHub(slaveCoefficients);
+      }
+    } catch (error) {
+      log.error("Error uploading BLE data:", error);
+    }
   };
+
+  const sendSlaveCoefficientsToHub = async (slaveCoefficients: JsonObject): Promise<void> => {
+    if (!link.isConnected()) {
+      log.error("❌ BLE not connected, cannot send slave coefficients");
+      return;
+    }
+    for (const [slaveMac, entry] of Object.entries(slaveCoefficients)) {
+      const calibrations = isJsonObject(entry) ? entry.channel_calibrations : undefined;
+      if (!isJsonObject(calibrations)) {
+        // One malformed entry must not keep the other slaves from their calibrations.
+        log.error(`❌ No channel_calibrations for ${slaveMac}, skipping it`);
+        continue;
+      }
+      for (const { key, channel, record } of calibrationEntries(calibrations)) {
+        const coefficients: ChannelCoefficients = {
+          intercept: record.intercept as number,
+          air_pressure_coeff: record.air_pressure_coeff as number,
+          ambient_pressure_coeff: orZero(record.ambient_pressure_coeff),
+          air_temp_coeff: orZero(record.air_temp_coeff),
+        };
+        try {
+          await link.sendCoefficients(coefficients, channel, slaveMac);
+        } catch (error) {
+          log.error(`❌ Failed to send coefficients to ${slaveMac}:`, error);
+          continue;
+        }
+        log.info(`✅ Sent CH${key} coefficients to ${slaveMac} via hub`);
+        await pause(SLAVE_WRITE_PAUSE_MS);
+      }
+    }
+  };
+
+  const listener: LinkListener = (event, payload) => {
+    if (event === "data") handleReading(payload as SensorReading | null);
+  };
+
+  return { listener, state, handleReading, uploadBLEDataToServer, sendSlaveCoefficientsToHub };
 }
