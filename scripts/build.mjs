@@ -13,6 +13,7 @@ const dist = join(root, "dist");
 // Entry file (under src/entries) -> output path (under dist). Add a line per shipped script.
 const entries = {
   "application.ts": "application.js",
+  "dashboard.ts": "pages/dashboard.js",
 };
 
 rmSync(dist, { recursive: true, force: true });

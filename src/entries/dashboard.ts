@@ -1,0 +1,24 @@
+// The dashboard's page script: one controller for the document, its page globals.
+import { createDashboard } from "../pages/dashboard/controller";
+import type { DashboardGlobals } from "../pages/dashboard/state";
+
+const dashboard = createDashboard({
+  document,
+  globals: window as unknown as DashboardGlobals,
+  windowEvents: window,
+  reload: () => window.location.reload(),
+  navigate: (url) => window.location.assign(url),
+  confirm: (message) => window.confirm(message),
+  alert: (message) => window.alert(message),
+});
+
+Object.assign(window, {
+  initializeApiUrl: dashboard.initializeApiUrl,
+  bootDashboard: dashboard.bootDashboard,
+  claimNewDevice: dashboard.claimNewDevice,
+  addNearbyVehicle: dashboard.addNearbyVehicle,
+  DashboardDebug: dashboard.DashboardDebug,
+});
+
+// A script evaluated after the content-loaded event (loaded late or async) boots at once.
+if (document.readyState !== "loading") void dashboard.bootDashboard("script loaded after content");

@@ -1,0 +1,53 @@
+/**
+ * Toasts: short notices at the top right of the page, above all other content, each
+ * removed 5 seconds after it appeared. Several can be up at once; they stack in one place.
+ * The message is always set as text.
+ */
+
+export type ToastKind = "error" | "success" | "info";
+
+export const TOAST_DURATION_MS = 5000;
+
+/** The template may offer a place for toasts; otherwise one is made on first use. */
+export const TOAST_CONTAINER_ID = "toast-container";
+
+const KIND_LOOK: Record<ToastKind, string> = {
+  error: "bg-red-600",
+  success: "bg-green-600",
+  info: "bg-blue-600",
+};
+
+// Fixed icons of our own (no outside text in them).
+const ICONS: Record<ToastKind, string> = {
+  error:
+    '<svg class="w-5 h-5 shrink-0" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="M10.3 3.9 1.8 18a2 2 0 0 0 1.7 3h17a2 2 0 0 0 1.7-3L13.7 3.9a2 2 0 0 0-3.4 0z"/><path d="M12 9v4M12 17h.01"/></svg>',
+  success:
+    '<svg class="w-5 h-5 shrink-0" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><circle cx="12" cy="12" r="10"/><path d="m8 12 3 3 5-6"/></svg>',
+  info: '<svg class="w-5 h-5 shrink-0" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><circle cx="12" cy="12" r="10"/><path d="M12 16v-4M12 8h.01"/></svg>',
+};
+
+function toastContainer(doc: Document): HTMLElement {
+  const existing = doc.getElementById(TOAST_CONTAINER_ID);
+  if (existing) return existing;
+  const container = doc.createElement("div");
+  container.id = TOAST_CONTAINER_ID;
+  container.className = "fixed top-4 right-4 z-[9999] flex flex-col gap-2 pointer-events-none";
+  doc.body.appendChild(container);
+  return container;
+}
+
+/** Shows one toast and removes it after 5 seconds. Returns the toast element. */
+export function showToast(doc: Document, kind: ToastKind, message: string): HTMLElement {
+  const toast = doc.createElement("div");
+  toast.className = `toast toast-${kind} ${KIND_LOOK[kind]} text-white px-4 py-3 rounded-lg shadow-lg flex items-center gap-2 pointer-events-auto`;
+  toast.setAttribute("role", kind === "error" ? "alert" : "status");
+  const icon = doc.createElement("span");
+  icon.innerHTML = ICONS[kind];
+  const text = doc.createElement("span");
+  text.className = "toast-message";
+  text.textContent = message;
+  toast.append(icon, text);
+  toastContainer(doc).appendChild(toast);
+  setTimeout(() => toast.remove(), TOAST_DURATION_MS);
+  return toast;
+}

@@ -1,0 +1,401 @@
+/**
+ * Live BLE readings on the dashboard: the dashboard's own listener on the link, a snapshot
+ * per unit, the units drawn live in place of server data, the mesh registration, the
+ * 30-second reading sync and the local record. This path runs for every notification of
+ * every unit: it touches only the elements of the units it draws (through the page index)
+ * and redraws a unit only when its snapshot changed or its element is new.
+ */
+import type { LinkEventKind, LinkEventPayload, SensorReading } from "../../link/types";
+import { registerMeshTopology, sendBLEDataToServer } from "../../relay/bridge-messages";
+import { isPresent, pressureText, toNumber, weightText } from "../common/units";
+import { recalcPerCardTotals, writeChannelWeight } from "./cards";
+import { ATTRS, LOOKS } from "./contract";
+import { storeDataInDB } from "./local-db";
+import {
+  notifyServerOfBLEConnection,
+  showBluetoothError,
+  updateScanButtonConnected,
+  updateScanButtonDisconnected,
+} from "./onboarding";
+import { setAttr, setClassName, setText } from "./page-index";
+import { fetchLiveData } from "./polling";
+import {
+  type DashboardContext,
+  type DeviceSnapshot,
+  linkOf,
+  resetBleTracking,
+  type ScannedUnit,
+} from "./state";
+
+export const MESH_REGISTRATION_INTERVAL = 60000;
+export const READING_SYNC_WINDOW_MS = 30000;
+
+/** Rank of a snapshot's source; BLE data is kept apart from server data by MAC instead. */
+export const dataSourcePriority = { bluetooth: 3, websocket: 2, server: 1 } as const;
+
+const CHANNEL_FIELD = /^ch\d+_/;
+const CHANNEL_PRESSURE = /^ch(\d+)_air_pressure$/;
+const CHANNEL_WEIGHT = /^ch(\d+)_weight$/;
+
+const HUB_ROLES = new Set(["hub", "master"]);
+const SLAVE_ROLES = new Set(["device", "slave"]);
+
+/** The snapshot last drawn into each unit element, so unchanged units are not redrawn. */
+const drawn = new WeakMap<Element, DeviceSnapshot>();
+
+function macOf(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value.toUpperCase() : null;
+}
+
+const nonZero = (value: unknown): boolean => isPresent(value) && value !== 0;
+
+// ---------------------------------------------------------------------------------------
+// Listener
+
+export function setupBLEListeners(ctx: DashboardContext): void {
+  const link = linkOf(ctx);
+  if (!link) {
+    ctx.log.debug("⚠️ KorvantasBLE not available, skipping listener setup");
+    return;
+  }
+  if (ctx.state.bleListenerRemover) {
+    ctx.state.bleListenerRemover();
+    ctx.state.bleListenerRemover = null;
+    ctx.log.debug("🔄 Removed existing BLE listener");
+  }
+  ctx.state.bleListenerRemover = link.addListener((event, payload) =>
+    handleLinkEvent(ctx, event, payload),
+  );
+  ctx.log.debug("✅ BLE listeners set up");
+}
+
+function handleLinkEvent(
+  ctx: DashboardContext,
+  event: LinkEventKind,
+  payload: LinkEventPayload,
+): void {
+  switch (event) {
+    case "connected":
+      ctx.log.info("📱 BLE Connected:", payload);
+      updateScanButtonConnected(ctx);
+      return;
+    case "disconnected":
+      ctx.log.info("📱 BLE Disconnected:", payload);
+      updateScanButtonDisconnected(ctx);
+      ctx.state.serverNotifiedMACs.clear();
+      resetBleTracking(ctx.state);
+      showBluetoothError(ctx, "Device disconnected");
+      void fetchLiveData(ctx);
+      return;
+    case "discovered":
+      handleDiscovered(ctx, payload as Record<string, unknown> | null);
+      return;
+    case "data":
+      handleBLEData(ctx, payload as SensorReading | null);
+      return;
+  }
+}
+
+function handleDiscovered(ctx: DashboardContext, payload: Record<string, unknown> | null): void {
+  ctx.log.info("📡 BLE Device discovered:", payload);
+  if (!payload) return;
+  const mac = macOf(payload.mac_address);
+  if (!mac) return;
+  const discovered = ctx.host.globals.onBLEDeviceDiscovered;
+  if (typeof discovered === "function") {
+    callTemplate(ctx, discovered, {
+      mac_address: payload.mac_address,
+      name: payload.name || payload.device_name || payload.serial_number,
+      rssi: payload.rssi || null,
+      role: payload.role,
+    });
+  }
+  reportOnce(ctx, mac);
+}
+
+/** A template callback that fails must not stop the reading's own handling. */
+function callTemplate(
+  ctx: DashboardContext,
+  callback: (unit: ScannedUnit) => void,
+  unit: ScannedUnit,
+): void {
+  try {
+    callback(unit);
+  } catch (error) {
+    ctx.log.error("Page scanner callback failed:", error);
+  }
+}
+
+function reportOnce(ctx: DashboardContext, mac: string): void {
+  if (ctx.state.serverNotifiedMACs.has(mac)) return;
+  ctx.state.serverNotifiedMACs.add(mac);
+  void notifyServerOfBLEConnection(ctx, mac);
+}
+
+// ---------------------------------------------------------------------------------------
+// Readings
+
+function registerMesh(ctx: DashboardContext): void {
+  const { state } = ctx;
+  void registerMeshTopology(state.hubMacAddress, [...state.connectedSlaves], {
+    stepLines: ctx.config.debug,
+  });
+  state.lastMeshRegistration = Date.now();
+}
+
+/** Copies the listed unit values and every channel field, as present in the reading. */
+function unitSnapshot(
+  reading: SensorReading,
+  mac: string,
+  name: unknown,
+  role: "master" | "slave",
+): DeviceSnapshot {
+  const snapshot: DeviceSnapshot = {
+    mac_address: mac,
+    device_name: name,
+    source: role === "master" ? "bluetooth" : "bluetooth_mesh",
+    last_updated: Date.now(),
+    priority: dataSourcePriority.bluetooth,
+  };
+  for (const field of [
+    "main_air_pressure",
+    "atmospheric_pressure",
+    "temperature",
+    "elevation",
+    "weight",
+  ]) {
+    if (reading[field] !== undefined) snapshot[field] = reading[field];
+  }
+  for (const field in reading) {
+    if (CHANNEL_FIELD.test(field)) snapshot[field] = reading[field];
+  }
+  snapshot.mesh_role = role;
+  return snapshot;
+}
+
+function keepSnapshot(ctx: DashboardContext, snapshot: DeviceSnapshot): void {
+  // A replaced snapshot moves to the end of a Map only when deleted first; keeping the
+  // entry keeps the order of first sighting.
+  ctx.state.meshDevices.set(snapshot.mac_address, snapshot);
+}
+
+export function handleBLEData(ctx: DashboardContext, reading: SensorReading | null): void {
+  if (!reading || typeof reading !== "object") return;
+  const { state, log, host } = ctx;
+  log.info("📡 BLE data received:", reading);
+
+  const mac = macOf(reading.mac_address);
+  if (!mac) return;
+  const name = reading.device_name || reading.serial_number;
+  const rssi = reading.rssi || null;
+  const discovered = host.globals.onBLEDeviceDiscovered;
+  if (typeof discovered === "function") {
+    callTemplate(ctx, discovered, {
+      mac_address: reading.mac_address,
+      name,
+      rssi,
+      role: reading.role,
+    });
+  }
+  const forConfig = host.globals.onBLEDeviceForConfig;
+  if (typeof forConfig === "function") {
+    callTemplate(ctx, forConfig, {
+      mac_address: reading.mac_address,
+      device_name: name,
+      rssi: reading.rssi,
+      role: reading.role,
+    });
+  }
+
+  const role = typeof reading.role === "string" ? reading.role : undefined;
+  if (role && HUB_ROLES.has(role)) {
+    state.hubDevice = reading;
+    state.bleConnectedMACs.add(mac);
+    if (!state.hubMacAddress) {
+      state.hubMacAddress = mac;
+      log.info(`📡 Hub identified: ${mac}`);
+    }
+    keepSnapshot(ctx, unitSnapshot(reading, mac, reading.device_name || "Hub", "master"));
+  } else if (role && SLAVE_ROLES.has(role)) {
+    state.bleConnectedMACs.add(mac);
+    if (!state.connectedSlaves.has(mac)) {
+      state.connectedSlaves.add(mac);
+      log.info(`📡 Slave discovered: ${mac}`);
+      if (state.hubMacAddress) registerMesh(ctx);
+    }
+    keepSnapshot(ctx, unitSnapshot(reading, mac, reading.device_name || "Slave", "slave"));
+  } else if (reading.slave_devices !== undefined) {
+    handleMeshAggregatedData(ctx, reading, mac);
+  } else {
+    handleSingleDeviceData(ctx, reading, mac);
+  }
+
+  for (const [key, snapshot] of state.meshDevices) state.allDeviceData.set(key, snapshot);
+  updateUIFromBLEData(ctx);
+  if (ctx.config.debug && state.meshDevices.size > 0) logMeshWeights(ctx);
+
+  reportOnce(ctx, mac);
+
+  if (
+    state.hubMacAddress &&
+    state.connectedSlaves.size > 0 &&
+    Date.now() - state.lastMeshRegistration > MESH_REGISTRATION_INTERVAL
+  ) {
+    registerMesh(ctx);
+  }
+  bufferDataForSync(ctx, reading);
+  void storeDataInDB(ctx, reading);
+}
+
+/** A hub's own value in an aggregate reading, else its `master_device` record's. */
+function hubValue(reading: SensorReading, field: string): unknown {
+  const own = reading[field];
+  if (nonZero(own)) return own;
+  const master = reading.master_device as Record<string, unknown> | null | undefined;
+  return typeof master === "object" && master !== null ? master[field] : own;
+}
+
+export function handleMeshAggregatedData(
+  ctx: DashboardContext,
+  reading: SensorReading,
+  hubMac: string,
+): void {
+  const { state } = ctx;
+  state.bleConnectedMACs.add(hubMac);
+  const hub: DeviceSnapshot = {
+    mac_address: hubMac,
+    device_name: reading.device_name || "Master",
+    source: "bluetooth",
+    last_updated: Date.now(),
+    priority: dataSourcePriority.bluetooth,
+  };
+  for (const field of ["main_air_pressure", "temperature", "weight"]) {
+    const value = hubValue(reading, field);
+    if (value !== undefined) hub[field] = value;
+  }
+  hub.mesh_role = "master";
+  if (reading.device_count !== undefined) hub.device_count = reading.device_count;
+  if (reading.total_weight !== undefined) hub.total_weight = reading.total_weight;
+  keepSnapshot(ctx, hub);
+
+  const slaves = Array.isArray(reading.slave_devices) ? reading.slave_devices : [];
+  for (const entry of slaves as Array<Record<string, unknown> | null>) {
+    const mac = macOf(entry?.mac_address);
+    if (!entry || !mac) {
+      ctx.log.error("Ignoring a mesh entry without a MAC address:", entry);
+      continue;
+    }
+    state.bleConnectedMACs.add(mac);
+    const slave: DeviceSnapshot = {
+      mac_address: mac,
+      device_name: entry.device_name || "Slave",
+      source: "bluetooth_mesh",
+      last_updated: Date.now(),
+      priority: dataSourcePriority.bluetooth,
+    };
+    for (const field of ["main_air_pressure", "temperature", "weight"]) {
+      if (entry[field] !== undefined) slave[field] = entry[field];
+    }
+    slave.mesh_role = "slave";
+    keepSnapshot(ctx, slave);
+  }
+}
+
+export function handleSingleDeviceData(
+  ctx: DashboardContext,
+  reading: SensorReading,
+  mac: string,
+): void {
+  ctx.state.bleConnectedMACs.add(mac);
+  keepSnapshot(ctx, {
+    ...reading,
+    mac_address: mac,
+    source: "bluetooth",
+    last_updated: Date.now(),
+    priority: dataSourcePriority.bluetooth,
+  });
+}
+
+/** A unit's weight in kg: its own when given and not zero, else the sum of its channels. */
+export function snapshotWeight(snapshot: DeviceSnapshot): number {
+  if (nonZero(snapshot.weight)) return toNumber(snapshot.weight);
+  let sum = 0;
+  for (const field in snapshot) {
+    if (!CHANNEL_WEIGHT.test(field)) continue;
+    const value = toNumber(snapshot[field]);
+    if (Number.isFinite(value) && value !== 0) sum += value;
+  }
+  return sum;
+}
+
+function logMeshWeights(ctx: DashboardContext): void {
+  const { meshDevices } = ctx.state;
+  ctx.log.debug(`📊 ${meshDevices.size} BLE unit(s):`);
+  let total = 0;
+  for (const snapshot of meshDevices.values()) {
+    const weight = snapshotWeight(snapshot);
+    if (Number.isFinite(weight)) total += weight;
+    ctx.log.debug(`  ${snapshot.mac_address}: ${weight} kg (${snapshot.mesh_role ?? "unknown"})`);
+  }
+  ctx.log.debug(`📊 BLE total: ${total} kg`);
+}
+
+export function updateUIFromBLEData(ctx: DashboardContext): void {
+  for (const snapshot of ctx.state.meshDevices.values()) {
+    const unit = ctx.index.unitByMac(snapshot.mac_address);
+    if (!unit) {
+      ctx.log.debug(`No UI element for MAC: ${snapshot.mac_address}`);
+      continue;
+    }
+    if (drawn.get(unit) === snapshot) continue;
+    drawSnapshot(ctx, unit, snapshot);
+    drawn.set(unit, snapshot);
+  }
+  recalcPerCardTotals(ctx);
+}
+
+function drawSnapshot(ctx: DashboardContext, unit: Element, snapshot: DeviceSnapshot): void {
+  const globals = ctx.host.globals;
+  const parts = ctx.index.unitParts(unit);
+  if (parts.light) setClassName(parts.light, LOOKS.unitLight("online"));
+  if (parts.statusText) {
+    setText(parts.statusText, snapshot.mesh_role === "master" ? "Hub - Live" : "Mesh - Live");
+    setClassName(parts.statusText, LOOKS.unitStatusText("online"));
+  }
+  const weight = snapshotWeight(snapshot);
+  if (parts.weight) {
+    setText(parts.weight, weightText(globals, weight));
+    setClassName(parts.weight, LOOKS.unitWeight("online"));
+  }
+  setAttr(unit, ATTRS.liveWeight, String(weight));
+  if (parts.pressure) {
+    const pressure = nonZero(snapshot.main_air_pressure) ? snapshot.main_air_pressure : 0;
+    setText(parts.pressure, pressureText(globals, toNumber(pressure)));
+  }
+  for (const field in snapshot) {
+    const pressureMatch = CHANNEL_PRESSURE.exec(field);
+    if (pressureMatch) {
+      const element = parts.channelPressure.get(pressureMatch[1]!);
+      if (element && isPresent(snapshot[field])) {
+        setText(element, pressureText(globals, toNumber(snapshot[field])));
+      }
+      continue;
+    }
+    const weightMatch = CHANNEL_WEIGHT.exec(field);
+    if (weightMatch && isPresent(snapshot[field])) {
+      const channel = weightMatch[1]!;
+      const element = parts.channelWeight.get(channel);
+      if (element) {
+        writeChannelWeight(ctx, element, snapshot[field], snapshot[`ch${channel}_air_pressure`]);
+      }
+    }
+  }
+}
+
+/** One reading sync per 30-second window for the whole page, whichever unit it is from. */
+export function bufferDataForSync(ctx: DashboardContext, reading: SensorReading): void {
+  const now = Date.now();
+  if (now - ctx.state.lastServerSync <= READING_SYNC_WINDOW_MS) return;
+  ctx.state.lastServerSync = now;
+  void sendBLEDataToServer(reading, { variant: "dashboard", link: linkOf(ctx) });
+}

@@ -1,0 +1,202 @@
+/**
+ * Server data on the cards: each unit's light, status text, weight, pressure and channels
+ * from the live-data reply, the card totals and each vehicle's status from its freshest
+ * unit. Units that receive BLE readings are left to the live path.
+ */
+import { isPresent, pressureText, toNumber, weightText } from "../common/units";
+import {
+  ATTRS,
+  LOOKS,
+  lightLevel,
+  STATUS_PRIORITY,
+  unitStatusOf,
+  type VehicleStatus,
+} from "./contract";
+import { setAttr, setClassName, setText } from "./page-index";
+import type { DashboardContext } from "./state";
+
+export interface LiveChannelEntry {
+  channel_index?: unknown;
+  air_pressure?: unknown;
+  weight?: unknown;
+  lift_axle_count?: unknown;
+  effective_lift_state?: unknown;
+}
+
+export interface LiveDeviceEntry {
+  device_id?: unknown;
+  mac_address?: unknown;
+  device_name?: unknown;
+  status?: unknown;
+  last_seen?: unknown;
+  weight?: unknown;
+  main_air_pressure?: unknown;
+  channels?: unknown;
+}
+
+export interface DashboardLiveData {
+  total_weight?: unknown;
+  devices: LiveDeviceEntry[];
+}
+
+/** The uncalibrated estimate: 250 kg at 200 kPa, 900 kg at 700 kPa, never below 0. */
+export function estimateWeightFromPressure(kPa: number): number {
+  return Math.max(0, 1.3 * kPa - 10);
+}
+
+/** Adds up the finite, non-zero numbers among the values. */
+function sumOfWeights(values: Iterable<unknown>): number {
+  let sum = 0;
+  for (const value of values) {
+    const number = toNumber(value);
+    if (Number.isFinite(number) && number !== 0) sum += number;
+  }
+  return sum;
+}
+
+export function updateDashboardWithServerData(ctx: DashboardContext, data: unknown): void {
+  const devices = (data as DashboardLiveData | null)?.devices;
+  if (!Array.isArray(devices)) throw new Error("Live data has no devices list");
+  for (const device of devices) updateDeviceDisplayFromServer(ctx, device);
+  recalcPerCardTotals(ctx);
+}
+
+export function updateDeviceDisplayFromServer(
+  ctx: DashboardContext,
+  device: LiveDeviceEntry,
+): void {
+  if (typeof device !== "object" || device === null) throw new Error("Unreadable device entry");
+  const { state, index, host } = ctx;
+  const globals = host.globals;
+  const mac = typeof device.mac_address === "string" ? device.mac_address.toUpperCase() : null;
+  if (mac && state.bleConnectedMACs.has(mac)) {
+    ctx.log.debug(`⏭️ Skipping server update for BLE device: ${mac}`);
+    return;
+  }
+  const unit =
+    (isPresent(device.device_id) ? index.unitByDeviceId(String(device.device_id)) : null) ??
+    (mac ? index.unitByMac(mac) : null);
+  if (!unit) {
+    ctx.log.debugWarn(`Device element not found for ID: ${device.device_id}, MAC: ${mac}`);
+    return;
+  }
+  const channels: LiveChannelEntry[] = Array.isArray(device.channels) ? device.channels : [];
+
+  let liveWeight = sumOfWeights(channels.map((channel) => channel?.weight));
+  if (liveWeight === 0) {
+    const weight = toNumber(device.weight);
+    liveWeight = Number.isFinite(weight) ? weight : 0;
+  }
+  setAttr(unit, ATTRS.liveWeight, String(liveWeight));
+
+  const status = unitStatusOf(device.status);
+  const parts = index.unitParts(unit);
+  if (parts.light) setClassName(parts.light, LOOKS.unitLight(status));
+  if (parts.statusText) {
+    setText(parts.statusText, isPresent(device.last_seen) ? String(device.last_seen) : "");
+    setClassName(parts.statusText, LOOKS.unitStatusText(status));
+  }
+  if (parts.weight) {
+    setText(parts.weight, weightText(globals, toNumber(device.weight)));
+    setClassName(parts.weight, LOOKS.unitWeight(status));
+  }
+  if (parts.pressure) {
+    setText(parts.pressure, pressureText(globals, toNumber(device.main_air_pressure)));
+  }
+
+  for (const channel of channels) {
+    if (typeof channel !== "object" || channel === null) continue;
+    const key = String(channel.channel_index);
+    const pressureElement = parts.channelPressure.get(key);
+    if (pressureElement && isPresent(channel.air_pressure)) {
+      setText(pressureElement, pressureText(globals, toNumber(channel.air_pressure)));
+    }
+    const weightElement = parts.channelWeight.get(key);
+    if (weightElement) {
+      writeChannelWeight(ctx, weightElement, channel.weight, channel.air_pressure);
+    }
+    const badge = parts.liftBadge.get(key);
+    const liftCount = toNumber(channel.lift_axle_count);
+    if (badge && liftCount > 0) writeLiftBadge(badge, liftCount, channel.effective_lift_state);
+  }
+}
+
+/**
+ * One channel's weight: the given weight, or, where the channel has no real calibration
+ * and the weight is 0 or unreadable, the estimate from its pressure. Shared with the live
+ * BLE path.
+ */
+export function writeChannelWeight(
+  ctx: DashboardContext,
+  element: Element,
+  rawWeight: unknown,
+  rawPressure: unknown,
+): void {
+  let value = isPresent(rawWeight) ? toNumber(rawWeight) : 0;
+  const calibrated = element.getAttribute(ATTRS.calibrated) === "true";
+  if (!calibrated && (value === 0 || !Number.isFinite(value)) && isPresent(rawPressure)) {
+    const kPa = toNumber(rawPressure);
+    if (kPa > 0 && Number.isFinite(kPa)) value = estimateWeightFromPressure(kPa);
+  }
+  setAttr(element, ATTRS.siWeight, String(value));
+  setText(element, weightText(ctx.host.globals, value));
+  const [remove, add] = calibrated
+    ? [LOOKS.estimatedWeight, LOOKS.calibratedWeight]
+    : [LOOKS.calibratedWeight, LOOKS.estimatedWeight];
+  if (element.classList.contains(remove)) element.classList.remove(remove);
+  if (!element.classList.contains(add)) element.classList.add(add);
+}
+
+function writeLiftBadge(badge: Element, count: number, rawState: unknown): void {
+  const label = count > 1 ? "Lift Axles" : "Lift Axle";
+  const state = typeof rawState === "string" ? rawState : "";
+  setAttr(badge, ATTRS.liftState, state);
+  if (state === "LIFTS_UP") {
+    setText(badge, `${label} UP`);
+    setClassName(badge, LOOKS.liftBadge.up);
+  } else if (state !== "") {
+    setText(badge, `${label} DOWN`);
+    setClassName(badge, LOOKS.liftBadge.down);
+  } else {
+    setText(badge, `${label} --`);
+    setClassName(badge, LOOKS.liftBadge.unknown);
+  }
+}
+
+export function recalcPerCardTotals(ctx: DashboardContext): void {
+  const globals = ctx.host.globals;
+  for (const { units, total, compactTotal } of ctx.index.cards()) {
+    let sum = 0;
+    let counted = 0;
+    for (const unit of units) {
+      const live = unit.getAttribute(ATTRS.liveWeight);
+      if (live === null) continue;
+      counted++;
+      const value = Number.parseFloat(live);
+      if (Number.isFinite(value)) sum += value;
+    }
+    if (counted === 0) continue;
+    const text = weightText(globals, sum);
+    if (total) setText(total, text);
+    if (compactTotal) setText(compactTotal, text);
+  }
+
+  for (const { lights, texts, light, text } of ctx.index.vehicleGroups()) {
+    let best: VehicleStatus = "none";
+    let bestText = "No data";
+    for (let i = 0; i < lights.length; i++) {
+      const level = lightLevel(lights[i]!);
+      if (STATUS_PRIORITY[level] > STATUS_PRIORITY[best]) {
+        best = level;
+        const statusText = texts[i];
+        if (statusText) bestText = (statusText.textContent ?? "").trim();
+      }
+    }
+    if (light) setClassName(light, LOOKS.vehicleLight(best));
+    if (text) {
+      setText(text, bestText);
+      setClassName(text, LOOKS.vehicleStatusText(best));
+    }
+  }
+  ctx.log.debug("🏋️ Recalculated per-card totals");
+}

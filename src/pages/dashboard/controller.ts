@@ -1,0 +1,155 @@
+/**
+ * The dashboard controller: one per document. It binds the page at each boot, polls the
+ * live data while the dashboard is shown, and keeps its BLE listener from the boot until
+ * the page is hidden (also while the user is on other pages, so readings go on being
+ * reported and stored).
+ */
+
+import { setupBLEListeners } from "./ble-data";
+import { ATTRS, IDS } from "./contract";
+import { createDashboardDebug, type DashboardDebugApi } from "./debug";
+import { initDB } from "./local-db";
+import { addNearbyVehicle, claimNewDevice, initializeDeviceScanning } from "./onboarding";
+import { startUpdates, stopUpdates } from "./polling";
+import { createContext, type DashboardContext, type DashboardHost, linkOf } from "./state";
+
+/** Ticks of 100 ms that the boot waits for the template to hand over the live-data URL. */
+const URL_WAIT_TICK_MS = 100;
+const URL_WAIT_TICKS = 30;
+
+export interface Dashboard {
+  ctx: DashboardContext;
+  initializeApiUrl(url: string): void;
+  bootDashboard(reason?: string): Promise<void>;
+  claimNewDevice(): Promise<void>;
+  addNearbyVehicle(): Promise<void>;
+  DashboardDebug: DashboardDebugApi;
+  fullCleanup(): void;
+  /** Removes the page hooks (tests and a second controller on the same page). */
+  removePageHooks(): void;
+}
+
+export function fullCleanup(ctx: DashboardContext): void {
+  stopUpdates(ctx);
+  if (ctx.state.bleListenerRemover) {
+    ctx.state.bleListenerRemover();
+    ctx.state.bleListenerRemover = null;
+    ctx.log.debug("🔄 Cleaned up dashboard BLE listener");
+  }
+}
+
+export function initializeApiUrl(ctx: DashboardContext, url: string): void {
+  ctx.state.API_URL = typeof url === "string" ? url : String(url ?? "");
+  ctx.log.debug("API URL set to:", ctx.state.API_URL);
+  if (ctx.state.dashBooted && ctx.state.updateInterval === null) startUpdates(ctx);
+}
+
+function waitForApiUrl(ctx: DashboardContext): void {
+  let ticks = 0;
+  const waiter = setInterval(() => {
+    ticks++;
+    if (ctx.state.API_URL) {
+      clearInterval(waiter);
+      startUpdates(ctx);
+    } else if (ticks >= URL_WAIT_TICKS) {
+      clearInterval(waiter);
+      ctx.log.error("❌ API URL not initialized after waiting");
+    }
+  }, URL_WAIT_TICK_MS);
+}
+
+export async function bootDashboard(ctx: DashboardContext, reason = "unknown"): Promise<void> {
+  const { state, log } = ctx;
+  if (state.dashBooted) {
+    log.debug(`[dashboard] boot skipped (${reason})`);
+    return;
+  }
+  log.debug(`📄 Dashboard booting (${reason})...`);
+  state.dashBooted = true;
+  ctx.index.invalidate();
+
+  const link = linkOf(ctx);
+  log.debug(
+    "[dashboard] KorvantasBLE present:",
+    !!link,
+    "available:",
+    safely(() => link?.isAvailable()),
+  );
+
+  step(ctx, "scan button", () => initializeDeviceScanning(ctx));
+  step(ctx, "BLE listener", () => setupBLEListeners(ctx));
+  initDB(ctx).catch((error) => log.error("[dashboard] DB init failed:", error));
+
+  if (state.API_URL) startUpdates(ctx);
+  else waitForApiUrl(ctx);
+  log.debug("✅ Dashboard boot complete");
+}
+
+function safely<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Each boot step reports its own trouble; the next step runs all the same. */
+function step(ctx: DashboardContext, name: string, run: () => unknown): void {
+  try {
+    run();
+  } catch (error) {
+    ctx.log.error(`[dashboard] boot step failed (${name}):`, error);
+  }
+}
+
+/** Registers the page hooks once for the life of the document. */
+function addPageHooks(ctx: DashboardContext): () => void {
+  const { document: doc, windowEvents } = ctx.host;
+  const onContentLoaded = () => void bootDashboard(ctx, "DOMContentLoaded");
+  const onBeforeCache = () => {
+    stopUpdates(ctx);
+    ctx.state.dashBooted = false;
+    // The cached copy of the page has no click handler: let the next boot bind it again.
+    doc.getElementById(IDS.scanButton)?.removeAttribute(ATTRS.bound);
+  };
+  const onTurboLoad = () => {
+    if (doc.getElementById(IDS.vehicleCards)) void bootDashboard(ctx, "turbo:load");
+  };
+  const onPageShow = (event: Event) => {
+    const persisted = (event as PageTransitionEvent).persisted === true;
+    ctx.log.debug(`[dashboard] pageshow (persisted=${persisted})`);
+    if (persisted) {
+      ctx.state.dashBooted = false;
+      void bootDashboard(ctx, "pageshow from back-forward cache");
+    }
+  };
+  const onPageHide = () => fullCleanup(ctx);
+
+  doc.addEventListener("DOMContentLoaded", onContentLoaded);
+  doc.addEventListener("turbo:before-cache", onBeforeCache);
+  doc.addEventListener("turbo:load", onTurboLoad);
+  windowEvents.addEventListener("pageshow", onPageShow);
+  windowEvents.addEventListener("pagehide", onPageHide);
+  return () => {
+    doc.removeEventListener("DOMContentLoaded", onContentLoaded);
+    doc.removeEventListener("turbo:before-cache", onBeforeCache);
+    doc.removeEventListener("turbo:load", onTurboLoad);
+    windowEvents.removeEventListener("pageshow", onPageShow);
+    windowEvents.removeEventListener("pagehide", onPageHide);
+  };
+}
+
+export function createDashboard(host: DashboardHost): Dashboard {
+  const ctx = createContext(host);
+  const removePageHooks = addPageHooks(ctx);
+  return {
+    ctx,
+    initializeApiUrl: (url) => initializeApiUrl(ctx, url),
+    bootDashboard: (reason) => bootDashboard(ctx, reason),
+    claimNewDevice: () => claimNewDevice(ctx),
+    addNearbyVehicle: () => addNearbyVehicle(ctx),
+    DashboardDebug: createDashboardDebug(ctx),
+    fullCleanup: () => fullCleanup(ctx),
+    removePageHooks,
+  };
+}

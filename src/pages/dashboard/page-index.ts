@@ -1,0 +1,179 @@
+/**
+ * Lookup caches over the dashboard's elements, so that a reading touches only its own
+ * unit's elements: unit elements by device id and by MAC, each unit's parts, and the
+ * cards and vehicle groups that the totals walk. The index is built on first use after it
+ * was dropped, and dropped when the page body is swapped, when elements are added to or
+ * removed from the page, at each boot, or when a cached element has left the page.
+ */
+import { ATTRS, CLASSES } from "./contract";
+
+/** The elements of one unit that the dashboard writes. */
+export interface UnitParts {
+  light: Element | null;
+  statusText: Element | null;
+  weight: Element | null;
+  pressure: Element | null;
+  channelPressure: Map<string, Element>;
+  channelWeight: Map<string, Element>;
+  liftBadge: Map<string, Element>;
+}
+
+export interface CardIndex {
+  card: Element;
+  /** Elements that may carry a live weight: the card's unit elements. */
+  units: Element[];
+  total: Element | null;
+  compactTotal: Element | null;
+}
+
+export interface VehicleGroupIndex {
+  group: Element;
+  lights: Element[];
+  texts: Element[];
+  light: Element | null;
+  text: Element | null;
+}
+
+interface Built {
+  body: HTMLElement | null;
+  byDeviceId: Map<string, Element>;
+  byMac: Map<string, Element>;
+  cards: CardIndex[];
+  groups: VehicleGroupIndex[];
+}
+
+function byChannel(root: Element, className: string): Map<string, Element> {
+  const map = new Map<string, Element>();
+  for (const element of root.querySelectorAll(`.${className}[${ATTRS.channel}]`)) {
+    const channel = element.getAttribute(ATTRS.channel)!;
+    if (!map.has(channel)) map.set(channel, element);
+  }
+  return map;
+}
+
+function hasAddedOrRemovedElements(records: MutationRecord[]): boolean {
+  for (const record of records) {
+    for (const node of record.addedNodes) if (node.nodeType === 1) return true;
+    for (const node of record.removedNodes) if (node.nodeType === 1) return true;
+  }
+  return false;
+}
+
+export class PageIndex {
+  private built: Built | null = null;
+  private readonly parts = new WeakMap<Element, UnitParts>();
+  private observer: MutationObserver | null = null;
+
+  constructor(private readonly doc: Document) {}
+
+  /** Forget everything; the next lookup reads the page afresh. */
+  invalidate(): void {
+    this.built = null;
+  }
+
+  private ensure(): Built {
+    const body = this.doc.body;
+    if (this.built && this.built.body === body) return this.built;
+    this.watch();
+    const byDeviceId = new Map<string, Element>();
+    const byMac = new Map<string, Element>();
+    for (const element of this.doc.querySelectorAll(`[${ATTRS.deviceId}], [${ATTRS.macAddress}]`)) {
+      const id = element.getAttribute(ATTRS.deviceId);
+      if (id !== null && !byDeviceId.has(id)) byDeviceId.set(id, element);
+      const mac = element.getAttribute(ATTRS.macAddress);
+      if (mac !== null && !byMac.has(mac)) byMac.set(mac, element);
+    }
+    const cards: CardIndex[] = [];
+    for (const card of this.doc.getElementsByClassName(CLASSES.card)) {
+      cards.push({
+        card,
+        units: [
+          ...card.querySelectorAll(
+            `[${ATTRS.deviceId}], [${ATTRS.macAddress}], [${ATTRS.liveWeight}]`,
+          ),
+        ],
+        total: card.querySelector(`.${CLASSES.cardTotal}`),
+        compactTotal: card.querySelector(`.${CLASSES.cardCompactTotal}`),
+      });
+    }
+    const groups: VehicleGroupIndex[] = [];
+    for (const group of this.doc.getElementsByClassName(CLASSES.vehicleGroup)) {
+      groups.push({
+        group,
+        lights: [...group.querySelectorAll(`[${ATTRS.deviceId}] .${CLASSES.unitLight}`)],
+        texts: [...group.querySelectorAll(`[${ATTRS.deviceId}] .${CLASSES.unitStatusText}`)],
+        light: group.querySelector(`.${CLASSES.vehicleLight}`),
+        text: group.querySelector(`.${CLASSES.vehicleStatusText}`),
+      });
+    }
+    this.built = { body, byDeviceId, byMac, cards, groups };
+    return this.built;
+  }
+
+  /** Elements added or removed anywhere (not our own text writes) make the index stale. */
+  private watch(): void {
+    if (this.observer || typeof MutationObserver === "undefined") return;
+    const root = this.doc.documentElement;
+    if (!root) return;
+    this.observer = new MutationObserver((records) => {
+      if (hasAddedOrRemovedElements(records)) this.built = null;
+    });
+    this.observer.observe(root, { childList: true, subtree: true });
+  }
+
+  /** A cached element that has left the page means the index is stale: read it again. */
+  private lookup(pick: (built: Built) => Map<string, Element>, key: string): Element | null {
+    let element = pick(this.ensure()).get(key);
+    if (element && !element.isConnected) {
+      this.built = null;
+      element = pick(this.ensure()).get(key);
+    }
+    return element ?? null;
+  }
+
+  unitByDeviceId(id: string): Element | null {
+    return this.lookup((built) => built.byDeviceId, id);
+  }
+
+  unitByMac(mac: string): Element | null {
+    return this.lookup((built) => built.byMac, mac);
+  }
+
+  unitParts(unit: Element): UnitParts {
+    let parts = this.parts.get(unit);
+    if (!parts) {
+      parts = {
+        light: unit.querySelector(`.${CLASSES.unitLight}`),
+        statusText: unit.querySelector(`.${CLASSES.unitStatusText}`),
+        weight: unit.querySelector(`.${CLASSES.unitWeight}`),
+        pressure: unit.querySelector(`.${CLASSES.unitPressure}`),
+        channelPressure: byChannel(unit, CLASSES.channelPressure),
+        channelWeight: byChannel(unit, CLASSES.channelWeight),
+        liftBadge: byChannel(unit, CLASSES.liftBadge),
+      };
+      this.parts.set(unit, parts);
+    }
+    return parts;
+  }
+
+  cards(): CardIndex[] {
+    return this.ensure().cards;
+  }
+
+  vehicleGroups(): VehicleGroupIndex[] {
+    return this.ensure().groups;
+  }
+}
+
+/** Writes only what changed: no needless mutation records, style work or repaint. */
+export function setText(element: Element, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+export function setClassName(element: Element, className: string): void {
+  if (element.getAttribute("class") !== className) element.setAttribute("class", className);
+}
+
+export function setAttr(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}

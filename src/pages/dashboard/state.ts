@@ -1,0 +1,190 @@
+/**
+ * The dashboard controller's configuration, page state and the page it runs in. One
+ * context per document; every dashboard module works on it.
+ */
+import type { HubLink } from "../../link/link";
+import type { SensorReading } from "../../link/types";
+import { log } from "../../platform/log";
+import type { UnitGlobals } from "../common/units";
+import { PageIndex } from "./page-index";
+
+export interface DashboardConfig {
+  updateIntervalMs: number;
+  debug: boolean;
+  maxRetries: number;
+  retryDelay: number;
+}
+
+export const createConfig = (): DashboardConfig => ({
+  updateIntervalMs: 5000,
+  debug: true,
+  maxRetries: 3,
+  retryDelay: 2000,
+});
+
+/** What the dashboard uses of the hub link. */
+export type DashboardLink = Pick<
+  HubLink,
+  | "isAvailable"
+  | "isConnected"
+  | "addListener"
+  | "scanAndConnect"
+  | "getSavedDevice"
+  | "forgetDevice"
+  | "sendCoefficients"
+>;
+
+/** A unit as the scanner callbacks of the template receive it. */
+export interface ScannedUnit {
+  mac_address: unknown;
+  name?: unknown;
+  device_name?: unknown;
+  rssi: unknown;
+  role: unknown;
+}
+
+/** Page globals: the link and what the template may define. All read at use. */
+export interface DashboardGlobals extends UnitGlobals {
+  KorvantasBLE?: DashboardLink | null;
+  currentUserId?: unknown;
+  onBLEDeviceDiscovered?: ((unit: ScannedUnit) => void) | null;
+  onBLEDeviceForConfig?: ((unit: ScannedUnit) => void) | null;
+}
+
+/** The page the controller runs in. The entry script hands the real window and document. */
+export interface DashboardHost {
+  document: Document;
+  globals: DashboardGlobals;
+  /** Where the page-shown and page-hidden events arrive (the window). */
+  windowEvents: EventTarget;
+  reload(): void;
+  navigate(url: string): void;
+  confirm(message: string): boolean;
+  alert(message: string): void;
+}
+
+/** The last BLE reading of one unit, as the dashboard keeps it. */
+export interface DeviceSnapshot {
+  mac_address: string;
+  device_name?: unknown;
+  mesh_role?: unknown;
+  source: string;
+  last_updated: number;
+  priority: number;
+  [field: string]: unknown;
+}
+
+export interface PendingNewDevice {
+  macAddress: string;
+  deviceId: unknown;
+}
+
+export interface NearbyVehicleInfo {
+  id?: unknown;
+  name?: unknown;
+  owner?: unknown;
+}
+
+export interface PendingNearbyVehicle {
+  vehicleInfo: NearbyVehicleInfo;
+  deviceId: unknown;
+}
+
+export type Interval = ReturnType<typeof setInterval>;
+
+export interface DashboardState {
+  API_URL: string;
+  retryCount: number;
+  updateInterval: Interval | null;
+  dashBooted: boolean;
+  bleListenerRemover: (() => void) | null;
+  meshDevices: Map<string, DeviceSnapshot>;
+  allDeviceData: Map<string, DeviceSnapshot>;
+  hubDevice: SensorReading | null;
+  bleConnectedMACs: Set<string>;
+  hubMacAddress: string | null;
+  connectedSlaves: Set<string>;
+  lastMeshRegistration: number;
+  lastServerSync: number;
+  dbInstance: IDBDatabase | null;
+  serverNotifiedMACs: Set<string>;
+  _promptedDevices: Set<unknown>;
+  _pendingNewDevice: PendingNewDevice | null;
+  _pendingNearbyVehicle: PendingNearbyVehicle | null;
+}
+
+export const createState = (): DashboardState => ({
+  API_URL: "",
+  retryCount: 0,
+  updateInterval: null,
+  dashBooted: false,
+  bleListenerRemover: null,
+  meshDevices: new Map(),
+  allDeviceData: new Map(),
+  hubDevice: null,
+  bleConnectedMACs: new Set(),
+  hubMacAddress: null,
+  connectedSlaves: new Set(),
+  lastMeshRegistration: 0,
+  lastServerSync: 0,
+  dbInstance: null,
+  serverNotifiedMACs: new Set(),
+  _promptedDevices: new Set(),
+  _pendingNewDevice: null,
+  _pendingNearbyVehicle: null,
+});
+
+/** Step lines only while debugging; errors and the lines that are always written, always. */
+export interface PageLog {
+  debug(...parts: unknown[]): void;
+  debugWarn(...parts: unknown[]): void;
+  info(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export interface DashboardContext {
+  config: DashboardConfig;
+  state: DashboardState;
+  host: DashboardHost;
+  log: PageLog;
+  /** Lookup caches over the page's elements. */
+  index: PageIndex;
+}
+
+export function createContext(host: DashboardHost): DashboardContext {
+  const config = createConfig();
+  return {
+    config,
+    state: createState(),
+    host,
+    index: new PageIndex(host.document),
+    log: {
+      debug: (...parts) => {
+        if (config.debug) log.info(...parts);
+      },
+      debugWarn: (...parts) => {
+        if (config.debug) log.warn(...parts);
+      },
+      info: (...parts) => log.info(...parts),
+      error: (...parts) => log.error(...parts),
+    },
+  };
+}
+
+/** The link, when the page has one. */
+export const linkOf = (ctx: DashboardContext): DashboardLink | null =>
+  ctx.host.globals.KorvantasBLE ?? null;
+
+/**
+ * Forgets what the BLE readings built up, so that server data takes the units back.
+ * The report set is the caller's to empty: a disconnection does, the disconnect button
+ * does not.
+ */
+export function resetBleTracking(state: DashboardState): void {
+  state.hubDevice = null;
+  state.hubMacAddress = null;
+  state.meshDevices.clear();
+  state.bleConnectedMACs.clear();
+  state.connectedSlaves.clear();
+  state.lastMeshRegistration = 0;
+}
