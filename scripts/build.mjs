@@ -14,6 +14,7 @@ const dist = join(root, "dist");
 const entries = {
   "application.ts": "application.js",
   "dashboard.ts": "pages/dashboard.js",
+  "device.ts": "pages/device.js",
 };
 
 rmSync(dist, { recursive: true, force: true });
