@@ -58,6 +58,12 @@ export async function updateLiveData(ctx: DeviceContext): Promise<void> {
     }
     const data = (await response.json()) as DeviceLiveData;
     state.retryCount = 0;
+    // A reading of the unit that came over Bluetooth while the request was out is newer
+    // than this reply: the live view keeps it.
+    if (bleDataIsFresh(ctx)) {
+      log.debug("⏭️ Server reply not shown: live Bluetooth data arrived meanwhile");
+      return;
+    }
     updateDeviceDisplayWithLiveData(ctx, data, "server");
   } catch (error) {
     state.retryCount++;
