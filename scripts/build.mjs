@@ -15,6 +15,7 @@ const entries = {
   "application.ts": "application.js",
   "dashboard.ts": "pages/dashboard.js",
   "device.ts": "pages/device.js",
+  "demo-shell.ts": "demo-shell.js",
 };
 
 rmSync(dist, { recursive: true, force: true });

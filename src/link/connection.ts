@@ -25,27 +25,53 @@ export function extractMacFromName(name: string | null | undefined): string | nu
 }
 
 /**
+ * The end of the connection the link holds, for when the link itself leaves it for
+ * another hub: the platform reports that end only after the new connection is held.
+ */
+const heldConnectionEnd = new WeakMap<HubLink, () => void>();
+
+/**
  * Binds a disconnection report to the connection it was handed with. The connection gets
  * its serial once the link holds it; a report whose connection has been followed by a
  * newer one, or that comes while another connection is held, is late and ignored.
  */
 function disconnectionHandler(link: HubLink, resumed: boolean) {
   let serial: number | null = null;
+  let reported = false;
+  let endedByLink = false;
   const handler = (deviceId: string): void => {
     const superseded = serial !== null && serial !== link.connectionSerial;
     const othersHeld = serial === null && link.connectedDeviceId !== null;
-    if (superseded || othersHeld) {
+    if (endedByLink || superseded || othersHeld) {
       log.info("⏭️ Ignoring disconnection report of an earlier connection:", deviceId);
       return;
     }
+    reported = true;
     onDisconnected(link, deviceId, resumed);
   };
   const hold = (deviceId: string): void => {
     link.connectionSerial += 1;
     serial = link.connectionSerial;
     link.connectedDeviceId = deviceId;
+    heldConnectionEnd.set(link, () => {
+      if (endedByLink) return;
+      endedByLink = true;
+      if (!reported) onDisconnected(link, deviceId, resumed);
+    });
   };
   return { handler, hold };
+}
+
+/**
+ * `connectToDevice` has ended the connection it held: that connection's end is handled
+ * now, as its report would be, so that listeners hear "disconnected" before "connected"
+ * and its waiting writes fail rather than reach the next hub. Its report, when it comes,
+ * is then ignored.
+ */
+function endHeldConnection(link: HubLink): void {
+  const end = heldConnectionEnd.get(link);
+  heldConnectionEnd.delete(link);
+  end?.();
 }
 
 function onDisconnected(link: HubLink, deviceId: string, resumed: boolean): void {
@@ -113,8 +139,13 @@ export async function connectToDevice(
   wifiMac: string | null,
 ): Promise<boolean> {
   if (!link.isAvailable()) throw new Error("Bluetooth not available");
+  // Pages call this from plain scripts and may pass null for a name they do not know.
+  const name: string = deviceName ?? "Unknown";
   try {
-    if (link.isConnected()) await link.disconnect();
+    if (link.isConnected()) {
+      await link.disconnect();
+      endHeldConnection(link);
+    }
 
     const connection = disconnectionHandler(link, false);
     await link.platform.central.connect(deviceId, connection.handler);
@@ -124,19 +155,19 @@ export async function connectToDevice(
     link.negotiatedMtu = mtu ?? DEFAULT_MTU;
     if (mtu !== null) log.info("📡 MTU negotiated:", mtu);
 
-    const mac = wifiMac ?? (deviceName ? extractMacFromName(deviceName) : null);
+    const mac = wifiMac ?? (name ? extractMacFromName(name) : null);
     const { store } = link.platform;
     if (mac) store.setItem(STORE_KEYS.wifiMac, mac);
     store.setItem(STORE_KEYS.deviceId, deviceId);
-    store.setItem(STORE_KEYS.deviceName, deviceName);
+    store.setItem(STORE_KEYS.deviceName, name);
 
     await link.startSensorNotifications();
 
     link.reconnectAttempts = 0;
     link.startBackgroundScanning();
 
-    log.info("✅ Connected to:", deviceName, mac ?? "(no MAC)");
-    link.notifyListeners("connected", { deviceId, deviceName, wifiMac: mac });
+    log.info("✅ Connected to:", name, mac ?? "(no MAC)");
+    link.notifyListeners("connected", { deviceId, deviceName: name, wifiMac: mac });
     return true;
   } catch (error) {
     log.error("❌ Connection failed:", errorMessage(error));

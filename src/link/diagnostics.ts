@@ -67,7 +67,8 @@ function finishLater(link: HubLink, ms: number, reportResults: () => void): void
   delay(ms)
     .then(() => link.platform.central.stopLEScan())
     .catch(() => undefined)
-    .then(reportResults);
+    .then(reportResults)
+    .catch((error: unknown) => log.error("❌ Debug scan report failed:", error));
 }
 
 export async function debugReset(link: HubLink): Promise<void> {

@@ -47,7 +47,7 @@ export function stopBackgroundScanning(link: HubLink): void {
 export function startRssiSampling(link: HubLink): void {
   if (link.rssiSamplingInterval !== null) clearInterval(link.rssiSamplingInterval);
   link.rssiSamplingInterval = setInterval(() => {
-    void sampleRssi(link);
+    sampleRssi(link).catch((error: unknown) => log.error("❌ RSSI sampling failed:", error));
   }, SIGNAL.samplingPeriodMs);
   log.info("📡 RSSI sampling started (every 10s)");
 }
@@ -99,7 +99,8 @@ export async function scanForBetterSignal(link: HubLink): Promise<void> {
   log.info(`📡 Searching for a stronger hub (current ${link.currentRssi} dBm)...`);
   let best: HubCandidate | null = null;
   let bestSignal: number = SIGNAL.floorDbm;
-  const saved = link.getSavedDevice();
+  // MACs compare in upper case; a caller may have saved the hub's MAC in lower case.
+  const savedMac = link.getSavedDevice().wifiMac?.toUpperCase() ?? null;
   const { central } = link.platform;
 
   try {
@@ -114,7 +115,7 @@ export async function scanForBetterSignal(link: HubLink): Promise<void> {
         rssi,
         deviceId: result.deviceId,
       });
-      if (wifiMac !== saved.wifiMac && rssi > bestSignal) {
+      if (wifiMac !== savedMac && rssi > bestSignal) {
         best = { deviceId: result.deviceId, name, wifiMac, rssi };
         bestSignal = rssi;
       }

@@ -25,9 +25,20 @@ function planPump(link: HubLink, ms: number): void {
   pumpTimer(link).arm(ms, () => void processWriteQueue(link), true);
 }
 
+/**
+ * The connection each request was made on. A request is never written to another hub:
+ * when the link has moved to a new connection before the old one's end was reported, the
+ * old requests fail instead of landing on the wrong unit's channels.
+ */
+const requestConnection = new WeakMap<WriteRequest, number>();
+/** The request whose write is on the air, the owner of `writeInProgress`. */
+const onAir = new WeakMap<HubLink, WriteRequest>();
+
 function enqueue(link: HubLink, entry: Omit<WriteRequest, "resolve" | "reject">): Promise<void> {
   const done = new Promise<void>((resolve, reject) => {
-    link.writeQueue.push({ ...entry, resolve, reject });
+    const request: WriteRequest = { ...entry, resolve, reject };
+    requestConnection.set(request, link.connectionSerial);
+    link.writeQueue.push(request);
   });
   void processWriteQueue(link);
   return done;
@@ -113,12 +124,11 @@ export async function processWriteQueue(link: HubLink): Promise<void> {
 
   link.writeInProgress = true;
   const request = link.writeQueue.shift()!;
-  // A disconnection clears the flag and a later connection may set it for its own
-  // write; this write only gives back the flag it took.
+  onAir.set(link, request);
   const serial = link.connectionSerial;
   const deviceId = link.connectedDeviceId;
   try {
-    if (deviceId === null) {
+    if (deviceId === null || requestConnection.get(request) !== serial) {
       request.reject(new Error(NO_DEVICE_CONNECTED));
     } else {
       try {
@@ -142,7 +152,12 @@ export async function processWriteQueue(link: HubLink): Promise<void> {
       }
     }
   } finally {
-    if (link.connectionSerial === serial) link.writeInProgress = false;
+    // A disconnection may have cleared the flag and a later write taken it since: this
+    // write only gives back the flag it took.
+    if (onAir.get(link) === request) {
+      onAir.delete(link);
+      link.writeInProgress = false;
+    }
     if (link.writeQueue.length > 0) planPump(link, link.minWriteIntervalMs);
   }
 }
@@ -155,6 +170,7 @@ export function dropWriteQueue(link: HubLink): void {
   const dropped = link.writeQueue;
   link.writeQueue = [];
   link.writeInProgress = false;
+  onAir.delete(link);
   pumpTimer(link).cancel();
   for (const request of dropped) request.reject(new Error(NO_DEVICE_CONNECTED));
 }

@@ -221,6 +221,10 @@ export async function sendBLEDataToServer(
 ): Promise<void> {
   const device = options.variant === "device";
   const debug = options.debug ?? true;
+  if (!isJsonObject(reading)) {
+    log.error("❌ Not syncing a reading that is not an object:", reading);
+    return;
+  }
   try {
     if (device && debug) log.info("📤 Sending BLE data to server:", reading);
     const response = await postBridgeData(JSON.stringify(buildReadingSyncBody(reading)));

@@ -76,7 +76,12 @@ export function createGlobalRelay(link: RelayLink): GlobalRelay {
   };
 
   const handleReading = (reading: SensorReading | null | undefined): void => {
-    if (!isJsonObject(reading)) return;
+    if (reading === null || reading === undefined) return;
+    if (!isJsonObject(reading)) {
+      // A JSON notification may parse to a number, a text or a list: no unit to relay.
+      log.info("⏭️ Skipping reading that is not an object:", reading);
+      return;
+    }
     log.info("📡 Global BLE data received:", reading);
     const mac = reading.mac_address;
     if (typeof mac !== "string" || mac === "") {
@@ -124,7 +129,8 @@ export function createGlobalRelay(link: RelayLink): GlobalRelay {
       log.info("📤 Uploading BLE data to server:", mac);
       const response = await postBridgeData(JSON.stringify(body));
       if (!response.ok) {
-        log.error("Failed to upload BLE data to server:", response.statusText);
+        // The status code too: over HTTP/2 the status text is always empty.
+        log.error("Failed to upload BLE data to server:", response.statusText, response.status);
         return;
       }
       const reply: unknown = await response.json();

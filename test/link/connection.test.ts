@@ -39,6 +39,8 @@ describe("connectToDevice", () => {
     central.mtu = null;
     await link.connectToDevice("hub-9");
     expect(saved()).toEqual({ deviceId: "hub-9", deviceName: "Unknown", wifiMac: OTHER_MAC });
+    await link.connectById("hub-8", null as unknown as string, null);
+    expect(saved()).toEqual({ deviceId: "hub-8", deviceName: "Unknown", wifiMac: OTHER_MAC });
     expect(link.negotiatedMtu).toBe(23);
   });
 
@@ -59,14 +61,39 @@ describe("connectToDevice", () => {
     expect(central.connectCalls).toEqual([]);
   });
 
-  it("disconnects the hub it holds first; that connection's report runs as any disconnection", async () => {
-    const { link, central, eventsOf } = fixture;
+  it.each([
+    ["before", false],
+    ["after", true],
+  ])(
+    "disconnects the hub it holds first; its end is handled once, reported %s the new connection",
+    async (_when, late) => {
+      const { link, central, events, eventsOf } = fixture;
+      await link.connectToDevice("hub-1", HUB_NAME, HUB_MAC);
+      central.holdReports = late;
+      await link.connectToDevice("hub-2", OTHER_NAME, OTHER_MAC);
+      central.deliverReports();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(events.map((e) => e.event)).toEqual(["connected", "disconnected", "connected"]);
+      expect(central.isHeld("hub-1")).toBe(false);
+      expect(eventsOf("disconnected")).toEqual([{ deviceId: "hub-1" }]);
+      expect(link.connectedDeviceId).toBe("hub-2");
+      expect(saved().wifiMac).toBe(OTHER_MAC);
+    },
+  );
+
+  it("never writes a request made for the earlier hub to the new one", async () => {
+    const { link, central } = fixture;
     await link.connectToDevice("hub-1", HUB_NAME, HUB_MAC);
+    central.holdReports = true;
+    const first = link.restartDevice();
+    const forOldHub = link.sendCoefficients({ intercept: 7 }, 1);
+    const refused = expect(forOldHub).rejects.toThrow("No device connected");
     await link.connectToDevice("hub-2", OTHER_NAME, OTHER_MAC);
-    expect(central.isHeld("hub-1")).toBe(false);
-    expect(eventsOf("disconnected")).toEqual([{ deviceId: "hub-1" }]);
-    expect(link.connectedDeviceId).toBe("hub-2");
-    expect(saved().wifiMac).toBe(OTHER_MAC);
+    central.deliverReports();
+    await vi.advanceTimersByTimeAsync(1000);
+    await refused;
+    await first;
+    expect(central.writes.map((write) => write.deviceId)).toEqual(["hub-1"]);
   });
 
   it("ignores a late disconnection report of the earlier connection once a new one is held", async () => {
@@ -77,7 +104,7 @@ describe("connectToDevice", () => {
     const pending = link.sendCommand("restart");
     central.deliverReports();
     expect(link.connectedDeviceId).toBe("hub-2");
-    expect(eventsOf("disconnected")).toEqual([]);
+    expect(eventsOf("disconnected")).toEqual([{ deviceId: "hub-1" }]);
     expect(link.reconnectAttempts).toBe(0);
     await vi.advanceTimersByTimeAsync(3000);
     await expect(pending).resolves.toBeUndefined();

@@ -235,6 +235,15 @@ describe("after the end frame", () => {
     expect(sim.link.getSavedDevice().wifiMac).toBe(A);
   });
 
+  it("a hub that reboots before acknowledging the end frame still counts as updated", async () => {
+    const sim = await connected({ mtu: 185, endFrameDisconnects: true, firmwareVersion: "2.0.3" });
+    const result = await update(sim, `${FIRMWARE}3000`);
+    expect(result.ok).toBe(true);
+    expect(result.progress.at(-1)?.phase).toBe("complete");
+    expect(sim.central.framesOfType(0x04)).toEqual([]);
+    await advanceUntil(() => sim.link.getConnectedDeviceFirmware() === "2.0.4", 30000);
+  });
+
   it.each([
     "GATT operation failed: Device disconnected",
     "Write timeout",

@@ -221,11 +221,15 @@ describe("the background check", () => {
     );
   });
 
-  it("never takes the saved hub for a candidate, however strong its advertisement", async () => {
+  it.each([
+    { saved: A, how: "as its name carries it" },
+    { saved: A.toLowerCase(), how: "in lower case, as a caller passed it" },
+  ])("never takes the saved hub for a candidate, saved $how", async ({ saved }) => {
     // Without RSSI reads the link keeps discovery's value, so the saved hub can advertise
     // far stronger than the connection's smoothed signal says.
     const sim = simLink([{ mac: A, rssi: -40 }], { offers: { readRssi: false } });
     const t0 = await connectedToA(sim);
+    localStorage.setItem("korvantas_ble_wifi_mac", saved);
     sim.link.currentRssi = -90;
     await advanceTo(t0, 400000);
     expect(sim.link.switchCandidate).toBeNull();

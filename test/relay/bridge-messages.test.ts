@@ -336,6 +336,18 @@ describe("reading sync", () => {
     expect(writes.map((w) => w.channel)).toEqual(channels);
   });
 
+  it.each([
+    ["a number", 7],
+    ["a list", [{ mac_address: "AA" }]],
+  ])("refuses to sync a reading that is %s, with an error line", async (_name, payload) => {
+    await sendBLEDataToServer(payload as unknown as SensorReading, {
+      variant: "device",
+      link: null,
+    });
+    expect(fleet.requests).toHaveLength(0);
+    expect(logs.error).toEqual([["❌ Not syncing a reading that is not an object:", payload]]);
+  });
+
   it("writes nothing when the page has no link", async () => {
     fleet.reply(
       "POST /api/bridge/data",

@@ -186,6 +186,16 @@ describe("hub and slave tracking and mesh registration", () => {
     expect(relay.state.slaveMacs.size).toBe(0);
   });
 
+  it.each([
+    ["a number", 42],
+    ["a list", [{ mac_address: SLAVE_1, ch1_air_pressure: 3 }]],
+    ["a text", "hello"],
+  ])("skips a JSON reading that is %s with a log line", async (_name, payload) => {
+    await deliver(payload as unknown as SensorReading);
+    expect(fleet.requests).toHaveLength(0);
+    expect(info).toEqual([["⏭️ Skipping reading that is not an object:", payload]]);
+  });
+
   it("ignores an empty payload and every event but data", async () => {
     await deliver(null);
     relay.listener("connected", { deviceId: "d1", deviceName: "hub", wifiMac: HUB });
@@ -253,27 +263,24 @@ describe("throttled channel upload", () => {
     [
       "answers 500",
       replies.status(500, "Internal Server Error"),
-      "Failed to upload BLE data to server:",
-      "Internal Server Error",
+      ["Failed to upload BLE data to server:", "Internal Server Error", 500],
     ],
     [
       "answers text that is not JSON",
       replies.text("<html>Sign in</html>"),
-      "Error uploading BLE data:",
-      expect.any(SyntaxError),
+      ["Error uploading BLE data:", expect.any(SyntaxError)],
     ],
     [
       "cannot be reached",
       replies.networkError(),
-      "Error uploading BLE data:",
-      expect.any(TypeError),
+      ["Error uploading BLE data:", expect.any(TypeError)],
     ],
   ])(
     "when the server %s: logged, not throttled, and the next reading tries again",
-    async (_name, reply, line, detail) => {
+    async (_name, reply, errorLine) => {
       fleet.reply(`POST ${DATA}`, reply);
       await deliver(reading(SLAVE_1, "device"));
-      expect(errors).toEqual([[line, detail]]);
+      expect(errors).toEqual([errorLine]);
       expect(relay.state.lastUploadTime.has(SLAVE_1)).toBe(false);
       expect(lines(info)).not.toContain("✅ BLE data uploaded to server for");
 

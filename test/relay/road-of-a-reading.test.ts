@@ -36,10 +36,6 @@ beforeEach(async () => {
   sim = new SimulatedCentral({ latencyMs: 5 });
   sim.addHub({ mac: HUB, rssi: -60, slaves: [{ mac: SLAVE_1 }, { mac: SLAVE_2 }] });
   link = new HubLink({ central: sim, isNativeShell: () => true, store: localStorage });
-  // Signal tracking's timers belong to its own tests; here they would only add scans.
-  link.startBackgroundScanning = () => {};
-  link.startRssiSampling = () => {};
-  link.stopRssiSampling = () => {};
   // The server calibrates slave 1 in reply to that slave's own upload.
   fleet.reply("POST /api/bridge/data", async (request) => {
     const body = JSON.parse(await request.text());

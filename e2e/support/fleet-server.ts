@@ -1,0 +1,61 @@
+/**
+ * The reference fleet server for a browser test: in this process, on a free loopback port,
+ * with a fresh database file in a temp folder and the demo seed. The test reads the database
+ * directly to see what the pages sent.
+ */
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { serve } from "@hono/node-server";
+import type { Page } from "playwright-core";
+import { createApp } from "../../server/app";
+import { type Db, openDatabase } from "../../server/db";
+import { type DemoSeed, seedDemo } from "../../server/seed";
+
+const DIST = join(import.meta.dirname, "../../dist");
+
+export interface FleetServer {
+  url: string;
+  db: Db;
+  seed: DemoSeed;
+  stop(): Promise<void>;
+}
+
+export async function startFleetServer(options: { demo?: boolean } = {}): Promise<FleetServer> {
+  if (!existsSync(DIST)) {
+    throw new Error("dist/ is missing: run npm run build (npm run test:e2e does)");
+  }
+  const dir = mkdtempSync(join(tmpdir(), "korvanta-e2e-"));
+  const db = openDatabase(join(dir, "fleet.sqlite"));
+  const seed = seedDemo(db);
+  const app = createApp({ db, demo: options.demo ?? true, distDir: DIST });
+  // Plain HTTP/1.1: serve() gives a node:http server unless told to make an HTTP/2 one.
+  const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" }) as Server;
+  await new Promise<void>((resolve, reject) => {
+    server.once("listening", () => resolve());
+    server.once("error", reject);
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    db,
+    seed,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          rmSync(dir, { recursive: true, force: true });
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** Signs the page in as the demo user through the login form; it ends on the dashboard. */
+export async function signInAsDemoUser(page: Page, server: FleetServer): Promise<void> {
+  await page.goto(`${server.url}/login`);
+  await Promise.all([page.waitForURL(`${server.url}/dashboard`), page.click("#demo-login-btn")]);
+}

@@ -1,0 +1,116 @@
+/**
+ * The reference fleet server as a Hono app. `createApp` wires the request pipeline (body
+ * limit, session, CSRF) and the route modules, then the static files of the built client.
+ * Each area's routes live in `routes/<area>.tsx` and export one `register...Routes(app, ctx)`;
+ * add a module by adding its line to ROUTE_MODULES.
+ */
+import { randomBytes } from "node:crypto";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { serveStatic } from "@hono/node-server/serve-static";
+import { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import type { App, AppContext, AppEnv } from "./context";
+import { jsonError } from "./context";
+import type { Db } from "./db";
+import { registerAuthRoutes } from "./routes/auth";
+import { registerBridgeRoutes } from "./routes/bridge";
+import { registerDemoRoutes } from "./routes/demo";
+import { registerFirmwareRoutes } from "./routes/firmware";
+import { registerHomeRoutes } from "./routes/home";
+import { registerSettingsRoutes } from "./routes/settings";
+import { csrfProtection, sessionMiddleware } from "./session";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const PUBLIC_DIR = join(ROOT, "server", "public");
+
+export interface AppOptions {
+  db: Db;
+  demo?: boolean;
+  /** The built client; dist/ of the repository by default. */
+  distDir?: string;
+  /** Session signing key; KORVANTA_SESSION_SECRET, else a fresh random key per process. */
+  sessionSecret?: string;
+  now?: () => number;
+}
+
+/** One line per area. Order matters only where paths overlap: earlier modules win. */
+const ROUTE_MODULES: Array<(app: App, ctx: AppContext) => void> = [
+  registerAuthRoutes,
+  registerHomeRoutes,
+  registerBridgeRoutes,
+  registerSettingsRoutes,
+  registerFirmwareRoutes,
+  registerDemoRoutes,
+  // Pages and endpoints of later areas (dashboard, device, vehicles, onboarding, app
+  // folder "/app/") register here.
+];
+
+/** Largest request body the JSON endpoints accept. */
+const MAX_BODY_BYTES = 256 * 1024;
+
+export function resolveSessionSecret(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.KORVANTA_SESSION_SECRET;
+  if (configured && configured.length >= 16) return configured;
+  // Without a configured key every start signs with a new one: sessions end at a restart.
+  return randomBytes(32).toString("base64url");
+}
+
+export function createApp(options: AppOptions): App {
+  const ctx: AppContext = {
+    db: options.db,
+    demo: options.demo ?? false,
+    distDir: options.distDir ?? join(ROOT, "dist"),
+    sessionSecret: options.sessionSecret ?? resolveSessionSecret(),
+    now: options.now ?? Date.now,
+  };
+  const app = new Hono<AppEnv>();
+
+  app.use(
+    "*",
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => jsonError(c, 413, "Request body too large"),
+    }),
+  );
+  app.use("*", sessionMiddleware(ctx));
+  app.use("*", csrfProtection);
+
+  for (const register of ROUTE_MODULES) register(app, ctx);
+
+  // The built client: dist/application.js at /assets/application.js, page scripts at
+  // /assets/pages/<name>.js; the server's own style sheet beside them.
+  app.use(
+    "/assets/*",
+    serveStatic({ root: ctx.distDir, rewriteRequestPath: stripPrefix("/assets") }),
+  );
+  app.use(
+    "/assets/*",
+    serveStatic({ root: PUBLIC_DIR, rewriteRequestPath: stripPrefix("/assets") }),
+  );
+  // The offline shell's files (worker, offline page, manifest, icons). The app route "/app/"
+  // itself is a page of its own module, registered above.
+  app.use(
+    "/app/*",
+    serveStatic({ root: join(ctx.distDir, "app"), rewriteRequestPath: stripPrefix("/app") }),
+  );
+
+  app.notFound((c) =>
+    isApiPath(c.req.path) ? jsonError(c, 404, "Not found") : c.text("Not found", 404),
+  );
+  app.onError((error, c) => {
+    console.error("Request failed:", c.req.method, c.req.path, error);
+    return isApiPath(c.req.path)
+      ? c.json({ success: false, error: "Internal server error" }, 500)
+      : c.text("Internal server error", 500);
+  });
+  return app;
+}
+
+function stripPrefix(prefix: string) {
+  return (path: string) => path.slice(prefix.length) || "/";
+}
+
+function isApiPath(path: string): boolean {
+  return path.startsWith("/api/") || path.startsWith("/device/") || path.startsWith("/firmware/");
+}

@@ -1,0 +1,78 @@
+/**
+ * What every route module is handed: the database and the server's settings, and the types
+ * of the request context (the session and the signed-in user that the session middleware
+ * puts there).
+ */
+import type { Context, Hono, MiddlewareHandler } from "hono";
+import type { Db } from "./db";
+
+export type UnitSystem = "imperial" | "metric";
+
+export interface User {
+  id: number;
+  email: string;
+  name: string;
+  unitSystem: UnitSystem;
+}
+
+export interface Session {
+  id: string;
+  userId: number | null;
+  csrfToken: string;
+}
+
+export interface AppEnv {
+  Variables: {
+    /** The browser's session, when it has one (a page view or the login creates it). */
+    session: Session | null;
+    /** The signed-in user, always taken from the session, never from a request. */
+    user: User | null;
+  };
+}
+
+export type App = Hono<AppEnv>;
+export type Ctx = Context<AppEnv>;
+
+export interface AppContext {
+  db: Db;
+  /** Demo mode: pages load the simulated native shell before the application script. */
+  demo: boolean;
+  /** The built client (dist/): served at /assets/ and, for dist/app/, at /app/. */
+  distDir: string;
+  /** Key that signs the session cookie. */
+  sessionSecret: string;
+  /** The clock, in milliseconds since the epoch (tests may hand a fixed one). */
+  now: () => number;
+}
+
+/** A JSON error reply: `{ "error": message }` with the status. */
+export function jsonError(
+  c: Context,
+  status: 400 | 401 | 403 | 404 | 409 | 413 | 422,
+  message: string,
+) {
+  return c.json({ success: false, error: message }, status);
+}
+
+/** The signed-in user of a route behind `requireUser`/`requireUserPage`. */
+export function currentUser(c: Ctx): User {
+  const user = c.get("user");
+  if (!user) throw new Error("currentUser used on a route without requireUser");
+  return user;
+}
+
+/** For JSON endpoints: 401 with a JSON error unless someone is signed in. */
+export const requireUser: MiddlewareHandler<AppEnv> = async (c, next) => {
+  if (!c.get("user")) return jsonError(c, 401, "Not signed in");
+  await next();
+};
+
+/** For pages: a redirect to the login page unless someone is signed in. */
+export const requireUserPage: MiddlewareHandler<AppEnv> = async (c, next) => {
+  if (!c.get("user")) {
+    const back = new URL(c.req.url);
+    const params = new URLSearchParams({ next: back.pathname + back.search });
+    return c.redirect(`/login?${params.toString()}`, 302);
+  }
+  await next();
+};

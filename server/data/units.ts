@@ -1,0 +1,116 @@
+/** Sensor units (hubs and slaves): lookup, the user's units, and what the bridge learns. */
+import type { Db } from "../db";
+
+export interface Unit {
+  id: number;
+  mac_address: string;
+  owner_id: number | null;
+  vehicle_id: number | null;
+  name: string | null;
+  serial_number: string | null;
+  firmware_version: string | null;
+  firmware_date: string | null;
+  role: "hub" | "slave" | null;
+  hub_mac: string | null;
+  last_seen: number | null;
+  created_at: number;
+}
+
+const MAC_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
+
+/** Upper-case MAC with colons, or null when the text is no MAC address. */
+export function normalizeMac(text: unknown): string | null {
+  if (typeof text !== "string") return null;
+  const mac = text.trim().toUpperCase();
+  return MAC_PATTERN.test(mac) ? mac : null;
+}
+
+export function findUnitByMac(db: Db, mac: string): Unit | null {
+  return (
+    (db.prepare("SELECT * FROM units WHERE mac_address = ?").get(mac.toUpperCase()) as
+      | Unit
+      | undefined) ?? null
+  );
+}
+
+export function findUnitById(db: Db, id: number): Unit | null {
+  return (db.prepare("SELECT * FROM units WHERE id = ?").get(id) as Unit | undefined) ?? null;
+}
+
+/** The units the user owns, hubs first, then by name. */
+export function listUnitsOfOwner(db: Db, ownerId: number): Unit[] {
+  return db
+    .prepare(
+      `SELECT * FROM units WHERE owner_id = ?
+       ORDER BY role = 'hub' DESC, COALESCE(name, mac_address)`,
+    )
+    .all(ownerId) as Unit[];
+}
+
+export function listUnitsOfVehicle(db: Db, vehicleId: number): Unit[] {
+  return db
+    .prepare("SELECT * FROM units WHERE vehicle_id = ? ORDER BY role = 'hub' DESC, mac_address")
+    .all(vehicleId) as Unit[];
+}
+
+/** The slaves that reported through a hub, in MAC order. */
+export function listSlavesOfHub(db: Db, hubMac: string): Unit[] {
+  return db
+    .prepare("SELECT * FROM units WHERE hub_mac = ? AND mac_address <> ? ORDER BY mac_address")
+    .all(hubMac, hubMac) as Unit[];
+}
+
+export interface SeenUnit {
+  mac: string;
+  name?: string | undefined;
+  firmwareVersion?: string | undefined;
+  firmwareDate?: string | undefined;
+  role?: "hub" | "slave" | undefined;
+  hubMac?: string | undefined;
+}
+
+/**
+ * Records that a unit was heard: a unit seen for the first time is added unclaimed; a known
+ * one gets its last-seen time and whatever it reported about itself. Its name is kept once
+ * set (the owner may have renamed it).
+ */
+export function recordUnitSeen(db: Db, seen: SeenUnit, now: number): Unit {
+  db.prepare(
+    `INSERT INTO units (mac_address, name, firmware_version, firmware_date, role, hub_mac,
+                        last_seen, created_at)
+     VALUES (@mac, @name, @firmwareVersion, @firmwareDate, @role, @hubMac, @now, @now)
+     ON CONFLICT(mac_address) DO UPDATE SET
+       name = COALESCE(units.name, excluded.name),
+       firmware_version = COALESCE(excluded.firmware_version, units.firmware_version),
+       firmware_date = COALESCE(excluded.firmware_date, units.firmware_date),
+       role = COALESCE(excluded.role, units.role),
+       hub_mac = COALESCE(excluded.hub_mac, units.hub_mac),
+       last_seen = excluded.last_seen`,
+  ).run({
+    mac: seen.mac,
+    name: seen.name ?? null,
+    firmwareVersion: seen.firmwareVersion ?? null,
+    firmwareDate: seen.firmwareDate ?? null,
+    role: seen.role ?? null,
+    hubMac: seen.hubMac ?? null,
+    now,
+  });
+  return findUnitByMac(db, seen.mac)!;
+}
+
+/**
+ * Records a unit's place in a mesh (hub, or slave of a hub) without marking it heard: a
+ * registration lists slaves the phone saw at some time, not now.
+ */
+export function recordMeshMember(
+  db: Db,
+  mac: string,
+  role: "hub" | "slave",
+  hubMac: string | null,
+  now: number,
+): void {
+  db.prepare(
+    `INSERT INTO units (mac_address, role, hub_mac, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(mac_address) DO UPDATE SET role = excluded.role, hub_mac = excluded.hub_mac`,
+  ).run(mac, role, hubMac, now);
+}

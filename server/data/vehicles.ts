@@ -1,0 +1,52 @@
+/** Vehicles: the user's list and a vehicle's lift-axle configuration. */
+import type { Db } from "../db";
+
+export interface Vehicle {
+  id: number;
+  owner_id: number;
+  nickname: string | null;
+  make: string;
+  model: string;
+  year: number | null;
+  unit_number: string | null;
+  vin: string | null;
+  license_plate: string | null;
+  created_at: number;
+}
+
+export interface VehicleChannel {
+  vehicle_id: number;
+  channel_index: number;
+  lift_axle_count: number;
+  lift_state_override: string | null;
+}
+
+/** What a person calls the vehicle: its nickname, else year, make and model. */
+export function vehicleName(v: Vehicle): string {
+  if (v.nickname) return v.nickname;
+  const parts = [v.year ? String(v.year) : "", v.make, v.model].filter(Boolean);
+  return parts.length ? parts.join(" ") : `Vehicle ${v.id}`;
+}
+
+export function findVehicle(db: Db, id: number): Vehicle | null {
+  return (db.prepare("SELECT * FROM vehicles WHERE id = ?").get(id) as Vehicle | undefined) ?? null;
+}
+
+/** The vehicles the user owns and those they added from the fleet search. */
+export function listVehiclesOfUser(db: Db, userId: number): Vehicle[] {
+  return db
+    .prepare(
+      `SELECT * FROM vehicles WHERE owner_id = @user
+       UNION
+       SELECT v.* FROM vehicles v JOIN user_vehicles uv ON uv.vehicle_id = v.id
+       WHERE uv.user_id = @user
+       ORDER BY id`,
+    )
+    .all({ user: userId }) as Vehicle[];
+}
+
+export function vehicleChannels(db: Db, vehicleId: number): VehicleChannel[] {
+  return db
+    .prepare("SELECT * FROM vehicle_channels WHERE vehicle_id = ? ORDER BY channel_index")
+    .all(vehicleId) as VehicleChannel[];
+}

@@ -1,0 +1,140 @@
+/**
+ * The fleet server's embedded SQLite database: opening the file and the whole schema, created
+ * on first start. Every table the pages need exists from the start, so that routes added
+ * later need no migration. All quantities are SI (kg, kPa, °C); times are milliseconds since
+ * the epoch; MAC addresses are stored upper case with colons.
+ */
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Where the database lives unless `--db` or `KORVANTA_DB` says otherwise. */
+export const DEFAULT_DB_PATH = join(ROOT, ".data", "korvanta.sqlite");
+
+/** The database path setting: the CLI flag wins over the environment, then the default. */
+export function resolveDbPath(flag?: string, env: NodeJS.ProcessEnv = process.env): string {
+  return flag || env.KORVANTA_DB || DEFAULT_DB_PATH;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id            INTEGER PRIMARY KEY,
+  email         TEXT NOT NULL UNIQUE,
+  name          TEXT NOT NULL,
+  -- "imperial" (lbs, psi, °F) or "metric" (kg, kPa, °C); display only, data stays SI.
+  unit_system   TEXT NOT NULL DEFAULT 'imperial' CHECK (unit_system IN ('imperial', 'metric')),
+  created_at    INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS user_settings (
+  user_id         INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  ble_auto_switch INTEGER NOT NULL DEFAULT 1 CHECK (ble_auto_switch IN (0, 1)),
+  updated_at      INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS sessions (
+  id          TEXT PRIMARY KEY,
+  user_id     INTEGER REFERENCES users(id) ON DELETE CASCADE,
+  csrf_token  TEXT NOT NULL,
+  created_at  INTEGER NOT NULL,
+  last_seen   INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS vehicles (
+  id             INTEGER PRIMARY KEY,
+  owner_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  nickname       TEXT,
+  make           TEXT NOT NULL DEFAULT '',
+  model          TEXT NOT NULL DEFAULT '',
+  year           INTEGER,
+  unit_number    TEXT,
+  vin            TEXT,
+  license_plate  TEXT,
+  created_at     INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS vehicles_owner ON vehicles(owner_id);
+
+-- Vehicles a user added to their list from the fleet search, beside the ones they own.
+CREATE TABLE IF NOT EXISTS user_vehicles (
+  user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  vehicle_id  INTEGER NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+  added_at    INTEGER NOT NULL,
+  PRIMARY KEY (user_id, vehicle_id)
+);
+
+-- The lift-axle configuration of a vehicle, per channel of the unit fitted to it.
+CREATE TABLE IF NOT EXISTS vehicle_channels (
+  vehicle_id           INTEGER NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+  channel_index        INTEGER NOT NULL CHECK (channel_index BETWEEN 0 AND 3),
+  lift_axle_count      INTEGER NOT NULL DEFAULT 0 CHECK (lift_axle_count >= 0),
+  -- When set, decides the lift state ("LIFTS_UP", "LIFTS_DOWN") instead of detection.
+  lift_state_override  TEXT,
+  PRIMARY KEY (vehicle_id, channel_index)
+);
+
+CREATE TABLE IF NOT EXISTS units (
+  id                INTEGER PRIMARY KEY,
+  mac_address       TEXT NOT NULL UNIQUE,
+  owner_id          INTEGER REFERENCES users(id) ON DELETE SET NULL,   -- NULL: unclaimed
+  vehicle_id        INTEGER REFERENCES vehicles(id) ON DELETE SET NULL,
+  name              TEXT,
+  serial_number     TEXT,
+  firmware_version  TEXT,
+  firmware_date     TEXT,
+  role              TEXT CHECK (role IS NULL OR role IN ('hub', 'slave')),
+  hub_mac           TEXT,            -- the hub a slave last reported through
+  last_seen         INTEGER,         -- NULL: never heard from
+  created_at        INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS units_owner ON units(owner_id);
+CREATE INDEX IF NOT EXISTS units_vehicle ON units(vehicle_id);
+CREATE INDEX IF NOT EXISTS units_hub ON units(hub_mac);
+
+-- Every bridge upload as received, so nothing a unit produced is lost.
+CREATE TABLE IF NOT EXISTS readings (
+  id           INTEGER PRIMARY KEY,
+  mac_address  TEXT NOT NULL,
+  user_id      INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  kind         TEXT NOT NULL CHECK (kind IN ('channel_upload', 'reading_sync')),
+  body         TEXT NOT NULL,   -- the request's JSON text
+  received_at  INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS readings_mac_time ON readings(mac_address, received_at);
+
+CREATE TABLE IF NOT EXISTS calibrations (
+  unit_id                 INTEGER NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+  channel_index           INTEGER NOT NULL CHECK (channel_index BETWEEN 0 AND 3),
+  intercept               REAL NOT NULL,
+  air_pressure_coeff      REAL NOT NULL,
+  ambient_pressure_coeff  REAL NOT NULL DEFAULT 0,
+  air_temp_coeff          REAL NOT NULL DEFAULT 0,
+  updated_at              INTEGER NOT NULL,
+  PRIMARY KEY (unit_id, channel_index)
+);
+
+CREATE TABLE IF NOT EXISTS mesh_registrations (
+  id           INTEGER PRIMARY KEY,
+  hub_mac      TEXT NOT NULL,
+  slave_macs   TEXT NOT NULL,   -- JSON array, upper case, in the order the client saw them
+  user_id      INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  body         TEXT NOT NULL,
+  received_at  INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS mesh_hub_time ON mesh_registrations(hub_mac, received_at);
+`;
+
+/** Opens (creating when missing) the database at `path`; ":memory:" gives a private one. */
+export function openDatabase(path: string): Db {
+  if (path !== ":memory:" && !path.startsWith("file:"))
+    mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.exec(SCHEMA);
+  return db;
+}

@@ -1,0 +1,58 @@
+/**
+ * Demo-mode pages: an overview of the seeded fleet as the server holds it (units, roles,
+ * calibrations, the last reading received), to compare with what the simulated hubs report.
+ * Registered only in demo mode.
+ */
+import type { App, AppContext } from "../context";
+import { currentUser, requireUserPage } from "../context";
+import { calibrationsOfUnit } from "../data/calibrations";
+import { latestReadings } from "../data/readings";
+import { listUnitsOfOwner } from "../data/units";
+import { renderPage } from "../views/layout";
+
+export function registerDemoRoutes(app: App, ctx: AppContext): void {
+  if (!ctx.demo) return;
+
+  app.get("/demo", requireUserPage, (c) => {
+    const user = currentUser(c);
+    const units = listUnitsOfOwner(ctx.db, user.id);
+    return renderPage(
+      c,
+      ctx,
+      { title: "Demo fleet" },
+      <section class="card">
+        <h1>Demo fleet</h1>
+        <p>
+          The pages run with simulated hubs in place of a phone's Bluetooth. Open the browser
+          console and read <code>KorvantaSimulator.snapshot()</code> to see what each unit was
+          written.
+        </p>
+        <table id="demo-units">
+          <thead>
+            <tr>
+              <th>Unit</th>
+              <th>MAC</th>
+              <th>Role</th>
+              <th>Calibrated channels</th>
+              <th>Last reading received</th>
+            </tr>
+          </thead>
+          <tbody>
+            {units.map((unit) => {
+              const last = latestReadings(ctx.db, unit.mac_address, 1)[0];
+              return (
+                <tr data-mac-address={unit.mac_address}>
+                  <td>{unit.name ?? ""}</td>
+                  <td>{unit.mac_address}</td>
+                  <td>{unit.role ?? ""}</td>
+                  <td>{Object.keys(calibrationsOfUnit(ctx.db, unit.id)).join(", ")}</td>
+                  <td>{last ? new Date(last.received_at).toISOString() : "none yet"}</td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </section>,
+    );
+  });
+}

@@ -1,0 +1,245 @@
+/**
+ * The demo seed: the demo user with a truck (hub and two slaves, calibrated) and a trailer,
+ * a neighbour's vehicle whose hub is in range, and an unclaimed unit. The MACs are those the
+ * simulated shell advertises, so a laptop browser sees these units live. Seeding an already
+ * seeded database changes nothing.
+ */
+import { DEMO_FLEET } from "../src/sim/demo-fleet";
+import { setCalibration } from "./data/calibrations";
+import { createUser, findUserByEmail, setBleAutoSwitch } from "./data/users";
+import type { Db } from "./db";
+
+export const DEMO_USER_EMAIL = "demo@korvanta.test";
+export const NEIGHBOUR_USER_EMAIL = "neighbour@korvanta.test";
+
+export interface DemoSeed {
+  userId: number;
+  neighbourId: number;
+  truckId: number;
+  trailerId: number;
+  neighbourVehicleId: number;
+}
+
+function insertVehicle(
+  db: Db,
+  ownerId: number,
+  v: {
+    nickname: string;
+    make: string;
+    model: string;
+    year: number;
+    unitNumber: string;
+    vin: string;
+    plate: string;
+  },
+  now: number,
+): number {
+  const result = db
+    .prepare(
+      `INSERT INTO vehicles (owner_id, nickname, make, model, year, unit_number, vin, license_plate,
+                             created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(ownerId, v.nickname, v.make, v.model, v.year, v.unitNumber, v.vin, v.plate, now);
+  return Number(result.lastInsertRowid);
+}
+
+function insertUnit(
+  db: Db,
+  u: {
+    mac: string;
+    ownerId: number | null;
+    vehicleId: number | null;
+    name: string;
+    serial: string;
+    role: "hub" | "slave";
+    hubMac: string | null;
+    firmware: string;
+  },
+  now: number,
+): number {
+  const result = db
+    .prepare(
+      `INSERT INTO units (mac_address, owner_id, vehicle_id, name, serial_number, firmware_version,
+                          role, hub_mac, last_seen, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
+    )
+    .run(u.mac, u.ownerId, u.vehicleId, u.name, u.serial, u.firmware, u.role, u.hubMac, now);
+  return Number(result.lastInsertRowid);
+}
+
+/** Calibration of a channel: about 12 kg per kPa, a little different per unit and channel. */
+function demoCoefficients(unitIndex: number, channel: number) {
+  return {
+    intercept: -180 + 15 * channel + 5 * unitIndex,
+    air_pressure_coeff: 11.5 + 0.25 * channel + 0.1 * unitIndex,
+    ambient_pressure_coeff: -0.35,
+    air_temp_coeff: 0.8,
+  };
+}
+
+export function seedDemo(db: Db, now = Date.now()): DemoSeed {
+  return db.transaction((): DemoSeed => {
+    const existing = findUserByEmail(db, DEMO_USER_EMAIL);
+    if (existing) return lookUpSeed(db, existing.id);
+
+    const user = createUser(db, { email: DEMO_USER_EMAIL, name: "Demo Driver" }, now);
+    const neighbour = createUser(
+      db,
+      { email: NEIGHBOUR_USER_EMAIL, name: "Neighbour Haulage", unitSystem: "metric" },
+      now,
+    );
+    setBleAutoSwitch(db, user.id, true, now);
+
+    const truckId = insertVehicle(
+      db,
+      user.id,
+      {
+        nickname: "Big Blue",
+        make: "Kenworth",
+        model: "T680",
+        year: 2022,
+        unitNumber: "T-101",
+        vin: "1XKYD49X4NJ123456",
+        plate: "KV-4821",
+      },
+      now,
+    );
+    const trailerId = insertVehicle(
+      db,
+      user.id,
+      {
+        nickname: "Reefer 7",
+        make: "Utility",
+        model: "3000R",
+        year: 2020,
+        unitNumber: "TR-7",
+        vin: "1UYVS2538LU987654",
+        plate: "KV-TR7",
+      },
+      now,
+    );
+    const neighbourVehicleId = insertVehicle(
+      db,
+      neighbour.id,
+      {
+        nickname: "Northern Star",
+        make: "Volvo",
+        model: "VNL 860",
+        year: 2023,
+        unitNumber: "N-12",
+        vin: "4V4NC9EH5PN555111",
+        plate: "NH-1200",
+      },
+      now,
+    );
+    // Truck: a lift axle on channel 2 (the pusher axle).
+    const channels = db.prepare(
+      "INSERT INTO vehicle_channels (vehicle_id, channel_index, lift_axle_count) VALUES (?, ?, ?)",
+    );
+    for (const ch of [0, 1, 2, 3]) channels.run(truckId, ch, ch === 2 ? 1 : 0);
+
+    const truck = DEMO_FLEET.truck;
+    const hubId = insertUnit(
+      db,
+      {
+        mac: truck.hubMac,
+        ownerId: user.id,
+        vehicleId: truckId,
+        name: "Truck hub",
+        serial: "KV-24-0001",
+        role: "hub",
+        hubMac: null,
+        firmware: "1.4.0",
+      },
+      now,
+    );
+    const slaveIds = truck.slaveMacs.map((mac, i) =>
+      insertUnit(
+        db,
+        {
+          mac,
+          ownerId: user.id,
+          vehicleId: truckId,
+          name: `Truck axle ${i + 2}`,
+          serial: `KV-24-000${i + 2}`,
+          role: "slave",
+          hubMac: truck.hubMac,
+          firmware: "1.4.0",
+        },
+        now,
+      ),
+    );
+    const neighbourHubId = insertUnit(
+      db,
+      {
+        mac: DEMO_FLEET.neighbour.hubMac,
+        ownerId: neighbour.id,
+        vehicleId: neighbourVehicleId,
+        name: "Northern Star hub",
+        serial: "KV-23-0410",
+        role: "hub",
+        hubMac: null,
+        firmware: "1.4.0",
+      },
+      now,
+    );
+    for (const mac of DEMO_FLEET.neighbour.slaveMacs) {
+      insertUnit(
+        db,
+        {
+          mac,
+          ownerId: neighbour.id,
+          vehicleId: neighbourVehicleId,
+          name: "Northern Star axle",
+          serial: "",
+          role: "slave",
+          hubMac: DEMO_FLEET.neighbour.hubMac,
+          firmware: "1.4.0",
+        },
+        now,
+      );
+    }
+    insertUnit(
+      db,
+      {
+        mac: DEMO_FLEET.unclaimedMac,
+        ownerId: null,
+        vehicleId: null,
+        name: "New unit",
+        serial: "KV-25-0999",
+        role: "hub",
+        hubMac: null,
+        firmware: "1.3.2",
+      },
+      now,
+    );
+
+    [hubId, ...slaveIds].forEach((unitId, unitIndex) => {
+      for (const ch of [0, 1, 2, 3])
+        setCalibration(db, unitId, ch, demoCoefficients(unitIndex, ch), now);
+    });
+    for (const ch of [1, 2, 3])
+      setCalibration(db, neighbourHubId, ch, demoCoefficients(5, ch), now);
+
+    return { userId: user.id, neighbourId: neighbour.id, truckId, trailerId, neighbourVehicleId };
+  })();
+}
+
+function lookUpSeed(db: Db, userId: number): DemoSeed {
+  const neighbour = findUserByEmail(db, NEIGHBOUR_USER_EMAIL);
+  const ids = (owner: number) =>
+    (
+      db.prepare("SELECT id FROM vehicles WHERE owner_id = ? ORDER BY id").all(owner) as Array<{
+        id: number;
+      }>
+    ).map((r) => r.id);
+  const mine = ids(userId);
+  const theirs = neighbour ? ids(neighbour.id) : [];
+  return {
+    userId,
+    neighbourId: neighbour?.id ?? 0,
+    truckId: mine[0] ?? 0,
+    trailerId: mine[1] ?? 0,
+    neighbourVehicleId: theirs[0] ?? 0,
+  };
+}

@@ -1,0 +1,54 @@
+/**
+ * Small checks for JSON request bodies. Each returns the problem as text (for the 400 reply)
+ * or null when the value is acceptable.
+ */
+import type { Ctx } from "./context";
+
+export type JsonObject = Record<string, unknown>;
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The request's JSON body when it is a JSON object, else the reason it is not. */
+export async function readJsonObject(
+  c: Ctx,
+): Promise<{ ok: true; body: JsonObject; text: string } | { ok: false; error: string }> {
+  const text = await c.req.text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return { ok: false, error: "Body is not valid JSON" };
+  }
+  if (!isObject(body)) return { ok: false, error: "Body must be a JSON object" };
+  return { ok: true, body, text };
+}
+
+const MAX_TEXT = 200;
+
+/** A field that, when present (and not null), must be text of sensible length. */
+export function optionalText(body: JsonObject, key: string): string | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") return `${key} must be text`;
+  if (value.length > MAX_TEXT) return `${key} is longer than ${MAX_TEXT} characters`;
+  return null;
+}
+
+/** A field that, when present (and not null), must be a finite number. */
+export function optionalNumber(body: JsonObject, key: string): string | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  return typeof value === "number" && Number.isFinite(value) ? null : `${key} must be a number`;
+}
+
+export function firstProblem(...problems: Array<string | null>): string | null {
+  return problems.find((p) => p !== null) ?? null;
+}
+
+/** Text of a field when it is text, else undefined. */
+export function textOf(body: JsonObject, key: string): string | undefined {
+  const value = body[key];
+  return typeof value === "string" ? value : undefined;
+}
