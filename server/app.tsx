@@ -15,6 +15,7 @@ import { jsonError } from "./context";
 import type { Db } from "./db";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerBridgeRoutes } from "./routes/bridge";
+import { registerDashboardRoutes } from "./routes/dashboard";
 import { registerDemoRoutes } from "./routes/demo";
 import { registerFirmwareRoutes } from "./routes/firmware";
 import { registerHomeRoutes } from "./routes/home";
@@ -37,6 +38,7 @@ export interface AppOptions {
 /** One line per area. Order matters only where paths overlap: earlier modules win. */
 const ROUTE_MODULES: Array<(app: App, ctx: AppContext) => void> = [
   registerAuthRoutes,
+  registerDashboardRoutes,
   registerHomeRoutes,
   registerBridgeRoutes,
   registerSettingsRoutes,

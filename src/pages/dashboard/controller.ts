@@ -78,7 +78,10 @@ export async function bootDashboard(ctx: DashboardContext, reason = "unknown"): 
 
   step(ctx, "scan button", () => initializeDeviceScanning(ctx));
   step(ctx, "BLE listener", () => setupBLEListeners(ctx));
-  initDB(ctx).catch((error) => log.error("[dashboard] DB init failed:", error));
+  ctx.dbOpening = initDB(ctx).catch((error) => {
+    log.error("[dashboard] DB init failed:", error);
+    return null;
+  });
 
   if (state.API_URL) startUpdates(ctx);
   else waitForApiUrl(ctx);

@@ -149,6 +149,8 @@ export interface DashboardContext {
   log: PageLog;
   /** Lookup caches over the page's elements. */
   index: PageIndex;
+  /** The latest opening of the local database (the boot does not wait for it). */
+  dbOpening: Promise<IDBDatabase | null>;
 }
 
 export function createContext(host: DashboardHost): DashboardContext {
@@ -158,6 +160,7 @@ export function createContext(host: DashboardHost): DashboardContext {
     state: createState(),
     host,
     index: new PageIndex(host.document),
+    dbOpening: Promise.resolve(null),
     log: {
       debug: (...parts) => {
         if (config.debug) log.info(...parts);

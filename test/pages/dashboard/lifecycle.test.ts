@@ -41,6 +41,7 @@ beforeEach(() => {
 afterEach(() => {
   dashboard.fullCleanup();
   dashboard.removePageHooks();
+  dashboard.ctx.state.dbInstance?.close();
   fleet.reset();
   vi.useRealTimers();
 });

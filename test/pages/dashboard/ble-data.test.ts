@@ -1,0 +1,349 @@
+// @vitest-environment-options {"url":"http://localhost/"}
+import "fake-indexeddb/auto";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HubLink } from "../../../src/link/link";
+import type { SensorReading } from "../../../src/link/types";
+import { updateDashboardWithServerData } from "../../../src/pages/dashboard/cards";
+import type { Dashboard } from "../../../src/pages/dashboard/controller";
+import { DB_NAME, initDB } from "../../../src/pages/dashboard/local-db";
+import { createFleetServer, replies } from "../../relay/fleet-server";
+import {
+  createLink,
+  HUB,
+  LIVE_URL,
+  type RecordingHost,
+  renderDashboard,
+  SLAVE_1,
+  SLAVE_2,
+  setUpDashboard,
+  unit,
+  within,
+} from "./dashboard-page";
+
+const fleet = createFleetServer();
+const databases = globalThis.indexedDB;
+beforeAll(() => fleet.listen());
+afterAll(() => fleet.close());
+
+const T0 = 1766430000000;
+const MESH = "/api/bridge/mesh/register";
+const DATA = "/api/bridge/data";
+const CONNECT = "/api/bridge/connect";
+
+let link: HubLink;
+let dashboard: Dashboard;
+let host: RecordingHost;
+let errors: unknown[][];
+
+const hubReading = (extra: SensorReading = {}): SensorReading => ({
+  mac_address: HUB,
+  ch1_air_pressure: 500,
+  ch2_air_pressure: 300,
+  atmospheric_pressure: 101.3,
+  temperature: 21,
+  ch1_weight: 2000,
+  ch2_weight: 1000,
+  total_weight: 3000,
+  battery_level: 90,
+  firmware_version: "1.4.0",
+  role: "hub",
+  device_count: 3,
+  fleet_total_weight: 9000,
+  ...extra,
+});
+const slaveReading = (mac: string, extra: SensorReading = {}): SensorReading => ({
+  mac_address: mac,
+  ch1_air_pressure: 400,
+  ch1_weight: 1500,
+  role: "device",
+  espnow_rssi: -60,
+  ...extra,
+});
+
+/** Delivers one event as the link does, then lets the requests it started complete. */
+async function deliver(
+  event: "data" | "connected" | "disconnected",
+  payload: unknown,
+  afterMs = 0,
+) {
+  link.notifyListeners(event, payload as SensorReading);
+  await vi.advanceTimersByTimeAsync(afterMs);
+}
+
+async function storedRecords(): Promise<Array<Record<string, unknown>>> {
+  const db = dashboard.ctx.state.dbInstance!;
+  return new Promise((resolve, reject) => {
+    const request = db.transaction("sensorData").objectStore("sensorData").getAll();
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+beforeEach(async () => {
+  // The database works on its own queue (setImmediate), which stays real.
+  vi.useFakeTimers({
+    now: T0,
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+  });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  errors = vi.spyOn(console, "error").mockImplementation(() => {}).mock.calls;
+  renderDashboard();
+  link = createLink();
+  ({ dashboard, host } = setUpDashboard({ KorvantasBLE: link, currentUserId: 7 }));
+  fleet.reply(`GET ${LIVE_URL}`, replies.json({ devices: [] }));
+  fleet.reply(
+    `POST ${CONNECT}`,
+    replies.json({
+      status: "connected",
+      device_id: 1,
+      is_claimed: true,
+      is_own_device: true,
+      vehicle_info: { id: 1, name: "Truck", owner: "me" },
+    }),
+  );
+  dashboard.initializeApiUrl(LIVE_URL);
+  await dashboard.bootDashboard("test");
+  await dashboard.ctx.dbOpening;
+});
+afterEach(async () => {
+  dashboard.fullCleanup();
+  dashboard.removePageHooks();
+  dashboard.ctx.state.dbInstance?.close();
+  fleet.reset();
+  vi.useRealTimers();
+  await new Promise<void>((resolve) => {
+    const request = databases.deleteDatabase(DB_NAME);
+    request.onsuccess = () => resolve();
+    request.onerror = () => resolve();
+  });
+});
+
+describe("live units on the page", () => {
+  it("shows hub and slaves live, shields them from server data and follows with the totals", async () => {
+    await deliver("data", hubReading());
+    await deliver("data", slaveReading(SLAVE_1));
+    await deliver("data", slaveReading(SLAVE_2, { ch1_weight: 500 }));
+
+    expect(within(HUB, ".device-status-text").textContent).toBe("Hub - Live");
+    expect(within(SLAVE_1, ".device-status-text").textContent).toBe("Mesh - Live");
+    expect(within(HUB, ".device-status-dot").classList).toContain("animate-pulse");
+    // A packed hub reading: weight from its channels, pressure 0 (it carries none).
+    expect(within(HUB, ".device-weight").textContent).toBe("3,000 lbs");
+    expect(within(HUB, ".device-pressure").textContent).toBe("0.0 psi");
+    expect(within(HUB, `.channel-pressure[data-channel="2"]`).textContent).toBe("300.0 psi");
+    expect(within(HUB, `.channel-weight[data-channel="1"]`).textContent).toBe("2,000 lbs");
+    expect(document.querySelector(".configuration-total-weight")!.textContent).toBe("5,000 lbs");
+    expect(document.querySelector(".vehicle-status-text")!.textContent).toBe("Hub - Live");
+
+    // Server data for the same units changes nothing.
+    updateDashboardWithServerData(dashboard.ctx, {
+      devices: [{ device_id: 1, mac_address: HUB, status: "offline", last_seen: "old", weight: 1 }],
+    });
+    expect(within(HUB, ".device-status-text").textContent).toBe("Hub - Live");
+    expect(unit(HUB).getAttribute("data-live-weight")).toBe("3000");
+  });
+
+  it("shows a channel value that is not a number as dashes", async () => {
+    await deliver(
+      "data",
+      hubReading({ ch1_air_pressure: Number.NaN, ch1_weight: "heavy" as unknown as number }),
+    );
+    expect(within(HUB, `.channel-pressure[data-channel="1"]`).textContent).toBe("-- psi");
+    expect(within(HUB, `.channel-weight[data-channel="1"]`).textContent).toBe("-- lbs");
+  });
+
+  it("an aggregate reading shows the hub and every slave live, registers nothing and reports only the hub", async () => {
+    await deliver("data", {
+      mac_address: HUB.toLowerCase(),
+      device_name: "Truck hub",
+      weight: 0,
+      master_device: { main_air_pressure: 551.6, temperature: 20, weight: 4000 },
+      device_count: 3,
+      total_weight: 7000,
+      slave_devices: [
+        { mac_address: SLAVE_1.toLowerCase(), weight: 2000, main_air_pressure: 400 },
+        { mac_address: SLAVE_2, device_name: "Trailer", weight: 1000 },
+        { device_name: "no mac" },
+      ],
+    });
+    expect(within(HUB, ".device-status-text").textContent).toBe("Hub - Live");
+    expect(within(SLAVE_1, ".device-status-text").textContent).toBe("Mesh - Live");
+    expect(within(SLAVE_2, ".device-status-text").textContent).toBe("Mesh - Live");
+    expect(within(HUB, ".device-weight").textContent).toBe("4,000 lbs");
+    expect(within(HUB, ".device-pressure").textContent).toBe("551.6 psi");
+    expect(document.querySelector(".configuration-total-weight")!.textContent).toBe("7,000 lbs");
+    expect(dashboard.DashboardDebug.meshDevices()).toEqual([
+      { mac: HUB, role: "master", weight: 4000, pressure: 551.6 },
+      { mac: SLAVE_1, role: "slave", weight: 2000, pressure: 400 },
+      { mac: SLAVE_2, role: "slave", weight: 1000, pressure: undefined },
+    ]);
+    expect(fleet.to(MESH)).toHaveLength(0);
+    expect(fleet.to(CONNECT).map((r) => JSON.parse(r.body).mac_address)).toEqual([HUB]);
+    expect(dashboard.DashboardDebug.status().hubDevice).toBeNull();
+  });
+
+  it("a reading with another role and no slave list is kept whole and shown as mesh", async () => {
+    await deliver("data", { mac_address: SLAVE_2, role: "repeater", weight: 250, extra: "x" });
+    expect(within(SLAVE_2, ".device-status-text").textContent).toBe("Mesh - Live");
+    expect(dashboard.ctx.state.meshDevices.get(SLAVE_2)).toMatchObject({
+      role: "repeater",
+      extra: "x",
+      source: "bluetooth",
+      priority: 3,
+      last_updated: T0,
+    });
+  });
+
+  it("ignores empty readings and drops readings without a MAC", async () => {
+    const seen: unknown[] = [];
+    dashboard.ctx.host.globals.onBLEDeviceDiscovered = (unit) => seen.push(unit);
+    await deliver("data", null);
+    await deliver("data", { role: "hub", ch1_weight: 5 });
+    expect(seen).toEqual([]);
+    expect(dashboard.DashboardDebug.status().meshDeviceCount).toBe(0);
+    expect(fleet.to(DATA)).toHaveLength(0);
+    expect(fleet.to(CONNECT)).toHaveLength(0);
+    expect(await storedRecords()).toEqual([]);
+  });
+
+  it("feeds the template's scanner callbacks, and a failing callback does not stop the reading", async () => {
+    const discovered: unknown[] = [];
+    const forConfig: unknown[] = [];
+    dashboard.ctx.host.globals.onBLEDeviceDiscovered = (unit) => {
+      discovered.push(unit);
+      throw new Error("scanner dialog closed");
+    };
+    dashboard.ctx.host.globals.onBLEDeviceForConfig = (unit) => forConfig.push(unit);
+    await deliver("data", hubReading({ serial_number: "SN-1", rssi: 0 }));
+    expect(discovered).toEqual([{ mac_address: HUB, name: "SN-1", rssi: null, role: "hub" }]);
+    expect(forConfig).toEqual([{ mac_address: HUB, device_name: "SN-1", rssi: 0, role: "hub" }]);
+    expect(within(HUB, ".device-status-text").textContent).toBe("Hub - Live");
+  });
+});
+
+describe("mesh registration and reading sync", () => {
+  const registered = () =>
+    fleet.to(MESH).map((r) => [r.at - T0, JSON.parse(r.body).connected_slaves]);
+
+  it("registers once per new slave, then at the first reading more than a minute later", async () => {
+    // Slaves before the hub: tracked, nothing registered.
+    await deliver("data", slaveReading(SLAVE_1), 1000);
+    expect(registered()).toEqual([]);
+    // The hub, then every unit every second for two minutes.
+    for (let second = 1; second <= 120; second++) {
+      await deliver("data", hubReading());
+      await deliver("data", slaveReading(SLAVE_1));
+      if (second >= 5) await deliver("data", slaveReading(SLAVE_2));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(registered()).toEqual([
+      [1000, [SLAVE_1]],
+      [5000, [SLAVE_1, SLAVE_2]],
+      [66000, [SLAVE_1, SLAVE_2]],
+    ]);
+    expect(dashboard.DashboardDebug.meshTopology()).toEqual({
+      hub: HUB,
+      slaves: [SLAVE_1, SLAVE_2],
+      lastRegistration: new Date(T0 + 66000).toISOString(),
+    });
+  });
+
+  it("syncs one reading per 30-second window for the whole page, whichever unit it is from", async () => {
+    for (let second = 0; second <= 65; second++) {
+      await deliver("data", second % 2 ? slaveReading(SLAVE_1) : hubReading());
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    const syncs = fleet.to(DATA).map((r) => [r.at - T0, JSON.parse(r.body).mac_address]);
+    expect(syncs).toEqual([
+      [0, HUB],
+      [31000, SLAVE_1],
+      [62000, HUB],
+    ]);
+    const body = JSON.parse(fleet.to(DATA)[0]!.body);
+    expect(body).toMatchObject({
+      role: "hub",
+      source: "bluetooth_app",
+      request_coefficients: true,
+    });
+  });
+
+  it("a disconnection resets the tracking, returns the units to server data and reports them again without a second prompt", async () => {
+    fleet.reply(
+      `POST ${CONNECT}`,
+      replies.json({ status: "connected", device_id: 5, is_claimed: false, mac_address: HUB }),
+    );
+    await deliver("data", hubReading());
+    await deliver("data", slaveReading(SLAVE_1));
+    const pollsBefore = fleet.to(LIVE_URL).length;
+    await deliver("disconnected", { deviceId: "hub-1" });
+    expect(dashboard.DashboardDebug.status()).toMatchObject({
+      meshDeviceCount: 0,
+      bleConnectedMACs: [],
+      serverNotifiedMACs: [],
+      hubDevice: null,
+    });
+    expect(fleet.to(LIVE_URL).length).toBe(pollsBefore + 1);
+    expect([...document.querySelectorAll(".toast-message")].map((t) => t.textContent)).toContain(
+      "Device disconnected",
+    );
+    expect(document.getElementById("scan-devices-btn")!.textContent).toBe("Scan for Devices");
+
+    await deliver("data", hubReading());
+    expect(fleet.to(CONNECT)).toHaveLength(3);
+    // The same device id never prompts twice: the banner text is the first one's.
+    expect(dashboard.ctx.state._promptedDevices).toEqual(new Set([5]));
+  });
+});
+
+describe("the local store", () => {
+  it("stores every handled reading with its storing time and synced false", async () => {
+    await deliver("data", hubReading());
+    vi.setSystemTime(T0 + 1500);
+    await deliver("data", slaveReading(SLAVE_1));
+    const [first, second] = await storedRecords();
+    expect(first).toEqual({
+      ...hubReading(),
+      timestamp: new Date(T0).toISOString(),
+      synced: false,
+      id: 1,
+    });
+    expect(second).toMatchObject({ mac_address: SLAVE_1, timestamp: "2025-12-22T19:00:01.500Z" });
+    const db = dashboard.ctx.state.dbInstance!;
+    const store = db.transaction("sensorData").objectStore("sensorData");
+    expect([...store.indexNames].sort()).toEqual(["mac_address", "timestamp"]);
+    expect(store.index("mac_address").unique).toBe(false);
+    expect(store.autoIncrement).toBe(true);
+    expect(db.transaction("devices").objectStore("devices").keyPath).toBe("mac_address");
+  });
+
+  it("a database that cannot open leaves the page working without storing", async () => {
+    dashboard.ctx.state.dbInstance?.close();
+    dashboard.ctx.state.dbInstance = null;
+    const factory = globalThis.indexedDB;
+    vi.stubGlobal("indexedDB", undefined);
+    await expect(initDB(dashboard.ctx)).rejects.toThrow("IndexedDB is not available");
+    vi.stubGlobal("indexedDB", factory);
+    await deliver("data", hubReading());
+    expect(within(HUB, ".device-status-text").textContent).toBe("Hub - Live");
+    expect(fleet.to(DATA)).toHaveLength(1);
+  });
+
+  it("a reading the store refuses is logged and the page goes on", async () => {
+    await deliver("data", hubReading({ callback: () => 1 }));
+    await storedRecords();
+    expect(errors.map((c) => c[0])).toContain("DB store error:");
+    expect(within(HUB, ".device-status-text").textContent).toBe("Hub - Live");
+  });
+});
+
+describe("boot failures", () => {
+  it("logs a database that fails to open at boot", async () => {
+    vi.stubGlobal("indexedDB", undefined);
+    dashboard.ctx.state.dashBooted = false;
+    await dashboard.bootDashboard("again");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(errors.map((c) => c[0])).toContain("[dashboard] DB init failed:");
+    expect(host.navigations).toEqual([]);
+  });
+});

@@ -1,0 +1,395 @@
+// @vitest-environment node
+import { Window } from "happy-dom";
+import { beforeEach, describe, expect, it } from "vitest";
+import { statusOf } from "../../server/views/dashboard-model";
+import { DEMO_FLEET } from "../../src/sim/demo-fleet";
+import { NOW, PageClient, startDashboardServer } from "./dashboard-client";
+
+const HUB = DEMO_FLEET.truck.hubMac;
+const [SLAVE_1] = DEMO_FLEET.truck.slaveMacs;
+const NEIGHBOUR = DEMO_FLEET.neighbour.hubMac;
+const UNCLAIMED = DEMO_FLEET.unclaimedMac;
+
+let server: ReturnType<typeof startDashboardServer>;
+let client: PageClient;
+
+beforeEach(async () => {
+  server = startDashboardServer({ now: NOW });
+  client = await new PageClient(server.app).signIn();
+});
+
+const parse = (html: string) => {
+  const window = new Window({ url: "http://localhost/" });
+  window.document.write(html);
+  return window.document;
+};
+const unitId = (mac: string) =>
+  (server.db.prepare("SELECT id FROM units WHERE mac_address = ?").get(mac) as { id: number }).id;
+const heard = (mac: string, agoMs: number | null) =>
+  server.db
+    .prepare("UPDATE units SET last_seen = ? WHERE mac_address = ?")
+    .run(agoMs === null ? null : NOW - agoMs, mac);
+const liveData = async () => {
+  const reply = await client.request("/api/dashboard/live-data", {
+    headers: { Accept: "application/json" },
+  });
+  expect(reply.status).toBe(200);
+  return (await reply.json()) as {
+    total_weight: number;
+    devices: Array<Record<string, unknown> & { channels: Array<Record<string, unknown>> }>;
+  };
+};
+const upload = (mac: string, channels: Array<[number, number, number]>) =>
+  client.postJson("/api/bridge/data", {
+    mac_address: mac,
+    request_coefficients: true,
+    data_points: [
+      {
+        timestamp: Math.floor(NOW / 1000),
+        channels: channels.map(([channel_index, air_pressure, weight]) => ({
+          channel_index,
+          air_pressure,
+          weight,
+        })),
+        gps_lat: null,
+        gps_lng: null,
+      },
+    ],
+  });
+
+describe("the dashboard page", () => {
+  it("renders the element contract of the page script", async () => {
+    const { response, html } = await client.open("/dashboard");
+    expect(response.status).toBe(200);
+    const doc = parse(html);
+    expect(doc.getElementById("vehicle-cards")).not.toBeNull();
+    for (const id of [
+      "scan-devices-btn",
+      "scanning-indicator",
+      "new-device-banner",
+      "new-device-info",
+      "new-device-claim-btn",
+      "vehicle-nearby-banner",
+      "nearby-vehicle-info",
+      "add-vehicle-btn",
+      "toast-container",
+    ]) {
+      expect(doc.getElementById(id), id).not.toBeNull();
+    }
+    expect(doc.getElementById("scanning-indicator")!.classList.contains("hidden")).toBe(true);
+    expect(doc.getElementById("new-device-banner")!.classList.contains("hidden")).toBe(true);
+    expect(doc.getElementById("new-device-claim-btn")!.getAttribute("onclick")).toBe(
+      "claimNewDevice()",
+    );
+    expect(doc.getElementById("add-vehicle-btn")!.getAttribute("onclick")).toBe(
+      "addNearbyVehicle()",
+    );
+
+    const cards = doc.querySelectorAll(".config-accordion");
+    expect(cards.length).toBe(2); // the truck and the trailer; not the neighbour's vehicle
+    const truck = cards[0]!;
+    expect(truck.querySelector(".vehicle-group .vehicle-status-dot")).not.toBeNull();
+    expect(truck.querySelector(".vehicle-status-text")!.textContent).toBe("Never seen");
+    expect(truck.querySelector(".configuration-total-weight")).not.toBeNull();
+    expect(truck.querySelector(".accordion-compact-weight")).not.toBeNull();
+
+    const hub = doc.querySelector(`[data-mac-address="${HUB}"]`)!;
+    expect(hub.getAttribute("data-device-id")).toBe(String(unitId(HUB)));
+    for (const part of [
+      "device-status-dot",
+      "device-status-text",
+      "device-weight",
+      "device-pressure",
+    ]) {
+      expect(hub.querySelector(`.${part}`), part).not.toBeNull();
+    }
+    expect(
+      [...hub.querySelectorAll(".channel-weight")].map((e) => e.getAttribute("data-channel")),
+    ).toEqual(["0", "1", "2", "3"]);
+    // The seeded hub is calibrated on every channel; its lift axle is on channel 2.
+    expect(
+      hub.querySelector('.channel-weight[data-channel="1"]')!.getAttribute("data-calibrated"),
+    ).toBe("true");
+    expect(hub.querySelector('.channel-lift-state[data-channel="2"]')!.textContent).toBe(
+      "Lift Axle --",
+    );
+    expect(doc.querySelector(`[data-mac-address="${NEIGHBOUR}"]`)).toBeNull();
+    expect(doc.querySelector(`[data-mac-address="${UNCLAIMED}"]`)).toBeNull();
+  });
+
+  it("hands the page script its globals and the live-data URL", async () => {
+    const { html } = await client.open("/dashboard");
+    expect(html).toContain('<script src="/assets/pages/dashboard.js"');
+    expect(html).toContain('window.initializeApiUrl("/api/dashboard/live-data")');
+    expect(html).toMatch(/window\.currentUserId=\d+;/);
+    expect(html).toContain('"weight":"lbs"');
+  });
+
+  it("uses the user's metric setting for labels and texts", async () => {
+    server.db.prepare("UPDATE users SET unit_system = 'metric'").run();
+    await upload(HUB, [[1, 500, 3000]]);
+    const { html } = await client.open("/dashboard");
+    expect(html).toContain('"weight":"kg"');
+    const doc = parse(html);
+    const hub = doc.querySelector(`[data-mac-address="${HUB}"]`)!;
+    expect(hub.querySelector(".device-weight")!.textContent).toBe("3,000 kg");
+    expect(hub.querySelector('.channel-pressure[data-channel="1"]')!.textContent).toBe("500.0 kPa");
+  });
+
+  it("shows names from the database as text", async () => {
+    server.db
+      .prepare("UPDATE vehicles SET nickname = ? WHERE id = ?")
+      .run('<img src=x onerror="alert(1)">', server.seed.truckId);
+    const { html } = await client.open("/dashboard");
+    expect(html).not.toContain('<img src=x onerror="alert(1)">');
+    expect(parse(html).querySelector(".config-accordion summary")!.textContent).toContain(
+      "<img src=x",
+    );
+  });
+
+  it("sends a visitor who is not signed in to the login page", async () => {
+    const reply = await new PageClient(server.app).request("/dashboard");
+    expect(reply.status).toBe(302);
+    expect(reply.headers.get("Location")).toMatch(/^\/login\?next=/);
+  });
+});
+
+describe("live data", () => {
+  it.each([
+    [0, "online"],
+    [60_000, "online"],
+    [60_001, "recent"],
+    [15 * 60_000, "recent"],
+    [15 * 60_000 + 1, "offline"],
+    [24 * 3600_000, "offline"],
+    [24 * 3600_000 + 1, "old"],
+  ])("a unit last heard %i ms ago is %s", (age, status) => {
+    expect(statusOf(NOW - age, NOW)).toBe(status);
+  });
+
+  it("computes weights, pressures, channels and status from the stored readings", async () => {
+    await upload(HUB, [
+      [1, 500, 3000],
+      [2, 40, 0],
+    ]);
+    heard(SLAVE_1, 5 * 60_000);
+    const data = await liveData();
+    const hub = data.devices.find((d) => d.mac_address === HUB)!;
+    expect(hub).toMatchObject({
+      device_id: unitId(HUB),
+      status: "online",
+      last_seen: "Just now",
+      weight: 3000,
+      main_air_pressure: 500,
+    });
+    expect(hub.channels.find((c) => c.channel_index === 2)).toEqual({
+      channel_index: 2,
+      air_pressure: 40,
+      weight: 0,
+      lift_axle_count: 1,
+      effective_lift_state: "LIFTS_UP",
+    });
+    expect(data.devices.find((d) => d.mac_address === SLAVE_1)).toMatchObject({
+      status: "recent",
+      last_seen: "5 min ago",
+      weight: null,
+    });
+    expect(data.total_weight).toBe(3000);
+  });
+
+  it("reads a whole reading sync as the dashboard sends it", async () => {
+    await client.postJson("/api/bridge/data", {
+      mac_address: SLAVE_1,
+      ch1_air_pressure: 420.5,
+      ch1_weight: 2500,
+      role: "device",
+      source: "bluetooth_app",
+      request_coefficients: true,
+    });
+    const slave = (await liveData()).devices.find((d) => d.mac_address === SLAVE_1)!;
+    expect(slave).toMatchObject({ weight: 2500, main_air_pressure: 420.5, status: "online" });
+  });
+
+  it("lists only the user's own vehicles' units, and needs a session", async () => {
+    const macs = (await liveData()).devices.map((d) => d.mac_address);
+    expect(macs).toContain(HUB);
+    expect(macs).not.toContain(NEIGHBOUR);
+    expect(macs).not.toContain(UNCLAIMED);
+    const anonymous = await new PageClient(server.app).request("/api/dashboard/live-data");
+    expect(anonymous.status).toBe(401);
+  });
+});
+
+describe("the connection report", () => {
+  const report = (mac: string) =>
+    client.postJson("/api/bridge/connect", { mac_address: mac, user_id: 999, device_name: "KVT" });
+
+  it.each([
+    [
+      "the user's own hub on a vehicle",
+      HUB,
+      {
+        is_claimed: true,
+        is_own_device: true,
+        needs_assignment: false,
+        vehicle_info: { name: "Big Blue", owner: "Demo Driver" },
+      },
+    ],
+    [
+      "another owner's hub",
+      NEIGHBOUR,
+      {
+        is_claimed: true,
+        is_own_device: false,
+        needs_assignment: false,
+        vehicle_info: { name: "Northern Star", owner: "Neighbour Haulage" },
+      },
+    ],
+    ["an unclaimed unit", UNCLAIMED, { is_claimed: false, is_own_device: false }],
+  ])("answers for %s", async (_name, mac, fields) => {
+    const reply = await report(mac.toLowerCase());
+    expect(reply.status).toBe(200);
+    const body = await reply.json();
+    expect(body).toMatchObject({
+      status: "connected",
+      device_id: unitId(mac),
+      mac_address: mac,
+      ...fields,
+    });
+    if (!fields.is_claimed) expect(body.vehicle_info).toBeUndefined();
+  });
+
+  it("tells the owner of a unit without a vehicle to assign one, listing only their vehicles", async () => {
+    server.db.prepare("UPDATE units SET vehicle_id = NULL WHERE mac_address = ?").run(SLAVE_1);
+    const body = await (await report(SLAVE_1)).json();
+    expect(body).toMatchObject({ is_claimed: true, is_own_device: true, needs_assignment: true });
+    expect(body.user_vehicles.map((v: { name: string }) => v.name)).toEqual([
+      "Big Blue",
+      "Reefer 7",
+    ]);
+  });
+
+  it("adds a unit it has never heard of as unclaimed", async () => {
+    const body = await (await report("12:34:56:78:9a:bc")).json();
+    expect(body).toMatchObject({ mac_address: "12:34:56:78:9A:BC", is_claimed: false });
+  });
+
+  it.each([
+    ["no MAC address", { user_id: 1 }, 400],
+    ["a MAC that is not one", { mac_address: "'; DROP TABLE units; --" }, 400],
+  ])("refuses %s", async (_name, body, status) => {
+    expect((await client.postJson("/api/bridge/connect", body)).status).toBe(status);
+  });
+
+  it("refuses a request without the page's CSRF token", async () => {
+    expect((await client.postJson("/api/bridge/connect", { mac_address: HUB }, null)).status).toBe(
+      403,
+    );
+  });
+});
+
+describe("claiming a unit", () => {
+  it("claims an unclaimed unit for the signed-in user", async () => {
+    const reply = await client.postJson("/api/device/claim", { device_identifier: UNCLAIMED });
+    expect(await reply.json()).toMatchObject({ success: true });
+    const owner = server.db
+      .prepare("SELECT owner_id FROM units WHERE mac_address = ?")
+      .get(UNCLAIMED) as { owner_id: number };
+    expect(owner.owner_id).toBe(server.seed.userId);
+    expect((await liveData()).devices.map((d) => d.mac_address)).toContain(UNCLAIMED);
+  });
+
+  it.each([
+    ["another owner's unit", NEIGHBOUR, 409, "Device is already claimed"],
+    ["an unknown unit", "12:34:56:78:9A:BC", 404, "Device not found"],
+    ["no MAC", "", 400, "device_identifier must be a MAC address"],
+  ])("refuses %s", async (_name, mac, status, error) => {
+    const reply = await client.postJson("/api/device/claim", { device_identifier: mac });
+    expect(reply.status).toBe(status);
+    expect(await reply.json()).toEqual({ success: false, error });
+  });
+});
+
+describe("adding a nearby vehicle", () => {
+  const add = (id: number | string) => client.postJson(`/api/vehicle/connect/${id}`);
+
+  it("adds another owner's vehicle once one of its units was reported in range", async () => {
+    const id = server.seed.neighbourVehicleId;
+    const early = await add(id);
+    expect(early.status).toBe(403);
+    expect(await early.json()).toEqual({
+      success: false,
+      error: "Vehicle is not in range of your phone",
+    });
+
+    await client.postJson("/api/bridge/connect", { mac_address: NEIGHBOUR });
+    const reply = await add(id);
+    expect(await reply.json()).toMatchObject({ success: true });
+    expect((await liveData()).devices.map((d) => d.mac_address)).toContain(NEIGHBOUR);
+    expect(await (await add(id)).json()).toMatchObject({
+      success: true,
+      message: "Vehicle already in your list",
+    });
+  });
+
+  it("a report more than an hour old no longer counts as in range", async () => {
+    await client.postJson("/api/bridge/connect", { mac_address: NEIGHBOUR });
+    server.clock.now = NOW + 60 * 60_000 + 1;
+    expect((await add(server.seed.neighbourVehicleId)).status).toBe(403);
+  });
+
+  it.each([
+    ["the user's own vehicle", () => server.seed.truckId, 409],
+    ["an unknown vehicle", () => 9999, 404],
+    ["an id that is no number", () => "abc", 404],
+  ])("refuses %s", async (_name, id, status) => {
+    const reply = await add(id());
+    expect(reply.status).toBe(status);
+    expect((await reply.json()).success).toBe(false);
+  });
+});
+
+describe("the vehicle add page", () => {
+  it("creates a vehicle and fits the user's unit to it, then returns to the dashboard", async () => {
+    server.db.prepare("UPDATE units SET vehicle_id = NULL WHERE mac_address = ?").run(SLAVE_1);
+    const id = unitId(SLAVE_1);
+    const { response, html } = await client.open(`/vehicle/add?device=${id}&return=dashboard`);
+    expect(response.status).toBe(200);
+    expect(html).toContain(SLAVE_1);
+    const reply = await client.request("/vehicle/add", {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({
+        _csrf: client.csrf,
+        nickname: "Flatbed",
+        device: String(id),
+        return: "/dashboard",
+      }).toString(),
+    });
+    expect(reply.status).toBe(303);
+    expect(reply.headers.get("Location")).toBe("/dashboard");
+    const unit = server.db
+      .prepare(
+        "SELECT v.nickname FROM units u JOIN vehicles v ON v.id = u.vehicle_id WHERE u.id = ?",
+      )
+      .get(id) as { nickname: string };
+    expect(unit.nickname).toBe("Flatbed");
+  });
+
+  it("never fits another owner's unit", async () => {
+    const id = unitId(NEIGHBOUR);
+    await client.request("/vehicle/add", {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({
+        _csrf: client.csrf,
+        nickname: "Stolen",
+        device: String(id),
+      }).toString(),
+    });
+    const unit = server.db.prepare("SELECT vehicle_id FROM units WHERE id = ?").get(id) as {
+      vehicle_id: number;
+    };
+    expect(unit.vehicle_id).toBe(server.seed.neighbourVehicleId);
+  });
+});
