@@ -17,6 +17,7 @@ import { registerAuthRoutes } from "./routes/auth";
 import { registerBridgeRoutes } from "./routes/bridge";
 import { registerDashboardRoutes } from "./routes/dashboard";
 import { registerDemoRoutes } from "./routes/demo";
+import { registerDeviceRoutes } from "./routes/device";
 import { registerFirmwareRoutes } from "./routes/firmware";
 import { registerHomeRoutes } from "./routes/home";
 import { registerSettingsRoutes } from "./routes/settings";
@@ -44,6 +45,7 @@ const ROUTE_MODULES: Array<(app: App, ctx: AppContext) => void> = [
   registerSettingsRoutes,
   registerFirmwareRoutes,
   registerDemoRoutes,
+  registerDeviceRoutes,
   // Pages and endpoints of later areas (dashboard, device, vehicles, onboarding, app
   // folder "/app/") register here.
 ];
