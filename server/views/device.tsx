@@ -47,7 +47,7 @@ export const DEVICE_PAGE_STYLE = `
 .actions{display:flex;flex-wrap:wrap;gap:.5rem;margin-top:.5rem}
 .button.danger{background:#b91c1c}
 .button:disabled{opacity:.5;cursor:default}
-.ota-track{height:1rem;border-radius:999px;background:#0f172a;overflow:hidden;border:1px solid #475569}
+.ota-track{margin-top:.75rem;height:1rem;border-radius:999px;background:#0f172a;overflow:hidden;border:1px solid #475569}
 #ble-ota-progress-bar{height:100%;width:0;transition:width .2s}
 .bg-sky-500{background:#0ea5e9}.bg-green-500{background:#22c55e}.bg-red-500{background:#ef4444}
 .text-xs{font-size:.75rem}.font-semibold{font-weight:600}

@@ -30,15 +30,6 @@ export const createOtaPanelState = (): OtaPanelState => ({
   versionBefore: null,
 });
 
-const PHASE_TITLES: Record<OtaProgress["phase"], string> = {
-  download: "Downloading",
-  prepare: "Preparing",
-  upload: "Uploading",
-  verify: "Verifying",
-  complete: "Complete",
-  error: "Failed",
-};
-
 /** Whether the link holds a connection to this page's unit (the hub it connected to). */
 export function linkIsOnThisUnit(ctx: DeviceContext): boolean {
   const link = linkOf(ctx);
@@ -148,7 +139,7 @@ export class OtaPanel {
     else if (progress.phase !== "error") this.state.percent = Math.max(0, Math.min(100, percent));
     if (progress.phase === "error") this.state.phase = "failed";
     this.el(IDS.otaPanel)?.setAttribute(ATTRS.otaPhase, progress.phase);
-    this.setText(IDS.otaMessage, `${PHASE_TITLES[progress.phase]}: ${progress.message}`);
+    this.setText(IDS.otaMessage, progress.message);
     this.render();
   }
 

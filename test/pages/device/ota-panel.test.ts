@@ -92,7 +92,7 @@ describe("the firmware-update panel", () => {
     expect(startButton().disabled).toBe(true);
     await advanceUntil(() => sim.link.connectedDeviceId === null, 60000, 20);
 
-    expect(text("ble-ota-message")).toBe("Complete: Update complete! Device is rebooting...");
+    expect(text("ble-ota-message")).toBe("Update complete! Device is rebooting...");
     expect(text("ble-ota-percent")).toBe("100 %");
     const uploadWidths = widths.filter((w) => w > 0 && w < 100);
     expect(new Set(uploadWidths).size).toBeGreaterThanOrEqual(10);
