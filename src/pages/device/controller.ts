@@ -73,7 +73,10 @@ export function initializeDeviceDetailApi(
   const { state } = ctx;
   state.deviceApiUrl = typeof apiUrl === "string" && apiUrl !== "" ? apiUrl : null;
   state.deviceId = id === undefined || id === null ? null : String(id);
-  state.deviceMacAddress = macOf(macAddress);
+  const mac = macOf(macAddress);
+  // The firmware version the panel shows is the page's unit's own.
+  if (mac !== state.deviceMacAddress) state.unitFirmwareVersion = null;
+  state.deviceMacAddress = mac;
   ctx.log.debug("📱 Device page for", state.deviceId, state.deviceMacAddress ?? "(no MAC)");
   setupBLEListener(ctx);
   startLiveDataUpdates(ctx);

@@ -20,14 +20,22 @@ export interface OtaPanelState {
   phase: PanelPhase;
   /** Percent shown on the bar. */
   percent: number;
+  /** Message of the last progress record, or the panel's own. */
+  message: string;
+  outcome: string;
   /** Firmware version the unit reported when the update started. */
   versionBefore: string | null;
+  /** MAC of the unit the update was started for: only that unit's page shows it. */
+  unitMac: string | null;
 }
 
 export const createOtaPanelState = (): OtaPanelState => ({
   phase: "idle",
   percent: 0,
+  message: "",
+  outcome: "",
   versionBefore: null,
+  unitMac: null,
 });
 
 /** Whether the link holds a connection to this page's unit (the hub it connected to). */
@@ -43,7 +51,7 @@ export function linkIsOnThisUnit(ctx: DeviceContext): boolean {
 }
 
 export class OtaPanel {
-  readonly state = createOtaPanelState();
+  state = createOtaPanelState();
 
   constructor(private readonly ctx: DeviceContext) {}
 
@@ -76,44 +84,37 @@ export class OtaPanel {
   async start(): Promise<void> {
     const ctx = this.ctx;
     const link = linkOf(ctx);
-    const panel = this.el(IDS.otaPanel);
-    const url = panel?.getAttribute(ATTRS.firmwareUrl) ?? "";
     if (!link || this.state.phase === "running") return;
+    const url = this.el(IDS.otaPanel)?.getAttribute(ATTRS.firmwareUrl) ?? "";
+    // A new update, or one on another unit's page, starts from a clean panel.
+    this.state = { ...createOtaPanelState(), unitMac: ctx.state.deviceMacAddress };
     if (url === "") {
       this.fail("Update failed: no firmware image is offered for this unit");
       return;
     }
-    if (!ctx.host.confirm(OTA_CONFIRMATION)) return;
+    if (!ctx.host.confirm(OTA_CONFIRMATION)) {
+      this.render();
+      return;
+    }
 
     this.state.phase = "running";
-    this.state.percent = 0;
     this.state.versionBefore = ctx.state.unitFirmwareVersion;
-    this.setText(IDS.otaOutcome, "");
-    this.setText(IDS.otaMessage, "Starting firmware update...");
+    this.state.message = "Starting firmware update...";
     this.render();
     ctx.log.info("📡 Firmware update over Bluetooth started from", url);
 
-    let lastMessage = "";
     try {
-      await link.performOtaUpdate(url, (progress) => {
-        lastMessage = progress.message;
-        this.showProgress(progress);
-      });
+      await link.performOtaUpdate(url, (progress) => this.showProgress(progress));
       this.state.phase = "complete";
       this.state.percent = 100;
-      this.setText(
-        IDS.otaOutcome,
-        "Firmware sent. The unit is rebooting and will reconnect by itself.",
-      );
+      this.state.outcome = "Firmware sent. The unit is rebooting and will reconnect by itself.";
+      this.render();
     } catch (error) {
       // The link reports failures after the start as an "error" record first.
-      const message = lastMessage.startsWith("Update failed:")
-        ? lastMessage
+      const message = this.state.message.startsWith("Update failed:")
+        ? this.state.message
         : `Update failed: ${errorMessage(error)}`;
       this.fail(message);
-      return;
-    } finally {
-      this.render();
     }
   }
 
@@ -121,13 +122,14 @@ export class OtaPanel {
     const link = linkOf(this.ctx);
     if (!link || this.state.phase !== "running") return;
     link.abortOtaUpdate();
-    this.setText(IDS.otaMessage, "Aborting...");
+    this.state.message = "Aborting...";
+    this.render();
   }
 
   private fail(message: string): void {
     this.state.phase = "failed";
-    this.setText(IDS.otaMessage, message);
-    this.setText(IDS.otaOutcome, message);
+    this.state.message = message;
+    this.state.outcome = message;
     this.render();
   }
 
@@ -138,8 +140,8 @@ export class OtaPanel {
     if (progress.phase === "verify" || progress.phase === "complete") this.state.percent = 100;
     else if (progress.phase !== "error") this.state.percent = Math.max(0, Math.min(100, percent));
     if (progress.phase === "error") this.state.phase = "failed";
+    this.state.message = progress.message;
     this.el(IDS.otaPanel)?.setAttribute(ATTRS.otaPhase, progress.phase);
-    this.setText(IDS.otaMessage, progress.message);
     this.render();
   }
 
@@ -152,14 +154,19 @@ export class OtaPanel {
   render(): void {
     const panel = this.el(IDS.otaPanel);
     if (!panel) return;
-    const { phase, percent } = this.state;
+    // The controller outlives in-app navigation: another unit's page shows no update of
+    // this one, and starts none while it runs.
+    const ours = this.state.unitMac === this.ctx.state.deviceMacAddress;
+    const shown: OtaPanelState = ours ? this.state : createOtaPanelState();
+    const { phase, percent } = shown;
     const connected = linkIsOnThisUnit(this.ctx);
+    const busyElsewhere = !ours && this.state.phase === "running";
     // An update's progress and outcome stay in view while the unit reboots and reconnects.
     panel.classList.toggle(CLASSES.hidden, !connected && phase === "idle");
 
     const running = phase === "running";
     const start = this.el(IDS.otaStartButton) as HTMLButtonElement | null;
-    if (start) start.disabled = running || !connected;
+    if (start) start.disabled = running || busyElsewhere || !connected;
     const abort = this.el(IDS.otaAbortButton) as HTMLButtonElement | null;
     if (abort) {
       abort.classList.toggle(CLASSES.hidden, !running);
@@ -181,16 +188,14 @@ export class OtaPanel {
       bar.setAttribute("aria-valuenow", String(percent));
     }
     this.setText(IDS.otaPercent, `${percent} %`);
+    this.setText(IDS.otaMessage, shown.message);
 
     const version = this.ctx.state.unitFirmwareVersion;
-    this.setText(IDS.otaVersion, version ?? "--");
-    if (
-      phase === "complete" &&
-      connected &&
-      version !== null &&
-      version !== this.state.versionBefore
-    ) {
-      this.setText(IDS.otaOutcome, `Update complete: the unit is back with firmware ${version}.`);
+    if (version !== null) this.setText(IDS.otaVersion, version);
+    let outcome = shown.outcome;
+    if (phase === "complete" && connected && version !== null && version !== shown.versionBefore) {
+      outcome = `Update complete: the unit is back with firmware ${version}.`;
     }
+    this.setText(IDS.otaOutcome, outcome);
   }
 }

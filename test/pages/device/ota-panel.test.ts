@@ -159,4 +159,28 @@ describe("the firmware-update panel", () => {
     el("ble-ota-abort-btn").click();
     await advanceUntil(() => text("ble-ota-outcome") !== "", 5000, 5);
   });
+
+  it("stays on its unit's page across in-app navigation while it runs", async () => {
+    await openPage(HUB_MAC);
+    startButton().click();
+    await advanceUntil(() => text("ble-ota-message")?.startsWith("Uploading") === true, 5000, 5);
+
+    // Another unit's page: fresh markup, the same controller.
+    renderDevicePage();
+    page.initializeDeviceDetailApi(LIVE_URL, "8", UNIT_MAC);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hidden("ble-ota-panel")).toBe(true);
+    expect(text("ble-ota-message")).toBe("");
+    expect(text("ble-ota-version")).toBe("--");
+
+    renderDevicePage();
+    page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID, HUB_MAC);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hidden("ble-ota-panel")).toBe(false);
+    expect(hidden("ble-ota-abort-btn")).toBe(false);
+    expect(barWidth()).toBeGreaterThan(0);
+    expect(text("ble-ota-message")).toMatch(/^Uploading\.\.\. \d+%/);
+    el("ble-ota-abort-btn").click();
+    await advanceUntil(() => text("ble-ota-outcome") !== "", 5000, 5);
+  });
 });
