@@ -89,6 +89,6 @@ describe("reference server in the browser", () => {
       { mac: "B8:D6:1A:40:22:10", slaves: [] },
       { mac: "C0:49:EF:11:22:33", slaves: [] },
     ]);
-    expect(await page.evaluate(() => "KorvantaSimulatedShell" in window)).toBe(true);
+    expect(await page.evaluate(() => window.KorvantaSimulatedShell?.isNativeShell())).toBe(true);
   });
 });

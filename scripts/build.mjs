@@ -16,6 +16,8 @@ const entries = {
   "dashboard.ts": "pages/dashboard.js",
   "device.ts": "pages/device.js",
   "demo-shell.ts": "demo-shell.js",
+  "sw.ts": "app/sw.js",
+  "install-prompt.ts": "app/install-prompt.js",
 };
 
 rmSync(dist, { recursive: true, force: true });
@@ -42,5 +44,7 @@ await Promise.all(
 // Static files of the offline shell are copied as they are.
 const shellStatic = join(root, "src/shell/static");
 if (existsSync(shellStatic)) cpSync(shellStatic, join(dist, "app"), { recursive: true });
+await (await import("./offline-page.mjs")).inlineOfflinePageScript(join(dist, "app"));
+await (await import("./icons.mjs")).writeIcons(join(dist, "app"));
 
 console.log(`built ${present.length} script(s) into dist/`);

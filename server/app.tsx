@@ -13,6 +13,7 @@ import { bodyLimit } from "hono/body-limit";
 import type { App, AppContext, AppEnv } from "./context";
 import { jsonError } from "./context";
 import type { Db } from "./db";
+import { registerAppShellRoutes } from "./routes/app-shell";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerBridgeRoutes } from "./routes/bridge";
 import { registerDashboardRoutes } from "./routes/dashboard";
@@ -46,6 +47,7 @@ const ROUTE_MODULES: Array<(app: App, ctx: AppContext) => void> = [
   registerFirmwareRoutes,
   registerDemoRoutes,
   registerDeviceRoutes,
+  registerAppShellRoutes,
   // Pages and endpoints of later areas (dashboard, device, vehicles, onboarding, app
   // folder "/app/") register here.
 ];

@@ -44,6 +44,7 @@ export function Layout(props: LayoutProps) {
           <script src={`/assets/pages/${encodeURIComponent(name)}.js`} data-turbo-track="reload" />
         ))}
         <link rel="stylesheet" href="/assets/korvanta.css" data-turbo-track="reload" />
+        <script src="/app/install-prompt.js" data-turbo-track="reload" />
         <link rel="manifest" href="/app/manifest.webmanifest" />
         {props.head}
       </head>
@@ -66,6 +67,9 @@ export function Layout(props: LayoutProps) {
             </nav>
           ) : null}
           {props.demo ? <span class="demo-badge">Demo: simulated hubs</span> : null}
+          <button type="button" id="install-btn" class="button" hidden data-turbo-permanent>
+            Install App
+          </button>
         </header>
         <main id="main">{props.children}</main>
       </body>

@@ -2,7 +2,7 @@
 // the application script, which picks the simulated shell up from KorvantaSimulatedShell; the
 // simulator stays reachable as KorvantaSimulator so browser tests and the console can read
 // what each unit received (KorvantaSimulator.snapshot()).
-import type { BleCentral } from "../platform/ble-central";
+import type { SimulatedShell } from "../platform/simulated-shell";
 import { createDemoSimulator, type SimulatedCentral } from "../sim";
 
 declare global {
@@ -12,9 +12,6 @@ declare global {
 }
 
 const simulator = createDemoSimulator();
-const shell: { central: BleCentral; isNativeShell(): boolean } = {
-  central: simulator,
-  isNativeShell: () => true,
-};
+const shell: SimulatedShell = { central: simulator, isNativeShell: () => true };
 window.KorvantaSimulator = simulator;
-Object.assign(window, { KorvantaSimulatedShell: shell });
+window.KorvantaSimulatedShell = shell;

@@ -86,8 +86,12 @@ describe("pages and static files", () => {
       const html = await (await appWithDist(demo).request("/login")).text();
       return [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
     };
-    expect(await scripts(true)).toEqual(["/assets/demo-shell.js", "/assets/application.js"]);
-    expect(await scripts(false)).toEqual(["/assets/application.js"]);
+    expect(await scripts(true)).toEqual([
+      "/assets/demo-shell.js",
+      "/assets/application.js",
+      "/app/install-prompt.js",
+    ]);
+    expect(await scripts(false)).toEqual(["/assets/application.js", "/app/install-prompt.js"]);
   });
 
   it("gives signed-in pages the user's id and unit globals before the application script", async () => {

@@ -1,0 +1,102 @@
+// The road of one reading in Chromium, in demo mode: the simulated hub's slave reading is
+// relayed to the reference server's "/api/bridge/data", the server answers with that slave's
+// coefficients from its calibration table, the relay writes them to the hub addressed to the
+// slave, and the simulated slave receives them. The server's database holds the reading.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import { calibrationsOfUnit } from "../server/data/calibrations";
+import { findUnitByMac } from "../server/data/units";
+import { DEMO_FLEET } from "../src/sim/demo-fleet";
+import { launchChromium } from "./support/chromium";
+import { type FleetServer, signInAsDemoUser, startFleetServer } from "./support/fleet-server";
+
+const HUB = DEMO_FLEET.truck.hubMac;
+const SLAVE = DEMO_FLEET.truck.slaveMacs[0]!;
+
+let browser: Browser;
+let server: FleetServer;
+let context: BrowserContext;
+let page: Page;
+const consoleLines: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  server = await startFleetServer();
+  context = await browser.newContext();
+  page = await context.newPage();
+  consoleLines.length = 0;
+  page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  page.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.message}`));
+});
+afterEach(async (test) => {
+  // The page's own log is the best account of a failed run.
+  if (test.task.result?.state === "fail") console.log(consoleLines.join("\n"));
+  await context?.close();
+  await server?.stop();
+});
+
+it("takes a slave's reading to the server and that slave's coefficients back to the slave", async () => {
+  const slaveUpload = page.waitForResponse(
+    (response) =>
+      new URL(response.url()).pathname === "/api/bridge/data" &&
+      response.request().method() === "POST" &&
+      JSON.parse(response.request().postData() ?? "{}").mac_address === SLAVE,
+    { timeout: 45_000 },
+  );
+  await signInAsDemoUser(page, server);
+
+  // The reading reached the server as a channel upload, with the page's CSRF token.
+  const response = await slaveUpload;
+  expect(response.status()).toBe(200);
+  const request = response.request();
+  expect(await request.headerValue("X-CSRF-Token")).toBe(
+    await page.getAttribute('meta[name="csrf-token"]', "content"),
+  );
+  const sent = JSON.parse(request.postData()!);
+  expect(sent).toMatchObject({ mac_address: SLAVE, request_coefficients: true });
+  expect(sent.data_points[0].channels.length).toBeGreaterThan(0);
+
+  // The server answered with the slave's calibration from its table.
+  const unit = findUnitByMac(server.db, SLAVE)!;
+  const calibrations = calibrationsOfUnit(server.db, unit.id);
+  const reply = await response.json();
+  expect(reply.slave_coefficients).toEqual({ [SLAVE]: { channel_calibrations: calibrations } });
+
+  // The database holds the reading exactly as sent.
+  const stored = server.db
+    .prepare("SELECT body, kind, user_id FROM readings WHERE mac_address = ? AND kind = ?")
+    .all(SLAVE, "channel_upload") as Array<{ body: string; kind: string; user_id: number }>;
+  expect(stored.map((row) => row.body)).toContain(request.postData());
+  expect(stored[0]!.user_id).toBe(server.seed.userId);
+
+  // The simulated slave received a write per calibrated channel, addressed to its MAC, and
+  // now weighs with the server's calibration. (The hub's own upload brings the same
+  // coefficients for its slaves, so a channel may arrive more than once.)
+  const expectedCalibration = [0, 1, 2, 3].map((channel) => calibrations[String(channel)]!);
+  await page.waitForFunction(
+    ([mac, wanted]) => {
+      const hubs = window.KorvantaSimulator?.snapshot().hubs ?? [];
+      const slave = hubs.flatMap((h) => h.slaves).find((s) => s.mac === mac);
+      return JSON.stringify(slave?.calibration) === JSON.stringify(wanted);
+    },
+    [SLAVE, expectedCalibration] as const,
+    { timeout: 20_000 },
+  );
+  const snapshot = await page.evaluate(() => window.KorvantaSimulator!.snapshot());
+  const hub = snapshot.hubs.find((h) => h.mac === HUB)!;
+  expect(snapshot.connectedIds).toEqual([hub.deviceId]);
+  const slave = hub.slaves.find((s) => s.mac === SLAVE)!;
+  for (const [channel, coefficients] of Object.entries(calibrations)) {
+    expect(slave.received).toContainEqual({
+      channel: Number(channel),
+      ...coefficients,
+      target_mac: SLAVE,
+    });
+  }
+  expect(slave.received.every((write) => write.target_mac === SLAVE)).toBe(true);
+});

@@ -1,0 +1,386 @@
+// The offline shell in Chromium: the real service worker, offline page and manifest against
+// the app folder as the fleet server serves it.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { serve } from "@hono/node-server";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createApp } from "../server/app";
+import { openDatabase } from "../server/db";
+import { launchChromium } from "./support/chromium";
+
+const PRECACHE = [
+  "/app/index.offline.html",
+  "/app/sw.js",
+  "/app/manifest.webmanifest",
+  "/app/icon-192.png",
+  "/app/icon-512.png",
+  "/app/favicon.ico",
+];
+const CACHE_NAME = "korvantas-cache-v0.07";
+
+interface RunningServer {
+  url: string;
+  appDir: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The reference server over a private copy of dist/ (the harness's server serves dist/ itself),
+ * so that a test can deploy a new worker script, plus one file outside the app folder.
+ */
+async function startServer(): Promise<RunningServer> {
+  const distDir = mkdtempSync(join(tmpdir(), "korvanta-dist-"));
+  cpSync(join(import.meta.dirname, "../dist"), distDir, { recursive: true });
+  writeFileSync(join(distDir, "outside.js"), "console.log('outside');");
+  const db = openDatabase(":memory:");
+  const app = createApp({ db, distDir, sessionSecret: "a-test-secret-of-enough-length" });
+  const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" });
+  await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    appDir: join(distDir, "app"),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        (server as Server).closeAllConnections();
+        db.close();
+        rmSync(distDir, { recursive: true, force: true });
+      }),
+  };
+}
+
+let browser: Browser;
+let server: RunningServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  server = await startServer();
+  context = await browser.newContext({ baseURL: server.url });
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context.close();
+  await server.stop();
+});
+
+/** The first visit: the app route, its worker installed, activated and in control. */
+async function firstVisit(): Promise<void> {
+  await page.goto("/app/");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register("/app/sw.js");
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+      );
+    }
+  });
+}
+
+function cachedPaths(name = CACHE_NAME): Promise<string[]> {
+  return page.evaluate(async (cacheName) => {
+    const cache = await caches.open(cacheName);
+    return (await cache.keys()).map(
+      (request) => new URL(request.url).pathname + new URL(request.url).search,
+    );
+  }, name);
+}
+
+/** What a fetch from the page gives: its status, or "failed" for a network error. */
+function fetchFromPage(address: string, init?: RequestInit): Promise<number | "failed"> {
+  return page.evaluate(
+    async ([target, options]) => {
+      try {
+        return (await fetch(target as string, options as RequestInit)).status;
+      } catch {
+        return "failed" as const;
+      }
+    },
+    [address, init ?? {}] as const,
+  );
+}
+
+describe("service worker", () => {
+  it("pre-caches the six files at the first visit and serves the app folder offline", async () => {
+    await firstVisit();
+    expect((await cachedPaths()).sort()).toEqual([...PRECACHE].sort());
+
+    await context.setOffline(true);
+    await page.goto("/app/");
+    expect(await page.title()).toBe("Korvantas - Offline Mode");
+    await page.goto("/app/?x=1");
+    expect(await page.title()).toBe("Korvantas - Offline Mode");
+
+    expect(await fetchFromPage("/app/manifest.webmanifest")).toBe(200);
+    expect(await fetchFromPage("/app/icon-512.png")).toBe(200);
+    expect(await fetchFromPage("/app/version.json")).toBe("failed");
+    expect(await fetchFromPage("/assets/outside.js")).toBe("failed");
+    expect(await fetchFromPage("/app/not-cached.js")).toBe("failed");
+  });
+
+  it("never stores the app route, a 404 or a cross-origin static file", async () => {
+    await firstVisit();
+    await page.goto("/app/?x=1");
+    expect(await page.locator("#app-home").count()).toBe(1);
+    expect(await fetchFromPage("/app/nothing-here.png")).toBe(404);
+    const otherOrigin = server.url.replace("127.0.0.1", "localhost");
+    expect(await fetchFromPage(`${otherOrigin}/app/icon-72.png`, { mode: "no-cors" })).toBe(0);
+    expect(await fetchFromPage("/app/icon-96.png")).toBe(200);
+    await expect.poll(cachedPaths).toContain("/app/icon-96.png");
+    const paths = await cachedPaths();
+    expect(paths).not.toContain("/app/");
+    expect(paths).not.toContain("/app/?x=1");
+    expect(paths).not.toContain("/app/nothing-here.png");
+    const all = await page.evaluate(async () => {
+      const found: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) found.push(request.url);
+      }
+      return found;
+    });
+    expect(all.filter((address) => address.startsWith(otherOrigin))).toEqual([]);
+  });
+
+  it("a new worker script takes over and its activation deletes a foreign cache", async () => {
+    await firstVisit();
+    // A controlled page that does not register, so nothing reloads under the test's feet.
+    await page.goto("/app/index.offline.html");
+    await page.evaluate(async () => {
+      await (await caches.open("foreign-cache")).put("/foreign", new Response("x"));
+    });
+    const script = join(server.appDir, "sw.js");
+    writeFileSync(script, `${readFileSync(script, "utf8")}\n// deployed again\n`);
+    const before = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration("/app/");
+      const changed = new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+      );
+      await registration!.update();
+      await changed;
+    });
+    expect(before).toBe(`${server.url}/app/sw.js`);
+    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([CACHE_NAME]);
+  });
+
+  it("a new worker whose pre-cache fails is discarded and the previous one stays in charge", async () => {
+    await firstVisit();
+    await page.goto("/app/index.offline.html");
+    const script = join(server.appDir, "sw.js");
+    writeFileSync(script, `${readFileSync(script, "utf8")}\n// deployed without its icon\n`);
+    rmSync(join(server.appDir, "icon-512.png"));
+    const outcome = await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration("/app/"))!;
+      const before = registration.active;
+      const settled = new Promise<string>((resolve) => {
+        registration.addEventListener("updatefound", () => {
+          const installing = registration.installing!;
+          installing.addEventListener("statechange", () => {
+            if (installing.state === "redundant" || installing.state === "activated") {
+              resolve(installing.state);
+            }
+          });
+        });
+      });
+      await registration.update().catch(() => undefined);
+      return { state: await settled, same: registration.active === before };
+    });
+    expect(outcome).toEqual({ state: "redundant", same: true });
+    expect((await cachedPaths()).sort()).toEqual([...PRECACHE].sort());
+  });
+
+  it("the page's registration reloads a controlled page once for a new worker, not at the first install", async () => {
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    let loads = 0;
+    page.on("load", () => loads++);
+    // The application script registers the worker on /app paths.
+    await page.goto("/app/");
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await expect.poll(() => lines).toContain("App ready for offline use.");
+    expect(loads).toBe(1);
+
+    const script = join(server.appDir, "sw.js");
+    writeFileSync(script, `${readFileSync(script, "utf8")}\n// deployed again\n`);
+    const reloaded = page.waitForEvent("load");
+    // Not awaited in the page: the reload may come before the update's promise settles.
+    await page.evaluate(() => {
+      void navigator.serviceWorker.getRegistration("/app/").then((r) => r?.update());
+    });
+    await reloaded;
+    expect(lines).toContain("New version available. Reloading...");
+    // The reloaded page finds the new worker settled and has no reason to reload again.
+    await page.waitForFunction(async () => {
+      const registration = await navigator.serviceWorker.getRegistration("/app/");
+      return (
+        registration?.active?.state === "activated" &&
+        !registration.installing &&
+        !registration.waiting
+      );
+    });
+    expect(loads).toBe(2);
+    expect(lines.filter((line) => line === "New version available. Reloading...")).toHaveLength(1);
+  });
+
+  it("offline with no offline page cached, serves the built-in page that reloads itself", async () => {
+    await firstVisit();
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) await caches.delete(name);
+    });
+    await context.setOffline(true);
+    await page.goto("/app/");
+    expect(await page.title()).toBe("Offline");
+    expect(await page.locator("h1").textContent()).toBe("You're offline");
+    await context.setOffline(false);
+    await page.waitForURL("**/app/", { waitUntil: "load" });
+    await expect.poll(() => page.locator("#app-home").count(), { timeout: 10_000 }).toBe(1);
+  });
+});
+
+describe("manifest and icons", () => {
+  it("loads without errors, its icons decode at their stated sizes and the app is installable", async () => {
+    await firstVisit();
+    const icons = await page.evaluate(async () => {
+      const manifest = await (await fetch("/app/manifest.webmanifest")).json();
+      return Promise.all(
+        manifest.icons.map(async (icon: { src: string; sizes: string; type: string }) => {
+          const reply = await fetch(icon.src);
+          const bitmap = await createImageBitmap(await reply.blob());
+          return {
+            sizes: icon.sizes,
+            decoded: `${bitmap.width}x${bitmap.height}`,
+            type: reply.headers.get("Content-Type"),
+            declared: icon.type,
+          };
+        }),
+      );
+    });
+    expect(icons).toHaveLength(3);
+    for (const icon of icons) {
+      expect(icon.decoded).toBe(icon.sizes);
+      expect(icon.type).toBe(icon.declared);
+    }
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send("Page.getAppManifest");
+    expect(manifest.errors).toEqual([]);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    // Every test context is incognito, where Chromium never installs; nothing else may stand in the way.
+    expect(installabilityErrors.filter((error) => error.errorId !== "in-incognito")).toEqual([]);
+  });
+
+  it.each([72, 96, 128, 144, 152, 192, 384, 512])(
+    "carries the %i px icon under both names",
+    async (size) => {
+      await page.goto("/app/");
+      const decoded = await page.evaluate(async (side) => {
+        const bitmaps = await Promise.all(
+          [`/app/icon-${side}.png`, `/app/icon-${side}x${side}.png`].map(async (src) =>
+            createImageBitmap(await (await fetch(src)).blob()),
+          ),
+        );
+        return bitmaps.map((bitmap) => [bitmap.width, bitmap.height]);
+      }, size);
+      expect(decoded).toEqual([
+        [size, size],
+        [size, size],
+      ]);
+    },
+  );
+});
+
+describe("install prompt", () => {
+  it("the server's pages carry a hidden install button that the host's event reveals", async () => {
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    await page.goto("/app/");
+    const button = page.locator("#install-btn");
+    expect(await button.isHidden()).toBe(true);
+    await page.evaluate(() => {
+      const event = Object.assign(new Event("beforeinstallprompt", { cancelable: true }), {
+        prompt: async () => undefined,
+        userChoice: Promise.resolve({ outcome: "accepted", platform: "web" }),
+      });
+      window.dispatchEvent(event);
+    });
+    expect(await button.isVisible()).toBe(true);
+    await button.click();
+    await expect.poll(() => lines).toContain("User choice: accepted");
+  });
+});
+
+describe("offline page", () => {
+  it("without data says so, and with data shows its three lines, markup literally", async () => {
+    await page.goto("/app/index.offline.html");
+    expect(await page.locator("#cached-data").innerText()).toBe("No cached data available");
+    await page.evaluate(() =>
+      localStorage.setItem("korvantasData", JSON.stringify({ lastMeasurement: "<b>12 kg</b>" })),
+    );
+    await page.reload();
+    expect(await page.locator("#cached-data p").allTextContents()).toEqual([
+      "Last measurement: <b>12 kg</b>",
+      "Total readings: 0",
+      "Last sync: Never",
+    ]);
+    expect(await page.locator("#cached-data b").count()).toBe(0);
+  });
+
+  it("checks first after 30 s and reloads once the server answers", async () => {
+    await page.clock.install();
+    const heads: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "HEAD") heads.push(new URL(request.url()).pathname);
+    });
+    await page.goto("/app/index.offline.html");
+    await page.clock.runFor(29_000);
+    expect(heads).toEqual([]);
+    const reloaded = page.waitForEvent("load");
+    await page.clock.runFor(1_000);
+    await reloaded;
+    expect(heads).toEqual(["/app/manifest.webmanifest"]);
+  });
+
+  it("Clear Cache declined leaves everything; accepted forgets the remembered hub", async () => {
+    await firstVisit();
+    await page.goto("/app/index.offline.html");
+    await page.evaluate(async () => {
+      localStorage.setItem("korvantas_ble_device_id", "hub-1");
+      await (await caches.open("foreign-cache")).put("/foreign", new Response("x"));
+    });
+
+    page.once("dialog", (dialog) => dialog.dismiss());
+    await page.getByRole("button", { name: "Clear Cache" }).click();
+    expect(await page.evaluate(() => localStorage.getItem("korvantas_ble_device_id"))).toBe(
+      "hub-1",
+    );
+    expect(await page.evaluate(() => caches.keys())).toEqual([CACHE_NAME, "foreign-cache"]);
+
+    const dialogs: string[] = [];
+    page.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    const reloaded = page.waitForEvent("load");
+    await page.getByRole("button", { name: "Clear Cache" }).click();
+    await reloaded;
+    expect(dialogs).toEqual(["Clear all cached data?", "Cache cleared"]);
+    expect(await page.evaluate(() => localStorage.getItem("korvantas_ble_device_id"))).toBeNull();
+    // The reload itself may store the offline page afresh; nothing from before is left.
+    expect(await page.evaluate(() => caches.keys())).not.toContain("foreign-cache");
+    expect(await cachedPaths()).not.toContain("/app/icon-512.png");
+  });
+});

@@ -1,0 +1,18 @@
+import type { FetchContext } from "./deps";
+import { classifyRequest, type RequestClass } from "./request-class";
+import { handleAppRoute } from "./strategies/app-route";
+import { handleStaticAppFile } from "./strategies/cache-first";
+import { handleOther } from "./strategies/network-first";
+
+type Strategy = (request: Request, ctx: FetchContext) => Promise<Response>;
+
+const STRATEGIES: Record<RequestClass, Strategy> = {
+  "app-route": handleAppRoute,
+  "static-app-file": handleStaticAppFile,
+  other: handleOther,
+};
+
+/** Answers one request of a controlled page by its class. */
+export function handleRequest(request: Request, ctx: FetchContext): Promise<Response> {
+  return STRATEGIES[classifyRequest(request.url, ctx.origin)](request, ctx);
+}
