@@ -2,6 +2,7 @@
 //   dist/application.js          loaded by every server page
 //   dist/pages/<page>.js         one script per server page
 //   dist/app/                    the offline shell (service worker, offline page, manifest, icons)
+import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -46,5 +47,18 @@ const shellStatic = join(root, "src/shell/static");
 if (existsSync(shellStatic)) cpSync(shellStatic, join(dist, "app"), { recursive: true });
 await (await import("./offline-page.mjs")).inlineOfflinePageScript(join(dist, "app"));
 await (await import("./icons.mjs")).writeIcons(join(dist, "app"));
+
+// The style sheet: Tailwind over the class names of the server's templates and the pages.
+const styles = join(root, "src/pages/common/korvanta.tailwind.css");
+const tailwind = join(root, "node_modules/@tailwindcss/cli/dist/index.mjs");
+if (existsSync(styles) && existsSync(tailwind)) {
+  execFileSync(
+    process.execPath,
+    [tailwind, "-i", styles, "-o", join(dist, "korvanta.css"), "--minify"],
+    {
+      stdio: ["ignore", "ignore", "inherit"],
+    },
+  );
+}
 
 console.log(`built ${present.length} script(s) into dist/`);

@@ -21,8 +21,9 @@ import { VehicleAddPage } from "../views/vehicle-add";
 export const IN_RANGE_MS = 60 * 60_000;
 
 /**
- * Units each user's phone reported through the connection report, with the time: adding
- * another owner's vehicle is allowed only while one of its units is in range of the user.
+ * Units each user's phone reported through the connection report, with the time: claiming
+ * a unit, or adding another owner's vehicle, is allowed only while the unit (one of the
+ * vehicle's units) is in range of the user.
  */
 class RangeLog {
   private readonly seen = new Map<number, Map<string, number>>();
@@ -127,6 +128,10 @@ export function registerDashboardRoutes(app: App, ctx: AppContext): void {
     if (!unit) return jsonError(c, 404, "Device not found");
     if (unit.owner_id === user.id) return c.json({ success: true, device_id: unit.id });
     if (unit.owner_id !== null) return jsonError(c, 409, "Device is already claimed");
+    // Knowing a MAC is not enough: the unit must have been seen by this user's phone.
+    if (!range.inRange(user.id, [unit.mac_address], ctx.now())) {
+      return jsonError(c, 403, "Device is not in range of your phone");
+    }
     // Claimed only if still unclaimed at the moment of writing (two users claiming at once).
     const result = ctx.db
       .prepare("UPDATE units SET owner_id = ? WHERE id = ? AND owner_id IS NULL")

@@ -186,36 +186,40 @@ function Banners() {
     <>
       <div
         id={IDS.newDeviceBanner}
-        class="hidden transition-opacity duration-500 rounded-xl border border-sky-500 bg-sky-900/40 p-4 flex items-center justify-between gap-3"
+        class="hidden transition-opacity duration-500 rounded-xl border border-sky-500 bg-sky-900/40 p-4"
         style="opacity: 0"
       >
-        <p id={IDS.newDeviceInfo} class="text-sky-100 text-sm" />
-        <button
-          id={IDS.newDeviceClaimButton}
-          type="button"
-          class="rounded-lg bg-sky-600 hover:bg-sky-700 px-3 py-1.5 text-white text-sm font-medium"
-          onclick="claimNewDevice()"
-        >
-          Claim Device
-        </button>
+        <div class="flex items-center justify-between gap-3">
+          <p id={IDS.newDeviceInfo} class="text-sky-100 text-sm" />
+          <button
+            id={IDS.newDeviceClaimButton}
+            type="button"
+            class="rounded-lg bg-sky-600 hover:bg-sky-700 px-3 py-1.5 text-white text-sm font-medium"
+            onclick="claimNewDevice()"
+          >
+            Claim Device
+          </button>
+        </div>
       </div>
       <div
         id={IDS.nearbyBanner}
-        class="hidden transition-opacity duration-500 rounded-xl border border-amber-500 bg-amber-900/30 p-4 flex items-center justify-between gap-3"
+        class="hidden transition-opacity duration-500 rounded-xl border border-amber-500 bg-amber-900/30 p-4"
         style="opacity: 0"
       >
-        <div>
-          <p class="text-amber-200 text-xs uppercase tracking-wide">Vehicle nearby</p>
-          <p id={IDS.nearbyInfo} class="text-amber-100 text-sm" />
+        <div class="flex items-center justify-between gap-3">
+          <div>
+            <p class="text-amber-200 text-xs uppercase tracking-wide">Vehicle nearby</p>
+            <p id={IDS.nearbyInfo} class="text-amber-100 text-sm" />
+          </div>
+          <button
+            id={IDS.addVehicleButton}
+            type="button"
+            class="rounded-lg bg-amber-600 hover:bg-amber-700 px-3 py-1.5 text-white text-sm font-medium"
+            onclick="addNearbyVehicle()"
+          >
+            Add to My Account
+          </button>
         </div>
-        <button
-          id={IDS.addVehicleButton}
-          type="button"
-          class="rounded-lg bg-amber-600 hover:bg-amber-700 px-3 py-1.5 text-white text-sm font-medium"
-          onclick="addNearbyVehicle()"
-        >
-          Add to My Account
-        </button>
       </div>
     </>
   );

@@ -289,7 +289,8 @@ describe("the connection report", () => {
 });
 
 describe("claiming a unit", () => {
-  it("claims an unclaimed unit for the signed-in user", async () => {
+  it("claims an unclaimed unit that the user's phone reported", async () => {
+    await client.postJson("/api/bridge/connect", { mac_address: UNCLAIMED });
     const reply = await client.postJson("/api/device/claim", { device_identifier: UNCLAIMED });
     expect(await reply.json()).toMatchObject({ success: true });
     const owner = server.db
@@ -297,6 +298,15 @@ describe("claiming a unit", () => {
       .get(UNCLAIMED) as { owner_id: number };
     expect(owner.owner_id).toBe(server.seed.userId);
     expect((await liveData()).devices.map((d) => d.mac_address)).toContain(UNCLAIMED);
+  });
+
+  it("refuses an unclaimed unit that the user's phone never reported", async () => {
+    const reply = await client.postJson("/api/device/claim", { device_identifier: UNCLAIMED });
+    expect(reply.status).toBe(403);
+    expect(await reply.json()).toEqual({
+      success: false,
+      error: "Device is not in range of your phone",
+    });
   });
 
   it.each([

@@ -173,10 +173,14 @@ function unitSnapshot(
   return snapshot;
 }
 
+/**
+ * Keeps a unit's new snapshot. Replacing a Map entry keeps its place, so the order of first
+ * sighting holds. The never-cleared copy in `allDeviceData` is written here too: the same
+ * result as copying every snapshot after each reading, without the walk over all units.
+ */
 function keepSnapshot(ctx: DashboardContext, snapshot: DeviceSnapshot): void {
-  // A replaced snapshot moves to the end of a Map only when deleted first; keeping the
-  // entry keeps the order of first sighting.
   ctx.state.meshDevices.set(snapshot.mac_address, snapshot);
+  ctx.state.allDeviceData.set(snapshot.mac_address, snapshot);
 }
 
 export function handleBLEData(ctx: DashboardContext, reading: SensorReading | null): void {
@@ -230,7 +234,6 @@ export function handleBLEData(ctx: DashboardContext, reading: SensorReading | nu
     handleSingleDeviceData(ctx, reading, mac);
   }
 
-  for (const [key, snapshot] of state.meshDevices) state.allDeviceData.set(key, snapshot);
   updateUIFromBLEData(ctx);
   if (ctx.config.debug && state.meshDevices.size > 0) logMeshWeights(ctx);
 

@@ -165,7 +165,8 @@ function writeLiftBadge(badge: Element, count: number, rawState: unknown): void 
 
 export function recalcPerCardTotals(ctx: DashboardContext): void {
   const globals = ctx.host.globals;
-  for (const { units, total, compactTotal } of ctx.index.cards()) {
+  for (const card of ctx.index.cards()) {
+    const { units, total, compactTotal } = card;
     let sum = 0;
     let counted = 0;
     for (const unit of units) {
@@ -176,7 +177,9 @@ export function recalcPerCardTotals(ctx: DashboardContext): void {
       if (Number.isFinite(value)) sum += value;
     }
     if (counted === 0) continue;
-    const text = weightText(globals, sum);
+    const previous = card.written;
+    const text = previous && previous.sum === sum ? previous.text : weightText(globals, sum);
+    card.written = { sum, text };
     if (total) setText(total, text);
     if (compactTotal) setText(compactTotal, text);
   }

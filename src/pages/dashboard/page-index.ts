@@ -24,6 +24,8 @@ export interface CardIndex {
   units: Element[];
   total: Element | null;
   compactTotal: Element | null;
+  /** The sum and text last written, so an unchanged card costs no formatting. */
+  written: { sum: number; text: string } | null;
 }
 
 export interface VehicleGroupIndex {
@@ -94,6 +96,7 @@ export class PageIndex {
         ],
         total: card.querySelector(`.${CLASSES.cardTotal}`),
         compactTotal: card.querySelector(`.${CLASSES.cardCompactTotal}`),
+        written: null,
       });
     }
     const groups: VehicleGroupIndex[] = [];

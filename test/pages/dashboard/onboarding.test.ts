@@ -434,6 +434,17 @@ describe("the scan button", () => {
     expect(button().textContent).toBe("Scan for Devices");
   });
 
+  it("a page put into the navigation cache has its button bound again when it comes back", async () => {
+    document.dispatchEvent(new Event("turbo:before-cache"));
+    // The framework restores a copy of the page: same markup, no click handler.
+    const copy = button().cloneNode(true) as HTMLButtonElement;
+    button().replaceWith(copy);
+    document.dispatchEvent(new Event("turbo:load"));
+    button().click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hub.fake.calls).toEqual(["scanAndConnect"]);
+  });
+
   it("toasts go away after 5 seconds", async () => {
     hub.fake.available = false;
     button().click();

@@ -1,0 +1,139 @@
+// The dashboard in Chromium against the reference server in demo mode: the simulated hub
+// and its slaves live on the cards, the scan button's disconnect, and both onboarding
+// banners (claiming the unclaimed unit, adding the neighbour's vehicle).
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_FLEET } from "../src/sim/demo-fleet";
+import { launchChromium } from "./support/chromium";
+import { type FleetServer, signInAsDemoUser, startFleetServer } from "./support/fleet-server";
+
+const HUB = DEMO_FLEET.truck.hubMac;
+const [SLAVE_1, SLAVE_2] = DEMO_FLEET.truck.slaveMacs;
+const UNCLAIMED = DEMO_FLEET.unclaimedMac;
+const ARTIFACTS = join(import.meta.dirname, "../test-results");
+
+let browser: Browser;
+let server: FleetServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  server = await startFleetServer();
+  context = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
+  page = await context.newPage();
+  page.on("dialog", (dialog) => void dialog.accept());
+  await signInAsDemoUser(page, server);
+});
+afterEach(async () => {
+  await context?.close();
+  await server?.stop();
+});
+
+const statusText = (mac: string) => page.locator(`[data-mac-address="${mac}"] .device-status-text`);
+
+/** The card total as a number, and the sum of its units' live weights converted alike. */
+async function truckTotals() {
+  return page.evaluate(() => {
+    const card = document.querySelector(".config-accordion")!;
+    const units = [...card.querySelectorAll("[data-live-weight]")];
+    const kg = units.reduce((sum, unit) => sum + Number(unit.getAttribute("data-live-weight")), 0);
+    const shown = card.querySelector(".configuration-total-weight")!.textContent ?? "";
+    const convert = (window as unknown as { convertForDisplay: (v: number, k: string) => number })
+      .convertForDisplay;
+    return {
+      shown: Number(shown.replace(/[^\d.-]/g, "")),
+      expected: Math.round(convert(kg, "weight")),
+      compact: card.querySelector(".accordion-compact-weight")!.textContent,
+      totalText: shown,
+      units: units.length,
+    };
+  });
+}
+
+async function waitForLive() {
+  await expect.poll(() => statusText(HUB).textContent(), { timeout: 30_000 }).toBe("Hub - Live");
+  await expect
+    .poll(() => statusText(SLAVE_1).textContent(), { timeout: 15_000 })
+    .toBe("Mesh - Live");
+  await expect
+    .poll(() => statusText(SLAVE_2).textContent(), { timeout: 15_000 })
+    .toBe("Mesh - Live");
+}
+
+describe("the live dashboard", () => {
+  it("shows the simulated hub and slaves live, with card totals and a green vehicle status", async () => {
+    await waitForLive();
+    const first = await truckTotals();
+    expect(first.units).toBe(3);
+    expect(first.shown).toBe(first.expected);
+    expect(first.compact).toBe(first.totalText);
+    // The totals follow the readings as they come.
+    await expect
+      .poll(async () => (await truckTotals()).shown, { timeout: 15_000 })
+      .not.toBe(first.shown);
+    const later = await truckTotals();
+    expect(later.shown).toBe(later.expected);
+    const vehicleLight = page.locator(".config-accordion .vehicle-status-dot").first();
+    expect(await vehicleLight.getAttribute("class")).toContain("bg-green-400");
+    expect(await page.locator(".config-accordion .vehicle-status-text").first().textContent()).toBe(
+      "Hub - Live",
+    );
+    expect(await page.locator("#scan-devices-btn").textContent()).toMatch(/^Connected: /);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, "dashboard.png"), fullPage: true });
+  });
+
+  it("the scan button disconnects and the units return to server data", async () => {
+    await waitForLive();
+    await page.click("#scan-devices-btn");
+    await expect
+      .poll(() => page.locator("#scan-devices-btn").textContent(), { timeout: 5_000 })
+      .toBe("Scan for Devices");
+    await expect.poll(() => statusText(HUB).textContent(), { timeout: 5_000 }).not.toMatch(/Live$/);
+    const toasts = await page.locator("#toast-container").textContent();
+    expect(toasts).toContain("Device disconnected");
+  });
+});
+
+describe("onboarding banners", () => {
+  it("offers the unclaimed unit and claims it", async () => {
+    const banner = page.locator("#new-device-banner");
+    await banner.waitFor({ state: "visible", timeout: 30_000 });
+    expect(await page.locator("#new-device-info").textContent()).toBe(
+      `New Korvanta device detected (${UNCLAIMED}). Claim it to start using it.`,
+    );
+    await page.click("#new-device-claim-btn");
+    await page.locator("#toast-container", { hasText: "Device claimed!" }).waitFor();
+    const owner = server.db
+      .prepare("SELECT owner_id FROM units WHERE mac_address = ?")
+      .get(UNCLAIMED) as { owner_id: number | null };
+    expect(owner.owner_id).toBe(server.seed.userId);
+    // The page reloads and now lists the claimed unit.
+    await page.locator(`[data-mac-address="${UNCLAIMED}"]`).waitFor({ timeout: 10_000 });
+  });
+
+  it("offers the neighbour's vehicle nearby and adds it", async () => {
+    const banner = page.locator("#vehicle-nearby-banner");
+    await banner.waitFor({ state: "visible", timeout: 30_000 });
+    expect(await page.locator("#nearby-vehicle-info").textContent()).toBe(
+      "Northern Star (Owner: Neighbour Haulage)",
+    );
+    await page.click("#add-vehicle-btn");
+    await page.locator("#toast-container", { hasText: "Vehicle added to your account!" }).waitFor();
+    const added = server.db
+      .prepare("SELECT COUNT(*) AS n FROM user_vehicles WHERE user_id = ? AND vehicle_id = ?")
+      .get(server.seed.userId, server.seed.neighbourVehicleId) as { n: number };
+    expect(added.n).toBe(1);
+    await page
+      .locator(`[data-mac-address="${DEMO_FLEET.neighbour.hubMac}"]`)
+      .waitFor({ timeout: 10_000 });
+  });
+});
