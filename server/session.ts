@@ -15,6 +15,7 @@ export const SESSION_COOKIE = "korvanta_session";
 export const CSRF_HEADER = "X-CSRF-Token";
 export const CSRF_FORM_FIELD = "_csrf";
 const SESSION_DAYS = 30;
+const SESSION_MS = SESSION_DAYS * 24 * 3600 * 1000;
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
@@ -26,14 +27,21 @@ interface SessionRow {
   id: string;
   user_id: number | null;
   csrf_token: string;
+  last_seen: number;
 }
 
+/** The session of a cookie; one left unused for as long as the cookie lives is over. */
 function loadSession(ctx: AppContext, id: string): Session | null {
-  const row = ctx.db.prepare("SELECT id, user_id, csrf_token FROM sessions WHERE id = ?").get(id) as
-    | SessionRow
-    | undefined;
+  const row = ctx.db
+    .prepare("SELECT id, user_id, csrf_token, last_seen FROM sessions WHERE id = ?")
+    .get(id) as SessionRow | undefined;
   if (!row) return null;
-  ctx.db.prepare("UPDATE sessions SET last_seen = ? WHERE id = ?").run(ctx.now(), id);
+  const now = ctx.now();
+  if (now - row.last_seen > SESSION_MS) {
+    ctx.db.prepare("DELETE FROM sessions WHERE id = ?").run(id);
+    return null;
+  }
+  ctx.db.prepare("UPDATE sessions SET last_seen = ? WHERE id = ?").run(now, id);
   return { id: row.id, userId: row.user_id, csrfToken: row.csrf_token };
 }
 
@@ -43,7 +51,7 @@ async function writeCookie(c: Ctx, ctx: AppContext, id: string): Promise<void> {
     httpOnly: true,
     sameSite: "Lax",
     secure: new URL(c.req.url).protocol === "https:",
-    maxAge: SESSION_DAYS * 24 * 3600,
+    maxAge: SESSION_MS / 1000,
   });
 }
 

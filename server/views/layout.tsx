@@ -1,7 +1,7 @@
 /**
  * The page layout every server page uses. Its head carries, in this order: the CSRF token,
  * the user's unit settings (`currentUserId`, `unitConfig`, `convertForDisplay`), the
- * simulated native shell in demo mode, the application script, the page's own scripts and the
+ * simulated native shell in demo mode (signed-in pages only), the application script, the page's own scripts and the
  * style sheet. Scripts load in the head without `defer`, so the globals they publish exist
  * before the body's inline scripts run, and Turbo evaluates each head script once per
  * document.
@@ -38,7 +38,10 @@ export function Layout(props: LayoutProps) {
         <meta name="csrf-token" content={props.csrfToken} />
         <meta name="turbo-prefetch" content="false" />
         {props.user ? <script>{raw(unitConfigScript(props.user))}</script> : null}
-        {props.demo ? <script src="/assets/demo-shell.js" data-turbo-track="reload" /> : null}
+        {/* Signed out, the page has no simulated radio: nothing to relay, no one to relay for. */}
+        {props.demo && props.user ? (
+          <script src="/assets/demo-shell.js" data-turbo-track="reload" />
+        ) : null}
         <script src="/assets/application.js" data-turbo-track="reload" />
         {(props.scripts ?? []).map((name) => (
           <script src={`/assets/pages/${encodeURIComponent(name)}.js`} data-turbo-track="reload" />
@@ -58,6 +61,7 @@ export function Layout(props: LayoutProps) {
               <a href="/dashboard">Dashboard</a>
               <a href="/vehicles">Vehicles</a>
               <a href="/settings">Settings</a>
+              {props.demo ? <a href="/demo">Demo fleet</a> : null}
               <form method="post" action="/logout" data-turbo="false" class="inline">
                 <input type="hidden" name="_csrf" value={props.csrfToken} />
                 <button type="submit" class="link-button">

@@ -60,8 +60,18 @@ describe("pages and static files", () => {
     writeFileSync(join(dist, "pages", "dashboard.js"), "window.dashboard = 1;");
     writeFileSync(join(dist, "app", "version.json"), '{"version":"0.07"}');
     const db = openDatabase(":memory:");
-    seedDemo(db, 1);
-    return createApp({ db, demo, distDir: dist, sessionSecret: "s".repeat(32) });
+    const { userId } = seedDemo(db, 1);
+    const app = createApp({ db, demo, distDir: dist, sessionSecret: "s".repeat(32) });
+    return Object.assign(app, { db, userId });
+  }
+
+  /** A browser with a signed-in session, made in the database (normal mode has no sign-in). */
+  async function signedInBrowser(demo: boolean) {
+    const app = appWithDist(demo);
+    const browser = new Browser(app);
+    await browser.open("/login");
+    app.db.prepare("UPDATE sessions SET user_id = ?").run(app.userId);
+    return browser;
   }
 
   it.each([
@@ -81,18 +91,21 @@ describe("pages and static files", () => {
     expect((await app.request("/assets/%2e%2e/package.json")).status).toBe(404);
   });
 
-  it("loads the simulated shell before the application script in demo mode only", async () => {
-    const scripts = async (demo: boolean) => {
-      const html = await (await appWithDist(demo).request("/login")).text();
-      return [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
-    };
-    expect(await scripts(true)).toEqual([
-      "/assets/demo-shell.js",
-      "/assets/application.js",
-      "/app/install-prompt.js",
-    ]);
-    expect(await scripts(false)).toEqual(["/assets/application.js", "/app/install-prompt.js"]);
-  });
+  it.each([
+    ["demo mode, signed in", true, true, ["/assets/demo-shell.js", "/assets/application.js"]],
+    ["demo mode, signed out", true, false, ["/assets/application.js"]],
+    ["normal mode, signed in", false, true, ["/assets/application.js"]],
+  ])(
+    "loads the simulated shell before the application script only in %s",
+    async (_name, demo, signedIn, expected) => {
+      const browser = signedIn ? await signedInBrowser(demo) : new Browser(appWithDist(demo));
+      const html = await (await browser.open(signedIn ? "/settings" : "/login")).text();
+      // Other scripts (the install prompt, page scripts) may follow; these two lead, in order.
+      const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+      expect(scripts.slice(0, expected.length)).toEqual(expected);
+      expect(scripts.includes("/assets/demo-shell.js")).toBe(expected.length === 2);
+    },
+  );
 
   it("gives signed-in pages the user's id and unit globals before the application script", async () => {
     const browser = await new Browser(appWithDist(true)).signIn();

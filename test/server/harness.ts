@@ -15,14 +15,14 @@ export interface TestServer {
   seed: DemoSeed;
 }
 
-export function startTestServer(options: { demo?: boolean } = {}): TestServer {
+export function startTestServer(options: { demo?: boolean; now?: () => number } = {}): TestServer {
   const db = openDatabase(":memory:");
   const seed = seedDemo(db, NOW);
   const app = createApp({
     db,
     demo: options.demo ?? true,
     sessionSecret: "test-session-secret-0123456789",
-    now: () => NOW,
+    now: options.now ?? (() => NOW),
   });
   return { app, db, seed };
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { safeNextPath } from "../../server/routes/auth";
-import { Browser, count, startTestServer } from "./harness";
+import { Browser, count, NOW, startTestServer } from "./harness";
 
 describe("session cookie", () => {
   it("is HttpOnly, SameSite=Lax, for the whole site, and not readable as plain id", async () => {
@@ -43,6 +43,20 @@ describe("session cookie", () => {
       headers: { Cookie: `korvanta_session=${id}` },
     });
     expect(reply.status).toBe(401);
+  });
+
+  it("ends after 30 days unused, and not while in use", async () => {
+    let now = NOW;
+    const { app } = startTestServer({ now: () => now });
+    const browser = await new Browser(app).signIn();
+    const status = async () => (await browser.request("/api/settings/ble-auto-switch")).status;
+    const day = 24 * 3600 * 1000;
+    now += 29 * day;
+    expect(await status()).toBe(200);
+    now += 30 * day; // 30 days after the last use
+    expect(await status()).toBe(200);
+    now += 30 * day + 1;
+    expect(await status()).toBe(401);
   });
 
   it("ends at sign-out", async () => {
