@@ -109,7 +109,7 @@ function LiveView({ user, unit, live }: DevicePageProps) {
       : "--";
   return (
     <section class="card">
-      <h1>
+      <h1 class="text-2xl font-bold mb-1">
         {unit.name ?? unit.mac_address}
         <span id={IDS.liveIndicator} class={`live-badge ${CLASSES.hidden}`}>
           LIVE over Bluetooth
@@ -132,7 +132,7 @@ function LiveView({ user, unit, live }: DevicePageProps) {
           const channel = byIndex.get(index);
           return (
             <div class="card" data-channel={String(index)}>
-              <h2>Channel {index}</h2>
+              <h2 class="text-lg font-semibold mb-2">Channel {index}</h2>
               <Reading
                 label="Weight"
                 id={IDS.channelWeight(index)}
@@ -148,7 +148,7 @@ function LiveView({ user, unit, live }: DevicePageProps) {
           );
         })}
         <div class="card">
-          <h2>Conditions</h2>
+          <h2 class="text-lg font-semibold mb-2">Conditions</h2>
           <Reading
             label="Ambient pressure"
             id={IDS.atmosphericPressure}
@@ -175,7 +175,7 @@ function Assignment({ vehicle }: { vehicle: Vehicle | null }) {
   if (vehicle) {
     return (
       <section class="card" id="device-vehicle">
-        <h2>Vehicle</h2>
+        <h2 class="text-lg font-semibold mb-2">Vehicle</h2>
         <p>
           <a href="/vehicles" id="assigned-vehicle">
             {vehicleName(vehicle)}
@@ -193,7 +193,7 @@ function Assignment({ vehicle }: { vehicle: Vehicle | null }) {
   }
   return (
     <section class="card" id="device-vehicle">
-      <h2>Assign to a vehicle</h2>
+      <h2 class="text-lg font-semibold mb-2">Assign to a vehicle</h2>
       <p class="text-sm text-gray-400">
         Search your vehicles by VIN, or enter a new vehicle to create it.
       </p>
@@ -220,7 +220,7 @@ function Assignment({ vehicle }: { vehicle: Vehicle | null }) {
 function Commands() {
   return (
     <section class="card">
-      <h2>Unit commands</h2>
+      <h2 class="text-lg font-semibold mb-2">Unit commands</h2>
       <p class="text-sm text-gray-400">Sent to the unit through the fleet server.</p>
       <div class="actions">
         <button type="button" id={IDS.updateFirmwareButton} class="button">
@@ -244,7 +244,7 @@ function FirmwarePanel({ unit }: { unit: Unit }) {
       id={IDS.otaPanel}
       {...{ [ATTRS.firmwareUrl]: FIRMWARE_IMAGE_URL }}
     >
-      <h2>Firmware update over Bluetooth</h2>
+      <h2 class="text-lg font-semibold mb-2">Firmware update over Bluetooth</h2>
       <p class="text-sm text-gray-400">
         The phone is connected to this unit. Firmware on the unit:{" "}
         <span id={IDS.otaVersion}>{unit.firmware_version ?? "--"}</span>
