@@ -19,6 +19,7 @@ const entries = {
   "demo-shell.ts": "demo-shell.js",
   "sw.ts": "app/sw.js",
   "install-prompt.ts": "app/install-prompt.js",
+  "vehicles.ts": "pages/vehicles.js",
 };
 
 rmSync(dist, { recursive: true, force: true });

@@ -22,6 +22,7 @@ import { registerDeviceRoutes } from "./routes/device";
 import { registerFirmwareRoutes } from "./routes/firmware";
 import { registerHomeRoutes } from "./routes/home";
 import { registerSettingsRoutes } from "./routes/settings";
+import { registerVehicleRoutes } from "./routes/vehicles";
 import { csrfProtection, sessionMiddleware } from "./session";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -47,6 +48,7 @@ const ROUTE_MODULES: Array<(app: App, ctx: AppContext) => void> = [
   registerFirmwareRoutes,
   registerDemoRoutes,
   registerDeviceRoutes,
+  registerVehicleRoutes,
   registerAppShellRoutes,
   // Pages and endpoints of later areas (dashboard, device, vehicles, onboarding, app
   // folder "/app/") register here.

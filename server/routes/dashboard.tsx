@@ -47,18 +47,6 @@ class RangeLog {
   }
 }
 
-function macsOfVehicle(db: Db, vehicleId: number): string[] {
-  return (
-    db.prepare("SELECT mac_address FROM units WHERE vehicle_id = ?").all(vehicleId) as Array<{
-      mac_address: string;
-    }>
-  ).map((row) => row.mac_address);
-}
-
-function hasVehicle(db: Db, userId: number, vehicleId: number): boolean {
-  return listVehiclesOfUser(db, userId).some((vehicle) => vehicle.id === vehicleId);
-}
-
 /** What the connection report may say about a unit: only what the prompt needs. */
 export function connectionReply(db: Db, user: User, unit: Unit) {
   const isClaimed = unit.owner_id !== null;
@@ -138,29 +126,6 @@ export function registerDashboardRoutes(app: App, ctx: AppContext): void {
       .run(user.id, unit.id);
     if (result.changes !== 1) return jsonError(c, 409, "Device is already claimed");
     return c.json({ success: true, device_id: unit.id });
-  });
-
-  app.post("/api/vehicle/connect/:id", requireUser, (c) => {
-    const user = currentUser(c);
-    const id = Number(c.req.param("id"));
-    const vehicle = Number.isInteger(id) && id > 0 ? findVehicle(ctx.db, id) : null;
-    if (!vehicle) return jsonError(c, 404, "Vehicle not found");
-    if (vehicle.owner_id === user.id) {
-      return c.json({ success: false, message: "This vehicle is already yours" }, 409);
-    }
-    if (hasVehicle(ctx.db, user.id, vehicle.id)) {
-      return c.json({ success: true, message: "Vehicle already in your list" });
-    }
-    const now = ctx.now();
-    if (!range.inRange(user.id, macsOfVehicle(ctx.db, vehicle.id), now)) {
-      return jsonError(c, 403, "Vehicle is not in range of your phone");
-    }
-    ctx.db
-      .prepare(
-        "INSERT OR IGNORE INTO user_vehicles (user_id, vehicle_id, added_at) VALUES (?, ?, ?)",
-      )
-      .run(user.id, vehicle.id, now);
-    return c.json({ success: true, message: "Vehicle added to your account" });
   });
 
   app.get("/vehicle/add", requireUserPage, async (c) => {

@@ -109,6 +109,13 @@ function onDisconnected(link: HubLink, deviceId: string, resumed: boolean): void
 }
 
 async function reconnectAfterDisconnect(link: HubLink, resumed: boolean): Promise<void> {
+  // A manual scan may have paused discovery since this was planned. Its list of hubs must
+  // not be cut off by a reconnection scan, which would supersede it; the manual scan's own
+  // end check reconnects when the user leaves without choosing a hub.
+  if (link.autoDiscoveryPaused) {
+    if (!resumed) log.info("⏭️ Auto-reconnect skipped - auto-discovery is paused");
+    return;
+  }
   try {
     if (await link.autoReconnect()) return;
     if (!resumed) log.info("📡 Starting auto-discovery after disconnect...");

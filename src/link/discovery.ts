@@ -32,6 +32,13 @@ const discoveryTimer = slotPerLink<HubLink>();
 /** The end check of the newest manual scan; an earlier scan's check would cut it short. */
 const manualEndTimer = slotPerLink<HubLink>();
 
+/**
+ * Links whose discovery is connecting the hub it found. A connect can take the platform
+ * longer than the discovery check's 11 s; a new discovery scan meanwhile would connect a
+ * second hub beside the first, which the link would then hold without knowing it.
+ */
+const connectingFound = new WeakSet<HubLink>();
+
 const hubFilter = () => ({ namePrefix: HUB_NAME_PREFIX });
 
 export async function startScan(link: HubLink, request: ScanRequest): Promise<void> {
@@ -183,6 +190,10 @@ export async function startAutoDiscovery(link: HubLink): Promise<boolean> {
     log.info("Scan already in progress - not stacking scans");
     return true;
   }
+  if (connectingFound.has(link)) {
+    log.info("Auto-discovery is connecting a found device - skipping");
+    return true;
+  }
 
   let taken = false;
   try {
@@ -207,10 +218,15 @@ export async function startAutoDiscovery(link: HubLink): Promise<boolean> {
           });
         }
         link.currentRssi = rssi;
+        connectingFound.add(link);
         link
           .connectToDevice(result.deviceId, name || "Unknown", wifiMac)
-          .then(() => log.info("✅ Auto-connected to:", name))
+          .then(() => {
+            connectingFound.delete(link);
+            log.info("✅ Auto-connected to:", name);
+          })
           .catch((error) => {
+            connectingFound.delete(link);
             log.error("❌ Auto-connect failed:", errorMessage(error));
             planDiscovery(link, DISCOVERY_CONNECT_RETRY_MS, true);
           });

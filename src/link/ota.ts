@@ -76,6 +76,12 @@ export async function performOtaUpdate(
         log.info("✅ Already reconnected after OTA");
         return;
       }
+      // A manual scan started meanwhile owns the radio: a reconnection scan would cut its
+      // list of hubs off, and its own end check reconnects when the user picks none.
+      if (link.autoDiscoveryPaused) {
+        log.info("⏭️ Reconnect after OTA skipped - auto-discovery is paused");
+        return;
+      }
       log.info("📡 Attempting to reconnect after OTA...");
       link
         .autoReconnect()

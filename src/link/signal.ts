@@ -4,6 +4,7 @@ import { delay } from "./format";
 import { HUB_NAME_PREFIX } from "./hub-device";
 import type { HubLink } from "./link";
 import { judgeCheck, resultRssi, SIGNAL, smoothRssi } from "./signal-rules";
+import { slotPerLink } from "./timer-slot";
 import { type HubCandidate, STORE_KEYS, type SwitchCandidate } from "./types";
 
 /**
@@ -12,6 +13,14 @@ import { type HubCandidate, STORE_KEYS, type SwitchCandidate } from "./types";
  * `backgroundScanInterval`, `rssiSamplingInterval`, `rawRssi`, `switchCandidate`,
  * `lastSwitchTime`, `isAutoSwitching` and `autoSwitchEnabled`.
  */
+
+/**
+ * The background discovery scan planned after a start of background scanning. `init` and
+ * each fresh connection both start it; a newer start replaces the plan, as it restarts the
+ * 60-second phase, so that one connection is followed by one scan and not by a pile of
+ * them, all but the first refused by the platform.
+ */
+const discoveryAfterStart = slotPerLink<HubLink>();
 
 export function startBackgroundScanning(link: HubLink): void {
   // Each fresh connection restarts the 60-second phase.
@@ -24,12 +33,12 @@ export function startBackgroundScanning(link: HubLink): void {
   }, SIGNAL.checkPeriodMs);
   log.info("📡 Background signal monitoring started (every 60s)");
 
-  setTimeout(() => {
+  discoveryAfterStart(link).arm(SIGNAL.discoveryDelayMs, () => {
     if (!link.isConnected()) return;
     link
       .backgroundDiscoveryScan(SIGNAL.discoveryScanMs)
       .catch((error: unknown) => log.error("❌ Background discovery scan failed:", error));
-  }, SIGNAL.discoveryDelayMs);
+  });
 
   startRssiSampling(link);
 }

@@ -40,17 +40,17 @@ export function path(strings: TemplateStringsArray, ...params: Array<string | nu
   );
 }
 
-function send(spec: RequestSpec): Promise<Response> {
-  const headers: Record<string, string> = { ...spec.headers };
-  if (spec.method === "POST") {
+function send(request: RequestSpec): Promise<Response> {
+  const headers: Record<string, string> = { ...request.headers };
+  if (request.method === "POST") {
     const token = csrfToken();
     if (token) headers["X-CSRF-Token"] = token;
   }
-  const query = spec.query ? `?${new URLSearchParams(spec.query).toString()}` : "";
-  const init: RequestInit = { method: spec.method, headers, credentials: "same-origin" };
-  if (spec.body !== undefined) init.body = spec.body;
-  if (spec.cache) init.cache = spec.cache;
-  return fetch(spec.url + query, init);
+  const query = request.query ? `?${new URLSearchParams(request.query).toString()}` : "";
+  const init: RequestInit = { method: request.method, headers, credentials: "same-origin" };
+  if (request.body !== undefined) init.body = request.body;
+  if (request.cache) init.cache = request.cache;
+  return fetch(request.url + query, init);
 }
 
 const jsonHeaders = { Accept: JSON_TYPE, "Content-Type": JSON_TYPE };

@@ -1,31 +1,20 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { HttpResponse, http } from "msw";
-import { setupServer } from "msw/node";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { HubLink } from "../../src/link/link";
-import { RecordingCentral } from "./recording-central";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { HubLink } from "../../src/link/link";
+import { freshPage, linkOver, SETTING_URL, useFleetServer } from "../support/link-fixture";
+import { RecordingCentral } from "../support/recording-central";
 
-const SETTING_URL = "http://localhost/api/settings/ble-auto-switch";
 const KEY = "korvantas_auto_switch";
 
 const posted: unknown[] = [];
-const server = setupServer();
-
-beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
+const server = useFleetServer([], { resetAfterEach: true });
 
 let link: HubLink;
 beforeEach(() => {
-  localStorage.clear();
+  freshPage();
   posted.length = 0;
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  link = new HubLink({
-    central: new RecordingCentral(),
-    isNativeShell: () => true,
-    store: localStorage,
-  });
+  link = linkOver(new RecordingCentral());
 });
 
 function answerGet(reply: () => Response) {

@@ -1,17 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { STORE_KEYS } from "../../src/link/types";
-import { HUB_MAC, HUB_NAME, linkFixture, OTHER_MAC, OTHER_NAME } from "./link-fixture";
+import { HUB_MAC, HUB_NAME, OTHER_MAC, OTHER_NAME, useLinkFixture } from "../support/link-fixture";
 
-let fixture: ReturnType<typeof linkFixture>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  fixture = linkFixture();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+const fixture = useLinkFixture();
 
 const saved = () => fixture.link.getSavedDevice();
 
@@ -170,6 +161,22 @@ describe("the disconnection report", () => {
     expect(central.scanStarts).toEqual([]);
     expect(link.reconnectAttempts).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("drops its planned reconnection when a manual scan paused discovery meanwhile", async () => {
+    const { link, central } = fixture;
+    const reconnects = vi.spyOn(link, "autoReconnect");
+    central.drop("hub-1");
+    await vi.advanceTimersByTimeAsync(500);
+    const found: string[] = [];
+    await link.scanForDevices((hub) => found.push(hub.wifiMac), 10000);
+    const manualScan = link.scanToken;
+
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(reconnects).not.toHaveBeenCalled();
+    expect(link.scanToken).toBe(manualScan);
+    central.advertise(central.hubs[0]!);
+    expect(found).toEqual([HUB_MAC]);
   });
 
   it("reconnects to the saved hub when it advertises again", async () => {

@@ -1,32 +1,19 @@
 // @vitest-environment-options {"url":"http://localhost/"}
-import { setupServer } from "msw/node";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { HubLink } from "../../src/link/link";
+import { describe, expect, it, vi } from "vitest";
 import { SimulatedCentral } from "../../src/sim/simulated-central";
 import {
   advanceUntil,
   initConnected,
+  linkOver,
   loggedLines,
-  preferenceHandlers,
-  quietConsole,
   simLink,
-} from "./sim-link";
+  useSimulatorPage,
+} from "../support/link-fixture";
 
 const A = "A4:CF:12:0B:9E:01";
 const B = "B8:D6:1A:40:22:10";
 
-const server = setupServer(...preferenceHandlers(true));
-beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
-afterAll(() => server.close());
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  quietConsole();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useSimulatorPage();
 
 const logged = (text: string) => loggedLines("log").some((line) => line.includes(text));
 
@@ -34,7 +21,7 @@ describe("outside the native shell", () => {
   it("each diagnostic logs its refusal and scans nothing", async () => {
     const central = new SimulatedCentral();
     central.addHub({ mac: A });
-    const link = new HubLink({ central, isNativeShell: () => false, store: localStorage });
+    const link = linkOver(central, () => false);
     await link.init();
 
     await link.debugScan();

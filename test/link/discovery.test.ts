@@ -1,17 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type HubCandidate, STORE_KEYS } from "../../src/link/types";
-import { HUB_MAC, HUB_NAME, linkFixture, OTHER_MAC, OTHER_NAME } from "./link-fixture";
+import { HUB_MAC, HUB_NAME, OTHER_MAC, OTHER_NAME, useLinkFixture } from "../support/link-fixture";
 
-let fixture: ReturnType<typeof linkFixture>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  fixture = linkFixture();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+const fixture = useLinkFixture();
 
 function saveHub(mac = HUB_MAC): void {
   localStorage.setItem(STORE_KEYS.deviceId, "old-id");
@@ -178,6 +169,18 @@ describe("startAutoDiscovery", () => {
     central.bluetoothOn = true;
     await vi.advanceTimersByTimeAsync(15100);
     expect(link.connectedDeviceId).toBe("hub-1");
+  });
+
+  it("starts no second scan while the hub it found is still being connected", async () => {
+    const { link, central } = fixture;
+    central.addHub("hub-1", HUB_NAME, -60);
+    central.connectDelayMs = 20000;
+    await link.startAutoDiscovery();
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(central.scanStarts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(link.connectedDeviceId).toBe("hub-1");
+    expect(central.connectCalls).toEqual(["hub-1"]);
   });
 
   it("retries 5 s after a failed connection, the saved hub erased", async () => {

@@ -1,21 +1,14 @@
 // @vitest-environment-options {"url":"http://localhost/"}
-import { HttpResponse, http } from "msw";
-import { setupServer } from "msw/node";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { HubLink } from "../../src/link/link";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { HubLink } from "../../src/link/link";
 import { STORE_KEYS } from "../../src/link/types";
 import type { ScanFilter, ScanResultHandler } from "../../src/platform/ble-central";
 import { SimulatedCentral } from "../../src/sim";
-import { RecordingCentral } from "./recording-central";
+import { freshPage, HUB_MAC, linkOver, useFakeTime, useFleetServer } from "../support/link-fixture";
+import { RecordingCentral } from "../support/recording-central";
 
-const HUB_MAC = "A4:CF:12:0B:9E:01";
-const server = setupServer(
-  http.get("http://localhost/api/settings/ble-auto-switch", () =>
-    HttpResponse.json({ ble_auto_switch: true }),
-  ),
-);
-beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
-afterAll(() => server.close());
+useFleetServer(true);
+useFakeTime();
 
 /** The simulator, noting every scan asked of it, also those it refuses. */
 class ScanNotingSim extends SimulatedCentral {
@@ -35,18 +28,13 @@ let warnings: ReturnType<typeof vi.spyOn>;
 let errors: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  logs = vi.spyOn(console, "log").mockImplementation(() => {});
-  warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
-  errors = vi.spyOn(console, "error").mockImplementation(() => {});
-  localStorage.clear();
+  ({ logs, warnings, errors } = freshPage());
   sim = new ScanNotingSim({ latencyMs: 20 });
   native = true;
-  link = new HubLink({ central: sim, isNativeShell: () => native, store: localStorage });
+  link = linkOver(sim, () => native);
   events = [];
   link.addListener((event) => events.push(event));
 });
-afterEach(() => vi.useRealTimers());
 
 /** Runs `init` to its end on fake time, as long as its scans and waits take. */
 async function runInit(target: HubLink = link): Promise<boolean> {
@@ -117,7 +105,7 @@ describe("init, in the native shell", () => {
 
   it("shares one initialisation between calls that overlap", async () => {
     const central = new RecordingCentral();
-    const other = new HubLink({ central, isNativeShell: () => true, store: localStorage });
+    const other = linkOver(central);
     const first = other.init();
     const second = other.init();
     await vi.advanceTimersByTimeAsync(20_000);
@@ -153,7 +141,7 @@ describe("init, in the native shell", () => {
     const central = new RecordingCentral();
     const failure = new Error("adapter gone");
     central.failing.set("isEnabled", failure);
-    const other = new HubLink({ central, isNativeShell: () => true, store: localStorage });
+    const other = linkOver(central);
     expect(await runInit(other)).toBe(false);
     expect(other.isAvailable()).toBe(true);
     expect(errors).toHaveBeenCalledWith("Bluetooth init failed:", failure);
@@ -162,7 +150,7 @@ describe("init, in the native shell", () => {
 
   it("initialises the central without asserting that scans never derive location", async () => {
     const central = new RecordingCentral();
-    await runInit(new HubLink({ central, isNativeShell: () => true, store: localStorage }));
+    await runInit(linkOver(central));
     expect(central.callsOf("initialize")).toEqual([[{ androidNeverForLocation: false }]]);
   });
 });
@@ -184,12 +172,8 @@ describe("init, outside the native shell", () => {
   });
 
   it("treats a shell test that throws as no native shell", async () => {
-    const other = new HubLink({
-      central: sim,
-      isNativeShell: () => {
-        throw new Error("no bridge");
-      },
-      store: localStorage,
+    const other = linkOver(sim, () => {
+      throw new Error("no bridge");
     });
     expect(await runInit(other)).toBe(false);
     expect(sim.initialized).toBe(false);

@@ -1,25 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HubLink } from "../../src/link/link";
+import type { HubLink } from "../../src/link/link";
 import { type HubCandidate, type LinkEventKind, STORE_KEYS } from "../../src/link/types";
 import { SimulatedCentral } from "../../src/sim";
+import { freshPage, HUB_MAC, linkOver, OTHER_MAC, useFakeTime } from "../support/link-fixture";
 
-const HUB_MAC = "A4:CF:12:0B:9E:01";
 const SLAVE_MAC = "A4:CF:12:0B:9E:02";
-const OTHER_MAC = "B8:D6:1A:40:22:10";
 
 let sim: SimulatedCentral;
 let link: HubLink;
 let events: { event: LinkEventKind; payload: unknown }[];
 
+useFakeTime();
 beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
-  localStorage.clear();
+  freshPage();
   sim = new SimulatedCentral({ changingIds: true });
   await sim.initialize({ androidNeverForLocation: false });
-  link = new HubLink({ central: sim, isNativeShell: () => true, store: localStorage });
+  link = linkOver(sim);
   link.isNativeShell = link.isInitialized = true;
   // The signal check's own scans belong to its tests; sampling and background scans stay.
   link.autoSwitchEnabled = false;
@@ -29,7 +25,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   expect(sim.handlerErrors).toEqual([]);
-  vi.useRealTimers();
 });
 
 const eventsOf = (kind: LinkEventKind) => events.filter((e) => e.event === kind);

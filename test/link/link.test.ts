@@ -1,14 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { HubLink } from "../../src/link/link";
-import { RecordingCentral } from "./recording-central";
+import type { HubLink } from "../../src/link/link";
+import { linkOver } from "../support/link-fixture";
+import { RecordingCentral } from "../support/recording-central";
 
 let link: HubLink;
 beforeEach(() => {
-  link = new HubLink({
-    central: new RecordingCentral(),
-    isNativeShell: () => true,
-    store: localStorage,
-  });
+  link = linkOver(new RecordingCentral());
 });
 
 describe("the link's accessors", () => {

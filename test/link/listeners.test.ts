@@ -1,18 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { HubLink } from "../../src/link/link";
+import type { HubLink } from "../../src/link/link";
 import type { LinkListener } from "../../src/link/types";
-import { RecordingCentral } from "./recording-central";
+import { linkOver } from "../support/link-fixture";
+import { RecordingCentral } from "../support/recording-central";
 
 let link: HubLink;
 let errors: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   errors = vi.spyOn(console, "error").mockImplementation(() => {});
-  link = new HubLink({
-    central: new RecordingCentral(),
-    isNativeShell: () => false,
-    store: localStorage,
-  });
+  link = linkOver(new RecordingCentral(), () => false);
 });
 
 /** A listener that notes each event it receives under its own name. */

@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, type vi } from "vitest";
 import { HUB_SERVICE_UUID, SENSOR_DATA_CHARACTERISTIC_UUID } from "../../src/link/hub-device";
-import { HubLink } from "../../src/link/link";
+import type { HubLink } from "../../src/link/link";
 import type { LinkEventKind, LinkEventPayload } from "../../src/link/types";
+import { linkOver, quietConsole } from "../support/link-fixture";
+import { RecordingCentral } from "../support/recording-central";
 import { embeddedView, packedBytes, utf8View, viewOf } from "./packet-bytes";
-import { RecordingCentral } from "./recording-central";
 
 let central: RecordingCentral;
 let link: HubLink;
@@ -12,10 +13,9 @@ let logs: ReturnType<typeof vi.spyOn>;
 let errors: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  logs = vi.spyOn(console, "log").mockImplementation(() => {});
-  errors = vi.spyOn(console, "error").mockImplementation(() => {});
+  ({ logs, errors } = quietConsole());
   central = new RecordingCentral();
-  link = new HubLink({ central, isNativeShell: () => true, store: localStorage });
+  link = linkOver(central);
   events = [];
   link.addListener((event, payload) => events.push({ event, payload }));
 });

@@ -1,13 +1,17 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { HttpResponse, http } from "msw";
-import { setupServer } from "msw/node";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { HubLink } from "../../src/link/link";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { OtaProgress } from "../../src/link/types";
 import { FIRMWARE_CHARACTERISTIC_UUID, sameUuid } from "../../src/sim/hub-gatt";
 import type { HubOptions } from "../../src/sim/sim-hub";
 import { SimulatedCentral, type SimulatedCentralOptions } from "../../src/sim/simulated-central";
-import { advanceUntil, preferenceHandlers, quietConsole, type SimLink } from "./sim-link";
+import {
+  advanceUntil,
+  linkOver,
+  preferenceHandlers,
+  type SimLink,
+  useSimulatorPage,
+} from "../support/link-fixture";
 
 const A = "A4:CF:12:0B:9E:01";
 const FIRMWARE = "http://localhost/firmware/";
@@ -56,7 +60,7 @@ class FrameRecordingCentral extends SimulatedCentral {
 const image = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 7 + 3) & 0xff);
 
 let gate: Promise<void> | null = null;
-const server = setupServer(
+useSimulatorPage([
   ...preferenceHandlers(true),
   http.get(`${FIRMWARE}:size`, async ({ params }) => {
     if (gate) await gate;
@@ -66,18 +70,10 @@ const server = setupServer(
   }),
   http.get("http://localhost/missing.bin", () => new HttpResponse(null, { status: 404 })),
   http.get("http://localhost/unreachable.bin", () => HttpResponse.error()),
-);
-beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
-afterAll(() => server.close());
+]);
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  quietConsole();
   gate = null;
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 type Sim = SimLink & { central: FrameRecordingCentral };
@@ -85,7 +81,7 @@ type Sim = SimLink & { central: FrameRecordingCentral };
 async function connected(hub: Partial<HubOptions> = {}, options: SimulatedCentralOptions = {}) {
   const central = new FrameRecordingCentral(options);
   central.addHub({ mac: A, rssi: -60, ...hub });
-  const link = new HubLink({ central, isNativeShell: () => true, store: localStorage });
+  const link = linkOver(central);
   const ready = link.init();
   await advanceUntil(() => link.isConnected());
   await ready;
@@ -233,6 +229,21 @@ describe("after the end frame", () => {
     await advanceUntil(() => sim.link.getConnectedDeviceFirmware() === "1.4.1", 30000);
     expect(sim.central.hub(A)!.firmwareVersion).toBe("1.4.1");
     expect(sim.link.getSavedDevice().wifiMac).toBe(A);
+  });
+
+  it("leaves the reconnection to a manual scan that the user started meanwhile", async () => {
+    const sim = await connected({ mtu: 185 });
+    const result = await update(sim, `${FIRMWARE}3000`);
+    expect(result.ok).toBe(true);
+    const reconnects = vi.spyOn(sim.link, "autoReconnect");
+    const found: string[] = [];
+    await sim.link.scanForDevices((hub) => found.push(hub.wifiMac), 20000);
+    const manualScan = sim.link.scanToken;
+
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(reconnects).not.toHaveBeenCalled();
+    expect(sim.link.scanToken).toBe(manualScan);
+    await advanceUntil(() => found.includes(A), 15000);
   });
 
   it("a hub that reboots before acknowledging the end frame still counts as updated", async () => {

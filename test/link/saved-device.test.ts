@@ -1,35 +1,20 @@
 // @vitest-environment-options {"url":"http://localhost/"}
-import { HttpResponse, http } from "msw";
-import { setupServer } from "msw/node";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { HubLink } from "../../src/link/link";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { HubLink } from "../../src/link/link";
 import { STORE_KEYS } from "../../src/link/types";
 import { SimulatedCentral } from "../../src/sim";
-import { RecordingCentral } from "./recording-central";
-
-const HUB_MAC = "A4:CF:12:0B:9E:01";
+import { freshPage, HUB_MAC, linkOver, useFleetServer } from "../support/link-fixture";
+import { RecordingCentral } from "../support/recording-central";
 
 // The link reads the switching preference from the fleet server while it initialises.
-const server = setupServer(
-  http.get("http://localhost/api/settings/ble-auto-switch", () =>
-    HttpResponse.json({ ble_auto_switch: false }),
-  ),
-);
-beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
-afterAll(() => server.close());
+useFleetServer(false);
 
 let link: HubLink;
 let logs: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  logs = vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
-  localStorage.clear();
-  link = new HubLink({
-    central: new RecordingCentral(),
-    isNativeShell: () => true,
-    store: localStorage,
-  });
+  ({ logs } = freshPage());
+  link = linkOver(new RecordingCentral());
 });
 
 function saveHub(): void {
@@ -72,7 +57,7 @@ describe("forgetDevice", () => {
     try {
       const sim = new SimulatedCentral({ latencyMs: 20 });
       const hub = sim.addHub({ mac: HUB_MAC, rssi: -60 });
-      const simLink = new HubLink({ central: sim, isNativeShell: () => true, store: localStorage });
+      const simLink = linkOver(sim);
       const events: string[] = [];
       simLink.addListener((event) => events.push(event));
       const ready = simLink.init();
@@ -98,7 +83,7 @@ describe("forgetDevice", () => {
   it("answers at once and never throws when the disconnection fails", async () => {
     const sim = new SimulatedCentral();
     sim.faults.disconnect = true;
-    const simLink = new HubLink({ central: sim, isNativeShell: () => true, store: localStorage });
+    const simLink = linkOver(sim);
     simLink.connectedDeviceId = "gone";
     saveHub();
     expect(() => simLink.forgetDevice()).not.toThrow();

@@ -1,39 +1,35 @@
 // @vitest-environment-options {"url":"http://localhost/"}
-import { setupServer } from "msw/node";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { DiscoveredPayload } from "../../src/link/types";
 import {
   advanceUntil,
   initConnected,
   loggedLines,
-  preferenceHandlers,
-  quietConsole,
   type SimLink,
   simLink,
-} from "./sim-link";
+  useSimulatorPage,
+} from "../support/link-fixture";
 
 const A = "A4:CF:12:0B:9E:01";
 const B = "B8:D6:1A:40:22:10";
 const C = "C0:49:EF:11:22:33";
 
-const server = setupServer(...preferenceHandlers(true));
-beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
-afterAll(() => server.close());
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  quietConsole();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useSimulatorPage();
 
 /** Connects to hub A through init and discovery; returns the time of the connection. */
 async function connectedToA(sim: SimLink): Promise<number> {
   const t0 = await initConnected(sim);
   expect(sim.link.getSavedDevice().wifiMac).toBe(A);
   return t0;
+}
+
+/** Connected to hub A at −81 dBm, with hub B at −56 dBm (a gain of 25) in range. */
+async function weakAWithStrongerB(): Promise<{ sim: SimLink; t0: number }> {
+  const sim = simLink([
+    { mac: A, rssi: -81 },
+    { mac: B, rssi: -56 },
+  ]);
+  return { sim, t0: await connectedToA(sim) };
 }
 
 /** Advances to `ms` after `t0`. */
@@ -94,6 +90,23 @@ describe("RSSI sampling", () => {
   });
 });
 
+describe("the background discovery scan after a connection", () => {
+  it("runs once 5 s after the last start of background scanning, however often it was started", async () => {
+    const sim = simLink([{ mac: A, rssi: -60 }]);
+    const t0 = await connectedToA(sim);
+    sim.link.startBackgroundScanning();
+    await advanceTo(t0, 3000);
+    sim.link.startBackgroundScanning();
+    await advanceTo(t0, 30000);
+
+    const started = loggedLines("log").filter((l) => l.includes("Background discovery scan (15s)"));
+    expect(started).toHaveLength(1);
+    expect(loggedLines("log").some((l) => l.includes("Background discovery scan skipped"))).toBe(
+      false,
+    );
+  });
+});
+
 describe("the background check", () => {
   it("at −69 dBm runs no scan and drops any candidate", async () => {
     const sim = simLink([
@@ -141,11 +154,7 @@ describe("the background check", () => {
   );
 
   it("at −81 dBm a hub at −56 wins once and the link switches at its second win", async () => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
 
     await advanceTo(t0, 66000);
     expect(sim.link.switchCandidate).toMatchObject({ wifiMac: B, rssi: -56, consecutiveWins: 1 });
@@ -191,11 +200,7 @@ describe("the background check", () => {
   });
 
   it("a check that loses breaks the streak", async () => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
     await advanceTo(t0, 66000);
     sim.central.hub(B)!.setRssi(-70);
     await advanceTo(t0, 126000);
@@ -207,11 +212,7 @@ describe("the background check", () => {
   });
 
   it("a check whose scan is refused leaves the candidate as it was", async () => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
     await advanceTo(t0, 66000);
     sim.central.failNext("scan");
     await advanceTo(t0, 126000);
@@ -240,11 +241,7 @@ describe("the background check", () => {
   });
 
   it("does nothing while switching is off", async () => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
     sim.link.autoSwitchEnabled = false;
     await advanceTo(t0, 21000);
     const scans = sim.central.scansStarted;
@@ -260,11 +257,7 @@ describe("the quiet time after a switch", () => {
     { sinceSwitchMs: 119999, scans: false },
     { sinceSwitchMs: 120000, scans: true },
   ])("a check $sinceSwitchMs ms after a switch's start scans: $scans", async (row) => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
     await advanceTo(t0, 21000);
     sim.link.lastSwitchTime = Date.now() - row.sinceSwitchMs;
     const scans = sim.central.scansStarted;
@@ -275,11 +268,7 @@ describe("the quiet time after a switch", () => {
   });
 
   it("follows a failed switch too", async () => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
     await advanceTo(t0, 125100);
     sim.central.hub(B)!.becomeSlave();
     await advanceUntil(() => !sim.link.isAutoSwitching);
@@ -297,11 +286,7 @@ describe("the quiet time after a switch", () => {
 
 describe("a switch whose candidate is gone", () => {
   it("restores the previous hub and reconnects to it", async () => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
     const previous = sim.link.getSavedDevice();
 
     await advanceTo(t0, 125100); // the second win: the switch has left A
@@ -321,11 +306,7 @@ describe("a switch whose candidate is gone", () => {
   });
 
   it("after a refused verification scan also reconnects to the previous hub", async () => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
     await advanceTo(t0, 125100);
     sim.central.failNext("scan");
     await advanceUntil(() => !sim.link.isAutoSwitching);
@@ -335,11 +316,7 @@ describe("a switch whose candidate is gone", () => {
   });
 
   it("when the connection to the candidate fails, restores A, which a failed connect erased", async () => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
     const previous = sim.link.getSavedDevice();
     await advanceTo(t0, 128000); // verification scan under way
     sim.central.failNext("connect");
@@ -350,11 +327,7 @@ describe("a switch whose candidate is gone", () => {
   });
 
   it("falls back to discovery when the previous hub cannot be found either", async () => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
     await advanceTo(t0, 125100);
     sim.central.hub(B)!.becomeSlave();
     sim.central.hub(A)!.stopAdvertising();
@@ -369,11 +342,7 @@ describe("a switch whose candidate is gone", () => {
   });
 
   it("leaves reconnection alone while a manual scan holds discovery off", async () => {
-    const sim = simLink([
-      { mac: A, rssi: -81 },
-      { mac: B, rssi: -56 },
-    ]);
-    const t0 = await connectedToA(sim);
+    const { sim, t0 } = await weakAWithStrongerB();
     await advanceTo(t0, 125100);
     sim.central.hub(B)!.becomeSlave();
     sim.link.autoDiscoveryPaused = true;

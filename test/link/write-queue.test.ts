@@ -1,18 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { COMMAND_CHARACTERISTIC_UUID } from "../../src/link/hub-device";
-import { HUB_MAC, HUB_NAME, linkFixture } from "./link-fixture";
+import { HUB_MAC, HUB_NAME, useLinkFixture } from "../support/link-fixture";
 
-let fixture: ReturnType<typeof linkFixture>;
-
+const fixture = useLinkFixture();
 beforeEach(async () => {
-  vi.useFakeTimers();
-  fixture = linkFixture();
   fixture.central.addHub("hub-1", HUB_NAME, -60);
   await fixture.link.connectToDevice("hub-1", HUB_NAME, HUB_MAC);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 const texts = () => fixture.central.writes.map((write) => write.text);

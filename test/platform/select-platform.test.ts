@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CapacitorCentral } from "../../src/platform/capacitor-central";
 import { selectPlatform } from "../../src/platform/select-platform";
-import { RecordingCentral } from "../link/recording-central";
+import { RecordingCentral } from "../support/recording-central";
 
 describe("selectPlatform", () => {
   it("takes the simulated shell the demo mode injected, with the page's local store", () => {

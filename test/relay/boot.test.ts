@@ -1,23 +1,15 @@
 // @vitest-environment-options {"url":"http://localhost/"}
-import { HttpResponse, http } from "msw";
-import { setupServer } from "msw/node";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { HubLink } from "../../src/link/link";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { HubLink } from "../../src/link/link";
 import type { InitializeOptions } from "../../src/platform/ble-central";
 import type { NavigationFramework } from "../../src/platform/navigation";
 import { type ApplicationDeps, type BootHost, startApplication } from "../../src/relay/boot";
 import { SimulatedCentral } from "../../src/sim";
-
-const HUB_MAC = "A4:CF:12:0B:9E:01";
+import { freshPage, HUB_MAC, linkOver, useFakeTime, useFleetServer } from "../support/link-fixture";
 
 // The link reads the switching preference from the fleet server while it initialises.
-const server = setupServer(
-  http.get("http://localhost/api/settings/ble-auto-switch", () =>
-    HttpResponse.json({ ble_auto_switch: true }),
-  ),
-);
-beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
-afterAll(() => server.close());
+useFleetServer(true);
+useFakeTime();
 
 /** The simulator, counting how often the link initialises it. */
 class CountingSim extends SimulatedCentral {
@@ -42,13 +34,8 @@ let logs: ReturnType<typeof vi.spyOn>;
 let warnings: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  logs = vi.spyOn(console, "log").mockImplementation(() => {});
-  warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
-  localStorage.clear();
+  ({ logs, warnings } = freshPage());
 });
-afterEach(() => vi.useRealTimers());
 
 /** A document freshly loaded at `path`, with the application script evaluated in it. */
 function loadPage(path: string, options: { turbo?: boolean; native?: boolean } = {}) {
@@ -68,7 +55,7 @@ function loadPage(path: string, options: { turbo?: boolean; native?: boolean } =
     },
     events: new EventTarget(),
     central,
-    link: new HubLink({ central, isNativeShell: () => native.value, store: localStorage }),
+    link: linkOver(central, () => native.value),
     native,
     workerRegistrations: 0,
     visits: [],

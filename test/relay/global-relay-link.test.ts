@@ -1,7 +1,7 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { createGlobalRelay } from "../../src/relay/global-relay";
-import { HUB_MAC, HUB_NAME, linkFixture } from "../link/link-fixture";
+import { HUB_MAC, HUB_NAME, linkFixture } from "../support/link-fixture";
 import { createFleetServer, replies } from "./fleet-server";
 
 // The slave relay over a real link and its write queue, the hub being link-conn's

@@ -1,9 +1,10 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { HttpResponse } from "msw";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
-import { HubLink } from "../../src/link/link";
+import type { HubLink } from "../../src/link/link";
 import { createGlobalRelay } from "../../src/relay/global-relay";
 import { SimulatedCentral } from "../../src/sim";
+import { freshPage, linkOver, useFakeTime } from "../support/link-fixture";
 import { createFleetServer } from "./fleet-server";
 
 // The road of one reading, over the hub simulator: the link finds and connects the hub,
@@ -27,15 +28,12 @@ const CALIBRATION = {
 let sim: SimulatedCentral;
 let link: HubLink;
 
+useFakeTime();
 beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
-  localStorage.clear();
+  freshPage();
   sim = new SimulatedCentral({ latencyMs: 5 });
   sim.addHub({ mac: HUB, rssi: -60, slaves: [{ mac: SLAVE_1 }, { mac: SLAVE_2 }] });
-  link = new HubLink({ central: sim, isNativeShell: () => true, store: localStorage });
+  link = linkOver(sim);
   // The server calibrates slave 1 in reply to that slave's own upload.
   fleet.reply("POST /api/bridge/data", async (request) => {
     const body = JSON.parse(await request.text());
@@ -48,7 +46,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   fleet.reset();
-  vi.useRealTimers();
 });
 
 it("relays readings to the server and the server's slave calibration back to that slave", async () => {

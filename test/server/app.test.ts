@@ -92,9 +92,14 @@ describe("pages and static files", () => {
   });
 
   it.each([
-    ["demo mode, signed in", true, true, ["/assets/demo-shell.js", "/assets/application.js"]],
-    ["demo mode, signed out", true, false, ["/assets/application.js"]],
-    ["normal mode, signed in", false, true, ["/assets/application.js"]],
+    [
+      "demo mode, signed in",
+      true,
+      true,
+      ["/assets/demo-shell.js", "/assets/application.js", "/app/install-prompt.js"],
+    ],
+    ["demo mode, signed out", true, false, ["/assets/application.js", "/app/install-prompt.js"]],
+    ["normal mode, signed in", false, true, ["/assets/application.js", "/app/install-prompt.js"]],
   ])(
     "loads the simulated shell before the application script only in %s",
     async (_name, demo, signedIn, expected) => {
@@ -103,7 +108,9 @@ describe("pages and static files", () => {
       // Other scripts (the install prompt, page scripts) may follow; these two lead, in order.
       const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
       expect(scripts.slice(0, expected.length)).toEqual(expected);
-      expect(scripts.includes("/assets/demo-shell.js")).toBe(expected.length === 2);
+      expect(scripts.includes("/assets/demo-shell.js")).toBe(
+        expected.includes("/assets/demo-shell.js"),
+      );
     },
   );
 

@@ -144,6 +144,16 @@ describe("live units on the page", () => {
     expect(unit(HUB).getAttribute("data-live-weight")).toBe("3000");
   });
 
+  it("finds the units again when the page's elements are replaced", async () => {
+    await deliver("data", hubReading());
+    renderDashboard();
+    await Promise.resolve();
+    expect(within(HUB, ".device-status-text").textContent).toBe("never");
+    await deliver("data", hubReading({ ch1_weight: 500 }));
+    expect(within(HUB, ".device-status-text").textContent).toBe("Hub - Live");
+    expect(within(HUB, ".device-weight").textContent).toBe("1,500 lbs");
+  });
+
   it("shows a channel value that is not a number as dashes", async () => {
     await deliver(
       "data",

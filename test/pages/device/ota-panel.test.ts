@@ -2,14 +2,14 @@
 import { HttpResponse } from "msw";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DevicePage } from "../../../src/pages/device/controller";
+import { createFleetServer, type Reply, replies } from "../../relay/fleet-server";
 import {
   advanceUntil,
   initConnected,
   quietConsole,
   type SimLink,
   simLink,
-} from "../../link/sim-link";
-import { createFleetServer, type Reply, replies } from "../../relay/fleet-server";
+} from "../../support/link-fixture";
 import {
   DEVICE_ID,
   el,

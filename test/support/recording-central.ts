@@ -2,12 +2,13 @@ import type {
   BleCentral,
   BleDevice,
   DisconnectHandler,
+  InitializeOptions,
   NotificationHandler,
   ScanFilter,
   ScanResultHandler,
 } from "../../src/platform/ble-central";
 
-/** A hub the fake platform can see. */
+/** A hub the recording central can see. */
 export interface FakeHub {
   deviceId: string;
   name: string;
@@ -26,21 +27,32 @@ export interface RecordedWrite {
 }
 
 /**
- * A recording BLE central with hubs behind it: scans that report the advertising hubs a
- * moment after they start and refuse a second scan as a phone does, connections the
- * platform keeps holding (for resumption), disconnection reports the test can hold back
- * or repeat, writes acknowledged after a delay or failed on demand.
+ * A recording BLE central that lets a test play the platform's side. It notes every call
+ * the link makes (`calls`, `callsOf`) and fails any operation on demand (`failing`); it
+ * hands notification bytes to the registered handlers (`notify`). Behind it sit hubs:
+ * scans that report the advertising hubs a moment after they start and refuse a second
+ * scan as a phone does, connections the platform keeps holding (for resumption),
+ * disconnection reports the test can hold back or repeat, writes acknowledged after a
+ * delay or failed on demand.
  */
-export class FakeHubCentral implements BleCentral {
+export class RecordingCentral implements BleCentral {
+  readonly calls: { op: string; args: unknown[] }[] = [];
+  /** Operations that fail at every call, with the error they fail with. */
+  readonly failing = new Map<string, Error>();
+  readonly notificationHandlers: NotificationHandler[] = [];
+
   readonly hubs: FakeHub[] = [];
   bluetoothOn = true;
   /** Delay before a scan reports the advertising hubs. */
   advertiseDelayMs = 50;
+  /** Time a connect takes before the platform answers it. */
+  connectDelayMs = 0;
   /** Time the hub takes to acknowledge a write. */
   writeAckMs = 30;
   mtu: number | null = 185;
-  /** Disconnection reports wait for `deliverReport` instead of following the disconnect. */
+  /** Disconnection reports wait for `deliverReports` instead of following the disconnect. */
   holdReports = false;
+  /** Failures of the next connects and writes, one each, in order. */
   readonly connectFailures: Error[] = [];
   readonly writeFailures: Error[] = [];
 
@@ -53,6 +65,22 @@ export class FakeHubCentral implements BleCentral {
   private readonly held = new Map<string, DisconnectHandler>();
   private readonly heldReports: { deviceId: string; handler: DisconnectHandler }[] = [];
   private readonly lastHandler = new Map<string, DisconnectHandler>();
+
+  /** Notes a call; throws the operation's failure when one is set. */
+  private record(op: string, ...args: unknown[]): void {
+    this.calls.push({ op, args });
+    const error = this.failing.get(op);
+    if (error) throw error;
+  }
+
+  callsOf(op: string): unknown[][] {
+    return this.calls.filter((call) => call.op === op).map((call) => call.args);
+  }
+
+  /** The platform delivers one notification to every handler registered. */
+  notify(value: DataView): void {
+    for (const handler of this.notificationHandlers) handler(value);
+  }
 
   addHub(deviceId: string, name: string, rssi?: number): FakeHub {
     const hub: FakeHub = { deviceId, name, advertising: true };
@@ -70,12 +98,17 @@ export class FakeHubCentral implements BleCentral {
     return this.held.has(deviceId);
   }
 
-  async initialize(): Promise<void> {}
+  async initialize(options: InitializeOptions): Promise<void> {
+    this.record("initialize", options);
+  }
+
   async isEnabled(): Promise<boolean> {
+    this.record("isEnabled");
     return this.bluetoothOn;
   }
 
-  async requestLEScan(_filter: ScanFilter, onResult: ScanResultHandler): Promise<void> {
+  async requestLEScan(filter: ScanFilter, onResult: ScanResultHandler): Promise<void> {
+    this.record("requestLEScan", filter);
     if (!this.bluetoothOn) throw new Error("Bluetooth is disabled");
     if (this.scanning) throw new Error("Scan already in progress");
     this.scanning = true;
@@ -89,6 +122,7 @@ export class FakeHubCentral implements BleCentral {
   }
 
   async stopLEScan(): Promise<void> {
+    this.record("stopLEScan");
     // Results already under way still reach the last handler until the next scan starts.
     this.scanning = false;
   }
@@ -103,14 +137,19 @@ export class FakeHubCentral implements BleCentral {
     this.scanHandler?.(result);
   }
 
-  async requestDevice(): Promise<BleDevice> {
+  async requestDevice(filter: ScanFilter): Promise<BleDevice> {
+    this.record("requestDevice", filter);
     const hub = this.hubs.find((candidate) => candidate.advertising);
     if (!hub) throw new Error("User cancelled the requestDevice() chooser.");
     return { deviceId: hub.deviceId, name: hub.name };
   }
 
   async connect(deviceId: string, onDisconnect: DisconnectHandler): Promise<void> {
+    this.record("connect", deviceId);
     this.connectCalls.push(deviceId);
+    if (this.connectDelayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, this.connectDelayMs));
+    }
     const failure = this.connectFailures.shift();
     if (failure) throw failure;
     this.held.set(deviceId, onDisconnect);
@@ -118,6 +157,7 @@ export class FakeHubCentral implements BleCentral {
   }
 
   async disconnect(deviceId: string): Promise<void> {
+    this.record("disconnect", deviceId);
     const handler = this.held.get(deviceId);
     this.held.delete(deviceId);
     if (handler) this.report(deviceId, handler);
@@ -143,28 +183,34 @@ export class FakeHubCentral implements BleCentral {
     else queueMicrotask(() => handler(deviceId));
   }
 
-  async getConnectedDevices(): Promise<BleDevice[]> {
+  async getConnectedDevices(services: string[]): Promise<BleDevice[]> {
+    this.record("getConnectedDevices", services);
     return [...this.held.keys()].map((deviceId) => ({ deviceId }));
   }
 
-  async getMtu(): Promise<number> {
+  async getMtu(deviceId: string): Promise<number> {
+    this.record("getMtu", deviceId);
     if (this.mtu === null) throw new Error("MTU not available");
     return this.mtu;
   }
 
   async startNotifications(
-    _deviceId: string,
-    _service: string,
-    _characteristic: string,
-    _onValue: NotificationHandler,
-  ): Promise<void> {}
-
-  write(
     deviceId: string,
-    _service: string,
+    service: string,
+    characteristic: string,
+    onValue: NotificationHandler,
+  ): Promise<void> {
+    this.record("startNotifications", deviceId, service, characteristic);
+    this.notificationHandlers.push(onValue);
+  }
+
+  async write(
+    deviceId: string,
+    service: string,
     characteristic: string,
     value: DataView,
   ): Promise<void> {
+    this.record("write", deviceId, service, characteristic);
     const startedAt = Date.now();
     const text = new TextDecoder().decode(value);
     const failure = this.writeFailures.shift();

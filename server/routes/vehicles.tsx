@@ -1,0 +1,180 @@
+/**
+ * The vehicles area: the page "/vehicles" and the JSON endpoints under "/api/vehicle/" that
+ * its script (and the dashboard's nearby-vehicle banner, for connect) calls. Every endpoint
+ * acts for the signed-in user only: a vehicle that is not theirs is answered exactly like one
+ * that does not exist. Replies carry `success` and, for people, `message` (also as `error`,
+ * which the dashboard reads).
+ */
+
+import type { MiddlewareHandler } from "hono";
+import type { App, AppContext, AppEnv, Ctx } from "../context";
+import { currentUser, requireUserPage } from "../context";
+import { checkVehicleFields } from "../data/vehicle-input";
+import {
+  connectVehicle,
+  createVehicle,
+  deleteVehicleWithoutUnits,
+  disconnectVehicle,
+  findConnectableVehicle,
+  listVehiclesForPage,
+  parseVehicleId,
+  searchFleet,
+  unitCountOfVehicle,
+  updateVehicle,
+  vehicleForUser,
+} from "../data/vehicle-store";
+import { type Vehicle, vehicleName } from "../data/vehicles";
+import { readJsonObject } from "../validate";
+import { renderPage } from "../views/layout";
+import { VEHICLES_STYLE, VehiclesPage } from "../views/vehicles";
+
+/** Fleet queries shorter than this find nothing (the page does not send them either). */
+const MIN_FLEET_QUERY = 2;
+const MAX_FLEET_QUERY = 100;
+
+const NOT_FOUND = "Vehicle not found. It may have been deleted; reload the page to see your list.";
+
+type RefusalStatus = 400 | 401 | 403 | 404 | 409;
+
+function refuse(c: Ctx, status: RefusalStatus, message: string) {
+  return c.json({ success: false, message, error: message }, status);
+}
+
+function done(c: Ctx, message: string, extra: Record<string, unknown> = {}) {
+  return c.json({ success: true, message, ...extra });
+}
+
+/** JSON endpoints: a refusal a person can act on unless someone is signed in. */
+const signedIn: MiddlewareHandler<AppEnv> = async (c, next) => {
+  if (!c.get("user")) return refuse(c, 401, "You are signed out. Please sign in again.");
+  await next();
+};
+
+/** The vehicle the path names, with the user's standing; null answers as not found. */
+function pathVehicle(c: Ctx, ctx: AppContext) {
+  const id = parseVehicleId(c.req.param("id") ?? "");
+  if (id === null) return null;
+  return vehicleForUser(ctx.db, currentUser(c).id, id);
+}
+
+/** A vehicle as the edit dialog loads it. */
+function vehicleRecord(vehicle: Vehicle, deviceCount: number, owned: boolean) {
+  return {
+    id: vehicle.id,
+    name: vehicleName(vehicle),
+    year: vehicle.year,
+    make: vehicle.make,
+    model: vehicle.model,
+    nickname: vehicle.nickname,
+    unit_number: vehicle.unit_number,
+    vin: vehicle.vin,
+    license_plate: vehicle.license_plate,
+    device_count: deviceCount,
+    is_owner: owned,
+  };
+}
+
+async function readFields(c: Ctx, ctx: AppContext) {
+  const parsed = await readJsonObject(c);
+  if (!parsed.ok) {
+    return {
+      ok: false as const,
+      message: "The vehicle's details could not be read. Please try again.",
+    };
+  }
+  return checkVehicleFields(parsed.body, ctx.now());
+}
+
+export function registerVehicleRoutes(app: App, ctx: AppContext): void {
+  app.get("/vehicles", requireUserPage, (c) => {
+    const user = currentUser(c);
+    return renderPage(
+      c,
+      ctx,
+      { title: "Vehicles", scripts: ["vehicles"], head: <style>{VEHICLES_STYLE}</style> },
+      <VehiclesPage vehicles={listVehiclesForPage(ctx.db, user.id)} />,
+    );
+  });
+
+  // Before "/api/vehicle/:id", which would otherwise take "search" for an id.
+  app.get("/api/vehicle/search", signedIn, (c) => {
+    const query = (c.req.query("q") ?? "").trim();
+    if ([...query].length < MIN_FLEET_QUERY) return c.json({ success: true, vehicles: [] });
+    if (query.length > MAX_FLEET_QUERY) {
+      return refuse(c, 400, `Search for at most ${MAX_FLEET_QUERY} characters.`);
+    }
+    const vehicles = searchFleet(ctx.db, currentUser(c).id, query).map((vehicle) => ({
+      id: vehicle.id,
+      name: vehicleName(vehicle),
+      vin: vehicle.vin ?? "",
+      license_plate: vehicle.license_plate ?? "",
+      device_count: vehicle.device_count,
+    }));
+    return c.json({ success: true, vehicles });
+  });
+
+  app.get("/api/vehicle/:id", signedIn, (c) => {
+    const found = pathVehicle(c, ctx);
+    if (!found) return refuse(c, 404, NOT_FOUND);
+    const { vehicle, access } = found;
+    return c.json({
+      success: true,
+      vehicle: vehicleRecord(vehicle, unitCountOfVehicle(ctx.db, vehicle.id), access === "owner"),
+    });
+  });
+
+  app.post("/api/vehicle/create", signedIn, async (c) => {
+    const check = await readFields(c, ctx);
+    if (!check.ok) return refuse(c, 400, check.message);
+    const id = createVehicle(ctx.db, currentUser(c).id, check.fields, ctx.now());
+    return done(c, "Vehicle created.", { vehicle_id: id });
+  });
+
+  app.post("/api/vehicle/update/:id", signedIn, async (c) => {
+    const found = pathVehicle(c, ctx);
+    if (!found) return refuse(c, 404, NOT_FOUND);
+    if (found.access !== "owner") {
+      return refuse(c, 403, "Only the owner of this vehicle can change its details.");
+    }
+    const check = await readFields(c, ctx);
+    if (!check.ok) return refuse(c, 400, check.message);
+    updateVehicle(ctx.db, found.vehicle.id, check.fields);
+    return done(c, "Vehicle updated.", { vehicle_id: found.vehicle.id });
+  });
+
+  app.post("/api/vehicle/delete/:id", signedIn, (c) => {
+    const found = pathVehicle(c, ctx);
+    if (!found) return refuse(c, 404, NOT_FOUND);
+    const { vehicle, access } = found;
+    const name = vehicleName(vehicle);
+    if (access === "connected") {
+      disconnectVehicle(ctx.db, currentUser(c).id, vehicle.id);
+      return done(c, `"${name}" was removed from your list. It stays with its owner.`);
+    }
+    const outcome = deleteVehicleWithoutUnits(ctx.db, vehicle.id);
+    if (!outcome.deleted) {
+      return refuse(
+        c,
+        409,
+        `"${name}" has ${outcome.unitCount} device(s) attached. Detach them on their device pages before deleting the vehicle.`,
+      );
+    }
+    return done(c, `Vehicle "${name}" deleted.`);
+  });
+
+  app.post("/api/vehicle/connect/:id", signedIn, (c) => {
+    const user = currentUser(c);
+    const id = parseVehicleId(c.req.param("id"));
+    const vehicle = id === null ? null : vehicleForUser(ctx.db, user.id, id);
+    if (vehicle?.access === "owner") return refuse(c, 409, "This vehicle is already yours.");
+    if (vehicle?.access === "connected") {
+      return done(c, `"${vehicleName(vehicle.vehicle)}" is already in your vehicle list.`);
+    }
+    // Only what the fleet search could offer may be added: another owner's vehicle that
+    // carries units. Anything else is answered as not found, revealing nothing.
+    const candidate = id === null ? null : findConnectableVehicle(ctx.db, user.id, id);
+    if (!candidate) return refuse(c, 404, NOT_FOUND);
+    connectVehicle(ctx.db, user.id, candidate.id, ctx.now());
+    return done(c, `"${vehicleName(candidate)}" was added to your vehicle list.`);
+  });
+}

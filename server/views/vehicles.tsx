@@ -1,0 +1,271 @@
+/**
+ * The vehicles page: the filter, the fleet search, the user's vehicle cards and the add and
+ * edit dialog, laid out with the element contract of the page script (its ids, classes and
+ * data attributes are imported from the script's own contract). Every vehicle text goes
+ * through JSX, which escapes it.
+ */
+import { ATTRS, CLASSES, FILTER_ATTRS, IDS, TEXTS } from "../../src/pages/vehicles/contract";
+import type { ListedVehicle } from "../data/vehicle-store";
+import { vehicleName } from "../data/vehicles";
+
+/** The page's own look, beside the shared style sheet. */
+export const VEHICLES_STYLE = `
+.vehicles-toolbar { display: flex; flex-wrap: wrap; gap: .5rem; align-items: center; }
+.vehicles-toolbar h1 { margin: 0 auto 0 0; }
+.vehicles-toolbar input { flex: 1 1 18rem; max-width: 28rem; }
+.vehicles-toolbar input, .fleet-search input, .vehicle-form input {
+  padding: .45rem .6rem; border-radius: .5rem; border: 1px solid #334155;
+  background: #0f1419; color: inherit; font: inherit; min-width: 0;
+}
+.fleet-search h2 { margin: 0 0 .25rem; font-size: 1.1rem; }
+.fleet-search-box { position: relative; }
+.fleet-search-box input { width: 100%; }
+.${CLASSES.hidden} { display: none; }
+#${IDS.fleetSearchResults} {
+  position: absolute; left: 0; right: 0; top: calc(100% + .25rem); z-index: 20;
+  background: #1a2027; border: 1px solid #334155; border-radius: .5rem; overflow: hidden;
+}
+#${IDS.fleetSearchResults}.${CLASSES.hidden} { display: none; }
+.${CLASSES.resultRow} {
+  display: flex; justify-content: space-between; align-items: center; gap: .75rem;
+  padding: .6rem .9rem; border-bottom: 1px solid #334155;
+}
+.${CLASSES.resultRow}:last-child { border-bottom: 0; }
+.${CLASSES.resultName} { display: block; }
+.${CLASSES.resultAddButton}, .button.success {
+  padding: .35rem .9rem; border: 0; border-radius: .5rem; background: #16a34a; color: #fff;
+  cursor: pointer;
+}
+.${CLASSES.resultsEmpty} { padding: .6rem .9rem; color: #9ca3af; }
+.vehicle-grid { display: grid; gap: 1rem; grid-template-columns: repeat(auto-fill, minmax(18rem, 1fr)); }
+.${CLASSES.card} { margin: 0; display: flex; flex-direction: column; gap: .5rem; }
+.${CLASSES.card}.${CLASSES.hidden} { display: none; }
+.${CLASSES.card} h2 { margin: 0; font-size: 1.15rem; overflow-wrap: anywhere; }
+.vehicle-facts { display: grid; grid-template-columns: auto 1fr; gap: .15rem .75rem; margin: 0; }
+.vehicle-facts dt { color: #9ca3af; }
+.vehicle-facts dd { margin: 0; overflow-wrap: anywhere; }
+.vehicle-actions { display: flex; gap: .5rem; margin-top: auto; }
+.button.danger { background: #b91c1c; }
+.button:disabled { opacity: .6; cursor: default; }
+.modal-backdrop:not(.${CLASSES.hidden}) {
+  position: fixed; inset: 0; z-index: 40; display: flex; align-items: center;
+  justify-content: center; background: rgba(0, 0, 0, .6); padding: 1rem;
+}
+.modal-panel { width: 100%; max-width: 30rem; max-height: 100%; overflow: auto; }
+.vehicle-form label { display: grid; gap: .2rem; }
+.vehicle-form .row { display: grid; grid-template-columns: 1fr 1fr; gap: .75rem; }
+.modal-actions { display: flex; justify-content: flex-end; gap: .5rem; }
+`;
+
+/** The card's filter attributes, in lower case so that the filter ignores case. */
+function filterAttributes(vehicle: ListedVehicle): Record<string, string> {
+  const values: Record<(typeof FILTER_ATTRS)[number], string | null> = {
+    "data-make": vehicle.make,
+    "data-model": vehicle.model,
+    "data-vin": vehicle.vin,
+    "data-license": vehicle.license_plate,
+    "data-nickname": vehicle.nickname,
+    "data-unit-number": vehicle.unit_number,
+  };
+  const attrs: Record<string, string> = {};
+  for (const name of FILTER_ATTRS) {
+    const value = values[name];
+    if (value) attrs[name] = value.toLowerCase();
+  }
+  return attrs;
+}
+
+function describe(vehicle: ListedVehicle): string {
+  return [vehicle.year ? String(vehicle.year) : "", vehicle.make, vehicle.model]
+    .filter(Boolean)
+    .join(" ");
+}
+
+function VehicleCard({ vehicle }: { vehicle: ListedVehicle }) {
+  const name = vehicleName(vehicle);
+  const owned = vehicle.access === "owner";
+  // Taking an added vehicle off the list leaves its units where they are, so nothing
+  // attached stands in the way of that.
+  const blockingUnits = owned ? vehicle.device_count : 0;
+  return (
+    <article
+      class={`${CLASSES.card} card`}
+      id={`vehicle-${vehicle.id}`}
+      {...filterAttributes(vehicle)}
+    >
+      <h2 class="vehicle-name">{name}</h2>
+      {vehicle.nickname ? <p class="text-sm text-gray-400">{describe(vehicle)}</p> : null}
+      <dl class="vehicle-facts text-sm">
+        {vehicle.unit_number ? (
+          <>
+            <dt>Unit</dt>
+            <dd>{vehicle.unit_number}</dd>
+          </>
+        ) : null}
+        {vehicle.vin ? (
+          <>
+            <dt>VIN</dt>
+            <dd>{vehicle.vin}</dd>
+          </>
+        ) : null}
+        {vehicle.license_plate ? (
+          <>
+            <dt>Plate</dt>
+            <dd>{vehicle.license_plate}</dd>
+          </>
+        ) : null}
+        <dt>Devices</dt>
+        <dd class="vehicle-device-count">{TEXTS.devicesAttached(vehicle.device_count)}</dd>
+      </dl>
+      {owned ? null : (
+        <p class="text-sm text-sky-400 vehicle-shared">
+          Added from the fleet · owner {vehicle.owner_name}
+        </p>
+      )}
+      <div class="vehicle-actions">
+        {owned ? (
+          <button
+            type="button"
+            class={`${CLASSES.editButton} button`}
+            {...{ [ATTRS.vehicleId]: String(vehicle.id) }}
+          >
+            Edit
+          </button>
+        ) : null}
+        <button
+          type="button"
+          class={`${CLASSES.deleteButton} button danger`}
+          {...{
+            [ATTRS.vehicleId]: String(vehicle.id),
+            [ATTRS.vehicleName]: name,
+            [ATTRS.deviceCount]: String(blockingUnits),
+          }}
+        >
+          {TEXTS.deleteLabel}
+        </button>
+      </div>
+    </article>
+  );
+}
+
+function Field(props: {
+  id: string;
+  label: string;
+  required?: boolean;
+  hint?: string;
+  inputmode?: "numeric";
+}) {
+  return (
+    <label for={props.id}>
+      <span>
+        {props.label}
+        {props.required ? " *" : ""}
+      </span>
+      <input
+        id={props.id}
+        name={props.id}
+        type="text"
+        autocomplete="off"
+        required={props.required}
+        inputmode={props.inputmode}
+        placeholder={props.hint}
+      />
+    </label>
+  );
+}
+
+function VehicleDialog() {
+  return (
+    <div id={IDS.modal} class={`modal-backdrop ${CLASSES.hidden}`}>
+      <div
+        class="modal-panel card"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={IDS.modalTitle}
+      >
+        <h2 id={IDS.modalTitle}>{TEXTS.addTitle}</h2>
+        <form id={IDS.form} class="vehicle-form stack">
+          <input type="hidden" id={IDS.vehicleId} name={IDS.vehicleId} value="" />
+          <div class="row">
+            <Field id={IDS.year} label="Year" required inputmode="numeric" hint="2024" />
+            <Field id={IDS.unitNumber} label="Unit number" />
+          </div>
+          <div class="row">
+            <Field id={IDS.make} label="Make" required />
+            <Field id={IDS.model} label="Model" required />
+          </div>
+          <Field id={IDS.nickname} label="Nickname" />
+          <Field id={IDS.vin} label="VIN" hint="17 letters and digits" />
+          <Field id={IDS.licensePlate} label="License plate" />
+          <div class="modal-actions">
+            <button type="button" id={IDS.cancelModalButton} class="button">
+              Cancel
+            </button>
+            <button type="submit" id="save-vehicle-btn" class="button primary">
+              Save
+            </button>
+          </div>
+        </form>
+      </div>
+    </div>
+  );
+}
+
+export function VehiclesPage({ vehicles }: { vehicles: ListedVehicle[] }) {
+  return (
+    <>
+      <section class="card vehicles-toolbar">
+        <h1>Vehicles</h1>
+        <input
+          id={IDS.searchInput}
+          type="search"
+          placeholder="Filter: make, model, VIN, plate…"
+          aria-label="Filter your vehicles"
+          autocomplete="off"
+        />
+        <button type="button" id={IDS.clearSearchButton} class="button">
+          Clear
+        </button>
+        <button type="button" id={IDS.addVehicleButton} class="button primary">
+          Add vehicle
+        </button>
+      </section>
+
+      <section class="card fleet-search">
+        <h2>Find a vehicle in the fleet</h2>
+        <p class="text-sm text-gray-400">
+          Vehicles of other owners that carry Korvanta devices. Add one to see it in your list.
+        </p>
+        <div class="fleet-search-box">
+          <input
+            id={IDS.fleetSearchInput}
+            type="search"
+            placeholder="Name, VIN or plate"
+            aria-label="Search the fleet"
+            autocomplete="off"
+          />
+          <div id={IDS.fleetSearchResults} class={CLASSES.hidden} />
+        </div>
+      </section>
+
+      {vehicles.length === 0 ? (
+        <section class="card" id="no-vehicles">
+          <p>You have no vehicles yet.</p>
+          <button type="button" id={IDS.addFirstVehicleButton} class="button primary">
+            Add your first vehicle
+          </button>
+        </section>
+      ) : null}
+      <div id={IDS.vehiclesContainer} class="vehicle-grid">
+        {vehicles.map((vehicle) => (
+          <VehicleCard vehicle={vehicle} />
+        ))}
+      </div>
+      <section id={IDS.noResults} class={`card ${CLASSES.hidden}`}>
+        <p>No vehicles match your filter.</p>
+      </section>
+
+      <VehicleDialog />
+    </>
+  );
+}

@@ -1,0 +1,46 @@
+/**
+ * The card filter: narrows the vehicle cards to those whose filter attributes contain the
+ * typed text. Only the query is lower-cased; the template gives the attributes in lower
+ * case, so the match ignores case without this side touching the cards' values.
+ */
+import { CLASSES, FILTER_ATTRS } from "./contract";
+
+export interface FilterElements {
+  /** The cards, looked up at each change (the list is whatever the page holds now). */
+  cards(): Iterable<Element>;
+  noResults: Element | null;
+  container: Element | null;
+}
+
+/** A card's six filter attributes joined by one space; a missing one counts as empty. */
+export function cardSearchText(card: Element): string {
+  return FILTER_ATTRS.map((name) => card.getAttribute(name) ?? "").join(" ");
+}
+
+export function normaliseQuery(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+/** Shows the cards that match; returns how many are visible. */
+export function applyCardFilter(elements: FilterElements, text: string): number {
+  const query = normaliseQuery(text);
+  let visible = 0;
+  for (const card of elements.cards()) {
+    const matches = query === "" || cardSearchText(card).includes(query);
+    card.classList.toggle(CLASSES.hidden, !matches);
+    if (matches) visible++;
+  }
+  showNoResults(elements, visible === 0 && query !== "");
+  return visible;
+}
+
+/** Every card shown again, as for an empty filter. */
+export function clearCardFilter(elements: FilterElements): void {
+  for (const card of elements.cards()) card.classList.remove(CLASSES.hidden);
+  showNoResults(elements, false);
+}
+
+function showNoResults(elements: FilterElements, show: boolean): void {
+  elements.noResults?.classList.toggle(CLASSES.hidden, !show);
+  elements.container?.classList.toggle(CLASSES.hidden, show);
+}

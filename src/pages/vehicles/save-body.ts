@@ -1,0 +1,49 @@
+/**
+ * The body sent on create and update: what the user typed, shaped for the fleet server,
+ * which checks it (required fields, formats) and answers with a message.
+ */
+
+export interface SaveBody {
+  year: number | null;
+  make: string;
+  model: string;
+  nickname: string | null;
+  unit_number: string | null;
+  vin: string | null;
+  license_plate: string | null;
+}
+
+/** The dialog's field texts, as typed. */
+export interface VehicleFormTexts {
+  year: string;
+  make: string;
+  model: string;
+  nickname: string;
+  unitNumber: string;
+  vin: string;
+  licensePlate: string;
+}
+
+/**
+ * The whole number at the start of a text: leading spaces skipped, reading stops at the
+ * first character that is not a digit. Null when the text does not start with a digit
+ * (signs are not read: neither a year nor a count of units is negative).
+ */
+export function readLeadingWholeNumber(text: string | null | undefined): number | null {
+  const digits = /^\s*(\d+)/.exec(text ?? "");
+  return digits ? Number(digits[1]) : null;
+}
+
+const orNull = (text: string): string | null => (text === "" ? null : text);
+
+export function buildSaveBody(form: VehicleFormTexts): SaveBody {
+  return {
+    year: readLeadingWholeNumber(form.year),
+    make: form.make.trim(),
+    model: form.model.trim(),
+    nickname: orNull(form.nickname.trim()),
+    unit_number: orNull(form.unitNumber.trim()),
+    vin: orNull(form.vin.trim().toUpperCase()),
+    license_plate: orNull(form.licensePlate.trim().toUpperCase()),
+  };
+}
