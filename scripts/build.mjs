@@ -15,6 +15,7 @@ const dist = join(root, "dist");
 const entries = {
   "application.ts": "application.js",
   "dashboard.ts": "pages/dashboard.js",
+  "device.ts": "pages/device.js",
   "demo-shell.ts": "demo-shell.js",
   "sw.ts": "app/sw.js",
   "install-prompt.ts": "app/install-prompt.js",

@@ -18,6 +18,7 @@ import { registerAuthRoutes } from "./routes/auth";
 import { registerBridgeRoutes } from "./routes/bridge";
 import { registerDashboardRoutes } from "./routes/dashboard";
 import { registerDemoRoutes } from "./routes/demo";
+import { registerDeviceRoutes } from "./routes/device";
 import { registerFirmwareRoutes } from "./routes/firmware";
 import { registerHomeRoutes } from "./routes/home";
 import { registerSettingsRoutes } from "./routes/settings";
@@ -46,6 +47,7 @@ const ROUTE_MODULES: Array<(app: App, ctx: AppContext) => void> = [
   registerSettingsRoutes,
   registerFirmwareRoutes,
   registerDemoRoutes,
+  registerDeviceRoutes,
   registerVehicleRoutes,
   registerAppShellRoutes,
   // Pages and endpoints of later areas (dashboard, device, vehicles, onboarding, app

@@ -36,8 +36,28 @@ function toastContainer(doc: Document): HTMLElement {
   return container;
 }
 
-/** Shows one toast and removes it after 5 seconds. Returns the toast element. */
-export function showToast(doc: Document, kind: ToastKind, message: string): HTMLElement {
+export interface ToastOptions {
+  /**
+   * Slides the toast in from the right 100 ms after it appears and out again at 5 s,
+   * removing it 300 ms later. Without it the toast simply appears and goes.
+   */
+  slide?: boolean;
+  /** Shows nothing when the template has no toast container (no container is made). */
+  templateContainerOnly?: boolean;
+}
+
+export const TOAST_SLIDE_IN_AFTER_MS = 100;
+export const TOAST_SLIDE_MS = 300;
+
+/** Shows one toast and removes it after 5 seconds. Returns the toast element, or null
+ * when the page has no place for it and none may be made. */
+export function showToast(
+  doc: Document,
+  kind: ToastKind,
+  message: string,
+  options: ToastOptions = {},
+): HTMLElement | null {
+  if (options.templateContainerOnly && !doc.getElementById(TOAST_CONTAINER_ID)) return null;
   const toast = doc.createElement("div");
   toast.className = `toast toast-${kind} ${KIND_LOOK[kind]} text-white px-4 py-3 rounded-lg shadow-lg flex items-center gap-2 pointer-events-auto`;
   toast.setAttribute("role", kind === "error" ? "alert" : "status");
@@ -47,7 +67,24 @@ export function showToast(doc: Document, kind: ToastKind, message: string): HTML
   text.className = "toast-message";
   text.textContent = message;
   toast.append(icon, text);
+  if (options.slide) {
+    toast.classList.add("transition-transform", "duration-300", "translate-x-full");
+    toast.style.transition = `transform ${TOAST_SLIDE_MS}ms`;
+    toast.style.transform = "translateX(120%)";
+  }
   toastContainer(doc).appendChild(toast);
-  setTimeout(() => toast.remove(), TOAST_DURATION_MS);
+  if (!options.slide) {
+    setTimeout(() => toast.remove(), TOAST_DURATION_MS);
+    return toast;
+  }
+  setTimeout(() => {
+    toast.classList.remove("translate-x-full");
+    toast.style.transform = "translateX(0)";
+  }, TOAST_SLIDE_IN_AFTER_MS);
+  setTimeout(() => {
+    toast.classList.add("translate-x-full");
+    toast.style.transform = "translateX(120%)";
+    setTimeout(() => toast.remove(), TOAST_SLIDE_MS);
+  }, TOAST_DURATION_MS);
   return toast;
 }

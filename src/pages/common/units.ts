@@ -90,3 +90,11 @@ export function temperatureText(globals: UnitGlobals, celsius: number): string {
   if (!Number.isFinite(value)) return `-- ${label}`;
   return `${value.toFixed(1)} ${label}`;
 }
+
+/** A converted temperature as a whole number, label attached: "68°F", or "--°F". */
+export function wholeTemperatureText(globals: UnitGlobals, celsius: number): string {
+  const label = unitLabel(globals, "temperature");
+  const value = convertValue(globals, celsius, "temperature");
+  if (!Number.isFinite(value)) return `--${label}`;
+  return `${Math.round(value)}${label}`;
+}

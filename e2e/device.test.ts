@@ -1,0 +1,175 @@
+// One unit's page in Chromium, in demo mode: live values from the simulated hubs and the
+// fall-back to server polls, the VIN search and assignment, and the firmware update over
+// Bluetooth against the simulated hub, with its abort.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { findUnitByMac } from "../server/data/units";
+import { DEMO_FLEET } from "../src/sim/demo-fleet";
+import { launchChromium } from "./support/chromium";
+import { type FleetServer, signInAsDemoUser, startFleetServer } from "./support/fleet-server";
+
+const HUB = DEMO_FLEET.truck.hubMac;
+const SLAVE = DEMO_FLEET.truck.slaveMacs[0]!;
+
+let browser: Browser;
+let server: FleetServer;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: string[];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  server = await startFleetServer();
+  context = await browser.newContext({ viewport: { width: 1100, height: 1300 } });
+  page = await context.newPage();
+  pageErrors = [];
+  page.on("pageerror", (error) => pageErrors.push(String(error)));
+  page.on("dialog", (dialog) => void dialog.accept());
+  await signInAsDemoUser(page, server);
+});
+afterEach(async () => {
+  await context?.close();
+  await server?.stop();
+});
+
+const unitId = (mac: string) => findUnitByMac(server.db, mac)!.id;
+
+async function openDevicePage(mac: string) {
+  await page.goto(`${server.url}/device/${unitId(mac)}`);
+}
+
+const text = (selector: string) => page.locator(selector).textContent();
+
+describe("the device page in demo mode", () => {
+  it("shows a simulated slave live, then falls back to server polls when the hub stops", async () => {
+    await openDevicePage(SLAVE);
+    await page.locator("#ble-live-indicator:not(.hidden)").waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() =>
+      document.getElementById("last-updated")?.textContent?.startsWith("Live • Updated"),
+    );
+    expect(await text("#channel-1-weight")).toMatch(/^[\d,.]+ lbs$/);
+    expect(await text("#channel-1-pressure")).toMatch(/^\d+\.\d psi$/);
+    expect(await text("#temperature-display")).toMatch(/^-?\d+°F$/);
+    expect(await text("#bluetooth-devices .text-sm.font-medium")).toBe("Active");
+
+    const polls: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/live-data")) polls.push(request.url());
+    });
+    await page.evaluate((mac) => window.KorvantaSimulator?.hub(mac)?.shutdown(), HUB);
+    await page.locator("#ble-live-indicator.hidden").waitFor({ timeout: 10_000 });
+    await page.waitForFunction(
+      () => /^Updated /.test(document.getElementById("last-updated")?.textContent ?? ""),
+      undefined,
+      { timeout: 15_000 },
+    );
+    expect(polls.length).toBeGreaterThan(0);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("fills the fields from the VIN search and reloads with the vehicle after assignment", async () => {
+    server.db.prepare("UPDATE units SET vehicle_id = NULL WHERE mac_address = ?").run(SLAVE);
+    await openDevicePage(SLAVE);
+    await page.fill("#vin-search", "1uyv");
+    await page.locator("#search-results .search-result").first().click();
+    expect(await page.inputValue("#vin-search")).toBe("1UYVS2538LU987654");
+    expect(await page.inputValue("#vehicle-make")).toBe("Utility");
+    expect(await page.inputValue("#vehicle-year")).toBe("2020");
+    expect(await page.inputValue("#vehicle-license")).toBe("KV-TR7");
+    await Promise.all([page.waitForEvent("load"), page.click("#assign-btn")]);
+    expect(await text("#assigned-vehicle")).toBe("Reefer 7");
+    expect(findUnitByMac(server.db, SLAVE)!.vehicle_id).toBe(server.seed.trailerId);
+  });
+
+  it("updates the hub's firmware over Bluetooth to 100 %, and the hub comes back with its new version", async () => {
+    await openDevicePage(HUB);
+    await page.locator("#ble-ota-panel:not(.hidden)").waitFor({ timeout: 20_000 });
+    await page.waitForFunction(
+      () => document.getElementById("ble-ota-version")?.textContent === "1.4.0",
+    );
+    // The demo's simulated radio answers each write after 40 ms; a quicker one keeps the
+    // 192 KB image to a few seconds here.
+    await page.evaluate(() => {
+      if (window.KorvantaSimulator) window.KorvantaSimulator.latencyMs = 4;
+    });
+    const widths: number[] = [];
+    await page.exposeFunction("recordBarWidth", (width: number) => widths.push(width));
+    await page.evaluate(() => {
+      const bar = document.getElementById("ble-ota-progress-bar")!;
+      new MutationObserver(() =>
+        (window as unknown as { recordBarWidth(w: number): void }).recordBarWidth(
+          Number.parseFloat(bar.style.width),
+        ),
+      ).observe(bar, { attributes: true, attributeFilter: ["style"] });
+    });
+
+    await page.click("#ble-ota-start-btn");
+    await page.waitForFunction(
+      () => Number.parseFloat(document.getElementById("ble-ota-progress-bar")!.style.width) >= 40,
+      undefined,
+      { timeout: 30_000 },
+    );
+    expect(await page.isVisible("#ble-ota-abort-btn")).toBe(true);
+    await page.screenshot({ path: "test-results/device-ota.png", fullPage: true });
+
+    await page.waitForFunction(
+      () =>
+        document.getElementById("ble-ota-percent")?.textContent === "100 %" &&
+        document.getElementById("ble-ota-message")?.textContent?.startsWith("Update complete!"),
+      undefined,
+      { timeout: 40_000 },
+    );
+    const moving = widths.filter((w) => w > 0 && w < 100);
+    expect(new Set(moving).size).toBeGreaterThanOrEqual(10);
+    expect(moving).toEqual([...moving].sort((a, b) => a - b));
+
+    await page.waitForFunction(
+      () => document.getElementById("ble-ota-version")?.textContent === "1.4.1",
+      undefined,
+      { timeout: 30_000 },
+    );
+    expect(await text("#ble-ota-outcome")).toBe(
+      "Update complete: the unit is back with firmware 1.4.1.",
+    );
+    const installed = await page.evaluate(
+      (mac) => window.KorvantaSimulator?.hub(mac)?.firmware.installedImages.length,
+      HUB,
+    );
+    expect(installed).toBe(1);
+    await page.screenshot({ path: "test-results/device-ota-done.png", fullPage: true });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("stops the update at the abort button and keeps the hub connected", async () => {
+    await openDevicePage(HUB);
+    await page.locator("#ble-ota-panel:not(.hidden)").waitFor({ timeout: 20_000 });
+    await page.click("#ble-ota-start-btn");
+    await page.waitForFunction(
+      () => document.getElementById("ble-ota-message")?.textContent?.startsWith("Uploading"),
+      undefined,
+      { timeout: 20_000 },
+    );
+    await page.click("#ble-ota-abort-btn");
+    await page.waitForFunction(
+      () => document.getElementById("ble-ota-outcome")?.textContent !== "",
+      undefined,
+      { timeout: 10_000 },
+    );
+    expect(await text("#ble-ota-outcome")).toBe("Update failed: OTA update aborted by user");
+    const state = await page.evaluate(() => {
+      const link = (
+        window as unknown as {
+          KorvantasBLE: { isConnected(): boolean; isOtaInProgress(): boolean };
+        }
+      ).KorvantasBLE;
+      return { connected: link.isConnected(), running: link.isOtaInProgress() };
+    });
+    expect(state).toEqual({ connected: true, running: false });
+    expect(await page.isVisible("#ble-ota-abort-btn")).toBe(false);
+  });
+});

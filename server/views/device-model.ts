@@ -1,0 +1,138 @@
+/**
+ * What the device page shows of one unit, computed from its stored readings, its vehicle
+ * and that vehicle's lift-axle settings: the page's first values and the live-data reply
+ * (`DeviceLiveData`, multi-channel form) that the page polls. All quantities stay SI.
+ */
+import { latestReadings } from "../data/readings";
+import type { Unit } from "../data/units";
+import { findVehicle, type Vehicle, vehicleChannels } from "../data/vehicles";
+import type { Db } from "../db";
+import { LIFT_UP_BELOW_KPA, lastSeenText, readingValues, statusOf } from "./dashboard-model";
+
+/** Channels a unit has: the four of the hardware. */
+export const UNIT_CHANNELS = [0, 1, 2, 3] as const;
+
+export interface DeviceLiveChannel {
+  channel_index: number;
+  weight: number | null;
+  air_pressure: number | null;
+  lift_axle_count: number;
+  effective_lift_state: string;
+  lift_state_override: string | null;
+  detected_lift_state: string;
+}
+
+export interface DeviceLiveData {
+  channels: DeviceLiveChannel[];
+  weight: number | null;
+  main_air_pressure: number | null;
+  atmospheric_pressure: number | null;
+  temperature: number | null;
+  gps_lat: number | null;
+  gps_lng: number | null;
+  signal_strength: number | null;
+  last_seen: string;
+  connection_status: "connected" | "recent" | "offline";
+}
+
+const finite = (value: unknown): number | null =>
+  typeof value === "number" && Number.isFinite(value) ? value : null;
+
+/** A coordinate that was really measured: the clients send 0 or null for none. */
+const coordinate = (value: unknown): number | null => {
+  const n = finite(value);
+  return n === null || n === 0 ? null : n;
+};
+
+interface SharedValues {
+  atmospheric_pressure: number | null;
+  temperature: number | null;
+  gps_lat: number | null;
+  gps_lng: number | null;
+  signal_strength: number | null;
+}
+
+/** The values all channels share, from a channel upload's data point or a reading sync. */
+export function sharedValues(body: string): SharedValues {
+  const none: SharedValues = {
+    atmospheric_pressure: null,
+    temperature: null,
+    gps_lat: null,
+    gps_lng: null,
+    signal_strength: null,
+  };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return none;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return none;
+  const record = parsed as Record<string, unknown>;
+  const point = Array.isArray(record.data_points) ? record.data_points[0] : null;
+  const source =
+    typeof point === "object" && point !== null ? (point as Record<string, unknown>) : record;
+  const signal = finite(record.signal_strength) ?? finite(record.rssi);
+  return {
+    atmospheric_pressure: finite(source.atmospheric_pressure),
+    temperature: finite(source.temperature),
+    gps_lat: coordinate(source.gps_lat),
+    gps_lng: coordinate(source.gps_lng),
+    signal_strength: signal === 0 ? null : signal,
+  };
+}
+
+export function detectedLiftState(pressure: number | null, liftAxles: number): string {
+  if (liftAxles <= 0 || pressure === null) return "";
+  return pressure < LIFT_UP_BELOW_KPA ? "LIFTS_UP" : "LIFTS_DOWN";
+}
+
+export function connectionStatusOf(
+  lastSeen: number | null,
+  now: number,
+): DeviceLiveData["connection_status"] {
+  const status = statusOf(lastSeen, now);
+  if (status === "online") return "connected";
+  if (status === "recent") return "recent";
+  return "offline";
+}
+
+export function deviceLiveData(db: Db, unit: Unit, now: number): DeviceLiveData {
+  const vehicle: Vehicle | null = unit.vehicle_id ? findVehicle(db, unit.vehicle_id) : null;
+  const [latest] = latestReadings(db, unit.mac_address, 1);
+  const values = latest
+    ? readingValues(latest.body)
+    : { channels: new Map(), weight: null, main_air_pressure: null };
+  const shared = latest ? sharedValues(latest.body) : sharedValues("null");
+  const settings = new Map(
+    (vehicle ? vehicleChannels(db, vehicle.id) : []).map((c) => [c.channel_index, c]),
+  );
+  const indices = new Set<number>([...values.channels.keys(), ...settings.keys()]);
+  const channels = [...indices]
+    .sort((a, b) => a - b)
+    .map((index): DeviceLiveChannel => {
+      const reading = values.channels.get(index);
+      const setting = settings.get(index);
+      const liftAxles = setting?.lift_axle_count ?? 0;
+      const pressure = reading?.air_pressure ?? null;
+      const detected = detectedLiftState(pressure, liftAxles);
+      const override = liftAxles > 0 ? (setting?.lift_state_override ?? null) : null;
+      return {
+        channel_index: index,
+        weight: reading?.weight ?? null,
+        air_pressure: pressure,
+        lift_axle_count: liftAxles,
+        effective_lift_state: override ?? detected,
+        lift_state_override: override,
+        detected_lift_state: detected,
+      };
+    });
+  return {
+    channels,
+    weight: values.weight,
+    main_air_pressure: values.main_air_pressure,
+    ...shared,
+    last_seen: lastSeenText(unit.last_seen, now),
+    connection_status: connectionStatusOf(unit.last_seen, now),
+  };
+}

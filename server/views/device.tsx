@@ -1,0 +1,294 @@
+/**
+ * The device page: one unit's readings with the element contract of the device page script
+ * (live view, management controls, firmware update over Bluetooth), its first values in the
+ * user's units, and the call that starts the script with the unit's live-data address, id and
+ * MAC. Everything that came from a user or a unit is rendered as text.
+ */
+import { raw } from "hono/html";
+import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
+import { pressureText, weightText, wholeTemperatureText } from "../../src/pages/common/units";
+import { ATTRS, CLASSES, IDS } from "../../src/pages/device/contract";
+import type { User } from "../context";
+import type { Unit } from "../data/units";
+import { type Vehicle, vehicleName } from "../data/vehicles";
+import { unitGlobalsOf } from "./dashboard";
+import { type DeviceLiveData, UNIT_CHANNELS } from "./device-model";
+import { scriptJson } from "./units";
+
+export const FIRMWARE_IMAGE_URL = "/firmware/latest.bin";
+
+export const liveDataUrlOf = (unitId: number) => `/device/${unitId}/live-data`;
+
+export interface DevicePageProps {
+  user: User;
+  unit: Unit;
+  vehicle: Vehicle | null;
+  live: DeviceLiveData;
+}
+
+const STATUS_LOOK = {
+  connected: { text: "Active", className: CLASSES.statusActive },
+  recent: { text: "Recent", className: CLASSES.statusRecent },
+  offline: { text: "Inactive", className: CLASSES.statusInactive },
+} as const;
+
+const num = (value: number | null): number => (value === null ? Number.NaN : value);
+
+export const DEVICE_PAGE_STYLE = `
+.device-grid{display:grid;gap:1rem;grid-template-columns:repeat(auto-fit,minmax(16rem,1fr))}
+.reading{display:flex;justify-content:space-between;gap:1rem;padding:.3rem 0;border-bottom:1px solid #334155}
+.reading .value{font-variant-numeric:tabular-nums;font-weight:600}
+.live-badge{display:inline-block;margin-left:.5rem;padding:.1rem .5rem;border-radius:999px;background:#166534;color:#dcfce7;font-size:.75rem}
+.form-row{display:grid;gap:.5rem;grid-template-columns:repeat(auto-fit,minmax(9rem,1fr));margin:.5rem 0}
+.form-row input,#vin-search{width:100%;padding:.45rem .6rem;border-radius:.4rem;border:1px solid #475569;background:#0f172a;color:inherit}
+#search-results{border:1px solid #475569;border-radius:.4rem;margin-top:.25rem;background:#0f172a}
+.search-result{padding:.4rem .6rem;cursor:pointer}
+.search-result:hover{background:#1e293b}
+.actions{display:flex;flex-wrap:wrap;gap:.5rem;margin-top:.5rem}
+.button.danger{background:#b91c1c}
+.button:disabled{opacity:.5;cursor:default}
+.ota-track{margin-top:.75rem;height:1rem;border-radius:999px;background:#0f172a;overflow:hidden;border:1px solid #475569}
+#ble-ota-progress-bar{height:100%;width:0;transition:width .2s}
+.bg-sky-500{background:#0ea5e9}.bg-green-500{background:#22c55e}.bg-red-500{background:#ef4444}
+.text-xs{font-size:.75rem}.font-semibold{font-weight:600}
+#toast-container{position:fixed;top:1rem;right:1rem;z-index:9999;display:flex;flex-direction:column;gap:.5rem}
+.toast{display:flex;gap:.5rem;align-items:center;padding:.6rem 1rem;border-radius:.5rem;color:#fff;box-shadow:0 4px 12px #0008}
+.toast svg{width:1.25rem;height:1.25rem}
+.bg-red-600{background:#dc2626}.bg-green-600{background:#16a34a}.bg-blue-600{background:#2563eb}
+`;
+
+function Reading(props: { label: string; id: string; text: string }) {
+  return (
+    <div class="reading">
+      <span class="text-gray-400">{props.label}</span>
+      <span id={props.id} class="value">
+        {props.text}
+      </span>
+    </div>
+  );
+}
+
+function LiftBadge(props: { channel: DeviceLiveData["channels"][number] }) {
+  const { channel } = props;
+  const state = channel.effective_lift_state;
+  const badge =
+    state === "LIFTS_UP"
+      ? { text: "UP", className: "text-orange-400 font-semibold" }
+      : state
+        ? { text: "DOWN", className: "text-green-400 font-semibold" }
+        : { text: "--", className: "text-gray-400" };
+  const source = channel.lift_state_override
+    ? "override"
+    : channel.detected_lift_state
+      ? "detected"
+      : "no data";
+  return (
+    <div class="reading">
+      <span class="text-gray-400">Lift axle</span>
+      <span id={IDS.channelLiftState(channel.channel_index)}>
+        <span class={badge.className}>{badge.text}</span>{" "}
+        <span class="text-xs text-gray-500">({source})</span>
+      </span>
+      <span class="text-xs text-gray-500">
+        detected:{" "}
+        <span id={IDS.liftDetected(channel.channel_index)}>
+          {channel.detected_lift_state || "none"}
+        </span>
+      </span>
+    </div>
+  );
+}
+
+function LiveView({ user, unit, live }: DevicePageProps) {
+  const units = unitGlobalsOf(user);
+  const byIndex = new Map(live.channels.map((c) => [c.channel_index, c]));
+  const status = STATUS_LOOK[live.connection_status];
+  const gps =
+    live.gps_lat !== null && live.gps_lng !== null
+      ? `${live.gps_lat.toFixed(3)}, ${live.gps_lng.toFixed(3)}`
+      : "--";
+  return (
+    <section class="card">
+      <h1 class="text-2xl font-bold mb-1">
+        {unit.name ?? unit.mac_address}
+        <span id={IDS.liveIndicator} class={`live-badge ${CLASSES.hidden}`}>
+          LIVE over Bluetooth
+        </span>
+      </h1>
+      <p class="text-gray-400">
+        {unit.role === "hub" ? "Hub" : unit.role === "slave" ? "Slave unit" : "Unit"} ·{" "}
+        <span data-mac-address={unit.mac_address}>{unit.mac_address}</span>
+        {unit.serial_number ? ` · Serial ${unit.serial_number}` : ""}
+        {unit.firmware_version ? ` · Firmware ${unit.firmware_version}` : ""}
+      </p>
+      <div id={IDS.bluetoothDevices}>
+        Link: <span class={`text-sm font-medium ${status.className}`}>{status.text}</span>
+      </div>
+      <p id={IDS.lastUpdated} class="text-sm">
+        Updated {live.last_seen}
+      </p>
+      <div class="device-grid">
+        {UNIT_CHANNELS.map((index) => {
+          const channel = byIndex.get(index);
+          return (
+            <div class="card" data-channel={String(index)}>
+              <h2 class="text-lg font-semibold mb-2">Channel {index}</h2>
+              <Reading
+                label="Weight"
+                id={IDS.channelWeight(index)}
+                text={weightText(units, num(channel?.weight ?? null))}
+              />
+              <Reading
+                label="Air pressure"
+                id={IDS.channelPressure(index)}
+                text={pressureText(units, num(channel?.air_pressure ?? null))}
+              />
+              {channel && channel.lift_axle_count > 0 ? <LiftBadge channel={channel} /> : null}
+            </div>
+          );
+        })}
+        <div class="card">
+          <h2 class="text-lg font-semibold mb-2">Conditions</h2>
+          <Reading
+            label="Ambient pressure"
+            id={IDS.atmosphericPressure}
+            text={pressureText(units, num(live.atmospheric_pressure))}
+          />
+          <Reading
+            label="Temperature"
+            id={IDS.temperature}
+            text={wholeTemperatureText(units, num(live.temperature))}
+          />
+          <Reading label="Position" id={IDS.gps} text={gps} />
+          <Reading
+            label="Signal"
+            id={IDS.signal}
+            text={live.signal_strength ? `${live.signal_strength} dBm` : "-- dBm"}
+          />
+        </div>
+      </div>
+    </section>
+  );
+}
+
+function Assignment({ vehicle }: { vehicle: Vehicle | null }) {
+  if (vehicle) {
+    return (
+      <section class="card" id="device-vehicle">
+        <h2 class="text-lg font-semibold mb-2">Vehicle</h2>
+        <p>
+          <a href="/vehicles" id="assigned-vehicle">
+            {vehicleName(vehicle)}
+          </a>
+          {vehicle.vin ? ` · VIN ${vehicle.vin}` : ""}
+          {vehicle.license_plate ? ` · Plate ${vehicle.license_plate}` : ""}
+        </p>
+        <div class="actions">
+          <button type="button" id={IDS.unassignButton} class="button">
+            Unassign from vehicle
+          </button>
+        </div>
+      </section>
+    );
+  }
+  return (
+    <section class="card" id="device-vehicle">
+      <h2 class="text-lg font-semibold mb-2">Assign to a vehicle</h2>
+      <p class="text-sm text-gray-400">
+        Search your vehicles by VIN, or enter a new vehicle to create it.
+      </p>
+      <input id={IDS.vinSearch} type="text" placeholder="VIN" autocomplete="off" />
+      <div id={IDS.searchResults} class={CLASSES.hidden} role="listbox" />
+      <div class="form-row">
+        <input id={IDS.vehicleYear} type="text" inputmode="numeric" placeholder="Year" />
+        <input id={IDS.vehicleMake} type="text" placeholder="Make" />
+        <input id={IDS.vehicleModel} type="text" placeholder="Model" />
+        <input id={IDS.vehicleLicense} type="text" placeholder="Licence plate" />
+      </div>
+      <div class="actions">
+        <button type="button" id={IDS.assignButton} class="button primary">
+          Assign
+        </button>
+        <button type="button" id={IDS.createButton} class="button">
+          Create vehicle and assign
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function Commands() {
+  return (
+    <section class="card">
+      <h2 class="text-lg font-semibold mb-2">Unit commands</h2>
+      <p class="text-sm text-gray-400">Sent to the unit through the fleet server.</p>
+      <div class="actions">
+        <button type="button" id={IDS.updateFirmwareButton} class="button">
+          Update firmware
+        </button>
+        <button type="button" id={IDS.restartButton} class="button">
+          Restart
+        </button>
+        <button type="button" id={IDS.factoryResetButton} class="button danger">
+          Factory reset
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function FirmwarePanel({ unit }: { unit: Unit }) {
+  return (
+    <section
+      class={`card ${CLASSES.hidden}`}
+      id={IDS.otaPanel}
+      {...{ [ATTRS.firmwareUrl]: FIRMWARE_IMAGE_URL }}
+    >
+      <h2 class="text-lg font-semibold mb-2">Firmware update over Bluetooth</h2>
+      <p class="text-sm text-gray-400">
+        The phone is connected to this unit. Firmware on the unit:{" "}
+        <span id={IDS.otaVersion}>{unit.firmware_version ?? "--"}</span>
+      </p>
+      <div class="actions">
+        <button type="button" id={IDS.otaStartButton} class="button primary">
+          Update over Bluetooth
+        </button>
+        <button type="button" id={IDS.otaAbortButton} class={`button danger ${CLASSES.hidden}`}>
+          Abort update
+        </button>
+      </div>
+      <div id={IDS.otaProgress} class={CLASSES.hidden}>
+        <div
+          class="ota-track"
+          role="progressbar"
+          aria-valuemin="0"
+          aria-valuemax="100"
+          aria-label="Firmware update progress"
+        >
+          <div id={IDS.otaProgressBar} class={CLASSES.otaRunning} />
+        </div>
+        <p class="text-sm">
+          <span id={IDS.otaPercent}>0 %</span> · <span id={IDS.otaMessage} />
+        </p>
+      </div>
+      <p id={IDS.otaOutcome} class="text-sm" />
+    </section>
+  );
+}
+
+export function DevicePage(props: DevicePageProps) {
+  const { unit } = props;
+  const start = `window.initializeDeviceDetailApi&&window.initializeDeviceDetailApi(${scriptJson(
+    liveDataUrlOf(unit.id),
+  )},${scriptJson(String(unit.id))},${scriptJson(unit.mac_address)});`;
+  return (
+    <>
+      <div id={TOAST_CONTAINER_ID} />
+      <LiveView {...props} />
+      <FirmwarePanel unit={unit} />
+      <Assignment vehicle={props.vehicle} />
+      <Commands />
+      <script>{raw(start)}</script>
+    </>
+  );
+}

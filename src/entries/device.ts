@@ -1,0 +1,17 @@
+// The device page's script: one controller for the document, its page global.
+import { createDevicePage } from "../pages/device/controller";
+import type { DeviceGlobals } from "../pages/device/state";
+
+const devicePage = createDevicePage({
+  document,
+  globals: window as unknown as DeviceGlobals,
+  windowEvents: window,
+  reload: () => window.location.reload(),
+  confirm: (message) => window.confirm(message),
+  prompt: (message) => window.prompt(message),
+});
+
+Object.assign(window, {
+  initializeDeviceDetailApi: devicePage.initializeDeviceDetailApi,
+  DeviceDetail: devicePage,
+});

@@ -1,0 +1,298 @@
+/**
+ * The unit's management controls: the VIN search with its suggestions, assignment (and
+ * creation of a new vehicle), unassignment, and the firmware-update, restart and
+ * factory-reset commands, each one request to the fleet server with the page busy
+ * meanwhile and a toast for the outcome.
+ */
+import { isJsonObject } from "../../relay/bridge-messages";
+import {
+  assignDeviceVehicle,
+  readJson,
+  requestDeviceFactoryReset,
+  requestDeviceFirmwareUpdate,
+  requestDeviceRestart,
+  searchDeviceVehicles,
+  unassignDeviceVehicle,
+} from "../../relay/fleet-api";
+import { showToast as showCommonToast, type ToastKind } from "../common/toasts";
+import { CLASSES, IDS } from "./contract";
+import { byId, type DeviceContext, RELOAD_AFTER_MS, SEARCH_WAIT_MS } from "./state";
+
+/** One suggestion of the VIN search. */
+export interface VehicleSuggestion {
+  display?: unknown;
+  vin?: unknown;
+  license_plate?: unknown;
+  year?: unknown;
+  make?: unknown;
+  model?: unknown;
+}
+
+export interface AssignmentBody {
+  vin: string;
+  year: string | null;
+  make: string | null;
+  model: string | null;
+  license_plate: string | null;
+}
+
+export const FACTORY_RESET_WORD = "RESET";
+export const FACTORY_RESET_PROMPT =
+  'WARNING: This will erase all device data and calibrations. Type "RESET" to confirm:';
+
+export function showToast(ctx: DeviceContext, message: string, type: ToastKind = "info"): void {
+  showCommonToast(ctx.host.document, type, message, { slide: true, templateContainerOnly: true });
+}
+
+/** Every button of the page, whatever part of the page it belongs to. */
+function allButtons(ctx: DeviceContext): HTMLButtonElement[] {
+  return Array.from(ctx.host.document.querySelectorAll("button"));
+}
+
+export function showLoading(ctx: DeviceContext, message: string): void {
+  for (const button of allButtons(ctx)) button.disabled = true;
+  showToast(ctx, message, "info");
+}
+
+export function hideLoading(ctx: DeviceContext): void {
+  for (const button of allButtons(ctx)) button.disabled = false;
+  // The update panel keeps its own buttons in the state its update is in.
+  ctx.onPanelChange();
+}
+
+function inputOf(ctx: DeviceContext, id: string): HTMLInputElement | null {
+  const element = byId(ctx, id);
+  return element && "value" in element ? (element as HTMLInputElement) : null;
+}
+
+const textOf = (value: unknown): string =>
+  value === undefined || value === null ? "" : String(value);
+
+// ---------------------------------------------------------------------------------------
+// Wiring
+
+export function initializeEventListeners(ctx: DeviceContext): void {
+  const vin = inputOf(ctx, IDS.vinSearch);
+  if (vin && !ctx.wired.has(vin)) {
+    ctx.wired.add(vin);
+    vin.addEventListener("input", () => onVinInput(ctx, vin.value));
+  }
+  const clicks: Array<[string, () => Promise<void>]> = [
+    [IDS.assignButton, () => handleAssignDevice(ctx)],
+    [IDS.createButton, () => handleCreateVehicle(ctx)],
+    [IDS.unassignButton, () => handleUnassignDevice(ctx)],
+    [IDS.updateFirmwareButton, () => handleUpdateFirmware(ctx)],
+    [IDS.restartButton, () => handleRestartDevice(ctx)],
+    [IDS.factoryResetButton, () => handleFactoryReset(ctx)],
+  ];
+  for (const [id, action] of clicks) {
+    const button = byId(ctx, id);
+    if (!button || ctx.wired.has(button)) continue;
+    ctx.wired.add(button);
+    button.addEventListener("click", (event) => {
+      event.preventDefault();
+      void action();
+    });
+  }
+}
+
+function onVinInput(ctx: DeviceContext, text: string): void {
+  const { state } = ctx;
+  if (state.searchTimer !== null) {
+    clearTimeout(state.searchTimer);
+    state.searchTimer = null;
+  }
+  const query = text.trim();
+  if (query.length < 3) {
+    byId(ctx, IDS.searchResults)?.classList.add(CLASSES.hidden);
+    return;
+  }
+  state.searchTimer = setTimeout(() => {
+    state.searchTimer = null;
+    void searchVehicles(ctx, query);
+  }, SEARCH_WAIT_MS);
+}
+
+// ---------------------------------------------------------------------------------------
+// VIN search
+
+export async function searchVehicles(ctx: DeviceContext, query: string): Promise<void> {
+  try {
+    const reply = await readJson(await searchDeviceVehicles(ctx.state.deviceId ?? "", query));
+    if (!isJsonObject(reply)) throw new Error("Vehicle search reply is not a JSON object");
+    const vehicles = reply.vehicles ?? [];
+    if (!Array.isArray(vehicles)) throw new Error("Vehicle search reply has no vehicle list");
+    displaySearchResults(ctx, vehicles as VehicleSuggestion[]);
+  } catch (error) {
+    ctx.log.error("❌ Vehicle search error:", error);
+    showToast(ctx, "Vehicle search failed", "error");
+  }
+}
+
+export function displaySearchResults(ctx: DeviceContext, vehicles: VehicleSuggestion[]): void {
+  const list = byId(ctx, IDS.searchResults);
+  if (!list) return;
+  if (vehicles.length === 0) {
+    list.classList.add(CLASSES.hidden);
+    return;
+  }
+  const doc = ctx.host.document;
+  const rows = vehicles.map((vehicle) => {
+    const row = doc.createElement("div");
+    row.className = `${CLASSES.searchRow} px-3 py-2 cursor-pointer hover:bg-gray-700`;
+    row.setAttribute("role", "option");
+    const title = doc.createElement("div");
+    title.className = "text-sm font-medium text-white";
+    title.textContent = textOf(vehicle?.display);
+    const detail = doc.createElement("div");
+    detail.className = "text-xs text-gray-400";
+    const plate = textOf(vehicle?.license_plate);
+    detail.textContent = `VIN: ${textOf(vehicle?.vin)}${plate !== "" ? ` • Plate: ${plate}` : ""}`;
+    row.append(title, detail);
+    row.addEventListener("click", () => selectVehicle(ctx, vehicle ?? {}));
+    return row;
+  });
+  list.replaceChildren(...rows);
+  list.classList.remove(CLASSES.hidden);
+}
+
+export function selectVehicle(ctx: DeviceContext, vehicle: VehicleSuggestion): void {
+  const fill: Array<[string, unknown]> = [
+    [IDS.vinSearch, vehicle.vin],
+    [IDS.vehicleYear, vehicle.year],
+    [IDS.vehicleMake, vehicle.make],
+    [IDS.vehicleModel, vehicle.model],
+    [IDS.vehicleLicense, vehicle.license_plate],
+  ];
+  for (const [id, value] of fill) {
+    const input = inputOf(ctx, id);
+    if (input) input.value = textOf(value);
+  }
+  byId(ctx, IDS.searchResults)?.classList.add(CLASSES.hidden);
+}
+
+// ---------------------------------------------------------------------------------------
+// Assignment
+
+/** A field's text as typed, or null when it is empty. */
+function typedOrNull(ctx: DeviceContext, id: string): string | null {
+  const value = inputOf(ctx, id)?.value ?? "";
+  return value === "" ? null : value;
+}
+
+export function buildAssignmentBody(ctx: DeviceContext, vin: string): AssignmentBody {
+  return {
+    vin,
+    year: typedOrNull(ctx, IDS.vehicleYear),
+    make: typedOrNull(ctx, IDS.vehicleMake),
+    model: typedOrNull(ctx, IDS.vehicleModel),
+    license_plate: typedOrNull(ctx, IDS.vehicleLicense),
+  };
+}
+
+export async function handleAssignDevice(ctx: DeviceContext): Promise<void> {
+  const vin = (inputOf(ctx, IDS.vinSearch)?.value ?? "").trim();
+  if (vin === "") {
+    showToast(ctx, "Please enter a VIN", "error");
+    return;
+  }
+  const body = buildAssignmentBody(ctx, vin);
+  showLoading(ctx, "Assigning device...");
+  try {
+    const reply = await readJson(await assignDeviceVehicle(ctx.state.deviceId ?? "", body));
+    if (!isJsonObject(reply)) throw new Error("Assignment reply is not a JSON object");
+    hideLoading(ctx);
+    if (reply.success === true) {
+      showToast(ctx, "Device assigned successfully!", "success");
+      setTimeout(() => ctx.host.reload(), RELOAD_AFTER_MS);
+      return;
+    }
+    const message =
+      typeof reply.error === "string" && reply.error !== "" ? reply.error : "Assignment failed";
+    showToast(ctx, message, "error");
+  } catch (error) {
+    hideLoading(ctx);
+    ctx.log.error("❌ Assignment error:", error);
+    showToast(ctx, "Assignment failed", "error");
+  }
+}
+
+/** The server creates the vehicle when its VIN is new; the request is the assignment's. */
+export const handleCreateVehicle = (ctx: DeviceContext): Promise<void> => handleAssignDevice(ctx);
+
+// ---------------------------------------------------------------------------------------
+// Device commands
+
+interface DeviceCommand {
+  confirm: (ctx: DeviceContext) => boolean;
+  send: (deviceId: string) => Promise<Response>;
+  busy: string;
+  success: string;
+  failure: string;
+  reloadAfter: boolean;
+}
+
+const askYesNo = (question: string) => (ctx: DeviceContext) => ctx.host.confirm(question);
+
+export const COMMANDS = {
+  unassign: {
+    confirm: askYesNo("Are you sure you want to unassign this device from its vehicle?"),
+    send: unassignDeviceVehicle,
+    busy: "Unassigning device...",
+    success: "Device unassigned successfully!",
+    failure: "Unassignment failed",
+    reloadAfter: true,
+  },
+  updateFirmware: {
+    confirm: askYesNo(
+      "Are you sure you want to update the firmware? This may take several minutes.",
+    ),
+    send: requestDeviceFirmwareUpdate,
+    busy: "Initiating firmware update...",
+    success: "Firmware update initiated!",
+    failure: "Update failed",
+    reloadAfter: false,
+  },
+  restart: {
+    confirm: askYesNo("Are you sure you want to restart this device?"),
+    send: requestDeviceRestart,
+    busy: "Restarting device...",
+    success: "Restart command sent!",
+    failure: "Restart failed",
+    reloadAfter: false,
+  },
+  factoryReset: {
+    confirm: (ctx) => ctx.host.prompt(FACTORY_RESET_PROMPT) === FACTORY_RESET_WORD,
+    send: requestDeviceFactoryReset,
+    busy: "Performing factory reset...",
+    success: "Factory reset command sent!",
+    failure: "Factory reset failed",
+    reloadAfter: false,
+  },
+} satisfies Record<string, DeviceCommand>;
+
+async function runCommand(ctx: DeviceContext, command: DeviceCommand): Promise<void> {
+  if (!command.confirm(ctx)) return;
+  showLoading(ctx, command.busy);
+  try {
+    const reply = await readJson(await command.send(ctx.state.deviceId ?? ""));
+    if (!isJsonObject(reply)) throw new Error("Reply is not a JSON object");
+    hideLoading(ctx);
+    if (reply.success !== true) {
+      showToast(ctx, command.failure, "error");
+      return;
+    }
+    showToast(ctx, command.success, "success");
+    if (command.reloadAfter) setTimeout(() => ctx.host.reload(), RELOAD_AFTER_MS);
+  } catch (error) {
+    hideLoading(ctx);
+    ctx.log.error(`❌ ${command.failure}:`, error);
+    showToast(ctx, command.failure, "error");
+  }
+}
+
+export const handleUnassignDevice = (ctx: DeviceContext) => runCommand(ctx, COMMANDS.unassign);
+export const handleUpdateFirmware = (ctx: DeviceContext) =>
+  runCommand(ctx, COMMANDS.updateFirmware);
+export const handleRestartDevice = (ctx: DeviceContext) => runCommand(ctx, COMMANDS.restart);
+export const handleFactoryReset = (ctx: DeviceContext) => runCommand(ctx, COMMANDS.factoryReset);

@@ -1,0 +1,157 @@
+/**
+ * The device page's side of the hub link: its one listener (replaced on each entry into
+ * the page), the matching of readings to this unit, directly or through a hub's
+ * `slave_devices`, the live view they feed, and the spaced upload of matched readings.
+ */
+import type { LinkEventKind, LinkEventPayload, SensorReading } from "../../link/types";
+import { sendBLEDataToServer } from "../../relay/bridge-messages";
+import { CLASSES, IDS } from "./contract";
+import { type DeviceLiveData, updateDeviceDisplayWithLiveData } from "./live-view";
+import { byId, type DeviceContext, LINK_RECHECK_MS, linkOf, macOf, SYNC_SPACING_MS } from "./state";
+
+export function setupBLEListener(ctx: DeviceContext, recheck = true): void {
+  const link = linkOf(ctx);
+  if (!link) {
+    if (!recheck) {
+      ctx.log.info("⚠️ BLE not available (web browser mode)");
+      return;
+    }
+    // The application script may publish the link just after this page script ran.
+    setTimeout(() => setupBLEListener(ctx, false), LINK_RECHECK_MS);
+    return;
+  }
+  const { state } = ctx;
+  if (state.bleListenerRemover) {
+    state.bleListenerRemover();
+    state.bleListenerRemover = null;
+  }
+  state.bleListenerRemover = link.addListener((event, payload) =>
+    handleLinkEvent(ctx, event, payload),
+  );
+  ctx.log.debug("📡 Device page BLE listener registered");
+  ctx.onPanelChange();
+}
+
+function handleLinkEvent(ctx: DeviceContext, event: LinkEventKind, payload: LinkEventPayload) {
+  switch (event) {
+    case "connected":
+      ctx.log.info("📡 BLE connected:", payload);
+      ctx.onPanelChange();
+      return;
+    case "disconnected":
+      ctx.state.isReceivingBLEData = false;
+      hideLiveIndicator(ctx);
+      ctx.onPanelChange();
+      return;
+    case "data":
+      handleBLEData(ctx, payload as SensorReading | null);
+      return;
+    default:
+      return;
+  }
+}
+
+/** The reading of this unit: the reading itself, its matching slave entry, or none. */
+export function matchReading(
+  deviceMac: string | null,
+  reading: SensorReading,
+): { reading: SensorReading; direct: boolean } | null {
+  if (deviceMac === null) return null;
+  if (macOf(reading.mac_address) === deviceMac) return { reading, direct: true };
+  const slaves = reading.slave_devices;
+  if (!Array.isArray(slaves)) return null;
+  const entry = slaves.find(
+    (slave): slave is SensorReading =>
+      typeof slave === "object" && slave !== null && macOf(slave.mac_address) === deviceMac,
+  );
+  return entry ? { reading: entry, direct: false } : null;
+}
+
+export function handleBLEData(ctx: DeviceContext, data: SensorReading | null | undefined): void {
+  if (!data || typeof data !== "object") return;
+  const { state } = ctx;
+  const match = matchReading(state.deviceMacAddress, data);
+  if (!match) return;
+  const reading = match.reading;
+
+  state.isReceivingBLEData = true;
+  state.lastBLEDataTime = Date.now();
+  showLiveIndicator(ctx);
+  if (match.direct && typeof reading.firmware_version === "string" && reading.firmware_version) {
+    if (state.unitFirmwareVersion !== reading.firmware_version) {
+      state.unitFirmwareVersion = reading.firmware_version;
+      ctx.onPanelChange();
+    }
+  }
+
+  try {
+    updateDeviceDisplayWithLiveData(ctx, liveDataFromReading(reading), "bluetooth");
+  } catch (error) {
+    ctx.log.error("❌ Error showing BLE data:", error);
+  }
+  bufferDataForSync(ctx, reading);
+}
+
+const orZero = (value: unknown): unknown =>
+  value === undefined || value === null || value === 0 ? 0 : value;
+
+const PACKED_PRESSURE = /^ch(\d+)_air_pressure$/;
+
+/**
+ * The channels of a packed reading (`ch{N}_air_pressure`, `ch{N}_weight`), in the
+ * reading's field order, so that the page shows every channel of the unit live; a
+ * reading with a `channels` list keeps its own.
+ */
+function channelsOf(reading: SensorReading): unknown[] | undefined {
+  if (Array.isArray(reading.channels)) return reading.channels;
+  const channels: Array<{ channel_index: number; weight: unknown; air_pressure: unknown }> = [];
+  for (const key of Object.keys(reading)) {
+    const match = PACKED_PRESSURE.exec(key);
+    if (!match) continue;
+    const n = Number(match[1]);
+    channels.push({
+      channel_index: n,
+      air_pressure: reading[key] ?? null,
+      weight: reading[`ch${n}_weight`] ?? null,
+    });
+  }
+  return channels.length > 0 ? channels : undefined;
+}
+
+/** The record the view shows for a reading that came over Bluetooth. */
+export function liveDataFromReading(reading: SensorReading): DeviceLiveData {
+  const signal = reading.signal_strength;
+  return {
+    channels: channelsOf(reading),
+    weight: orZero(reading.weight),
+    main_air_pressure: orZero(reading.main_air_pressure),
+    atmospheric_pressure: orZero(reading.atmospheric_pressure),
+    temperature: orZero(reading.temperature),
+    gps_lat: orZero(reading.gps_lat),
+    gps_lng: orZero(reading.gps_lng),
+    signal_strength: signal === undefined || signal === null || signal === 0 ? undefined : signal,
+    connection_status: "connected",
+    last_seen: "just now",
+  };
+}
+
+export function showLiveIndicator(ctx: DeviceContext): void {
+  byId(ctx, IDS.liveIndicator)?.classList.remove(CLASSES.hidden);
+}
+
+export function hideLiveIndicator(ctx: DeviceContext): void {
+  byId(ctx, IDS.liveIndicator)?.classList.add(CLASSES.hidden);
+}
+
+/** Uploads at most one matched reading per 30 s, whatever unit it came from. */
+export function bufferDataForSync(ctx: DeviceContext, reading: SensorReading): void {
+  const { state, config } = ctx;
+  const now = Date.now();
+  if (now - state.lastServerSync <= SYNC_SPACING_MS) return;
+  state.lastServerSync = now;
+  void sendBLEDataToServer(reading, {
+    variant: "device",
+    link: linkOf(ctx),
+    debug: config.debug,
+  });
+}

@@ -1,0 +1,139 @@
+/**
+ * The device page controller: one per document. The template calls
+ * `initializeDeviceDetailApi` on every entry into the page; polling stops when the page
+ * goes into the navigation cache, and the BLE listener goes only when the page is hidden
+ * (it keeps uploading readings of the unit while other pages are shown).
+ */
+
+import type { SensorReading } from "../../link/types";
+import type { ToastKind } from "../common/toasts";
+import {
+  displaySearchResults,
+  handleAssignDevice,
+  handleCreateVehicle,
+  handleFactoryReset,
+  handleRestartDevice,
+  handleUnassignDevice,
+  handleUpdateFirmware,
+  hideLoading,
+  initializeEventListeners,
+  searchVehicles,
+  selectVehicle,
+  showLoading,
+  showToast,
+  type VehicleSuggestion,
+} from "./actions";
+import { bufferDataForSync, handleBLEData, setupBLEListener } from "./ble";
+import {
+  type DeviceLiveData,
+  type LiveSource,
+  updateDeviceDisplayWithLiveData,
+  updateElementWithClass,
+} from "./live-view";
+import { OtaPanel } from "./ota-panel";
+import { startLiveDataUpdates, stopLiveDataUpdates, updateLiveData } from "./polling";
+import { createContext, type DeviceContext, type DeviceHost, macOf } from "./state";
+
+export interface DevicePage {
+  ctx: DeviceContext;
+  otaPanel: OtaPanel;
+  initializeDeviceDetailApi(apiUrl: string, id: string | number, macAddress?: string | null): void;
+  startLiveDataUpdates(): void;
+  stopLiveDataUpdates(): void;
+  updateLiveData(): Promise<void>;
+  updateDeviceDisplayWithLiveData(data: DeviceLiveData, source: LiveSource): void;
+  updateElementWithClass(id: string, value: string): void;
+  updateElement(id: string, value: string): void;
+  handleBLEData(data: SensorReading | null): void;
+  bufferDataForSync(data: SensorReading): void;
+  searchVehicles(query: string): Promise<void>;
+  displaySearchResults(vehicles: VehicleSuggestion[]): void;
+  selectVehicle(vehicle: VehicleSuggestion): void;
+  handleAssignDevice(): Promise<void>;
+  handleCreateVehicle(): Promise<void>;
+  handleUnassignDevice(): Promise<void>;
+  handleUpdateFirmware(): Promise<void>;
+  handleRestartDevice(): Promise<void>;
+  handleFactoryReset(): Promise<void>;
+  showToast(message: string, type?: ToastKind): void;
+  showLoading(message: string): void;
+  hideLoading(): void;
+  /** Removes the page hooks (tests, and a second controller on the same page). */
+  removePageHooks(): void;
+}
+
+export function initializeDeviceDetailApi(
+  ctx: DeviceContext,
+  panel: OtaPanel,
+  apiUrl: string,
+  id: string | number,
+  macAddress?: string | null,
+): void {
+  stopLiveDataUpdates(ctx);
+  const { state } = ctx;
+  state.deviceApiUrl = typeof apiUrl === "string" && apiUrl !== "" ? apiUrl : null;
+  state.deviceId = id === undefined || id === null ? null : String(id);
+  const mac = macOf(macAddress);
+  // The firmware version the panel shows is the page's unit's own.
+  if (mac !== state.deviceMacAddress) state.unitFirmwareVersion = null;
+  state.deviceMacAddress = mac;
+  ctx.log.debug("📱 Device page for", state.deviceId, state.deviceMacAddress ?? "(no MAC)");
+  setupBLEListener(ctx);
+  startLiveDataUpdates(ctx);
+  initializeEventListeners(ctx);
+  panel.wire();
+}
+
+function addPageHooks(ctx: DeviceContext): () => void {
+  const { document: doc, windowEvents } = ctx.host;
+  const onBeforeCache = () => stopLiveDataUpdates(ctx);
+  const onPageHide = () => {
+    stopLiveDataUpdates(ctx);
+    if (ctx.state.bleListenerRemover) {
+      ctx.state.bleListenerRemover();
+      ctx.state.bleListenerRemover = null;
+      ctx.log.debug("🔄 Removed device page BLE listener");
+    }
+  };
+  doc.addEventListener("turbo:before-cache", onBeforeCache);
+  windowEvents.addEventListener("pagehide", onPageHide);
+  return () => {
+    doc.removeEventListener("turbo:before-cache", onBeforeCache);
+    windowEvents.removeEventListener("pagehide", onPageHide);
+  };
+}
+
+export function createDevicePage(host: DeviceHost): DevicePage {
+  const ctx = createContext(host);
+  const panel = new OtaPanel(ctx);
+  ctx.onPanelChange = () => panel.render();
+  const removePageHooks = addPageHooks(ctx);
+  return {
+    ctx,
+    otaPanel: panel,
+    initializeDeviceDetailApi: (apiUrl, id, macAddress) =>
+      initializeDeviceDetailApi(ctx, panel, apiUrl, id, macAddress),
+    startLiveDataUpdates: () => startLiveDataUpdates(ctx),
+    stopLiveDataUpdates: () => stopLiveDataUpdates(ctx),
+    updateLiveData: () => updateLiveData(ctx),
+    updateDeviceDisplayWithLiveData: (data, source) =>
+      updateDeviceDisplayWithLiveData(ctx, data, source),
+    updateElementWithClass: (id, value) => updateElementWithClass(ctx, id, value),
+    updateElement: (id, value) => updateElementWithClass(ctx, id, value),
+    handleBLEData: (data) => handleBLEData(ctx, data),
+    bufferDataForSync: (data) => bufferDataForSync(ctx, data),
+    searchVehicles: (query) => searchVehicles(ctx, query),
+    displaySearchResults: (vehicles) => displaySearchResults(ctx, vehicles),
+    selectVehicle: (vehicle) => selectVehicle(ctx, vehicle),
+    handleAssignDevice: () => handleAssignDevice(ctx),
+    handleCreateVehicle: () => handleCreateVehicle(ctx),
+    handleUnassignDevice: () => handleUnassignDevice(ctx),
+    handleUpdateFirmware: () => handleUpdateFirmware(ctx),
+    handleRestartDevice: () => handleRestartDevice(ctx),
+    handleFactoryReset: () => handleFactoryReset(ctx),
+    showToast: (message, type) => showToast(ctx, message, type),
+    showLoading: (message) => showLoading(ctx, message),
+    hideLoading: () => hideLoading(ctx),
+    removePageHooks,
+  };
+}

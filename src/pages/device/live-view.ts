@@ -1,0 +1,230 @@
+/**
+ * Applying a `DeviceLiveData` record to the view: the readings, the last-update text and
+ * the link status label. Values arrive in SI units and reach the page only as text.
+ */
+import {
+  isPresent,
+  pressureText,
+  toNumber,
+  weightText,
+  wholeTemperatureText,
+} from "../common/units";
+import { CLASSES, HIGHLIGHT_BACKGROUND, IDS, STATUS_LABEL_SELECTOR } from "./contract";
+import { byId, type DeviceContext, HIGHLIGHT_MS, SERVER_ACCENT_MS } from "./state";
+
+/** One channel of the fleet server's live data. */
+export interface LiveChannelEntry {
+  channel_index?: unknown;
+  weight?: unknown;
+  air_pressure?: unknown;
+  lift_axle_count?: unknown;
+  effective_lift_state?: unknown;
+  lift_state_override?: unknown;
+  detected_lift_state?: unknown;
+  [key: string]: unknown;
+}
+
+/** What the view shows of one unit; every member may be missing or null. */
+export interface DeviceLiveData {
+  channels?: unknown;
+  weight?: unknown;
+  main_air_pressure?: unknown;
+  atmospheric_pressure?: unknown;
+  temperature?: unknown;
+  gps_lat?: unknown;
+  gps_lng?: unknown;
+  signal_strength?: unknown;
+  last_seen?: unknown;
+  connection_status?: unknown;
+  [key: string]: unknown;
+}
+
+export type LiveSource = "server" | "bluetooth";
+
+export function updateDeviceDisplayWithLiveData(
+  ctx: DeviceContext,
+  data: DeviceLiveData,
+  source: LiveSource,
+): void {
+  if (typeof data !== "object" || data === null) throw new Error("Live data is not an object");
+  updateCurrentReadings(ctx, data);
+  updateLastSeenTimestamp(ctx, nonEmptyText(data.last_seen) ?? "just now", source);
+  const status = nonEmptyText(data.connection_status);
+  updateConnectionStatus(ctx, status ?? (source === "bluetooth" ? "connected" : "recent"));
+}
+
+function nonEmptyText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = String(value);
+  return text === "" ? null : text;
+}
+
+/** A channel number that can name elements: a whole number (numeric text accepted). */
+function channelNumber(value: unknown): number | null {
+  const n = toNumber(value);
+  return Number.isInteger(n) ? n : null;
+}
+
+/** A number with a fixed count of decimals, or the dash text when there is none. */
+function fixed(value: unknown, digits: number): string {
+  const n = toNumber(value);
+  return Number.isFinite(n) ? n.toFixed(digits) : "--";
+}
+
+export function updateCurrentReadings(ctx: DeviceContext, data: DeviceLiveData): void {
+  const units = ctx.host.globals;
+  const channels = Array.isArray(data.channels) ? (data.channels as unknown[]) : null;
+
+  if (channels) {
+    for (const entry of channels) {
+      if (typeof entry !== "object" || entry === null) continue;
+      const channel = entry as LiveChannelEntry;
+      const n = channelNumber(channel.channel_index);
+      if (n === null) continue;
+      if (isPresent(channel.weight)) {
+        setPlain(ctx, IDS.channelWeight(n), weightText(units, toNumber(channel.weight)));
+      }
+      if (isPresent(channel.air_pressure)) {
+        setPlain(ctx, IDS.channelPressure(n), pressureText(units, toNumber(channel.air_pressure)));
+      }
+    }
+  } else if ("weight" in data || "main_air_pressure" in data) {
+    if (isPresent(data.weight)) {
+      setPlain(ctx, IDS.channelWeight(1), weightText(units, toNumber(data.weight)));
+    }
+    if (isPresent(data.main_air_pressure)) {
+      setPlain(ctx, IDS.channelPressure(1), pressureText(units, toNumber(data.main_air_pressure)));
+    }
+  }
+
+  if (isPresent(data.atmospheric_pressure)) {
+    updateElementWithClass(
+      ctx,
+      IDS.atmosphericPressure,
+      pressureText(units, toNumber(data.atmospheric_pressure)),
+    );
+  }
+  if (isPresent(data.temperature)) {
+    updateElementWithClass(
+      ctx,
+      IDS.temperature,
+      wholeTemperatureText(units, toNumber(data.temperature)),
+    );
+  }
+  if (isPresent(data.gps_lat) && isPresent(data.gps_lng)) {
+    updateElementWithClass(ctx, IDS.gps, `${fixed(data.gps_lat, 3)}, ${fixed(data.gps_lng, 3)}`);
+  }
+  updateElementWithClass(ctx, IDS.signal, signalText(data.signal_strength));
+
+  if (channels) {
+    for (const entry of channels) {
+      if (typeof entry === "object" && entry !== null)
+        showLiftState(ctx, entry as LiveChannelEntry);
+    }
+  }
+}
+
+function signalText(value: unknown): string {
+  if (!isPresent(value) || value === 0) return "-- dBm";
+  if (typeof value === "number") return Number.isFinite(value) ? `${value} dBm` : "-- dBm";
+  return `${String(value)} dBm`;
+}
+
+const isSet = (value: unknown): boolean =>
+  value === true || (typeof value === "string" && value !== "");
+
+type LiftLook = { text: string; className: string };
+
+function liftBadge(state: string | null): LiftLook {
+  if (state === "LIFTS_UP") return { text: "UP", className: "text-orange-400 font-semibold" };
+  if (state !== null) return { text: "DOWN", className: "text-green-400 font-semibold" };
+  return { text: "--", className: "text-gray-400" };
+}
+
+function showLiftState(ctx: DeviceContext, channel: LiveChannelEntry): void {
+  const n = channelNumber(channel.channel_index);
+  if (n === null) return;
+  const axles = toNumber(channel.lift_axle_count);
+  if (!(axles > 0)) return;
+  const detected = nonEmptyText(channel.detected_lift_state);
+
+  const target = byId(ctx, IDS.channelLiftState(n));
+  if (target) {
+    const doc = ctx.host.document;
+    const look = liftBadge(nonEmptyText(channel.effective_lift_state));
+    const badge = doc.createElement("span");
+    badge.className = look.className;
+    badge.textContent = look.text;
+    const origin = doc.createElement("span");
+    origin.className = "text-xs text-gray-500";
+    const from = isSet(channel.lift_state_override)
+      ? "override"
+      : detected !== null
+        ? "detected"
+        : "no data";
+    origin.textContent = `(${from})`;
+    target.replaceChildren(badge, doc.createTextNode(" "), origin);
+  }
+  const detectedElement = byId(ctx, IDS.liftDetected(n));
+  if (detectedElement) detectedElement.textContent = detected ?? "none";
+}
+
+function setPlain(ctx: DeviceContext, id: string, text: string): void {
+  const element = byId(ctx, id);
+  if (element) element.textContent = text;
+}
+
+/** Writes a value with a short tint, so the eye catches what changed. */
+export function updateElementWithClass(ctx: DeviceContext, id: string, value: string): void {
+  const element = byId(ctx, id);
+  if (!element) {
+    ctx.log.warn(`⚠️ Element not found: ${id}`);
+    return;
+  }
+  element.textContent = value;
+  element.classList.add(CLASSES.highlight);
+  element.style.backgroundColor = HIGHLIGHT_BACKGROUND;
+  setTimeout(() => {
+    element.style.backgroundColor = "";
+  }, HIGHLIGHT_MS);
+}
+
+/** The same write under its older name, for templates that still call it. */
+export const updateElement = updateElementWithClass;
+
+export function updateLastSeenTimestamp(
+  ctx: DeviceContext,
+  lastSeen: string,
+  source: LiveSource,
+): void {
+  const element = byId(ctx, IDS.lastUpdated);
+  if (!element) return;
+  if (source === "bluetooth") {
+    element.textContent = `Live • Updated ${lastSeen}`;
+    element.classList.add(CLASSES.liveText);
+    return;
+  }
+  element.textContent = `Updated ${lastSeen}`;
+  element.classList.add(CLASSES.serverAccent);
+  setTimeout(() => element.classList.remove(CLASSES.serverAccent), SERVER_ACCENT_MS);
+}
+
+const STATUS_LOOK: Record<string, { text: string; className: string }> = {
+  connected: { text: "Active", className: CLASSES.statusActive },
+  recent: { text: "Recent", className: CLASSES.statusRecent },
+};
+const INACTIVE = { text: "Inactive", className: CLASSES.statusInactive };
+
+export function updateConnectionStatus(ctx: DeviceContext, status: string): void {
+  const label = byId(ctx, IDS.bluetoothDevices)?.querySelector<HTMLElement>(STATUS_LABEL_SELECTOR);
+  if (!label) return;
+  label.classList.remove(
+    CLASSES.statusActive,
+    CLASSES.statusRecent,
+    CLASSES.statusInactive,
+    CLASSES.statusError,
+  );
+  const look = Object.hasOwn(STATUS_LOOK, status) ? STATUS_LOOK[status]! : INACTIVE;
+  label.textContent = look.text;
+  label.classList.add(look.className);
+}

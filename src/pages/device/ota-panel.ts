@@ -1,0 +1,201 @@
+/**
+ * Firmware update over Bluetooth from the page: when the link is connected to this very
+ * unit, the panel offers the server's firmware image, follows the update's progress
+ * records on a bar with their message, offers the abort while it runs, and shows the
+ * outcome, including the version the unit reports once it is back.
+ */
+
+import type { OtaProgress } from "../../link/types";
+import { errorMessage } from "../../platform/log";
+import { ATTRS, CLASSES, IDS } from "./contract";
+import { byId, type DeviceContext, linkOf, macOf } from "./state";
+
+export const OTA_CONFIRMATION =
+  "Update the firmware of this unit over Bluetooth? Keep the phone close to the unit until the update has finished; this may take several minutes.";
+
+type PanelPhase = "idle" | "running" | "complete" | "failed";
+
+/** The panel's own record of the update it started. */
+export interface OtaPanelState {
+  phase: PanelPhase;
+  /** Percent shown on the bar. */
+  percent: number;
+  /** Message of the last progress record, or the panel's own. */
+  message: string;
+  outcome: string;
+  /** Firmware version the unit reported when the update started. */
+  versionBefore: string | null;
+  /** MAC of the unit the update was started for: only that unit's page shows it. */
+  unitMac: string | null;
+}
+
+export const createOtaPanelState = (): OtaPanelState => ({
+  phase: "idle",
+  percent: 0,
+  message: "",
+  outcome: "",
+  versionBefore: null,
+  unitMac: null,
+});
+
+/** Whether the link holds a connection to this page's unit (the hub it connected to). */
+export function linkIsOnThisUnit(ctx: DeviceContext): boolean {
+  const link = linkOf(ctx);
+  const mac = ctx.state.deviceMacAddress;
+  if (!link || mac === null) return false;
+  try {
+    return link.isConnected() && macOf(link.getSavedDevice().wifiMac) === mac;
+  } catch {
+    return false;
+  }
+}
+
+export class OtaPanel {
+  state = createOtaPanelState();
+
+  constructor(private readonly ctx: DeviceContext) {}
+
+  private el(id: string): HTMLElement | null {
+    return byId(this.ctx, id);
+  }
+
+  /** Wires the panel's buttons (once per element) and draws it. */
+  wire(): void {
+    const start = this.el(IDS.otaStartButton);
+    if (start && !this.ctx.wired.has(start)) {
+      this.ctx.wired.add(start);
+      start.addEventListener("click", (event) => {
+        event.preventDefault();
+        void this.start();
+      });
+    }
+    const abort = this.el(IDS.otaAbortButton);
+    if (abort && !this.ctx.wired.has(abort)) {
+      this.ctx.wired.add(abort);
+      abort.addEventListener("click", (event) => {
+        event.preventDefault();
+        this.abort();
+      });
+    }
+    this.render();
+  }
+
+  /** Starts the update from the server's image; the outcome is shown on the panel. */
+  async start(): Promise<void> {
+    const ctx = this.ctx;
+    const link = linkOf(ctx);
+    if (!link || this.state.phase === "running") return;
+    const url = this.el(IDS.otaPanel)?.getAttribute(ATTRS.firmwareUrl) ?? "";
+    // A new update, or one on another unit's page, starts from a clean panel.
+    this.state = { ...createOtaPanelState(), unitMac: ctx.state.deviceMacAddress };
+    if (url === "") {
+      this.fail("Update failed: no firmware image is offered for this unit");
+      return;
+    }
+    if (!ctx.host.confirm(OTA_CONFIRMATION)) {
+      this.render();
+      return;
+    }
+
+    this.state.phase = "running";
+    this.state.versionBefore = ctx.state.unitFirmwareVersion;
+    this.state.message = "Starting firmware update...";
+    this.render();
+    ctx.log.info("📡 Firmware update over Bluetooth started from", url);
+
+    try {
+      await link.performOtaUpdate(url, (progress) => this.showProgress(progress));
+      this.state.phase = "complete";
+      this.state.percent = 100;
+      this.state.outcome = "Firmware sent. The unit is rebooting and will reconnect by itself.";
+      this.render();
+    } catch (error) {
+      // The link reports failures after the start as an "error" record first.
+      const message = this.state.message.startsWith("Update failed:")
+        ? this.state.message
+        : `Update failed: ${errorMessage(error)}`;
+      this.fail(message);
+    }
+  }
+
+  abort(): void {
+    const link = linkOf(this.ctx);
+    if (!link || this.state.phase !== "running") return;
+    link.abortOtaUpdate();
+    this.state.message = "Aborting...";
+    this.render();
+  }
+
+  private fail(message: string): void {
+    this.state.phase = "failed";
+    this.state.message = message;
+    this.state.outcome = message;
+    this.render();
+  }
+
+  private showProgress(progress: OtaProgress): void {
+    const percent = Number.isFinite(progress.percent) ? progress.percent : 0;
+    // The bar follows the image: the end frame and its outcome keep it full, a failure
+    // keeps it where the update stopped.
+    if (progress.phase === "verify" || progress.phase === "complete") this.state.percent = 100;
+    else if (progress.phase !== "error") this.state.percent = Math.max(0, Math.min(100, percent));
+    if (progress.phase === "error") this.state.phase = "failed";
+    this.state.message = progress.message;
+    this.el(IDS.otaPanel)?.setAttribute(ATTRS.otaPhase, progress.phase);
+    this.render();
+  }
+
+  private setText(id: string, text: string): void {
+    const element = this.el(id);
+    if (element) element.textContent = text;
+  }
+
+  /** Draws the panel from the link and the update's state. */
+  render(): void {
+    const panel = this.el(IDS.otaPanel);
+    if (!panel) return;
+    // The controller outlives in-app navigation: another unit's page shows no update of
+    // this one, and starts none while it runs.
+    const ours = this.state.unitMac === this.ctx.state.deviceMacAddress;
+    const shown: OtaPanelState = ours ? this.state : createOtaPanelState();
+    const { phase, percent } = shown;
+    const connected = linkIsOnThisUnit(this.ctx);
+    const busyElsewhere = !ours && this.state.phase === "running";
+    // An update's progress and outcome stay in view while the unit reboots and reconnects.
+    panel.classList.toggle(CLASSES.hidden, !connected && phase === "idle");
+
+    const running = phase === "running";
+    const start = this.el(IDS.otaStartButton) as HTMLButtonElement | null;
+    if (start) start.disabled = running || busyElsewhere || !connected;
+    const abort = this.el(IDS.otaAbortButton) as HTMLButtonElement | null;
+    if (abort) {
+      abort.classList.toggle(CLASSES.hidden, !running);
+      abort.disabled = !running;
+    }
+
+    this.el(IDS.otaProgress)?.classList.toggle(CLASSES.hidden, phase === "idle");
+    const bar = this.el(IDS.otaProgressBar);
+    if (bar) {
+      bar.style.width = `${percent}%`;
+      bar.classList.remove(CLASSES.otaRunning, CLASSES.otaDone, CLASSES.otaFailed);
+      bar.classList.add(
+        phase === "failed"
+          ? CLASSES.otaFailed
+          : phase === "complete"
+            ? CLASSES.otaDone
+            : CLASSES.otaRunning,
+      );
+      bar.setAttribute("aria-valuenow", String(percent));
+    }
+    this.setText(IDS.otaPercent, `${percent} %`);
+    this.setText(IDS.otaMessage, shown.message);
+
+    const version = this.ctx.state.unitFirmwareVersion;
+    if (version !== null) this.setText(IDS.otaVersion, version);
+    let outcome = shown.outcome;
+    if (phase === "complete" && connected && version !== null && version !== shown.versionBefore) {
+      outcome = `Update complete: the unit is back with firmware ${version}.`;
+    }
+    this.setText(IDS.otaOutcome, outcome);
+  }
+}

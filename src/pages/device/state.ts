@@ -1,0 +1,150 @@
+/**
+ * The device page controller's configuration, page state and the page it runs in. One
+ * context per document: it outlives in-app navigation between pages, and every device
+ * page module works on it.
+ */
+import type { HubLink } from "../../link/link";
+import { log } from "../../platform/log";
+import type { UnitGlobals } from "../common/units";
+
+export interface DeviceConfig {
+  updateIntervalMs: number;
+  maxRetries: number;
+  retryDelay: number;
+  debug: boolean;
+}
+
+export const createConfig = (): DeviceConfig => ({
+  updateIntervalMs: 5000,
+  maxRetries: 3,
+  retryDelay: 2000,
+  debug: true,
+});
+
+/** A reading of this unit keeps the server polls off for this long. */
+export const BLE_FRESHNESS_MS = 10000;
+/** Least spacing of the uploads of matched readings. */
+export const SYNC_SPACING_MS = 30000;
+/** A link published after the page script ran is looked for once more after this. */
+export const LINK_RECHECK_MS = 500;
+export const HIGHLIGHT_MS = 500;
+export const SERVER_ACCENT_MS = 1000;
+/** After a successful assignment or unassignment the page reloads after this. */
+export const RELOAD_AFTER_MS = 1500;
+export const SEARCH_WAIT_MS = 300;
+
+/** What the device page uses of the hub link. */
+export type DeviceLink = Pick<
+  HubLink,
+  | "addListener"
+  | "isConnected"
+  | "getSavedDevice"
+  | "sendCoefficients"
+  | "performOtaUpdate"
+  | "abortOtaUpdate"
+  | "isOtaInProgress"
+>;
+
+/** Page globals: the link and the template's unit settings. All read at use. */
+export interface DeviceGlobals extends UnitGlobals {
+  KorvantasBLE?: DeviceLink | null;
+}
+
+/** The page the controller runs in. The entry script hands the real window and document. */
+export interface DeviceHost {
+  document: Document;
+  globals: DeviceGlobals;
+  /** Where the page-hidden event arrives (the window). */
+  windowEvents: EventTarget;
+  reload(): void;
+  confirm(message: string): boolean;
+  prompt(message: string): string | null;
+}
+
+type Interval = ReturnType<typeof setInterval>;
+type Timer = ReturnType<typeof setTimeout>;
+
+export interface DeviceState {
+  deviceApiUrl: string | null;
+  deviceId: string | null;
+  deviceMacAddress: string | null;
+  updateInterval: Interval | null;
+  isUpdating: boolean;
+  retryCount: number;
+  bleListenerRemover: (() => void) | null;
+  isReceivingBLEData: boolean;
+  lastBLEDataTime: number;
+  lastServerSync: number;
+  /** The extra poll after a failure; cancelled with the polling so a stop stops it too. */
+  retryTimer: Timer | null;
+  /** The pending VIN search. */
+  searchTimer: Timer | null;
+  /** Firmware version last reported by this unit itself, for the update panel. */
+  unitFirmwareVersion: string | null;
+}
+
+export const createState = (): DeviceState => ({
+  deviceApiUrl: null,
+  deviceId: null,
+  deviceMacAddress: null,
+  updateInterval: null,
+  isUpdating: false,
+  retryCount: 0,
+  bleListenerRemover: null,
+  isReceivingBLEData: false,
+  lastBLEDataTime: 0,
+  lastServerSync: 0,
+  retryTimer: null,
+  searchTimer: null,
+  unitFirmwareVersion: null,
+});
+
+/** Step lines only while debugging; errors, warnings and state changes always. */
+export interface PageLog {
+  debug(...parts: unknown[]): void;
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export interface DeviceContext {
+  config: DeviceConfig;
+  state: DeviceState;
+  host: DeviceHost;
+  log: PageLog;
+  /** Controls already wired, so a second wiring of the same page adds no second handler. */
+  wired: WeakSet<Element>;
+  /** Called when the page's busy state or the link changes, to redraw the update panel. */
+  onPanelChange: () => void;
+}
+
+export function createContext(host: DeviceHost): DeviceContext {
+  const config = createConfig();
+  return {
+    config,
+    state: createState(),
+    host,
+    wired: new WeakSet(),
+    onPanelChange: () => {},
+    log: {
+      debug: (...parts) => {
+        if (config.debug) log.info(...parts);
+      },
+      info: (...parts) => log.info(...parts),
+      warn: (...parts) => log.warn(...parts),
+      error: (...parts) => log.error(...parts),
+    },
+  };
+}
+
+/** The link, when the page has one. */
+export const linkOf = (ctx: DeviceContext): DeviceLink | null =>
+  ctx.host.globals.KorvantasBLE ?? null;
+
+export const byId = (ctx: DeviceContext, id: string): HTMLElement | null =>
+  ctx.host.document.getElementById(id);
+
+/** A MAC address as this page compares them: upper case, or null when missing or empty. */
+export function macOf(value: unknown): string | null {
+  return typeof value === "string" && value.trim() !== "" ? value.trim().toUpperCase() : null;
+}

@@ -1,0 +1,265 @@
+// @vitest-environment-options {"url":"http://localhost/"}
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HubLink } from "../../../src/link/link";
+import type { SensorReading } from "../../../src/link/types";
+import type { DevicePage } from "../../../src/pages/device/controller";
+import { createFleetServer, replies } from "../../relay/fleet-server";
+import {
+  createIdleLink,
+  DEVICE_ID,
+  el,
+  HUB_MAC,
+  LIVE_URL,
+  OTHER_MAC,
+  type RecordingHost,
+  renderDevicePage,
+  setUpDevicePage,
+  text,
+  UNIT_MAC,
+} from "./device-page";
+
+const fleet = createFleetServer();
+beforeAll(() => fleet.listen());
+afterAll(() => fleet.close());
+
+const T0 = 1766430000000;
+let page: DevicePage;
+let host: RecordingHost;
+let link: HubLink;
+let errors: unknown[][];
+
+const polls = () => fleet.to(LIVE_URL).map((request) => request.at - T0);
+const uploads = () => fleet.to("/api/bridge/data").map((r) => JSON.parse(r.body));
+const errorLines = () => errors.map((call) => String(call[0]));
+const indicatorShown = () => !el("ble-live-indicator").classList.contains("hidden");
+
+/** A slave's reading as the hub passes it on (the JSON form of a unit with channels). */
+const unitReading = (extra: Partial<SensorReading> = {}): SensorReading => ({
+  mac_address: UNIT_MAC.toLowerCase(),
+  channels: [{ channel_index: 1, weight: 2000, air_pressure: 500 }],
+  atmospheric_pressure: 101.3,
+  temperature: 20,
+  ...extra,
+});
+
+const data = (reading: SensorReading | null) => link.notifyListeners("data", reading);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  errors = vi.spyOn(console, "error").mockImplementation(() => {}).mock.calls;
+  renderDevicePage();
+  link = createIdleLink();
+  ({ page, host } = setUpDevicePage({ KorvantasBLE: link }));
+  fleet.reply(`GET ${LIVE_URL}`, replies.json({ weight: 100, connection_status: "recent" }));
+  fleet.reply("POST /api/bridge/data", replies.json({ success: true }));
+});
+afterEach(() => {
+  host.windowEvents.dispatchEvent(new Event("pagehide"));
+  page.removePageHooks();
+  fleet.reset();
+  vi.useRealTimers();
+});
+
+describe("server polling", () => {
+  it("polls at once and every 5 s with JSON headers", async () => {
+    page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID, UNIT_MAC);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(polls()).toEqual([0, 5000, 10000]);
+    const request = fleet.to(LIVE_URL)[0]!;
+    expect(request.headers.get("accept")).toBe("application/json");
+    expect(request.headers.get("content-type")).toBe("application/json");
+    expect(text("channel-1-weight")).toBe("100 lbs");
+  });
+
+  it("stops about 4 s after the first of three immediate failures", async () => {
+    fleet.reply(`GET ${LIVE_URL}`, replies.status(500, "Internal Server Error"));
+    page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID, UNIT_MAC);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(polls()).toEqual([0, 2000, 4000]);
+    expect(errorLines()).toContain("❌ Max retries reached, stopping updates");
+    expect(page.ctx.state.isUpdating).toBe(false);
+  });
+
+  it("a new entry polls again, and one more failure stops it at once", async () => {
+    fleet.reply(`GET ${LIVE_URL}`, replies.networkError());
+    page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID, UNIT_MAC);
+    await vi.advanceTimersByTimeAsync(10000);
+    page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID, UNIT_MAC);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(polls()).toEqual([0, 2000, 4000, 10000]);
+  });
+
+  it("a success between failures clears the count", async () => {
+    let n = 0;
+    fleet.reply(`GET ${LIVE_URL}`, (request) =>
+      ++n === 3 ? replies.json({})(request) : replies.status(502, "Bad Gateway")(request),
+    );
+    page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID, UNIT_MAC);
+    await vi.advanceTimersByTimeAsync(16000);
+    // 0 ✗, 2000 ✗, 4000 ✓, 5000 ✗, 7000 ✗, 9000 ✗ → stop
+    expect(polls()).toEqual([0, 2000, 4000, 5000, 7000, 9000]);
+  });
+
+  it("counts a reply that is not JSON as a failed poll and keeps the last values", async () => {
+    page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID, UNIT_MAC);
+    await vi.advanceTimersByTimeAsync(0);
+    fleet.reply(`GET ${LIVE_URL}`, replies.text("<html>login</html>"));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.ctx.state.retryCount).toBe(1);
+    expect(text("channel-1-weight")).toBe("100 lbs");
+  });
+
+  it("without an address logs the fault and sends nothing", async () => {
+    page.initializeDeviceDetailApi("", DEVICE_ID, UNIT_MAC);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fleet.requests).toHaveLength(0);
+    expect(errorLines()).toContain("Device API URL not set");
+  });
+
+  it("calling the entry twice leaves one poll timer and one listener", async () => {
+    page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID, UNIT_MAC);
+    page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID, UNIT_MAC);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(polls()).toEqual([0, 0, 5000, 10000]);
+    expect(link.listeners).toHaveLength(1);
+  });
+
+  it("stops at the before-cache event but keeps the listener; page hide removes it", async () => {
+    page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID, UNIT_MAC);
+    await vi.advanceTimersByTimeAsync(0);
+    document.dispatchEvent(new Event("turbo:before-cache"));
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(polls()).toEqual([0]);
+    data(unitReading());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploads()).toHaveLength(1);
+
+    host.windowEvents.dispatchEvent(new Event("pagehide"));
+    expect(link.listeners).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(31000);
+    data(unitReading());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploads()).toHaveLength(1);
+  });
+});
+
+describe("readings over Bluetooth", () => {
+  beforeEach(() => page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID, UNIT_MAC.toLowerCase()));
+
+  it("skip the polls while fresher than 10 s, and the polls resume after", async () => {
+    await vi.advanceTimersByTimeAsync(1000);
+    data(unitReading()); // at 1 s
+    await vi.advanceTimersByTimeAsync(9999); // polls at 5 s and 10 s are skipped
+    expect(polls()).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(5001); // 15 s: the reading is 14 s old
+    expect(polls()).toEqual([0, 15000]);
+    expect(page.ctx.state.retryCount).toBe(0);
+  });
+
+  it("show the unit's values live with the indicator and the Active label", () => {
+    data(unitReading());
+    expect(indicatorShown()).toBe(true);
+    expect(text("channel-1-weight")).toBe("2,000 lbs");
+    expect(text("temperature-display")).toBe("20°F");
+    expect(text("last-updated")).toBe("Live • Updated just now");
+    expect(text("gps-display")).toBe("0.000, 0.000");
+    expect(text("signal-display")).toBe("-- dBm");
+  });
+
+  it("a disconnection hides the indicator and the next poll goes to the server", async () => {
+    data(unitReading());
+    link.notifyListeners("disconnected", { deviceId: "hub" });
+    expect(indicatorShown()).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(polls()).toEqual([0, 5000]);
+  });
+
+  it("a reading of another unit changes nothing", async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    const before = document.body.innerHTML;
+    data(unitReading({ mac_address: OTHER_MAC, slave_devices: [{ mac_address: HUB_MAC }] }));
+    data(null);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(document.body.innerHTML).toBe(before);
+    expect(uploads()).toHaveLength(0);
+    expect(polls()).toEqual([0, 5000]);
+  });
+
+  it("a hub reading that lists this unit shows and uploads the slave entry", async () => {
+    const slave = {
+      mac_address: UNIT_MAC,
+      channels: [{ channel_index: 2, weight: 3000, air_pressure: 600 }],
+      temperature: 15,
+      signal_strength: -61,
+    };
+    data({
+      mac_address: HUB_MAC,
+      channels: [{ channel_index: 2, weight: 9000, air_pressure: 900 }],
+      slave_devices: [{ mac_address: OTHER_MAC, temperature: 99 }, slave],
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text("channel-2-weight")).toBe("3,000 lbs");
+    expect(text("temperature-display")).toBe("15°F");
+    expect(text("signal-display")).toBe("-61 dBm");
+    expect(uploads()).toEqual([{ ...slave, source: "bluetooth_app", request_coefficients: true }]);
+  });
+
+  it("a packed reading shows each of its channels", () => {
+    data({
+      mac_address: UNIT_MAC,
+      ch1_air_pressure: 380,
+      ch1_weight: 4100,
+      ch2_air_pressure: 395,
+      ch2_weight: 4300,
+      ch0_air_pressure: 420,
+      ch0_weight: 4500,
+      temperature: 18.5,
+    });
+    expect(text("channel-0-weight")).toBe("4,500 lbs");
+    expect(text("channel-1-pressure")).toBe("380.0 psi");
+    expect(text("channel-2-weight")).toBe("4,300 lbs");
+  });
+
+  it("upload at most one matched reading per 30 s", async () => {
+    for (let s = 0; s <= 61; s++) {
+      data(unitReading({ temperature: s }));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(uploads().map((body) => body.temperature)).toEqual([0, 31]);
+  });
+});
+
+describe("without a MAC address or a link", () => {
+  it("no reading matches and polls are never skipped", async () => {
+    page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID);
+    data(unitReading());
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(indicatorShown()).toBe(false);
+    expect(polls()).toEqual([0, 5000]);
+  });
+
+  it("a link published within 500 ms is still listened to", async () => {
+    page.removePageHooks();
+    renderDevicePage();
+    const globals: { KorvantasBLE?: HubLink } = {};
+    ({ page, host } = setUpDevicePage(globals));
+    page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID, UNIT_MAC);
+    globals.KorvantasBLE = link;
+    await vi.advanceTimersByTimeAsync(500);
+    data(unitReading());
+    expect(indicatorShown()).toBe(true);
+  });
+});
+
+describe("a poll in flight when a reading arrives", () => {
+  it("does not overwrite the live values with its older server values", async () => {
+    page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID, UNIT_MAC);
+    data(unitReading());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fleet.to(LIVE_URL)).toHaveLength(1);
+    expect(text("channel-1-weight")).toBe("2,000 lbs");
+    expect(text("last-updated")).toBe("Live • Updated just now");
+  });
+});

@@ -1,0 +1,325 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { storeReading } from "../../server/data/readings";
+import { findUnitByMac } from "../../server/data/units";
+import { findVehicle } from "../../server/data/vehicles";
+import { DEMO_FLEET } from "../../src/sim/demo-fleet";
+import { Browser, NOW, startTestServer } from "./harness";
+
+const HUB = DEMO_FLEET.truck.hubMac;
+const SLAVE = DEMO_FLEET.truck.slaveMacs[0];
+
+async function signedIn() {
+  const server = startTestServer();
+  const browser = await new Browser(server.app).signIn();
+  const unitId = (mac: string) => findUnitByMac(server.db, mac)!.id;
+  return { ...server, browser, unitId };
+}
+
+function seen(db: Parameters<typeof storeReading>[0], mac: string, at: number) {
+  db.prepare("UPDATE units SET last_seen = ? WHERE mac_address = ?").run(at, mac);
+}
+
+describe("the device page", () => {
+  it("renders the element contract and starts the script with the unit's address, id and MAC", async () => {
+    const { browser, unitId } = await signedIn();
+    const id = unitId(HUB);
+    const reply = await browser.open(`/device/${id}`);
+    expect(reply.status).toBe(200);
+    const html = await reply.text();
+    for (const element of [
+      "channel-0-weight",
+      "channel-3-pressure",
+      "channel-2-lift-state",
+      "lift-detected-2",
+      "atmospheric-pressure-display",
+      "temperature-display",
+      "gps-display",
+      "signal-display",
+      "last-updated",
+      "bluetooth-devices",
+      "ble-live-indicator",
+      "unassign-btn",
+      "update-firmware-btn",
+      "restart-device-btn",
+      "factory-reset-btn",
+      "toast-container",
+      "ble-ota-panel",
+      "ble-ota-progress-bar",
+      "ble-ota-abort-btn",
+    ]) {
+      expect(html).toContain(`id="${element}"`);
+    }
+    expect(html).toContain('data-firmware-url="/firmware/latest.bin"');
+    expect(html).toContain('<span class="text-sm font-medium');
+    expect(html).toContain(
+      `window.initializeDeviceDetailApi("/device/${id}/live-data","${id}","${HUB}");`,
+    );
+    expect(html).toContain("/assets/pages/device.js");
+    expect(html).toContain("window.unitConfig=");
+    expect(html).toContain('"temperature":"°F"');
+    expect(html).toContain("window.convertForDisplay=");
+  });
+
+  it("offers the VIN search and assignment fields for a unit on no vehicle", async () => {
+    const { browser, db, unitId } = await signedIn();
+    db.prepare("UPDATE units SET vehicle_id = NULL WHERE mac_address = ?").run(SLAVE);
+    const html = await (await browser.open(`/device/${unitId(SLAVE!)}`)).text();
+    for (const element of [
+      "vin-search",
+      "search-results",
+      "vehicle-year",
+      "vehicle-make",
+      "vehicle-model",
+      "vehicle-license",
+      "assign-btn",
+      "create-btn",
+    ]) {
+      expect(html).toContain(`id="${element}"`);
+    }
+    expect(html).not.toContain('id="unassign-btn"');
+  });
+
+  it("shows a unit's stored name as text", async () => {
+    const { browser, db, unitId } = await signedIn();
+    db.prepare("UPDATE units SET name = ? WHERE mac_address = ?").run("<script>x()</script>", HUB);
+    const html = await (await browser.open(`/device/${unitId(HUB)}`)).text();
+    expect(html).toContain("&lt;script&gt;x()&lt;/script&gt;");
+    expect(html).not.toContain("<script>x()</script>");
+  });
+
+  it.each([
+    ["another user's unit", () => DEMO_FLEET.neighbour.hubMac, 403],
+    ["an unclaimed unit", () => DEMO_FLEET.unclaimedMac, 403],
+  ])("refuses %s", async (_, mac, status) => {
+    const { browser, unitId } = await signedIn();
+    expect((await browser.request(`/device/${unitId(mac())}`)).status).toBe(status);
+  });
+
+  it("sends a visitor who is not signed in to the login page", async () => {
+    const { app, unitId } = await signedIn();
+    const reply = await new Browser(app).request(`/device/${unitId(HUB)}`);
+    expect(reply.status).toBe(302);
+    expect(reply.headers.get("location")).toMatch(/^\/login\?next=/);
+  });
+});
+
+describe("GET /device/{id}/live-data", () => {
+  it("answers the multi-channel form from the newest reading with the vehicle's lift axles", async () => {
+    const { browser, db, unitId } = await signedIn();
+    storeReading(
+      db,
+      {
+        mac: HUB,
+        userId: null,
+        kind: "channel_upload",
+        body: JSON.stringify({
+          mac_address: HUB,
+          data_points: [
+            {
+              timestamp: 1,
+              channels: [
+                { channel_index: 1, air_pressure: 380, weight: 4100 },
+                { channel_index: 2, air_pressure: 30, weight: 0 },
+              ],
+              atmospheric_pressure: 101.3,
+              temperature: 18.5,
+              gps_lat: null,
+              gps_lng: null,
+            },
+          ],
+        }),
+      },
+      NOW - 20_000,
+    );
+    seen(db, HUB, NOW - 20_000);
+    const reply = await browser.request(`/device/${unitId(HUB)}/live-data`);
+    expect(reply.status).toBe(200);
+    const data = await reply.json();
+    expect(data).toMatchObject({
+      atmospheric_pressure: 101.3,
+      temperature: 18.5,
+      gps_lat: null,
+      gps_lng: null,
+      connection_status: "connected",
+      last_seen: "20 s ago",
+    });
+    const channels = new Map(
+      data.channels.map((c: { channel_index: number }) => [c.channel_index, c]),
+    );
+    expect(channels.get(1)).toMatchObject({ weight: 4100, air_pressure: 380, lift_axle_count: 0 });
+    expect(channels.get(2)).toMatchObject({
+      lift_axle_count: 1,
+      detected_lift_state: "LIFTS_UP",
+      effective_lift_state: "LIFTS_UP",
+      lift_state_override: null,
+    });
+  });
+
+  it("lets an override decide the lift state, and reads a whole reading sync", async () => {
+    const { browser, db, seed, unitId } = await signedIn();
+    db.prepare(
+      "UPDATE vehicle_channels SET lift_state_override = 'LIFTS_DOWN' WHERE vehicle_id = ? AND channel_index = 2",
+    ).run(seed.truckId);
+    storeReading(
+      db,
+      {
+        mac: HUB,
+        userId: null,
+        kind: "reading_sync",
+        body: JSON.stringify({ mac_address: HUB, ch2_air_pressure: 20, ch2_weight: 0, rssi: -64 }),
+      },
+      NOW - 5 * 60_000,
+    );
+    seen(db, HUB, NOW - 5 * 60_000);
+    const data = await (await browser.request(`/device/${unitId(HUB)}/live-data`)).json();
+    expect(data.connection_status).toBe("recent");
+    expect(data.signal_strength).toBe(-64);
+    expect(
+      data.channels.find((c: { channel_index: number }) => c.channel_index === 2),
+    ).toMatchObject({
+      effective_lift_state: "LIFTS_DOWN",
+      lift_state_override: "LIFTS_DOWN",
+      detected_lift_state: "LIFTS_UP",
+    });
+  });
+
+  it("answers nulls and offline for a unit never heard, and a refusal for another's unit", async () => {
+    const { browser, unitId } = await signedIn();
+    const data = await (await browser.request(`/device/${unitId(SLAVE!)}/live-data`)).json();
+    expect(data).toMatchObject({
+      temperature: null,
+      connection_status: "offline",
+      last_seen: "Never seen",
+    });
+    const refused = await browser.request(
+      `/device/${unitId(DEMO_FLEET.neighbour.hubMac)}/live-data`,
+    );
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual({
+      success: false,
+      error: "This unit belongs to another account",
+    });
+  });
+});
+
+describe("vehicle search and assignment", () => {
+  it("finds the user's vehicles by part of the VIN, and never another owner's", async () => {
+    const { browser, unitId } = await signedIn();
+    const search = async (q: string) =>
+      (
+        await (
+          await browser.request(
+            `/device/${unitId(HUB)}/search-vehicles?${new URLSearchParams({ q })}`,
+          )
+        ).json()
+      ).vehicles;
+    expect(await search("1xkyd")).toEqual([
+      {
+        id: expect.any(Number),
+        display: "Big Blue",
+        vin: "1XKYD49X4NJ123456",
+        license_plate: "KV-4821",
+        year: 2022,
+        make: "Kenworth",
+        model: "T680",
+      },
+    ]);
+    expect(await search("4V4NC")).toEqual([]);
+  });
+
+  it("assigns to an existing vehicle of the user", async () => {
+    const { browser, db, seed, unitId } = await signedIn();
+    const reply = await browser.postJson(`/device/${unitId(HUB)}/assign-vehicle`, {
+      vin: "1uyvs2538lu987654",
+      year: null,
+      make: null,
+      model: null,
+      license_plate: null,
+    });
+    expect(await reply.json()).toMatchObject({ success: true, created: false });
+    expect(findUnitByMac(db, HUB)!.vehicle_id).toBe(seed.trailerId);
+  });
+
+  it("creates the vehicle from the fields when the VIN is new", async () => {
+    const { browser, db, seed, unitId } = await signedIn();
+    const reply = await browser.postJson(`/device/${unitId(HUB)}/assign-vehicle`, {
+      vin: "NEWVIN0000000001",
+      year: "2019",
+      make: "Peterbilt",
+      model: "579",
+      license_plate: "NEW-1",
+    });
+    const json = await reply.json();
+    expect(json).toMatchObject({ success: true, created: true });
+    const vehicle = findVehicle(db, findUnitByMac(db, HUB)!.vehicle_id!)!;
+    expect(vehicle).toMatchObject({
+      owner_id: seed.userId,
+      vin: "NEWVIN0000000001",
+      year: 2019,
+      make: "Peterbilt",
+      model: "579",
+      license_plate: "NEW-1",
+    });
+  });
+
+  it.each([
+    [{ vin: "  " }, 400, "Please enter a VIN"],
+    [{ vin: "NEWVIN", year: "twenty" }, 400, "Year must be a four-digit year"],
+    [{ vin: "NEWVIN", make: 42 }, 400, "make must be text"],
+    [{ vin: "4V4NC9EH5PN555111" }, 409, "A vehicle with this VIN belongs to another account"],
+  ])("refuses %j with its reason", async (body, status, error) => {
+    const { browser, db, unitId } = await signedIn();
+    const before = findUnitByMac(db, HUB)!.vehicle_id;
+    const reply = await browser.postJson(`/device/${unitId(HUB)}/assign-vehicle`, body);
+    expect(reply.status).toBe(status);
+    expect(await reply.json()).toEqual({ success: false, error });
+    expect(findUnitByMac(db, HUB)!.vehicle_id).toBe(before);
+  });
+
+  it("unassigns, and refuses a second unassignment", async () => {
+    const { browser, db, unitId } = await signedIn();
+    const path = `/device/${unitId(HUB)}/unassign-vehicle`;
+    expect(await (await browser.postJson(path, "")).json()).toEqual({ success: true });
+    expect(findUnitByMac(db, HUB)!.vehicle_id).toBeNull();
+    expect((await (await browser.postJson(path, "")).json()).success).toBe(false);
+  });
+});
+
+describe("unit commands and refusals", () => {
+  it.each(["update-firmware", "restart", "factory-reset"])(
+    "acknowledges %s for the user's unit",
+    async (action) => {
+      const { browser, unitId } = await signedIn();
+      const reply = await browser.postJson(`/device/${unitId(HUB)}/${action}`, "");
+      expect(await reply.json()).toMatchObject({ success: true, command: action });
+    },
+  );
+
+  it.each(["assign-vehicle", "unassign-vehicle", "update-firmware", "restart", "factory-reset"])(
+    "refuses %s for another user's unit and changes nothing",
+    async (action) => {
+      const { browser, db, unitId } = await signedIn();
+      const mac = DEMO_FLEET.neighbour.hubMac;
+      const before = findUnitByMac(db, mac);
+      const reply = await browser.postJson(`/device/${unitId(mac)}/${action}`, {
+        vin: "1XKYD49X4NJ123456",
+      });
+      expect(reply.status).toBe(403);
+      expect((await reply.json()).success).toBe(false);
+      expect(findUnitByMac(db, mac)).toEqual(before);
+    },
+  );
+
+  it("refuses a command without the page's CSRF token", async () => {
+    const { browser, unitId } = await signedIn();
+    const reply = await browser.postJson(`/device/${unitId(HUB)}/restart`, "", { csrf: null });
+    expect(reply.status).toBe(403);
+  });
+
+  it("answers 404 for a unit that does not exist", async () => {
+    const { browser } = await signedIn();
+    expect((await browser.request("/device/99999/live-data")).status).toBe(404);
+    expect((await browser.postJson("/device/99999/restart", "")).status).toBe(404);
+  });
+});
