@@ -144,6 +144,40 @@ describe("live units on the page", () => {
     expect(unit(HUB).getAttribute("data-live-weight")).toBe("3000");
   });
 
+  it("writes a few log lines per reading, however many units report, some without elements", async () => {
+    const slaves = Array.from(
+      { length: 40 },
+      (_, i) => `B4:00:00:00:00:${i.toString(16).toUpperCase().padStart(2, "0")}`,
+    );
+    for (const mac of slaves) await deliver("data", slaveReading(mac, { ch1_weight: 100 }));
+    const lines = vi.mocked(console.log).mock.calls;
+    lines.length = 0;
+    await deliver("data", hubReading());
+
+    const weightLines = lines.filter(([first]) => String(first).startsWith("📊"));
+    expect(weightLines).toEqual([
+      [
+        "📊 41 BLE unit(s), total 7000 kg:",
+        [
+          ...slaves.map((mac) => ({ mac, weight_kg: 100, role: "slave" })),
+          { mac: HUB, weight_kg: 3000, role: "master" },
+        ],
+      ],
+    ]);
+    // Each unit without an element was named once, at its first reading.
+    expect(lines.filter(([first]) => String(first).startsWith("No UI element"))).toEqual([]);
+    expect(lines.length).toBeLessThan(10);
+
+    // The navigation framework swaps in a new page body.
+    document.body.replaceWith(document.createElement("body"));
+    renderDashboard();
+    await Promise.resolve();
+    lines.length = 0;
+    await deliver("data", hubReading());
+    // A new page body names them again, once.
+    expect(lines.filter(([first]) => String(first).startsWith("No UI element"))).toHaveLength(40);
+  });
+
   it("finds the units again when the page's elements are replaced", async () => {
     await deliver("data", hubReading());
     renderDashboard();
