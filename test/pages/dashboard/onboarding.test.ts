@@ -209,6 +209,17 @@ describe("the connection report and its decision", () => {
     ]);
   });
 
+  it.each([
+    ["a reply that is not JSON", replies.text("<html>oops</html>")],
+    ["no answer at all", replies.networkError()],
+  ])("a report that gets %s is logged and leads to no prompt", async (_name, reply) => {
+    fleet.reply(`POST ${CONNECT}`, reply);
+    await seeUnit(HUB);
+    expect(errors.map((call) => call[0])).toEqual(["Error notifying server:"]);
+    expect(el("new-device-banner").classList.contains("hidden")).toBe(true);
+    expect(host.navigations).toEqual([]);
+  });
+
   it("prompts only once per device id", async () => {
     fleet.reply(
       `POST ${CONNECT}`,
