@@ -340,6 +340,36 @@ describe("mesh registration and reading sync", () => {
   });
 });
 
+describe("after leaving the dashboard", () => {
+  it("the listener goes on reporting, syncing and storing, and the move to the vehicle add page happens on the other page", async () => {
+    fleet.reply(
+      `POST ${CONNECT}`,
+      replies.json({
+        status: "connected",
+        device_id: 8,
+        is_claimed: true,
+        is_own_device: true,
+        needs_assignment: true,
+      }),
+    );
+    document.dispatchEvent(new Event("turbo:before-cache"));
+    document.body.replaceWith(document.createElement("body"));
+    document.body.innerHTML = "<main>vehicles</main>";
+    document.dispatchEvent(new Event("turbo:load"));
+    const pollsAway = fleet.to(LIVE_URL).length;
+
+    await deliver("data", hubReading());
+    await vi.waitFor(async () => expect(await storedRecords()).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(10000);
+
+    expect(fleet.to(CONNECT).map((r) => JSON.parse(r.body).mac_address)).toEqual([HUB]);
+    expect(fleet.to(DATA)).toHaveLength(1);
+    expect(host.navigations).toEqual(["/vehicle/add?device=8&return=dashboard"]);
+    expect(fleet.to(LIVE_URL)).toHaveLength(pollsAway);
+    expect(document.querySelector("[data-mac-address]")).toBeNull();
+  });
+});
+
 describe("the local store", () => {
   it("stores every handled reading with its storing time and synced false", async () => {
     await deliver("data", hubReading());
