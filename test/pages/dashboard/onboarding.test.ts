@@ -3,6 +3,7 @@ import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LinkListener, SavedDevice, SensorReading } from "../../../src/link/types";
 import type { Dashboard } from "../../../src/pages/dashboard/controller";
+import { showNewDeviceBanner } from "../../../src/pages/dashboard/onboarding";
 import type { DashboardLink } from "../../../src/pages/dashboard/state";
 import { createFleetServer, replies } from "../../relay/fleet-server";
 import {
@@ -454,6 +455,17 @@ describe("the scan button", () => {
     button().click();
     await vi.advanceTimersByTimeAsync(0);
     expect(hub.fake.calls).toEqual(["scanAndConnect"]);
+  });
+
+  it("a page put into the navigation cache keeps no toast or banner, whose timers would not come with the copy", async () => {
+    hub.fake.available = false;
+    button().click();
+    showNewDeviceBanner(dashboard.ctx, SLAVE_1, 11);
+    expect(toasts()).toHaveLength(1);
+    document.dispatchEvent(new Event("turbo:before-cache"));
+    const copy = document.body.cloneNode(true) as HTMLElement;
+    expect(copy.querySelectorAll(".toast")).toHaveLength(0);
+    expect(copy.querySelector("#new-device-banner")!.classList.contains("hidden")).toBe(true);
   });
 
   it("toasts go away after 5 seconds", async () => {
