@@ -62,7 +62,7 @@ describe("pages and static files", () => {
     const db = openDatabase(":memory:");
     const { userId } = seedDemo(db, 1);
     const app = createApp({ db, demo, distDir: dist, sessionSecret: "s".repeat(32) });
-    return Object.assign(app, { db, userId });
+    return Object.assign(app, { db, userId, distDir: dist });
   }
 
   /** A browser with a signed-in session, made in the database (normal mode has no sign-in). */
@@ -120,6 +120,15 @@ describe("pages and static files", () => {
     const globals = html.indexOf("window.currentUserId=");
     expect(globals).toBeGreaterThan(0);
     expect(globals).toBeLessThan(html.indexOf('src="/assets/application.js"'));
+  });
+
+  it("names its icon in every page, at a path the server serves", async () => {
+    const app = appWithDist(true);
+    writeFileSync(join(app.distDir, "app", "favicon.ico"), "icon");
+    const html = await (await app.request("/login")).text();
+    const icon = /<link rel="icon" href="([^"]+)"/.exec(html)?.[1];
+    expect(icon).toBe("/app/favicon.ico");
+    expect((await app.request(icon!)).status).toBe(200);
   });
 
   it("answers an unknown API path with a JSON 404", async () => {
