@@ -2,8 +2,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { createApp } from "../../server/app";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createApp, resolveSessionSecret } from "../../server/app";
 import { DEFAULT_DB_PATH, openDatabase, resolveDbPath } from "../../server/db";
 import { seedDemo } from "../../server/seed";
 import { Browser, count } from "./harness";
@@ -49,6 +49,31 @@ describe("database path setting", () => {
     expect(count(again, "units")).toBe(units);
     again.close();
   });
+});
+
+describe("session signing key setting", () => {
+  it("uses a configured key of at least 16 characters", () => {
+    const key = "k".repeat(16);
+    expect(resolveSessionSecret({ KORVANTA_SESSION_SECRET: key })).toBe(key);
+  });
+
+  it.each([
+    ["missing", undefined, 0],
+    ["too short", "short-key", 1],
+  ])(
+    "when %s, signs with a fresh random key, warning only of a refused one",
+    (_name, configured, warnings) => {
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const env = configured === undefined ? {} : { KORVANTA_SESSION_SECRET: configured };
+      const first = resolveSessionSecret(env);
+      expect(first).not.toBe(configured);
+      expect(first.length).toBeGreaterThanOrEqual(32);
+      expect(resolveSessionSecret(env)).not.toBe(first);
+      expect(warn).toHaveBeenCalledTimes(warnings * 2);
+      if (warnings) expect(String(warn.mock.calls[0]![0])).toContain("KORVANTA_SESSION_SECRET");
+      warn.mockRestore();
+    },
+  );
 });
 
 describe("pages and static files", () => {
