@@ -54,11 +54,16 @@ export interface VehicleSuggestion {
   model: string;
 }
 
-/** The user's vehicles whose VIN, plate or name contains the text, case ignored. */
+/**
+ * The user's own vehicles whose VIN, plate or name contains the text, case ignored. Vehicles
+ * added from the fleet stay with their owner, and the assignment refuses them: they are not
+ * offered.
+ */
 export function searchVehiclesOfUser(db: Db, userId: number, query: string): VehicleSuggestion[] {
   const wanted = query.trim().toUpperCase();
   if (wanted === "") return [];
   return listVehiclesOfUser(db, userId)
+    .filter((v) => v.owner_id === userId)
     .filter((v) =>
       [v.vin, v.license_plate, vehicleName(v), v.unit_number].some((text) =>
         (text ?? "").toUpperCase().includes(wanted),

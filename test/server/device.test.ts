@@ -228,6 +228,17 @@ describe("vehicle search and assignment", () => {
     expect(await search("4V4NC")).toEqual([]);
   });
 
+  it("offers no vehicle the user added from the fleet, which the assignment would refuse", async () => {
+    const { browser, db, seed, unitId } = await signedIn();
+    db.prepare("INSERT INTO user_vehicles (user_id, vehicle_id, added_at) VALUES (?, ?, ?)").run(
+      seed.userId,
+      seed.neighbourVehicleId,
+      NOW,
+    );
+    const reply = await browser.request(`/device/${unitId(HUB)}/search-vehicles?q=4V4NC`);
+    expect((await reply.json()).vehicles).toEqual([]);
+  });
+
   it("assigns to an existing vehicle of the user", async () => {
     const { browser, db, seed, unitId } = await signedIn();
     const reply = await browser.postJson(`/device/${unitId(HUB)}/assign-vehicle`, {
