@@ -130,11 +130,12 @@ export function assignmentFields(
   };
 }
 
-function findVehicleByVin(db: Db, vin: string): Vehicle | null {
+/** The vehicle with the VIN, the user's own first: VINs are not unique across owners. */
+function findVehicleByVin(db: Db, userId: number, vin: string): Vehicle | null {
   return (
-    (db.prepare("SELECT * FROM vehicles WHERE UPPER(vin) = ? ORDER BY id LIMIT 1").get(vin) as
-      | Vehicle
-      | undefined) ?? null
+    (db
+      .prepare("SELECT * FROM vehicles WHERE UPPER(vin) = ? ORDER BY owner_id <> ?, id LIMIT 1")
+      .get(vin, userId) as Vehicle | undefined) ?? null
   );
 }
 
@@ -213,7 +214,7 @@ export function registerDeviceRoutes(app: App, ctx: AppContext): void {
       const checked = assignmentFields(parsed.body);
       if (!checked.ok) return jsonError(c, 400, checked.error);
       const { fields } = checked;
-      const existing = findVehicleByVin(db, fields.vin);
+      const existing = findVehicleByVin(db, user.id, fields.vin);
       if (existing && existing.owner_id !== user.id) {
         return jsonError(c, 409, "A vehicle with this VIN belongs to another account");
       }

@@ -252,6 +252,20 @@ describe("vehicle search and assignment", () => {
     expect(findUnitByMac(db, HUB)!.vehicle_id).toBe(seed.trailerId);
   });
 
+  it("assigns to the user's own vehicle when another owner's carries the same VIN", async () => {
+    const { browser, db, seed, unitId } = await signedIn();
+    const own = db
+      .prepare(
+        "INSERT INTO vehicles (owner_id, make, model, year, vin, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      )
+      .run(seed.userId, "Volvo", "VNL", 2023, "4V4NC9EH5PN555111", NOW).lastInsertRowid;
+    const reply = await browser.postJson(`/device/${unitId(HUB)}/assign-vehicle`, {
+      vin: "4v4nc9eh5pn555111",
+    });
+    expect(await reply.json()).toMatchObject({ success: true, created: false });
+    expect(findUnitByMac(db, HUB)!.vehicle_id).toBe(Number(own));
+  });
+
   it("creates the vehicle from the fields when the VIN is new", async () => {
     const { browser, db, seed, unitId } = await signedIn();
     const reply = await browser.postJson(`/device/${unitId(HUB)}/assign-vehicle`, {
