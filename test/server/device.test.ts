@@ -88,6 +88,21 @@ describe("the device page", () => {
     expect(html).not.toContain("<script>x()</script>");
   });
 
+  it("shows markup in the vehicle's name, VIN and plate as text", async () => {
+    const { browser, db, seed, unitId } = await signedIn();
+    db.prepare("UPDATE vehicles SET nickname = ?, vin = ?, license_plate = ? WHERE id = ?").run(
+      "<b>Big</b>",
+      "<img src=x>",
+      "<i>KV</i>",
+      seed.truckId,
+    );
+    const html = await (await browser.open(`/device/${unitId(HUB)}`)).text();
+    expect(html).toContain("&lt;b&gt;Big&lt;/b&gt;");
+    expect(html).toContain("&lt;img src=x&gt;");
+    expect(html).toContain("&lt;i&gt;KV&lt;/i&gt;");
+    expect(html).not.toMatch(/<b>Big|<img src=x>|<i>KV/);
+  });
+
   it.each([
     ["another user's unit", () => DEMO_FLEET.neighbour.hubMac, 403],
     ["an unclaimed unit", () => DEMO_FLEET.unclaimedMac, 403],
