@@ -54,11 +54,16 @@ export interface VehicleSuggestion {
   model: string;
 }
 
-/** The user's vehicles whose VIN, plate or name contains the text, case ignored. */
+/**
+ * The user's own vehicles whose VIN, plate or name contains the text, case ignored. Vehicles
+ * added from the fleet stay with their owner, and the assignment refuses them: they are not
+ * offered.
+ */
 export function searchVehiclesOfUser(db: Db, userId: number, query: string): VehicleSuggestion[] {
   const wanted = query.trim().toUpperCase();
   if (wanted === "") return [];
   return listVehiclesOfUser(db, userId)
+    .filter((v) => v.owner_id === userId)
     .filter((v) =>
       [v.vin, v.license_plate, vehicleName(v), v.unit_number].some((text) =>
         (text ?? "").toUpperCase().includes(wanted),
@@ -125,11 +130,12 @@ export function assignmentFields(
   };
 }
 
-function findVehicleByVin(db: Db, vin: string): Vehicle | null {
+/** The vehicle with the VIN, the user's own first: VINs are not unique across owners. */
+function findVehicleByVin(db: Db, userId: number, vin: string): Vehicle | null {
   return (
-    (db.prepare("SELECT * FROM vehicles WHERE UPPER(vin) = ? ORDER BY id LIMIT 1").get(vin) as
-      | Vehicle
-      | undefined) ?? null
+    (db
+      .prepare("SELECT * FROM vehicles WHERE UPPER(vin) = ? ORDER BY owner_id <> ?, id LIMIT 1")
+      .get(vin, userId) as Vehicle | undefined) ?? null
   );
 }
 
@@ -208,7 +214,7 @@ export function registerDeviceRoutes(app: App, ctx: AppContext): void {
       const checked = assignmentFields(parsed.body);
       if (!checked.ok) return jsonError(c, 400, checked.error);
       const { fields } = checked;
-      const existing = findVehicleByVin(db, fields.vin);
+      const existing = findVehicleByVin(db, user.id, fields.vin);
       if (existing && existing.owner_id !== user.id) {
         return jsonError(c, 409, "A vehicle with this VIN belongs to another account");
       }
