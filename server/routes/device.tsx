@@ -4,9 +4,11 @@
  * update, restart and factory reset commands. Every route serves only the signed-in user's
  * own units; another user's unit gets a refusal and nothing of it is read out.
  */
+
 import type { App, AppContext, Ctx, User } from "../context";
 import { currentUser, jsonError, requireUser, requireUserPage } from "../context";
 import { findUnitById, type Unit } from "../data/units";
+import { checkVehicleFields } from "../data/vehicle-input";
 import { findVehicle, listVehiclesOfUser, type Vehicle, vehicleName } from "../data/vehicles";
 import type { Db } from "../db";
 import { readJsonObject } from "../validate";
@@ -219,6 +221,21 @@ export function registerDeviceRoutes(app: App, ctx: AppContext): void {
         return jsonError(c, 409, "A vehicle with this VIN belongs to another account");
       }
       const created = !existing;
+      if (created) {
+        // A new vehicle obeys the same field rules as one made on the vehicles page, so the
+        // vehicles dialog can later save it unchanged.
+        const check = checkVehicleFields(
+          {
+            vin: fields.vin,
+            year: fields.year ?? undefined,
+            make: fields.make,
+            model: fields.model,
+            license_plate: fields.license_plate,
+          },
+          ctx.now(),
+        );
+        if (!check.ok) return jsonError(c, 400, check.message);
+      }
       const vehicleId = db.transaction(() => {
         const id = existing ? existing.id : createVehicle(db, user.id, fields, ctx.now());
         db.prepare("UPDATE units SET vehicle_id = ? WHERE id = ?").run(id, unit.id);

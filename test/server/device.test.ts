@@ -284,7 +284,7 @@ describe("vehicle search and assignment", () => {
   it("creates the vehicle from the fields when the VIN is new", async () => {
     const { browser, db, seed, unitId } = await signedIn();
     const reply = await browser.postJson(`/device/${unitId(HUB)}/assign-vehicle`, {
-      vin: "NEWVIN0000000001",
+      vin: "1NPXGGGG0JD123456",
       year: "2019",
       make: "Peterbilt",
       model: "579",
@@ -295,7 +295,7 @@ describe("vehicle search and assignment", () => {
     const vehicle = findVehicle(db, findUnitByMac(db, HUB)!.vehicle_id!)!;
     expect(vehicle).toMatchObject({
       owner_id: seed.userId,
-      vin: "NEWVIN0000000001",
+      vin: "1NPXGGGG0JD123456",
       year: 2019,
       make: "Peterbilt",
       model: "579",
@@ -308,13 +308,24 @@ describe("vehicle search and assignment", () => {
     [{ vin: "NEWVIN", year: "twenty" }, 400, "Year must be a four-digit year"],
     [{ vin: "NEWVIN", make: 42 }, 400, "make must be text"],
     [{ vin: "4V4NC9EH5PN555111" }, 409, "A vehicle with this VIN belongs to another account"],
+    // A new VIN creates a vehicle, which must pass the vehicles page's field rules.
+    [{ vin: "1NPXGGGG0JD123456", make: "Mack", model: "Anthem" }, 400, "Year is required."],
+    [{ vin: "1NPXGGGG0JD123456", year: "2020", model: "Anthem" }, 400, "Make is required."],
+    [
+      { vin: "SHORTVIN", year: "2020", make: "Mack", model: "Anthem" },
+      400,
+      "VIN must be 17 letters and digits, without I, O or Q.",
+    ],
   ])("refuses %j with its reason", async (body, status, error) => {
     const { browser, db, unitId } = await signedIn();
     const before = findUnitByMac(db, HUB)!.vehicle_id;
+    const vehicles = () => db.prepare("SELECT COUNT(*) AS n FROM vehicles").get();
+    const vehiclesBefore = vehicles();
     const reply = await browser.postJson(`/device/${unitId(HUB)}/assign-vehicle`, body);
     expect(reply.status).toBe(status);
     expect(await reply.json()).toEqual({ success: false, error });
     expect(findUnitByMac(db, HUB)!.vehicle_id).toBe(before);
+    expect(vehicles()).toEqual(vehiclesBefore);
   });
 
   it("unassigns, and refuses a second unassignment", async () => {
