@@ -78,12 +78,7 @@ export function registerDashboardRoutes(app: App, ctx: AppContext): void {
   app.get("/dashboard", requireUserPage, (c) => {
     const user = currentUser(c);
     const model = dashboardModel(ctx.db, user.id, ctx.now());
-    return renderPage(
-      c,
-      ctx,
-      { title: "Dashboard", scripts: ["dashboard"] },
-      <DashboardPage user={user} model={model} />,
-    );
+    return renderPage(c, ctx, { title: "Dashboard" }, <DashboardPage user={user} model={model} />);
   });
 
   app.get("/api/dashboard/live-data", requireUser, (c) => {

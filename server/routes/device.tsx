@@ -178,7 +178,6 @@ export function registerDeviceRoutes(app: App, ctx: AppContext): void {
       ctx,
       {
         title: unit.name ?? unit.mac_address,
-        scripts: ["device"],
         head: <style>{DEVICE_PAGE_STYLE}</style>,
       },
       <DevicePage

@@ -91,7 +91,7 @@ export function registerVehicleRoutes(app: App, ctx: AppContext): void {
     return renderPage(
       c,
       ctx,
-      { title: "Vehicles", scripts: ["vehicles"], head: <style>{VEHICLES_STYLE}</style> },
+      { title: "Vehicles", head: <style>{VEHICLES_STYLE}</style> },
       <VehiclesPage vehicles={listVehiclesForPage(ctx.db, user.id)} />,
     );
   });

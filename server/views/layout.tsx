@@ -1,10 +1,16 @@
 /**
  * The page layout every server page uses. Its head carries, in this order: the CSRF token,
  * the user's unit settings (`currentUserId`, `unitConfig`, `convertForDisplay`), the
- * simulated native shell in demo mode (signed-in pages only), the application script, the page's own scripts and the
- * style sheet. Scripts load in the head without `defer`, so the globals they publish exist
- * before the body's inline scripts run, and Turbo evaluates each head script once per
- * document.
+ * simulated native shell in demo mode (signed-in pages only), the application script, every
+ * page script and the style sheet. Scripts load in the head without `defer`, so the globals
+ * they publish exist before the body's inline scripts run.
+ *
+ * Every page carries the same scripts, so Turbo finds the same tracked head on each visit
+ * and swaps only the body: the document, with the hub link, the relay and the page scripts'
+ * listeners, lives on across in-app navigation. Each page script starts only on its own
+ * page's elements. Per-page scripts would not do: a tracked one that differs between pages
+ * makes Turbo load the whole document afresh, and an untracked one is appended by Turbo
+ * after the new body's inline code has already called into it.
  */
 
 import { raw } from "hono/html";
@@ -13,10 +19,11 @@ import type { AppContext, Ctx, User } from "../context";
 import { ensureSession } from "../session";
 import { unitConfigScript } from "./units";
 
+/** Page scripts by name: "dashboard" loads /assets/pages/dashboard.js. */
+export const PAGE_SCRIPTS = ["dashboard", "device", "vehicles"] as const;
+
 export interface PageOptions {
   title: string;
-  /** Page scripts by name: "dashboard" loads /assets/pages/dashboard.js. */
-  scripts?: string[];
   /** Extra elements for the head (e.g. a page-specific style). */
   head?: Child;
 }
@@ -43,8 +50,8 @@ export function Layout(props: LayoutProps) {
           <script src="/assets/demo-shell.js" data-turbo-track="reload" />
         ) : null}
         <script src="/assets/application.js" data-turbo-track="reload" />
-        {(props.scripts ?? []).map((name) => (
-          <script src={`/assets/pages/${encodeURIComponent(name)}.js`} data-turbo-track="reload" />
+        {PAGE_SCRIPTS.map((name) => (
+          <script src={`/assets/pages/${name}.js`} data-turbo-track="reload" />
         ))}
         <link rel="stylesheet" href="/assets/korvanta.css" data-turbo-track="reload" />
         <script src="/app/install-prompt.js" data-turbo-track="reload" />

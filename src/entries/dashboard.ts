@@ -20,5 +20,8 @@ Object.assign(window, {
   DashboardDebug: dashboard.DashboardDebug,
 });
 
-// A script evaluated after the content-loaded event (loaded late or async) boots at once.
-if (document.readyState !== "loading") void dashboard.bootDashboard("script loaded after content");
+// A script evaluated after the content-loaded event (loaded late or async) boots at once
+// when the page is the dashboard.
+if (document.readyState !== "loading") {
+  void dashboard.bootIfDashboardPage("script loaded after content");
+}

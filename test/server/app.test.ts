@@ -116,28 +116,61 @@ describe("pages and static files", () => {
     expect((await app.request("/assets/%2e%2e/package.json")).status).toBe(404);
   });
 
+  const PAGE_SCRIPTS = [
+    "/assets/pages/dashboard.js",
+    "/assets/pages/device.js",
+    "/assets/pages/vehicles.js",
+  ];
+
   it.each([
     [
       "demo mode, signed in",
       true,
       true,
-      ["/assets/demo-shell.js", "/assets/application.js", "/app/install-prompt.js"],
+      [
+        "/assets/demo-shell.js",
+        "/assets/application.js",
+        ...PAGE_SCRIPTS,
+        "/app/install-prompt.js",
+      ],
     ],
-    ["demo mode, signed out", true, false, ["/assets/application.js", "/app/install-prompt.js"]],
-    ["normal mode, signed in", false, true, ["/assets/application.js", "/app/install-prompt.js"]],
+    [
+      "demo mode, signed out",
+      true,
+      false,
+      ["/assets/application.js", ...PAGE_SCRIPTS, "/app/install-prompt.js"],
+    ],
+    [
+      "normal mode, signed in",
+      false,
+      true,
+      ["/assets/application.js", ...PAGE_SCRIPTS, "/app/install-prompt.js"],
+    ],
   ])(
     "loads the simulated shell before the application script only in %s",
     async (_name, demo, signedIn, expected) => {
       const browser = signedIn ? await signedInBrowser(demo) : new Browser(appWithDist(demo));
       const html = await (await browser.open(signedIn ? "/settings" : "/login")).text();
-      // Other scripts (the install prompt, page scripts) may follow; these two lead, in order.
       const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
-      expect(scripts.slice(0, expected.length)).toEqual(expected);
-      expect(scripts.includes("/assets/demo-shell.js")).toBe(
-        expected.includes("/assets/demo-shell.js"),
-      );
+      expect(scripts).toEqual(expected);
     },
   );
+
+  it("gives every signed-in page the same tracked head, so Turbo swaps only the body", async () => {
+    const browser = await signedInBrowser(true);
+    const tracked = async (path: string) => {
+      const reply = await browser.open(path);
+      expect(reply.status, path).toBe(200);
+      const html = await reply.text();
+      const head = html.slice(0, html.indexOf("</head>"));
+      return [...head.matchAll(/<[^>]*data-turbo-track="reload"[^>]*>/g)].map((m) => m[0]);
+    };
+    const dashboard = await tracked("/dashboard");
+    expect(dashboard.join("\n")).toContain('src="/assets/application.js"');
+    for (const path of ["/vehicles", "/device/1", "/settings", "/app/", "/vehicle/add"]) {
+      expect(await tracked(path), path).toEqual(dashboard);
+    }
+  });
 
   it("gives signed-in pages the user's id and unit globals before the application script", async () => {
     const browser = await new Browser(appWithDist(true)).signIn();

@@ -3,6 +3,9 @@
  * live data while the dashboard is shown, and keeps its BLE listener from the boot until
  * the page is hidden (also while the user is on other pages, so readings go on being
  * reported and stored).
+ *
+ * Every server page loads this script, so that moving between pages never needs a new
+ * document; the page hooks therefore boot only when the shown body is the dashboard.
  */
 
 import { TOAST_CONTAINER_ID } from "../common/toasts";
@@ -22,6 +25,8 @@ export interface Dashboard {
   ctx: DashboardContext;
   initializeApiUrl(url: string): void;
   bootDashboard(reason?: string): Promise<void>;
+  /** Boots when the shown body is the dashboard; on any other page it does nothing. */
+  bootIfDashboardPage(reason: string): Promise<void>;
   claimNewDevice(): Promise<void>;
   addNearbyVehicle(): Promise<void>;
   DashboardDebug: DashboardDebugApi;
@@ -89,6 +94,15 @@ export async function bootDashboard(ctx: DashboardContext, reason = "unknown"): 
   log.debug("✅ Dashboard boot complete");
 }
 
+/** On another page the boot would poll nothing, wait in vain for a URL and listen for no one. */
+export function isDashboardPage(ctx: DashboardContext): boolean {
+  return ctx.host.document.getElementById(IDS.vehicleCards) !== null;
+}
+
+export async function bootIfDashboardPage(ctx: DashboardContext, reason: string): Promise<void> {
+  if (isDashboardPage(ctx)) await bootDashboard(ctx, reason);
+}
+
 function safely<T>(read: () => T): T | undefined {
   try {
     return read();
@@ -109,7 +123,7 @@ function step(ctx: DashboardContext, name: string, run: () => unknown): void {
 /** Registers the page hooks once for the life of the document. */
 function addPageHooks(ctx: DashboardContext): () => void {
   const { document: doc, windowEvents } = ctx.host;
-  const onContentLoaded = () => void bootDashboard(ctx, "DOMContentLoaded");
+  const onContentLoaded = () => void bootIfDashboardPage(ctx, "DOMContentLoaded");
   const onBeforeCache = () => {
     stopUpdates(ctx);
     ctx.state.dashBooted = false;
@@ -122,13 +136,11 @@ function addPageHooks(ctx: DashboardContext): () => void {
       doc.getElementById(id)?.classList.add(CLASSES.hidden);
     }
   };
-  const onTurboLoad = () => {
-    if (doc.getElementById(IDS.vehicleCards)) void bootDashboard(ctx, "turbo:load");
-  };
+  const onTurboLoad = () => void bootIfDashboardPage(ctx, "turbo:load");
   const onPageShow = (event: Event) => {
     const persisted = (event as PageTransitionEvent).persisted === true;
     ctx.log.debug(`[dashboard] pageshow (persisted=${persisted})`);
-    if (persisted) {
+    if (persisted && isDashboardPage(ctx)) {
       ctx.state.dashBooted = false;
       void bootDashboard(ctx, "pageshow from back-forward cache");
     }
@@ -156,6 +168,7 @@ export function createDashboard(host: DashboardHost): Dashboard {
     ctx,
     initializeApiUrl: (url) => initializeApiUrl(ctx, url),
     bootDashboard: (reason) => bootDashboard(ctx, reason),
+    bootIfDashboardPage: (reason) => bootIfDashboardPage(ctx, reason),
     claimNewDevice: () => claimNewDevice(ctx),
     addNearbyVehicle: () => addNearbyVehicle(ctx),
     DashboardDebug: createDashboardDebug(ctx),

@@ -176,6 +176,37 @@ describe("page hooks", () => {
     expect(dashboard.DashboardDebug.status().dashBooted).toBe(true);
   });
 
+  // Every server page loads the dashboard's script: on the others its hooks stay quiet.
+  it.each([
+    ["the content-loaded event", () => document.dispatchEvent(new Event("DOMContentLoaded"))],
+    [
+      "a page shown from the back-forward cache",
+      () =>
+        host.windowEvents.dispatchEvent(Object.assign(new Event("pageshow"), { persisted: true })),
+    ],
+  ])(
+    "%s on another page boots nothing; the dashboard boots once it is shown",
+    async (_name, fire) => {
+      const link = createLink();
+      dashboard.removePageHooks();
+      ({ dashboard, host } = setUpDashboard({ KorvantasBLE: link }));
+      dashboard.initializeApiUrl(LIVE_URL);
+      document.body.innerHTML = '<main><input id="search-input"></main>';
+      fire();
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(listenerCount(link)).toBe(0);
+      expect(polls()).toEqual([]);
+      expect(errorLines()).toEqual([]);
+      expect(dashboard.DashboardDebug.status().dashBooted).toBe(false);
+
+      renderDashboard();
+      document.dispatchEvent(new Event("turbo:load"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(listenerCount(link)).toBe(1);
+      expect(polls()).toEqual([10000]);
+    },
+  );
+
   it("page hide removes the listener and stops polling; a page shown from the back-forward cache boots again", async () => {
     const link = createLink();
     ({ dashboard, host } = setUpDashboard({ KorvantasBLE: link }));
