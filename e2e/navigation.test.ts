@@ -1,0 +1,239 @@
+// Moving between the reference server's pages in Chromium, in demo mode: Turbo swaps only
+// the page body, so the document lives on. The window keeps what was set on it, the hub
+// link is the same object and was initialised once, no page is loaded afresh, and each page
+// still works when reached by a link or by the browser's back button (Turbo's cache).
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { findUnitByMac } from "../server/data/units";
+import { DEMO_FLEET } from "../src/sim/demo-fleet";
+import { launchChromium } from "./support/chromium";
+import { type FleetServer, signInAsDemoUser, startFleetServer } from "./support/fleet-server";
+
+const HUB = DEMO_FLEET.truck.hubMac;
+const SLAVE = DEMO_FLEET.truck.slaveMacs[0]!;
+const INIT_LINE = "🔵 Initializing KorvantasBLE...";
+const RELAY_LINE = "📡 Global BLE data handler active";
+
+let browser: Browser;
+let server: FleetServer;
+let context: BrowserContext;
+let page: Page;
+let pageLog: string[];
+let pageErrors: string[];
+let fullLoads: number;
+let dashboardPolls: number;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  server = await startFleetServer();
+  context = await browser.newContext({ viewport: { width: 1100, height: 1000 } });
+  page = await context.newPage();
+  pageLog = [];
+  pageErrors = [];
+  fullLoads = 0;
+  dashboardPolls = 0;
+  page.on("console", (message) => pageLog.push(`${message.type()}: ${message.text()}`));
+  page.on("pageerror", (error) => pageErrors.push(String(error)));
+  page.on("load", () => fullLoads++);
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === "/api/dashboard/live-data") dashboardPolls++;
+  });
+  page.on("dialog", (dialog) => void dialog.accept());
+  await signInAsDemoUser(page, server);
+});
+afterEach(async (test) => {
+  if (test.task.result?.state === "fail") console.log(pageLog.join("\n"));
+  await context?.close();
+  await server?.stop();
+});
+
+const unitId = (mac: string) => findUnitByMac(server.db, mac)!.id;
+const linesWith = (text: string) => pageLog.filter((line) => line.includes(text)).length;
+const hubStatus = () => page.locator(`[data-mac-address="${HUB}"] .device-status-text`);
+
+interface MarkedWindow {
+  __marker?: number;
+  __firstLink?: unknown;
+  KorvantasBLE: { listeners: Array<{ __seenOn?: string }> };
+}
+
+/** Marks the window and remembers the link object, as a new document would lose both. */
+async function markDocument() {
+  await page.evaluate(() => {
+    const win = window as unknown as MarkedWindow;
+    win.__marker = 1;
+    win.__firstLink = win.KorvantasBLE;
+  });
+}
+
+async function documentKept() {
+  return page.evaluate(() => {
+    const win = window as unknown as MarkedWindow;
+    return { marker: win.__marker, sameLink: win.__firstLink === win.KorvantasBLE };
+  });
+}
+
+/**
+ * Labels each link listener not seen before with `label`, and lists the labels of all
+ * listeners registered now: who registered which listener, and which are still there.
+ */
+async function listenersBy(label: string): Promise<string[]> {
+  return page.evaluate((tag) => {
+    const { listeners } = (window as unknown as MarkedWindow).KorvantasBLE;
+    for (const listener of listeners) listener.__seenOn ??= tag;
+    return listeners.map((listener) => listener.__seenOn ?? "").sort();
+  }, label);
+}
+
+async function follow(selector: string, path: string) {
+  await Promise.all([page.waitForURL(`${server.url}${path}`), page.click(selector)]);
+}
+
+/** The dashboard shown now is live: its hub's text is written again and polling runs. */
+async function expectLiveDashboard() {
+  await page.locator("#vehicle-cards").waitFor();
+  // A body restored from Turbo's cache already shows "Hub - Live": wipe it first.
+  await hubStatus().evaluate((element) => {
+    element.textContent = "";
+  });
+  await expect.poll(() => hubStatus().textContent(), { timeout: 15_000 }).toBe("Hub - Live");
+  const polled = dashboardPolls;
+  await expect.poll(() => dashboardPolls, { timeout: 12_000 }).toBeGreaterThan(polled);
+}
+
+/** The device page shown now writes its own unit's readings, live from the hub. */
+async function expectLiveDevicePage(id: number) {
+  await page.locator("#last-updated").evaluate((element) => {
+    element.textContent = "";
+  });
+  await page.locator("#ble-live-indicator:not(.hidden)").waitFor({ timeout: 20_000 });
+  await page.waitForFunction(
+    () => document.getElementById("last-updated")?.textContent?.startsWith("Live • Updated"),
+    undefined,
+    { timeout: 15_000 },
+  );
+  expect(await page.textContent("#channel-1-weight")).toMatch(/^[\d,.]+ lbs$/);
+  const shown = await page.evaluate(
+    () =>
+      (window as unknown as { DeviceDetail: { ctx: { state: { deviceId: string | null } } } })
+        .DeviceDetail.ctx.state.deviceId,
+  );
+  expect(shown).toBe(String(id));
+}
+
+async function expectFilterWorks() {
+  await page.fill("#search-input", "utility");
+  await expect
+    .poll(() => page.locator(".vehicle-card:not(.hidden) h2").allTextContents())
+    .toEqual(["Reefer 7"]);
+  await page.fill("#search-input", "no such truck");
+  await page.locator("#no-results:not(.hidden)").waitFor({ timeout: 5_000 });
+  await page.click("#clear-search-btn");
+  await expect
+    .poll(() => page.locator(".vehicle-card:not(.hidden) h2").allTextContents())
+    .toEqual(["Big Blue", "Reefer 7"]);
+}
+
+describe("in-app navigation keeps the document", () => {
+  it("from the dashboard through vehicles and a device page, by links and back", async () => {
+    await expect.poll(() => hubStatus().textContent(), { timeout: 30_000 }).toBe("Hub - Live");
+    await expect.poll(() => linesWith(RELAY_LINE), { timeout: 10_000 }).toBe(1);
+    await markDocument();
+    const loadsAtStart = fullLoads;
+    // The relay and the dashboard's listener.
+    expect(await listenersBy("first dashboard")).toEqual(["first dashboard", "first dashboard"]);
+
+    await follow('.site-nav a[href="/vehicles"]', "/vehicles");
+    await expectFilterWorks();
+    // The dashboard's listener stays while other pages are shown.
+    expect(await listenersBy("vehicles")).toEqual(["first dashboard", "first dashboard"]);
+
+    await Promise.all([page.waitForURL(`${server.url}/dashboard`), page.goBack()]);
+    await expectLiveDashboard();
+    // The boot replaced the dashboard's listener: the relay is the one left from before.
+    expect(await listenersBy("dashboard after back")).toEqual([
+      "dashboard after back",
+      "first dashboard",
+    ]);
+
+    const slaveId = unitId(SLAVE);
+    await follow(`#vehicle-cards a[href="/device/${slaveId}"]`, `/device/${slaveId}`);
+    await expectLiveDevicePage(slaveId);
+    expect(await listenersBy("device")).toEqual([
+      "dashboard after back",
+      "device",
+      "first dashboard",
+    ]);
+
+    await follow('.site-nav a[href="/dashboard"]', "/dashboard");
+    await expectLiveDashboard();
+    expect(await listenersBy("dashboard by link")).toEqual([
+      "dashboard by link",
+      "device",
+      "first dashboard",
+    ]);
+
+    // Back into the device page, restored from Turbo's cache.
+    await Promise.all([page.waitForURL(`${server.url}/device/${slaveId}`), page.goBack()]);
+    await expectLiveDevicePage(slaveId);
+    // The restored body's own call started the page again and replaced its listener.
+    expect(await listenersBy("device after back")).toEqual([
+      "dashboard by link",
+      "device after back",
+      "first dashboard",
+    ]);
+
+    // Settings and the app's start page, then home through the app page's own link.
+    await follow('.site-nav a[href="/settings"]', "/settings");
+    await Promise.all([
+      page.waitForURL(`${server.url}/app/`),
+      page.evaluate(() =>
+        (window as unknown as { Turbo: { visit(url: string): void } }).Turbo.visit("/app/"),
+      ),
+    ]);
+    await page.locator("#app-home").waitFor();
+    await follow('#app-home a[href="/dashboard"]', "/dashboard");
+    await expectLiveDashboard();
+
+    expect(await documentKept()).toEqual({ marker: 1, sameLink: true });
+    expect(fullLoads).toBe(loadsAtStart);
+    expect(linesWith(INIT_LINE)).toBe(1);
+    expect(linesWith(RELAY_LINE)).toBe(1);
+    expect(await listenersBy("end")).toEqual(["device after back", "end", "first dashboard"]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("from the vehicles page as the first page to the dashboard and back", async () => {
+    // Only what the vehicles page's own document does counts from here.
+    pageLog.length = 0;
+    dashboardPolls = 0;
+    await page.goto(`${server.url}/vehicles`);
+    await page.waitForFunction(() => document.readyState === "complete");
+    await expectFilterWorks();
+    await markDocument();
+    const loadsAtStart = fullLoads;
+    const initsAtStart = linesWith(INIT_LINE);
+    // The dashboard's script is on this page too, and stays quiet here.
+    expect(linesWith("Dashboard booting")).toBe(0);
+    expect(linesWith("API URL not initialized")).toBe(0);
+    expect(dashboardPolls).toBe(0);
+
+    await follow('.site-nav a[href="/dashboard"]', "/dashboard");
+    await expectLiveDashboard();
+
+    await Promise.all([page.waitForURL(`${server.url}/vehicles`), page.goBack()]);
+    await page.locator("#search-input").waitFor();
+    await expectFilterWorks();
+
+    expect(await documentKept()).toEqual({ marker: 1, sameLink: true });
+    expect(fullLoads).toBe(loadsAtStart);
+    expect(linesWith(INIT_LINE)).toBe(initsAtStart);
+    expect(linesWith("API URL not initialized")).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});
