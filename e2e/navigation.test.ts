@@ -205,6 +205,8 @@ describe("in-app navigation keeps the document", () => {
     expect(linesWith(INIT_LINE)).toBe(1);
     expect(linesWith(RELAY_LINE)).toBe(1);
     expect(await listenersBy("end")).toEqual(["device after back", "end", "first dashboard"]);
+    // The device page's listener went on with the other pages, without writing into them.
+    expect(linesWith("Element not found")).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 

@@ -84,10 +84,13 @@ export function handleBLEData(ctx: DeviceContext, data: SensorReading | null | u
     }
   }
 
-  try {
-    updateDeviceDisplayWithLiveData(ctx, liveDataFromReading(reading), "bluetooth");
-  } catch (error) {
-    ctx.log.error("❌ Error showing BLE data:", error);
+  // On another page the view is gone: its every element would only log "not found".
+  if (ctx.host.document.body === state.viewBody) {
+    try {
+      updateDeviceDisplayWithLiveData(ctx, liveDataFromReading(reading), "bluetooth");
+    } catch (error) {
+      ctx.log.error("❌ Error showing BLE data:", error);
+    }
   }
   bufferDataForSync(ctx, reading);
 }

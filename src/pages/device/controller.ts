@@ -77,6 +77,7 @@ export function initializeDeviceDetailApi(
   // The firmware version the panel shows is the page's unit's own.
   if (mac !== state.deviceMacAddress) state.unitFirmwareVersion = null;
   state.deviceMacAddress = mac;
+  state.viewBody = ctx.host.document.body;
   ctx.log.debug("📱 Device page for", state.deviceId, state.deviceMacAddress ?? "(no MAC)");
   setupBLEListener(ctx);
   startLiveDataUpdates(ctx);

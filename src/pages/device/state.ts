@@ -81,6 +81,11 @@ export interface DeviceState {
   searchTimer: Timer | null;
   /** Firmware version last reported by this unit itself, for the update panel. */
   unitFirmwareVersion: string | null;
+  /**
+   * The page body whose template last started the page. Turbo gives every page it shows a
+   * body of its own, so while another page is shown the readings go unshown (and unwarned).
+   */
+  viewBody: HTMLElement | null;
 }
 
 export const createState = (): DeviceState => ({
@@ -97,6 +102,7 @@ export const createState = (): DeviceState => ({
   retryTimer: null,
   searchTimer: null,
   unitFirmwareVersion: null,
+  viewBody: null,
 });
 
 /** Step lines only while debugging; errors, warnings and state changes always. */

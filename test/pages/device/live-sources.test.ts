@@ -222,6 +222,19 @@ describe("readings over Bluetooth", () => {
     expect(text("channel-2-weight")).toBe("4,300 lbs");
   });
 
+  it("while another page's body is shown, upload the unit's reading and write or warn nothing", async () => {
+    const warnings = vi.mocked(console.warn).mock.calls;
+    const other = document.createElement("body");
+    other.innerHTML = '<main id="vehicle-cards"><p id="last-updated">kept</p></main>';
+    // Turbo gives each page it shows a body of its own.
+    document.documentElement.replaceChild(other, document.body);
+    data(unitReading());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploads()).toHaveLength(1);
+    expect(other.innerHTML).toBe('<main id="vehicle-cards"><p id="last-updated">kept</p></main>');
+    expect(warnings).toEqual([]);
+  });
+
   it("upload at most one matched reading per 30 s", async () => {
     for (let s = 0; s <= 61; s++) {
       data(unitReading({ temperature: s }));
