@@ -119,6 +119,9 @@ describe("service worker", () => {
   it("pre-caches the six files at the first visit and serves the app folder offline", async () => {
     await firstVisit();
     expect((await cachedPaths()).sort()).toEqual([...PRECACHE].sort());
+    // Asked for once online, so that a worker that stored them would answer them offline.
+    expect(await fetchFromPage("/app/version.json")).toBe(200);
+    expect(await fetchFromPage("/assets/outside.js")).toBe(200);
 
     await context.setOffline(true);
     await page.goto("/app/");
