@@ -57,9 +57,18 @@ const ROUTE_MODULES: Array<(app: App, ctx: AppContext) => void> = [
 /** Largest request body the JSON endpoints accept. */
 const MAX_BODY_BYTES = 256 * 1024;
 
+/** Shortest session signing key accepted from the environment. */
+const MIN_SECRET_LENGTH = 16;
+
 export function resolveSessionSecret(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.KORVANTA_SESSION_SECRET;
-  if (configured && configured.length >= 16) return configured;
+  if (configured && configured.length >= MIN_SECRET_LENGTH) return configured;
+  if (configured) {
+    // Refused, but said so: the operator expects sessions to outlive a restart.
+    console.warn(
+      `KORVANTA_SESSION_SECRET is shorter than ${MIN_SECRET_LENGTH} characters and is not used; sessions end when the server restarts`,
+    );
+  }
   // Without a configured key every start signs with a new one: sessions end at a restart.
   return randomBytes(32).toString("base64url");
 }

@@ -14,8 +14,10 @@ export function storeMeshRegistration(
          VALUES (?, ?, ?, ?, ?)`,
       )
       .run(mesh.hubMac, JSON.stringify(mesh.slaveMacs), mesh.userId, mesh.body, now);
-    recordMeshMember(db, mesh.hubMac, "hub", null, now);
-    for (const slave of mesh.slaveMacs) recordMeshMember(db, slave, "slave", mesh.hubMac, now);
+    recordMeshMember(db, mesh.hubMac, "hub", null, mesh.userId, now);
+    for (const slave of mesh.slaveMacs) {
+      recordMeshMember(db, slave, "slave", mesh.hubMac, mesh.userId, now);
+    }
     return Number(result.lastInsertRowid);
   })();
 }

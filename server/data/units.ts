@@ -100,17 +100,22 @@ export function recordUnitSeen(db: Db, seen: SeenUnit, now: number): Unit {
 
 /**
  * Records a unit's place in a mesh (hub, or slave of a hub) without marking it heard: a
- * registration lists slaves the phone saw at some time, not now.
+ * registration lists slaves the phone saw at some time, not now. Only the registering user's
+ * own units and unclaimed ones are moved: a phone that heard another owner's units (or whose
+ * relay still names its first hub after switching to a neighbour's) must not rewire that
+ * owner's mesh, which decides where their calibrations go.
  */
 export function recordMeshMember(
   db: Db,
   mac: string,
   role: "hub" | "slave",
   hubMac: string | null,
+  userId: number | null,
   now: number,
 ): void {
   db.prepare(
     `INSERT INTO units (mac_address, role, hub_mac, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(mac_address) DO UPDATE SET role = excluded.role, hub_mac = excluded.hub_mac`,
-  ).run(mac, role, hubMac, now);
+     ON CONFLICT(mac_address) DO UPDATE SET role = excluded.role, hub_mac = excluded.hub_mac
+     WHERE units.owner_id IS NULL OR units.owner_id IS ?`,
+  ).run(mac, role, hubMac, now, userId);
 }

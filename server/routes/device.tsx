@@ -4,9 +4,11 @@
  * update, restart and factory reset commands. Every route serves only the signed-in user's
  * own units; another user's unit gets a refusal and nothing of it is read out.
  */
+
 import type { App, AppContext, Ctx, User } from "../context";
 import { currentUser, jsonError, requireUser, requireUserPage } from "../context";
 import { findUnitById, type Unit } from "../data/units";
+import { checkVehicleFields } from "../data/vehicle-input";
 import { findVehicle, listVehiclesOfUser, type Vehicle, vehicleName } from "../data/vehicles";
 import type { Db } from "../db";
 import { readJsonObject } from "../validate";
@@ -54,11 +56,16 @@ export interface VehicleSuggestion {
   model: string;
 }
 
-/** The user's vehicles whose VIN, plate or name contains the text, case ignored. */
+/**
+ * The user's own vehicles whose VIN, plate or name contains the text, case ignored. Vehicles
+ * added from the fleet stay with their owner, and the assignment refuses them: they are not
+ * offered.
+ */
 export function searchVehiclesOfUser(db: Db, userId: number, query: string): VehicleSuggestion[] {
   const wanted = query.trim().toUpperCase();
   if (wanted === "") return [];
   return listVehiclesOfUser(db, userId)
+    .filter((v) => v.owner_id === userId)
     .filter((v) =>
       [v.vin, v.license_plate, vehicleName(v), v.unit_number].some((text) =>
         (text ?? "").toUpperCase().includes(wanted),
@@ -125,11 +132,12 @@ export function assignmentFields(
   };
 }
 
-function findVehicleByVin(db: Db, vin: string): Vehicle | null {
+/** The vehicle with the VIN, the user's own first: VINs are not unique across owners. */
+function findVehicleByVin(db: Db, userId: number, vin: string): Vehicle | null {
   return (
-    (db.prepare("SELECT * FROM vehicles WHERE UPPER(vin) = ? ORDER BY id LIMIT 1").get(vin) as
-      | Vehicle
-      | undefined) ?? null
+    (db
+      .prepare("SELECT * FROM vehicles WHERE UPPER(vin) = ? ORDER BY owner_id <> ?, id LIMIT 1")
+      .get(vin, userId) as Vehicle | undefined) ?? null
   );
 }
 
@@ -208,11 +216,26 @@ export function registerDeviceRoutes(app: App, ctx: AppContext): void {
       const checked = assignmentFields(parsed.body);
       if (!checked.ok) return jsonError(c, 400, checked.error);
       const { fields } = checked;
-      const existing = findVehicleByVin(db, fields.vin);
+      const existing = findVehicleByVin(db, user.id, fields.vin);
       if (existing && existing.owner_id !== user.id) {
         return jsonError(c, 409, "A vehicle with this VIN belongs to another account");
       }
       const created = !existing;
+      if (created) {
+        // A new vehicle obeys the same field rules as one made on the vehicles page, so the
+        // vehicles dialog can later save it unchanged.
+        const check = checkVehicleFields(
+          {
+            vin: fields.vin,
+            year: fields.year ?? undefined,
+            make: fields.make,
+            model: fields.model,
+            license_plate: fields.license_plate,
+          },
+          ctx.now(),
+        );
+        if (!check.ok) return jsonError(c, 400, check.message);
+      }
       const vehicleId = db.transaction(() => {
         const id = existing ? existing.id : createVehicle(db, user.id, fields, ctx.now());
         db.prepare("UPDATE units SET vehicle_id = ? WHERE id = ?").run(id, unit.id);

@@ -49,6 +49,8 @@ export function Layout(props: LayoutProps) {
         <link rel="stylesheet" href="/assets/korvanta.css" data-turbo-track="reload" />
         <script src="/app/install-prompt.js" data-turbo-track="reload" />
         <link rel="manifest" href="/app/manifest.webmanifest" />
+        {/* Named, so the browser does not ask for /favicon.ico and log a 404 on every page. */}
+        <link rel="icon" href="/app/favicon.ico" />
         {props.head}
       </head>
       <body class={props.demo ? "demo" : undefined}>

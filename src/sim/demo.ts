@@ -19,7 +19,7 @@ export function createDemoSimulator(options: SimulatedCentralOptions = {}): Simu
     drift: 6,
     slaves: truck.slaveMacs.map((mac, i) => ({
       mac,
-      pressures: { 0: 300 + 40 * i, 1: 520 - 15 * i, 2: 510, 3: 0 },
+      pressures: { 0: 300 + 40 * i, 1: 520 - 15 * i, 2: 510, 3: 280 + 10 * i },
       espnowRssi: -55 - 6 * i,
       batteryLevel: 80 - 7 * i,
       drift: 4,

@@ -2,8 +2,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { createApp } from "../../server/app";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createApp, resolveSessionSecret } from "../../server/app";
 import { DEFAULT_DB_PATH, openDatabase, resolveDbPath } from "../../server/db";
 import { seedDemo } from "../../server/seed";
 import { Browser, count } from "./harness";
@@ -51,6 +51,31 @@ describe("database path setting", () => {
   });
 });
 
+describe("session signing key setting", () => {
+  it("uses a configured key of at least 16 characters", () => {
+    const key = "k".repeat(16);
+    expect(resolveSessionSecret({ KORVANTA_SESSION_SECRET: key })).toBe(key);
+  });
+
+  it.each([
+    ["missing", undefined, 0],
+    ["too short", "short-key", 1],
+  ])(
+    "when %s, signs with a fresh random key, warning only of a refused one",
+    (_name, configured, warnings) => {
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const env = configured === undefined ? {} : { KORVANTA_SESSION_SECRET: configured };
+      const first = resolveSessionSecret(env);
+      expect(first).not.toBe(configured);
+      expect(first.length).toBeGreaterThanOrEqual(32);
+      expect(resolveSessionSecret(env)).not.toBe(first);
+      expect(warn).toHaveBeenCalledTimes(warnings * 2);
+      if (warnings) expect(String(warn.mock.calls[0]![0])).toContain("KORVANTA_SESSION_SECRET");
+      warn.mockRestore();
+    },
+  );
+});
+
 describe("pages and static files", () => {
   function appWithDist(demo: boolean) {
     const dist = tempDir();
@@ -62,7 +87,7 @@ describe("pages and static files", () => {
     const db = openDatabase(":memory:");
     const { userId } = seedDemo(db, 1);
     const app = createApp({ db, demo, distDir: dist, sessionSecret: "s".repeat(32) });
-    return Object.assign(app, { db, userId });
+    return Object.assign(app, { db, userId, distDir: dist });
   }
 
   /** A browser with a signed-in session, made in the database (normal mode has no sign-in). */
@@ -120,6 +145,15 @@ describe("pages and static files", () => {
     const globals = html.indexOf("window.currentUserId=");
     expect(globals).toBeGreaterThan(0);
     expect(globals).toBeLessThan(html.indexOf('src="/assets/application.js"'));
+  });
+
+  it("names its icon in every page, at a path the server serves", async () => {
+    const app = appWithDist(true);
+    writeFileSync(join(app.distDir, "app", "favicon.ico"), "icon");
+    const html = await (await app.request("/login")).text();
+    const icon = /<link rel="icon" href="([^"]+)"/.exec(html)?.[1];
+    expect(icon).toBe("/app/favicon.ico");
+    expect((await app.request(icon!)).status).toBe(200);
   });
 
   it("answers an unknown API path with a JSON 404", async () => {

@@ -208,6 +208,25 @@ describe("POST /api/bridge/mesh/register", () => {
     expect(findUnitByMac(db, SLAVE_A)!.hub_mac).toBe("D4:8A:FC:00:00:01");
   });
 
+  it("leaves another owner's units where their owner's mesh has them, but keeps the registration", async () => {
+    const { browser, db } = await signedIn();
+    const neighbourHub = DEMO_FLEET.neighbour.hubMac;
+    // The neighbour's hub heard as a slave of our hub, then our slave under the neighbour's hub.
+    await browser.postJson("/api/bridge/mesh/register", {
+      ...registration([neighbourHub, "D4:8A:FC:00:00:09"]),
+      mac_address: HUB,
+    });
+    expect(findUnitByMac(db, neighbourHub)).toMatchObject({ role: "hub", hub_mac: null });
+    await browser.postJson("/api/bridge/mesh/register", {
+      ...registration([SLAVE_A]),
+      mac_address: neighbourHub,
+    });
+    // Our own and unclaimed units do take the places this user's phone reports.
+    expect(findUnitByMac(db, "D4:8A:FC:00:00:09")).toMatchObject({ role: "slave", hub_mac: HUB });
+    expect(findUnitByMac(db, SLAVE_A)).toMatchObject({ role: "slave", hub_mac: neighbourHub });
+    expect(count(db, "mesh_registrations")).toBe(2);
+  });
+
   it.each<[string, unknown]>([
     ["no slave list", { mac_address: HUB }],
     ["a slave list that is text", registration("A4:CF:12:0B:9E:02")],

@@ -88,6 +88,21 @@ describe("the device page", () => {
     expect(html).not.toContain("<script>x()</script>");
   });
 
+  it("shows markup in the vehicle's name, VIN and plate as text", async () => {
+    const { browser, db, seed, unitId } = await signedIn();
+    db.prepare("UPDATE vehicles SET nickname = ?, vin = ?, license_plate = ? WHERE id = ?").run(
+      "<b>Big</b>",
+      "<img src=x>",
+      "<i>KV</i>",
+      seed.truckId,
+    );
+    const html = await (await browser.open(`/device/${unitId(HUB)}`)).text();
+    expect(html).toContain("&lt;b&gt;Big&lt;/b&gt;");
+    expect(html).toContain("&lt;img src=x&gt;");
+    expect(html).toContain("&lt;i&gt;KV&lt;/i&gt;");
+    expect(html).not.toMatch(/<b>Big|<img src=x>|<i>KV/);
+  });
+
   it.each([
     ["another user's unit", () => DEMO_FLEET.neighbour.hubMac, 403],
     ["an unclaimed unit", () => DEMO_FLEET.unclaimedMac, 403],
@@ -228,6 +243,17 @@ describe("vehicle search and assignment", () => {
     expect(await search("4V4NC")).toEqual([]);
   });
 
+  it("offers no vehicle the user added from the fleet, which the assignment would refuse", async () => {
+    const { browser, db, seed, unitId } = await signedIn();
+    db.prepare("INSERT INTO user_vehicles (user_id, vehicle_id, added_at) VALUES (?, ?, ?)").run(
+      seed.userId,
+      seed.neighbourVehicleId,
+      NOW,
+    );
+    const reply = await browser.request(`/device/${unitId(HUB)}/search-vehicles?q=4V4NC`);
+    expect((await reply.json()).vehicles).toEqual([]);
+  });
+
   it("assigns to an existing vehicle of the user", async () => {
     const { browser, db, seed, unitId } = await signedIn();
     const reply = await browser.postJson(`/device/${unitId(HUB)}/assign-vehicle`, {
@@ -241,10 +267,24 @@ describe("vehicle search and assignment", () => {
     expect(findUnitByMac(db, HUB)!.vehicle_id).toBe(seed.trailerId);
   });
 
+  it("assigns to the user's own vehicle when another owner's carries the same VIN", async () => {
+    const { browser, db, seed, unitId } = await signedIn();
+    const own = db
+      .prepare(
+        "INSERT INTO vehicles (owner_id, make, model, year, vin, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      )
+      .run(seed.userId, "Volvo", "VNL", 2023, "4V4NC9EH5PN555111", NOW).lastInsertRowid;
+    const reply = await browser.postJson(`/device/${unitId(HUB)}/assign-vehicle`, {
+      vin: "4v4nc9eh5pn555111",
+    });
+    expect(await reply.json()).toMatchObject({ success: true, created: false });
+    expect(findUnitByMac(db, HUB)!.vehicle_id).toBe(Number(own));
+  });
+
   it("creates the vehicle from the fields when the VIN is new", async () => {
     const { browser, db, seed, unitId } = await signedIn();
     const reply = await browser.postJson(`/device/${unitId(HUB)}/assign-vehicle`, {
-      vin: "NEWVIN0000000001",
+      vin: "1NPXGGGG0JD123456",
       year: "2019",
       make: "Peterbilt",
       model: "579",
@@ -255,7 +295,7 @@ describe("vehicle search and assignment", () => {
     const vehicle = findVehicle(db, findUnitByMac(db, HUB)!.vehicle_id!)!;
     expect(vehicle).toMatchObject({
       owner_id: seed.userId,
-      vin: "NEWVIN0000000001",
+      vin: "1NPXGGGG0JD123456",
       year: 2019,
       make: "Peterbilt",
       model: "579",
@@ -268,13 +308,24 @@ describe("vehicle search and assignment", () => {
     [{ vin: "NEWVIN", year: "twenty" }, 400, "Year must be a four-digit year"],
     [{ vin: "NEWVIN", make: 42 }, 400, "make must be text"],
     [{ vin: "4V4NC9EH5PN555111" }, 409, "A vehicle with this VIN belongs to another account"],
+    // A new VIN creates a vehicle, which must pass the vehicles page's field rules.
+    [{ vin: "1NPXGGGG0JD123456", make: "Mack", model: "Anthem" }, 400, "Year is required."],
+    [{ vin: "1NPXGGGG0JD123456", year: "2020", model: "Anthem" }, 400, "Make is required."],
+    [
+      { vin: "SHORTVIN", year: "2020", make: "Mack", model: "Anthem" },
+      400,
+      "VIN must be 17 letters and digits, without I, O or Q.",
+    ],
   ])("refuses %j with its reason", async (body, status, error) => {
     const { browser, db, unitId } = await signedIn();
     const before = findUnitByMac(db, HUB)!.vehicle_id;
+    const vehicles = () => db.prepare("SELECT COUNT(*) AS n FROM vehicles").get();
+    const vehiclesBefore = vehicles();
     const reply = await browser.postJson(`/device/${unitId(HUB)}/assign-vehicle`, body);
     expect(reply.status).toBe(status);
     expect(await reply.json()).toEqual({ success: false, error });
     expect(findUnitByMac(db, HUB)!.vehicle_id).toBe(before);
+    expect(vehicles()).toEqual(vehiclesBefore);
   });
 
   it("unassigns, and refuses a second unassignment", async () => {

@@ -72,7 +72,14 @@ export function weightText(globals: UnitGlobals, kg: number): string {
   const label = unitLabel(globals, "weight");
   const value = convertValue(globals, kg, "weight");
   if (!Number.isFinite(value)) return `-- ${label}`;
-  return `${formatWhole(Math.round(value))} ${label}`;
+  // A small negative value rounds to -0, which would show as "-0".
+  return `${formatWhole(Math.round(value) || 0)} ${label}`;
+}
+
+/** One decimal; a value that rounds to zero shows as "0.0", never "-0.0". */
+function oneDecimal(value: number): string {
+  const text = value.toFixed(1);
+  return text === "-0.0" ? "0.0" : text;
 }
 
 /** A converted pressure with one decimal: "101.3 psi", or "-- psi". */
@@ -80,7 +87,7 @@ export function pressureText(globals: UnitGlobals, kPa: number): string {
   const label = unitLabel(globals, "pressure");
   const value = convertValue(globals, kPa, "pressure");
   if (!Number.isFinite(value)) return `-- ${label}`;
-  return `${value.toFixed(1)} ${label}`;
+  return `${oneDecimal(value)} ${label}`;
 }
 
 /** A converted temperature with one decimal: "68.0 °F", or "-- °F". */
@@ -88,7 +95,7 @@ export function temperatureText(globals: UnitGlobals, celsius: number): string {
   const label = unitLabel(globals, "temperature");
   const value = convertValue(globals, celsius, "temperature");
   if (!Number.isFinite(value)) return `-- ${label}`;
-  return `${value.toFixed(1)} ${label}`;
+  return `${oneDecimal(value)} ${label}`;
 }
 
 /** A converted temperature as a whole number, label attached: "68°F", or "--°F". */

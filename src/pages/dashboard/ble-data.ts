@@ -319,35 +319,72 @@ export function handleSingleDeviceData(
   });
 }
 
+/** Weights already worked out; a snapshot never changes once kept. */
+const weights = new WeakMap<DeviceSnapshot, number>();
+
 /** A unit's weight in kg: its own when given and not zero, else the sum of its channels. */
 export function snapshotWeight(snapshot: DeviceSnapshot): number {
-  if (nonZero(snapshot.weight)) return toNumber(snapshot.weight);
+  const known = weights.get(snapshot);
+  if (known !== undefined) return known;
   let sum = 0;
-  for (const field in snapshot) {
-    if (!CHANNEL_WEIGHT.test(field)) continue;
-    const value = toNumber(snapshot[field]);
-    if (Number.isFinite(value) && value !== 0) sum += value;
+  if (nonZero(snapshot.weight)) {
+    sum = toNumber(snapshot.weight);
+  } else {
+    for (const field in snapshot) {
+      if (!CHANNEL_WEIGHT.test(field)) continue;
+      const value = toNumber(snapshot[field]);
+      if (Number.isFinite(value) && value !== 0) sum += value;
+    }
   }
+  weights.set(snapshot, sum);
   return sum;
 }
 
+/**
+ * The mesh's weights, per unit and in sum, as one log line whose list holds a row per
+ * unit. A line per unit would be written for every reading of every unit: with hundreds
+ * of units on the page that logging alone would cost many times the rest of the reading.
+ */
 function logMeshWeights(ctx: DashboardContext): void {
   const { meshDevices } = ctx.state;
-  ctx.log.debug(`📊 ${meshDevices.size} BLE unit(s):`);
   let total = 0;
+  const units: Array<{ mac: string; weight_kg: number; role: unknown }> = [];
   for (const snapshot of meshDevices.values()) {
     const weight = snapshotWeight(snapshot);
     if (Number.isFinite(weight)) total += weight;
-    ctx.log.debug(`  ${snapshot.mac_address}: ${weight} kg (${snapshot.mesh_role ?? "unknown"})`);
+    units.push({
+      mac: snapshot.mac_address,
+      weight_kg: weight,
+      role: snapshot.mesh_role ?? "unknown",
+    });
   }
-  ctx.log.debug(`📊 BLE total: ${total} kg`);
+  ctx.log.debug(`📊 ${meshDevices.size} BLE unit(s), total ${total} kg:`, units);
+}
+
+/** Per page body, the MACs whose missing element has been logged. */
+const missingLogged = new WeakMap<object, Set<string>>();
+
+/**
+ * Every reading draws every unit, so a unit without an element would be logged at every
+ * reading of any unit (on other pages, all of them are): log it once per page body.
+ */
+function noteMissingElement(ctx: DashboardContext, mac: string): void {
+  const body = ctx.host.document.body ?? ctx.host.document;
+  let logged = missingLogged.get(body);
+  if (!logged) {
+    logged = new Set();
+    missingLogged.set(body, logged);
+  }
+  if (logged.has(mac)) return;
+  logged.add(mac);
+  ctx.log.debug(`No UI element for MAC: ${mac}`);
 }
 
 export function updateUIFromBLEData(ctx: DashboardContext): void {
   for (const snapshot of ctx.state.meshDevices.values()) {
     const unit = ctx.index.unitByMac(snapshot.mac_address);
     if (!unit) {
-      ctx.log.debug(`No UI element for MAC: ${snapshot.mac_address}`);
+      noteMissingElement(ctx, snapshot.mac_address);
       continue;
     }
     if (drawn.get(unit) === snapshot) continue;

@@ -5,8 +5,9 @@
  * reported and stored).
  */
 
+import { TOAST_CONTAINER_ID } from "../common/toasts";
 import { setupBLEListeners } from "./ble-data";
-import { ATTRS, IDS } from "./contract";
+import { ATTRS, CLASSES, IDS } from "./contract";
 import { createDashboardDebug, type DashboardDebugApi } from "./debug";
 import { initDB } from "./local-db";
 import { addNearbyVehicle, claimNewDevice, initializeDeviceScanning } from "./onboarding";
@@ -114,6 +115,12 @@ function addPageHooks(ctx: DashboardContext): () => void {
     ctx.state.dashBooted = false;
     // The cached copy of the page has no click handler: let the next boot bind it again.
     doc.getElementById(IDS.scanButton)?.removeAttribute(ATTRS.bound);
+    // Nor the timers that take toasts and banners away: a copy restored later would show
+    // them for good.
+    for (const toast of doc.querySelectorAll(`#${TOAST_CONTAINER_ID} > *`)) toast.remove();
+    for (const id of [IDS.newDeviceBanner, IDS.nearbyBanner]) {
+      doc.getElementById(id)?.classList.add(CLASSES.hidden);
+    }
   };
   const onTurboLoad = () => {
     if (doc.getElementById(IDS.vehicleCards)) void bootDashboard(ctx, "turbo:load");

@@ -144,6 +144,40 @@ describe("live units on the page", () => {
     expect(unit(HUB).getAttribute("data-live-weight")).toBe("3000");
   });
 
+  it("writes a few log lines per reading, however many units report, some without elements", async () => {
+    const slaves = Array.from(
+      { length: 40 },
+      (_, i) => `B4:00:00:00:00:${i.toString(16).toUpperCase().padStart(2, "0")}`,
+    );
+    for (const mac of slaves) await deliver("data", slaveReading(mac, { ch1_weight: 100 }));
+    const lines = vi.mocked(console.log).mock.calls;
+    lines.length = 0;
+    await deliver("data", hubReading());
+
+    const weightLines = lines.filter(([first]) => String(first).startsWith("📊"));
+    expect(weightLines).toEqual([
+      [
+        "📊 41 BLE unit(s), total 7000 kg:",
+        [
+          ...slaves.map((mac) => ({ mac, weight_kg: 100, role: "slave" })),
+          { mac: HUB, weight_kg: 3000, role: "master" },
+        ],
+      ],
+    ]);
+    // Each unit without an element was named once, at its first reading.
+    expect(lines.filter(([first]) => String(first).startsWith("No UI element"))).toEqual([]);
+    expect(lines.length).toBeLessThan(10);
+
+    // The navigation framework swaps in a new page body.
+    document.body.replaceWith(document.createElement("body"));
+    renderDashboard();
+    await Promise.resolve();
+    lines.length = 0;
+    await deliver("data", hubReading());
+    // A new page body names them again, once.
+    expect(lines.filter(([first]) => String(first).startsWith("No UI element"))).toHaveLength(40);
+  });
+
   it("finds the units again when the page's elements are replaced", async () => {
     await deliver("data", hubReading());
     renderDashboard();
@@ -303,6 +337,36 @@ describe("mesh registration and reading sync", () => {
     expect(fleet.to(CONNECT)).toHaveLength(3);
     // The same device id never prompts twice: the banner text is the first one's.
     expect(dashboard.ctx.state._promptedDevices).toEqual(new Set([5]));
+  });
+});
+
+describe("after leaving the dashboard", () => {
+  it("the listener goes on reporting, syncing and storing, and the move to the vehicle add page happens on the other page", async () => {
+    fleet.reply(
+      `POST ${CONNECT}`,
+      replies.json({
+        status: "connected",
+        device_id: 8,
+        is_claimed: true,
+        is_own_device: true,
+        needs_assignment: true,
+      }),
+    );
+    document.dispatchEvent(new Event("turbo:before-cache"));
+    document.body.replaceWith(document.createElement("body"));
+    document.body.innerHTML = "<main>vehicles</main>";
+    document.dispatchEvent(new Event("turbo:load"));
+    const pollsAway = fleet.to(LIVE_URL).length;
+
+    await deliver("data", hubReading());
+    await vi.waitFor(async () => expect(await storedRecords()).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(10000);
+
+    expect(fleet.to(CONNECT).map((r) => JSON.parse(r.body).mac_address)).toEqual([HUB]);
+    expect(fleet.to(DATA)).toHaveLength(1);
+    expect(host.navigations).toEqual(["/vehicle/add?device=8&return=dashboard"]);
+    expect(fleet.to(LIVE_URL)).toHaveLength(pollsAway);
+    expect(document.querySelector("[data-mac-address]")).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@ import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LinkListener, SavedDevice, SensorReading } from "../../../src/link/types";
 import type { Dashboard } from "../../../src/pages/dashboard/controller";
+import { showNewDeviceBanner } from "../../../src/pages/dashboard/onboarding";
 import type { DashboardLink } from "../../../src/pages/dashboard/state";
 import { createFleetServer, replies } from "../../relay/fleet-server";
 import {
@@ -207,6 +208,17 @@ describe("the connection report and its decision", () => {
       "Server notification failed:",
       "No user ID available",
     ]);
+  });
+
+  it.each([
+    ["a reply that is not JSON", replies.text("<html>oops</html>")],
+    ["no answer at all", replies.networkError()],
+  ])("a report that gets %s is logged and leads to no prompt", async (_name, reply) => {
+    fleet.reply(`POST ${CONNECT}`, reply);
+    await seeUnit(HUB);
+    expect(errors.map((call) => call[0])).toEqual(["Error notifying server:"]);
+    expect(el("new-device-banner").classList.contains("hidden")).toBe(true);
+    expect(host.navigations).toEqual([]);
   });
 
   it("prompts only once per device id", async () => {
@@ -443,6 +455,17 @@ describe("the scan button", () => {
     button().click();
     await vi.advanceTimersByTimeAsync(0);
     expect(hub.fake.calls).toEqual(["scanAndConnect"]);
+  });
+
+  it("a page put into the navigation cache keeps no toast or banner, whose timers would not come with the copy", async () => {
+    hub.fake.available = false;
+    button().click();
+    showNewDeviceBanner(dashboard.ctx, SLAVE_1, 11);
+    expect(toasts()).toHaveLength(1);
+    document.dispatchEvent(new Event("turbo:before-cache"));
+    const copy = document.body.cloneNode(true) as HTMLElement;
+    expect(copy.querySelectorAll(".toast")).toHaveLength(0);
+    expect(copy.querySelector("#new-device-banner")!.classList.contains("hidden")).toBe(true);
   });
 
   it("toasts go away after 5 seconds", async () => {
