@@ -93,12 +93,17 @@ describe("the live dashboard", () => {
 
   it("the scan button disconnects and the units return to server data", async () => {
     await waitForLive();
+    // The toast lives 5 s: wait for it from the click on, not after the other waits.
+    const toast = page
+      .locator("#toast-container", { hasText: "Device disconnected" })
+      .waitFor({ timeout: 5_000 });
     await page.click("#scan-devices-btn");
+    await toast;
+    const toasts = await page.locator("#toast-container").textContent();
     await expect
       .poll(() => page.locator("#scan-devices-btn").textContent(), { timeout: 5_000 })
       .toBe("Scan for Devices");
     await expect.poll(() => statusText(HUB).textContent(), { timeout: 5_000 }).not.toMatch(/Live$/);
-    const toasts = await page.locator("#toast-container").textContent();
     expect(toasts).toContain("Device disconnected");
   });
 });

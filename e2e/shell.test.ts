@@ -74,8 +74,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await context.close();
-  await server.stop();
+  await context?.close();
+  await server?.stop();
 });
 
 /** The first visit: the app route, its worker installed, activated and in control. */
@@ -119,6 +119,9 @@ describe("service worker", () => {
   it("pre-caches the six files at the first visit and serves the app folder offline", async () => {
     await firstVisit();
     expect((await cachedPaths()).sort()).toEqual([...PRECACHE].sort());
+    // Asked for once online, so that a worker that stored them would answer them offline.
+    expect(await fetchFromPage("/app/version.json")).toBe(200);
+    expect(await fetchFromPage("/assets/outside.js")).toBe(200);
 
     await context.setOffline(true);
     await page.goto("/app/");
@@ -141,7 +144,12 @@ describe("service worker", () => {
     const otherOrigin = server.url.replace("127.0.0.1", "localhost");
     expect(await fetchFromPage(`${otherOrigin}/app/icon-72.png`, { mode: "no-cors" })).toBe(0);
     expect(await fetchFromPage("/app/icon-96.png")).toBe(200);
-    await expect.poll(cachedPaths).toContain("/app/icon-96.png");
+    // The worker stores the file in the background, after its answer.
+    await page.waitForFunction(
+      async (name) => (await (await caches.open(name)).match("/app/icon-96.png")) !== undefined,
+      CACHE_NAME,
+    );
+    expect(await cachedPaths()).toContain("/app/icon-96.png");
     const paths = await cachedPaths();
     expect(paths).not.toContain("/app/");
     expect(paths).not.toContain("/app/?x=1");
@@ -175,7 +183,10 @@ describe("service worker", () => {
       await changed;
     });
     expect(before).toBe(`${server.url}/app/sw.js`);
-    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([CACHE_NAME]);
+    // The worker takes control at the start of its activation; "activated" means the
+    // activation's own work, the cache clean-up, has finished.
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated");
+    expect(await page.evaluate(() => caches.keys())).toEqual([CACHE_NAME]);
   });
 
   it("a new worker whose pre-cache fails is discarded and the previous one stays in charge", async () => {
@@ -209,10 +220,13 @@ describe("service worker", () => {
     page.on("console", (message) => lines.push(message.text()));
     let loads = 0;
     page.on("load", () => loads++);
+    const ready = page.waitForEvent("console", {
+      predicate: (message) => message.text() === "App ready for offline use.",
+    });
     // The application script registers the worker on /app paths.
     await page.goto("/app/");
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    await expect.poll(() => lines).toContain("App ready for offline use.");
+    await ready;
     expect(loads).toBe(1);
 
     const script = join(server.appDir, "sw.js");
@@ -247,8 +261,8 @@ describe("service worker", () => {
     expect(await page.title()).toBe("Offline");
     expect(await page.locator("h1").textContent()).toBe("You're offline");
     await context.setOffline(false);
-    await page.waitForURL("**/app/", { waitUntil: "load" });
-    await expect.poll(() => page.locator("#app-home").count(), { timeout: 10_000 }).toBe(1);
+    // The page's own 5 s reload brings the live app route back; wait across that navigation.
+    await page.locator("#app-home").waitFor();
   });
 });
 
@@ -318,8 +332,12 @@ describe("install prompt", () => {
       window.dispatchEvent(event);
     });
     expect(await button.isVisible()).toBe(true);
+    const choice = page.waitForEvent("console", {
+      predicate: (message) => message.text() === "User choice: accepted",
+    });
     await button.click();
-    await expect.poll(() => lines).toContain("User choice: accepted");
+    await choice;
+    expect(lines).toContain("User choice: accepted");
   });
 });
 

@@ -22,13 +22,21 @@ export async function registerServiceWorker(host: WorkerHost = browserHost()): P
     registration.addEventListener("updatefound", () => {
       const worker = registration.installing;
       if (!worker) return;
+      let reloadWhenActive = false;
       worker.addEventListener("statechange", () => {
-        if (worker.state !== "installed") return;
-        if (container.controller) {
-          log.info("New version available. Reloading...");
+        if (worker.state === "installed") {
+          if (container.controller) {
+            log.info("New version available. Reloading...");
+            reloadWhenActive = true;
+          } else {
+            log.info("App ready for offline use.");
+          }
+        } else if (worker.state === "activated" && reloadWhenActive) {
+          // The worker skips waiting, so "activated" follows "installed" at once. Reloading
+          // in between hands the reload to the outgoing worker while the browser retires it,
+          // and Chromium can then leave that navigation without an answer for good.
+          reloadWhenActive = false;
           host.reload();
-        } else {
-          log.info("App ready for offline use.");
         }
       });
     });

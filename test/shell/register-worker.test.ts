@@ -60,15 +60,29 @@ describe("registerServiceWorker", () => {
     expect(logs).toHaveBeenCalledWith("Service Worker registered", registration);
   });
 
-  it("reloads once a new version is installed under a page already controlled", async () => {
+  it("announces a new version at installed under a page already controlled, and reloads once it is active", async () => {
     const { host, registration } = fakeHost({ controlled: true });
     await registerServiceWorker(host);
     const worker = new FakeWorker();
     registration.updateFound(worker);
-    expect(host.reloads).toBe(0);
     worker.moveTo("installed");
-    expect(host.reloads).toBe(1);
     expect(logs).toHaveBeenCalledWith("New version available. Reloading...");
+    // Not yet: the outgoing worker would be handed the reload while it is being retired.
+    expect(host.reloads).toBe(0);
+    worker.moveTo("activating");
+    expect(host.reloads).toBe(0);
+    worker.moveTo("activated");
+    expect(host.reloads).toBe(1);
+  });
+
+  it("does not reload for a new version that is discarded before it takes over", async () => {
+    const { host, registration } = fakeHost({ controlled: true });
+    await registerServiceWorker(host);
+    const worker = new FakeWorker();
+    registration.updateFound(worker);
+    worker.moveTo("installed");
+    worker.moveTo("redundant");
+    expect(host.reloads).toBe(0);
   });
 
   it("only reports readiness at the first installation", async () => {
