@@ -1,5 +1,5 @@
 // @vitest-environment-options {"url":"http://localhost/"}
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChannelCoefficients, SensorReading } from "../../src/link/types";
 import {
   buildChannelUploadBody,
@@ -8,12 +8,10 @@ import {
   registerMeshTopology,
   sendBLEDataToServer,
 } from "../../src/relay/bridge-messages";
-import { createFleetServer, replies } from "./fleet-server";
+import { replies, useRecordingFleet } from "../support/recording-fleet";
 
-const fleet = createFleetServer();
-beforeAll(() => fleet.listen());
+const fleet = useRecordingFleet();
 afterEach(() => fleet.reset());
-afterAll(() => fleet.close());
 
 /** 999 ms past a whole second: the bodies must round down. */
 const NOW = 1766430000999;

@@ -1,15 +1,13 @@
 // @vitest-environment-options {"url":"http://localhost/"}
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import * as api from "../../src/relay/fleet-api";
-import { createFleetServer, replies } from "./fleet-server";
+import { replies, useRecordingFleet } from "../support/recording-fleet";
 
-const fleet = createFleetServer();
-beforeAll(() => fleet.listen());
+const fleet = useRecordingFleet();
 afterEach(() => {
   fleet.reset();
   document.head.innerHTML = "";
 });
-afterAll(() => fleet.close());
 
 const JSON_TYPE = "application/json";
 

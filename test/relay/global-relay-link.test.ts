@@ -1,15 +1,13 @@
 // @vitest-environment-options {"url":"http://localhost/"}
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { createGlobalRelay } from "../../src/relay/global-relay";
 import { HUB_MAC, HUB_NAME, linkFixture } from "../support/link-fixture";
-import { createFleetServer, replies } from "./fleet-server";
+import { replies, useRecordingFleet } from "../support/recording-fleet";
 
 // The slave relay over a real link and its write queue, the hub being link-conn's
 // recording central (writes acknowledged 30 ms after they go on the air).
 
-const fleet = createFleetServer();
-beforeAll(() => fleet.listen());
-afterAll(() => fleet.close());
+const fleet = useRecordingFleet();
 
 const SLAVE_1 = "A4:CF:12:0B:9E:02";
 const SLAVE_2 = "A4:CF:12:0B:9E:03";

@@ -1,12 +1,10 @@
 // @vitest-environment-options {"url":"http://localhost/"}
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChannelCoefficients, SensorReading } from "../../src/link/types";
 import { createGlobalRelay, type RelayLink } from "../../src/relay/global-relay";
-import { createFleetServer, replies } from "./fleet-server";
+import { replies, useRecordingFleet } from "../support/recording-fleet";
 
-const fleet = createFleetServer();
-beforeAll(() => fleet.listen());
-afterAll(() => fleet.close());
+const fleet = useRecordingFleet();
 
 const T0 = 1766430000000;
 const HUB = "A4:CF:12:0B:9E:01";

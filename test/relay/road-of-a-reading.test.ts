@@ -1,19 +1,17 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { HttpResponse } from "msw";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { HubLink } from "../../src/link/link";
 import { createGlobalRelay } from "../../src/relay/global-relay";
 import { SimulatedCentral } from "../../src/sim";
 import { freshPage, linkOver, useFakeTime } from "../support/link-fixture";
-import { createFleetServer } from "./fleet-server";
+import { useRecordingFleet } from "../support/recording-fleet";
 
 // The road of one reading, over the hub simulator: the link finds and connects the hub,
 // the relay uploads a slave's reading, and the server's coefficients for that slave reach
 // the slave through the hub.
 
-const fleet = createFleetServer();
-beforeAll(() => fleet.listen());
-afterAll(() => fleet.close());
+const fleet = useRecordingFleet();
 
 const HUB = "A4:CF:12:0B:9E:01";
 const SLAVE_1 = "A4:CF:12:0B:9E:02";

@@ -1,12 +1,12 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import "fake-indexeddb/auto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HubLink } from "../../../src/link/link";
 import type { SensorReading } from "../../../src/link/types";
 import { updateDashboardWithServerData } from "../../../src/pages/dashboard/cards";
 import type { Dashboard } from "../../../src/pages/dashboard/controller";
 import { DB_NAME, initDB } from "../../../src/pages/dashboard/local-db";
-import { createFleetServer, replies } from "../../relay/fleet-server";
+import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
   createLink,
   HUB,
@@ -20,10 +20,8 @@ import {
   within,
 } from "./dashboard-page";
 
-const fleet = createFleetServer();
+const fleet = useRecordingFleet();
 const databases = globalThis.indexedDB;
-beforeAll(() => fleet.listen());
-afterAll(() => fleet.close());
 
 const T0 = 1766430000000;
 const MESH = "/api/bridge/mesh/register";

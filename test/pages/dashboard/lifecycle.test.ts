@@ -1,8 +1,8 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import "fake-indexeddb/auto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Dashboard } from "../../../src/pages/dashboard/controller";
-import { createFleetServer, replies } from "../../relay/fleet-server";
+import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
   createLink,
   HUB,
@@ -12,9 +12,7 @@ import {
   setUpDashboard,
 } from "./dashboard-page";
 
-const fleet = createFleetServer();
-beforeAll(() => fleet.listen());
-afterAll(() => fleet.close());
+const fleet = useRecordingFleet();
 
 const T0 = 1766430000000;
 let dashboard: Dashboard;

@@ -1,11 +1,11 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import "fake-indexeddb/auto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LinkListener, SavedDevice, SensorReading } from "../../../src/link/types";
 import type { Dashboard } from "../../../src/pages/dashboard/controller";
 import { showNewDeviceBanner } from "../../../src/pages/dashboard/onboarding";
 import type { DashboardLink } from "../../../src/pages/dashboard/state";
-import { createFleetServer, replies } from "../../relay/fleet-server";
+import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
   HUB,
   LIVE_URL,
@@ -17,9 +17,7 @@ import {
   setUpDashboard,
 } from "./dashboard-page";
 
-const fleet = createFleetServer();
-beforeAll(() => fleet.listen());
-afterAll(() => fleet.close());
+const fleet = useRecordingFleet();
 
 const CONNECT = "/api/bridge/connect";
 const CLAIM = "/api/device/claim";

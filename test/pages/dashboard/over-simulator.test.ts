@@ -1,11 +1,11 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import "fake-indexeddb/auto";
 import { HttpResponse } from "msw";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HubLink } from "../../../src/link/link";
 import type { Dashboard } from "../../../src/pages/dashboard/controller";
 import { SimulatedCentral } from "../../../src/sim";
-import { createFleetServer, replies } from "../../relay/fleet-server";
+import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
   HUB,
   LIVE_URL,
@@ -20,9 +20,7 @@ import {
 // The dashboard driven by a real link over the hub simulator: connection, live readings,
 // the reading sync's calibration reaching the hub, and the disconnect button.
 
-const fleet = createFleetServer();
-beforeAll(() => fleet.listen());
-afterAll(() => fleet.close());
+const fleet = useRecordingFleet();
 
 const CALIBRATION = {
   intercept: 12.5,

@@ -1,7 +1,7 @@
 // @vitest-environment-options {"url":"http://localhost/"}
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DevicePage } from "../../../src/pages/device/controller";
-import { createFleetServer, replies } from "../../relay/fleet-server";
+import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
   DEVICE_ID,
   el,
@@ -13,9 +13,7 @@ import {
   UNIT_MAC,
 } from "./device-page";
 
-const fleet = createFleetServer();
-beforeAll(() => fleet.listen());
-afterAll(() => fleet.close());
+const fleet = useRecordingFleet();
 
 const SEARCH = `/device/${DEVICE_ID}/search-vehicles`;
 const ASSIGN = `/device/${DEVICE_ID}/assign-vehicle`;

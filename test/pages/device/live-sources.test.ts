@@ -1,9 +1,9 @@
 // @vitest-environment-options {"url":"http://localhost/"}
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HubLink } from "../../../src/link/link";
 import type { SensorReading } from "../../../src/link/types";
 import type { DevicePage } from "../../../src/pages/device/controller";
-import { createFleetServer, replies } from "../../relay/fleet-server";
+import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
   createIdleLink,
   DEVICE_ID,
@@ -18,9 +18,7 @@ import {
   UNIT_MAC,
 } from "./device-page";
 
-const fleet = createFleetServer();
-beforeAll(() => fleet.listen());
-afterAll(() => fleet.close());
+const fleet = useRecordingFleet();
 
 const T0 = 1766430000000;
 let page: DevicePage;

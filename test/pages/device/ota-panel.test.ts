@@ -1,8 +1,7 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { HttpResponse } from "msw";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DevicePage } from "../../../src/pages/device/controller";
-import { createFleetServer, type Reply, replies } from "../../relay/fleet-server";
 import {
   advanceUntil,
   initConnected,
@@ -10,6 +9,7 @@ import {
   type SimLink,
   simLink,
 } from "../../support/link-fixture";
+import { type Reply, replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
   DEVICE_ID,
   el,
@@ -23,9 +23,7 @@ import {
   UNIT_MAC,
 } from "./device-page";
 
-const fleet = createFleetServer();
-beforeAll(() => fleet.listen());
-afterAll(() => fleet.close());
+const fleet = useRecordingFleet();
 
 const IMAGE_SIZE = 24000;
 const firmwareImage: Reply = () =>

@@ -1,15 +1,13 @@
 // @vitest-environment-options {"url":"http://localhost/"}
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createFleetServer, replies } from "./fleet-server";
+import { afterEach, describe, expect, it } from "vitest";
+import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import { type MountedPage, mountVehiclesPage } from "./page-fixture";
 
-const fleet = createFleetServer();
-beforeAll(() => fleet.listen());
+const fleet = useRecordingFleet({ unset: "refused" });
 afterEach(() => {
   fleet.reset();
   document.body.innerHTML = "";
 });
-afterAll(() => fleet.close());
 
 const FIELDS = [
   "vehicle-year",

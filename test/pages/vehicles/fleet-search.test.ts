@@ -1,10 +1,9 @@
 // @vitest-environment-options {"url":"http://localhost/"}
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFleetServer, replies } from "./fleet-server";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import { type MountedPage, mountVehiclesPage } from "./page-fixture";
 
-const fleet = createFleetServer();
-beforeAll(() => fleet.listen());
+const fleet = useRecordingFleet({ unset: "refused" });
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 });
@@ -13,7 +12,6 @@ afterEach(() => {
   fleet.reset();
   document.body.innerHTML = "";
 });
-afterAll(() => fleet.close());
 
 const FOUND = [
   {
