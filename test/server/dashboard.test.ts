@@ -3,19 +3,19 @@ import { Window } from "happy-dom";
 import { beforeEach, describe, expect, it } from "vitest";
 import { statusOf } from "../../server/views/dashboard-model";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { NOW, PageClient, startDashboardServer } from "./dashboard-client";
+import { Browser, NOW, startTestServer, type TestServer } from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const [SLAVE_1] = DEMO_FLEET.truck.slaveMacs;
 const NEIGHBOUR = DEMO_FLEET.neighbour.hubMac;
 const UNCLAIMED = DEMO_FLEET.unclaimedMac;
 
-let server: ReturnType<typeof startDashboardServer>;
-let client: PageClient;
+let server: TestServer;
+let client: Browser;
 
 beforeEach(async () => {
-  server = startDashboardServer({ now: NOW });
-  client = await new PageClient(server.app).signIn();
+  server = startTestServer();
+  client = await new Browser(server.app).signIn();
 });
 
 const parse = (html: string) => {
@@ -59,7 +59,8 @@ const upload = (mac: string, channels: Array<[number, number, number]>) =>
 
 describe("the dashboard page", () => {
   it("renders the element contract of the page script", async () => {
-    const { response, html } = await client.open("/dashboard");
+    const response = await client.open("/dashboard");
+    const html = await response.text();
     expect(response.status).toBe(200);
     const doc = parse(html);
     expect(doc.getElementById("vehicle-cards")).not.toBeNull();
@@ -118,7 +119,7 @@ describe("the dashboard page", () => {
   });
 
   it("hands the page script its globals and the live-data URL", async () => {
-    const { html } = await client.open("/dashboard");
+    const html = await (await client.open("/dashboard")).text();
     expect(html).toContain('<script src="/assets/pages/dashboard.js"');
     expect(html).toContain('window.initializeApiUrl("/api/dashboard/live-data")');
     expect(html).toMatch(/window\.currentUserId=\d+;/);
@@ -128,7 +129,7 @@ describe("the dashboard page", () => {
   it("uses the user's metric setting for labels and texts", async () => {
     server.db.prepare("UPDATE users SET unit_system = 'metric'").run();
     await upload(HUB, [[1, 500, 3000]]);
-    const { html } = await client.open("/dashboard");
+    const html = await (await client.open("/dashboard")).text();
     expect(html).toContain('"weight":"kg"');
     const doc = parse(html);
     const hub = doc.querySelector(`[data-mac-address="${HUB}"]`)!;
@@ -140,7 +141,7 @@ describe("the dashboard page", () => {
     server.db
       .prepare("UPDATE vehicles SET nickname = ? WHERE id = ?")
       .run('<img src=x onerror="alert(1)">', server.seed.truckId);
-    const { html } = await client.open("/dashboard");
+    const html = await (await client.open("/dashboard")).text();
     expect(html).not.toContain('<img src=x onerror="alert(1)">');
     expect(parse(html).querySelector(".config-accordion summary")!.textContent).toContain(
       "<img src=x",
@@ -148,7 +149,7 @@ describe("the dashboard page", () => {
   });
 
   it("sends a visitor who is not signed in to the login page", async () => {
-    const reply = await new PageClient(server.app).request("/dashboard");
+    const reply = await new Browser(server.app).request("/dashboard");
     expect(reply.status).toBe(302);
     expect(reply.headers.get("Location")).toMatch(/^\/login\?next=/);
   });
@@ -215,7 +216,7 @@ describe("live data", () => {
     expect(macs).toContain(HUB);
     expect(macs).not.toContain(NEIGHBOUR);
     expect(macs).not.toContain(UNCLAIMED);
-    const anonymous = await new PageClient(server.app).request("/api/dashboard/live-data");
+    const anonymous = await new Browser(server.app).request("/api/dashboard/live-data");
     expect(anonymous.status).toBe(401);
   });
 });
@@ -282,9 +283,9 @@ describe("the connection report", () => {
   });
 
   it("refuses a request without the page's CSRF token", async () => {
-    expect((await client.postJson("/api/bridge/connect", { mac_address: HUB }, null)).status).toBe(
-      403,
-    );
+    expect(
+      (await client.postJson("/api/bridge/connect", { mac_address: HUB }, { csrf: null })).status,
+    ).toBe(403);
   });
 });
 
@@ -334,7 +335,8 @@ describe("the vehicle add page", () => {
   it("creates a vehicle and fits the user's unit to it, then returns to the dashboard", async () => {
     server.db.prepare("UPDATE units SET vehicle_id = NULL WHERE mac_address = ?").run(SLAVE_1);
     const id = unitId(SLAVE_1);
-    const { response, html } = await client.open(`/vehicle/add?device=${id}&return=dashboard`);
+    const response = await client.open(`/vehicle/add?device=${id}&return=dashboard`);
+    const html = await response.text();
     expect(response.status).toBe(200);
     expect(html).toContain(SLAVE_1);
     const reply = await client.request("/vehicle/add", {

@@ -76,8 +76,11 @@ export class Browser {
     return this;
   }
 
-  /** A JSON POST as the client's fleet-server module sends it (with the CSRF header). */
-  postJson(path: string, body: unknown, options: { csrf?: string | null } = {}) {
+  /**
+   * A JSON POST as the client's fleet-server module sends it (with the CSRF header); no body
+   * when `body` is left out.
+   */
+  postJson(path: string, body?: unknown, options: { csrf?: string | null } = {}) {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     const token = options.csrf === undefined ? this.csrf : options.csrf;
     if (token) headers["X-CSRF-Token"] = token;
