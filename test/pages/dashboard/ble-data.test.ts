@@ -6,6 +6,7 @@ import type { SensorReading } from "../../../src/link/types";
 import { updateDashboardWithServerData } from "../../../src/pages/dashboard/cards";
 import type { Dashboard } from "../../../src/pages/dashboard/controller";
 import { DB_NAME, initDB } from "../../../src/pages/dashboard/local-db";
+import { quietConsole } from "../../support/link-fixture";
 import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
   createLink,
@@ -83,9 +84,8 @@ beforeEach(async () => {
     now: T0,
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
   });
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  errors = vi.spyOn(console, "error").mockImplementation(() => {}).mock.calls;
+  const quiet = quietConsole();
+  errors = quiet.errors.mock.calls;
   renderDashboard();
   link = createLink();
   ({ dashboard, host } = setUpDashboard({ KorvantasBLE: link, currentUserId: 7 }));

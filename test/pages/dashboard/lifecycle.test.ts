@@ -2,6 +2,7 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Dashboard } from "../../../src/pages/dashboard/controller";
+import { quietConsole } from "../../support/link-fixture";
 import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
   createLink,
@@ -29,9 +30,9 @@ const errorLines = () => errors.map((call) => String(call[0]));
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  info = vi.spyOn(console, "log").mockImplementation(() => {}).mock.calls;
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  errors = vi.spyOn(console, "error").mockImplementation(() => {}).mock.calls;
+  const quiet = quietConsole();
+  info = quiet.logs.mock.calls;
+  errors = quiet.errors.mock.calls;
   renderDashboard();
   ({ dashboard, host } = setUpDashboard({}));
   fleet.reply(`GET ${LIVE_URL}`, replies.json(liveData));

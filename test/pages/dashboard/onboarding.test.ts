@@ -5,6 +5,7 @@ import type { LinkListener, SavedDevice, SensorReading } from "../../../src/link
 import type { Dashboard } from "../../../src/pages/dashboard/controller";
 import { showNewDeviceBanner } from "../../../src/pages/dashboard/onboarding";
 import type { DashboardLink } from "../../../src/pages/dashboard/state";
+import { quietConsole } from "../../support/link-fixture";
 import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
   HUB,
@@ -87,9 +88,8 @@ beforeEach(async () => {
   vi.useFakeTimers({
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
   });
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  errors = vi.spyOn(console, "error").mockImplementation(() => {}).mock.calls;
+  const quiet = quietConsole();
+  errors = quiet.errors.mock.calls;
   renderDashboard();
   hub = recordingLink();
   ({ dashboard, host } = setUpDashboard({ KorvantasBLE: hub.link, currentUserId: 7 }));

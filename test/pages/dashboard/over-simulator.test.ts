@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HubLink } from "../../../src/link/link";
 import type { Dashboard } from "../../../src/pages/dashboard/controller";
 import { SimulatedCentral } from "../../../src/sim";
+import { quietConsole } from "../../support/link-fixture";
 import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
   HUB,
@@ -38,9 +39,7 @@ beforeEach(async () => {
   vi.useFakeTimers({
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
   });
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
+  quietConsole();
   localStorage.clear();
   renderDashboard();
   sim = new SimulatedCentral({ latencyMs: 5 });

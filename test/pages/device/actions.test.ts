@@ -1,6 +1,7 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DevicePage } from "../../../src/pages/device/controller";
+import { quietConsole } from "../../support/link-fixture";
 import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
   DEVICE_ID,
@@ -37,9 +38,7 @@ const actionRequests = () =>
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
+  quietConsole();
   renderDevicePage();
   ({ page, host } = setUpDevicePage({}));
   fleet.reply(`GET ${LIVE_URL}`, replies.json({}));

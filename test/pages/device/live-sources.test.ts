@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HubLink } from "../../../src/link/link";
 import type { SensorReading } from "../../../src/link/types";
 import type { DevicePage } from "../../../src/pages/device/controller";
+import { quietConsole } from "../../support/link-fixture";
 import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
   createIdleLink,
@@ -44,9 +45,8 @@ const data = (reading: SensorReading | null) => link.notifyListeners("data", rea
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  errors = vi.spyOn(console, "error").mockImplementation(() => {}).mock.calls;
+  const quiet = quietConsole();
+  errors = quiet.errors.mock.calls;
   renderDevicePage();
   link = createIdleLink();
   ({ page, host } = setUpDevicePage({ KorvantasBLE: link }));

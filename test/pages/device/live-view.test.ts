@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DevicePage } from "../../../src/pages/device/controller";
 import type { DeviceGlobals } from "../../../src/pages/device/state";
+import { quietConsole } from "../../support/link-fixture";
 import { el, renderDevicePage, setUpDevicePage, statusLabel, text } from "./device-page";
 
 let page: DevicePage;
@@ -20,9 +21,8 @@ function setUp(globals: DeviceGlobals = usUnits) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  warnings = vi.spyOn(console, "warn").mockImplementation(() => {}).mock.calls;
-  vi.spyOn(console, "error").mockImplementation(() => {});
+  const quiet = quietConsole();
+  warnings = quiet.warnings.mock.calls;
   setUp();
 });
 afterEach(() => {
