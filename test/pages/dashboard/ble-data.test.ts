@@ -9,6 +9,7 @@ import { DB_NAME, initDB } from "../../../src/pages/dashboard/local-db";
 import { quietConsole } from "../../support/link-fixture";
 import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
+  closeDashboard,
   createLink,
   HUB,
   LIVE_URL,
@@ -18,6 +19,7 @@ import {
   SLAVE_2,
   setUpDashboard,
   unit,
+  useFakeTimersBesideDatabase,
   within,
 } from "./dashboard-page";
 
@@ -79,11 +81,7 @@ async function storedRecords(): Promise<Array<Record<string, unknown>>> {
 }
 
 beforeEach(async () => {
-  // The database works on its own queue (setImmediate), which stays real.
-  vi.useFakeTimers({
-    now: T0,
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-  });
+  useFakeTimersBesideDatabase(T0);
   const quiet = quietConsole();
   errors = quiet.errors.mock.calls;
   renderDashboard();
@@ -105,9 +103,7 @@ beforeEach(async () => {
   await dashboard.ctx.dbOpening;
 });
 afterEach(async () => {
-  dashboard.fullCleanup();
-  dashboard.removePageHooks();
-  dashboard.ctx.state.dbInstance?.close();
+  closeDashboard(dashboard);
   fleet.reset();
   vi.useRealTimers();
   await new Promise<void>((resolve) => {

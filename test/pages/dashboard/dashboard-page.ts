@@ -2,6 +2,7 @@
  * A small dashboard page as the server renders it (one card, one vehicle group, a hub
  * unit with two channels and two slaves), and a recording host for the controller.
  */
+import { vi } from "vitest";
 import { HubLink } from "../../../src/link/link";
 import { createDashboard, type Dashboard } from "../../../src/pages/dashboard/controller";
 import type { DashboardGlobals, DashboardHost } from "../../../src/pages/dashboard/state";
@@ -148,6 +149,24 @@ export function setUpDashboard(globals: DashboardGlobals = {}): {
   const host = createHost(globals);
   const dashboard = createDashboard(host);
   return { dashboard, host, globals };
+}
+
+/**
+ * Fake timers that leave setImmediate and microtasks real: the page's local database
+ * (fake-indexeddb) works on its own queue, which must keep running while time stands still.
+ */
+export function useFakeTimersBesideDatabase(now?: number): void {
+  vi.useFakeTimers({
+    ...(now === undefined ? {} : { now }),
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+  });
+}
+
+/** Takes a dashboard down as leaving the page does, and closes its local database. */
+export function closeDashboard(dashboard: Dashboard): void {
+  dashboard.fullCleanup();
+  dashboard.removePageHooks();
+  dashboard.ctx.state.dbInstance?.close();
 }
 
 export const unit = (mac: string) =>

@@ -5,6 +5,7 @@ import type { Dashboard } from "../../../src/pages/dashboard/controller";
 import { quietConsole } from "../../support/link-fixture";
 import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
+  closeDashboard,
   createLink,
   HUB,
   LIVE_URL,
@@ -38,9 +39,7 @@ beforeEach(() => {
   fleet.reply(`GET ${LIVE_URL}`, replies.json(liveData));
 });
 afterEach(() => {
-  dashboard.fullCleanup();
-  dashboard.removePageHooks();
-  dashboard.ctx.state.dbInstance?.close();
+  closeDashboard(dashboard);
   fleet.reset();
   vi.useRealTimers();
 });

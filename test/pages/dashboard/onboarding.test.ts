@@ -8,6 +8,7 @@ import type { DashboardLink } from "../../../src/pages/dashboard/state";
 import { quietConsole } from "../../support/link-fixture";
 import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
+  closeDashboard,
   HUB,
   LIVE_URL,
   OTHER,
@@ -16,6 +17,7 @@ import {
   SLAVE_1,
   SLAVE_2,
   setUpDashboard,
+  useFakeTimersBesideDatabase,
 } from "./dashboard-page";
 
 const fleet = useRecordingFleet();
@@ -85,9 +87,7 @@ const reading = (mac: string, role = "hub"): SensorReading => ({
 });
 
 beforeEach(async () => {
-  vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-  });
+  useFakeTimersBesideDatabase();
   const quiet = quietConsole();
   errors = quiet.errors.mock.calls;
   renderDashboard();
@@ -98,9 +98,7 @@ beforeEach(async () => {
   await dashboard.bootDashboard("test");
 });
 afterEach(() => {
-  dashboard.fullCleanup();
-  dashboard.removePageHooks();
-  dashboard.ctx.state.dbInstance?.close();
+  closeDashboard(dashboard);
   fleet.reset();
   vi.useRealTimers();
 });

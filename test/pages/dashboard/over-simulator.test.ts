@@ -8,6 +8,7 @@ import { SimulatedCentral } from "../../../src/sim";
 import { quietConsole } from "../../support/link-fixture";
 import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
+  closeDashboard,
   HUB,
   LIVE_URL,
   type RecordingHost,
@@ -15,6 +16,7 @@ import {
   SLAVE_1,
   SLAVE_2,
   setUpDashboard,
+  useFakeTimersBesideDatabase,
   within,
 } from "./dashboard-page";
 
@@ -36,9 +38,7 @@ let dashboard: Dashboard;
 let host: RecordingHost;
 
 beforeEach(async () => {
-  vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-  });
+  useFakeTimersBesideDatabase();
   quietConsole();
   localStorage.clear();
   renderDashboard();
@@ -66,9 +66,7 @@ beforeEach(async () => {
   await dashboard.bootDashboard("test");
 });
 afterEach(() => {
-  dashboard.fullCleanup();
-  dashboard.removePageHooks();
-  dashboard.ctx.state.dbInstance?.close();
+  closeDashboard(dashboard);
   fleet.reset();
   vi.useRealTimers();
 });
