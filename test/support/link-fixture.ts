@@ -1,6 +1,6 @@
 /**
- * What the link's tests share: hub identities, a link over a central of the test's choice,
- * fake time, a quiet console that can be read back, and the fleet server's answer to the
+ * What the link's tests share: hub identities, a link over a central of the test's choice (or
+ * over none, for the pages' tests), fake time, a quiet console that can be read back, and the fleet server's answer to the
  * switching preference that every `init` asks for.
  */
 import { HttpResponse, http, type RequestHandler } from "msw";
@@ -57,6 +57,24 @@ export function useFakeTime(): void {
 /** A link over `central`, with the page's local store, inside the shell or not. */
 export function linkOver(central: BleCentral, isNativeShell: () => boolean = () => true): HubLink {
   return new HubLink({ central, isNativeShell, store: localStorage });
+}
+
+/** A central for tests that never reach the radio: every operation is refused. */
+export const idleCentral: BleCentral = {
+  initialize: () => Promise.reject(new Error("no radio in this test")),
+  isEnabled: () => Promise.resolve(false),
+  requestLEScan: () => Promise.reject(new Error("no radio in this test")),
+  stopLEScan: () => Promise.resolve(),
+  requestDevice: () => Promise.reject(new Error("no radio in this test")),
+  connect: () => Promise.reject(new Error("no radio in this test")),
+  disconnect: () => Promise.resolve(),
+  startNotifications: () => Promise.reject(new Error("no radio in this test")),
+  write: () => Promise.reject(new Error("no radio in this test")),
+};
+
+/** A link that never reaches a radio, outside the shell; tests hand it events with `notifyListeners`. */
+export function idleLink(): HubLink {
+  return linkOver(idleCentral, () => false);
 }
 
 /** Silences the link's step lines; the spies let a test read them back. */

@@ -6,11 +6,10 @@ import type { SensorReading } from "../../../src/link/types";
 import { updateDashboardWithServerData } from "../../../src/pages/dashboard/cards";
 import type { Dashboard } from "../../../src/pages/dashboard/controller";
 import { DB_NAME, initDB } from "../../../src/pages/dashboard/local-db";
-import { quietConsole } from "../../support/link-fixture";
+import { idleLink, quietConsole } from "../../support/link-fixture";
 import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
   closeDashboard,
-  createLink,
   HUB,
   LIVE_URL,
   type RecordingHost,
@@ -85,7 +84,7 @@ beforeEach(async () => {
   const quiet = quietConsole();
   errors = quiet.errors.mock.calls;
   renderDashboard();
-  link = createLink();
+  link = idleLink();
   ({ dashboard, host } = setUpDashboard({ KorvantasBLE: link, currentUserId: 7 }));
   fleet.reply(`GET ${LIVE_URL}`, replies.json({ devices: [] }));
   fleet.reply(

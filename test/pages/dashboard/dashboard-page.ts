@@ -3,10 +3,8 @@
  * unit with two channels and two slaves), and a recording host for the controller.
  */
 import { vi } from "vitest";
-import { HubLink } from "../../../src/link/link";
 import { createDashboard, type Dashboard } from "../../../src/pages/dashboard/controller";
 import type { DashboardGlobals, DashboardHost } from "../../../src/pages/dashboard/state";
-import type { BleCentral } from "../../../src/platform/ble-central";
 
 export const HUB = "A4:CF:12:0B:9E:01";
 export const SLAVE_1 = "A4:CF:12:0B:9E:02";
@@ -86,23 +84,6 @@ export function renderDashboard(groups: UnitFixture[][] = [TRUCK_UNITS], serverT
     <div id="vehicle-nearby-banner" class="hidden">
       <p id="nearby-vehicle-info"></p><button id="add-vehicle-btn">Add to My Account</button>
     </div>`;
-}
-
-/** A central for tests that never reach the radio: every operation is refused. */
-export const idleCentral: BleCentral = {
-  initialize: () => Promise.reject(new Error("no radio in this test")),
-  isEnabled: () => Promise.resolve(false),
-  requestLEScan: () => Promise.reject(new Error("no radio in this test")),
-  stopLEScan: () => Promise.resolve(),
-  requestDevice: () => Promise.reject(new Error("no radio in this test")),
-  connect: () => Promise.reject(new Error("no radio in this test")),
-  disconnect: () => Promise.resolve(),
-  startNotifications: () => Promise.reject(new Error("no radio in this test")),
-  write: () => Promise.reject(new Error("no radio in this test")),
-};
-
-export function createLink(): HubLink {
-  return new HubLink({ central: idleCentral, isNativeShell: () => false, store: localStorage });
 }
 
 export interface RecordingHost extends DashboardHost {

@@ -2,11 +2,10 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Dashboard } from "../../../src/pages/dashboard/controller";
-import { quietConsole } from "../../support/link-fixture";
+import { idleLink, quietConsole } from "../../support/link-fixture";
 import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
   closeDashboard,
-  createLink,
   HUB,
   LIVE_URL,
   type RecordingHost,
@@ -146,10 +145,10 @@ describe("the retry rule", () => {
 });
 
 describe("page hooks", () => {
-  const listenerCount = (link: ReturnType<typeof createLink>) => link.listeners.length;
+  const listenerCount = (link: ReturnType<typeof idleLink>) => link.listeners.length;
 
   it("leaving and coming back stops and restarts polling and never doubles the BLE listener", async () => {
-    const link = createLink();
+    const link = idleLink();
     ({ dashboard, host } = setUpDashboard({ KorvantasBLE: link }));
     dashboard.initializeApiUrl(LIVE_URL);
     document.dispatchEvent(new Event("DOMContentLoaded"));
@@ -185,7 +184,7 @@ describe("page hooks", () => {
   ])(
     "%s on another page boots nothing; the dashboard boots once it is shown",
     async (_name, fire) => {
-      const link = createLink();
+      const link = idleLink();
       dashboard.removePageHooks();
       ({ dashboard, host } = setUpDashboard({ KorvantasBLE: link }));
       dashboard.initializeApiUrl(LIVE_URL);
@@ -206,7 +205,7 @@ describe("page hooks", () => {
   );
 
   it("page hide removes the listener and stops polling; a page shown from the back-forward cache boots again", async () => {
-    const link = createLink();
+    const link = idleLink();
     ({ dashboard, host } = setUpDashboard({ KorvantasBLE: link }));
     dashboard.initializeApiUrl(LIVE_URL);
     await dashboard.bootDashboard("test");

@@ -2,10 +2,10 @@
 import "fake-indexeddb/auto";
 import { HttpResponse } from "msw";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HubLink } from "../../../src/link/link";
+import type { HubLink } from "../../../src/link/link";
 import type { Dashboard } from "../../../src/pages/dashboard/controller";
 import { SimulatedCentral } from "../../../src/sim";
-import { quietConsole } from "../../support/link-fixture";
+import { linkOver, quietConsole } from "../../support/link-fixture";
 import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
   closeDashboard,
@@ -44,7 +44,7 @@ beforeEach(async () => {
   renderDashboard();
   sim = new SimulatedCentral({ latencyMs: 5 });
   sim.addHub({ mac: HUB, rssi: -60, slaves: [{ mac: SLAVE_1 }, { mac: SLAVE_2 }] });
-  link = new HubLink({ central: sim, isNativeShell: () => true, store: localStorage });
+  link = linkOver(sim);
   ({ dashboard, host } = setUpDashboard({ KorvantasBLE: link, currentUserId: 7 }));
   fleet.reply(
     `GET ${LIVE_URL}`,

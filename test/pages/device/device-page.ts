@@ -3,10 +3,8 @@
  * management controls and the firmware-update panel), and a recording host for the
  * controller.
  */
-import { HubLink } from "../../../src/link/link";
 import { createDevicePage, type DevicePage } from "../../../src/pages/device/controller";
 import type { DeviceGlobals, DeviceHost } from "../../../src/pages/device/state";
-import { idleCentral } from "../dashboard/dashboard-page";
 
 export const UNIT_MAC = "A4:CF:12:0B:9E:02";
 export const HUB_MAC = "A4:CF:12:0B:9E:01";
@@ -57,11 +55,6 @@ export function renderDevicePage(): void {
       <p id="ble-ota-message"></p>
       <p id="ble-ota-outcome"></p>
     </section>`;
-}
-
-/** A link that never reaches a radio; tests hand it events with `notifyListeners`. */
-export function createIdleLink(): HubLink {
-  return new HubLink({ central: idleCentral, isNativeShell: () => false, store: localStorage });
 }
 
 export interface RecordingHost extends DeviceHost {

@@ -3,10 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HubLink } from "../../../src/link/link";
 import type { SensorReading } from "../../../src/link/types";
 import type { DevicePage } from "../../../src/pages/device/controller";
-import { quietConsole } from "../../support/link-fixture";
+import { idleLink, quietConsole } from "../../support/link-fixture";
 import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
-  createIdleLink,
   DEVICE_ID,
   el,
   HUB_MAC,
@@ -48,7 +47,7 @@ beforeEach(() => {
   const quiet = quietConsole();
   errors = quiet.errors.mock.calls;
   renderDevicePage();
-  link = createIdleLink();
+  link = idleLink();
   ({ page, host } = setUpDevicePage({ KorvantasBLE: link }));
   fleet.reply(`GET ${LIVE_URL}`, replies.json({ weight: 100, connection_status: "recent" }));
   fleet.reply("POST /api/bridge/data", replies.json({ success: true }));
