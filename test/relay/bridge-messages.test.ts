@@ -11,7 +11,6 @@ import {
 import { replies, useRecordingFleet } from "../support/recording-fleet";
 
 const fleet = useRecordingFleet();
-afterEach(() => fleet.reset());
 
 /** 999 ms past a whole second: the bodies must round down. */
 const NOW = 1766430000999;

@@ -5,7 +5,6 @@ import { replies, useRecordingFleet } from "../support/recording-fleet";
 
 const fleet = useRecordingFleet();
 afterEach(() => {
-  fleet.reset();
   document.head.innerHTML = "";
 });
 

@@ -39,7 +39,6 @@ beforeEach(async () => {
   );
 });
 afterEach(() => {
-  fleet.reset();
   vi.useRealTimers();
 });
 

@@ -76,7 +76,6 @@ beforeEach(() => {
   relay = createGlobalRelay(hub.link);
 });
 afterEach(() => {
-  fleet.reset();
   vi.useRealTimers();
 });
 

@@ -1,6 +1,6 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { HttpResponse } from "msw";
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { beforeEach, expect, it, vi } from "vitest";
 import type { HubLink } from "../../src/link/link";
 import { createGlobalRelay } from "../../src/relay/global-relay";
 import { SimulatedCentral } from "../../src/sim";
@@ -41,9 +41,6 @@ beforeEach(async () => {
         : {},
     );
   });
-});
-afterEach(() => {
-  fleet.reset();
 });
 
 it("relays readings to the server and the server's slave calibration back to that slave", async () => {

@@ -5,7 +5,7 @@
  */
 import { HttpResponse, http } from "msw";
 import { setupServer } from "msw/node";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll } from "vitest";
 
 export interface RecordedRequest {
   method: string;
@@ -110,10 +110,14 @@ export function createFleetServer(options: { unset?: UnsetRoutes } = {}) {
   };
 }
 
-/** A recording fleet server listening from the file's first test to its last. */
+/**
+ * A recording fleet server listening from the file's first test to its last, its requests
+ * and replies cleared after each test.
+ */
 export function useRecordingFleet(options: { unset?: UnsetRoutes } = {}): RecordingFleet {
   const fleet = createFleetServer(options);
   beforeAll(() => fleet.listen());
+  afterEach(() => fleet.reset());
   afterAll(() => fleet.close());
   return fleet;
 }

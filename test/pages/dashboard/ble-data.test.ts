@@ -103,7 +103,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   closeDashboard(dashboard);
-  fleet.reset();
   vi.useRealTimers();
   await new Promise<void>((resolve) => {
     const request = databases.deleteDatabase(DB_NAME);

@@ -39,7 +39,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   closeDashboard(dashboard);
-  fleet.reset();
   vi.useRealTimers();
 });
 

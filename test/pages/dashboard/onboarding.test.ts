@@ -99,7 +99,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   closeDashboard(dashboard);
-  fleet.reset();
   vi.useRealTimers();
 });
 

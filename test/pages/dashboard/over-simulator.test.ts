@@ -67,7 +67,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   closeDashboard(dashboard);
-  fleet.reset();
   vi.useRealTimers();
 });
 

@@ -48,7 +48,6 @@ beforeEach(async () => {
 afterEach(() => {
   page.stopLiveDataUpdates();
   page.removePageHooks();
-  fleet.reset();
   vi.useRealTimers();
 });
 

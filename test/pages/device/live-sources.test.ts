@@ -55,7 +55,6 @@ beforeEach(() => {
 afterEach(() => {
   host.windowEvents.dispatchEvent(new Event("pagehide"));
   page.removePageHooks();
-  fleet.reset();
   vi.useRealTimers();
 });
 

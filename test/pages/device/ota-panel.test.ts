@@ -65,7 +65,6 @@ beforeEach(async () => {
 afterEach(() => {
   page.stopLiveDataUpdates();
   page.removePageHooks();
-  fleet.reset();
   vi.useRealTimers();
 });
 

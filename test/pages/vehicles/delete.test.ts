@@ -5,7 +5,6 @@ import { mountVehiclesPage } from "./page-fixture";
 
 const fleet = useRecordingFleet({ unset: "refused" });
 afterEach(() => {
-  fleet.reset();
   document.body.innerHTML = "";
 });
 

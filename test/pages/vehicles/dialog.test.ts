@@ -5,7 +5,6 @@ import { type MountedPage, mountVehiclesPage } from "./page-fixture";
 
 const fleet = useRecordingFleet({ unset: "refused" });
 afterEach(() => {
-  fleet.reset();
   document.body.innerHTML = "";
 });
 

@@ -9,7 +9,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  fleet.reset();
   document.body.innerHTML = "";
 });
 
