@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
+import { assetVersions } from "./asset-versions";
 import type { App, AppContext, AppEnv } from "./context";
 import { jsonError } from "./context";
 import type { Db } from "./db";
@@ -24,6 +25,7 @@ import { registerHomeRoutes } from "./routes/home";
 import { registerSettingsRoutes } from "./routes/settings";
 import { registerVehicleRoutes } from "./routes/vehicles";
 import { csrfProtection, sessionMiddleware } from "./session";
+import { TRACKED_ASSETS } from "./views/layout";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const PUBLIC_DIR = join(ROOT, "server", "public");
@@ -74,10 +76,19 @@ export function resolveSessionSecret(env: NodeJS.ProcessEnv = process.env): stri
 }
 
 export function createApp(options: AppOptions): App {
+  const distDir = options.distDir ?? join(ROOT, "dist");
   const ctx: AppContext = {
     db: options.db,
     demo: options.demo ?? false,
-    distDir: options.distDir ?? join(ROOT, "dist"),
+    distDir,
+    // The same folders, in the same order, as the static routes below.
+    assetUrl: assetVersions(
+      [
+        { prefix: "/assets/", dirs: [distDir, PUBLIC_DIR] },
+        { prefix: "/app/", dirs: [join(distDir, "app")] },
+      ],
+      TRACKED_ASSETS,
+    ),
     sessionSecret: options.sessionSecret ?? resolveSessionSecret(),
     now: options.now ?? Date.now,
   };

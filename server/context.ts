@@ -4,6 +4,7 @@
  * puts there).
  */
 import type { Context, Hono, MiddlewareHandler } from "hono";
+import type { AssetUrl } from "./asset-versions";
 import type { Db } from "./db";
 
 export type UnitSystem = "imperial" | "metric";
@@ -39,6 +40,8 @@ export interface AppContext {
   demo: boolean;
   /** The built client (dist/): served at /assets/ and, for dist/app/, at /app/. */
   distDir: string;
+  /** The tracked scripts' and style sheet's URLs, versioned by the files served at start. */
+  assetUrl: AssetUrl;
   /** Key that signs the session cookie. */
   sessionSecret: string;
   /** The clock, in milliseconds since the epoch (tests may hand a fixed one). */

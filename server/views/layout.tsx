@@ -2,7 +2,7 @@
  * The page layout every server page uses. Its head carries, in this order: the CSRF token,
  * the user's unit settings (`currentUserId`, `unitConfig`, `convertForDisplay`), the
  * simulated native shell in demo mode (signed-in pages only), the application script, every
- * page script and the style sheet. Scripts load in the head without `defer`, so the globals
+ * page script and the style sheet, each under a URL versioned by its built contents. Scripts load in the head without `defer`, so the globals
  * they publish exist before the body's inline scripts run.
  *
  * Every page carries the same scripts, so Turbo finds the same tracked head on each visit
@@ -15,12 +15,29 @@
 
 import { raw } from "hono/html";
 import type { Child } from "hono/jsx";
+import type { AssetUrl } from "../asset-versions";
 import type { AppContext, Ctx, User } from "../context";
 import { ensureSession } from "../session";
 import { unitConfigScript } from "./units";
 
 /** Page scripts by name: "dashboard" loads /assets/pages/dashboard.js. */
 export const PAGE_SCRIPTS = ["dashboard", "device", "vehicles"] as const;
+
+const DEMO_SHELL = "/assets/demo-shell.js";
+const APPLICATION = "/assets/application.js";
+const STYLE_SHEET = "/assets/korvanta.css";
+/** Not pre-cached by the worker, so a versioned URL only makes its cache-first route fetch anew. */
+const INSTALL_PROMPT = "/app/install-prompt.js";
+const pageScript = (name: string) => `/assets/pages/${name}.js`;
+
+/** Every tracked head element's path; the server versions these by the built files' contents. */
+export const TRACKED_ASSETS: readonly string[] = [
+  DEMO_SHELL,
+  APPLICATION,
+  ...PAGE_SCRIPTS.map(pageScript),
+  STYLE_SHEET,
+  INSTALL_PROMPT,
+];
 
 export interface PageOptions {
   title: string;
@@ -32,10 +49,12 @@ interface LayoutProps extends PageOptions {
   csrfToken: string;
   user: User | null;
   demo: boolean;
+  assetUrl: AssetUrl;
   children?: Child;
 }
 
 export function Layout(props: LayoutProps) {
+  const asset = props.assetUrl;
   return (
     <html lang="en">
       <head>
@@ -47,14 +66,14 @@ export function Layout(props: LayoutProps) {
         {props.user ? <script>{raw(unitConfigScript(props.user))}</script> : null}
         {/* Signed out, the page has no simulated radio: nothing to relay, no one to relay for. */}
         {props.demo && props.user ? (
-          <script src="/assets/demo-shell.js" data-turbo-track="reload" />
+          <script src={asset(DEMO_SHELL)} data-turbo-track="reload" />
         ) : null}
-        <script src="/assets/application.js" data-turbo-track="reload" />
+        <script src={asset(APPLICATION)} data-turbo-track="reload" />
         {PAGE_SCRIPTS.map((name) => (
-          <script src={`/assets/pages/${name}.js`} data-turbo-track="reload" />
+          <script src={asset(pageScript(name))} data-turbo-track="reload" />
         ))}
-        <link rel="stylesheet" href="/assets/korvanta.css" data-turbo-track="reload" />
-        <script src="/app/install-prompt.js" data-turbo-track="reload" />
+        <link rel="stylesheet" href={asset(STYLE_SHEET)} data-turbo-track="reload" />
+        <script src={asset(INSTALL_PROMPT)} data-turbo-track="reload" />
         <link rel="manifest" href="/app/manifest.webmanifest" />
         {/* Named, so the browser does not ask for /favicon.ico and log a 404 on every page. */}
         <link rel="icon" href="/app/favicon.ico" />
@@ -99,7 +118,13 @@ export async function renderPage(
 ): Promise<Response> {
   const session = await ensureSession(c, ctx);
   const page = (
-    <Layout {...options} csrfToken={session.csrfToken} user={c.get("user")} demo={ctx.demo}>
+    <Layout
+      {...options}
+      csrfToken={session.csrfToken}
+      user={c.get("user")}
+      demo={ctx.demo}
+      assetUrl={ctx.assetUrl}
+    >
       {body}
     </Layout>
   );

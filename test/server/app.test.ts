@@ -151,7 +151,7 @@ describe("pages and static files", () => {
     async (_name, demo, signedIn, expected) => {
       const browser = signedIn ? await signedInBrowser(demo) : new Browser(appWithDist(demo));
       const html = await (await browser.open(signedIn ? "/settings" : "/login")).text();
-      const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+      const scripts = [...html.matchAll(/<script src="([^"?]+)/g)].map((m) => m[1]);
       expect(scripts).toEqual(expected);
     },
   );
@@ -166,7 +166,7 @@ describe("pages and static files", () => {
       return [...head.matchAll(/<[^>]*data-turbo-track="reload"[^>]*>/g)].map((m) => m[0]);
     };
     const dashboard = await tracked("/dashboard");
-    expect(dashboard.join("\n")).toContain('src="/assets/application.js"');
+    expect(dashboard.join("\n")).toMatch(/src="\/assets\/application\.js\?v=\w+"/);
     for (const path of ["/vehicles", "/device/1", "/settings", "/app/", "/vehicle/add"]) {
       expect(await tracked(path), path).toEqual(dashboard);
     }
@@ -177,7 +177,7 @@ describe("pages and static files", () => {
     const html = await (await browser.open("/dashboard")).text();
     const globals = html.indexOf("window.currentUserId=");
     expect(globals).toBeGreaterThan(0);
-    expect(globals).toBeLessThan(html.indexOf('src="/assets/application.js"'));
+    expect(globals).toBeLessThan(html.indexOf('src="/assets/application.js'));
   });
 
   it("names its icon in every page, at a path the server serves", async () => {
@@ -187,6 +187,60 @@ describe("pages and static files", () => {
     const icon = /<link rel="icon" href="([^"]+)"/.exec(html)?.[1];
     expect(icon).toBe("/app/favicon.ico");
     expect((await app.request(icon!)).status).toBe(200);
+  });
+
+  describe("tracked asset versions", () => {
+    /** The tracked head elements' URLs of the login page. */
+    async function trackedUrls(app: ReturnType<typeof appWithDist>): Promise<string[]> {
+      const html = await (await app.request("/login")).text();
+      return [...html.matchAll(/<[^>]*data-turbo-track="reload"[^>]*>/g)].map(
+        (m) => /(?:src|href)="([^"]+)"/.exec(m[0])![1]!,
+      );
+    }
+
+    /** A server started afresh on the same built folder, as after a deploy or a restart. */
+    function restart(app: ReturnType<typeof appWithDist>) {
+      const again = createApp({ db: app.db, distDir: app.distDir, sessionSecret: "s".repeat(32) });
+      return Object.assign(again, { db: app.db, userId: app.userId, distDir: app.distDir });
+    }
+
+    it("versions each built file by its contents, so only a new build changes the head", async () => {
+      const built = appWithDist(false);
+      writeFileSync(join(built.distDir, "app", "install-prompt.js"), "prompt();");
+      const first = restart(built);
+      const before = await trackedUrls(first);
+      expect(before).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^\/assets\/application\.js\?v=[0-9a-f]{12}$/),
+          expect.stringMatching(/^\/assets\/pages\/dashboard\.js\?v=[0-9a-f]{12}$/),
+          expect.stringMatching(/^\/app\/install-prompt\.js\?v=[0-9a-f]{12}$/),
+        ]),
+      );
+
+      // The same build, read by another server start, gives the same URLs.
+      expect(await trackedUrls(restart(first))).toEqual(before);
+
+      // A new build of one page script changes that URL and no other.
+      writeFileSync(join(first.distDir, "pages", "dashboard.js"), "window.dashboard = 2;");
+      const after = await trackedUrls(restart(first));
+      const changed = after.filter((url, i) => url !== before[i]);
+      expect(changed).toHaveLength(1);
+      expect(changed[0]).toMatch(/^\/assets\/pages\/dashboard\.js\?v=[0-9a-f]{12}$/);
+      expect(changed[0]).not.toBe(before.find((url) => url.startsWith("/assets/pages/dashboard")));
+    });
+
+    it("serves the versioned URLs, and keeps a plain URL for a file the build lacks", async () => {
+      const app = appWithDist(false);
+      const urls = await trackedUrls(app);
+      const application = urls.find((url) => url.startsWith("/assets/application.js?v="))!;
+      const reply = await app.request(application);
+      expect(reply.status).toBe(200);
+      expect(await reply.text()).toBe("window.app = 1;");
+      // The style sheet comes from the server's own folder when the build has none.
+      const styles = urls.find((url) => url.startsWith("/assets/korvanta.css?v="))!;
+      expect((await app.request(styles)).status).toBe(200);
+      expect(urls).toContain("/assets/pages/device.js");
+    });
   });
 
   it("answers an unknown API path with a JSON 404", async () => {
