@@ -3,39 +3,30 @@
 // banners (claiming the unclaimed unit, adding the neighbour's vehicle).
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
-import { launchChromium } from "./support/chromium";
-import { type FleetServer, signInAsDemoUser, startFleetServer } from "./support/fleet-server";
+import { useBrowserTest } from "./support/browser-test";
+import type { FleetServer } from "./support/fleet-server";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const [SLAVE_1, SLAVE_2] = DEMO_FLEET.truck.slaveMacs;
 const UNCLAIMED = DEMO_FLEET.unclaimedMac;
 const ARTIFACTS = join(import.meta.dirname, "../test-results");
 
-let browser: Browser;
 let server: FleetServer;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startFleetServer();
-  context = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
-  page = await context.newPage();
-  page.on("dialog", (dialog) => void dialog.accept());
-  await signInAsDemoUser(page, server);
-});
-afterEach(async () => {
-  await context?.close();
-  await server?.stop();
-});
+useBrowserTest(
+  {
+    contextOptions: () => ({ viewport: { width: 1280, height: 1000 } }),
+    preparePage: (fresh) => fresh.on("dialog", (dialog) => void dialog.accept()),
+    signIn: true,
+  },
+  (test) => {
+    ({ server, page } = test);
+  },
+);
 
 const statusText = (mac: string) => page.locator(`[data-mac-address="${mac}"] .device-status-text`);
 

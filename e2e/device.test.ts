@@ -1,41 +1,34 @@
 // One unit's page in Chromium, in demo mode: live values from the simulated hubs and the
 // fall-back to server polls, the VIN search and assignment, and the firmware update over
 // Bluetooth against the simulated hub, with its abort.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { findUnitByMac } from "../server/data/units";
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
-import { launchChromium } from "./support/chromium";
-import { type FleetServer, signInAsDemoUser, startFleetServer } from "./support/fleet-server";
+import { useBrowserTest } from "./support/browser-test";
+import type { FleetServer } from "./support/fleet-server";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const SLAVE = DEMO_FLEET.truck.slaveMacs[0]!;
 
-let browser: Browser;
 let server: FleetServer;
-let context: BrowserContext;
 let page: Page;
 let pageErrors: string[];
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startFleetServer();
-  context = await browser.newContext({ viewport: { width: 1100, height: 1300 } });
-  page = await context.newPage();
-  pageErrors = [];
-  page.on("pageerror", (error) => pageErrors.push(String(error)));
-  page.on("dialog", (dialog) => void dialog.accept());
-  await signInAsDemoUser(page, server);
-});
-afterEach(async () => {
-  await context?.close();
-  await server?.stop();
-});
+useBrowserTest(
+  {
+    contextOptions: () => ({ viewport: { width: 1100, height: 1300 } }),
+    preparePage: (fresh) => {
+      pageErrors = [];
+      fresh.on("pageerror", (error) => pageErrors.push(String(error)));
+      fresh.on("dialog", (dialog) => void dialog.accept());
+    },
+    signIn: true,
+  },
+  (test) => {
+    ({ server, page } = test);
+  },
+);
 
 const unitId = (mac: string) => findUnitByMac(server.db, mac)!.id;
 

@@ -2,54 +2,50 @@
 // the page body, so the document lives on. The window keeps what was set on it, the hub
 // link is the same object and was initialised once, no page is loaded afresh, and each page
 // still works when reached by a link or by the browser's back button (Turbo's cache).
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { findUnitByMac } from "../server/data/units";
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
-import { launchChromium } from "./support/chromium";
-import { type FleetServer, signInAsDemoUser, startFleetServer } from "./support/fleet-server";
+import { useBrowserTest } from "./support/browser-test";
+import type { FleetServer } from "./support/fleet-server";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const SLAVE = DEMO_FLEET.truck.slaveMacs[0]!;
 const INIT_LINE = "🔵 Initializing KorvantasBLE...";
 const RELAY_LINE = "📡 Global BLE data handler active";
 
-let browser: Browser;
 let server: FleetServer;
-let context: BrowserContext;
 let page: Page;
 let pageLog: string[];
 let pageErrors: string[];
 let fullLoads: number;
 let dashboardPolls: number;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startFleetServer();
-  context = await browser.newContext({ viewport: { width: 1100, height: 1000 } });
-  page = await context.newPage();
-  pageLog = [];
-  pageErrors = [];
-  fullLoads = 0;
-  dashboardPolls = 0;
-  page.on("console", (message) => pageLog.push(`${message.type()}: ${message.text()}`));
-  page.on("pageerror", (error) => pageErrors.push(String(error)));
-  page.on("load", () => fullLoads++);
-  page.on("request", (request) => {
-    if (new URL(request.url()).pathname === "/api/dashboard/live-data") dashboardPolls++;
-  });
-  page.on("dialog", (dialog) => void dialog.accept());
-  await signInAsDemoUser(page, server);
-});
-afterEach(async (test) => {
+useBrowserTest(
+  {
+    contextOptions: () => ({ viewport: { width: 1100, height: 1000 } }),
+    preparePage: (fresh) => {
+      pageLog = [];
+      pageErrors = [];
+      fullLoads = 0;
+      dashboardPolls = 0;
+      fresh.on("console", (message) => pageLog.push(`${message.type()}: ${message.text()}`));
+      fresh.on("pageerror", (error) => pageErrors.push(String(error)));
+      fresh.on("load", () => fullLoads++);
+      fresh.on("request", (request) => {
+        if (new URL(request.url()).pathname === "/api/dashboard/live-data") dashboardPolls++;
+      });
+      fresh.on("dialog", (dialog) => void dialog.accept());
+    },
+    signIn: true,
+  },
+  (test) => {
+    ({ server, page } = test);
+  },
+);
+// Runs before the shared hook closes the page: the page's own log explains a failure.
+afterEach((test) => {
   if (test.task.result?.state === "fail") console.log(pageLog.join("\n"));
-  await context?.close();
-  await server?.stop();
 });
 
 const unitId = (mac: string) => findUnitByMac(server.db, mac)!.id;

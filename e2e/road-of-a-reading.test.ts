@@ -2,42 +2,36 @@
 // relayed to the reference server's "/api/bridge/data", the server answers with that slave's
 // coefficients from its calibration table, the relay writes them to the hub addressed to the
 // slave, and the simulated slave receives them. The server's database holds the reading.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, expect, it } from "vitest";
 import { calibrationsOfUnit } from "../server/data/calibrations";
 import { findUnitByMac } from "../server/data/units";
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
-import { launchChromium } from "./support/chromium";
-import { type FleetServer, signInAsDemoUser, startFleetServer } from "./support/fleet-server";
+import { useBrowserTest } from "./support/browser-test";
+import { type FleetServer, signInAsDemoUser } from "./support/fleet-server";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const SLAVE = DEMO_FLEET.truck.slaveMacs[0]!;
 
-let browser: Browser;
 let server: FleetServer;
-let context: BrowserContext;
 let page: Page;
 const consoleLines: string[] = [];
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startFleetServer();
-  context = await browser.newContext();
-  page = await context.newPage();
-  consoleLines.length = 0;
-  page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
-  page.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.message}`));
-});
-afterEach(async (test) => {
+useBrowserTest(
+  {
+    preparePage: (fresh) => {
+      consoleLines.length = 0;
+      fresh.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+      fresh.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.message}`));
+    },
+  },
+  (test) => {
+    ({ server, page } = test);
+  },
+);
+afterEach((test) => {
   // The page's own log is the best account of a failed run.
   if (test.task.result?.state === "fail") console.log(consoleLines.join("\n"));
-  await context?.close();
-  await server?.stop();
 });
 
 it("takes a slave's reading to the server and that slave's coefficients back to the slave", async () => {

@@ -1,29 +1,16 @@
 // The reference server in Chromium: sign-in, the CSRF token every page carries and the
 // server's refusal of a state-changing request without it, and the demo mode's simulator.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium } from "./support/chromium";
-import { type FleetServer, signInAsDemoUser, startFleetServer } from "./support/fleet-server";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useBrowserTest } from "./support/browser-test";
+import { type FleetServer, signInAsDemoUser } from "./support/fleet-server";
 
-let browser: Browser;
 let server: FleetServer;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startFleetServer();
-  context = await browser.newContext();
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context?.close();
-  await server?.stop();
+useBrowserTest({}, (test) => {
+  ({ server, context, page } = test);
 });
 
 /** A POST from the page, as a script on it would make it; the status and JSON reply. */

@@ -6,11 +6,11 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { serve } from "@hono/node-server";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { createApp } from "../server/app";
 import { openDatabase } from "../server/db";
-import { launchChromium } from "./support/chromium";
+import { useBrowserTest } from "./support/browser-test";
 
 const PRECACHE = [
   "/app/index.offline.html",
@@ -54,28 +54,12 @@ async function startServer(): Promise<RunningServer> {
   };
 }
 
-let browser: Browser;
 let server: RunningServer;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  server = await startServer();
-  context = await browser.newContext({ baseURL: server.url });
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
-  await server?.stop();
+useBrowserTest({ startServer, contextOptions: (running) => ({ baseURL: running.url }) }, (test) => {
+  ({ server, context, page } = test);
 });
 
 /** The first visit: the app route, its worker installed, activated and in control. */

@@ -2,14 +2,12 @@
 // a delete the server refuses while a unit is attached and accepts once it is detached,
 // connecting another owner's vehicle found in the fleet, and vehicle names holding markup
 // shown as text in the cards, the dialogs and the search results.
-import type { Browser, BrowserContext, Dialog, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium } from "./support/chromium";
-import { type FleetServer, signInAsDemoUser, startFleetServer } from "./support/fleet-server";
+import type { Dialog, Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { useBrowserTest } from "./support/browser-test";
+import type { FleetServer } from "./support/fleet-server";
 
-let browser: Browser;
 let server: FleetServer;
-let context: BrowserContext;
 let page: Page;
 let dialogs: ReturnType<typeof recordDialogs>;
 const pageLog: string[] = [];
@@ -38,27 +36,25 @@ function recordDialogs(target: Page) {
   };
 }
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startFleetServer();
-  context = await browser.newContext();
-  page = await context.newPage();
-  pageLog.length = 0;
-  page.on("console", (message) => pageLog.push(`${message.type()}: ${message.text()}`));
-  page.on("pageerror", (error) => pageLog.push(`pageerror: ${error.message}`));
-  dialogs = recordDialogs(page);
-  await signInAsDemoUser(page, server);
-  await openVehicles();
-});
-afterEach(async (test) => {
+useBrowserTest(
+  {
+    preparePage: (fresh) => {
+      pageLog.length = 0;
+      fresh.on("console", (message) => pageLog.push(`${message.type()}: ${message.text()}`));
+      fresh.on("pageerror", (error) => pageLog.push(`pageerror: ${error.message}`));
+      dialogs = recordDialogs(fresh);
+    },
+    signIn: true,
+  },
+  (test) => {
+    ({ server, page } = test);
+  },
+);
+// After the shared hook has signed the page in.
+beforeEach(() => openVehicles());
+// Runs before the shared hook closes the page.
+afterEach((test) => {
   if (test.task.result?.state === "fail") console.log(pageLog.join("\n"));
-  await context?.close();
-  await server?.stop();
 });
 
 async function openVehicles() {

@@ -55,7 +55,10 @@ export async function startFleetServer(options: { demo?: boolean } = {}): Promis
 }
 
 /** Signs the page in as the demo user through the login form; it ends on the dashboard. */
-export async function signInAsDemoUser(page: Page, server: FleetServer): Promise<void> {
+export async function signInAsDemoUser(
+  page: Page,
+  server: Pick<FleetServer, "url">,
+): Promise<void> {
   await page.goto(`${server.url}/login`);
   await Promise.all([page.waitForURL(`${server.url}/dashboard`), page.click("#demo-login-btn")]);
 }
