@@ -1,265 +1,434 @@
 /**
- * The link's one connection: making it, adopting one the platform still holds, ending it,
- * and the platform's report that it ended, which clears the state and plans reconnection.
+ * The link's one connection. Every path that connects (discovery, reconnection, a switch,
+ * the picker, a page's choice, resumption) comes through `connect` or `resume`, which run
+ * one attempt at a time: a newer attempt supersedes an older one and waits until the
+ * older one's platform call has settled; an attempt that completes after it was superseded
+ * ends its platform connection at once. "connected" is emitted only for the connection the
+ * link then holds, and every announced connection gets exactly one "disconnected": when
+ * the platform reports its end, or at once when the link ends it itself.
  */
 import { errorMessage, log } from "../platform/log";
-import { DEFAULT_MTU, HUB_NAME_MAC_PREFIX, HUB_SERVICE_UUID } from "./hub-device";
-import type { HubLink } from "./link";
-import { clearSavedDevice } from "./saved-device";
-import { slotPerLink } from "./timer-slot";
-import { STORE_KEYS } from "./types";
-import { dropWriteQueue } from "./write-queue";
+import type { LinkContext } from "./context";
+import { PLATFORM_DEADLINES, withDeadline } from "./deadline";
+import { DEFAULT_MTU, HUB_SERVICE_UUID } from "./hub-device";
+import { extractMacFromName } from "./mac";
+import { startSensorNotifications } from "./notifications";
+import { clearSavedDevice, readSavedDevice, saveHub } from "./saved-device";
+import type { WriteQueue } from "./write-queue";
 
-const RECONNECT_DELAY_MS = 2000;
+/** Who asks for a connection: a page (or the user through it), a switch, or the link itself. */
+export type AttemptOrigin = "user" | "switch" | "background";
 
-/** The planned reconnection after an unplanned disconnection; a newer plan replaces it. */
-const reconnectTimer = slotPerLink<HubLink>();
-
-const MAC_IN_NAME = new RegExp(`${HUB_NAME_MAC_PREFIX}([0-9A-Fa-f:]{17})`);
-
-/** The Wi-Fi MAC that a hub's advertised name carries, in upper case, or none. */
-export function extractMacFromName(name: string | null | undefined): string | null {
-  if (!name) return null;
-  const match = MAC_IN_NAME.exec(name);
-  return match?.[1] ? match[1].toUpperCase() : null;
+export interface ConnectTarget {
+  deviceId: string;
+  deviceName: string;
+  wifiMac: string | null;
 }
 
-/**
- * The end of the connection the link holds, for when the link itself leaves it for
- * another hub: the platform reports that end only after the new connection is held.
- */
-const heldConnectionEnd = new WeakMap<HubLink, () => void>();
+/** Why an announced connection ended. */
+export type EndCause =
+  /** The platform reported it (out of range, a reboot, Bluetooth off). */
+  | "platform"
+  /** The link ended it (forgetting, a manual scan, a switch, the support reset). */
+  | "link"
+  /** The link left it for the connection a newer attempt makes. */
+  | "replaced"
+  /** A finished firmware update: the hub is rebooting. */
+  | "update";
 
-/**
- * Binds a disconnection report to the connection it was handed with. The connection gets
- * its serial once the link holds it; a report whose connection has been followed by a
- * newer one, or that comes while another connection is held, is late and ignored.
- */
-function disconnectionHandler(link: HubLink, resumed: boolean) {
-  let serial: number | null = null;
-  let reported = false;
-  let endedByLink = false;
-  const handler = (deviceId: string): void => {
-    const superseded = serial !== null && serial !== link.connectionSerial;
-    const othersHeld = serial === null && link.connectedDeviceId !== null;
-    if (endedByLink || superseded || othersHeld) {
+export interface ConnectionEnd {
+  deviceId: string;
+  resumed: boolean;
+  cause: EndCause;
+}
+
+/** What a connection's life tells the concerns that follow it. */
+export interface ConnectionHooks {
+  /** A connection is about to be announced; a fresh one starts background scanning. */
+  held(kind: "fresh" | "resumed"): void;
+  /** A held connection ended (announced or not): signal sampling stops. */
+  released(): void;
+  /** An announced connection ended and "disconnected" was emitted. */
+  ended(end: ConnectionEnd): void;
+}
+
+/** An attempt that a newer one replaced, or a background attempt that found one under way. */
+export class AttemptSuperseded extends Error {
+  constructor(message = "Connection attempt superseded by a newer one") {
+    super(message);
+    this.name = "AttemptSuperseded";
+  }
+}
+
+interface Connection {
+  readonly deviceId: string;
+  readonly resumed: boolean;
+  /** Set once the link holds it. */
+  serial: number | null;
+  announced: boolean;
+  ended: boolean;
+  /** The platform reported its end before its connect call had returned. */
+  lostEarly: boolean;
+}
+
+const LEAK_RETRY_MS = 2000;
+
+export class Connector {
+  private held: Connection | null = null;
+  private newestAttempt = 0;
+  /** The platform connect under way, until it settled and its connection was held or ended. */
+  private platformCall: Promise<void> | null = null;
+  /** Connections the platform would not end: ended again before the next connect, or adopted. */
+  private readonly leaked = new Set<string>();
+
+  constructor(
+    private readonly ctx: LinkContext,
+    private readonly writes: WriteQueue,
+    private readonly hooks: ConnectionHooks,
+  ) {}
+
+  get attemptInFlight(): boolean {
+    return this.ctx.state.attemptsInFlight > 0;
+  }
+
+  /** Connects `target`; completes with true, or fails (AttemptSuperseded when replaced). */
+  async connect(target: ConnectTarget, origin: AttemptOrigin): Promise<true> {
+    const { state, platform } = this.ctx;
+    if (!state.isAvailable) throw new Error("Bluetooth not available");
+    if (origin === "background" && (state.connectedDeviceId !== null || this.attemptInFlight)) {
+      throw new AttemptSuperseded("Another connection is held or being made");
+    }
+    const attempt = ++this.newestAttempt;
+    state.attemptStarted();
+    try {
+      return await this.connectFresh(attempt, target);
+    } catch (error) {
+      if (error instanceof AttemptSuperseded) {
+        log.info("⏭️ Connection attempt superseded:", target.deviceId);
+      } else {
+        log.error("❌ Connection failed:", errorMessage(error));
+        clearSavedDevice(platform.store);
+      }
+      throw error;
+    } finally {
+      state.attemptEnded();
+    }
+  }
+
+  private async connectFresh(attempt: number, target: ConnectTarget): Promise<true> {
+    const { state, platform, events } = this.ctx;
+    await this.platformIdle(attempt);
+    if (this.held !== null) await this.disconnect("replaced");
+    this.ensureNewest(attempt);
+    await this.endLeaked(target.deviceId);
+    this.ensureNewest(attempt);
+
+    const connection = this.track(target.deviceId, false);
+    await this.platformConnect(connection, attempt);
+    const serial = this.hold(connection);
+
+    const mtu = await this.readMtu(target.deviceId);
+    await this.ensureAlive(connection, attempt);
+    state.mtuRead(mtu ?? DEFAULT_MTU);
+    if (mtu !== null) log.info("📡 MTU negotiated:", mtu);
+
+    const name = target.deviceName;
+    const mac = target.wifiMac ?? (name ? extractMacFromName(name) : null);
+    saveHub(platform.store, target.deviceId, name, mac);
+
+    const notifying = await startSensorNotifications(this.ctx, target.deviceId, serial);
+    await this.ensureAlive(connection, attempt);
+    if (!notifying) {
+      // Without notifications the connection would count as made and stay silent for good.
+      await this.endUnannounced(connection);
+      throw new Error("Sensor notifications could not be started");
+    }
+
+    state.reconnectReset();
+    this.hooks.held("fresh");
+    log.info("✅ Connected to:", name, mac ?? "(no MAC)");
+    connection.announced = true;
+    events.notify("connected", { deviceId: target.deviceId, deviceName: name, wifiMac: mac });
+    return true;
+  }
+
+  /**
+   * Adopts the connection the platform still holds to the saved hub (from an earlier page);
+   * true when the link now holds it.
+   */
+  async resume(): Promise<boolean> {
+    const { state, platform, events } = this.ctx;
+    const saved = readSavedDevice(platform.store);
+    const savedId = saved.deviceId;
+    if (!savedId) return false;
+    const { central } = platform;
+    if (!central.getConnectedDevices) {
+      log.info("⚠️ Platform cannot list held connections - no resumption");
+      return false;
+    }
+    if (state.connectedDeviceId !== null) return state.connectedDeviceId === savedId;
+    if (this.attemptInFlight) return false;
+    const attempt = ++this.newestAttempt;
+    state.attemptStarted();
+    try {
+      let connection: Connection;
+      try {
+        const listed = await withDeadline(
+          central.getConnectedDevices([HUB_SERVICE_UUID]),
+          PLATFORM_DEADLINES.query,
+          "Connected devices query",
+        );
+        if (!listed.some((device) => device.deviceId === savedId)) {
+          log.info("Saved device not in native connected list — need full reconnect");
+          return false;
+        }
+        log.info("📡 Native BLE connection still alive for", saved.deviceName ?? savedId);
+        await this.platformIdle(attempt);
+        if (this.held !== null) return false;
+        connection = this.track(savedId, true);
+        await this.platformConnect(connection, attempt);
+      } catch (error) {
+        if (!(error instanceof AttemptSuperseded)) {
+          log.error("❌ Resume existing connection failed:", errorMessage(error));
+        }
+        return false;
+      }
+      const serial = this.hold(connection);
+      state.reconnectReset();
+
+      const notifying = await startSensorNotifications(this.ctx, savedId, serial);
+      if (connection.ended) return false;
+      if (!notifying) {
+        await this.endUnannounced(connection);
+        return false;
+      }
+      if (central.getMtu) {
+        try {
+          const mtu = await withDeadline(
+            central.getMtu(savedId),
+            PLATFORM_DEADLINES.query,
+            "MTU query",
+          );
+          if (!connection.ended) state.mtuRead(mtu);
+          log.info("📡 MTU (resumed):", mtu);
+        } catch {
+          // A resumed connection keeps the MTU it had.
+        }
+      }
+      if (connection.ended) return false;
+      if (attempt !== this.newestAttempt) {
+        await this.endUnannounced(connection);
+        return false;
+      }
+      this.hooks.held("resumed");
+      connection.announced = true;
+      events.notify("connected", {
+        deviceId: savedId,
+        name: saved.deviceName,
+        wifiMac: saved.wifiMac,
+        resumed: true,
+      });
+      log.info("✅ BLE connection resumed without re-scan");
+      return true;
+    } finally {
+      state.attemptEnded();
+    }
+  }
+
+  /** Ends the held connection; its end is handled at once, whatever the platform answers. */
+  async disconnect(cause: EndCause = "link"): Promise<void> {
+    const connection = this.held;
+    if (connection === null) return;
+    try {
+      await withDeadline(
+        this.ctx.platform.central.disconnect(connection.deviceId),
+        PLATFORM_DEADLINES.disconnect,
+        "Disconnect",
+      );
+      log.info("📡 Disconnected");
+    } catch (error) {
+      log.error("❌ Disconnect error:", errorMessage(error));
+      this.noteLeak(connection.deviceId);
+    }
+    this.end(connection, cause);
+  }
+
+  /**
+   * A finished firmware update: the hub reboots and drops the connection by itself, so the
+   * link stops counting on it now without asking the platform to end it.
+   */
+  releaseForReboot(): void {
+    if (this.held !== null) this.end(this.held, "update");
+  }
+
+  // ---- the mechanics -----------------------------------------------------------------
+
+  private track(deviceId: string, resumed: boolean): Connection {
+    return { deviceId, resumed, serial: null, announced: false, ended: false, lostEarly: false };
+  }
+
+  /** Waits until no older attempt is in its platform call; fails if superseded meanwhile. */
+  private async platformIdle(attempt: number): Promise<void> {
+    while (this.platformCall !== null) await this.platformCall;
+    this.ensureNewest(attempt);
+  }
+
+  private ensureNewest(attempt: number): void {
+    if (attempt !== this.newestAttempt) throw new AttemptSuperseded();
+  }
+
+  /**
+   * The platform's connect, bounded by a deadline. A connection that arrives after the
+   * deadline, or for an attempt superseded meanwhile, is ended before a newer attempt may
+   * call the platform.
+   */
+  private async platformConnect(connection: Connection, attempt: number): Promise<void> {
+    const { central } = this.ctx.platform;
+    let settled!: () => void;
+    const call = new Promise<void>((resolve) => {
+      settled = resolve;
+    });
+    this.platformCall = call;
+    try {
+      await withDeadline(
+        central.connect(connection.deviceId, (deviceId) =>
+          this.onPlatformEnd(connection, deviceId),
+        ),
+        PLATFORM_DEADLINES.connect,
+        "Connection",
+        () => void this.endUnwanted(connection),
+      );
+      if (attempt !== this.newestAttempt) {
+        await this.endUnwanted(connection);
+        throw new AttemptSuperseded();
+      }
+      if (connection.lostEarly) throw new Error("Connection lost as it was made");
+    } finally {
+      if (this.platformCall === call) this.platformCall = null;
+      settled();
+    }
+  }
+
+  private hold(connection: Connection): number {
+    const serial = this.ctx.state.connectionHeld(connection.deviceId);
+    connection.serial = serial;
+    this.held = connection;
+    return serial;
+  }
+
+  /** After each wait of a connection's set-up: it must still be the one the link holds. */
+  private async ensureAlive(connection: Connection, attempt: number): Promise<void> {
+    if (connection.ended) {
+      if (attempt !== this.newestAttempt) throw new AttemptSuperseded();
+      throw new Error("Connection lost while it was being set up");
+    }
+    if (attempt !== this.newestAttempt) {
+      await this.endUnannounced(connection);
+      throw new AttemptSuperseded();
+    }
+  }
+
+  private async readMtu(deviceId: string): Promise<number | null> {
+    const { central } = this.ctx.platform;
+    if (!central.getMtu) {
+      log.info("⚠️ MTU query not offered by the platform");
+      return null;
+    }
+    try {
+      return await withDeadline(central.getMtu(deviceId), PLATFORM_DEADLINES.query, "MTU query");
+    } catch (error) {
+      log.warn("⚠️ MTU query failed:", errorMessage(error));
+      return null;
+    }
+  }
+
+  private onPlatformEnd(connection: Connection, deviceId: string): void {
+    if (connection.ended) {
+      this.leaked.delete(connection.deviceId);
       log.info("⏭️ Ignoring disconnection report of an earlier connection:", deviceId);
       return;
     }
-    reported = true;
-    onDisconnected(link, deviceId, resumed);
-  };
-  const hold = (deviceId: string): void => {
-    link.connectionSerial += 1;
-    serial = link.connectionSerial;
-    link.connectedDeviceId = deviceId;
-    heldConnectionEnd.set(link, () => {
-      if (endedByLink) return;
-      endedByLink = true;
-      if (!reported) onDisconnected(link, deviceId, resumed);
-    });
-  };
-  return { handler, hold };
-}
-
-/**
- * `connectToDevice` has ended the connection it held: that connection's end is handled
- * now, as its report would be, so that listeners hear "disconnected" before "connected"
- * and its waiting writes fail rather than reach the next hub. Its report, when it comes,
- * is then ignored.
- */
-function endHeldConnection(link: HubLink): void {
-  const end = heldConnectionEnd.get(link);
-  heldConnectionEnd.delete(link);
-  end?.();
-}
-
-function onDisconnected(link: HubLink, deviceId: string, resumed: boolean): void {
-  log.info("📡 Device disconnected:", deviceId);
-  link.connectedDeviceId = null;
-  link.currentRssi = null;
-  link.rawRssi = null;
-  link.switchCandidate = null;
-  link.lastSensorData = null;
-  dropWriteQueue(link);
-  link.stopRssiSampling();
-  link.notifyListeners("disconnected", { deviceId });
-
-  if (link.isAutoSwitching) {
-    if (!resumed) log.info("⏭️ Auto-reconnect skipped - auto-switching in progress");
-    return;
-  }
-  if (link.autoDiscoveryPaused) {
-    if (!resumed) log.info("⏭️ Auto-reconnect skipped - auto-discovery is paused");
-    return;
-  }
-  link.reconnectAttempts += 1;
-  if (link.reconnectAttempts > link.maxReconnectAttempts) {
-    if (!resumed) log.warn("⚠️ Reconnect limit reached - clearing saved device");
-    clearSavedDevice(link);
-    link.reconnectAttempts = 0;
-    return;
-  }
-  if (!resumed) {
-    log.info(
-      `📡 Planning reconnect attempt ${link.reconnectAttempts}/${link.maxReconnectAttempts}`,
-    );
-  }
-  reconnectTimer(link).arm(RECONNECT_DELAY_MS, () => void reconnectAfterDisconnect(link, resumed));
-}
-
-async function reconnectAfterDisconnect(link: HubLink, resumed: boolean): Promise<void> {
-  // A manual scan may have paused discovery since this was planned. Its list of hubs must
-  // not be cut off by a reconnection scan, which would supersede it; the manual scan's own
-  // end check reconnects when the user leaves without choosing a hub.
-  if (link.autoDiscoveryPaused) {
-    if (!resumed) log.info("⏭️ Auto-reconnect skipped - auto-discovery is paused");
-    return;
-  }
-  try {
-    if (await link.autoReconnect()) return;
-    if (!resumed) log.info("📡 Starting auto-discovery after disconnect...");
-    await link.startAutoDiscovery();
-  } catch (error) {
-    log.error("❌ Reconnect after disconnect failed:", errorMessage(error));
-  }
-}
-
-async function readMtu(link: HubLink, deviceId: string): Promise<number | null> {
-  const { central } = link.platform;
-  if (!central.getMtu) {
-    log.info("⚠️ MTU query not offered by the platform");
-    return null;
-  }
-  try {
-    return await central.getMtu(deviceId);
-  } catch (error) {
-    log.warn("⚠️ MTU query failed:", errorMessage(error));
-    return null;
-  }
-}
-
-export async function connectToDevice(
-  link: HubLink,
-  deviceId: string,
-  deviceName: string,
-  wifiMac: string | null,
-): Promise<boolean> {
-  if (!link.isAvailable()) throw new Error("Bluetooth not available");
-  // Pages call this from plain scripts and may pass null for a name they do not know.
-  const name: string = deviceName ?? "Unknown";
-  try {
-    if (link.isConnected()) {
-      await link.disconnect();
-      endHeldConnection(link);
+    if (connection.serial === null) {
+      connection.lostEarly = true;
+      return;
     }
-
-    const connection = disconnectionHandler(link, false);
-    await link.platform.central.connect(deviceId, connection.handler);
-    connection.hold(deviceId);
-
-    const mtu = await readMtu(link, deviceId);
-    link.negotiatedMtu = mtu ?? DEFAULT_MTU;
-    if (mtu !== null) log.info("📡 MTU negotiated:", mtu);
-
-    const mac = wifiMac ?? (name ? extractMacFromName(name) : null);
-    const { store } = link.platform;
-    if (mac) store.setItem(STORE_KEYS.wifiMac, mac);
-    store.setItem(STORE_KEYS.deviceId, deviceId);
-    store.setItem(STORE_KEYS.deviceName, name);
-
-    await link.startSensorNotifications();
-
-    link.reconnectAttempts = 0;
-    link.startBackgroundScanning();
-
-    log.info("✅ Connected to:", name, mac ?? "(no MAC)");
-    link.notifyListeners("connected", { deviceId, deviceName: name, wifiMac: mac });
-    return true;
-  } catch (error) {
-    log.error("❌ Connection failed:", errorMessage(error));
-    clearSavedDevice(link);
-    throw error;
-  }
-}
-
-export async function resumeExistingConnection(link: HubLink): Promise<boolean> {
-  const saved = link.getSavedDevice();
-  if (!saved.deviceId) return false;
-  const { central } = link.platform;
-  if (!central.getConnectedDevices) {
-    log.info("⚠️ Platform cannot list held connections - no resumption");
-    return false;
-  }
-  const savedId = saved.deviceId;
-  try {
-    const held = await central.getConnectedDevices([HUB_SERVICE_UUID]);
-    if (!held.some((device) => device.deviceId === savedId)) {
-      log.info("Saved device not in native connected list — need full reconnect");
-      return false;
-    }
-    log.info("📡 Native BLE connection still alive for", saved.deviceName ?? savedId);
-    const connection = disconnectionHandler(link, true);
-    connection.hold(savedId);
-    link.reconnectAttempts = 0;
-    await central.connect(savedId, connection.handler);
-  } catch (error) {
-    log.error("❌ Resume existing connection failed:", errorMessage(error));
-    link.connectedDeviceId = null;
-    return false;
+    this.end(connection, "platform");
   }
 
-  await link.startSensorNotifications();
-  if (central.getMtu) {
+  /**
+   * The end of a held connection: its state is cleared, its waiting writes fail, and an
+   * announced one is announced as ended and handed to whatever follows a lost connection.
+   */
+  private end(connection: Connection, cause: EndCause): void {
+    if (connection.ended) return;
+    connection.ended = true;
+    if (this.held !== connection || connection.serial === null) return;
+    this.held = null;
+    log.info("📡 Device disconnected:", connection.deviceId);
+    this.ctx.state.connectionEnded(connection.serial);
+    this.writes.dropAll();
+    this.hooks.released();
+    if (!connection.announced) return;
+    this.ctx.events.notify("disconnected", { deviceId: connection.deviceId });
+    this.hooks.ended({ deviceId: connection.deviceId, resumed: connection.resumed, cause });
+  }
+
+  /** A held connection that is given up before it was announced. */
+  private async endUnannounced(connection: Connection): Promise<void> {
+    if (connection.ended) return;
+    await this.platformDisconnect(connection.deviceId);
+    this.end(connection, "link");
+  }
+
+  /** A platform connection the link does not hold and does not want. */
+  private async endUnwanted(connection: Connection): Promise<void> {
+    connection.ended = true;
+    await this.platformDisconnect(connection.deviceId);
+  }
+
+  private async platformDisconnect(deviceId: string): Promise<void> {
     try {
-      link.negotiatedMtu = await central.getMtu(savedId);
-      log.info("📡 MTU (resumed):", link.negotiatedMtu);
-    } catch {
-      // A resumed connection keeps the MTU it had.
+      await withDeadline(
+        this.ctx.platform.central.disconnect(deviceId),
+        PLATFORM_DEADLINES.disconnect,
+        "Disconnect",
+      );
+    } catch (error) {
+      log.error("❌ Disconnect error:", errorMessage(error));
+      this.noteLeak(deviceId);
     }
   }
-  link.startRssiSampling();
-  link.notifyListeners("connected", {
-    deviceId: savedId,
-    name: saved.deviceName,
-    wifiMac: saved.wifiMac,
-    resumed: true,
-  });
-  log.info("✅ BLE connection resumed without re-scan");
-  return true;
-}
 
-export async function disconnect(link: HubLink): Promise<void> {
-  const deviceId = link.connectedDeviceId;
-  if (deviceId === null) return;
-  const serial = link.connectionSerial;
-  try {
-    await link.platform.central.disconnect(deviceId);
-    log.info("📡 Disconnected");
-  } catch (error) {
-    log.error("❌ Disconnect error:", errorMessage(error));
+  private noteLeak(deviceId: string): void {
+    this.leaked.add(deviceId);
+    this.ctx.timers.plan("leaked-disconnect", LEAK_RETRY_MS, () => void this.retryLeaks(), true);
   }
-  // A connection made meanwhile is not the one this call ended.
-  if (link.connectionSerial === serial) link.connectedDeviceId = null;
-}
 
-export async function connectById(
-  link: HubLink,
-  deviceId: string,
-  deviceName: string,
-  wifiMac: string | null,
-): Promise<boolean> {
-  link.autoDiscoveryPaused = false;
-  log.info("📡 Auto-discovery resumed for connection attempt");
-  return link.connectToDevice(deviceId, deviceName, wifiMac);
-}
+  /** Ends the connections the platform kept; the one about to be made is adopted instead. */
+  private async endLeaked(adopt: string | null): Promise<void> {
+    for (const deviceId of [...this.leaked]) {
+      if (deviceId === adopt || deviceId === this.held?.deviceId) {
+        this.leaked.delete(deviceId);
+        continue;
+      }
+      try {
+        await withDeadline(
+          this.ctx.platform.central.disconnect(deviceId),
+          PLATFORM_DEADLINES.disconnect,
+          "Disconnect",
+        );
+        this.leaked.delete(deviceId);
+        log.info("📡 Ended a connection the platform had kept:", deviceId);
+      } catch (error) {
+        log.warn("⚠️ The platform still keeps a connection:", deviceId, errorMessage(error));
+      }
+    }
+  }
 
-export function resumeAutoDiscovery(link: HubLink): void {
-  link.autoDiscoveryPaused = false;
-  log.info("📡 Auto-discovery resumed");
-  if (link.isConnected()) return;
-  log.info("📡 No active connection - starting auto-discovery...");
-  link.startAutoDiscovery().catch((error) => {
-    log.error("❌ Auto-discovery failed:", errorMessage(error));
-  });
+  private async retryLeaks(): Promise<void> {
+    await this.endLeaked(null);
+    if (this.leaked.size > 0) {
+      this.ctx.timers.plan("leaked-disconnect", LEAK_RETRY_MS, () => void this.retryLeaks(), true);
+    }
+  }
 }

@@ -1,16 +1,19 @@
 /**
- * Finding hubs: the managed scan every discovery path shares, the device picker,
- * reconnection by the saved Wi-Fi MAC, the discovery loop, the manual scan and the
- * background scan that reports nearby hubs while connected.
+ * Finding hubs: reconnection by the saved Wi-Fi MAC, the discovery loop, the device
+ * picker, the manual scan and the background scan that reports nearby hubs while
+ * connected. While the link is available, disconnected and not held off by a manual scan,
+ * discovery is always running or planned: every way it can find itself blocked (a scan or
+ * a connection under way, a scan refused, a connect failed) plans its next run.
  */
-import type { ScanResult } from "../platform/ble-central";
+import type { BleDevice } from "../platform/ble-central";
 import { errorMessage, log } from "../platform/log";
-import { extractMacFromName } from "./connection";
-import { delay } from "./format";
+import { AttemptSuperseded, type Connector } from "./connection";
+import type { LinkContext } from "./context";
 import { HUB_NAME_PREFIX } from "./hub-device";
-import type { HubLink } from "./link";
-import { slotPerLink } from "./timer-slot";
-import { type HubCandidate, type ScanRequest, STORE_KEYS } from "./types";
+import { extractMacFromName } from "./mac";
+import { RECOVERY, type Recover } from "./recovery-request";
+import type { Scanner } from "./scanner";
+import { type HubCandidate, STORE_KEYS } from "./types";
 
 const RECONNECT_SCAN_MS = 6000;
 const RECONNECT_WAIT_MS = 6500;
@@ -23,307 +26,320 @@ const MANUAL_DISCONNECT_SETTLE_MS = 500;
 const MANUAL_REPORT_STEP_DB = 5;
 const NO_RSSI = -100;
 const DISCOVERY_DEFAULT_RSSI = -65;
-
-/**
- * The discovery loop's next step. A scan that starts owns the loop and replaces whatever
- * was planned; failure retries keep an earlier plan, whose run re-tests the state anyway.
- */
-const discoveryTimer = slotPerLink<HubLink>();
-/** The end check of the newest manual scan; an earlier scan's check would cut it short. */
-const manualEndTimer = slotPerLink<HubLink>();
-
-/**
- * Links whose discovery is connecting the hub it found. A connect can take the platform
- * longer than the discovery check's 11 s; a new discovery scan meanwhile would connect a
- * second hub beside the first, which the link would then hold without knowing it.
- */
-const connectingFound = new WeakSet<HubLink>();
+const MANUAL_SCAN_LABEL = "manual scan";
 
 const hubFilter = () => ({ namePrefix: HUB_NAME_PREFIX });
 
-export async function startScan(link: HubLink, request: ScanRequest): Promise<void> {
-  // The token is taken before the pre-start stop, so that of two scans started at once
-  // the newer one runs; the older one ends before it began, as any superseded scan.
-  link.scanToken += 1;
-  const token = link.scanToken;
-  await stopScan(link, `pre-start: ${request.label}`);
-  if (token !== link.scanToken) return;
-  link.scanInProgress = true;
-  const onResult = (result: ScanResult): void => {
-    if (token !== link.scanToken) {
-      log.info(`⏭️ Ignoring result of stale scan (token ${token}, current ${link.scanToken})`);
-      return;
+export class Discovery {
+  constructor(
+    private readonly ctx: LinkContext,
+    private readonly scanner: Scanner,
+    private readonly connector: Connector,
+    private readonly recover: Recover,
+  ) {}
+
+  /** Reconnects the saved hub: by resuming its connection, else by finding its MAC. */
+  async autoReconnect(): Promise<boolean> {
+    const { state, platform, timers } = this.ctx;
+    if (state.connectedDeviceId !== null) {
+      log.info("✅ Already connected - no reconnect needed");
+      return true;
     }
-    try {
-      request.onResult(result);
-    } catch (error) {
-      log.error(`❌ Scan result handler failed (${request.label}):`, errorMessage(error));
-    }
-  };
-  try {
-    await link.platform.central.requestLEScan(request.options, onResult);
-  } catch (error) {
-    if (token === link.scanToken) link.scanInProgress = false;
-    throw error;
-  }
-  // A newer scan started while the platform was starting this one: that scan owns the timer.
-  if (token !== link.scanToken) return;
-  if (link.scanStopTimer !== null) clearTimeout(link.scanStopTimer);
-  link.scanStopTimer = setTimeout(() => {
-    link.scanStopTimer = null;
-    if (token === link.scanToken) void stopScan(link, `timeout: ${request.label}`);
-  }, request.durationMs);
-  log.info(`📡 Scan started: ${request.label} (${request.durationMs / 1000}s)`);
-}
+    if (await this.connector.resume()) return true;
 
-export async function stopScan(link: HubLink, reason: string): Promise<void> {
-  if (link.scanStopTimer !== null) {
-    clearTimeout(link.scanStopTimer);
-    link.scanStopTimer = null;
-  }
-  const token = link.scanToken;
-  try {
-    await link.platform.central.stopLEScan();
-    if (reason) log.info("📡 Scan stopped:", reason);
-  } catch {
-    // Nothing was scanning, or the platform could not say; either way no scan is ours.
-  }
-  // A scan started while the platform was stopping is running now: leave its flag.
-  if (token === link.scanToken) link.scanInProgress = false;
-}
-
-export async function scanAndConnect(link: HubLink): Promise<{ deviceId: string; name?: string }> {
-  if (!link.isAvailable()) {
-    throw new Error("Bluetooth not available. Please use the Korvantas app.");
-  }
-  try {
-    const device = await link.platform.central.requestDevice(hubFilter());
-    const wifiMac = extractMacFromName(device.name);
-    link.currentRssi = null;
-    await link.connectToDevice(device.deviceId, device.name || "Unknown", wifiMac);
-    return device;
-  } catch (error) {
-    log.error("❌ Scan failed:", errorMessage(error));
-    throw error;
-  }
-}
-
-export async function autoReconnect(link: HubLink): Promise<boolean> {
-  if (link.isConnected()) {
-    log.info("✅ Already connected - no reconnect needed");
-    return true;
-  }
-  if (await link.resumeExistingConnection()) return true;
-
-  const savedMac = link.platform.store.getItem(STORE_KEYS.wifiMac);
-  if (!savedMac) {
-    log.info("No saved wifiMac to reconnect");
-    return false;
-  }
-  // MACs compare in upper case; names always yield upper case, so a MAC saved in lower
-  // case by a caller still finds its hub.
-  const wantedMac = savedMac.toUpperCase();
-  try {
-    let match: HubCandidate | null = null;
-    await link.startScan({
-      label: "auto-reconnect-by-wifimac",
-      durationMs: RECONNECT_SCAN_MS,
-      options: hubFilter(),
-      onResult: (result) => {
-        const mac = extractMacFromName(result.name);
-        if (mac !== wantedMac) return;
-        match = {
-          deviceId: result.deviceId,
-          name: result.name ?? "",
-          wifiMac: mac,
-          rssi: result.rssi ?? NO_RSSI,
-        };
-        log.info("✅ Matched saved device in scan:", result.name, result.deviceId);
-        void link.stopScan("autoReconnect match");
-      },
-    });
-    await delay(RECONNECT_WAIT_MS);
-    const found = match as HubCandidate | null;
-    if (!found) {
-      log.info("Saved device not found in scan", savedMac);
+    const savedMac = platform.store.getItem(STORE_KEYS.wifiMac);
+    if (!savedMac) {
+      log.info("No saved wifiMac to reconnect");
       return false;
     }
-    await link.connectToDevice(found.deviceId, found.name || "Unknown", found.wifiMac);
-    log.info("✅ Auto-reconnect successful");
-    return true;
-  } catch (error) {
-    log.error("❌ Auto-reconnect scan/connect failed:", errorMessage(error));
-    return false;
-  }
-}
-
-function planDiscovery(link: HubLink, ms: number, keepEarlier: boolean, why?: string): void {
-  discoveryTimer(link).arm(
-    ms,
-    () => {
-      if (why !== undefined) {
-        if (link.isConnected() || link.autoDiscoveryPaused) return;
-        log.info(why);
-      }
-      link.startAutoDiscovery().catch((error) => {
-        log.error("❌ Auto-discovery failed:", errorMessage(error));
-      });
-    },
-    keepEarlier,
-  );
-}
-
-export async function startAutoDiscovery(link: HubLink): Promise<boolean> {
-  if (!link.isAvailable()) {
-    log.info("BLE not available for auto-discovery");
-    return false;
-  }
-  if (link.autoDiscoveryPaused) {
-    log.info("Auto-discovery paused - skipping");
-    return false;
-  }
-  if (link.isConnected()) {
-    log.info("Already connected - skipping auto-discovery");
-    return true;
-  }
-  if (link.scanInProgress) {
-    log.info("Scan already in progress - not stacking scans");
-    return true;
-  }
-  if (connectingFound.has(link)) {
-    log.info("Auto-discovery is connecting a found device - skipping");
-    return true;
-  }
-
-  let taken = false;
-  try {
-    await link.startScan({
-      label: "auto-discovery",
-      durationMs: DISCOVERY_SCAN_MS,
-      options: hubFilter(),
-      onResult: (result) => {
-        if (taken) return;
-        taken = true;
-        const rssi = result.rssi ?? DISCOVERY_DEFAULT_RSSI;
-        const name = result.name ?? "";
-        log.info("📡 Found:", name, result.deviceId, rssi);
-        void link.stopScan("auto-discovery found device");
-        const wifiMac = extractMacFromName(name);
-        if (wifiMac) {
-          link.notifyListeners("discovered", {
-            mac_address: wifiMac,
-            name,
-            rssi,
+    // MACs compare in upper case; names always yield upper case, so a MAC saved in lower
+    // case by a caller still finds its hub.
+    const wantedMac = savedMac.toUpperCase();
+    try {
+      let match: HubCandidate | null = null;
+      await this.scanner.startManaged({
+        label: "auto-reconnect-by-wifimac",
+        durationMs: RECONNECT_SCAN_MS,
+        options: hubFilter(),
+        onResult: (result) => {
+          const mac = extractMacFromName(result.name);
+          if (mac !== wantedMac) return;
+          match = {
             deviceId: result.deviceId,
-          });
-        }
-        link.currentRssi = rssi;
-        connectingFound.add(link);
-        link
-          .connectToDevice(result.deviceId, name || "Unknown", wifiMac)
-          .then(() => {
-            connectingFound.delete(link);
-            log.info("✅ Auto-connected to:", name);
-          })
-          .catch((error) => {
-            connectingFound.delete(link);
-            log.error("❌ Auto-connect failed:", errorMessage(error));
-            planDiscovery(link, DISCOVERY_CONNECT_RETRY_MS, true);
-          });
-      },
-    });
-  } catch (error) {
-    log.error("❌ Auto-discovery failed:", errorMessage(error));
-    planDiscovery(link, DISCOVERY_SCAN_RETRY_MS, true);
-    return false;
-  }
-  planDiscovery(link, DISCOVERY_CHECK_MS, false, "Auto-discovery retry in 10s...");
-  return true;
-}
-
-export async function scanForDevices(
-  link: HubLink,
-  onHubFound: (hub: HubCandidate) => void,
-  durationMs: number,
-): Promise<boolean> {
-  if (!link.isAvailable()) throw new Error("Bluetooth not available");
-  link.autoDiscoveryPaused = true;
-  log.info("⏸️ Auto-discovery paused for manual scan");
-  await link.stopScan("manual scan starting");
-  if (link.isConnected()) {
-    log.info("Disconnecting to enable scanning...");
-    await link.disconnect();
-    await delay(MANUAL_DISCONNECT_SETTLE_MS);
-  }
-
-  const lastReported = new Map<string, number>();
-  try {
-    await link.startScan({
-      label: "manual scan",
-      durationMs,
-      options: hubFilter(),
-      onResult: (result) => {
-        const hub: HubCandidate = {
-          deviceId: result.deviceId,
-          name: result.name ?? "",
-          wifiMac: extractMacFromName(result.name) ?? result.deviceId,
-          rssi: result.rssi ?? NO_RSSI,
-        };
-        const previous = lastReported.get(hub.wifiMac);
-        if (previous !== undefined && Math.abs(hub.rssi - previous) <= MANUAL_REPORT_STEP_DB)
-          return;
-        lastReported.set(hub.wifiMac, hub.rssi);
-        log.info("📡 Found:", hub.name, hub.wifiMac, hub.rssi);
-        onHubFound(hub);
-      },
-    });
-  } catch (error) {
-    log.error("❌ Manual scan failed:", errorMessage(error));
-    link.autoDiscoveryPaused = false;
-    log.info("Auto-discovery resumed after scan error");
-    throw error;
-  }
-  log.info("📡 Manual scan started - auto-discovery paused until connect or close");
-  manualEndTimer(link).arm(durationMs + MANUAL_END_GRACE_MS, () => {
-    endManualScan(link).catch((error) => {
-      log.error("❌ Fallback after manual scan failed:", errorMessage(error));
-    });
-  });
-  return true;
-}
-
-async function endManualScan(link: HubLink): Promise<void> {
-  if (link.isConnected() || !link.autoDiscoveryPaused) return;
-  log.info("Manual scan ended without connection - attempting auto-reconnect...");
-  link.autoDiscoveryPaused = false;
-  if (await link.autoReconnect()) return;
-  log.info("Auto-reconnect failed - starting auto-discovery...");
-  await link.startAutoDiscovery();
-}
-
-export async function backgroundDiscoveryScan(link: HubLink, durationMs: number): Promise<void> {
-  if (!link.isAvailable()) return;
-  log.info(`📡 Background discovery scan (${durationMs / 1000}s)`);
-  try {
-    await link.platform.central.requestLEScan(hubFilter(), (result) => {
-      const mac = extractMacFromName(result.name);
-      if (!mac) return;
-      link.notifyListeners("discovered", {
-        mac_address: mac,
-        name: result.name ?? "",
-        rssi: result.rssi ? result.rssi : NO_RSSI,
-        deviceId: result.deviceId,
+            name: result.name ?? "",
+            wifiMac: mac,
+            rssi: result.rssi ?? NO_RSSI,
+          };
+          log.info("✅ Matched saved device in scan:", result.name, result.deviceId);
+          void this.scanner.stopManaged("autoReconnect match");
+        },
       });
-    });
-  } catch (error) {
-    log.info("Background discovery scan skipped (scan already active):", errorMessage(error));
-    return;
+      await timers.wait("reconnect-scan", RECONNECT_WAIT_MS);
+      // Someone else may have connected meanwhile; connecting again would drop that hub.
+      if (state.connectedDeviceId !== null) return true;
+      const found = match as HubCandidate | null;
+      if (!found) {
+        log.info("Saved device not found in scan", savedMac);
+        return false;
+      }
+      await this.connector.connect(
+        { deviceId: found.deviceId, deviceName: found.name || "Unknown", wifiMac: found.wifiMac },
+        "background",
+      );
+      log.info("✅ Auto-reconnect successful");
+      return true;
+    } catch (error) {
+      if (error instanceof AttemptSuperseded) return state.connectedDeviceId !== null;
+      log.error("❌ Auto-reconnect scan/connect failed:", errorMessage(error));
+      return false;
+    }
   }
-  await delay(durationMs);
-  try {
-    await link.platform.central.stopLEScan();
-  } catch {
-    // The scan already ended; there is nothing left to stop.
+
+  /**
+   * Scans for any hub and connects the first one heard; true when a scan was started or
+   * none was needed. It re-arms itself until a hub is connected or discovery is paused.
+   */
+  async startAutoDiscovery(): Promise<boolean> {
+    const { state } = this.ctx;
+    if (!state.isAvailable) {
+      log.info("BLE not available for auto-discovery");
+      return false;
+    }
+    if (state.autoDiscoveryPaused) {
+      log.info("Auto-discovery paused - skipping");
+      return false;
+    }
+    if (state.connectedDeviceId !== null) {
+      log.info("Already connected - skipping auto-discovery");
+      return true;
+    }
+    // A scan, a connection or a switch under way may still end without a hub: discovery
+    // looks again at its next check instead of trusting that it will not.
+    if (state.scanInProgress) {
+      log.info("Scan already in progress - not stacking scans");
+      this.planCheck();
+      return true;
+    }
+    if (this.connector.attemptInFlight || state.isAutoSwitching) {
+      log.info("Auto-discovery waits for the connection being made");
+      this.planCheck();
+      return true;
+    }
+
+    let taken = false;
+    try {
+      await this.scanner.startManaged({
+        label: "auto-discovery",
+        durationMs: DISCOVERY_SCAN_MS,
+        options: hubFilter(),
+        onResult: (result) => {
+          if (taken) return;
+          taken = true;
+          this.connectFound(result);
+        },
+      });
+    } catch (error) {
+      log.error("❌ Auto-discovery failed:", errorMessage(error));
+      this.planRetry(DISCOVERY_SCAN_RETRY_MS);
+      return false;
+    }
+    this.ctx.timers.plan("discovery", DISCOVERY_CHECK_MS, () => this.runCheck());
+    return true;
   }
-  log.info("📡 Background discovery scan complete");
+
+  /** Plans discovery's check, unless an earlier step is planned already. */
+  planCheck(): void {
+    this.ctx.timers.plan("discovery", DISCOVERY_CHECK_MS, () => this.runCheck(), true);
+  }
+
+  private planRetry(ms: number): void {
+    this.ctx.timers.plan("discovery", ms, () => void this.startDiscoveryQuietly(), true);
+  }
+
+  private runCheck(): void {
+    const { state } = this.ctx;
+    if (state.connectedDeviceId !== null || state.autoDiscoveryPaused) return;
+    log.info("Auto-discovery retry in 10s...");
+    void this.startDiscoveryQuietly();
+  }
+
+  private async startDiscoveryQuietly(): Promise<void> {
+    try {
+      await this.startAutoDiscovery();
+    } catch (error) {
+      log.error("❌ Auto-discovery failed:", errorMessage(error));
+      this.planRetry(DISCOVERY_SCAN_RETRY_MS);
+    }
+  }
+
+  private connectFound(result: { deviceId: string; name?: string; rssi?: number }): void {
+    const { state, events } = this.ctx;
+    const rssi = result.rssi ?? DISCOVERY_DEFAULT_RSSI;
+    const name = result.name ?? "";
+    log.info("📡 Found:", name, result.deviceId, rssi);
+    void this.scanner.stopManaged("auto-discovery found device");
+    const wifiMac = extractMacFromName(name);
+    if (wifiMac) {
+      events.notify("discovered", { mac_address: wifiMac, name, rssi, deviceId: result.deviceId });
+    }
+    state.signalSeeded(rssi);
+    this.connector
+      .connect({ deviceId: result.deviceId, deviceName: name || "Unknown", wifiMac }, "background")
+      .then(() => log.info("✅ Auto-connected to:", name))
+      .catch((error: unknown) => {
+        if (error instanceof AttemptSuperseded) {
+          this.planCheck();
+          return;
+        }
+        log.error("❌ Auto-connect failed:", errorMessage(error));
+        this.planRetry(DISCOVERY_CONNECT_RETRY_MS);
+      });
+  }
+
+  /**
+   * The manual scan behind a page's list of nearby hubs. It holds automatic discovery off
+   * until the user connects, closes the list, or the scan ends.
+   */
+  async scanForDevices(
+    onHubFound: (hub: HubCandidate) => void,
+    durationMs: number,
+  ): Promise<boolean> {
+    const { state, timers } = this.ctx;
+    if (!state.isAvailable) throw new Error("Bluetooth not available");
+    state.discoveryPaused();
+    log.info("⏸️ Auto-discovery paused for manual scan");
+    timers.cancel("manual-scan-end");
+    await this.scanner.stopManaged("manual scan starting");
+    if (state.connectedDeviceId !== null) {
+      log.info("Disconnecting to enable scanning...");
+      await this.connector.disconnect();
+      await timers.wait("manual-scan-settle", MANUAL_DISCONNECT_SETTLE_MS);
+    }
+
+    const lastReported = new Map<string, number>();
+    try {
+      await this.scanner.startManaged({
+        label: MANUAL_SCAN_LABEL,
+        durationMs,
+        options: hubFilter(),
+        onResult: (result) => {
+          const hub: HubCandidate = {
+            deviceId: result.deviceId,
+            name: result.name ?? "",
+            wifiMac: extractMacFromName(result.name) ?? result.deviceId,
+            rssi: result.rssi ?? NO_RSSI,
+          };
+          const previous = lastReported.get(hub.wifiMac);
+          if (previous !== undefined && Math.abs(hub.rssi - previous) <= MANUAL_REPORT_STEP_DB) {
+            return;
+          }
+          lastReported.set(hub.wifiMac, hub.rssi);
+          log.info("📡 Found:", hub.name, hub.wifiMac, hub.rssi);
+          onHubFound(hub);
+        },
+      });
+    } catch (error) {
+      log.error("❌ Manual scan failed:", errorMessage(error));
+      state.discoveryResumed();
+      log.info("Auto-discovery resumed after scan error");
+      // The scan may already have left the hub; the link must not stay without one.
+      if (state.connectedDeviceId === null) this.recover(RECOVERY.afterFailedManualScan);
+      throw error;
+    }
+    log.info("📡 Manual scan started - auto-discovery paused until connect or close");
+    timers.plan("manual-scan-end", durationMs + MANUAL_END_GRACE_MS, () => this.endManualScan());
+    return true;
+  }
+
+  private endManualScan(): void {
+    const { state } = this.ctx;
+    if (state.connectedDeviceId !== null || !state.autoDiscoveryPaused) return;
+    state.discoveryResumed();
+    this.recover(RECOVERY.afterManualScan);
+  }
+
+  /** The user closed a manual scan's list without connecting. */
+  resumeAutoDiscovery(): void {
+    const { state, timers } = this.ctx;
+    state.discoveryResumed();
+    log.info("📡 Auto-discovery resumed");
+    timers.cancel("manual-scan-end");
+    if (state.connectedDeviceId !== null) return;
+    // The closed list's scan would keep the radio, and discovery would not stack on it.
+    const closing =
+      this.scanner.runningManagedScan === MANUAL_SCAN_LABEL
+        ? this.scanner.stopManaged("manual scan closed")
+        : Promise.resolve();
+    void closing.then(() => this.recover(RECOVERY.discoveryResumed));
+  }
+
+  /** A page chose a hub from a manual scan's list. */
+  connectById(deviceId: string, deviceName: string, wifiMac: string | null): Promise<true> {
+    this.ctx.state.discoveryResumed();
+    this.ctx.timers.cancel("manual-scan-end");
+    log.info("📡 Auto-discovery resumed for connection attempt");
+    return this.connectAsUser({ deviceId, deviceName, wifiMac });
+  }
+
+  /** A page's own connection; when it fails, the link does not stay without a hub. */
+  async connectAsUser(target: {
+    deviceId: string;
+    deviceName: string;
+    wifiMac: string | null;
+  }): Promise<true> {
+    try {
+      return await this.connector.connect(target, "user");
+    } catch (error) {
+      if (!(error instanceof AttemptSuperseded)) this.recover(RECOVERY.afterFailedConnect);
+      throw error;
+    }
+  }
+
+  /** The platform's device picker, then a connection to the chosen hub. */
+  async scanAndConnect(): Promise<BleDevice> {
+    const { state, platform } = this.ctx;
+    if (!state.isAvailable) {
+      throw new Error("Bluetooth not available. Please use the Korvantas app.");
+    }
+    try {
+      const device = await platform.central.requestDevice(hubFilter());
+      const wifiMac = extractMacFromName(device.name);
+      state.signalSeeded(null);
+      await this.connectAsUser({
+        deviceId: device.deviceId,
+        deviceName: device.name || "Unknown",
+        wifiMac,
+      });
+      return device;
+    } catch (error) {
+      log.error("❌ Scan failed:", errorMessage(error));
+      throw error;
+    }
+  }
+
+  /** Reports the hubs nearby while connected, for the pages' onboarding prompts. */
+  async backgroundDiscoveryScan(durationMs: number): Promise<void> {
+    const { state, events, timers } = this.ctx;
+    if (!state.isAvailable) return;
+    log.info(`📡 Background discovery scan (${durationMs / 1000}s)`);
+    let scan: Awaited<ReturnType<Scanner["startDirect"]>>;
+    try {
+      scan = await this.scanner.startDirect(hubFilter(), (result) => {
+        const mac = extractMacFromName(result.name);
+        if (!mac) return;
+        events.notify("discovered", {
+          mac_address: mac,
+          name: result.name ?? "",
+          rssi: result.rssi ? result.rssi : NO_RSSI,
+          deviceId: result.deviceId,
+        });
+      });
+    } catch (error) {
+      log.info("Background discovery scan skipped (scan already active):", errorMessage(error));
+      return;
+    }
+    await timers.wait("background-discovery-scan", durationMs);
+    await scan.stop();
+    log.info("📡 Background discovery scan complete");
+  }
 }

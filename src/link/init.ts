@@ -1,32 +1,39 @@
 import { log } from "../platform/log";
-import type { HubLink } from "./link";
+import type { LinkContext } from "./context";
+import { PLATFORM_DEADLINES, withDeadline } from "./deadline";
+import type { AutoSwitchPreference } from "./preference";
+import type { Recovery } from "./recovery";
+import { RECOVERY } from "./recovery-request";
+import type { SignalTracker } from "./signal";
 
-// An init still under way, per link: a caller that comes meanwhile shares it rather than
-// initialising the central twice and starting a second reconnection and timer.
-const pending = new WeakMap<HubLink, Promise<boolean>>();
+export interface InitSteps {
+  ctx: LinkContext;
+  preference: AutoSwitchPreference;
+  recovery: Recovery;
+  signal: SignalTracker;
+}
 
 /**
  * Initialises the link once: the central, the switching preference, reconnection or
- * discovery, and the background signal timer. Never fails; false means no Bluetooth.
+ * discovery, and the background signal timer. Never fails; false means no Bluetooth. It
+ * waits for the radio, never for the fleet server.
  */
-export function init(link: HubLink): Promise<boolean> {
-  const running = pending.get(link);
-  if (running) return running;
-  const started = initOnce(link).finally(() => pending.delete(link));
-  pending.set(link, started);
-  return started;
-}
-
-async function initOnce(link: HubLink): Promise<boolean> {
-  if (link.isInitialized) {
+export async function initialise({
+  ctx,
+  preference,
+  recovery,
+  signal,
+}: InitSteps): Promise<boolean> {
+  const { state, platform } = ctx;
+  if (state.isInitialized) {
     log.info("⏭️ BLE already initialized - skipping");
     return true;
   }
-  if (!runsInNativeShell(link)) {
+  if (!runsInNativeShell(ctx)) {
     log.info("⚠️ Bluetooth disabled outside the native app");
     return false;
   }
-  const { central } = link.platform;
+  const { central } = platform;
   try {
     // false: the platform may then ask for the location permission that scanning needs.
     await central.initialize({ androidNeverForLocation: false });
@@ -34,35 +41,33 @@ async function initOnce(link: HubLink): Promise<boolean> {
     log.error("Bluetooth init failed:", error);
     return false;
   }
-  link.isNativeShell = true;
-  link.isInitialized = true;
+  state.centralReady();
   log.info("✅ BLE central initialized");
 
-  await guarded("Auto-switch preference", async () => {
-    const autoSwitch = await link.getAutoSwitchEnabled();
-    log.info(`📡 Auto-switch ${autoSwitch ? "enabled" : "disabled"}`);
-  });
+  const autoSwitch = preference.startFromMirror();
+  log.info(`📡 Auto-switch ${autoSwitch ? "enabled" : "disabled"}`);
 
   try {
-    if (!(await central.isEnabled()))
-      log.warn("Bluetooth is disabled on device - please enable it");
+    const enabled = await withDeadline(
+      central.isEnabled(),
+      PLATFORM_DEADLINES.enabled,
+      "Bluetooth state query",
+    );
+    if (!enabled) log.warn("Bluetooth is disabled on device - please enable it");
   } catch (error) {
     // The central is up (isAvailable answers true) but init reports false, as before.
     log.error("Bluetooth init failed:", error);
     return false;
   }
 
-  await guarded("Reconnection and discovery", async () => {
-    const reconnected = await link.autoReconnect();
-    if (!reconnected) await link.startAutoDiscovery();
-  });
-  await guarded("Background scanning", async () => link.startBackgroundScanning());
+  await guarded("Reconnection and discovery", () => recovery.run(RECOVERY.init));
+  await guarded("Background scanning", async () => signal.startBackgroundScanning());
   return true;
 }
 
-function runsInNativeShell(link: HubLink): boolean {
+function runsInNativeShell(ctx: LinkContext): boolean {
   try {
-    return link.platform.isNativeShell();
+    return ctx.platform.isNativeShell();
   } catch (error) {
     log.warn("⚠️ Native shell test failed:", error);
     return false;

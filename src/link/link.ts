@@ -1,40 +1,24 @@
-import type { BleCentral } from "../platform/ble-central";
-import {
-  connectById,
-  connectToDevice,
-  disconnect,
-  extractMacFromName,
-  resumeAutoDiscovery,
-  resumeExistingConnection,
-} from "./connection";
-import { debugReset, debugScan, debugScanAll } from "./diagnostics";
-import {
-  autoReconnect,
-  backgroundDiscoveryScan,
-  scanAndConnect,
-  scanForDevices,
-  startAutoDiscovery,
-  startScan,
-  stopScan,
-} from "./discovery";
+import type { BleDevice } from "../platform/ble-central";
+import { log } from "../platform/log";
+import { Connector } from "./connection";
+import type { LinkContext, LinkPlatform } from "./context";
+import { Diagnostics } from "./diagnostics";
+import { Discovery } from "./discovery";
 import { delay, formatBytes } from "./format";
-import { init } from "./init";
-import { addListener, notifyListeners } from "./listeners";
+import { initialise } from "./init";
+import { ListenerRegistry } from "./listeners";
+import { extractMacFromName } from "./mac";
 import { startSensorNotifications } from "./notifications";
-import { abortOtaUpdate, performOtaUpdate } from "./ota";
+import { FirmwareUpdater } from "./ota";
 import { parseSensorPacket } from "./packets";
-import { forgetDevice, getSavedDevice } from "./saved-device";
-import {
-  getAutoSwitchEnabled,
-  performAutoSwitch,
-  scanForBetterSignal,
-  setAutoSwitch,
-  startBackgroundScanning,
-  startRssiSampling,
-  stopBackgroundScanning,
-  stopRssiSampling,
-  updateRssiWithEma,
-} from "./signal";
+import { AutoSwitchPreference } from "./preference";
+import { MAX_RECONNECT_ATTEMPTS, Recovery } from "./recovery";
+import type { RecoveryRequest } from "./recovery-request";
+import { forgetIdAndName, readSavedDevice } from "./saved-device";
+import { Scanner } from "./scanner";
+import { REQUIRED_CONSECUTIVE_WINS, RSSI_EMA_ALPHA, SignalTracker } from "./signal";
+import { type LinkPhase, LinkState } from "./state";
+import { LinkTimers } from "./timers";
 import type {
   ChannelCoefficients,
   HubCandidate,
@@ -48,163 +32,293 @@ import type {
   SwitchCandidate,
   WriteRequest,
 } from "./types";
-import {
-  processWriteQueue,
-  requestVref,
-  restartDevice,
-  sendCoefficients,
-  sendCommand,
-  setOled,
-  shutdownDevice,
-} from "./write-queue";
+import { WRITE_SPACING_MS, WriteQueue } from "./write-queue";
 
-/** What the entry script hands the link: the platform it runs on, chosen once. */
-export interface LinkPlatform {
-  /** The BLE central (the native shell's plugin, or the hub simulator). */
-  central: BleCentral;
-  /** Whether the page runs inside the native application shell. */
-  isNativeShell: () => boolean;
-  /** The local key-value store of texts. */
-  store: Storage;
-}
-
-type Timer = ReturnType<typeof setTimeout>;
-type Interval = ReturnType<typeof setInterval>;
+export type { LinkPlatform } from "./context";
+export type { LinkPhase } from "./state";
 
 /**
- * The BLE hub link: one per document, published as `KorvantasBLE`. Fields carry the
- * names and initial values pages and the debug interface read; every operation lives in
- * the module of its concern, and this class body is their table of contents.
+ * The BLE hub link: one per document, published as `KorvantasBLE`. Its fields keep the
+ * names and meaning pages and the debug interface read, but only the link changes them:
+ * they are read off its state (written by named transitions only), its timers and its
+ * listeners. Each operation lives with the concern that owns it; this class wires the
+ * concerns together and is their table of contents.
  */
 export class HubLink {
-  isNativeShell = false;
-  isInitialized = false;
-  connectedDeviceId: string | null = null;
-  listeners: LinkListener[] = [];
-  currentRssi: number | null = null;
-  rawRssi: number | null = null;
-  lastSensorData: SensorReading | null = null;
-  negotiatedMtu = 23;
-  autoSwitchEnabled = true;
-  backgroundScanInterval: Interval | null = null;
-  rssiSamplingInterval: Interval | null = null;
-  lastSwitchTime = 0;
-  reconnectAttempts = 0;
-  maxReconnectAttempts = 3;
-  autoDiscoveryPaused = false;
-  isAutoSwitching = false;
-  rssiEmaAlpha = 0.3;
-  switchCandidate: SwitchCandidate | null = null;
-  requiredConsecutiveWins = 2;
-  scanStopTimer: Timer | null = null;
-  scanInProgress = false;
-  scanToken = 0;
-  writeQueue: WriteRequest[] = [];
-  writeInProgress = false;
-  lastWriteTime = 0;
-  minWriteIntervalMs = 200;
-  otaInProgress = false;
-  otaAborted = false;
+  /** Everything the link knows, changed only by its named transitions. */
+  readonly state = new LinkState();
+  /** Every timer of the link, by purpose. */
+  readonly timers = new LinkTimers();
 
-  /**
-   * Numbers the connections this link made or adopted; a platform callback that belongs
-   * to an earlier one (a late disconnection report) is recognised by it and ignored.
-   */
-  connectionSerial = 0;
+  private readonly events = new ListenerRegistry();
+  private readonly ctx: LinkContext;
+  private readonly scanner: Scanner;
+  private readonly writes: WriteQueue;
+  private readonly connector: Connector;
+  private readonly discovery: Discovery;
+  private readonly recovery: Recovery;
+  private readonly signal: SignalTracker;
+  private readonly preference: AutoSwitchPreference;
+  private readonly updater: FirmwareUpdater;
+  private readonly diagnostics: Diagnostics;
+  private initRun: Promise<boolean> | null = null;
 
-  constructor(readonly platform: LinkPlatform) {}
+  readonly maxReconnectAttempts = MAX_RECONNECT_ATTEMPTS;
+  readonly rssiEmaAlpha = RSSI_EMA_ALPHA;
+  readonly requiredConsecutiveWins = REQUIRED_CONSECUTIVE_WINS;
+  readonly minWriteIntervalMs = WRITE_SPACING_MS;
 
-  // State, initialisation and listeners
-  init = (): Promise<boolean> => init(this);
-  isAvailable = (): boolean => this.isNativeShell && this.isInitialized;
-  isConnected = (): boolean => this.connectedDeviceId !== null;
-  addListener = (listener: LinkListener): (() => void) => addListener(this, listener);
+  constructor(readonly platform: LinkPlatform) {
+    const ctx: LinkContext = {
+      platform,
+      state: this.state,
+      timers: this.timers,
+      events: this.events,
+    };
+    this.ctx = ctx;
+    const recover = (request: RecoveryRequest) => this.recovery.request(request);
+    this.scanner = new Scanner(ctx);
+    this.writes = new WriteQueue(ctx);
+    this.connector = new Connector(ctx, this.writes, {
+      held: (kind) => {
+        if (kind === "fresh") this.signal.startBackgroundScanning();
+        else this.signal.startRssiSampling();
+      },
+      released: () => this.signal.stopRssiSampling(),
+      ended: (end) => this.recovery.afterLoss(end),
+    });
+    this.discovery = new Discovery(ctx, this.scanner, this.connector, recover);
+    this.recovery = new Recovery(ctx, this.discovery, this.connector);
+    this.signal = new SignalTracker(ctx, this.scanner, this.connector, this.discovery, recover);
+    this.preference = new AutoSwitchPreference(ctx);
+    this.updater = new FirmwareUpdater(ctx, this.connector, recover);
+    this.diagnostics = new Diagnostics(
+      ctx,
+      this.scanner,
+      this.connector,
+      this.discovery,
+      this.signal,
+    );
+  }
+
+  // ---- the fields pages read -------------------------------------------------------
+
+  get phase(): LinkPhase {
+    return this.state.phase;
+  }
+  get isNativeShell(): boolean {
+    return this.state.isNativeShell;
+  }
+  get isInitialized(): boolean {
+    return this.state.isInitialized;
+  }
+  get connectedDeviceId(): string | null {
+    return this.state.connectedDeviceId;
+  }
+  get listeners(): readonly LinkListener[] {
+    return this.events.list;
+  }
+  get currentRssi(): number | null {
+    return this.state.currentRssi;
+  }
+  get rawRssi(): number | null {
+    return this.state.rawRssi;
+  }
+  get lastSensorData(): SensorReading | null {
+    return this.state.lastSensorData;
+  }
+  get negotiatedMtu(): number {
+    return this.state.negotiatedMtu;
+  }
+  get autoSwitchEnabled(): boolean {
+    return this.state.autoSwitchEnabled;
+  }
+  get backgroundScanInterval() {
+    return this.timers.handleOf("signal-check");
+  }
+  get rssiSamplingInterval() {
+    return this.timers.handleOf("rssi-sampling");
+  }
+  get lastSwitchTime(): number {
+    return this.state.lastSwitchTime;
+  }
+  get reconnectAttempts(): number {
+    return this.state.reconnectAttempts;
+  }
+  get autoDiscoveryPaused(): boolean {
+    return this.state.autoDiscoveryPaused;
+  }
+  get isAutoSwitching(): boolean {
+    return this.state.isAutoSwitching;
+  }
+  get switchCandidate(): SwitchCandidate | null {
+    return this.state.switchCandidate;
+  }
+  get scanStopTimer() {
+    return this.timers.handleOf("scan-stop");
+  }
+  get scanInProgress(): boolean {
+    return this.state.scanInProgress;
+  }
+  get scanToken(): number {
+    return this.state.scanToken;
+  }
+  get writeQueue(): readonly WriteRequest[] {
+    return this.state.writeQueue;
+  }
+  get writeInProgress(): boolean {
+    return this.state.writeInProgress;
+  }
+  get lastWriteTime(): number {
+    return this.state.lastWriteTime;
+  }
+  get otaInProgress(): boolean {
+    return this.state.otaInProgress;
+  }
+  get otaAborted(): boolean {
+    return this.state.otaAborted;
+  }
+
+  // ---- state, initialisation and listeners -------------------------------------------
+
+  /** Overlapping calls share one run: the central is initialised once. */
+  init = (): Promise<boolean> => {
+    if (this.initRun === null) {
+      const steps = {
+        ctx: this.ctx,
+        preference: this.preference,
+        recovery: this.recovery,
+        signal: this.signal,
+      };
+      this.initRun = initialise(steps).finally(() => {
+        this.initRun = null;
+      });
+    }
+    return this.initRun;
+  };
+  isAvailable = (): boolean => this.state.isAvailable;
+  isConnected = (): boolean => this.state.connectedDeviceId !== null;
+  addListener = (listener: LinkListener): (() => void) => this.events.add(listener);
   notifyListeners = (event: LinkEventKind, payload: LinkEventPayload): void =>
-    notifyListeners(this, event, payload);
-  getSavedDevice = (): SavedDevice => getSavedDevice(this);
-  forgetDevice = (): void => forgetDevice(this);
+    this.events.notify(event, payload);
+  getSavedDevice = (): SavedDevice => readSavedDevice(this.platform.store);
+  /** Forgets the hub's id and name but keeps its Wi-Fi MAC, then disconnects. */
+  forgetDevice = (): void => {
+    forgetIdAndName(this.platform.store);
+    // Not awaited: forgetting answers at once; a failed disconnection is only logged.
+    this.connector
+      .disconnect()
+      .catch((error: unknown) => log.error("❌ Disconnect failed:", error));
+    log.info("Device forgotten");
+  };
   getConnectedDeviceFirmware = (): string | null => {
-    const version = this.isConnected() ? this.lastSensorData?.firmware_version : undefined;
+    const version = this.isConnected() ? this.state.lastSensorData?.firmware_version : undefined;
     return typeof version === "string" && version !== "" ? version : null;
   };
   formatBytes = (bytes: number): string => formatBytes(bytes);
   delay = (ms: number): Promise<void> => delay(ms);
 
-  // Notifications and decoding
-  startSensorNotifications = (): Promise<void> => startSensorNotifications(this);
+  // ---- notifications and decoding ----------------------------------------------------
+
+  startSensorNotifications = async (): Promise<void> => {
+    const deviceId = this.state.connectedDeviceId;
+    if (deviceId === null) return;
+    await startSensorNotifications(this.ctx, deviceId, this.state.connectionSerial);
+  };
   parseSensorPacket = (value: DataView): SensorReading | null => parseSensorPacket(value);
 
-  // Downlink write queue, coefficients and commands
+  // ---- downlink write queue, coefficients and commands -------------------------------
+
   sendCoefficients = (
     coefficients: ChannelCoefficients,
     channel = 1,
     targetMac: string | null = null,
-  ): Promise<void> => sendCoefficients(this, coefficients, channel, targetMac);
+  ): Promise<void> => this.writes.sendCoefficients(coefficients, channel, targetMac);
   sendCommand = (
     command: string,
     params: Record<string, unknown> = {},
     targetMac: string | null = null,
-  ): Promise<void> => sendCommand(this, command, params, targetMac);
-  setOled = (state: boolean, targetMac: string | null = null): Promise<void> =>
-    setOled(this, state, targetMac);
-  restartDevice = (targetMac: string | null = null): Promise<void> =>
-    restartDevice(this, targetMac);
-  shutdownDevice = (targetMac: string | null = null): Promise<void> =>
-    shutdownDevice(this, targetMac);
-  requestVref = (targetMac: string | null = null): Promise<void> => requestVref(this, targetMac);
-  processWriteQueue = (): Promise<void> => processWriteQueue(this);
+  ): Promise<void> => this.writes.sendCommand(command, params, targetMac);
+  setOled = (state: boolean, targetMac: string | null = null): Promise<void> => {
+    log.info(`📡 Setting OLED ${state ? "on" : "off"}${targetText(targetMac)}`);
+    return this.sendCommand("oled", { state }, targetMac);
+  };
+  restartDevice = (targetMac: string | null = null): Promise<void> => {
+    log.info(`📡 Restarting device${targetText(targetMac)}`);
+    return this.sendCommand("restart", {}, targetMac);
+  };
+  shutdownDevice = (targetMac: string | null = null): Promise<void> => {
+    log.info(`📡 Shutting down device${targetText(targetMac)}`);
+    return this.sendCommand("shutdown", {}, targetMac);
+  };
+  requestVref = (targetMac: string | null = null): Promise<void> => {
+    log.info(`📡 Requesting Vref${targetText(targetMac)}`);
+    return this.sendCommand("vref", {}, targetMac);
+  };
+  processWriteQueue = (): Promise<void> => this.writes.pump();
 
-  // Connection and resumption
+  // ---- connection and resumption -----------------------------------------------------
+
   connectToDevice = (
     deviceId: string,
     deviceName = "Unknown",
     wifiMac: string | null = null,
-  ): Promise<boolean> => connectToDevice(this, deviceId, deviceName, wifiMac);
-  resumeExistingConnection = (): Promise<boolean> => resumeExistingConnection(this);
-  disconnect = (): Promise<void> => disconnect(this);
+  ): Promise<boolean> =>
+    // Pages call this from plain scripts and may pass null for a name they do not know.
+    this.discovery.connectAsUser({ deviceId, deviceName: deviceName ?? "Unknown", wifiMac });
+  resumeExistingConnection = (): Promise<boolean> => this.connector.resume();
+  disconnect = (): Promise<void> => this.connector.disconnect();
   connectById = (
     deviceId: string,
     deviceName = "Unknown",
     wifiMac: string | null = null,
-  ): Promise<boolean> => connectById(this, deviceId, deviceName, wifiMac);
-  resumeAutoDiscovery = (): void => resumeAutoDiscovery(this);
+  ): Promise<boolean> => this.discovery.connectById(deviceId, deviceName ?? "Unknown", wifiMac);
+  resumeAutoDiscovery = (): void => this.discovery.resumeAutoDiscovery();
   extractMacFromName = (name: string | null | undefined): string | null => extractMacFromName(name);
 
-  // Discovery scans and automatic reconnection
-  startScan = (request: ScanRequest): Promise<void> => startScan(this, request);
-  stopScan = (reason = ""): Promise<void> => stopScan(this, reason);
-  scanAndConnect = (): Promise<{ deviceId: string; name?: string }> => scanAndConnect(this);
-  autoReconnect = (): Promise<boolean> => autoReconnect(this);
-  startAutoDiscovery = (): Promise<boolean> => startAutoDiscovery(this);
+  // ---- discovery scans and automatic reconnection ------------------------------------
+
+  startScan = (request: ScanRequest): Promise<void> => this.scanner.startManaged(request);
+  stopScan = (reason = ""): Promise<void> => this.scanner.stopManaged(reason);
+  scanAndConnect = (): Promise<BleDevice> => this.discovery.scanAndConnect();
+  autoReconnect = (): Promise<boolean> => this.discovery.autoReconnect();
+  startAutoDiscovery = (): Promise<boolean> => this.discovery.startAutoDiscovery();
   scanForDevices = (
     onHubFound: (hub: HubCandidate) => void,
     durationMs = 10000,
-  ): Promise<boolean> => scanForDevices(this, onHubFound, durationMs);
+  ): Promise<boolean> => this.discovery.scanForDevices(onHubFound, durationMs);
   backgroundDiscoveryScan = (durationMs = 15000): Promise<void> =>
-    backgroundDiscoveryScan(this, durationMs);
+    this.discovery.backgroundDiscoveryScan(durationMs);
 
-  // Signal tracking and automatic switching
-  startBackgroundScanning = (): void => startBackgroundScanning(this);
-  stopBackgroundScanning = (): void => stopBackgroundScanning(this);
-  startRssiSampling = (): void => startRssiSampling(this);
-  stopRssiSampling = (): void => stopRssiSampling(this);
-  updateRssiWithEma = (sample: number): void => updateRssiWithEma(this, sample);
-  scanForBetterSignal = (): Promise<void> => scanForBetterSignal(this);
+  // ---- signal tracking and automatic switching ---------------------------------------
+
+  startBackgroundScanning = (): void => this.signal.startBackgroundScanning();
+  stopBackgroundScanning = (): void => this.signal.stopBackgroundScanning();
+  startRssiSampling = (): void => this.signal.startRssiSampling();
+  stopRssiSampling = (): void => this.signal.stopRssiSampling();
+  updateRssiWithEma = (sample: number): void => this.signal.updateRssiWithEma(sample);
+  scanForBetterSignal = (): Promise<void> => this.signal.scanForBetterSignal();
   performAutoSwitch = (candidate: SwitchCandidate): Promise<void> =>
-    performAutoSwitch(this, candidate);
-  setAutoSwitch = (enabled: boolean): Promise<void> => setAutoSwitch(this, enabled);
-  getAutoSwitchEnabled = (): Promise<boolean> => getAutoSwitchEnabled(this);
+    this.signal.performAutoSwitch(candidate);
+  setAutoSwitch = (enabled: boolean): Promise<void> => this.preference.setAutoSwitch(enabled);
+  getAutoSwitchEnabled = (): Promise<boolean> => this.preference.getAutoSwitchEnabled();
 
-  // Firmware update over BLE
+  // ---- firmware update over BLE ------------------------------------------------------
+
   performOtaUpdate = (
     firmwareUrl: string,
     onProgress: ((progress: OtaProgress) => void) | null = null,
-  ): Promise<boolean> => performOtaUpdate(this, firmwareUrl, onProgress);
-  abortOtaUpdate = (): void => abortOtaUpdate(this);
-  isOtaInProgress = (): boolean => this.otaInProgress;
+  ): Promise<boolean> => this.updater.performOtaUpdate(firmwareUrl, onProgress);
+  abortOtaUpdate = (): void => this.updater.abortOtaUpdate();
+  isOtaInProgress = (): boolean => this.state.otaInProgress;
 
-  // Diagnostic scans
-  debugScan = (): Promise<void> => debugScan(this);
-  debugScanAll = (durationMs = 5000): Promise<void> => debugScanAll(this, durationMs);
-  debugReset = (): Promise<void> => debugReset(this);
+  // ---- diagnostic scans --------------------------------------------------------------
+
+  debugScan = (): Promise<void> => this.diagnostics.debugScan();
+  debugScanAll = (durationMs = 5000): Promise<void> => this.diagnostics.debugScanAll(durationMs);
+  debugReset = (): Promise<void> => this.diagnostics.debugReset();
+}
+
+function targetText(targetMac: string | null): string {
+  return targetMac ? ` (target ${targetMac})` : "";
 }

@@ -1,26 +1,36 @@
 import type { NotificationHandler } from "../platform/ble-central";
 import { log } from "../platform/log";
+import type { LinkContext } from "./context";
+import { PLATFORM_DEADLINES, withDeadline } from "./deadline";
 import { HUB_SERVICE_UUID, SENSOR_DATA_CHARACTERISTIC_UUID } from "./hub-device";
-import type { HubLink } from "./link";
 import { parseSensorPacket } from "./packets";
+import type { SensorReading } from "./types";
 
 /**
- * Starts the sensor notifications of the connected hub. A refusal is only logged: the
- * connection stays up without readings and the caller goes on.
+ * Starts the sensor notifications of the connection numbered `serial`; false when the
+ * platform refuses them, which the caller must not take for a working connection.
  */
-export async function startSensorNotifications(link: HubLink): Promise<void> {
-  const deviceId = link.connectedDeviceId;
-  if (deviceId === null) return;
+export async function startSensorNotifications(
+  ctx: LinkContext,
+  deviceId: string,
+  serial: number,
+): Promise<boolean> {
   try {
-    await link.platform.central.startNotifications(
-      deviceId,
-      HUB_SERVICE_UUID,
-      SENSOR_DATA_CHARACTERISTIC_UUID,
-      sensorNotificationHandler(link, link.connectionSerial),
+    await withDeadline(
+      ctx.platform.central.startNotifications(
+        deviceId,
+        HUB_SERVICE_UUID,
+        SENSOR_DATA_CHARACTERISTIC_UUID,
+        sensorNotificationHandler(ctx, serial),
+      ),
+      PLATFORM_DEADLINES.notifications,
+      "Notification start",
     );
     log.info("Sensor notifications started");
+    return true;
   } catch (error) {
     log.error("Failed to start notifications:", error);
+    return false;
   }
 }
 
@@ -31,27 +41,30 @@ export async function startSensorNotifications(link: HubLink): Promise<void> {
  * notification of an earlier connection is ignored, so that it cannot pass for a reading
  * of the hub connected now.
  */
-export function sensorNotificationHandler(link: HubLink, serial: number): NotificationHandler {
+export function sensorNotificationHandler(ctx: LinkContext, serial: number): NotificationHandler {
+  const { state, events } = ctx;
   return (value) => {
-    if (link.connectionSerial !== serial) {
+    if (state.connectionSerial !== serial || state.connectedDeviceId === null) {
       log.info("⏭️ Ignoring notification of an earlier connection");
       return;
     }
-    let reading = null;
+    let reading: SensorReading | null = null;
     try {
       log.info(`📡 BLE notification: ${value.byteLength} bytes`);
       reading = parseSensorPacket(value);
       if (reading !== null) {
         // Only a JSON reading can carry `rssi`; it is the hub's own figure, taken as is.
         // Anything but a finite number would corrupt the signal tracking, so it is skipped.
-        if ("rssi" in reading && Number.isFinite(reading.rssi)) link.currentRssi = reading.rssi!;
-        if (link.currentRssi !== null) reading.rssi = link.currentRssi;
-        link.lastSensorData = reading;
+        if ("rssi" in reading && Number.isFinite(reading.rssi)) {
+          state.signalReported(reading.rssi!);
+        }
+        if (state.currentRssi !== null) reading.rssi = state.currentRssi;
+        state.readingKept(reading);
       }
     } catch (error) {
       log.error("Failed to parse BLE data:", error);
       reading = null;
     }
-    link.notifyListeners("data", reading);
+    events.notify("data", reading);
   };
 }

@@ -1,10 +1,8 @@
-import { log } from "../platform/log";
-import type { HubLink } from "./link";
+/** The remembered hub in the local store: reading, saving, forgetting. */
 import { type SavedDevice, STORE_KEYS } from "./types";
 
 /** The remembered hub, read from the local store at the time of the call. */
-export function getSavedDevice(link: HubLink): SavedDevice {
-  const { store } = link.platform;
+export function readSavedDevice(store: Storage): SavedDevice {
   return {
     deviceId: store.getItem(STORE_KEYS.deviceId),
     deviceName: store.getItem(STORE_KEYS.deviceName),
@@ -12,20 +10,33 @@ export function getSavedDevice(link: HubLink): SavedDevice {
   };
 }
 
-/** Forgets the hub's id and name but keeps its Wi-Fi MAC, then disconnects. */
-export function forgetDevice(link: HubLink): void {
-  const { store } = link.platform;
+/** A fresh connection's hub; a MAC that is not known leaves the saved one in place. */
+export function saveHub(
+  store: Storage,
+  deviceId: string,
+  deviceName: string,
+  wifiMac: string | null,
+): void {
+  if (wifiMac) store.setItem(STORE_KEYS.wifiMac, wifiMac);
+  store.setItem(STORE_KEYS.deviceId, deviceId);
+  store.setItem(STORE_KEYS.deviceName, deviceName);
+}
+
+/** Puts back a hub remembered earlier (after a failed switch); nothing without id and name. */
+export function restoreSavedDevice(store: Storage, previous: SavedDevice): boolean {
+  if (previous.deviceId === null || previous.deviceName === null) return false;
+  saveHub(store, previous.deviceId, previous.deviceName, previous.wifiMac);
+  return true;
+}
+
+/** Forgets the hub's id and name, keeping its Wi-Fi MAC for a reconnection by MAC. */
+export function forgetIdAndName(store: Storage): void {
   store.removeItem(STORE_KEYS.deviceId);
   store.removeItem(STORE_KEYS.deviceName);
-  // Not awaited: forgetting answers at once; a failed disconnection is only logged.
-  link.disconnect().catch((error: unknown) => log.error("❌ Disconnect failed:", error));
-  log.info("Device forgotten");
 }
 
 /** Removes all three keys of the remembered hub. */
-export function clearSavedDevice(link: HubLink): void {
-  const { store } = link.platform;
-  store.removeItem(STORE_KEYS.deviceId);
-  store.removeItem(STORE_KEYS.deviceName);
+export function clearSavedDevice(store: Storage): void {
+  forgetIdAndName(store);
   store.removeItem(STORE_KEYS.wifiMac);
 }

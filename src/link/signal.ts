@@ -1,299 +1,249 @@
+/**
+ * Signal tracking: the 10-second sampling of the connection's RSSI, the 60-second check
+ * for a clearly stronger hub, and the automatic switch to it. A switch that fails puts the
+ * previous hub back as the saved one and recovers, so the link never stays without a hub.
+ */
 import { errorMessage, log } from "../platform/log";
-import { getAutoSwitchSetting, postAutoSwitchSetting, readJson } from "../relay/fleet-api";
-import { delay } from "./format";
+import { AttemptSuperseded, type Connector } from "./connection";
+import type { LinkContext } from "./context";
+import { PLATFORM_DEADLINES, withDeadline } from "./deadline";
+import type { Discovery } from "./discovery";
 import { HUB_NAME_PREFIX } from "./hub-device";
-import type { HubLink } from "./link";
+import { extractMacFromName } from "./mac";
+import { RECOVERY, type Recover } from "./recovery-request";
+import { readSavedDevice, restoreSavedDevice } from "./saved-device";
+import type { Scanner } from "./scanner";
 import { judgeCheck, resultRssi, SIGNAL, smoothRssi } from "./signal-rules";
-import { slotPerLink } from "./timer-slot";
-import { type HubCandidate, STORE_KEYS, type SwitchCandidate } from "./types";
+import type { HubCandidate, SwitchCandidate } from "./types";
 
-/**
- * Signal tracking: the 60-second check for a clearly stronger hub, the 10-second RSSI
- * sampling, the automatic switch, and the user's switching preference. Owns
- * `backgroundScanInterval`, `rssiSamplingInterval`, `rawRssi`, `switchCandidate`,
- * `lastSwitchTime`, `isAutoSwitching` and `autoSwitchEnabled`.
- */
+/** Weight of a new sample in the smoothing. */
+export const RSSI_EMA_ALPHA = 0.3;
+/** Checks in a row a candidate must win before the link switches to it. */
+export const REQUIRED_CONSECUTIVE_WINS = 2;
 
-/**
- * The background discovery scan planned after a start of background scanning. `init` and
- * each fresh connection both start it; a newer start replaces the plan, as it restarts the
- * 60-second phase, so that one connection is followed by one scan and not by a pile of
- * them, all but the first refused by the platform.
- */
-const discoveryAfterStart = slotPerLink<HubLink>();
+const hubFilter = () => ({ namePrefix: HUB_NAME_PREFIX });
 
-export function startBackgroundScanning(link: HubLink): void {
-  // Each fresh connection restarts the 60-second phase.
-  if (link.backgroundScanInterval !== null) clearInterval(link.backgroundScanInterval);
-  link.backgroundScanInterval = setInterval(() => {
-    if (!link.autoSwitchEnabled || !link.isConnected()) return;
-    scanForBetterSignal(link).catch((error: unknown) =>
-      log.error("❌ Error in background scan:", error),
-    );
-  }, SIGNAL.checkPeriodMs);
-  log.info("📡 Background signal monitoring started (every 60s)");
+export class SignalTracker {
+  constructor(
+    private readonly ctx: LinkContext,
+    private readonly scanner: Scanner,
+    private readonly connector: Connector,
+    private readonly discovery: Discovery,
+    private readonly recover: Recover,
+  ) {}
 
-  discoveryAfterStart(link).arm(SIGNAL.discoveryDelayMs, () => {
-    if (!link.isConnected()) return;
-    link
-      .backgroundDiscoveryScan(SIGNAL.discoveryScanMs)
-      .catch((error: unknown) => log.error("❌ Background discovery scan failed:", error));
-  });
-
-  startRssiSampling(link);
-}
-
-export function stopBackgroundScanning(link: HubLink): void {
-  if (link.backgroundScanInterval !== null) {
-    clearInterval(link.backgroundScanInterval);
-    link.backgroundScanInterval = null;
-    log.info("⏭️ Background scanning stopped");
-  }
-  stopRssiSampling(link);
-  link.switchCandidate = null;
-}
-
-export function startRssiSampling(link: HubLink): void {
-  if (link.rssiSamplingInterval !== null) clearInterval(link.rssiSamplingInterval);
-  link.rssiSamplingInterval = setInterval(() => {
-    sampleRssi(link).catch((error: unknown) => log.error("❌ RSSI sampling failed:", error));
-  }, SIGNAL.samplingPeriodMs);
-  log.info("📡 RSSI sampling started (every 10s)");
-}
-
-async function sampleRssi(link: HubLink): Promise<void> {
-  const deviceId = link.connectedDeviceId;
-  const { central } = link.platform;
-  if (deviceId === null || !central.readRssi) return;
-  try {
-    const sample = await central.readRssi(deviceId);
-    // A read that outlived its connection must not touch the next connection's value.
-    if (link.connectedDeviceId !== deviceId) return;
-    updateRssiWithEma(link, sample);
-  } catch (error) {
-    log.warn("⚠️ RSSI read failed:", errorMessage(error));
-  }
-}
-
-export function stopRssiSampling(link: HubLink): void {
-  if (link.rssiSamplingInterval !== null) {
-    clearInterval(link.rssiSamplingInterval);
-    link.rssiSamplingInterval = null;
-  }
-  log.info("📡 RSSI sampling stopped");
-}
-
-export function updateRssiWithEma(link: HubLink, sample: number): void {
-  link.rawRssi = sample;
-  link.currentRssi = smoothRssi(link.currentRssi, sample, link.rssiEmaAlpha);
-  log.info(`📡 RSSI raw ${sample} dBm, smoothed ${link.currentRssi} dBm`);
-}
-
-export async function scanForBetterSignal(link: HubLink): Promise<void> {
-  if (!link.isAvailable() || !link.isConnected()) return;
-  if (Date.now() - link.lastSwitchTime < SIGNAL.quietAfterSwitchMs) return;
-  if (link.currentRssi === null) {
-    log.info("📡 No RSSI baseline yet");
-    return;
-  }
-  if (link.currentRssi > SIGNAL.goodAboveDbm) {
-    log.info(`✅ Signal good (${link.currentRssi} dBm)`);
-    link.switchCandidate = null;
-    return;
-  }
-  if (link.currentRssi > SIGNAL.poorBelowDbm) {
-    log.info(`📡 Signal acceptable (${link.currentRssi} dBm)`);
-  }
-
-  log.info(`📡 Searching for a stronger hub (current ${link.currentRssi} dBm)...`);
-  let best: HubCandidate | null = null;
-  let bestSignal: number = SIGNAL.floorDbm;
-  // MACs compare in upper case; a caller may have saved the hub's MAC in lower case.
-  const savedMac = link.getSavedDevice().wifiMac?.toUpperCase() ?? null;
-  const { central } = link.platform;
-
-  try {
-    await central.requestLEScan({ namePrefix: HUB_NAME_PREFIX }, (result) => {
-      const rssi = resultRssi(result.rssi);
-      const name = result.name ?? "";
-      const wifiMac = link.extractMacFromName(name);
-      if (wifiMac === null) return;
-      link.notifyListeners("discovered", {
-        mac_address: wifiMac,
-        name,
-        rssi,
-        deviceId: result.deviceId,
-      });
-      if (wifiMac !== savedMac && rssi > bestSignal) {
-        best = { deviceId: result.deviceId, name, wifiMac, rssi };
-        bestSignal = rssi;
-      }
+  /** The 60-second check, the background discovery scan after a connection, and sampling. */
+  startBackgroundScanning(): void {
+    const { state, timers } = this.ctx;
+    // Each fresh connection restarts the 60-second phase.
+    timers.repeat("signal-check", SIGNAL.checkPeriodMs, () => {
+      if (!state.autoSwitchEnabled || state.connectedDeviceId === null) return;
+      this.scanForBetterSignal().catch((error: unknown) =>
+        log.error("❌ Error in background scan:", error),
+      );
     });
-  } catch (error) {
-    log.error("❌ Background scan failed:", errorMessage(error));
-    return;
-  }
-
-  await delay(SIGNAL.checkScanMs);
-  try {
-    await central.stopLEScan().catch(() => undefined);
-    await judgeAndAct(link, best, bestSignal);
-  } catch (error) {
-    log.error("❌ Error in background scan:", error);
-  }
-}
-
-async function judgeAndAct(
-  link: HubLink,
-  best: HubCandidate | null,
-  bestSignal: number,
-): Promise<void> {
-  const current = link.currentRssi;
-  const verdict = judgeCheck(current, best === null ? null : bestSignal);
-  if (verdict.kind === "no-candidate" || best === null) {
-    log.info("📡 No alternative devices found");
-    link.switchCandidate = null;
-    return;
-  }
-  const candidate: HubCandidate = best;
-  if (verdict.kind === "current-ok") {
-    log.info(`✅ Current signal OK (${current} dBm; best other hub ${bestSignal} dBm)`);
-    link.switchCandidate = null;
-    return;
-  }
-  if (verdict.kind === "not-better") {
-    log.info(
-      `📡 Candidate not significantly better (${candidate.name}: ${bestSignal} dBm, +${verdict.gain} dB)`,
-    );
-    link.switchCandidate = null;
-    return;
-  }
-
-  const watched = link.switchCandidate;
-  if (watched !== null && watched.wifiMac === candidate.wifiMac) {
-    watched.consecutiveWins += 1;
-    watched.rssi = bestSignal;
-    log.info(
-      `📡 Candidate ${watched.name} wins again (${watched.consecutiveWins}/${link.requiredConsecutiveWins})`,
-    );
-  } else {
-    link.switchCandidate = { ...candidate, consecutiveWins: 1 };
-    log.info(`📡 New switch candidate ${candidate.name} (+${verdict.gain} dB)`);
-  }
-
-  const switchTo = link.switchCandidate;
-  if (switchTo !== null && switchTo.consecutiveWins >= link.requiredConsecutiveWins) {
-    log.info(`📡 Auto-switching to ${switchTo.name} (${current} dBm → ${switchTo.rssi} dBm)`);
-    await link.performAutoSwitch(switchTo);
-    link.switchCandidate = null;
-  }
-}
-
-export async function performAutoSwitch(link: HubLink, candidate: SwitchCandidate): Promise<void> {
-  link.lastSwitchTime = Date.now();
-  link.isAutoSwitching = true;
-  const previous = link.getSavedDevice();
-  const previousRssi = link.currentRssi;
-  const { central } = link.platform;
-  let failed = false;
-
-  try {
-    await link.disconnect();
-    await delay(SIGNAL.settleAfterLeaveMs);
-
-    log.info("📡 Verifying device is still available...");
-    let seen = false;
-    let connectId = candidate.deviceId;
-    await central.requestLEScan({ namePrefix: HUB_NAME_PREFIX }, (result) => {
-      const name = result.name ?? "";
-      if (link.extractMacFromName(name) !== candidate.wifiMac) return;
-      seen = true;
-      connectId = result.deviceId;
-      log.info(`📡 Device still advertising: ${name} (${resultRssi(result.rssi)} dBm)`);
+    log.info("📡 Background signal monitoring started (every 60s)");
+    // One scan per start: a newer start replaces the plan rather than piling scans up, all
+    // but the first of which the platform would refuse.
+    timers.plan("background-discovery", SIGNAL.discoveryDelayMs, () => {
+      if (state.connectedDeviceId === null) return;
+      this.discovery
+        .backgroundDiscoveryScan(SIGNAL.discoveryScanMs)
+        .catch((error: unknown) => log.error("❌ Background discovery scan failed:", error));
     });
-    await delay(SIGNAL.verifyScanMs);
-    await central.stopLEScan().catch(() => undefined);
-
-    if (!seen) throw new Error("Device no longer advertising (likely still in mesh slave mode)");
-
-    link.currentRssi = null;
-    link.rawRssi = null;
-    await link.connectToDevice(connectId, candidate.name, candidate.wifiMac);
-    log.info("✅ Auto-switch completed successfully");
-  } catch (error) {
-    failed = true;
-    log.error("❌ Auto-switch failed:", errorMessage(error));
-    restorePrevious(link, previous.deviceId, previous.deviceName, previous.wifiMac);
-    link.currentRssi = previousRssi;
-  } finally {
-    link.isAutoSwitching = false;
+    this.startRssiSampling();
   }
 
-  // The switch left the old hub on purpose and its disconnection planned nothing; without
-  // this the page would stay without live weights until someone reconnects by hand.
-  if (failed) reconnectToPrevious(link);
-}
-
-function restorePrevious(
-  link: HubLink,
-  deviceId: string | null,
-  deviceName: string | null,
-  wifiMac: string | null,
-): void {
-  if (deviceId === null || deviceName === null) return;
-  const { store } = link.platform;
-  store.setItem(STORE_KEYS.deviceId, deviceId);
-  store.setItem(STORE_KEYS.deviceName, deviceName);
-  if (wifiMac !== null) store.setItem(STORE_KEYS.wifiMac, wifiMac);
-  log.info("📡 Restored previous device for reconnection");
-}
-
-function reconnectToPrevious(link: HubLink): void {
-  if (link.isConnected()) return;
-  if (link.autoDiscoveryPaused) {
-    log.info("⏭️ Reconnection after failed switch skipped - auto-discovery is paused");
-    return;
+  stopBackgroundScanning(): void {
+    if (this.ctx.timers.stopRepeating("signal-check")) log.info("⏭️ Background scanning stopped");
+    this.stopRssiSampling();
+    this.ctx.state.candidateChanged(null);
   }
-  log.info("📡 Reconnecting to the previous device after failed switch...");
-  const run = async (): Promise<void> => {
-    if (await link.autoReconnect()) return;
-    log.info("📡 Starting auto-discovery after failed switch...");
-    await link.startAutoDiscovery();
-  };
-  run().catch((error: unknown) => log.error("❌ Reconnection after failed switch failed:", error));
-}
 
-export async function setAutoSwitch(link: HubLink, enabled: boolean): Promise<void> {
-  link.autoSwitchEnabled = enabled;
-  link.platform.store.setItem(STORE_KEYS.autoSwitch, enabled ? "true" : "false");
-  log.info(`📡 Auto-switch ${enabled ? "enabled" : "disabled"}`);
-  try {
-    const response = await postAutoSwitchSetting(enabled);
-    if (response.ok) log.info("✅ Auto-switch preference saved to database");
-    else log.warn("⚠️ Failed to sync auto-switch setting to database");
-  } catch (error) {
-    log.warn("⚠️ Could not sync auto-switch setting:", errorMessage(error));
+  startRssiSampling(): void {
+    this.ctx.timers.repeat("rssi-sampling", SIGNAL.samplingPeriodMs, () => {
+      this.sampleRssi().catch((error: unknown) => log.error("❌ RSSI sampling failed:", error));
+    });
+    log.info("📡 RSSI sampling started (every 10s)");
   }
-}
 
-export async function getAutoSwitchEnabled(link: HubLink): Promise<boolean> {
-  const { store } = link.platform;
-  try {
-    const response = await getAutoSwitchSetting();
-    if (response.ok) {
-      const body = await readJson<Record<string, unknown>>(response);
-      if (body === null || typeof body !== "object") {
-        throw new Error("reply is not a JSON object");
-      }
-      link.autoSwitchEnabled = Boolean(body.ble_auto_switch);
-      store.setItem(STORE_KEYS.autoSwitch, link.autoSwitchEnabled ? "true" : "false");
-      log.info("✅ Loaded auto-switch preference from database:", link.autoSwitchEnabled);
-      return link.autoSwitchEnabled;
+  stopRssiSampling(): void {
+    this.ctx.timers.stopRepeating("rssi-sampling");
+    log.info("📡 RSSI sampling stopped");
+  }
+
+  private async sampleRssi(): Promise<void> {
+    const { state, platform } = this.ctx;
+    const deviceId = state.connectedDeviceId;
+    const serial = state.connectionSerial;
+    const { central } = platform;
+    if (deviceId === null || !central.readRssi) return;
+    try {
+      const sample = await withDeadline(
+        central.readRssi(deviceId),
+        PLATFORM_DEADLINES.query,
+        "RSSI read",
+      );
+      // A read that outlived its connection must not touch the next connection's value.
+      if (state.connectionSerial !== serial || state.connectedDeviceId === null) return;
+      this.updateRssiWithEma(sample);
+    } catch (error) {
+      log.warn("⚠️ RSSI read failed:", errorMessage(error));
     }
-  } catch (error) {
-    log.warn("⚠️ Could not load auto-switch setting, using local storage:", errorMessage(error));
   }
-  const stored = store.getItem(STORE_KEYS.autoSwitch);
-  if (stored !== null) link.autoSwitchEnabled = stored === "true";
-  return link.autoSwitchEnabled;
+
+  updateRssiWithEma(sample: number): void {
+    const { state } = this.ctx;
+    state.signalSampled(sample, smoothRssi(state.currentRssi, sample, RSSI_EMA_ALPHA));
+    log.info(`📡 RSSI raw ${sample} dBm, smoothed ${state.currentRssi} dBm`);
+  }
+
+  async scanForBetterSignal(): Promise<void> {
+    const { state, platform, events, timers } = this.ctx;
+    if (!state.isAvailable || state.connectedDeviceId === null) return;
+    if (Date.now() - state.lastSwitchTime < SIGNAL.quietAfterSwitchMs) return;
+    if (state.currentRssi === null) {
+      log.info("📡 No RSSI baseline yet");
+      return;
+    }
+    if (state.currentRssi > SIGNAL.goodAboveDbm) {
+      log.info(`✅ Signal good (${state.currentRssi} dBm)`);
+      state.candidateChanged(null);
+      return;
+    }
+    if (state.currentRssi > SIGNAL.poorBelowDbm) {
+      log.info(`📡 Signal acceptable (${state.currentRssi} dBm)`);
+    }
+
+    log.info(`📡 Searching for a stronger hub (current ${state.currentRssi} dBm)...`);
+    let best: HubCandidate | null = null;
+    let bestSignal: number = SIGNAL.floorDbm;
+    // MACs compare in upper case; a caller may have saved the hub's MAC in lower case.
+    const savedMac = readSavedDevice(platform.store).wifiMac?.toUpperCase() ?? null;
+    let scan: Awaited<ReturnType<Scanner["startDirect"]>>;
+    try {
+      scan = await this.scanner.startDirect(hubFilter(), (result) => {
+        const rssi = resultRssi(result.rssi);
+        const name = result.name ?? "";
+        const wifiMac = extractMacFromName(name);
+        if (wifiMac === null) return;
+        events.notify("discovered", {
+          mac_address: wifiMac,
+          name,
+          rssi,
+          deviceId: result.deviceId,
+        });
+        if (wifiMac !== savedMac && rssi > bestSignal) {
+          best = { deviceId: result.deviceId, name, wifiMac, rssi };
+          bestSignal = rssi;
+        }
+      });
+    } catch (error) {
+      log.error("❌ Background scan failed:", errorMessage(error));
+      return;
+    }
+
+    await timers.wait("signal-check-scan", SIGNAL.checkScanMs);
+    try {
+      await scan.stop();
+      await this.judgeAndAct(best, bestSignal);
+    } catch (error) {
+      log.error("❌ Error in background scan:", error);
+    }
+  }
+
+  private async judgeAndAct(best: HubCandidate | null, bestSignal: number): Promise<void> {
+    const { state } = this.ctx;
+    const current = state.currentRssi;
+    const verdict = judgeCheck(current, best === null ? null : bestSignal);
+    if (verdict.kind === "no-candidate" || best === null) {
+      log.info("📡 No alternative devices found");
+      state.candidateChanged(null);
+      return;
+    }
+    const candidate: HubCandidate = best;
+    if (verdict.kind === "current-ok") {
+      log.info(`✅ Current signal OK (${current} dBm; best other hub ${bestSignal} dBm)`);
+      state.candidateChanged(null);
+      return;
+    }
+    if (verdict.kind === "not-better") {
+      log.info(
+        `📡 Candidate not significantly better (${candidate.name}: ${bestSignal} dBm, +${verdict.gain} dB)`,
+      );
+      state.candidateChanged(null);
+      return;
+    }
+
+    const watched = state.switchCandidate;
+    let switchTo: SwitchCandidate;
+    if (watched !== null && watched.wifiMac === candidate.wifiMac) {
+      switchTo = { ...watched, consecutiveWins: watched.consecutiveWins + 1, rssi: bestSignal };
+      log.info(
+        `📡 Candidate ${watched.name} wins again (${switchTo.consecutiveWins}/${REQUIRED_CONSECUTIVE_WINS})`,
+      );
+    } else {
+      switchTo = { ...candidate, consecutiveWins: 1 };
+      log.info(`📡 New switch candidate ${candidate.name} (+${verdict.gain} dB)`);
+    }
+    state.candidateChanged(switchTo);
+    if (switchTo.consecutiveWins >= REQUIRED_CONSECUTIVE_WINS) {
+      log.info(`📡 Auto-switching to ${switchTo.name} (${current} dBm → ${switchTo.rssi} dBm)`);
+      await this.performAutoSwitch(switchTo);
+      state.candidateChanged(null);
+    }
+  }
+
+  async performAutoSwitch(candidate: SwitchCandidate): Promise<void> {
+    const { state, platform, timers } = this.ctx;
+    if (!state.switchStarted(Date.now())) return;
+    const previous = readSavedDevice(platform.store);
+    const previousRssi = state.currentRssi;
+    let failed = false;
+
+    try {
+      await this.connector.disconnect();
+      await timers.wait("switch-settle", SIGNAL.settleAfterLeaveMs);
+
+      log.info("📡 Verifying device is still available...");
+      let seen = false;
+      let connectId = candidate.deviceId;
+      const scan = await this.scanner.startDirect(hubFilter(), (result) => {
+        const name = result.name ?? "";
+        if (extractMacFromName(name) !== candidate.wifiMac) return;
+        seen = true;
+        connectId = result.deviceId;
+        log.info(`📡 Device still advertising: ${name} (${resultRssi(result.rssi)} dBm)`);
+      });
+      await timers.wait("switch-verify", SIGNAL.verifyScanMs);
+      await scan.stop();
+
+      if (!seen) throw new Error("Device no longer advertising (likely still in mesh slave mode)");
+
+      state.signalCleared();
+      await this.connector.connect(
+        { deviceId: connectId, deviceName: candidate.name, wifiMac: candidate.wifiMac },
+        "switch",
+      );
+      log.info("✅ Auto-switch completed successfully");
+    } catch (error) {
+      if (error instanceof AttemptSuperseded) {
+        // A page's own connection replaced the switch's: that hub is the one to keep.
+        log.info("⏭️ Auto-switch superseded by another connection");
+      } else {
+        failed = true;
+        log.error("❌ Auto-switch failed:", errorMessage(error));
+        if (restoreSavedDevice(platform.store, previous)) {
+          log.info("📡 Restored previous device for reconnection");
+        }
+        state.signalSeeded(previousRssi);
+      }
+    } finally {
+      state.switchEnded();
+    }
+
+    // The switch left the old hub on purpose and its disconnection planned nothing; without
+    // this the page would stay without live weights until someone reconnects by hand.
+    if (failed) this.recover(RECOVERY.afterFailedSwitch);
+  }
 }

@@ -83,6 +83,8 @@ export interface WriteRequest {
   payload: Record<string, unknown>;
   targetMac: string | null;
   channel: number | null;
+  /** The connection it was made on: it is never written to another one. */
+  connectionSerial: number;
   resolve: () => void;
   reject: (error: Error) => void;
 }

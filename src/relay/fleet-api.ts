@@ -21,6 +21,8 @@ interface RequestSpec {
   /** A body already serialised (bridge messages build their exact JSON text themselves). */
   body?: string;
   cache?: RequestCache;
+  /** Aborts the request (a deadline). */
+  signal?: AbortSignal;
 }
 
 /** The page's CSRF token, when its template offers one. */
@@ -50,6 +52,7 @@ function send(request: RequestSpec): Promise<Response> {
   const init: RequestInit = { method: request.method, headers, credentials: "same-origin" };
   if (request.body !== undefined) init.body = request.body;
   if (request.cache) init.cache = request.cache;
+  if (request.signal) init.signal = request.signal;
   return fetch(request.url + query, init);
 }
 
@@ -85,8 +88,8 @@ export const postDeviceClaim = (deviceIdentifier: string) =>
   });
 
 // The automatic-switching preference.
-export const getAutoSwitchSetting = () =>
-  send({ method: "GET", url: "/api/settings/ble-auto-switch" });
+export const getAutoSwitchSetting = (signal?: AbortSignal) =>
+  send({ method: "GET", url: "/api/settings/ble-auto-switch", signal });
 export const postAutoSwitchSetting = (enabled: boolean) =>
   send({
     method: "POST",

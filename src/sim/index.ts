@@ -35,6 +35,7 @@ export {
   type FaultOp,
   type HubRecord,
   type OtherAdvertiser,
+  type PlatformOp,
   type SimSnapshot,
   SimulatedCentral,
   type SimulatedCentralOptions,

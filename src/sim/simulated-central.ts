@@ -48,6 +48,9 @@ export type FaultOp =
   | "getMtu"
   | "readRssi";
 
+/** Every platform call, for latencies and hangs. */
+export type PlatformOp = FaultOp | "isEnabled" | "stopScan";
+
 const FAULT_MESSAGES: Record<FaultOp, string> = {
   initialize: "Bluetooth LE initialization failed",
   scan: "Scan could not be started",
@@ -150,6 +153,11 @@ export class SimulatedCentral implements BleCentral {
   resultsAfterStop: boolean;
   changingIds: boolean;
   rebootDropMs: number;
+  /**
+   * The latency of one call, when it should differ from `latencyMs` (a slow connect to one
+   * hub, say); undefined answers leave `latencyMs`.
+   */
+  latencyOf: ((op: PlatformOp, deviceId?: string) => number | undefined) | undefined;
   /** Scans started and connections tried, for tests of pacing and retry limits. */
   scansStarted = 0;
   connectAttempts = 0;
@@ -165,6 +173,7 @@ export class SimulatedCentral implements BleCentral {
   ) => Promise<void>;
 
   private readonly oneShotFaults: { op: FaultOp; error: Error }[] = [];
+  private readonly hangs: PlatformOp[] = [];
   private readonly connections = new Map<string, Connection>();
   private readonly idToHub = new Map<string, SimHub>();
   private scan: Scan | undefined;
@@ -229,6 +238,14 @@ export class SimulatedCentral implements BleCentral {
   /** Makes the next call of `op` fail (once), with the given error or a default one. */
   failNext(op: FaultOp, error?: Error): void {
     this.oneShotFaults.push({ op, error: error ?? new Error(FAULT_MESSAGES[op]) });
+  }
+
+  /**
+   * Makes the next call of `op` never settle, as a platform call lost in the radio stack
+   * does. It has no effect at all: a hung connect opens no connection.
+   */
+  hangNext(op: PlatformOp): void {
+    this.hangs.push(op);
   }
 
   /**
@@ -298,18 +315,18 @@ export class SimulatedCentral implements BleCentral {
   // ---- BleCentral ---------------------------------------------------------------------
 
   async initialize(_options: InitializeOptions): Promise<void> {
-    await settle(this.latencyMs);
+    await this.pause("initialize");
     this.throwIfFault("initialize");
     this.initialized = true;
   }
 
   async isEnabled(): Promise<boolean> {
-    await settle(this.latencyMs);
+    await this.pause("isEnabled");
     return this.bluetoothEnabled;
   }
 
   async requestLEScan(filter: ScanFilter, onResult: ScanResultHandler): Promise<void> {
-    await settle(this.latencyMs);
+    await this.pause("scan");
     this.throwUnlessReady();
     this.throwIfFault("scan");
     if (this.scan) throw new Error("Scan already in progress");
@@ -326,7 +343,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   async stopLEScan(): Promise<void> {
-    await settle(this.latencyMs);
+    await this.pause("stopScan");
     const scan = this.scan;
     if (!scan) return;
     cancelInterval(scan.timer);
@@ -340,7 +357,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   async requestDevice(filter: ScanFilter): Promise<BleDevice> {
-    await settle(this.latencyMs);
+    await this.pause("picker");
     this.throwUnlessReady();
     this.throwIfFault("picker");
     const choice = this.pickerChoice;
@@ -357,7 +374,7 @@ export class SimulatedCentral implements BleCentral {
 
   async connect(deviceId: string, onDisconnect: DisconnectHandler): Promise<void> {
     this.connectAttempts += 1;
-    await settle(this.latencyMs);
+    await this.pause("connect", deviceId);
     this.throwUnlessReady();
     this.throwIfFault("connect");
     const held = this.connections.get(deviceId);
@@ -372,7 +389,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   async disconnect(deviceId: string): Promise<void> {
-    await settle(this.latencyMs);
+    await this.pause("disconnect", deviceId);
     this.throwIfFault("disconnect");
     const connection = this.connections.get(deviceId);
     if (!connection) return;
@@ -386,7 +403,7 @@ export class SimulatedCentral implements BleCentral {
     characteristic: string,
     onValue: NotificationHandler,
   ): Promise<void> {
-    await settle(this.latencyMs);
+    await this.pause("notifications", deviceId);
     const connection = this.requireConnection(deviceId);
     this.throwIfFault("notifications");
     if (!sameUuid(service, HUB_SERVICE_UUID)) throw new Error(`Service not found: ${service}`);
@@ -417,7 +434,7 @@ export class SimulatedCentral implements BleCentral {
     withoutResponse: boolean,
   ): Promise<void> {
     const bytes = viewBytes(value);
-    await settle(this.latencyMs);
+    await this.pause(withoutResponse ? "writeWithoutResponse" : "write", deviceId);
     const connection = this.requireConnection(deviceId);
     this.throwIfFault(withoutResponse ? "writeWithoutResponse" : "write");
     if (!sameUuid(service, HUB_SERVICE_UUID)) throw new Error(`Service not found: ${service}`);
@@ -509,24 +526,34 @@ export class SimulatedCentral implements BleCentral {
   }
 
   private async listConnected(services: string[]): Promise<BleDevice[]> {
-    await settle(this.latencyMs);
+    await this.pause("getConnectedDevices");
     this.throwIfFault("getConnectedDevices");
     if (!services.some((s) => sameUuid(s, HUB_SERVICE_UUID))) return [];
     return [...this.connections.values()].map((c) => ({ deviceId: c.deviceId, name: c.hub.name }));
   }
 
   private async readMtu(deviceId: string): Promise<number> {
-    await settle(this.latencyMs);
+    await this.pause("getMtu", deviceId);
     const connection = this.requireConnection(deviceId);
     this.throwIfFault("getMtu");
     return connection.mtu;
   }
 
   private async readConnectionRssi(deviceId: string): Promise<number> {
-    await settle(this.latencyMs);
+    await this.pause("readRssi", deviceId);
     const connection = this.requireConnection(deviceId);
     this.throwIfFault("readRssi");
     return connection.hub.rssi;
+  }
+
+  /** The wait of one call: its latency, or for ever when it was told to hang. */
+  private pause(op: PlatformOp, deviceId?: string): Promise<void> {
+    const hang = this.hangs.indexOf(op);
+    if (hang >= 0) {
+      this.hangs.splice(hang, 1);
+      return new Promise<void>(() => undefined);
+    }
+    return settle(this.latencyOf?.(op, deviceId) ?? this.latencyMs);
   }
 
   private requireConnection(deviceId: string): Connection {

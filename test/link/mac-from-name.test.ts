@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { extractMacFromName } from "../../src/link/connection";
+import { extractMacFromName } from "../../src/link/mac";
 
 describe("extractMacFromName", () => {
   it.each([

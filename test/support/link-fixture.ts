@@ -99,19 +99,15 @@ export function loggedLines(stream: "log" | "warn" | "error"): string[] {
 }
 
 /**
- * An available link over the recording central, with its events and its signal-tracking
- * calls recorded. Signal tracking is kept quiet here: its own timers belong to its own tests.
+ * An available link over the recording central, with its events recorded. The central
+ * offers no RSSI reading, so signal tracking samples nothing; its timers run as they do in
+ * the field.
  */
 export function linkFixture() {
   freshPage();
   const central = new RecordingCentral();
   const link = linkOver(central);
-  link.isNativeShell = true;
-  link.isInitialized = true;
-  const signalCalls: string[] = [];
-  link.startBackgroundScanning = () => void signalCalls.push("startBackgroundScanning");
-  link.startRssiSampling = () => void signalCalls.push("startRssiSampling");
-  link.stopRssiSampling = () => void signalCalls.push("stopRssiSampling");
+  link.state.centralReady();
   const events: { event: LinkEventKind; payload: LinkEventPayload }[] = [];
   link.addListener((event, payload) => events.push({ event, payload }));
   const eventsOf = (kind: LinkEventKind) =>
@@ -120,7 +116,7 @@ export function linkFixture() {
     [console.log, console.warn, console.error].some((stream) =>
       vi.mocked(stream).mock.calls.some((call) => call.some((part) => String(part).includes(text))),
     );
-  return { central, link, events, eventsOf, signalCalls, logged };
+  return { central, link, events, eventsOf, logged };
 }
 
 /**
