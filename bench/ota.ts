@@ -95,13 +95,13 @@ async function runCase(benchCase: Case, url: string): Promise<Measured> {
   });
   const hub = central.addHub({ mac: HUB_MAC, mtu: benchCase.mtu, readingIntervalMs: 1000 });
   const link = new HubLink({ central, isNativeShell: () => true, store: new MemoryStore() });
+  // The central alone, as init brings it up, without init's reconnection and discovery.
   await central.initialize({ androidNeverForLocation: false });
-  link.isNativeShell = true;
-  link.isInitialized = true;
+  link.state.centralReady();
   await link.connectToDevice(hub.deviceId, hub.name);
   // No signal check or sampling may run during the measurement.
   link.stopBackgroundScanning();
-  link.autoSwitchEnabled = false;
+  link.state.autoSwitchSet(false);
 
   let acknowledging = 0;
   const write = central.write.bind(central);

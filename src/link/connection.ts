@@ -71,14 +71,14 @@ interface Connection {
   lostEarly: boolean;
 }
 
-const LEAK_RETRY_MS = 2000;
+const LEAK_RETRY_MS = 1000;
 
 export class Connector {
   private held: Connection | null = null;
   private newestAttempt = 0;
   /** The platform connect under way, until it settled and its connection was held or ended. */
   private platformCall: Promise<void> | null = null;
-  /** Connections the platform would not end: ended again before the next connect, or adopted. */
+  /** Connections the platform would not end: ended again after a while, and before the next connect. */
   private readonly leaked = new Set<string>();
 
   constructor(
@@ -86,6 +86,11 @@ export class Connector {
     private readonly writes: WriteQueue,
     private readonly hooks: ConnectionHooks,
   ) {}
+
+  /** Connections the platform kept after the link ended them, which it keeps ending. */
+  get connectionsBeingEnded(): readonly string[] {
+    return [...this.leaked];
+  }
 
   get attemptInFlight(): boolean {
     return this.ctx.state.attemptsInFlight > 0;
@@ -120,7 +125,7 @@ export class Connector {
     await this.platformIdle(attempt);
     if (this.held !== null) await this.disconnect("replaced");
     this.ensureNewest(attempt);
-    await this.endLeaked(target.deviceId);
+    await this.endLeaked();
     this.ensureNewest(attempt);
 
     const connection = this.track(target.deviceId, false);
@@ -404,10 +409,14 @@ export class Connector {
     this.ctx.timers.plan("leaked-disconnect", LEAK_RETRY_MS, () => void this.retryLeaks(), true);
   }
 
-  /** Ends the connections the platform kept; the one about to be made is adopted instead. */
-  private async endLeaked(adopt: string | null): Promise<void> {
+  /**
+   * Ends the connections the platform kept, before the next connect: one to the same hub
+   * too, since a connect of a device the platform holds would adopt a connection whose
+   * notifications and end report belong to the link's earlier handlers.
+   */
+  private async endLeaked(): Promise<void> {
     for (const deviceId of [...this.leaked]) {
-      if (deviceId === adopt || deviceId === this.held?.deviceId) {
+      if (deviceId === this.held?.deviceId) {
         this.leaked.delete(deviceId);
         continue;
       }
@@ -426,7 +435,7 @@ export class Connector {
   }
 
   private async retryLeaks(): Promise<void> {
-    await this.endLeaked(null);
+    await this.endLeaked();
     if (this.leaked.size > 0) {
       this.ctx.timers.plan("leaked-disconnect", LEAK_RETRY_MS, () => void this.retryLeaks(), true);
     }

@@ -79,7 +79,7 @@ export class Diagnostics {
   /** Stops the scan after `ms` and writes the report. */
   private finishLater(scan: DirectScan, ms: number, reportResults: () => void): void {
     this.ctx.timers
-      .wait("debug-scan", ms)
+      .waitAlone("debug-scan", ms)
       .then(() => scan.stop())
       .then(reportResults)
       .catch((error: unknown) => log.error("❌ Debug scan report failed:", error));

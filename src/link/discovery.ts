@@ -12,7 +12,7 @@ import type { LinkContext } from "./context";
 import { HUB_NAME_PREFIX } from "./hub-device";
 import { extractMacFromName } from "./mac";
 import { RECOVERY, type Recover } from "./recovery-request";
-import type { Scanner } from "./scanner";
+import type { DirectScan, Scanner } from "./scanner";
 import { type HubCandidate, STORE_KEYS } from "./types";
 
 const RECONNECT_SCAN_MS = 6000;
@@ -31,6 +31,11 @@ const MANUAL_SCAN_LABEL = "manual scan";
 const hubFilter = () => ({ namePrefix: HUB_NAME_PREFIX });
 
 export class Discovery {
+  /** The background scan that runs; a newer one (after a newer connection) replaces it. */
+  private backgroundScan: DirectScan | null = null;
+  /** Numbers the manual scans; only the newest may start its scan. */
+  private manualScans = 0;
+
   constructor(
     private readonly ctx: LinkContext,
     private readonly scanner: Scanner,
@@ -206,6 +211,7 @@ export class Discovery {
   ): Promise<boolean> {
     const { state, timers } = this.ctx;
     if (!state.isAvailable) throw new Error("Bluetooth not available");
+    const scanNumber = ++this.manualScans;
     state.discoveryPaused();
     log.info("⏸️ Auto-discovery paused for manual scan");
     timers.cancel("manual-scan-end");
@@ -213,8 +219,10 @@ export class Discovery {
     if (state.connectedDeviceId !== null) {
       log.info("Disconnecting to enable scanning...");
       await this.connector.disconnect();
-      await timers.wait("manual-scan-settle", MANUAL_DISCONNECT_SETTLE_MS);
+      await timers.waitAlone("manual-scan-settle", MANUAL_DISCONNECT_SETTLE_MS);
     }
+    // A newer manual scan started meanwhile: its list is the one the user looks at.
+    if (scanNumber !== this.manualScans) return true;
 
     const lastReported = new Map<string, number>();
     try {
@@ -253,8 +261,13 @@ export class Discovery {
 
   private endManualScan(): void {
     const { state } = this.ctx;
-    if (state.connectedDeviceId !== null || !state.autoDiscoveryPaused) return;
+    if (!state.autoDiscoveryPaused) return;
+    // The scan is over either way: a pause left behind would hold every later recovery off.
     state.discoveryResumed();
+    if (state.connectedDeviceId !== null) {
+      log.info("📡 Manual scan ended while connected - auto-discovery resumed");
+      return;
+    }
     this.recover(RECOVERY.afterManualScan);
   }
 
@@ -322,7 +335,13 @@ export class Discovery {
     const { state, events, timers } = this.ctx;
     if (!state.isAvailable) return;
     log.info(`📡 Background discovery scan (${durationMs / 1000}s)`);
-    let scan: Awaited<ReturnType<Scanner["startDirect"]>>;
+    const earlier = this.backgroundScan;
+    if (earlier !== null) {
+      this.backgroundScan = null;
+      timers.cutShort("background-discovery-scan");
+      await earlier.stop();
+    }
+    let scan: DirectScan;
     try {
       scan = await this.scanner.startDirect(hubFilter(), (result) => {
         const mac = extractMacFromName(result.name);
@@ -338,7 +357,9 @@ export class Discovery {
       log.info("Background discovery scan skipped (scan already active):", errorMessage(error));
       return;
     }
-    await timers.wait("background-discovery-scan", durationMs);
+    this.backgroundScan = scan;
+    await timers.waitAlone("background-discovery-scan", durationMs);
+    if (this.backgroundScan === scan) this.backgroundScan = null;
     await scan.stop();
     log.info("📡 Background discovery scan complete");
   }

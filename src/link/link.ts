@@ -178,6 +178,10 @@ export class HubLink {
   get otaAborted(): boolean {
     return this.state.otaAborted;
   }
+  /** Platform ids of connections the platform would not end, which the link keeps ending. */
+  get connectionsBeingEnded(): readonly string[] {
+    return this.connector.connectionsBeingEnded;
+  }
 
   // ---- state, initialisation and listeners -------------------------------------------
 

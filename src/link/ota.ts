@@ -187,8 +187,24 @@ function progressReporter(onProgress: ProgressCallback): Report {
   };
 }
 
+/**
+ * The whole image, within a deadline: a download that hangs would hold the update, and with
+ * it automatic switching and every later update, for as long as the socket lives.
+ */
 async function downloadImage(firmwareUrl: string): Promise<Uint8Array> {
-  const response = await getFirmwareImage(firmwareUrl);
-  if (!response.ok) throw new Error(`Failed to download firmware: ${response.status}`);
-  return new Uint8Array(await response.arrayBuffer());
+  const abort = new AbortController();
+  const download = async () => {
+    const response = await getFirmwareImage(firmwareUrl, abort.signal);
+    if (!response.ok) throw new Error(`Failed to download firmware: ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  };
+  try {
+    return await withDeadline(download(), DOWNLOAD_DEADLINE_MS, "Firmware download");
+  } catch (error) {
+    abort.abort();
+    throw error;
+  }
 }
+
+/** How long the image may take to arrive. */
+export const DOWNLOAD_DEADLINE_MS = 120000;

@@ -200,10 +200,17 @@ export class SignalTracker {
     const previous = readSavedDevice(platform.store);
     const previousRssi = state.currentRssi;
     let failed = false;
+    // A page that connected a hub meanwhile made the choice the switch was about to make.
+    const ensureStillWanted = () => {
+      if (state.connectedDeviceId !== null || this.connector.attemptInFlight) {
+        throw new AttemptSuperseded("Another connection was made during the switch");
+      }
+    };
 
     try {
       await this.connector.disconnect();
       await timers.wait("switch-settle", SIGNAL.settleAfterLeaveMs);
+      ensureStillWanted();
 
       log.info("📡 Verifying device is still available...");
       let seen = false;
@@ -218,6 +225,7 @@ export class SignalTracker {
       await timers.wait("switch-verify", SIGNAL.verifyScanMs);
       await scan.stop();
 
+      ensureStillWanted();
       if (!seen) throw new Error("Device no longer advertising (likely still in mesh slave mode)");
 
       state.signalCleared();

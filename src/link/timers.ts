@@ -54,6 +54,10 @@ export class LinkTimers {
   private readonly plans = new Map<TimerPurpose, Plan>();
   private readonly repeating = new Map<TimerPurpose, RepeatingHandle>();
   private readonly waits = new Map<TimerPurpose, number>();
+  private readonly alone = new Map<
+    TimerPurpose,
+    { handle: Handle; resolve: (full: boolean) => void }
+  >();
 
   /**
    * Plans `run` after `ms`, replacing the purpose's pending plan. With `keepEarlier`, a
@@ -118,10 +122,34 @@ export class LinkTimers {
     });
   }
 
+  /**
+   * A wait that a newer wait of the same purpose cuts short: for work where the newest
+   * call wins (a newer background scan, a newer manual scan). True when it ran its time.
+   */
+  waitAlone(purpose: TimerPurpose, ms: number): Promise<boolean> {
+    this.cutShort(purpose);
+    return new Promise((resolve) => {
+      const handle = globalThis.setTimeout(() => {
+        this.alone.delete(purpose);
+        resolve(true);
+      }, ms);
+      this.alone.set(purpose, { handle, resolve });
+    });
+  }
+
+  /** Ends the pending `waitAlone` of a purpose at once. */
+  cutShort(purpose: TimerPurpose): void {
+    const pending = this.alone.get(purpose);
+    if (pending === undefined) return;
+    globalThis.clearTimeout(pending.handle);
+    this.alone.delete(purpose);
+    pending.resolve(false);
+  }
+
   /** How many timers of each purpose are pending: plans, repeating timers and waits. */
   pendingByPurpose(): Map<TimerPurpose, number> {
     const counts = new Map<TimerPurpose, number>(this.waits);
-    for (const purpose of [...this.plans.keys(), ...this.repeating.keys()]) {
+    for (const purpose of [...this.plans.keys(), ...this.repeating.keys(), ...this.alone.keys()]) {
       counts.set(purpose, (counts.get(purpose) ?? 0) + 1);
     }
     return counts;

@@ -99,7 +99,8 @@ export const postAutoSwitchSetting = (enabled: boolean) =>
   });
 
 // Firmware image, at the address the page hands to the update.
-export const getFirmwareImage = (url: string) => send({ method: "GET", url });
+export const getFirmwareImage = (url: string, signal?: AbortSignal) =>
+  send({ method: "GET", url, signal });
 
 // One unit's management actions.
 export const searchDeviceVehicles = (deviceId: string | number, query: string) =>

@@ -172,8 +172,8 @@ export class SimulatedCentral implements BleCentral {
     value: DataView,
   ) => Promise<void>;
 
-  private readonly oneShotFaults: { op: FaultOp; error: Error }[] = [];
-  private readonly hangs: PlatformOp[] = [];
+  private readonly oneShotFaults: { op: FaultOp; error: Error; until: number }[] = [];
+  private readonly hangs: { op: PlatformOp; until: number }[] = [];
   private readonly connections = new Map<string, Connection>();
   private readonly idToHub = new Map<string, SimHub>();
   private scan: Scan | undefined;
@@ -224,6 +224,11 @@ export class SimulatedCentral implements BleCentral {
     return this.hubs.find((h) => h.mac === wanted);
   }
 
+  /** The hub a platform id stands for, an earlier id of it included. */
+  hubOfDevice(deviceId: string): SimHub | undefined {
+    return this.idToHub.get(deviceId);
+  }
+
   /** The hub or slave with this MAC. */
   unit(mac: string): SimUnit | undefined {
     const wanted = normalizeMac(mac);
@@ -235,17 +240,32 @@ export class SimulatedCentral implements BleCentral {
     return undefined;
   }
 
-  /** Makes the next call of `op` fail (once), with the given error or a default one. */
-  failNext(op: FaultOp, error?: Error): void {
-    this.oneShotFaults.push({ op, error: error ?? new Error(FAULT_MESSAGES[op]) });
+  /**
+   * Makes the next call of `op` fail (once), with the given error or a default one; with
+   * `withinMs`, only a call that comes within that time.
+   */
+  failNext(op: FaultOp, error?: Error, withinMs = Number.POSITIVE_INFINITY): void {
+    this.oneShotFaults.push({
+      op,
+      error: error ?? new Error(FAULT_MESSAGES[op]),
+      until: Date.now() + withinMs,
+    });
+  }
+
+  /** Clears every fault: persistent ones, the one-shot ones not yet met, and planned hangs. */
+  clearFaults(): void {
+    for (const op of Object.keys(this.faults) as FaultOp[]) delete this.faults[op];
+    this.oneShotFaults.length = 0;
+    this.hangs.length = 0;
   }
 
   /**
    * Makes the next call of `op` never settle, as a platform call lost in the radio stack
-   * does. It has no effect at all: a hung connect opens no connection.
+   * does (with `withinMs`, only a call that comes within that time). It has no effect at
+   * all: a hung connect opens no connection.
    */
-  hangNext(op: PlatformOp): void {
-    this.hangs.push(op);
+  hangNext(op: PlatformOp, withinMs = Number.POSITIVE_INFINITY): void {
+    this.hangs.push({ op, until: Date.now() + withinMs });
   }
 
   /**
@@ -548,7 +568,8 @@ export class SimulatedCentral implements BleCentral {
 
   /** The wait of one call: its latency, or for ever when it was told to hang. */
   private pause(op: PlatformOp, deviceId?: string): Promise<void> {
-    const hang = this.hangs.indexOf(op);
+    const now = Date.now();
+    const hang = this.hangs.findIndex((h) => h.op === op && h.until >= now);
     if (hang >= 0) {
       this.hangs.splice(hang, 1);
       return new Promise<void>(() => undefined);
@@ -568,7 +589,8 @@ export class SimulatedCentral implements BleCentral {
   }
 
   private throwIfFault(op: FaultOp): void {
-    const index = this.oneShotFaults.findIndex((f) => f.op === op);
+    const now = Date.now();
+    const index = this.oneShotFaults.findIndex((f) => f.op === op && f.until >= now);
     if (index >= 0) {
       const [fault] = this.oneShotFaults.splice(index, 1);
       throw fault!.error;

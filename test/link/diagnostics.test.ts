@@ -41,9 +41,9 @@ describe("outside the native shell", () => {
 describe("debugScan", () => {
   it("numbers the hubs it hears and reports the count after 5 s", async () => {
     const sim = simLink([{ mac: A }, { mac: B }]);
+    // Available but not connected, so that no scan of a connection comes in between.
     await sim.central.initialize({ androidNeverForLocation: false });
-    sim.link.isNativeShell = true;
-    sim.link.isInitialized = true;
+    sim.link.state.centralReady();
     sim.central.addAdvertiser({ deviceId: "tv", name: "Living room TV", rssi: -40 });
 
     await sim.link.debugScan();
@@ -91,18 +91,32 @@ describe("debugScanAll", () => {
 
 describe("debugReset", () => {
   it("while connected clears all state; discovery then finds a hub again without stacking scans", async () => {
-    const sim = simLink([{ mac: A }]);
+    const sim = simLink([{ mac: A }, { mac: B }]);
     await initConnected(sim);
-    sim.link.lastSwitchTime = 12345;
-    sim.link.switchCandidate = {
-      deviceId: "x",
-      name: "x",
+    // A switch from A to B leaves its time behind, and a later check a candidate.
+    const b = sim.central.hub(B)!;
+    const switched = sim.link.performAutoSwitch({
+      deviceId: b.deviceId,
+      name: b.name,
       wifiMac: B,
       rssi: -40,
+      consecutiveWins: 2,
+    });
+    await advanceUntil(
+      () => sim.link.connectedDeviceId === b.deviceId && !sim.link.isAutoSwitching,
+    );
+    await switched;
+    expect(sim.link.lastSwitchTime).toBeGreaterThan(0);
+    sim.link.state.candidateChanged({
+      deviceId: "x",
+      name: "x",
+      wifiMac: A,
+      rssi: -40,
       consecutiveWins: 1,
-    };
-    // The hub falls silent for a while, so that the restarted discovery keeps scanning.
+    });
+    // The hubs fall silent for a while, so that the restarted discovery keeps scanning.
     sim.central.hub(A)!.stopAdvertising();
+    b.stopAdvertising();
 
     const reset = sim.link.debugReset();
     await vi.advanceTimersByTimeAsync(1);
@@ -128,13 +142,19 @@ describe("debugReset", () => {
     sim.central.hub(A)!.startAdvertising();
     await advanceUntil(() => sim.link.isConnected(), 15000);
     expect(sim.link.getSavedDevice().wifiMac).toBe(A);
+    expect(sim.link.state.refusedTransitions).toBe(0);
   });
 
   it("while discovery is paused by a manual scan does not restart it", async () => {
     const sim = simLink([{ mac: A }]);
     await initConnected(sim);
-    sim.link.autoDiscoveryPaused = true;
+    // A manual scan long enough that its own end, which resumes discovery, lies past the test.
+    const manual = sim.link.scanForDevices(() => {}, 60000);
+    await advanceUntil(() => sim.link.scanInProgress);
+    await manual;
+    expect(sim.link.autoDiscoveryPaused).toBe(true);
     await sim.link.debugReset();
+    expect(logged("Auto-discovery paused - skipping")).toBe(true);
     const scans = sim.central.scansStarted;
     await vi.advanceTimersByTimeAsync(30000);
     expect(sim.central.scansStarted).toBe(scans);
@@ -145,8 +165,7 @@ describe("debugReset", () => {
   it("with a managed scan marked as running, stops the platform scan but starts none", async () => {
     const sim = simLink([{ mac: A }], { offers: { getConnectedDevices: false } });
     await sim.central.initialize({ androidNeverForLocation: false });
-    sim.link.isNativeShell = true;
-    sim.link.isInitialized = true;
+    sim.link.state.centralReady();
     sim.central.hub(A)!.stopAdvertising();
     await sim.link.startAutoDiscovery();
     expect(sim.link.scanInProgress).toBe(true);

@@ -1,8 +1,20 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type HubCandidate, STORE_KEYS } from "../../src/link/types";
-import { HUB_MAC, HUB_NAME, OTHER_MAC, OTHER_NAME, useLinkFixture } from "../support/link-fixture";
+import {
+  advanceUntil,
+  HUB_MAC,
+  HUB_NAME,
+  OTHER_MAC,
+  OTHER_NAME,
+  useLinkFixture,
+} from "../support/link-fixture";
 
 const fixture = useLinkFixture();
+
+afterEach(() => {
+  // A refused transition means a set-up or a flow the link's phases do not allow.
+  expect(fixture.link.state.refusedTransitions).toBe(0);
+});
 
 function saveHub(mac = HUB_MAC): void {
   localStorage.setItem(STORE_KEYS.deviceId, "old-id");
@@ -80,6 +92,20 @@ describe("autoReconnect", () => {
     expect(link.getSavedDevice().deviceId).toBe("new-id");
   });
 
+  it("completes with true, connecting nothing, when a page connected a hub during its wait", async () => {
+    const { link, central } = fixture;
+    saveHub();
+    central.addHub("new-id", HUB_NAME, -70);
+    const done = link.autoReconnect();
+    await vi.advanceTimersByTimeAsync(1000);
+    await link.connectToDevice("hub-2", OTHER_NAME, OTHER_MAC);
+    await vi.advanceTimersByTimeAsync(5500);
+    await expect(done).resolves.toBe(true);
+    expect(central.connectCalls).toEqual(["hub-2"]);
+    expect(link.connectedDeviceId).toBe("hub-2");
+    expect(link.getSavedDevice().wifiMac).toBe(OTHER_MAC);
+  });
+
   it("finds the hub for a saved MAC written in lower case, as MACs compare in upper case", async () => {
     const { link, central } = fixture;
     saveHub(HUB_MAC.toLowerCase());
@@ -128,14 +154,76 @@ describe("startAutoDiscovery", () => {
   });
 
   it.each([
-    ["paused", () => (fixture.link.autoDiscoveryPaused = true), false],
-    ["connected", () => (fixture.link.connectedDeviceId = "hub-x"), true],
-    ["a managed scan runs", () => (fixture.link.scanInProgress = true), true],
+    ["paused by a manual scan", async () => void fixture.link.state.discoveryPaused(), false],
+    [
+      "connected",
+      async () => void (await fixture.link.connectToDevice("hub-x", HUB_NAME, HUB_MAC)),
+      true,
+    ],
+    [
+      "a managed scan runs",
+      () =>
+        fixture.link.startScan({ label: "x", durationMs: 5000, options: {}, onResult: () => {} }),
+      true,
+    ],
   ])("starts no scan while %s", async (_case, arrange, expected) => {
-    arrange();
+    await arrange();
+    const scans = fixture.central.scanStarts.length;
     await expect(fixture.link.startAutoDiscovery()).resolves.toBe(expected);
-    expect(fixture.central.scanStarts).toEqual([]);
+    expect(fixture.central.scanStarts).toHaveLength(scans);
+    expect(fixture.logged("Scan started: auto-discovery")).toBe(false);
   });
+
+  it.each([
+    [
+      "a managed scan",
+      "Scan already in progress - not stacking scans",
+      async () => {
+        // A scan of the page's own that takes no hub: only discovery's next look can connect.
+        await fixture.link.startScan({
+          label: "page",
+          durationMs: 5000,
+          options: {},
+          onResult: () => {},
+        });
+      },
+    ],
+    [
+      "a reconnection's connection",
+      "Auto-discovery waits for the connection being made",
+      async () => {
+        // The reconnection's connect takes 3 s and fails; autoReconnect follows up on nothing.
+        saveHub();
+        fixture.central.connectDelayMs = 3000;
+        fixture.central.connectFailures.push(new Error("GATT 133"));
+        void fixture.link.autoReconnect();
+        await vi.advanceTimersByTimeAsync(7000);
+        expect(fixture.link.phase).toBe("connecting");
+      },
+    ],
+  ])(
+    "finding %s under way plans its check and connects once the way is free",
+    async (_case, line, arrange) => {
+      const { link, central } = fixture;
+      central.addHub("hub-1", HUB_NAME, -60);
+      await arrange();
+      const scans = central.scanStarts.length;
+      const connects = central.connectCalls.length;
+      const asked = Date.now();
+      await expect(link.startAutoDiscovery()).resolves.toBe(true);
+      expect(fixture.logged(line)).toBe(true);
+      expect(link.timers.isPlanned("discovery")).toBe(true);
+      await vi.advanceTimersByTimeAsync(10999);
+      expect(link.phase).toBe("idle");
+      expect(central.scanStarts).toHaveLength(scans);
+      expect(central.connectCalls).toHaveLength(connects);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(central.scanStarts.at(-1)).toBe(asked + 11000);
+      await advanceUntil(() => link.isConnected(), 5000);
+      expect(link.connectedDeviceId).toBe("hub-1");
+      expect(central.connectCalls).toHaveLength(connects + 1);
+    },
+  );
 
   it("scans 10 s out of every 11 while no hub answers, and takes one as soon as it advertises", async () => {
     const { link, central } = fixture;
@@ -150,7 +238,11 @@ describe("startAutoDiscovery", () => {
     expect(link.connectedDeviceId).toBe("hub-1");
     expect(link.currentRssi).toBe(-65);
     await vi.advanceTimersByTimeAsync(60000);
-    expect(central.scanStarts).toHaveLength(4);
+    // Discovery scanned no more. The one scan after it is the background discovery scan,
+    // 5 s after the connection made 50 ms into the fourth scan; the 60-second check finds
+    // the signal good and does not scan.
+    expect(central.scanStarts.map((at) => at - start)).toEqual([0, 11000, 22000, 33000, 38050]);
+    expect(fixture.logged("Background discovery scan (15s)")).toBe(true);
   });
 
   it("retries every 15 s while Bluetooth is off and connects once it is on", async () => {
@@ -158,13 +250,14 @@ describe("startAutoDiscovery", () => {
     central.addHub("hub-1", HUB_NAME, -60);
     central.bluetoothOn = false;
     await expect(link.startAutoDiscovery()).resolves.toBe(false);
-    const attempts = vi.spyOn(link, "startAutoDiscovery");
+    const asked = () => central.callsOf("requestLEScan").length;
+    expect(asked()).toBe(1);
     await vi.advanceTimersByTimeAsync(14999);
-    expect(attempts).toHaveBeenCalledTimes(0);
+    expect(asked()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(attempts).toHaveBeenCalledTimes(1);
+    expect(asked()).toBe(2);
     await vi.advanceTimersByTimeAsync(15000);
-    expect(attempts).toHaveBeenCalledTimes(2);
+    expect(asked()).toBe(3);
     expect(link.isConnected()).toBe(false);
     central.bluetoothOn = true;
     await vi.advanceTimersByTimeAsync(15100);
@@ -174,12 +267,22 @@ describe("startAutoDiscovery", () => {
   it("starts no second scan while the hub it found is still being connected", async () => {
     const { link, central } = fixture;
     central.addHub("hub-1", HUB_NAME, -60);
-    central.connectDelayMs = 20000;
+    // Slow, but within the platform's 15 s connect deadline.
+    central.connectDelayMs = 12000;
     await link.startAutoDiscovery();
-    await vi.advanceTimersByTimeAsync(15000);
+    await vi.advanceTimersByTimeAsync(11500);
+    // The check found the connection under way and looks again 11 s later.
+    expect(fixture.logged("Auto-discovery waits for the connection being made")).toBe(true);
+    expect(link.timers.isPlanned("discovery")).toBe(true);
     expect(central.scanStarts).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(6000);
+    expect(link.isConnected()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(link.connectedDeviceId).toBe("hub-1");
+    // Past the next check, which finds the hub connected; the one later scan is the
+    // background discovery scan of the fresh connection.
+    await vi.advanceTimersByTimeAsync(11000);
+    expect(central.scanStarts).toHaveLength(2);
+    expect(fixture.logged("Background discovery scan (15s)")).toBe(true);
     expect(central.connectCalls).toEqual(["hub-1"]);
   });
 
@@ -216,45 +319,67 @@ describe("scanForDevices", () => {
   });
 
   it("disconnects first, planning no reconnection", async () => {
-    const { link, central } = fixture;
+    const { link, central, eventsOf } = fixture;
     central.addHub("hub-1", HUB_NAME, -60).advertising = false;
     await link.connectToDevice("hub-1", HUB_NAME, HUB_MAC);
-    const reconnects = vi.spyOn(link, "autoReconnect");
     const started = link.scanForDevices(() => {}, 5000);
     await vi.advanceTimersByTimeAsync(500);
     await expect(started).resolves.toBe(true);
     expect(link.isConnected()).toBe(false);
+    expect(central.callsOf("disconnect")).toEqual([["hub-1"]]);
+    expect(eventsOf("disconnected")).toEqual([{ deviceId: "hub-1" }]);
     expect(link.autoDiscoveryPaused).toBe(true);
+    expect(fixture.logged("Auto-reconnect skipped - auto-discovery is paused")).toBe(true);
+    expect(link.timers.isPlanned("recovery")).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(reconnects).not.toHaveBeenCalled();
+    // Only the manual scan ran: no resumption asked for, no reconnection scan, no connect.
+    expect(central.scanStarts).toHaveLength(1);
+    expect(fixture.logged("Scan started: manual scan")).toBe(true);
+    expect(central.callsOf("getConnectedDevices")).toEqual([]);
+    expect(central.connectCalls).toEqual(["hub-1"]);
   });
 
   it("ending without a connection falls back 500 ms after its end to reconnection, then discovery", async () => {
-    const { link, central } = fixture;
+    const { link, central, logged } = fixture;
     saveHub(OTHER_MAC);
     const hub = central.addHub("hub-1", HUB_NAME, -60);
     hub.advertising = false;
-    const reconnects = vi.spyOn(link, "autoReconnect");
-    const discoveries = vi.spyOn(link, "startAutoDiscovery");
     await link.scanForDevices(() => {}, 10000);
     await vi.advanceTimersByTimeAsync(10499);
-    expect(reconnects).not.toHaveBeenCalled();
+    expect(central.callsOf("getConnectedDevices")).toEqual([]);
+    expect(logged("Scan started: auto-reconnect-by-wifimac")).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(link.autoDiscoveryPaused).toBe(false);
-    expect(reconnects).toHaveBeenCalledTimes(1);
-    expect(discoveries).not.toHaveBeenCalled();
+    // The reconnection: resumption asked for the saved hub, then its scan for the MAC.
+    expect(central.callsOf("getConnectedDevices")).toHaveLength(1);
+    expect(logged("Scan started: auto-reconnect-by-wifimac")).toBe(true);
+    expect(logged("Scan started: auto-discovery")).toBe(false);
     hub.advertising = true;
-    await vi.advanceTimersByTimeAsync(6500);
-    expect(discoveries).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(6499);
+    expect(logged("Scan started: auto-discovery")).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logged("Saved device not found in scan")).toBe(true);
+    expect(logged("Scan started: auto-discovery")).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
     expect(link.connectedDeviceId).toBe("hub-1");
   });
 
-  it("a refused scan unpauses discovery and fails with the platform's error", async () => {
-    const { link, central } = fixture;
+  it("a refused scan unpauses discovery, fails with the platform's error and, without a hub, recovers", async () => {
+    const { link, central, logged } = fixture;
+    central.addHub("hub-1", HUB_NAME, -60);
     central.bluetoothOn = false;
     await expect(link.scanForDevices(() => {})).rejects.toThrow("Bluetooth is disabled");
     expect(link.autoDiscoveryPaused).toBe(false);
+    expect(logged("Reconnecting after the failed manual scan")).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    // The recovery's discovery was refused too and tries again 15 s later.
+    expect(logged("Auto-discovery failed")).toBe(true);
+    expect(link.timers.isPlanned("discovery")).toBe(true);
+    central.bluetoothOn = true;
+    await vi.advanceTimersByTimeAsync(14998);
+    expect(central.scanStarts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(link.connectedDeviceId).toBe("hub-1");
   });
 });
 
@@ -262,10 +387,23 @@ describe("scanAndConnect and backgroundDiscoveryScan", () => {
   it("scanAndConnect connects the picked hub with the MAC of its name and no signal yet", async () => {
     const { link, central } = fixture;
     central.addHub("hub-1", HUB_NAME, -60);
-    link.currentRssi = -50;
+    // A signal left from a hub discovery found earlier.
+    link.state.signalSeeded(-50);
     await expect(link.scanAndConnect()).resolves.toEqual({ deviceId: "hub-1", name: HUB_NAME });
     expect(link.currentRssi).toBeNull();
     expect(link.getSavedDevice().wifiMac).toBe(HUB_MAC);
+  });
+
+  it("scanAndConnect whose connection fails passes the error on and recovers: discovery connects a hub", async () => {
+    const { link, central, logged } = fixture;
+    central.addHub("hub-1", HUB_NAME, -60);
+    central.connectFailures.push(new Error("GATT 133"));
+    await expect(link.scanAndConnect()).rejects.toThrow("GATT 133");
+    expect(logged("Looking for a hub after the failed connection")).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(central.scanStarts).toHaveLength(1);
+    expect(link.connectedDeviceId).toBe("hub-1");
+    expect(central.connectCalls).toEqual(["hub-1", "hub-1"]);
   });
 
   it("scanAndConnect passes the picker's cancellation on", async () => {
@@ -325,7 +463,12 @@ describe("timers", () => {
     await vi.advanceTimersByTimeAsync(24000);
     expect(link.connectedDeviceId).toBe("hub-1");
     await vi.advanceTimersByTimeAsync(12000);
-    expect(vi.getTimerCount()).toBe(0);
+    // Only the connection's own repeating timers remain: its signal check and its sampling.
+    expect(Object.fromEntries(link.timers.pendingByPurpose())).toEqual({
+      "signal-check": 1,
+      "rssi-sampling": 1,
+    });
+    expect(vi.getTimerCount()).toBe(2);
     expect(link.scanStopTimer).toBeNull();
     expect(link.scanInProgress).toBe(false);
   });

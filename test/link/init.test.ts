@@ -1,13 +1,22 @@
 // @vitest-environment-options {"url":"http://localhost/"}
+import { delay, HttpResponse, http } from "msw";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { HubLink } from "../../src/link/link";
 import { STORE_KEYS } from "../../src/link/types";
 import type { ScanFilter, ScanResultHandler } from "../../src/platform/ble-central";
 import { SimulatedCentral } from "../../src/sim";
-import { freshPage, HUB_MAC, linkOver, useFakeTime, useFleetServer } from "../support/link-fixture";
+import {
+  freshPage,
+  HUB_MAC,
+  linkOver,
+  loggedLines,
+  SETTING_URL,
+  useFakeTime,
+  useFleetServer,
+} from "../support/link-fixture";
 import { RecordingCentral } from "../support/recording-central";
 
-useFleetServer(true);
+const server = useFleetServer(true, { resetAfterEach: true });
 useFakeTime();
 
 /** The simulator, noting every scan asked of it, also those it refuses. */
@@ -178,4 +187,54 @@ describe("init, outside the native shell", () => {
     expect(await runInit(other)).toBe(false);
     expect(sim.initialized).toBe(false);
   });
+});
+
+describe("init and the fleet server's switching preference", () => {
+  const logged = (text: string) =>
+    (["log", "warn", "error"] as const).some((stream) =>
+      loggedLines(stream).some((l) => l.includes(text)),
+    );
+
+  it.each([
+    {
+      answered: "8 s late",
+      reply: async () => {
+        await delay(8000);
+        return HttpResponse.json({ ble_auto_switch: true });
+      },
+      settlesAt: 8000,
+      enabled: true,
+      line: "Loaded auto-switch preference from database: true",
+    },
+    {
+      answered: "never",
+      reply: async () => {
+        await delay("infinite");
+        return HttpResponse.json({ ble_auto_switch: true });
+      },
+      settlesAt: 10000,
+      enabled: false,
+      line: "Auto-switch setting request timeout after 10000 ms",
+    },
+  ])(
+    "connects with the stored preference while the server answers $answered, and takes an answer only once it comes",
+    async ({ reply, settlesAt, enabled, line }) => {
+      server.use(http.get(SETTING_URL, reply));
+      localStorage.setItem(STORE_KEYS.autoSwitch, "false");
+      sim.addHub({ mac: HUB_MAC });
+      const done = link.init();
+      await vi.advanceTimersByTimeAsync(2000);
+      await expect(done).resolves.toBe(true);
+      expect(link.connectedDeviceId).toBe(sim.hub(HUB_MAC)!.deviceId);
+      expect(link.autoSwitchEnabled).toBe(false);
+
+      await vi.advanceTimersByTimeAsync(settlesAt - 2000 - 100);
+      expect(link.autoSwitchEnabled).toBe(false);
+      expect(logged(line)).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(logged(line)).toBe(true);
+      expect(link.autoSwitchEnabled).toBe(enabled);
+      expect(localStorage.getItem(STORE_KEYS.autoSwitch)).toBe(String(enabled));
+    },
+  );
 });

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HubLink } from "../../src/link/link";
 import { type HubCandidate, type LinkEventKind, STORE_KEYS } from "../../src/link/types";
 import { SimulatedCentral } from "../../src/sim";
-import { freshPage, HUB_MAC, linkOver, OTHER_MAC, useFakeTime } from "../support/link-fixture";
+import {
+  freshPage,
+  HUB_MAC,
+  linkOver,
+  loggedLines,
+  OTHER_MAC,
+  useFakeTime,
+} from "../support/link-fixture";
 
 const SLAVE_MAC = "A4:CF:12:0B:9E:02";
 
@@ -16,9 +23,9 @@ beforeEach(async () => {
   sim = new SimulatedCentral({ changingIds: true });
   await sim.initialize({ androidNeverForLocation: false });
   link = linkOver(sim);
-  link.isNativeShell = link.isInitialized = true;
+  link.state.centralReady();
   // The signal check's own scans belong to its tests; sampling and background scans stay.
-  link.autoSwitchEnabled = false;
+  link.state.autoSwitchSet(false);
   events = [];
   link.addListener((event, payload) => events.push({ event, payload }));
 });
@@ -133,14 +140,21 @@ describe("with the hub simulator: discovery", () => {
   it("a manual scan that ends without a connection falls back to reconnection, then discovery", async () => {
     localStorage.setItem(STORE_KEYS.wifiMac, OTHER_MAC);
     const hub = sim.addHub({ mac: HUB_MAC, advertising: false });
-    const reconnects = vi.spyOn(link, "autoReconnect");
+    const logged = (text: string) => loggedLines("log").some((line) => line.includes(text));
     await link.scanForDevices(() => {}, 4000);
+    expect(sim.scansStarted).toBe(1);
     await vi.advanceTimersByTimeAsync(4499);
-    expect(reconnects).not.toHaveBeenCalled();
+    expect(sim.scansStarted).toBe(1);
+    expect(logged("Scan started: auto-reconnect-by-wifimac")).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(reconnects).toHaveBeenCalledTimes(1);
+    expect(sim.scansStarted).toBe(2);
+    expect(logged("Scan started: auto-reconnect-by-wifimac")).toBe(true);
+    expect(logged("Scan started: auto-discovery")).toBe(false);
     hub.startAdvertising();
-    await vi.advanceTimersByTimeAsync(6500 + 1000);
+    await vi.advanceTimersByTimeAsync(6499);
+    expect(logged("Scan started: auto-discovery")).toBe(false);
+    await vi.advanceTimersByTimeAsync(1001);
+    expect(logged("Scan started: auto-discovery")).toBe(true);
     expect(link.connectedDeviceId).toBe(hub.deviceId);
   });
 

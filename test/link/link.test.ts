@@ -1,11 +1,17 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { HubLink } from "../../src/link/link";
-import { linkOver } from "../support/link-fixture";
+import { freshPage, linkOver, useFakeTime } from "../support/link-fixture";
 import { RecordingCentral } from "../support/recording-central";
+import { utf8View } from "./packet-bytes";
 
+useFakeTime();
+
+let central: RecordingCentral;
 let link: HubLink;
 beforeEach(() => {
-  link = linkOver(new RecordingCentral());
+  freshPage();
+  central = new RecordingCentral();
+  link = linkOver(central);
 });
 
 describe("the link's accessors", () => {
@@ -22,23 +28,33 @@ describe("the link's accessors", () => {
     });
   });
 
-  it.each([
-    { connected: true, version: "1.4.0", expected: "1.4.0" },
-    { connected: true, version: "", expected: null },
-    { connected: true, version: undefined, expected: null },
-    { connected: true, version: 140, expected: null },
-    { connected: false, version: "1.4.0", expected: null },
-  ])(
-    "getConnectedDeviceFirmware, connected $connected with version $version, gives $expected",
-    ({ connected, version, expected }) => {
-      link.connectedDeviceId = connected ? "hub-1" : null;
-      link.lastSensorData = { role: "hub", firmware_version: version as string | undefined };
-      expect(link.getConnectedDeviceFirmware()).toBe(expected);
-    },
-  );
+  describe("getConnectedDeviceFirmware", () => {
+    beforeEach(async () => {
+      link.state.centralReady();
+      await link.connectToDevice("hub-1");
+    });
 
-  it("getConnectedDeviceFirmware gives null when connected without a reading", () => {
-    link.connectedDeviceId = "hub-1";
-    expect(link.getConnectedDeviceFirmware()).toBeNull();
+    it.each([
+      { reading: '{"role":"hub","firmware_version":"1.4.0"}', expected: "1.4.0" },
+      { reading: '{"role":"hub","firmware_version":""}', expected: null },
+      { reading: '{"role":"hub"}', expected: null },
+      { reading: '{"role":"hub","firmware_version":140}', expected: null },
+    ])("gives $expected while connected after the reading $reading", ({ reading, expected }) => {
+      central.notify(utf8View(reading));
+      expect(link.lastSensorData).not.toBeNull();
+      expect(link.getConnectedDeviceFirmware()).toBe(expected);
+    });
+
+    it("gives null once the connection that reported a version has ended", async () => {
+      central.notify(utf8View('{"role":"hub","firmware_version":"1.4.0"}'));
+      expect(link.getConnectedDeviceFirmware()).toBe("1.4.0");
+      await link.disconnect();
+      expect(link.getConnectedDeviceFirmware()).toBeNull();
+    });
+
+    it("gives null when connected without a reading", () => {
+      expect(link.isConnected()).toBe(true);
+      expect(link.getConnectedDeviceFirmware()).toBeNull();
+    });
   });
 });

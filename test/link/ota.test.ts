@@ -82,10 +82,34 @@ async function connected(hub: Partial<HubOptions> = {}, options: SimulatedCentra
   const central = new FrameRecordingCentral(options);
   central.addHub({ mac: A, rssi: -60, ...hub });
   const link = linkOver(central);
+  const events: Sim["events"] = [];
+  link.addListener((kind, payload) => events.push({ kind, payload, at: Date.now() }));
   const ready = link.init();
   await advanceUntil(() => link.isConnected());
   await ready;
-  return { central, link, events: [] } as Sim;
+  return { central, link, events } as Sim;
+}
+
+/** The connection events recorded after the first `skip` events. */
+const connectionEvents = (sim: Sim, skip: number) =>
+  sim.events
+    .slice(skip)
+    .filter((e) => e.kind === "connected" || e.kind === "disconnected")
+    .map((e) => ({ kind: e.kind, at: e.at }));
+
+/** The times of the step lines that contain `text`. */
+const loggedAt = (lines: { at: number; text: string }[], text: string) =>
+  lines.filter((line) => line.text.includes(text)).map((line) => line.at);
+
+/** Keeps the time of every step line, which the quiet console alone does not. */
+function timedLog() {
+  const lines: { at: number; text: string }[] = [];
+  const quiet = vi.mocked(console.log).getMockImplementation();
+  vi.mocked(console.log).mockImplementation((...parts: unknown[]) => {
+    lines.push({ at: Date.now(), text: parts.map(String).join(" ") });
+    quiet?.(...parts);
+  });
+  return lines;
 }
 
 interface Outcome {
@@ -235,15 +259,53 @@ describe("after the end frame", () => {
     const sim = await connected({ mtu: 185 });
     const result = await update(sim, `${FIRMWARE}3000`);
     expect(result.ok).toBe(true);
-    const reconnects = vi.spyOn(sim.link, "autoReconnect");
+    const lines = timedLog();
+    const connects = sim.central.connectAttempts;
     const found: string[] = [];
     await sim.link.scanForDevices((hub) => found.push(hub.wifiMac), 20000);
     const manualScan = sim.link.scanToken;
 
+    // Past the reconnection planned after the drop (2 s) and the update's own check (5 s).
     await vi.advanceTimersByTimeAsync(6000);
-    expect(reconnects).not.toHaveBeenCalled();
+    expect(loggedAt(lines, "Reconnect after OTA skipped - auto-discovery is paused")).toHaveLength(
+      1,
+    );
+    expect(loggedAt(lines, "Scan started: auto-reconnect-by-wifimac")).toEqual([]);
+    expect(loggedAt(lines, "Attempting to reconnect after OTA")).toEqual([]);
+    expect(sim.central.connectAttempts).toBe(connects);
     expect(sim.link.scanToken).toBe(manualScan);
+    expect(sim.link.isConnected()).toBe(false);
     await advanceUntil(() => found.includes(A), 15000);
+  });
+
+  it("announces the end of the connection as it completes and reconnects as after a drop", async () => {
+    const sim = await connected({ mtu: 512, rebootMs: 3000, firmwareVersion: "3.1.0" });
+    const lines = timedLog();
+    const start = sim.events.length;
+    let endedAt = 0;
+    let eventsAtEnd: unknown[] = [];
+    const done = sim.link.performOtaUpdate(`${FIRMWARE}3000`).then((ok) => {
+      endedAt = Date.now();
+      eventsAtEnd = connectionEvents(sim, start);
+      return ok;
+    });
+    await advanceUntil(() => endedAt > 0);
+    await expect(done).resolves.toBe(true);
+    // "disconnected" is out before the update's caller hears of its success.
+    expect(eventsAtEnd).toEqual([{ kind: "disconnected", at: endedAt }]);
+    expect(sim.link.connectedDeviceId).toBeNull();
+
+    await advanceUntil(() => sim.link.getConnectedDeviceFirmware() === "3.1.1", 30000);
+    // The hub's own report of the drop, after the reboot began, announced nothing more.
+    expect(connectionEvents(sim, start).map((e) => e.kind)).toEqual(["disconnected", "connected"]);
+    // The reconnection by MAC starts 2 s after the end, as after any drop ...
+    expect(loggedAt(lines, "Scan started: auto-reconnect-by-wifimac")).toEqual([endedAt + 2000]);
+    // ... and the update's own check 5 s after the end joins it rather than running beside it.
+    expect(loggedAt(lines, "Recovery (firmware update) joins the one under way")).toEqual([
+      endedAt + 5000,
+    ]);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(connectionEvents(sim, start).map((e) => e.kind)).toEqual(["disconnected", "connected"]);
   });
 
   it("a hub that reboots before acknowledging the end frame still counts as updated", async () => {
@@ -277,8 +339,8 @@ describe("after the end frame", () => {
 describe("failures", () => {
   it("fails at once, changing nothing, when not connected", async () => {
     const sim = await connected();
-    sim.link.autoDiscoveryPaused = true;
     await sim.link.disconnect();
+    expect(sim.link.isConnected()).toBe(false);
     const progress: OtaProgress[] = [];
     await expect(
       sim.link.performOtaUpdate(`${FIRMWARE}1000`, (p) => progress.push(p)),
@@ -390,7 +452,6 @@ describe("failures", () => {
 
   it("a connection lost mid-upload fails the update with the platform's error", async () => {
     const sim = await connected({ mtu: 185 });
-    sim.link.autoDiscoveryPaused = true; // keep the link from reconnecting during the check
     sim.central.onFrame = (_frame, index) => {
       if (index === 20) sim.central.hub(A)!.dropConnection();
     };
@@ -406,6 +467,8 @@ describe("failures", () => {
     expect(sim.central.framesOfType(0x02)).toHaveLength(20);
     expect(sim.central.hub(A)!.firmware.installedImages).toEqual([]);
     expect(sim.link.isOtaInProgress()).toBe(false);
+    // The lost connection is followed up like any other drop.
+    await advanceUntil(() => sim.link.isConnected(), 15000);
   });
 
   it("a data frame write that fails ends the update with the platform's error", async () => {
@@ -427,7 +490,8 @@ describe("automatic switching during an update", () => {
     { before: false, url: "http://localhost/missing.bin", ok: false, after: false },
   ])("on $before before, suspended during, $after after (success $ok)", async (row) => {
     const sim = await connected({ mtu: 512 });
-    sim.link.autoSwitchEnabled = row.before;
+    await sim.link.setAutoSwitch(row.before);
+    expect(sim.link.autoSwitchEnabled).toBe(row.before);
     const running = startUpdate(sim, row.url);
     expect(sim.link.autoSwitchEnabled).toBe(false);
     const result = await running.settled();
@@ -439,7 +503,8 @@ describe("automatic switching during an update", () => {
     const sim = await connected({ mtu: 512 });
     const running = startUpdate(sim, `${FIRMWARE}5000`);
     await vi.advanceTimersByTimeAsync(50);
-    sim.link.autoSwitchEnabled = false;
+    expect(sim.link.isOtaInProgress()).toBe(true);
+    await sim.link.setAutoSwitch(false);
     await running.settled();
     expect(sim.link.autoSwitchEnabled).toBe(true);
   });

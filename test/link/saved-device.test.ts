@@ -3,11 +3,19 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { HubLink } from "../../src/link/link";
 import { STORE_KEYS } from "../../src/link/types";
 import { SimulatedCentral } from "../../src/sim";
-import { freshPage, HUB_MAC, linkOver, useFleetServer } from "../support/link-fixture";
+import {
+  freshPage,
+  HUB_MAC,
+  linkOver,
+  loggedLines,
+  useFakeTime,
+  useFleetServer,
+} from "../support/link-fixture";
 import { RecordingCentral } from "../support/recording-central";
 
 // The link reads the switching preference from the fleet server while it initialises.
 useFleetServer(false);
+useFakeTime();
 
 let link: HubLink;
 let logs: ReturnType<typeof vi.spyOn>;
@@ -53,40 +61,51 @@ describe("forgetDevice", () => {
   });
 
   it("disconnects, and the reconnection that follows finds the same hub by its MAC", async () => {
-    vi.useFakeTimers();
-    try {
-      const sim = new SimulatedCentral({ latencyMs: 20 });
-      const hub = sim.addHub({ mac: HUB_MAC, rssi: -60 });
-      const simLink = linkOver(sim);
-      const events: string[] = [];
-      simLink.addListener((event) => events.push(event));
-      const ready = simLink.init();
-      await vi.advanceTimersByTimeAsync(15_000);
-      expect(await ready).toBe(true);
-      expect(simLink.connectedDeviceId).toBe(hub.deviceId);
+    const sim = new SimulatedCentral({ latencyMs: 20 });
+    const hub = sim.addHub({ mac: HUB_MAC, rssi: -60 });
+    const simLink = linkOver(sim);
+    const events: string[] = [];
+    simLink.addListener((event) => events.push(event));
+    const ready = simLink.init();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await ready).toBe(true);
+    expect(simLink.connectedDeviceId).toBe(hub.deviceId);
 
-      simLink.forgetDevice();
-      expect(localStorage.getItem(STORE_KEYS.deviceId)).toBeNull();
-      expect(localStorage.getItem(STORE_KEYS.wifiMac)).toBe(HUB_MAC);
-      await vi.advanceTimersByTimeAsync(15_000);
-      expect(events.filter((e) => e === "connected" || e === "disconnected")).toEqual([
-        "connected",
-        "disconnected",
-        "connected",
-      ]);
-      expect(simLink.connectedDeviceId).toBe(hub.deviceId);
-    } finally {
-      vi.useRealTimers();
-    }
+    simLink.forgetDevice();
+    expect(localStorage.getItem(STORE_KEYS.deviceId)).toBeNull();
+    expect(localStorage.getItem(STORE_KEYS.wifiMac)).toBe(HUB_MAC);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(events.filter((e) => e === "connected" || e === "disconnected")).toEqual([
+      "connected",
+      "disconnected",
+      "connected",
+    ]);
+    expect(simLink.connectedDeviceId).toBe(hub.deviceId);
   });
 
-  it("answers at once and never throws when the disconnection fails", async () => {
+  it("answers at once and never throws when the disconnection fails; the link lets the hub go all the same", async () => {
     const sim = new SimulatedCentral();
-    sim.faults.disconnect = true;
+    const hub = sim.addHub({ mac: HUB_MAC });
     const simLink = linkOver(sim);
-    simLink.connectedDeviceId = "gone";
-    saveHub();
+    const events: string[] = [];
+    simLink.addListener((event) => events.push(event));
+    await sim.initialize({ androidNeverForLocation: false });
+    simLink.state.centralReady();
+    await simLink.connectToDevice(hub.deviceId, hub.name);
+    sim.faults.disconnect = true;
     expect(() => simLink.forgetDevice()).not.toThrow();
-    expect(simLink.getSavedDevice().deviceId).toBeNull();
+    expect(simLink.getSavedDevice()).toEqual({
+      deviceId: null,
+      deviceName: null,
+      wifiMac: HUB_MAC,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    // The failure is only logged; the link's side of the connection ends when the call returns.
+    expect(loggedLines("error").some((line) => line.startsWith("❌ Disconnect error:"))).toBe(true);
+    expect(simLink.connectedDeviceId).toBeNull();
+    expect(events.filter((e) => e === "connected" || e === "disconnected")).toEqual([
+      "connected",
+      "disconnected",
+    ]);
   });
 });

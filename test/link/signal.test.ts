@@ -40,18 +40,49 @@ async function advanceTo(t0: number, ms: number) {
 const connectedMac = ({ central, link }: SimLink) =>
   central.hubs.find((hub) => hub.deviceId === link.connectedDeviceId)?.mac ?? null;
 
-describe("updateRssiWithEma", () => {
+/** The connection events from `from` on: kind, hub and time. */
+const connectionEvents = ({ central, events }: SimLink, from: number) =>
+  events
+    .filter((e) => e.at >= from && (e.kind === "connected" || e.kind === "disconnected"))
+    .map((e) => {
+      const { deviceId } = e.payload as { deviceId: string };
+      return {
+        kind: e.kind,
+        mac: central.hubs.find((h) => h.deviceId === deviceId)?.mac,
+        at: e.at,
+      };
+    });
+
+/**
+ * Connects the only hub through the device picker, which leaves the connection without a
+ * signal until the first sample; returns the time of the connection.
+ */
+async function pickedHub(sim: SimLink): Promise<number> {
+  await sim.central.initialize({ androidNeverForLocation: false });
+  sim.link.state.centralReady();
+  await sim.link.scanAndConnect();
+  expect(sim.link.currentRssi).toBeNull();
+  return Date.now();
+}
+
+describe("smoothing of the sampled RSSI", () => {
   it.each([
     { current: null, sample: -75, smoothed: -75 },
     { current: -70, sample: -75, smoothed: -71 },
     { current: -71, sample: -76, smoothed: -72 },
     { current: -60, sample: -90, smoothed: -69 },
-  ])("$sample dBm on $current gives $smoothed and keeps the raw sample", (row) => {
-    const { link } = simLink([]);
-    link.currentRssi = row.current;
-    link.updateRssiWithEma(row.sample);
-    expect(link.currentRssi).toBe(row.smoothed);
-    expect(link.rawRssi).toBe(row.sample);
+  ])("$sample dBm on $current gives $smoothed and keeps the raw sample", async (row) => {
+    const sim = simLink([{ mac: A, rssi: row.current ?? row.sample }]);
+    const t0 = await pickedHub(sim);
+    let next = 10100;
+    if (row.current !== null) {
+      await advanceTo(t0, next);
+      expect(sim.link.currentRssi).toBe(row.current);
+      next += 10000;
+    }
+    sim.central.hub(A)!.setRssi(row.sample);
+    await advanceTo(t0, next);
+    expect(sim.link).toMatchObject({ rawRssi: row.sample, currentRssi: row.smoothed });
   });
 });
 
@@ -83,7 +114,7 @@ describe("RSSI sampling", () => {
   it("stops at a disconnection", async () => {
     const sim = simLink([{ mac: A, rssi: -60 }]);
     await connectedToA(sim);
-    sim.link.autoDiscoveryPaused = true;
+    expect(sim.link.rssiSamplingInterval).not.toBeNull();
     await sim.link.disconnect();
     await vi.advanceTimersByTimeAsync(10);
     expect(sim.link.rssiSamplingInterval).toBeNull();
@@ -115,13 +146,14 @@ describe("the background check", () => {
     ]);
     const t0 = await connectedToA(sim);
     await advanceTo(t0, 21000); // the background discovery scan has ended
-    sim.link.switchCandidate = {
+    sim.link.state.candidateChanged({
       deviceId: "x",
       name: "x",
       wifiMac: B,
       rssi: -30,
       consecutiveWins: 1,
-    };
+    });
+    expect(sim.link.switchCandidate).not.toBeNull();
     const scans = sim.central.scansStarted;
 
     await advanceTo(t0, 200000);
@@ -165,6 +197,11 @@ describe("the background check", () => {
     await advanceUntil(() => connectedMac(sim) === B);
     expect(sim.link).toMatchObject({ isAutoSwitching: false, switchCandidate: null });
     expect(sim.link.getSavedDevice().wifiMac).toBe(B);
+    // A is announced as left when the switch leaves it, not when the platform reports it.
+    expect(connectionEvents(sim, t0 + 1)).toEqual([
+      { kind: "disconnected", mac: A, at: t0 + 125000 },
+      { kind: "connected", mac: B, at: expect.any(Number) },
+    ]);
     // A switch starts the signal afresh: the first sample is taken as it comes.
     expect(sim.link.currentRssi).toBeNull();
     await vi.advanceTimersByTimeAsync(10100);
@@ -231,7 +268,7 @@ describe("the background check", () => {
     const sim = simLink([{ mac: A, rssi: -40 }], { offers: { readRssi: false } });
     const t0 = await connectedToA(sim);
     localStorage.setItem("korvantas_ble_wifi_mac", saved);
-    sim.link.currentRssi = -90;
+    sim.link.state.signalSeeded(-90);
     await advanceTo(t0, 400000);
     expect(sim.link.switchCandidate).toBeNull();
     expect(connectedMac(sim)).toBe(A);
@@ -242,7 +279,8 @@ describe("the background check", () => {
 
   it("does nothing while switching is off", async () => {
     const { sim, t0 } = await weakAWithStrongerB();
-    sim.link.autoSwitchEnabled = false;
+    await sim.link.setAutoSwitch(false);
+    expect(sim.link.autoSwitchEnabled).toBe(false);
     await advanceTo(t0, 21000);
     const scans = sim.central.scansStarted;
     await advanceTo(t0, 400000);
@@ -253,18 +291,31 @@ describe("the background check", () => {
 
 describe("the quiet time after a switch", () => {
   it.each([
-    { sinceSwitchMs: 0, scans: false },
+    { sinceSwitchMs: 30000, scans: false },
     { sinceSwitchMs: 119999, scans: false },
     { sinceSwitchMs: 120000, scans: true },
   ])("a check $sinceSwitchMs ms after a switch's start scans: $scans", async (row) => {
     const { sim, t0 } = await weakAWithStrongerB();
-    await advanceTo(t0, 21000);
-    sim.link.lastSwitchTime = Date.now() - row.sinceSwitchMs;
+    await advanceUntil(() => connectedMac(sim) === B, 140000);
+    const switchedAt = sim.link.lastSwitchTime;
+    expect(switchedAt).toBe(t0 + 125000);
+    // B turns weak, so that a check past the quiet time scans.
+    sim.central.hub(B)!.setRssi(-90);
+    await advanceUntil(() => sim.link.currentRssi === -90, 15000);
+    // Only the check under test may scan from here on.
+    sim.link.stopBackgroundScanning();
+    await vi.advanceTimersByTimeAsync(switchedAt + row.sinceSwitchMs - Date.now());
+    expect(Date.now()).toBe(switchedAt + row.sinceSwitchMs);
     const scans = sim.central.scansStarted;
+    const searches = () =>
+      loggedLines("log").filter((l) => l.includes("Searching for a stronger hub")).length;
+    const searched = searches();
     const check = sim.link.scanForBetterSignal();
     await vi.advanceTimersByTimeAsync(5100);
     await check;
     expect(sim.central.scansStarted).toBe(scans + (row.scans ? 1 : 0));
+    // Held back by the quiet time itself, not by a scan the platform refused.
+    expect(searches()).toBe(searched + (row.scans ? 1 : 0));
   });
 
   it("follows a failed switch too", async () => {
@@ -303,6 +354,11 @@ describe("a switch whose candidate is gone", () => {
     await advanceUntil(() => sim.link.isConnected(), 15000);
     expect(connectedMac(sim)).toBe(A);
     expect(sim.link.getSavedDevice()).toEqual(previous);
+    // Left once by the switch, announced again once it is back; nobody had to act.
+    expect(connectionEvents(sim, t0 + 1).map(({ kind, mac }) => [kind, mac])).toEqual([
+      ["disconnected", A],
+      ["connected", A],
+    ]);
   });
 
   it("after a refused verification scan also reconnects to the previous hub", async () => {
@@ -341,16 +397,23 @@ describe("a switch whose candidate is gone", () => {
     expect(connectedMac(sim)).toBe(A);
   });
 
-  it("leaves reconnection alone while a manual scan holds discovery off", async () => {
+  it("leaves reconnection to a manual scan that holds discovery off", async () => {
     const { sim, t0 } = await weakAWithStrongerB();
     await advanceTo(t0, 125100);
     sim.central.hub(B)!.becomeSlave();
-    sim.link.autoDiscoveryPaused = true;
+    const listed: string[] = [];
+    await sim.link.scanForDevices((hub) => listed.push(hub.wifiMac), 60000);
     await advanceUntil(() => !sim.link.isAutoSwitching);
+    expect(sim.link.getSavedDevice().wifiMac).toBe(A);
     const scans = sim.central.scansStarted;
     await vi.advanceTimersByTimeAsync(20000);
     expect(sim.link.isConnected()).toBe(false);
     expect(sim.central.scansStarted).toBe(scans);
     expect(sim.link.getSavedDevice().wifiMac).toBe(A);
+    expect(listed).toContain(A);
+
+    // The manual scan's end, with nothing chosen, looks for the saved hub.
+    await advanceUntil(() => sim.link.isConnected(), 60000);
+    expect(connectedMac(sim)).toBe(A);
   });
 });

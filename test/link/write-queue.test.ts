@@ -119,10 +119,13 @@ describe("write queue", () => {
 
   it("refuses at once while not connected and skips writes during a firmware update", async () => {
     const { link, central } = fixture;
-    link.otaInProgress = true;
+    // A firmware update owns the connection while it runs.
+    expect(link.state.updateStarted()).toBe(true);
     await expect(link.sendCoefficients({ intercept: 1 })).resolves.toBeUndefined();
     await expect(link.restartDevice()).resolves.toBeUndefined();
-    link.otaInProgress = false;
+    expect(link.state.updateEnded()).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(central.writes).toEqual([]);
     await link.disconnect();
     await vi.advanceTimersByTimeAsync(0);
     await expect(link.sendCoefficients({ intercept: 1 })).rejects.toThrow("No device connected");
@@ -141,20 +144,46 @@ describe("write queue", () => {
     },
   );
 
-  it("settles every request at a disconnection: waiting ones fail, the one on the air completes", async () => {
+  it.each([
+    ["the platform reports its end", () => fixture.central.drop("hub-1")],
+    ["the page disconnects", () => void fixture.link.disconnect()],
+  ])(
+    "settles every request when %s: waiting ones fail, the one on the air completes",
+    async (_case, end) => {
+      const { link, central } = fixture;
+      const onAir = link.sendCoefficients({ intercept: 1 }, 1);
+      const waiting = [link.sendCoefficients({ intercept: 2 }, 2), link.restartDevice()];
+      const waitingSettled = waiting.map((request) =>
+        expect(request).rejects.toThrow("No device connected"),
+      );
+      await vi.advanceTimersByTimeAsync(5);
+      end();
+      await Promise.all(waitingSettled);
+      expect(link.isConnected()).toBe(false);
+      expect(link.writeQueue).toEqual([]);
+      expect(link.writeInProgress).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      await expect(onAir).resolves.toBeUndefined();
+      expect(central.writes).toHaveLength(1);
+    },
+  );
+
+  it("fails a write the hub never acknowledges after 10 s, and writes the next one", async () => {
     const { link, central } = fixture;
-    const onAir = link.sendCoefficients({ intercept: 1 }, 1);
-    const waiting = [link.sendCoefficients({ intercept: 2 }, 2), link.restartDevice()];
-    const waitingSettled = waiting.map((request) =>
-      expect(request).rejects.toThrow("No device connected"),
-    );
-    await vi.advanceTimersByTimeAsync(5);
-    central.drop("hub-1");
-    await Promise.all(waitingSettled);
-    expect(link.writeQueue).toEqual([]);
+    central.writeAckMs = 60000;
+    const hung = link.restartDevice();
+    const hungFailed = expect(hung).rejects.toThrow("Write timeout after 10000 ms");
+    central.writeAckMs = 30;
+    const next = link.setOled(true);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(central.callsOf("write")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await hungFailed;
+    const failedAt = Date.now();
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(next).resolves.toBeUndefined();
+    expect(central.writes.map((write) => write.text)).toEqual(['{"command":"oled","state":true}']);
+    expect(central.writes[0]!.startedAt - failedAt).toBeGreaterThanOrEqual(200);
     expect(link.writeInProgress).toBe(false);
-    await vi.advanceTimersByTimeAsync(100);
-    await expect(onAir).resolves.toBeUndefined();
-    expect(central.writes).toHaveLength(1);
   });
 });
