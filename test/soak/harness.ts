@@ -165,7 +165,8 @@ class World {
   private readonly flagSince = new Map<string, number>();
   private quietStart: number | null = null;
   private liveInQuiet = false;
-  private stopped = false;
+  /** The hubs were silenced for good (the watch's own tests). */
+  private silenced = false;
 
   constructor(
     private readonly plan: ScenarioPlan,
@@ -261,7 +262,7 @@ class World {
     });
     events.dispatchEvent(new Event("turbo:load"));
 
-    while (!this.stopped && clock.now < end) {
+    while (clock.now < end) {
       if (!(await clock.step(end))) break;
       this.check();
       if (options.stopAtFirst && this.violations > 0) break;
@@ -481,6 +482,7 @@ class World {
     this.latency.clear();
     this.fleet.mode = "ok";
     this.hubs.forEach((hub, i) => {
+      if (this.silenced) return;
       hub.startAdvertising();
       hub.becomeHub();
       hub.setRssi(this.plan.hubs[i]!.rssi);
@@ -589,6 +591,18 @@ class World {
       }
       case "debug-reset":
         link.debugReset().catch(ignore);
+        return;
+      case "sabotage":
+        if (event.what === "silence-hubs") {
+          this.silenced = true;
+          for (const hub of this.hubs) {
+            hub.stopAdvertising();
+            hub.dropConnection();
+          }
+        } else {
+          const other = this.hubs.find((hub) => !central.isConnected(hub.deviceId));
+          if (other) central.holdConnection(other);
+        }
         return;
     }
   }

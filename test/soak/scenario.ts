@@ -90,7 +90,9 @@ export type FaultEvent =
   | { kind: "ota"; size: number; abortAfterMs: number | null }
   | { kind: "auto-switch"; enabled: boolean }
   | { kind: "restart-command"; slave: boolean }
-  | { kind: "debug-reset" };
+  | { kind: "debug-reset" }
+  /** Never drawn: the watch's own tests break the world with it to see it notice. */
+  | { kind: "sabotage"; what: "silence-hubs" | "foreign-connection" };
 
 export interface TimedEvent {
   at: number;
