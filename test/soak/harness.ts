@@ -32,6 +32,7 @@
  */
 import { HubLink } from "../../src/link/link";
 import type { LinkEventKind, LinkEventPayload } from "../../src/link/types";
+import { errorMessage } from "../../src/platform/log";
 import { startApplication } from "../../src/relay/boot";
 import type { SimHub } from "../../src/sim/sim-hub";
 import { type PlatformOp, SimulatedCentral } from "../../src/sim/simulated-central";
@@ -104,7 +105,7 @@ export async function runScenario(
     violations.push({ at: elapsed(), what });
     trail.note(`VIOLATION at ${elapsed()} ms: ${what}`);
   };
-  const onUnhandled = (reason: unknown) => violate(`unhandled rejection: ${describe(reason)}`);
+  const onUnhandled = (reason: unknown) => violate(`unhandled rejection: ${errorMessage(reason)}`);
 
   console.log = (...parts: unknown[]) => trail.push("log", parts, elapsed());
   console.info = console.log;
@@ -112,7 +113,7 @@ export async function runScenario(
   console.error = (...parts: unknown[]) => {
     trail.push("error", parts, elapsed());
     const first = String(parts[0] ?? "");
-    if (first.startsWith("Listener error")) violate(`listener error: ${describe(parts[1])}`);
+    if (first.startsWith("Listener error")) violate(`listener error: ${errorMessage(parts[1])}`);
     if (first.includes("Link transition")) violate(first);
   };
   process.on("unhandledRejection", onUnhandled);
@@ -338,7 +339,7 @@ class World {
       }
     }
     if (central.handlerErrors.length > 0) {
-      this.violate(`a platform callback threw: ${describe(central.handlerErrors.shift())}`);
+      this.violate(`a platform callback threw: ${errorMessage(central.handlerErrors.shift())}`);
     }
 
     // A connection the platform would not end is one the link still knows and keeps ending;
@@ -650,17 +651,7 @@ class Trail {
         : [...this.entries.slice(this.next), ...this.entries.slice(0, this.next)];
     return ordered.map(
       ({ at, stream, parts }) =>
-        `${Number.isNaN(at) ? "" : `${at} ms `}[${stream}] ${parts.map(describe).join(" ")}`,
+        `${Number.isNaN(at) ? "" : `${at} ms `}[${stream}] ${parts.map(errorMessage).join(" ")}`,
     );
-  }
-}
-
-function describe(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  if (typeof value === "string") return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
   }
 }

@@ -14,18 +14,11 @@ import { fork } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { fuzzNotificationPath } from "../support/notification-fuzz";
-import { runScenario, type Violation } from "./harness";
+import { type RunResult, runScenario } from "./harness";
 import { planScenario } from "./scenario";
 
-interface SeedResult {
-  seed: number;
-  violations: Violation[];
-  reconnectTimes: number[];
-  quietPhases: number;
-  steps: number;
-  readings: number;
-  connections: number;
-}
+/** What a worker reports of one seed: the run's result without its log trail. */
+type SeedResult = Omit<RunResult, "trail">;
 
 interface Options {
   seeds: number[];

@@ -43,30 +43,8 @@ export type StartPlan = "fresh" | "saved-mac" | "reload-held";
 export type FaultEvent =
   | { kind: "bluetooth-off"; forMs: number }
   | { kind: "scan-refused"; forMs: number }
-  | {
-      kind: "fail-next";
-      op:
-        | "connect"
-        | "disconnect"
-        | "notifications"
-        | "write"
-        | "scan"
-        | "getMtu"
-        | "readRssi"
-        | "getConnectedDevices"
-        | "picker";
-    }
-  | {
-      kind: "hang-next";
-      op:
-        | "connect"
-        | "disconnect"
-        | "notifications"
-        | "write"
-        | "getMtu"
-        | "readRssi"
-        | "getConnectedDevices";
-    }
+  | { kind: "fail-next"; op: (typeof FAILING_OPS)[number] }
+  | { kind: "hang-next"; op: (typeof HANGING_OPS)[number] }
   | { kind: "slow-connects"; ms: number; forMs: number }
   | { kind: "latency"; ms: number; forMs: number }
   | { kind: "drop"; hub: number }
@@ -197,39 +175,38 @@ export function planScenario(seed: number, hours = 1): ScenarioPlan {
   return { seed, durationMs, hubs, platform, start, preference, phases, events };
 }
 
+/** Calls that fail now and then; connects most often, as they do in the field. */
+const FAILING_OPS = [
+  "connect",
+  "connect",
+  "disconnect",
+  "notifications",
+  "write",
+  "scan",
+  "getMtu",
+  "readRssi",
+  "getConnectedDevices",
+  "picker",
+] as const;
+/** Calls that can be lost in the radio stack and never answer. */
+const HANGING_OPS = [
+  "connect",
+  "connect",
+  "disconnect",
+  "notifications",
+  "write",
+  "getMtu",
+  "readRssi",
+  "getConnectedDevices",
+] as const;
+
 function drawEvent(prng: Prng, hubCount: number): FaultEvent {
   const hub = prng.int(0, hubCount - 1);
   const roll = prng.int(0, 99);
   if (roll < 6) return { kind: "bluetooth-off", forMs: prng.int(1000, 30000) };
   if (roll < 10) return { kind: "scan-refused", forMs: prng.int(2000, 40000) };
-  if (roll < 22) {
-    const op = prng.pick([
-      "connect",
-      "connect",
-      "disconnect",
-      "notifications",
-      "write",
-      "scan",
-      "getMtu",
-      "readRssi",
-      "getConnectedDevices",
-      "picker",
-    ] as const);
-    return { kind: "fail-next", op };
-  }
-  if (roll < 28) {
-    const op = prng.pick([
-      "connect",
-      "connect",
-      "disconnect",
-      "notifications",
-      "write",
-      "getMtu",
-      "readRssi",
-      "getConnectedDevices",
-    ] as const);
-    return { kind: "hang-next", op };
-  }
+  if (roll < 22) return { kind: "fail-next", op: prng.pick(FAILING_OPS) };
+  if (roll < 28) return { kind: "hang-next", op: prng.pick(HANGING_OPS) };
   if (roll < 32)
     return { kind: "slow-connects", ms: prng.int(2000, 14000), forMs: prng.int(5000, 60000) };
   if (roll < 35) return { kind: "latency", ms: prng.int(100, 1500), forMs: prng.int(5000, 60000) };
