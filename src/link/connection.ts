@@ -130,7 +130,7 @@ export class Connector {
 
     const connection = this.track(target.deviceId, false);
     await this.platformConnect(connection, attempt);
-    const serial = this.hold(connection);
+    this.hold(connection);
 
     const mtu = await this.readMtu(target.deviceId);
     await this.ensureAlive(connection, attempt);
@@ -141,7 +141,7 @@ export class Connector {
     const mac = target.wifiMac ?? (name ? extractMacFromName(name) : null);
     saveHub(platform.store, target.deviceId, name, mac);
 
-    const notifying = await startSensorNotifications(this.ctx, target.deviceId, serial);
+    const notifying = await startSensorNotifications(this.ctx, target.deviceId);
     await this.ensureAlive(connection, attempt);
     if (!notifying) {
       // Without notifications the connection would count as made and stay silent for good.
@@ -192,16 +192,16 @@ export class Connector {
         if (this.held !== null) return false;
         connection = this.track(savedId, true);
         await this.platformConnect(connection, attempt);
+        this.hold(connection);
       } catch (error) {
         if (!(error instanceof AttemptSuperseded)) {
           log.error("❌ Resume existing connection failed:", errorMessage(error));
         }
         return false;
       }
-      const serial = this.hold(connection);
       state.reconnectReset();
 
-      const notifying = await startSensorNotifications(this.ctx, savedId, serial);
+      const notifying = await startSensorNotifications(this.ctx, savedId);
       if (connection.ended) return false;
       if (!notifying) {
         await this.endUnannounced(connection);
@@ -314,11 +314,15 @@ export class Connector {
     }
   }
 
-  private hold(connection: Connection): number {
+  private hold(connection: Connection): void {
     const serial = this.ctx.state.connectionHeld(connection.deviceId);
+    if (serial < 0) {
+      // Only one connection is ever held; this one is not wanted beside it.
+      void this.endUnwanted(connection);
+      throw new Error("The link already holds a connection");
+    }
     connection.serial = serial;
     this.held = connection;
-    return serial;
   }
 
   /** After each wait of a connection's set-up: it must still be the one the link holds. */

@@ -227,7 +227,7 @@ export class HubLink {
   startSensorNotifications = async (): Promise<void> => {
     const deviceId = this.state.connectedDeviceId;
     if (deviceId === null) return;
-    await startSensorNotifications(this.ctx, deviceId, this.state.connectionSerial);
+    await startSensorNotifications(this.ctx, deviceId);
   };
   parseSensorPacket = (value: DataView): SensorReading | null => parseSensorPacket(value);
 

@@ -7,13 +7,12 @@ import { parseSensorPacket } from "./packets";
 import type { SensorReading } from "./types";
 
 /**
- * Starts the sensor notifications of the connection numbered `serial`; false when the
- * platform refuses them, which the caller must not take for a working connection.
+ * Starts the sensor notifications of the connection to `deviceId`; false when the platform
+ * refuses them, which the caller must not take for a working connection.
  */
 export async function startSensorNotifications(
   ctx: LinkContext,
   deviceId: string,
-  serial: number,
 ): Promise<boolean> {
   try {
     await withDeadline(
@@ -21,7 +20,7 @@ export async function startSensorNotifications(
         deviceId,
         HUB_SERVICE_UUID,
         SENSOR_DATA_CHARACTERISTIC_UUID,
-        sensorNotificationHandler(ctx, serial),
+        sensorNotificationHandler(ctx, deviceId),
       ),
       PLATFORM_DEADLINES.notifications,
       "Notification start",
@@ -35,16 +34,20 @@ export async function startSensorNotifications(
 }
 
 /**
- * The handler of each sensor notification of the connection numbered `serial`. It never
- * throws, whatever the platform hands it: an undecodable notification yields "data" with
- * null and the stream goes on, while `lastSensorData` keeps the last good reading. A late
- * notification of an earlier connection is ignored, so that it cannot pass for a reading
- * of the hub connected now.
+ * The handler of each sensor notification of `deviceId`. It never throws, whatever the
+ * platform hands it: an undecodable notification yields "data" with null and the stream
+ * goes on, while `lastSensorData` keeps the last good reading.
+ *
+ * A notification counts while the link holds a connection to that device, whichever of
+ * the link's handlers the platform calls: the platform keeps one handler per device, the
+ * last one registered, and an attempt that was superseded may register its own after the
+ * newer connection's. A late notification of another hub is ignored, so that it cannot
+ * pass for a reading of the hub connected now.
  */
-export function sensorNotificationHandler(ctx: LinkContext, serial: number): NotificationHandler {
+export function sensorNotificationHandler(ctx: LinkContext, deviceId: string): NotificationHandler {
   const { state, events } = ctx;
   return (value) => {
-    if (state.connectionSerial !== serial || state.connectedDeviceId === null) {
+    if (state.connectedDeviceId !== deviceId) {
       log.info("⏭️ Ignoring notification of an earlier connection");
       return;
     }

@@ -214,3 +214,24 @@ describe("a connection whose notifications cannot start", () => {
     expect(sim.violations).toEqual([]);
   });
 });
+
+describe("two attempts at the same hub", () => {
+  it("the older one's late notification start does not silence the newer connection", async () => {
+    const sim = watched([{ mac: HUB_MAC }]);
+    await started(sim);
+    await sim.advance(15000);
+    const hub = sim.central.hub(HUB_MAC)!;
+    // The page's first choice gets its notifications started only after its second choice
+    // has connected the same hub: the platform then calls the first attempt's handler.
+    let notificationStarts = 0;
+    sim.central.latencyOf = (op) =>
+      op === "notifications" && notificationStarts++ === 0 ? 1500 : undefined;
+    void sim.link.connectById(hub.deviceId, hub.name, HUB_MAC).catch(() => undefined);
+    await sim.advance(200);
+    void sim.link.connectById(hub.deviceId, hub.name, HUB_MAC).catch(() => undefined);
+    await sim.advance(5000);
+    expect(sim.violations).toEqual([]);
+    expect(sim.link.isConnected()).toBe(true);
+    expect(sim.readingsSince(Date.now() - 2000)).toBeGreaterThan(0);
+  });
+});

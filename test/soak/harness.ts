@@ -10,7 +10,8 @@
  *   state transition is refused;
  * - the platform holds the link's connection and no other, after a grace of 5 s, but for
  *   connections it would not end, which the link must keep ending until it has (and has,
- *   by the end of each quiet phase);
+ *   by the end of each quiet phase), and but for the connection an earlier page left,
+ *   which the link must take over within 40 s of its central coming up;
  * - "connected" comes only while the link holds that connection, never twice without a
  *   "disconnected" between;
  * - no flag stays set beyond its bound (`scanInProgress` 30 s for one scan, `writeInProgress` 20 s,
@@ -45,6 +46,12 @@ import { VirtualClock } from "./virtual-clock";
 export const LIVENESS_BOUND_MS = 90000;
 const AGREEMENT_GRACE_MS = 5000;
 const MACHINERY_GRACE_MS = 5000;
+/**
+ * Time the link may take, once its central is up, to adopt the connection an earlier page
+ * left: the 3 s query of held connections, else the 6.5 s reconnection scan, and a connect that
+ * may hang up to its 15 s deadline, with the platform's latency on each.
+ */
+const ADOPTION_BOUND_MS = 40000;
 /** Time a manual scan may take to stop the scan, leave the hub and start its own. */
 const PAUSE_GRACE_MS = 15000;
 const SCAN_FLAG_BOUND_MS = 30000;
@@ -163,6 +170,10 @@ class World {
   private disagreeSince: number | null = null;
   private idleSince: number | null = null;
   private pausedSince: number | null = null;
+  /** The connection the platform held when the page started, until the link takes it. */
+  private leftByEarlierPage: string | null = null;
+  /** When the central came up and the link could first ask for that connection. */
+  private availableAt: number | null = null;
   private readonly flagSince = new Map<string, number>();
   private quietStart: number | null = null;
   private liveInQuiet = false;
@@ -225,6 +236,7 @@ class World {
       store.setItem("korvantas_ble_device_id", first.deviceId);
       store.setItem("korvantas_ble_device_name", first.name);
       this.central.holdConnection(first);
+      this.leftByEarlierPage = first.deviceId;
     }
     if (plan.preference === "hang") this.fleet.mode = "hang";
     if (plan.preference === "status-500") this.fleet.mode = "status-500";
@@ -344,9 +356,20 @@ class World {
 
     // A connection the platform would not end is one the link still knows and keeps ending;
     // one it neither holds nor ends is one it lost track of.
-    const ending = link.connectionsBeingEnded;
-    const held = central.connectedIds.filter((id) => !ending.includes(id));
     const ours = link.connectedDeviceId;
+    const ending = link.connectionsBeingEnded;
+    let held = central.connectedIds.filter((id) => !ending.includes(id));
+    // The connection an earlier page left is unknown to the link until it has asked the
+    // platform, and its ways to take it over are bounded.
+    const left = this.leftByEarlierPage;
+    if (left !== null) {
+      if (ours === left || !central.isConnected(left)) this.leftByEarlierPage = null;
+      else {
+        this.availableAt ??= link.isAvailable() ? now : null;
+        const looking = this.availableAt === null ? 0 : now - this.availableAt;
+        if (looking <= ADOPTION_BOUND_MS) held = held.filter((id) => id !== left);
+      }
+    }
     const agrees = ours === null ? held.length === 0 : held.length === 1 && held[0] === ours;
     if (agrees) this.disagreeSince = null;
     else if (this.disagreeSince === null) this.disagreeSince = now;
