@@ -165,7 +165,7 @@ export class Connector {
     const { state, platform, events } = this.ctx;
     const saved = readSavedDevice(platform.store);
     const savedId = saved.deviceId;
-    if (!savedId) return false;
+    if (!savedId || !state.isAvailable) return false;
     const { central } = platform;
     if (!central.getConnectedDevices) {
       log.info("⚠️ Platform cannot list held connections - no resumption");

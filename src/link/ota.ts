@@ -47,8 +47,10 @@ export class FirmwareUpdater {
     const deviceId = state.connectedDeviceId;
     if (deviceId === null) throw new Error("No device connected");
     if (state.otaInProgress) throw new Error("OTA update already in progress");
-    if (!state.updateStarted())
+    if (state.phase !== "connected") {
       throw new Error("OTA update cannot start during an automatic switch");
+    }
+    state.updateStarted();
     const switchingWasOn = state.updateSuspendedSwitching;
     if (switchingWasOn) log.info("⏭️ Auto-switch suspended during OTA update");
     const serial = state.connectionSerial;

@@ -196,7 +196,12 @@ export class SignalTracker {
 
   async performAutoSwitch(candidate: SwitchCandidate): Promise<void> {
     const { state, platform, timers } = this.ctx;
-    if (!state.switchStarted(Date.now())) return;
+    // The connection may have gone during the check's scan, or an update may have begun.
+    if (state.phase !== "connected") {
+      log.info(`⏭️ Auto-switch skipped - the link is ${state.phase}`);
+      return;
+    }
+    state.switchStarted(Date.now());
     const previous = readSavedDevice(platform.store);
     const previousRssi = state.currentRssi;
     let failed = false;
