@@ -1,4 +1,5 @@
 import type { BleCentral } from "../platform/ble-central";
+import type { FreshTask } from "../platform/fresh-task";
 import type { ListenerRegistry } from "./listeners";
 import type { LinkState } from "./state";
 import type { LinkTimers } from "./timers";
@@ -11,6 +12,11 @@ export interface LinkPlatform {
   isNativeShell: () => boolean;
   /** The local key-value store of texts. */
   store: Storage;
+  /**
+   * Where the browser clamps nested timers, a way to start a short pause from a task of its
+   * own; without it short pauses are plain timers (Node, tests).
+   */
+  freshTask?: FreshTask;
 }
 
 /** What every concern of the link shares: the platform, the state, the timers, the events. */

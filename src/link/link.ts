@@ -48,7 +48,7 @@ export class HubLink {
   /** Everything the link knows, changed only by its named transitions. */
   readonly state = new LinkState();
   /** Every timer of the link, by purpose. */
-  readonly timers = new LinkTimers();
+  readonly timers: LinkTimers;
 
   private readonly events = new ListenerRegistry();
   private readonly ctx: LinkContext;
@@ -69,6 +69,7 @@ export class HubLink {
   readonly minWriteIntervalMs = WRITE_SPACING_MS;
 
   constructor(readonly platform: LinkPlatform) {
+    this.timers = new LinkTimers(platform.freshTask);
     const ctx: LinkContext = {
       platform,
       state: this.state,

@@ -145,7 +145,7 @@ export class FirmwareUpdater {
       const length = Math.min(chunkSize, size - sent);
       await this.writeFrame(deviceId, dataFrame(image, sent, length), mode);
       const settle = settleAfterWrite(mode);
-      if (settle > 0) await timers.wait("firmware-pause", settle);
+      if (settle > 0) await timers.pause("firmware-pause", settle);
 
       sent += length;
       const percent = uploadPercent(sent, size);
@@ -153,7 +153,7 @@ export class FirmwareUpdater {
         report("upload", percent, uploadMessage(percent, sent, size));
       }
       const pause = burstPauseAfter(k, mode);
-      if (pause > 0) await timers.wait("firmware-pause", pause);
+      if (pause > 0) await timers.pause("firmware-pause", pause);
     }
 
     log.info("📡 All firmware data sent");

@@ -51,6 +51,9 @@ interface Plan {
 }
 
 export class LinkTimers {
+  /** @param freshTask starts a short pause from a task of its own, where the browser would clamp it */
+  constructor(private readonly freshTask?: (run: () => void) => void) {}
+
   private readonly plans = new Map<TimerPurpose, Plan>();
   private readonly repeating = new Map<TimerPurpose, RepeatingHandle>();
   private readonly waits = new Map<TimerPurpose, number>();
@@ -120,6 +123,16 @@ export class LinkTimers {
         resolve();
       }, ms);
     });
+  }
+
+  /**
+   * A short pause inside a loop (the firmware update's few milliseconds between frames):
+   * started from a fresh task, so that the browser does not stretch it to 4 ms.
+   */
+  pause(purpose: TimerPurpose, ms: number): Promise<void> {
+    const fresh = this.freshTask;
+    if (fresh === undefined) return this.wait(purpose, ms);
+    return new Promise((resolve) => fresh(() => void this.wait(purpose, ms).then(resolve)));
   }
 
   /**

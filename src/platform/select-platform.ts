@@ -1,6 +1,7 @@
 import { BleClient } from "@capacitor-community/bluetooth-le";
 import type { LinkPlatform } from "../link/link";
 import { CapacitorCentral } from "./capacitor-central";
+import { messageChannelTask } from "./fresh-task";
 import { isCapacitorNativeShell } from "./native-shell";
 import type { SimulatedShell } from "./simulated-shell";
 
@@ -11,17 +12,20 @@ import type { SimulatedShell } from "./simulated-shell";
  */
 export function selectPlatform(win: Window = window): LinkPlatform {
   const simulated = simulatedShellOf(win);
+  const freshTask = messageChannelTask();
   if (simulated) {
     return {
       central: simulated.central,
       isNativeShell: () => simulated.isNativeShell(),
       store: win.localStorage,
+      ...(freshTask ? { freshTask } : {}),
     };
   }
   return {
     central: new CapacitorCentral(BleClient),
     isNativeShell: isCapacitorNativeShell,
     store: win.localStorage,
+    ...(freshTask ? { freshTask } : {}),
   };
 }
 
