@@ -1,19 +1,22 @@
 /**
  * The reference fleet server as a Hono app. `createApp` wires the request pipeline (body
- * limit, session, CSRF) and the route modules, then the static files of the built client.
- * Each area's routes live in `routes/<area>.tsx` and export one `register...Routes(app, ctx)`;
- * add a module by adding its line to ROUTE_MODULES.
+ * limit, the static files of the built client, session, CSRF) and the route modules. Static
+ * files come before the session, so serving one never touches the database. Each area's
+ * routes live in `routes/<area>.tsx` and export one `register...Routes(app, ctx)`; add a module
+ * by adding its line to ROUTE_MODULES.
  */
 import { randomBytes } from "node:crypto";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serveStatic } from "@hono/node-server/serve-static";
+import type { MiddlewareHandler } from "hono";
 import { Hono } from "hono";
-import { bodyLimit } from "hono/body-limit";
 import { assetVersions } from "./asset-versions";
+import { bodyLimit } from "./body-limit";
 import type { App, AppContext, AppEnv } from "./context";
 import { jsonError } from "./context";
-import type { Db } from "./db";
+import { type Db, isDatabaseBusy } from "./db";
+import { RangeLog } from "./range-log";
 import { registerAppShellRoutes } from "./routes/app-shell";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerBridgeRoutes } from "./routes/bridge";
@@ -38,6 +41,8 @@ export interface AppOptions {
   /** Session signing key; KORVANTA_SESSION_SECRET, else a fresh random key per process. */
   sessionSecret?: string;
   now?: () => number;
+  /** Where the connection report notes the units each account's phones reported nearby. */
+  rangeLog?: RangeLog;
 }
 
 /** One line per area. Order matters only where paths overlap: earlier modules win. */
@@ -90,43 +95,39 @@ export function createApp(options: AppOptions): App {
       TRACKED_ASSETS,
     ),
     sessionSecret: options.sessionSecret ?? resolveSessionSecret(),
+    rangeLog: options.rangeLog ?? new RangeLog(),
     now: options.now ?? Date.now,
   };
   const app = new Hono<AppEnv>();
 
   app.use(
     "*",
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => jsonError(c, 413, "Request body too large"),
-    }),
+    bodyLimit(MAX_BODY_BYTES, (c) => jsonError(c, 413, "Request body too large")),
   );
+
+  // The built client: dist/application.js at /assets/application.js, page scripts at
+  // /assets/pages/<name>.js; the server's own style sheet beside them.
+  app.use("/assets/*", staticFiles("/assets", ctx.distDir));
+  app.use("/assets/*", staticFiles("/assets", PUBLIC_DIR));
+  // The offline shell's files (worker, offline page, manifest, icons). The app route "/app/"
+  // itself is a page of its own module, registered below.
+  app.use("/app/*", staticFiles("/app", join(ctx.distDir, "app")));
+
   app.use("*", sessionMiddleware(ctx));
   app.use("*", csrfProtection);
 
   for (const register of ROUTE_MODULES) register(app, ctx);
 
-  // The built client: dist/application.js at /assets/application.js, page scripts at
-  // /assets/pages/<name>.js; the server's own style sheet beside them.
-  app.use(
-    "/assets/*",
-    serveStatic({ root: ctx.distDir, rewriteRequestPath: stripPrefix("/assets") }),
-  );
-  app.use(
-    "/assets/*",
-    serveStatic({ root: PUBLIC_DIR, rewriteRequestPath: stripPrefix("/assets") }),
-  );
-  // The offline shell's files (worker, offline page, manifest, icons). The app route "/app/"
-  // itself is a page of its own module, registered above.
-  app.use(
-    "/app/*",
-    serveStatic({ root: join(ctx.distDir, "app"), rewriteRequestPath: stripPrefix("/app") }),
-  );
-
   app.notFound((c) =>
     isApiPath(c.req.path) ? jsonError(c, 404, "Not found") : c.text("Not found", 404),
   );
   app.onError((error, c) => {
+    if (isDatabaseBusy(error)) {
+      // Another program holds the database: nothing was changed, and a retry will do.
+      console.warn("Database busy:", c.req.method, c.req.path);
+      c.header("Retry-After", "1");
+      return isApiPath(c.req.path) ? jsonError(c, 503, DATABASE_BUSY) : c.text(DATABASE_BUSY, 503);
+    }
     console.error("Request failed:", c.req.method, c.req.path, error);
     return isApiPath(c.req.path)
       ? c.json({ success: false, error: "Internal server error" }, 500)
@@ -135,8 +136,15 @@ export function createApp(options: AppOptions): App {
   return app;
 }
 
-function stripPrefix(prefix: string) {
-  return (path: string) => path.slice(prefix.length) || "/";
+const DATABASE_BUSY = "The fleet database is busy; please try again in a moment";
+
+/**
+ * The files of `root` under the URL prefix. A path that ends in "/" names a folder, which is
+ * a page ("/app/") rather than a file, and goes on to the routes.
+ */
+function staticFiles(prefix: string, root: string): MiddlewareHandler<AppEnv> {
+  const serve = serveStatic({ root, rewriteRequestPath: (path) => path.slice(prefix.length) });
+  return (c, next) => (c.req.path.endsWith("/") ? next() : serve(c, next));
 }
 
 function isApiPath(path: string): boolean {

@@ -6,6 +6,7 @@
 import type { Context, Hono, MiddlewareHandler } from "hono";
 import type { AssetUrl } from "./asset-versions";
 import type { Db } from "./db";
+import type { RangeLog } from "./range-log";
 
 export type UnitSystem = "imperial" | "metric";
 
@@ -17,14 +18,15 @@ export interface User {
 }
 
 export interface Session {
-  id: string;
+  /** The stored session's id; null for a visitor, whose session is its cookie alone. */
+  id: string | null;
   userId: number | null;
   csrfToken: string;
 }
 
 export interface AppEnv {
   Variables: {
-    /** The browser's session, when it has one (a page view or the login creates it). */
+    /** The browser's session, when it has one (a page view or the login makes it). */
     session: Session | null;
     /** The signed-in user, always taken from the session, never from a request. */
     user: User | null;
@@ -44,6 +46,8 @@ export interface AppContext {
   assetUrl: AssetUrl;
   /** Key that signs the session cookie. */
   sessionSecret: string;
+  /** The units each account's phones reported nearby, which decides what they may claim. */
+  rangeLog: RangeLog;
   /** The clock, in milliseconds since the epoch (tests may hand a fixed one). */
   now: () => number;
 }
@@ -51,7 +55,7 @@ export interface AppContext {
 /** A JSON error reply: `{ "error": message }` with the status. */
 export function jsonError(
   c: Context,
-  status: 400 | 401 | 403 | 404 | 409 | 413 | 422,
+  status: 400 | 401 | 403 | 404 | 409 | 413 | 422 | 429 | 503,
   message: string,
 ) {
   return c.json({ success: false, error: message }, status);

@@ -1,8 +1,14 @@
 /**
  * The fleet server's embedded SQLite database: opening the file and the whole schema, created
  * on first start. Every table the pages need exists from the start, so that routes added
- * later need no migration. All quantities are SI (kg, kPa, °C); times are milliseconds since
- * the epoch; MAC addresses are stored upper case with colons.
+ * later need no migration; the few columns added since are put into older files on opening.
+ * All quantities are SI (kg, kPa, °C); times are milliseconds since the epoch; MAC addresses
+ * are stored upper case with colons.
+ *
+ * better-sqlite3 is synchronous: while a statement waits for a lock held by another
+ * connection, the whole server waits with it, static files included. Hence WAL (readers
+ * never wait for a writer), a short, explicit busy timeout for writes, and `writeIfFree` for
+ * writes that may as well be skipped.
  */
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -44,6 +50,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   created_at  INTEGER NOT NULL,
   last_seen   INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS sessions_last_seen ON sessions(last_seen);
 
 CREATE TABLE IF NOT EXISTS vehicles (
   id             INTEGER PRIMARY KEY,
@@ -89,7 +96,9 @@ CREATE TABLE IF NOT EXISTS units (
   role              TEXT CHECK (role IS NULL OR role IN ('hub', 'slave')),
   hub_mac           TEXT,            -- the hub a slave last reported through
   last_seen         INTEGER,         -- NULL: never heard from
-  created_at        INTEGER NOT NULL
+  created_at        INTEGER NOT NULL,
+  -- The account whose phone first reported the unit; NULL for units added otherwise.
+  reported_by       INTEGER REFERENCES users(id) ON DELETE SET NULL
 );
 CREATE INDEX IF NOT EXISTS units_owner ON units(owner_id);
 CREATE INDEX IF NOT EXISTS units_vehicle ON units(vehicle_id);
@@ -128,13 +137,70 @@ CREATE TABLE IF NOT EXISTS mesh_registrations (
 CREATE INDEX IF NOT EXISTS mesh_hub_time ON mesh_registrations(hub_mac, received_at);
 `;
 
+/**
+ * How long a write waits for another connection's lock before it fails (and its request is
+ * answered 503). Kept short because the wait holds up every request of this process, not only
+ * the one writing; an outside writer's ordinary transaction ends well within it.
+ */
+export const BUSY_TIMEOUT_MS = 250;
+
+/** Columns added after the first schema, with their definitions, for files made before. */
+const ADDED_COLUMNS: Array<{ table: string; column: string; definition: string }> = [
+  {
+    table: "units",
+    column: "reported_by",
+    definition: "INTEGER REFERENCES users(id) ON DELETE SET NULL",
+  },
+];
+
+/** Indexes on added columns: made once the columns exist. */
+const LATER_INDEXES = "CREATE INDEX IF NOT EXISTS units_reported_by ON units(reported_by);";
+
+function addMissingColumns(db: Db): void {
+  for (const { table, column, definition } of ADDED_COLUMNS) {
+    const columns = db.pragma(`table_info(${table})`) as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+  }
+}
+
 /** Opens (creating when missing) the database at `path`; ":memory:" gives a private one. */
 export function openDatabase(path: string): Db {
   if (path !== ":memory:" && !path.startsWith("file:"))
     mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  // Readers go on from the last commit while another connection writes. (A private
+  // in-memory database has no WAL and needs none: no one else can reach it.)
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
+  addMissingColumns(db);
+  db.exec(LATER_INDEXES);
   return db;
+}
+
+/** The error SQLite raises when another connection holds the lock it needed. */
+export function isDatabaseBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
+}
+
+/**
+ * Runs a write that can wait for a later request: it does not wait for a lock another
+ * connection holds, and is skipped (false) when the database is busy.
+ */
+export function writeIfFree(db: Db, write: () => void): boolean {
+  const timeout = db.pragma("busy_timeout", { simple: true }) as number;
+  db.pragma("busy_timeout = 0");
+  try {
+    write();
+    return true;
+  } catch (error) {
+    if (isDatabaseBusy(error)) return false;
+    throw error;
+  } finally {
+    db.pragma(`busy_timeout = ${timeout}`);
+  }
 }

@@ -2,7 +2,8 @@
  * The demo seed: the demo user with a truck (hub and two slaves, calibrated) and a trailer,
  * a neighbour's vehicle whose hub is in range, and an unclaimed unit. The MACs are those the
  * simulated shell advertises, so a laptop browser sees these units live. Seeding an already
- * seeded database changes nothing.
+ * seeded database changes nothing, except that it puts the unclaimed unit back when the fleet
+ * forgot it (an unclaimed unit unheard for a day is forgotten).
  */
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
 import { setCalibration } from "./data/calibrations";
@@ -77,10 +78,22 @@ function demoCoefficients(unitIndex: number, channel: number) {
   };
 }
 
+/** The unit no one has claimed: the claim prompt. */
+function insertUnclaimedUnit(db: Db, now: number): void {
+  db.prepare(
+    `INSERT INTO units (mac_address, name, serial_number, firmware_version, role, created_at)
+     VALUES (?, 'New unit', 'KV-25-0999', '1.3.2', 'hub', ?)
+     ON CONFLICT(mac_address) DO NOTHING`,
+  ).run(DEMO_FLEET.unclaimedMac, now);
+}
+
 export function seedDemo(db: Db, now = Date.now()): DemoSeed {
   return db.transaction((): DemoSeed => {
     const existing = findUserByEmail(db, DEMO_USER_EMAIL);
-    if (existing) return lookUpSeed(db, existing.id);
+    if (existing) {
+      insertUnclaimedUnit(db, now);
+      return lookUpSeed(db, existing.id);
+    }
 
     const user = createUser(db, { email: DEMO_USER_EMAIL, name: "Demo Driver" }, now);
     const neighbour = createUser(
@@ -199,20 +212,7 @@ export function seedDemo(db: Db, now = Date.now()): DemoSeed {
         now,
       );
     }
-    insertUnit(
-      db,
-      {
-        mac: DEMO_FLEET.unclaimedMac,
-        ownerId: null,
-        vehicleId: null,
-        name: "New unit",
-        serial: "KV-25-0999",
-        role: "hub",
-        hubMac: null,
-        firmware: "1.3.2",
-      },
-      now,
-    );
+    insertUnclaimedUnit(db, now);
 
     [hubId, ...slaveIds].forEach((unitId, unitIndex) => {
       for (const ch of [0, 1, 2, 3])

@@ -1,8 +1,14 @@
 /**
- * Sessions and CSRF. A session is a row in `sessions` named by a random id, which travels in a
- * signed, HttpOnly, SameSite=Lax cookie. Each session has its own CSRF token: pages carry it
- * in `<meta name="csrf-token">`, and every state-changing request must send it back in the
- * `X-CSRF-Token` header (or, for a plain HTML form, a `_csrf` field).
+ * Sessions and CSRF. The session travels in one signed, HttpOnly, SameSite=Lax cookie. Each
+ * session has its own CSRF token: pages carry it in `<meta name="csrf-token">`, and every
+ * state-changing request must send it back in the `X-CSRF-Token` header (or, for a plain HTML
+ * form, a `_csrf` field).
+ *
+ * A visitor who has not signed in keeps nothing on the server: the cookie itself carries the
+ * visitor's CSRF token, and the signature is what makes it the server's own. Only signing in
+ * stores a session, a row in `sessions` named by a random id that the cookie then carries.
+ * The row's last use is written at most once a minute, and never waited for, so that a page
+ * view or a poll stays a read.
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { MiddlewareHandler } from "hono";
@@ -10,12 +16,22 @@ import { deleteCookie, getSignedCookie, setSignedCookie } from "hono/cookie";
 import type { AppContext, AppEnv, Ctx, Session, User } from "./context";
 import { jsonError } from "./context";
 import { findUserById } from "./data/users";
+import { writeIfFree } from "./db";
 
 export const SESSION_COOKIE = "korvanta_session";
 export const CSRF_HEADER = "X-CSRF-Token";
 export const CSRF_FORM_FIELD = "_csrf";
 const SESSION_DAYS = 30;
-const SESSION_MS = SESSION_DAYS * 24 * 3600 * 1000;
+/** A stored session left unused this long is over. */
+export const SESSION_MS = SESSION_DAYS * 24 * 3600 * 1000;
+/**
+ * How often a session's last use is written. Against a 30-day lifetime a minute changes
+ * nothing, and it spares the database a write on every request.
+ */
+export const SESSION_TOUCH_MS = 60_000;
+/** Starts a cookie value that is a visitor's CSRF token rather than a stored session's id. */
+const VISITOR_PREFIX = "visitor:";
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
@@ -25,52 +41,64 @@ function randomToken(): string {
 
 interface SessionRow {
   id: string;
-  user_id: number | null;
+  user_id: number;
   csrf_token: string;
   last_seen: number;
 }
 
-/** The session of a cookie; one left unused for as long as the cookie lives is over. */
-function loadSession(ctx: AppContext, id: string): Session | null {
-  const row = ctx.db
-    .prepare("SELECT id, user_id, csrf_token, last_seen FROM sessions WHERE id = ?")
-    .get(id) as SessionRow | undefined;
-  if (!row) return null;
-  const now = ctx.now();
-  if (now - row.last_seen > SESSION_MS) {
-    ctx.db.prepare("DELETE FROM sessions WHERE id = ?").run(id);
-    return null;
-  }
-  ctx.db.prepare("UPDATE sessions SET last_seen = ? WHERE id = ?").run(now, id);
-  return { id: row.id, userId: row.user_id, csrfToken: row.csrf_token };
-}
-
-async function writeCookie(c: Ctx, ctx: AppContext, id: string): Promise<void> {
-  await setSignedCookie(c, SESSION_COOKIE, id, ctx.sessionSecret, {
+/** Sets the session cookie; without `maxAge` it lasts as long as the browser runs. */
+async function writeCookie(c: Ctx, ctx: AppContext, value: string, maxAge?: number) {
+  await setSignedCookie(c, SESSION_COOKIE, value, ctx.sessionSecret, {
     path: "/",
     httpOnly: true,
     sameSite: "Lax",
     secure: new URL(c.req.url).protocol === "https:",
-    maxAge: SESSION_MS / 1000,
+    ...(maxAge === undefined ? {} : { maxAge }),
   });
 }
 
-function createSession(ctx: AppContext, userId: number | null): Session {
-  const session: Session = { id: randomToken(), userId, csrfToken: randomToken() };
-  const now = ctx.now();
-  ctx.db
+function writeSessionCookie(c: Ctx, ctx: AppContext, id: string) {
+  return writeCookie(c, ctx, id, SESSION_MS / 1000);
+}
+
+/**
+ * The signed-in session a cookie names; one left unused for SESSION_MS is over. Rows without
+ * a user are anonymous sessions of an earlier version: worth nothing now, and swept away.
+ */
+async function loadSession(c: Ctx, ctx: AppContext, id: string): Promise<Session | null> {
+  const row = ctx.db
     .prepare(
-      "INSERT INTO sessions (id, user_id, csrf_token, created_at, last_seen) VALUES (?, ?, ?, ?, ?)",
+      "SELECT id, user_id, csrf_token, last_seen FROM sessions WHERE id = ? AND user_id IS NOT NULL",
     )
-    .run(session.id, userId, session.csrfToken, now, now);
-  return session;
+    .get(id) as SessionRow | undefined;
+  if (!row) return null;
+  const now = ctx.now();
+  if (now - row.last_seen > SESSION_MS) return null;
+  if (now - row.last_seen >= SESSION_TOUCH_MS) {
+    // Busy now, written by a later request: the session is in no danger for 30 days.
+    const touched = writeIfFree(ctx.db, () => {
+      ctx.db.prepare("UPDATE sessions SET last_seen = ? WHERE id = ?").run(now, id);
+    });
+    // The cookie lives as long as the session does, so one in use does not lapse either.
+    if (touched) await writeSessionCookie(c, ctx, id);
+  }
+  return { id: row.id, userId: row.user_id, csrfToken: row.csrf_token };
+}
+
+function visitorSession(token: string): Session | null {
+  return TOKEN_PATTERN.test(token) ? { id: null, userId: null, csrfToken: token } : null;
 }
 
 /** Puts the request's session and user (or null) into the context. */
 export function sessionMiddleware(ctx: AppContext): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
-    const id = await getSignedCookie(c, ctx.sessionSecret, SESSION_COOKIE);
-    const session = typeof id === "string" && id ? loadSession(ctx, id) : null;
+    const value = await getSignedCookie(c, ctx.sessionSecret, SESSION_COOKIE);
+    let session: Session | null = null;
+    if (typeof value === "string" && value.startsWith(VISITOR_PREFIX)) {
+      session = visitorSession(value.slice(VISITOR_PREFIX.length));
+    } else if (typeof value === "string" && value) {
+      session = await loadSession(c, ctx, value);
+    }
     let user: User | null = null;
     if (session?.userId != null) user = findUserById(ctx.db, session.userId);
     c.set("session", session);
@@ -79,25 +107,41 @@ export function sessionMiddleware(ctx: AppContext): MiddlewareHandler<AppEnv> {
   };
 }
 
-/** The request's session, created (with its cookie) when the browser has none yet. */
+/**
+ * The request's session. A browser without one becomes a visitor: a CSRF token in its cookie,
+ * nothing in the database.
+ */
 export async function ensureSession(c: Ctx, ctx: AppContext): Promise<Session> {
   const existing = c.get("session");
   if (existing) return existing;
-  const session = createSession(ctx, null);
-  await writeCookie(c, ctx, session.id);
+  const session: Session = { id: null, userId: null, csrfToken: randomToken() };
+  await writeCookie(c, ctx, VISITOR_PREFIX + session.csrfToken);
   c.set("session", session);
   return session;
 }
 
 /**
- * Signs a user in. The old session is dropped and a new id and CSRF token issued, so an id
- * planted before the login is worth nothing after it.
+ * Signs a user in. A new id and CSRF token are issued, so an id or token planted before the
+ * login is worth nothing after it. Sessions that are over go at the same time: signing in is
+ * the only way a row is made, so the table holds no more than the sessions still running.
  */
 export async function signIn(c: Ctx, ctx: AppContext, user: User): Promise<Session> {
   const old = c.get("session");
-  if (old) ctx.db.prepare("DELETE FROM sessions WHERE id = ?").run(old.id);
-  const session = createSession(ctx, user.id);
-  await writeCookie(c, ctx, session.id);
+  const id = randomToken();
+  const session: Session = { id, userId: user.id, csrfToken: randomToken() };
+  const now = ctx.now();
+  ctx.db.transaction(() => {
+    if (old?.id) ctx.db.prepare("DELETE FROM sessions WHERE id = ?").run(old.id);
+    ctx.db
+      .prepare("DELETE FROM sessions WHERE user_id IS NULL OR last_seen < ?")
+      .run(now - SESSION_MS);
+    ctx.db
+      .prepare(
+        "INSERT INTO sessions (id, user_id, csrf_token, created_at, last_seen) VALUES (?, ?, ?, ?, ?)",
+      )
+      .run(id, user.id, session.csrfToken, now, now);
+  })();
+  await writeSessionCookie(c, ctx, id);
   c.set("session", session);
   c.set("user", user);
   return session;
@@ -105,7 +149,7 @@ export async function signIn(c: Ctx, ctx: AppContext, user: User): Promise<Sessi
 
 export function signOut(c: Ctx, ctx: AppContext): void {
   const session = c.get("session");
-  if (session) ctx.db.prepare("DELETE FROM sessions WHERE id = ?").run(session.id);
+  if (session?.id) ctx.db.prepare("DELETE FROM sessions WHERE id = ?").run(session.id);
   deleteCookie(c, SESSION_COOKIE, { path: "/" });
   c.set("session", null);
   c.set("user", null);

@@ -14,6 +14,7 @@ export interface Unit {
   hub_mac: string | null;
   last_seen: number | null;
   created_at: number;
+  reported_by: number | null;
 }
 
 const MAC_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
@@ -70,15 +71,21 @@ export interface SeenUnit {
 }
 
 /**
- * Records that a unit was heard: a unit seen for the first time is added unclaimed; a known
- * one gets its last-seen time and whatever it reported about itself. Its name is kept once
- * set (the owner may have renamed it).
+ * Records that a unit was heard: a unit seen for the first time is added unclaimed, noted as
+ * reported by `reportedBy`; a known one gets its last-seen time and whatever it reported
+ * about itself. Its name is kept once set (the owner may have renamed it).
  */
-export function recordUnitSeen(db: Db, seen: SeenUnit, now: number): Unit {
+export function recordUnitSeen(
+  db: Db,
+  seen: SeenUnit,
+  now: number,
+  reportedBy: number | null = null,
+): Unit {
   db.prepare(
     `INSERT INTO units (mac_address, name, firmware_version, firmware_date, role, hub_mac,
-                        last_seen, created_at)
-     VALUES (@mac, @name, @firmwareVersion, @firmwareDate, @role, @hubMac, @now, @now)
+                        last_seen, created_at, reported_by)
+     VALUES (@mac, @name, @firmwareVersion, @firmwareDate, @role, @hubMac, @now, @now,
+             @reportedBy)
      ON CONFLICT(mac_address) DO UPDATE SET
        name = COALESCE(units.name, excluded.name),
        firmware_version = COALESCE(excluded.firmware_version, units.firmware_version),
@@ -94,6 +101,7 @@ export function recordUnitSeen(db: Db, seen: SeenUnit, now: number): Unit {
     role: seen.role ?? null,
     hubMac: seen.hubMac ?? null,
     now,
+    reportedBy,
   });
   return findUnitByMac(db, seen.mac)!;
 }
@@ -103,7 +111,8 @@ export function recordUnitSeen(db: Db, seen: SeenUnit, now: number): Unit {
  * registration lists slaves the phone saw at some time, not now. Only the registering user's
  * own units and unclaimed ones are moved: a phone that heard another owner's units (or whose
  * relay still names its first hub after switching to a neighbour's) must not rewire that
- * owner's mesh, which decides where their calibrations go.
+ * owner's mesh, which decides where their calibrations go. A unit new to the fleet is noted as
+ * reported by the registering user.
  */
 export function recordMeshMember(
   db: Db,
@@ -114,8 +123,8 @@ export function recordMeshMember(
   now: number,
 ): void {
   db.prepare(
-    `INSERT INTO units (mac_address, role, hub_mac, created_at) VALUES (?, ?, ?, ?)
+    `INSERT INTO units (mac_address, role, hub_mac, created_at, reported_by) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT(mac_address) DO UPDATE SET role = excluded.role, hub_mac = excluded.hub_mac
      WHERE units.owner_id IS NULL OR units.owner_id IS ?`,
-  ).run(mac, role, hubMac, now, userId);
+  ).run(mac, role, hubMac, now, userId, userId);
 }

@@ -1,13 +1,15 @@
 /**
  * The bridge API the phone's relay talks to: readings in (a channel upload or a whole reading
  * sync, both on "/api/bridge/data"), calibration coefficients back, and the mesh of a hub and
- * its slaves. A body that fails its checks gets a 400 with a JSON error and nothing is stored.
+ * its slaves. A body that fails its checks gets a 400 with a JSON error and nothing is stored;
+ * one that would add more new units than the account may have waiting gets a 429, likewise.
  */
 import type { App, AppContext, User } from "../context";
 import { currentUser, jsonError, requireUser } from "../context";
 import { type ChannelCalibrations, calibrationsOfUnit } from "../data/calibrations";
 import { storeMeshRegistration } from "../data/mesh";
 import { type ReadingKind, storeReading } from "../data/readings";
+import { admitReportedUnits } from "../data/unit-intake";
 import {
   findUnitByMac,
   listSlavesOfHub,
@@ -29,8 +31,11 @@ import {
 /** Most data points and channels one upload may carry. */
 const MAX_DATA_POINTS = 100;
 const MAX_CHANNELS = 16;
-/** Most slaves one mesh registration may list. */
-const MAX_SLAVES = 32;
+/**
+ * Most slaves one mesh registration may list. The phone's relay bounds its list to this many,
+ * so a longer one is refused whole (400), with a message that names the limit.
+ */
+export const MAX_MESH_SLAVES = 32;
 
 /** The reply's coefficient fields, as the relay and the reading sync read them. */
 export interface BridgeCoefficients {
@@ -52,6 +57,8 @@ export function registerBridgeRoutes(app: App, ctx: AppContext): void {
     if (problem) return jsonError(c, 400, problem);
 
     const now = ctx.now();
+    const admitted = admitReportedUnits(ctx.db, user.id, [mac], now);
+    if (!admitted.ok) return jsonError(c, 429, admitted.error);
     const readingId = ctx.db.transaction(() => {
       recordUnitSeen(
         ctx.db,
@@ -63,6 +70,7 @@ export function registerBridgeRoutes(app: App, ctx: AppContext): void {
           role: roleOf(body.role),
         },
         now,
+        user.id,
       );
       return storeReading(ctx.db, { mac, userId: user.id, kind, body: text }, now);
     })();
@@ -79,8 +87,12 @@ export function registerBridgeRoutes(app: App, ctx: AppContext): void {
     if (!hubMac) return jsonError(c, 400, "mac_address must be a MAC address (six hex pairs)");
     const slaves = body.connected_slaves;
     if (!Array.isArray(slaves)) return jsonError(c, 400, "connected_slaves must be a list");
-    if (slaves.length > MAX_SLAVES) {
-      return jsonError(c, 400, `connected_slaves lists more than ${MAX_SLAVES} units`);
+    if (slaves.length > MAX_MESH_SLAVES) {
+      return jsonError(
+        c,
+        400,
+        `connected_slaves lists ${slaves.length} units; a mesh registration may list at most ${MAX_MESH_SLAVES} slaves`,
+      );
     }
     const slaveMacs: string[] = [];
     for (const slave of slaves) {
@@ -91,10 +103,13 @@ export function registerBridgeRoutes(app: App, ctx: AppContext): void {
     const problem = firstProblem(optionalText(body, "role"), optionalText(body, "device_type"));
     if (problem) return jsonError(c, 400, problem);
 
+    const now = ctx.now();
+    const admitted = admitReportedUnits(ctx.db, user.id, [hubMac, ...slaveMacs], now);
+    if (!admitted.ok) return jsonError(c, 429, admitted.error);
     const id = storeMeshRegistration(
       ctx.db,
       { hubMac, slaveMacs, userId: user.id, body: text },
-      ctx.now(),
+      now,
     );
     return c.json({ success: true, registration_id: id, hub: hubMac, slaves: slaveMacs });
   });

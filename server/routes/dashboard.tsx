@@ -6,6 +6,7 @@
 
 import type { App, AppContext, User } from "../context";
 import { currentUser, jsonError, requireUser, requireUserPage } from "../context";
+import { admitReportedUnits } from "../data/unit-intake";
 import { findUnitByMac, normalizeMac, recordUnitSeen, type Unit } from "../data/units";
 import { findUserById } from "../data/users";
 import { findVehicle, listVehiclesOfUser, vehicleName } from "../data/vehicles";
@@ -16,36 +17,6 @@ import { DashboardPage } from "../views/dashboard";
 import { dashboardLiveData, dashboardModel } from "../views/dashboard-model";
 import { renderPage } from "../views/layout";
 import { VehicleAddPage } from "../views/vehicle-add";
-
-/** How long a unit reported by a user's phone counts as in range of that user. */
-export const IN_RANGE_MS = 60 * 60_000;
-
-/**
- * Units each user's phone reported through the connection report, with the time: claiming
- * a unit, or adding another owner's vehicle, is allowed only while the unit (one of the
- * vehicle's units) is in range of the user.
- */
-class RangeLog {
-  private readonly seen = new Map<number, Map<string, number>>();
-
-  note(userId: number, mac: string, now: number): void {
-    let units = this.seen.get(userId);
-    if (!units) {
-      units = new Map();
-      this.seen.set(userId, units);
-    }
-    units.set(mac, now);
-  }
-
-  inRange(userId: number, macs: string[], now: number): boolean {
-    const units = this.seen.get(userId);
-    if (!units) return false;
-    return macs.some((mac) => {
-      const at = units.get(mac);
-      return at !== undefined && now - at <= IN_RANGE_MS;
-    });
-  }
-}
 
 /** What the connection report may say about a unit: only what the prompt needs. */
 export function connectionReply(db: Db, user: User, unit: Unit) {
@@ -73,7 +44,7 @@ export function connectionReply(db: Db, user: User, unit: Unit) {
 }
 
 export function registerDashboardRoutes(app: App, ctx: AppContext): void {
-  const range = new RangeLog();
+  const range = ctx.rangeLog;
 
   app.get("/dashboard", requireUserPage, (c) => {
     const user = currentUser(c);
@@ -94,9 +65,11 @@ export function registerDashboardRoutes(app: App, ctx: AppContext): void {
     const mac = normalizeMac(parsed.body.mac_address);
     if (!mac) return jsonError(c, 400, "mac_address must be a MAC address (six hex pairs)");
     const now = ctx.now();
-    // A unit the phone sees but the fleet does not know yet joins it unclaimed. The body's
-    // user_id is not trusted: the user is the session's.
-    const unit = findUnitByMac(ctx.db, mac) ?? recordUnitSeen(ctx.db, { mac }, now);
+    // A unit the phone sees but the fleet does not know yet joins it unclaimed, within the
+    // account's allowance. The body's user_id is not trusted: the user is the session's.
+    const admitted = admitReportedUnits(ctx.db, user.id, [mac], now);
+    if (!admitted.ok) return jsonError(c, 429, admitted.error);
+    const unit = findUnitByMac(ctx.db, mac) ?? recordUnitSeen(ctx.db, { mac }, now, user.id);
     range.note(user.id, mac, now);
     return c.json(connectionReply(ctx.db, user, unit));
   });

@@ -2,10 +2,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createApp, resolveSessionSecret } from "../../server/app";
 import { DEFAULT_DB_PATH, openDatabase, resolveDbPath } from "../../server/db";
 import { seedDemo } from "../../server/seed";
+import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 import { Browser, count } from "./harness";
 
 const temps: string[] = [];
@@ -49,6 +51,41 @@ describe("database path setting", () => {
     expect(count(again, "units")).toBe(units);
     again.close();
   });
+
+  it("puts the demo's unclaimed unit back at a start after the fleet forgot it", () => {
+    const db = openDatabase(":memory:");
+    seedDemo(db, 1);
+    const units = count(db, "units");
+    db.prepare("DELETE FROM units WHERE owner_id IS NULL").run();
+    seedDemo(db, 2);
+    expect(count(db, "units")).toBe(units);
+    expect(
+      db
+        .prepare("SELECT name, owner_id FROM units WHERE mac_address = ?")
+        .get(DEMO_FLEET.unclaimedMac),
+    ).toEqual({ name: "New unit", owner_id: null });
+  });
+
+  it("adds the columns of later versions to a database made before them, keeping its rows", () => {
+    const path = join(tempDir(), "old.sqlite");
+    const old = new Database(path);
+    old.exec(`CREATE TABLE units (
+      id INTEGER PRIMARY KEY, mac_address TEXT NOT NULL UNIQUE, owner_id INTEGER,
+      vehicle_id INTEGER, name TEXT, serial_number TEXT, firmware_version TEXT,
+      firmware_date TEXT, role TEXT, hub_mac TEXT, last_seen INTEGER, created_at INTEGER NOT NULL)`);
+    old
+      .prepare("INSERT INTO units (mac_address, created_at) VALUES ('02:00:00:00:00:01', 1)")
+      .run();
+    old.close();
+
+    const db = openDatabase(path);
+    const columns = (db.pragma("table_info(units)") as Array<{ name: string }>).map((c) => c.name);
+    expect(columns).toContain("reported_by");
+    expect(db.prepare("SELECT mac_address, reported_by FROM units").all()).toEqual([
+      { mac_address: "02:00:00:00:00:01", reported_by: null },
+    ]);
+    db.close();
+  });
 });
 
 describe("session signing key setting", () => {
@@ -90,12 +127,21 @@ describe("pages and static files", () => {
     return Object.assign(app, { db, userId, distDir: dist });
   }
 
-  /** A browser with a signed-in session, made in the database (normal mode has no sign-in). */
+  /**
+   * A browser with a signed-in session. Normal mode offers no sign-in, so the session is made
+   * through a demo-mode server on the same database and signing key.
+   */
   async function signedInBrowser(demo: boolean) {
     const app = appWithDist(demo);
+    const door = createApp({
+      db: app.db,
+      demo: true,
+      distDir: app.distDir,
+      sessionSecret: "s".repeat(32),
+    });
+    const signedIn = await new Browser(door).signIn();
     const browser = new Browser(app);
-    await browser.open("/login");
-    app.db.prepare("UPDATE sessions SET user_id = ?").run(app.userId);
+    browser.cookie = signedIn.cookie;
     return browser;
   }
 

@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { calibrationsOfUnit } from "../../server/data/calibrations";
 import { findUnitByMac } from "../../server/data/units";
+import { MAX_MESH_SLAVES } from "../../server/routes/bridge";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 import { Browser, count, NOW, startTestServer } from "./harness";
 
@@ -225,6 +226,36 @@ describe("POST /api/bridge/mesh/register", () => {
     expect(findUnitByMac(db, "D4:8A:FC:00:00:09")).toMatchObject({ role: "slave", hub_mac: HUB });
     expect(findUnitByMac(db, SLAVE_A)).toMatchObject({ role: "slave", hub_mac: neighbourHub });
     expect(count(db, "mesh_registrations")).toBe(2);
+  });
+
+  const slaveList = (n: number) =>
+    Array.from({ length: n }, (_, i) => `02:00:00:00:01:${i.toString(16).padStart(2, "0")}`);
+
+  it("takes a registration of as many slaves as the limit", async () => {
+    const { browser, db } = await signedIn();
+    const reply = await browser.postJson(
+      "/api/bridge/mesh/register",
+      registration(slaveList(MAX_MESH_SLAVES)),
+    );
+    expect(reply.status).toBe(200);
+    expect((await reply.json()).slaves).toHaveLength(MAX_MESH_SLAVES);
+    expect(count(db, "mesh_registrations")).toBe(1);
+  });
+
+  it("refuses one slave more, saying what the limit is", async () => {
+    const { browser, db } = await signedIn();
+    const units = count(db, "units");
+    const reply = await browser.postJson(
+      "/api/bridge/mesh/register",
+      registration(slaveList(MAX_MESH_SLAVES + 1)),
+    );
+    expect(reply.status).toBe(400);
+    expect(await reply.json()).toEqual({
+      success: false,
+      error: `connected_slaves lists ${MAX_MESH_SLAVES + 1} units; a mesh registration may list at most ${MAX_MESH_SLAVES} slaves`,
+    });
+    expect(count(db, "mesh_registrations")).toBe(0);
+    expect(count(db, "units")).toBe(units);
   });
 
   it.each<[string, unknown]>([

@@ -5,6 +5,7 @@
 import { createApp } from "../../server/app";
 import type { App } from "../../server/context";
 import { type Db, openDatabase } from "../../server/db";
+import type { RangeLog } from "../../server/range-log";
 import { type DemoSeed, seedDemo } from "../../server/seed";
 
 export const NOW = Date.UTC(2026, 11, 22, 12, 0, 0);
@@ -15,14 +16,19 @@ export interface TestServer {
   seed: DemoSeed;
 }
 
-export function startTestServer(options: { demo?: boolean; now?: () => number } = {}): TestServer {
-  const db = openDatabase(":memory:");
+export const TEST_SESSION_SECRET = "test-session-secret-0123456789";
+
+export function startTestServer(
+  options: { demo?: boolean; now?: () => number; db?: Db; rangeLog?: RangeLog } = {},
+): TestServer {
+  const db = options.db ?? openDatabase(":memory:");
   const seed = seedDemo(db, NOW);
   const app = createApp({
     db,
     demo: options.demo ?? true,
-    sessionSecret: "test-session-secret-0123456789",
+    sessionSecret: TEST_SESSION_SECRET,
     now: options.now ?? (() => NOW),
+    rangeLog: options.rangeLog,
   });
   return { app, db, seed };
 }
@@ -92,6 +98,9 @@ export class Browser {
   }
 }
 
-export function count(db: Db, table: "readings" | "mesh_registrations" | "units"): number {
+export function count(
+  db: Db,
+  table: "readings" | "mesh_registrations" | "units" | "sessions",
+): number {
   return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 }

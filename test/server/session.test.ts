@@ -1,7 +1,17 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { safeNextPath } from "../../server/routes/auth";
+import { SESSION_MS, SESSION_TOUCH_MS } from "../../server/session";
 import { Browser, count, NOW, startTestServer } from "./harness";
+
+/** Posts the demo login form with the given cookie and token. */
+function postLogin(browser: Browser, csrf: string) {
+  return browser.request("/login", {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ _csrf: csrf, next: "/dashboard" }).toString(),
+  });
+}
 
 describe("session cookie", () => {
   it("is HttpOnly, SameSite=Lax, for the whole site, and not readable as plain id", async () => {
@@ -166,5 +176,113 @@ describe("CSRF protection", () => {
       await browser.open(path);
       expect(browser.csrf).toBe(token);
     }
+  });
+});
+
+describe("visitors who have not signed in", () => {
+  it.each(["/login", "/app/", "/dashboard", "/", "/vehicles?x=1", "/api/dashboard/live-data"])(
+    "keep no session on the server however often they visit %s",
+    async (path) => {
+      const { app, db } = startTestServer();
+      for (let i = 0; i < 20; i++) {
+        const reply = await new Browser(app).request(path);
+        expect(reply.status).toBeLessThan(500);
+      }
+      const returning = new Browser(app);
+      for (let i = 0; i < 20; i++) await returning.request(path);
+      expect(count(db, "sessions")).toBe(0);
+    },
+  );
+
+  it("keep one CSRF token for as long as their cookie lives, set once", async () => {
+    const { app } = startTestServer();
+    const visitor = new Browser(app);
+    await visitor.open("/login");
+    const token = visitor.csrf;
+    const again = await visitor.open("/app/");
+    expect(again.headers.get("Set-Cookie")).toBeNull();
+    expect(visitor.csrf).toBe(token);
+  });
+
+  type Forge = (visitor: Browser, other: Browser) => { cookie: string; csrf: string };
+  it.each<{ name: string; forge: Forge; status: number }>([
+    {
+      name: "the visitor's own cookie and token",
+      forge: (v) => ({ cookie: v.cookie, csrf: v.csrf }),
+      status: 303,
+    },
+    { name: "no token", forge: (v) => ({ cookie: v.cookie, csrf: "" }), status: 403 },
+    {
+      name: "another visitor's token",
+      forge: (v, o) => ({ cookie: v.cookie, csrf: o.csrf }),
+      status: 403,
+    },
+    {
+      name: "the token without its cookie",
+      forge: (v) => ({ cookie: "", csrf: v.csrf }),
+      status: 403,
+    },
+    {
+      name: "a cookie naming the token unsigned",
+      forge: (v) => ({ cookie: `korvanta_session=visitor:${v.csrf}`, csrf: v.csrf }),
+      status: 403,
+    },
+  ])("answer a sign-in with $name with $status", async ({ forge, status }) => {
+    const { app, db } = startTestServer();
+    const visitor = new Browser(app);
+    const other = new Browser(app);
+    await visitor.open("/login");
+    await other.open("/login");
+    const { cookie, csrf } = forge(visitor, other);
+    const attempt = new Browser(app);
+    attempt.cookie = cookie;
+    const reply = await postLogin(attempt, csrf);
+    expect(reply.status).toBe(status);
+    expect(count(db, "sessions")).toBe(status === 303 ? 1 : 0);
+  });
+});
+
+describe("stored sessions", () => {
+  it("write their last use at most once a minute, renewing the cookie when they do", async () => {
+    let now = NOW;
+    const { app, db } = startTestServer({ now: () => now });
+    const browser = await new Browser(app).signIn();
+    const lastSeen = () => db.prepare("SELECT last_seen FROM sessions").pluck().get();
+    const use = () => browser.request("/api/settings/ble-auto-switch");
+
+    for (const at of [1, 20_000, SESSION_TOUCH_MS - 1]) {
+      now = NOW + at;
+      const reply = await use();
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get("Set-Cookie"), `${at} ms after sign-in`).toBeNull();
+    }
+    expect(lastSeen()).toBe(NOW);
+
+    now = NOW + SESSION_TOUCH_MS;
+    const touched = await use();
+    expect(lastSeen()).toBe(now);
+    expect(touched.headers.get("Set-Cookie")).toContain(`Max-Age=${SESSION_MS / 1000}`);
+    now += SESSION_TOUCH_MS - 1;
+    await use();
+    expect(lastSeen()).toBe(NOW + SESSION_TOUCH_MS);
+  });
+
+  it("that are over, and anonymous rows of earlier versions, go when someone signs in", async () => {
+    let now = NOW;
+    const { app, db } = startTestServer({ now: () => now });
+    const early = await new Browser(app).signIn();
+    const recent = await new Browser(app).signIn();
+    db.prepare(
+      "INSERT INTO sessions (id, user_id, csrf_token, created_at, last_seen) VALUES ('old', NULL, 't', ?, ?)",
+    ).run(now, now);
+    now += SESSION_MS - SESSION_TOUCH_MS;
+    expect((await recent.request("/api/settings/ble-auto-switch")).status).toBe(200);
+    now += SESSION_TOUCH_MS + 1; // the early one unused for longer than its lifetime
+    expect(count(db, "sessions")).toBe(3);
+
+    await new Browser(app).signIn();
+    expect(count(db, "sessions")).toBe(2);
+    expect((await early.request("/api/settings/ble-auto-switch")).status).toBe(401);
+    expect((await recent.request("/api/settings/ble-auto-switch")).status).toBe(200);
   });
 });

@@ -1,0 +1,68 @@
+/**
+ * Units that phones' reports bring into the fleet. Any phone may say it heard a unit, so what
+ * one account's reports can add is bounded: at most MAX_UNCLAIMED_PER_ACCOUNT of the units it
+ * brought in may wait unclaimed at a time, and an unclaimed unit nobody has heard from for
+ * UNCLAIMED_UNIT_TTL_MS is forgotten (a real one comes back the next time a phone hears it).
+ * Units the fleet already knows, the owner's own among them, are never refused.
+ */
+import type { Db } from "../db";
+
+/**
+ * Most unclaimed units one account's reports may have waiting: many times what a phone meets
+ * in a day at a crowded depot (a registration lists a hub and up to 32 slaves), yet few enough
+ * that a phone reporting random MACs leaves a small table.
+ */
+export const MAX_UNCLAIMED_PER_ACCOUNT = 500;
+
+/** How long an unclaimed unit is kept after it was last heard (or added, when never heard). */
+export const UNCLAIMED_UNIT_TTL_MS = 24 * 60 * 60_000;
+
+export type Admission = { ok: true } | { ok: false; error: string };
+
+/** The MACs among `macs` that name no unit yet. */
+function unknownMacs(db: Db, macs: readonly string[]): string[] {
+  const known = db.prepare("SELECT 1 FROM units WHERE mac_address = ?").pluck();
+  return [...new Set(macs)].filter((mac) => known.get(mac) === undefined);
+}
+
+/** Unclaimed units still waiting, whoever reported them, that are not worth keeping. */
+const FORGOTTEN = `owner_id IS NULL AND vehicle_id IS NULL AND COALESCE(last_seen, created_at) < ?`;
+
+/** Removes the unclaimed units nobody has heard from for a day; the number removed. */
+export function forgetUnheardUnits(db: Db, now: number): number {
+  return db.prepare(`DELETE FROM units WHERE ${FORGOTTEN}`).run(now - UNCLAIMED_UNIT_TTL_MS)
+    .changes;
+}
+
+/** The unclaimed units the account's reports brought in that are still kept. */
+export function unclaimedReportedBy(db: Db, userId: number, now: number): number {
+  return db
+    .prepare(
+      `SELECT COUNT(*) FROM units WHERE reported_by = ? AND owner_id IS NULL
+         AND NOT (${FORGOTTEN})`,
+    )
+    .pluck()
+    .get(userId, now - UNCLAIMED_UNIT_TTL_MS) as number;
+}
+
+/**
+ * Whether the user's report may add the units of `macs` that the fleet does not know yet.
+ * When it adds some, the units that are due to be forgotten go first.
+ */
+export function admitReportedUnits(
+  db: Db,
+  userId: number,
+  macs: readonly string[],
+  now: number,
+): Admission {
+  const unknown = unknownMacs(db, macs);
+  if (unknown.length === 0) return { ok: true };
+  forgetUnheardUnits(db, now);
+  if (unclaimedReportedBy(db, userId, now) + unknown.length > MAX_UNCLAIMED_PER_ACCOUNT) {
+    return {
+      ok: false,
+      error: `Too many new units: an account's reports may have at most ${MAX_UNCLAIMED_PER_ACCOUNT} unclaimed units waiting; more are taken once some are claimed, or forgotten after a day unheard`,
+    };
+  }
+  return { ok: true };
+}

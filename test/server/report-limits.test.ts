@@ -1,0 +1,141 @@
+// @vitest-environment node
+import { describe, expect, it, vi } from "vitest";
+import { MAX_UNCLAIMED_PER_ACCOUNT, UNCLAIMED_UNIT_TTL_MS } from "../../server/data/unit-intake";
+import { findUnitByMac } from "../../server/data/units";
+import { MAX_IN_RANGE_PER_ACCOUNT, RangeLog } from "../../server/range-log";
+import { DEMO_FLEET } from "../../src/sim/demo-fleet";
+import { Prng } from "../support/prng";
+import { Browser, count, NOW, startTestServer } from "./harness";
+
+const HUB = DEMO_FLEET.truck.hubMac;
+const UNCLAIMED = DEMO_FLEET.unclaimedMac;
+
+/** Distinct MACs that no demo unit has, in a seeded random order. */
+function randomMacs(n: number, seed = 7): string[] {
+  const prng = new Prng(seed);
+  const macs = new Set<string>();
+  while (macs.size < n) {
+    const bytes = [0x02, ...Array.from({ length: 5 }, () => prng.int(0, 255))];
+    macs.add(bytes.map((b) => b.toString(16).padStart(2, "0").toUpperCase()).join(":"));
+  }
+  return [...macs];
+}
+
+async function flooded(options: { now?: () => number } = {}) {
+  const rangeLog = new RangeLog();
+  const server = startTestServer({ rangeLog, ...options });
+  const client = await new Browser(server.app).signIn();
+  return { ...server, rangeLog, client };
+}
+
+const channelUpload = (mac: string) => ({
+  mac_address: mac,
+  data_points: [{ channels: [{ channel_index: 1, air_pressure: 380, weight: 4200 }] }],
+});
+
+describe("units that phones report", () => {
+  it("stay bounded under a flood of connection reports with random MACs", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {}); // the range log reaching its bound
+    const { db, rangeLog, client } = await flooded();
+    const before = count(db, "units");
+    const statuses: number[] = [];
+    let refusal = "";
+    for (const mac of randomMacs(MAX_UNCLAIMED_PER_ACCOUNT + 250)) {
+      const reply = await client.postJson("/api/bridge/connect", { mac_address: mac });
+      statuses.push(reply.status);
+      if (reply.status === 429) refusal = (await reply.json()).error;
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(MAX_UNCLAIMED_PER_ACCOUNT);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(250);
+    expect(refusal).toContain(`at most ${MAX_UNCLAIMED_PER_ACCOUNT} unclaimed units`);
+    expect(count(db, "units")).toBe(before + MAX_UNCLAIMED_PER_ACCOUNT);
+    expect(rangeLog.size).toBeLessThanOrEqual(MAX_IN_RANGE_PER_ACCOUNT);
+
+    // What the fleet knows is never refused: the user's own hub, and a unit waiting to be
+    // claimed, which can still be claimed.
+    const own = await client.postJson("/api/bridge/connect", { mac_address: HUB });
+    expect(await own.json()).toMatchObject({ is_own_device: true });
+    expect((await client.postJson("/api/bridge/data", channelUpload(HUB))).status).toBe(200);
+    expect((await client.postJson("/api/bridge/connect", { mac_address: UNCLAIMED })).status).toBe(
+      200,
+    );
+    const claim = await client.postJson("/api/device/claim", { device_identifier: UNCLAIMED });
+    expect(await claim.json()).toMatchObject({ success: true });
+  });
+
+  it("that nobody claimed are forgotten a day after last heard, freeing the allowance", async () => {
+    let now = NOW;
+    const { db, client } = await flooded({ now: () => now });
+    const owned = count(db, "units") - 1; // all seeded units but the unclaimed one
+    const [heard, ...unheard] = randomMacs(MAX_UNCLAIMED_PER_ACCOUNT);
+    for (const mac of [heard!, ...unheard]) {
+      await client.postJson("/api/bridge/connect", { mac_address: mac });
+    }
+    const [late] = randomMacs(1, 99);
+    expect((await client.postJson("/api/bridge/connect", { mac_address: late })).status).toBe(429);
+
+    now += UNCLAIMED_UNIT_TTL_MS / 2;
+    expect((await client.postJson("/api/bridge/data", channelUpload(heard!))).status).toBe(200);
+    now = NOW + UNCLAIMED_UNIT_TTL_MS + 1;
+    expect((await client.postJson("/api/bridge/connect", { mac_address: late })).status).toBe(200);
+
+    // Left: the owned units, the one still heard within the day, and the new one.
+    expect(count(db, "units")).toBe(owned + 2);
+    expect(findUnitByMac(db, heard!)).not.toBeNull();
+    expect(findUnitByMac(db, unheard[0]!)).toBeNull();
+    expect(findUnitByMac(db, HUB)).toMatchObject({ owner_id: expect.any(Number) });
+  });
+
+  it.each<[string, string, (mac: string) => unknown]>([
+    ["the connection report", "/api/bridge/connect", (mac) => ({ mac_address: mac })],
+    ["a channel upload", "/api/bridge/data", channelUpload],
+    [
+      "a mesh registration",
+      "/api/bridge/mesh/register",
+      (mac) => ({ mac_address: HUB, connected_slaves: [mac] }),
+    ],
+  ])(
+    "through %s, beyond the allowance, are refused with nothing stored",
+    async (_name, path, body) => {
+      const { db, seed, client } = await flooded();
+      const insert = db.prepare(
+        "INSERT INTO units (mac_address, created_at, reported_by) VALUES (?, ?, ?)",
+      );
+      for (const mac of randomMacs(MAX_UNCLAIMED_PER_ACCOUNT)) insert.run(mac, NOW, seed.userId);
+      const before = {
+        units: count(db, "units"),
+        readings: count(db, "readings"),
+        mesh: count(db, "mesh_registrations"),
+      };
+      const [fresh] = randomMacs(1, 99);
+
+      const refused = await client.postJson(path, body(fresh!));
+      expect(refused.status).toBe(429);
+      expect((await refused.json()).error).toMatch(/^Too many new units/);
+      expect({
+        units: count(db, "units"),
+        readings: count(db, "readings"),
+        mesh: count(db, "mesh_registrations"),
+      }).toEqual(before);
+
+      // The same request for a unit the fleet knows goes through.
+      const slaveOfOwnHub = DEMO_FLEET.truck.slaveMacs[0];
+      expect((await client.postJson(path, body(slaveOfOwnHub))).status).toBe(200);
+    },
+  );
+
+  it("count against the account whose phone brought them in, not against a claimed unit", async () => {
+    const { db, seed, client } = await flooded();
+    const insert = db.prepare(
+      "INSERT INTO units (mac_address, owner_id, created_at, reported_by) VALUES (?, ?, ?, ?)",
+    );
+    const macs = randomMacs(MAX_UNCLAIMED_PER_ACCOUNT + 1);
+    // Claimed ones and another account's do not use up the allowance.
+    for (const mac of macs.slice(0, 200)) insert.run(mac, seed.userId, NOW, seed.userId);
+    for (const mac of macs.slice(200, MAX_UNCLAIMED_PER_ACCOUNT)) {
+      insert.run(mac, null, NOW, seed.neighbourId);
+    }
+    const reply = await client.postJson("/api/bridge/connect", { mac_address: macs.at(-1) });
+    expect(reply.status).toBe(200);
+  });
+});
