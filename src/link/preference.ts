@@ -58,7 +58,9 @@ export class AutoSwitchPreference {
         PREFERENCE_DEADLINE_MS,
         "Auto-switch setting reply",
       );
-      if (body === null || typeof body !== "object") throw new Error("reply is not a JSON object");
+      if (body === null || typeof body !== "object" || Array.isArray(body)) {
+        throw new Error("reply is not a JSON object");
+      }
       const enabled = Boolean(body.ble_auto_switch);
       platform.store.setItem(STORE_KEYS.autoSwitch, enabled ? "true" : "false");
       // A running firmware update holds switching off and puts it back itself.

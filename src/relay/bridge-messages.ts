@@ -35,6 +35,9 @@ export function nowInSeconds(): number {
 // ---------------------------------------------------------------------------------------
 // Mesh registration
 
+/** The most slaves the fleet server accepts in one mesh registration; it refuses more. */
+export const MAX_MESH_SLAVES = 32;
+
 export interface MeshRegistrationBody {
   mac_address: string;
   role: "master";
@@ -67,7 +70,8 @@ export interface MeshRegistrationOptions {
 /**
  * Registers the hub and its slaves (in order of first sighting) with the fleet server.
  * Completes with the parsed reply, or with undefined when nothing was sent or the request
- * failed. Never rejects: callers start it without waiting.
+ * failed. Never rejects: callers start it without waiting. At most `MAX_MESH_SLAVES` are
+ * listed (the first seen), since the server refuses the whole registration beyond that.
  */
 export async function registerMeshTopology(
   hubMac: string | null | undefined,
@@ -81,13 +85,20 @@ export async function registerMeshTopology(
       return undefined;
     }
     if (stepLines) log.info("📡 Registering mesh topology:", { hub: hubMac, slaves: slaveMacs });
-    const body = JSON.stringify(buildMeshRegistrationBody(hubMac, slaveMacs));
+    if (slaveMacs.length > MAX_MESH_SLAVES) {
+      log.error(
+        `❌ Mesh lists ${slaveMacs.length} slaves; registering the first ${MAX_MESH_SLAVES}`,
+      );
+    }
+    const listed = slaveMacs.slice(0, MAX_MESH_SLAVES);
+    const body = JSON.stringify(buildMeshRegistrationBody(hubMac, listed));
     const response = await postMeshRegistration(body);
     if (!response.ok) {
       log.error("❌ Mesh registration failed:", response.status);
       return undefined;
     }
     const reply: unknown = await response.json();
+    if (!isJsonObject(reply)) throw new Error("Mesh registration reply is not a JSON object");
     log.info("✅ Mesh topology registered:", reply);
     return reply;
   } catch (error) {
@@ -236,8 +247,10 @@ export async function sendBLEDataToServer(
       return;
     }
     const reply: unknown = await response.json();
+    // A list or a bare value would read as a sync without calibrations: say it failed.
+    if (!isJsonObject(reply)) throw new Error("Reading sync reply is not a JSON object");
     if (!device || debug) log.info("✅ BLE data synced to server:", reply);
-    if (options.link && isJsonObject(reply)) await writeReplyCalibrations(reply, options.link);
+    if (options.link) await writeReplyCalibrations(reply, options.link);
   } catch (error) {
     log.error(device ? "❌ Server sync error:" : "Server sync error:", error);
   }

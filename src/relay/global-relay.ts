@@ -5,7 +5,8 @@
  * calibrations the server sends back through the hub to the slaves.
  *
  * One relay per document; its state survives in-app navigation and nothing of it is
- * stored.
+ * stored. It stays bounded: the mesh holds only the current hub's slaves heard lately (see
+ * `MeshTracker`), and upload times are forgotten once they no longer throttle anything.
  */
 
 import type { HubLink } from "../link/link";
@@ -19,6 +20,7 @@ import {
   registerMeshTopology,
 } from "./bridge-messages";
 import { postBridgeData } from "./fleet-api";
+import { MeshTracker } from "./mesh-tracker";
 
 /** Least time between two channel uploads of one MAC. */
 export const UPLOAD_THROTTLE_MS = 30000;
@@ -32,12 +34,16 @@ export type RelayLink = Pick<HubLink, "isConnected" | "sendCoefficients">;
 
 export interface RelayState {
   /** Per MAC exactly as the reading gives it: the time taken just before its last
-   * successful channel upload. */
+   * successful channel upload, while that is less than `UPLOAD_THROTTLE_MS` ago. */
   lastUploadTime: Map<string, number>;
-  /** Upper-cased MAC of the first hub seen; kept until the next full page load. */
-  hubMac: string | null;
-  /** Upper-cased slave MACs in order of first sighting. */
-  slaveMacs: Set<string>;
+  /**
+   * MACs (as the readings give them) whose upload has been sent and not yet answered. A
+   * unit's readings wait for that answer: overlapping uploads of one unit would each be
+   * throttled only by their own late replies.
+   */
+  uploadsInFlight: Set<string>;
+  /** The current hub and its slaves. */
+  mesh: MeshTracker;
   /** When the relay last started a mesh registration. */
   lastRegistrationTime: number;
 }
@@ -55,7 +61,12 @@ export interface GlobalRelay {
 }
 
 export function createRelayState(): RelayState {
-  return { lastUploadTime: new Map(), hubMac: null, slaveMacs: new Set(), lastRegistrationTime: 0 };
+  return {
+    lastUploadTime: new Map(),
+    uploadsInFlight: new Set(),
+    mesh: new MeshTracker(),
+    lastRegistrationTime: 0,
+  };
 }
 
 function pause(ms: number): Promise<void> {
@@ -69,10 +80,11 @@ function orZero(value: unknown): number {
 
 export function createGlobalRelay(link: RelayLink): GlobalRelay {
   const state = createRelayState();
+  const { mesh } = state;
 
   const registerMesh = (now: number): void => {
     state.lastRegistrationTime = now;
-    void registerMeshTopology(state.hubMac, [...state.slaveMacs]);
+    void registerMeshTopology(mesh.hubMacAddress, mesh.connectedSlaves);
   };
 
   const handleReading = (reading: SensorReading | null | undefined): void => {
@@ -91,35 +103,52 @@ export function createGlobalRelay(link: RelayLink): GlobalRelay {
     }
     const role = reading.role;
     if (role === "hub" || role === "master") {
-      if (state.hubMac === null) {
-        state.hubMac = mac.toUpperCase();
-        log.info(`📡 Hub identified: ${state.hubMac}`);
-      }
+      const sighting = mesh.hearHub(mac, Date.now());
+      if (sighting !== "same") log.info(`📡 Hub identified: ${mesh.hubMacAddress}`);
     } else if (role === "device" || role === "slave") {
+      const sighting = mesh.hearSlave(mac, Date.now());
       const slave = mac.toUpperCase();
-      if (!state.slaveMacs.has(slave)) {
-        state.slaveMacs.add(slave);
+      if (sighting === "new") {
         log.info(`📡 Slave discovered: ${slave}`);
-        if (state.hubMac !== null) registerMesh(Date.now());
+        if (mesh.hubMacAddress !== null) registerMesh(Date.now());
+      } else if (sighting === "full") {
+        log.error(`❌ Mesh already holds ${mesh.slaveCount} slaves; ${slave} is not registered`);
       }
     }
-    if (state.hubMac !== null && state.slaveMacs.size > 0) {
+    if (mesh.hubMacAddress !== null && mesh.slaveCount > 0) {
       const now = Date.now();
       if (now - state.lastRegistrationTime > MESH_REGISTRATION_INTERVAL) registerMesh(now);
     }
     void uploadBLEDataToServer(reading);
   };
 
+  /** Upload times that throttle nothing any more are dropped, so the map holds only recent units. */
+  const forgetExpiredUploadTimes = (now: number): void => {
+    for (const [mac, sent] of state.lastUploadTime) {
+      if (now - sent >= UPLOAD_THROTTLE_MS) state.lastUploadTime.delete(mac);
+    }
+  };
+
   const uploadBLEDataToServer = async (reading: SensorReading): Promise<void> => {
+    const mac = isJsonObject(reading) ? reading.mac_address : undefined;
+    if (typeof mac !== "string" || mac === "") {
+      log.info("⏭️ Skipping reading without mac_address");
+      return;
+    }
+    let holding = false;
+    const release = () => {
+      if (holding) state.uploadsInFlight.delete(mac);
+      holding = false;
+    };
     try {
-      const mac = reading.mac_address;
-      if (typeof mac !== "string" || mac === "") {
-        log.info("⏭️ Skipping reading without mac_address");
-        return;
-      }
       const body = buildChannelUploadBody(reading);
       if (body === null) return;
       const now = Date.now();
+      if (state.uploadsInFlight.has(mac)) {
+        log.info(`⏱️ Throttling upload for ${mac}, the last one is still waiting for its reply`);
+        return;
+      }
+      forgetExpiredUploadTimes(now);
       const elapsed = now - (state.lastUploadTime.get(mac) ?? 0);
       if (elapsed < UPLOAD_THROTTLE_MS) {
         const seconds = Math.ceil((UPLOAD_THROTTLE_MS - elapsed) / 1000);
@@ -127,6 +156,8 @@ export function createGlobalRelay(link: RelayLink): GlobalRelay {
         return;
       }
       log.info("📤 Uploading BLE data to server:", mac);
+      state.uploadsInFlight.add(mac);
+      holding = true;
       const response = await postBridgeData(JSON.stringify(body));
       if (!response.ok) {
         // The status code too: over HTTP/2 the status text is always empty.
@@ -134,15 +165,22 @@ export function createGlobalRelay(link: RelayLink): GlobalRelay {
         return;
       }
       const reply: unknown = await response.json();
+      // A list or a bare value is no upload reply: not a success, so not throttled either.
+      if (!isJsonObject(reply)) throw new Error("Upload reply is not a JSON object");
+      release();
+      // One upload of a MAC at a time: the throttle runs from the latest one sent, taken
+      // before the request, and a reply past its deadline was aborted and never lands.
       state.lastUploadTime.set(mac, now);
       log.info("✅ BLE data uploaded to server for", mac);
-      const slaveCoefficients = isJsonObject(reply) ? reply.slave_coefficients : undefined;
+      const slaveCoefficients = reply.slave_coefficients;
       if (isJsonObject(slaveCoefficients) && Object.keys(slaveCoefficients).length > 0) {
         log.info("📊 Received slave coefficients from server:", Object.keys(slaveCoefficients));
         await sendSlaveCoefficientsToHub(slaveCoefficients);
       }
     } catch (error) {
       log.error("Error uploading BLE data:", error);
+    } finally {
+      release();
     }
   };
 

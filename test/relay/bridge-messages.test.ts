@@ -5,6 +5,7 @@ import {
   buildChannelUploadBody,
   buildReadingSyncBody,
   type CoefficientWriter,
+  MAX_MESH_SLAVES,
   registerMeshTopology,
   sendBLEDataToServer,
 } from "../../src/relay/bridge-messages";
@@ -180,6 +181,19 @@ describe("mesh registration", () => {
     ]);
   });
 
+  it("lists no more slaves than the server accepts: the first seen, with an error line", async () => {
+    const slaves = Array.from(
+      { length: MAX_MESH_SLAVES + 3 },
+      (_, n) => `C0:49:EF:00:00:${n.toString(16).padStart(2, "0").toUpperCase()}`,
+    );
+    await registerMeshTopology("AA:BB:CC:DD:EE:00", slaves);
+    const body = JSON.parse(fleet.requests[0]!.body);
+    expect(body.connected_slaves).toEqual(slaves.slice(0, MAX_MESH_SLAVES));
+    expect(lines(logs.error)).toEqual([
+      `❌ Mesh lists ${MAX_MESH_SLAVES + 3} slaves; registering the first ${MAX_MESH_SLAVES}`,
+    ]);
+  });
+
   it.each([
     ["an empty hub MAC", "", ["AA:BB:CC:DD:EE:01"]],
     ["no hub MAC", null, ["AA:BB:CC:DD:EE:01"]],
@@ -210,6 +224,7 @@ describe("mesh registration", () => {
       "❌ Mesh registration error:",
     ],
     ["an unreachable server", replies.networkError(), "❌ Mesh registration error:"],
+    ["a reply that is a list", replies.json([{ ok: true }]), "❌ Mesh registration error:"],
   ])("completes with no result after %s, logging it", async (_name, reply, line) => {
     fleet.reply("POST /api/bridge/mesh/register", reply);
     await expect(registerMeshTopology("AA", ["BB"])).resolves.toBeUndefined();
@@ -421,6 +436,10 @@ describe("reading sync", () => {
   it.each([
     ["a reply that is not JSON", replies.text("<html>")],
     ["an unreachable server", replies.networkError()],
+    [
+      "a reply that is a list, read as no sync at all",
+      replies.json([{ channel_calibrations: {} }]),
+    ],
   ])("logs %s and completes", async (_name, reply) => {
     fleet.reply("POST /api/bridge/data", reply);
     const { writer, writes } = recordingWriter();

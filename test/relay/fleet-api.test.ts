@@ -1,5 +1,5 @@
 // @vitest-environment-options {"url":"http://localhost/"}
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import * as api from "../../src/relay/fleet-api";
 import { replies, useRecordingFleet } from "../support/recording-fleet";
 
@@ -273,8 +273,184 @@ describe("the fleet-server client", () => {
     expect(await api.readJson(response)).toEqual({ vehicle: { id: 9 } });
   });
 
+  it("hands back status, status text, headers and body of a reply read whole", async () => {
+    fleet.reply("GET /api/vehicle/9", () =>
+      Response.json(
+        { vehicle: { id: 9 } },
+        { status: 201, statusText: "Made", headers: { "X-A": "1" } },
+      ),
+    );
+    fleet.reply("POST /device/9/restart", () => new Response(null, { status: 204 }));
+    const response = await api.getVehicle(9);
+    expect([response.status, response.statusText, response.headers.get("x-a")]).toEqual([
+      201,
+      "Made",
+      "1",
+    ]);
+    expect(await response.json()).toEqual({ vehicle: { id: 9 } });
+    const empty = await api.requestDeviceRestart(9);
+    expect([empty.status, await empty.text()]).toEqual([204, ""]);
+  });
+
   it("readJson gives null for a reply that is not JSON", async () => {
     fleet.reply("GET /api/vehicle/9", replies.text("<html>login</html>"));
     expect(await api.readJson(await api.getVehicle(9))).toBeNull();
   });
 });
+
+describe("the deadline of every request", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // Every endpoint, by the name of the table above, with the deadline it gets by default.
+  const deadlines = endpointsWithDeadlines();
+
+  it.each(deadlines)(
+    "%s: aborted at its deadline of %i ms with a timeout failure, not a moment before",
+    async (_name, deadlineMs, call, route) => {
+      vi.useFakeTimers();
+      // A server that never answers, noting when the request was aborted.
+      const aborted: number[] = [];
+      const start = Date.now();
+      fleet.reply(route, (request) => {
+        request.signal.addEventListener("abort", () => aborted.push(Date.now() - start));
+        return new Promise<Response>(() => {});
+      });
+      const outcome = call().then(
+        () => "answered",
+        (error: unknown) => error,
+      );
+      await vi.advanceTimersByTimeAsync(deadlineMs - 1);
+      expect(aborted).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      const error = await outcome;
+      expect(api.isTimeout(error)).toBe(true);
+      expect((error as Error).name).toBe("TimeoutError");
+      expect(aborted).toEqual([deadlineMs]);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it("a body that stops coming is aborted within the same deadline", async () => {
+    vi.useFakeTimers();
+    fleet.reply("GET /api/vehicle/1", () => {
+      const body = new ReadableStream({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"vehicle":'));
+        },
+      });
+      return new Response(body, { headers: { "Content-Type": "application/json" } });
+    });
+    const outcome = api.getVehicle(1).then(
+      () => "answered",
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(api.REQUEST_DEADLINE_MS);
+    expect(api.isTimeout(await outcome)).toBe(true);
+  });
+
+  it("a reply within the deadline leaves no timer behind", async () => {
+    vi.useFakeTimers();
+    fleet.reply("GET /api/vehicle/1", replies.json({ vehicle: {} }));
+    await api.getVehicle(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("the caller's own abort ends the request at once with the caller's reason", async () => {
+    vi.useFakeTimers();
+    let serverSawAbort = false;
+    fleet.reply("GET /api/vehicle/search", (request) => {
+      request.signal.addEventListener("abort", () => {
+        serverSawAbort = true;
+      });
+      return new Promise<Response>(() => {});
+    });
+    const stale = new AbortController();
+    const outcome = api.searchFleetVehicles("MAN", stale.signal).then(
+      () => "answered",
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    stale.abort(new Error("a newer search"));
+    expect(await outcome).toEqual(new Error("a newer search"));
+    expect(serverSawAbort).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a signal aborted before the call sends nothing", async () => {
+    const stale = new AbortController();
+    stale.abort();
+    await expect(api.getDeviceLiveData("/api/device/7/live", stale.signal)).rejects.toThrow();
+    expect(fleet.requests).toHaveLength(0);
+  });
+
+  it("the deadline is found on the globals at the call, so timers faked later drive it", async () => {
+    // The module was loaded long before these fake timers were installed.
+    vi.useFakeTimers();
+    fleet.reply("GET /app/version.json", () => new Promise<Response>(() => {}));
+    const outcome = api.getAppVersion().catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(api.REQUEST_DEADLINE_MS);
+    expect(api.isTimeout(await outcome)).toBe(true);
+  });
+});
+
+/** [name, deadline, call, route]: every endpoint the client calls. */
+function endpointsWithDeadlines(): Array<[string, number, () => Promise<Response>, string]> {
+  const d = api.REQUEST_DEADLINE_MS;
+  return [
+    ["dashboard live data", d, () => api.getDashboardLiveData("/live"), "GET /live"],
+    ["unit live data", d, () => api.getDeviceLiveData("/device/7/live"), "GET /device/7/live"],
+    ["bridge data", d, () => api.postBridgeData("{}"), "POST /api/bridge/data"],
+    [
+      "mesh registration",
+      d,
+      () => api.postMeshRegistration("{}"),
+      "POST /api/bridge/mesh/register",
+    ],
+    ["connection report", d, () => api.postBridgeConnect({}), "POST /api/bridge/connect"],
+    ["claim", d, () => api.postDeviceClaim("AA"), "POST /api/device/claim"],
+    [
+      "switching preference read",
+      d,
+      () => api.getAutoSwitchSetting(),
+      "GET /api/settings/ble-auto-switch",
+    ],
+    [
+      "switching preference write",
+      d,
+      () => api.postAutoSwitchSetting(true),
+      "POST /api/settings/ble-auto-switch",
+    ],
+    [
+      "firmware image",
+      api.FIRMWARE_IMAGE_DEADLINE_MS,
+      () => api.getFirmwareImage("/firmware/x.bin"),
+      "GET /firmware/x.bin",
+    ],
+    [
+      "unit vehicle search",
+      d,
+      () => api.searchDeviceVehicles(1, "abc"),
+      "GET /device/1/search-vehicles",
+    ],
+    ["assign", d, () => api.assignDeviceVehicle(1, {}), "POST /device/1/assign-vehicle"],
+    ["unassign", d, () => api.unassignDeviceVehicle(1), "POST /device/1/unassign-vehicle"],
+    [
+      "firmware update",
+      d,
+      () => api.requestDeviceFirmwareUpdate(1),
+      "POST /device/1/update-firmware",
+    ],
+    ["restart", d, () => api.requestDeviceRestart(1), "POST /device/1/restart"],
+    ["factory reset", d, () => api.requestDeviceFactoryReset(1), "POST /device/1/factory-reset"],
+    ["vehicle", d, () => api.getVehicle(5), "GET /api/vehicle/5"],
+    ["fleet search", d, () => api.searchFleetVehicles("MAN"), "GET /api/vehicle/search"],
+    ["vehicle create", d, () => api.createVehicle({}), "POST /api/vehicle/create"],
+    ["vehicle update", d, () => api.updateVehicle(5, {}), "POST /api/vehicle/update/5"],
+    ["vehicle delete", d, () => api.deleteVehicle(5), "POST /api/vehicle/delete/5"],
+    ["vehicle connect", d, () => api.connectVehicle(5), "POST /api/vehicle/connect/5"],
+    ["version file", d, () => api.getAppVersion(), "GET /app/version.json"],
+    ["manifest probe", d, () => api.headAppManifest(), "HEAD /app/manifest.webmanifest"],
+  ];
+}

@@ -1,7 +1,13 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChannelCoefficients, SensorReading } from "../../src/link/types";
-import { createGlobalRelay, type RelayLink } from "../../src/relay/global-relay";
+import { MAX_MESH_SLAVES } from "../../src/relay/bridge-messages";
+import { REQUEST_DEADLINE_MS } from "../../src/relay/fleet-api";
+import {
+  createGlobalRelay,
+  type RelayLink,
+  UPLOAD_THROTTLE_MS,
+} from "../../src/relay/global-relay";
 import { replies, useRecordingFleet } from "../support/recording-fleet";
 
 const fleet = useRecordingFleet();
@@ -135,15 +141,59 @@ describe("hub and slave tracking and mesh registration", () => {
     expect(lines(errors)).toEqual(["❌ Mesh registration failed:", "❌ Mesh registration failed:"]);
   });
 
-  it("keeps the first hub and names it in later registrations", async () => {
+  it("takes a different hub as a new mesh: its registrations name it and only its own slaves", async () => {
+    const otherHub = "B8:D6:1A:40:22:10";
     await deliver(reading(HUB.toLowerCase(), "hub"));
-    await deliver(reading("B8:D6:1A:40:22:10", "hub"));
     await deliver(reading(SLAVE_1, "device"));
-    expect(relay.state.hubMac).toBe(HUB);
-    expect(JSON.parse(fleet.to(MESH)[0]!.body).mac_address).toBe(HUB);
+    await deliver(reading(HUB, "hub"));
+    await deliver(reading(otherHub, "hub"));
+    expect(relay.state.mesh.connectedSlaves).toEqual([]);
+    await deliver(reading(SLAVE_2, "device"));
+    expect(relay.state.mesh.hubMacAddress).toBe(otherHub);
+    expect(fleet.to(MESH).map((r) => JSON.parse(r.body).mac_address)).toEqual([HUB, otherHub]);
+    expect(meshSlaves()).toEqual([[SLAVE_1], [SLAVE_2]]);
     expect(lines(info).filter((l) => l.startsWith("📡 Hub identified"))).toEqual([
       `📡 Hub identified: ${HUB}`,
+      `📡 Hub identified: ${otherHub}`,
     ]);
+  });
+
+  it("drops a slave not heard for more than 120 s from the registrations, and takes it back when heard again", async () => {
+    await deliver(reading(HUB, "hub"));
+    await deliver(reading(SLAVE_1, "device"));
+    await deliver(reading(SLAVE_2, "device"));
+    // From here on only the hub and the first slave report, every 10 s.
+    for (let t = 10000; t <= 140000; t += 10000) {
+      await vi.advanceTimersByTimeAsync(10000);
+      await deliver(reading(HUB, "hub"));
+      await deliver(reading(SLAVE_1, "device"));
+    }
+    expect(meshSlaves()).toEqual([[SLAVE_1], [SLAVE_1, SLAVE_2], [SLAVE_1, SLAVE_2], [SLAVE_1]]);
+    await deliver(reading(SLAVE_2, "device"));
+    expect(meshSlaves().at(-1)).toEqual([SLAVE_1, SLAVE_2]);
+  });
+
+  it("never registers more slaves than the server accepts; the one turned away is said once and joins when a place frees up", async () => {
+    const slave = (n: number) => `C0:49:EF:00:00:${n.toString(16).padStart(2, "0").toUpperCase()}`;
+    await deliver(reading(HUB, "hub"));
+    for (let n = 1; n <= MAX_MESH_SLAVES + 1; n++) await deliver(reading(slave(n), "device"));
+    await deliver(reading(slave(MAX_MESH_SLAVES + 1), "device"));
+    expect(fleet.to(MESH)).toHaveLength(MAX_MESH_SLAVES);
+    expect(Math.max(...meshSlaves().map((list: string[]) => list.length))).toBe(MAX_MESH_SLAVES);
+    const turnedAway = `❌ Mesh already holds ${MAX_MESH_SLAVES} slaves; ${slave(MAX_MESH_SLAVES + 1)} is not registered`;
+    expect(lines(errors)).toEqual([turnedAway]);
+
+    // Every slave but the first goes on reporting; once the first has been silent long
+    // enough, the one turned away takes its place.
+    for (let t = 0; t <= 120000; t += 30000) {
+      await vi.advanceTimersByTimeAsync(30000);
+      for (let n = 2; n <= MAX_MESH_SLAVES + 1; n++) await deliver(reading(slave(n), "device"));
+    }
+    const last = meshSlaves().at(-1) as string[];
+    expect(last).toHaveLength(MAX_MESH_SLAVES);
+    expect(last).not.toContain(slave(1));
+    expect(last.at(-1)).toBe(slave(MAX_MESH_SLAVES + 1));
+    expect(meshSlaves().every((list: string[]) => list.length <= MAX_MESH_SLAVES)).toBe(true);
   });
 
   it("sends the registration before the upload of the same reading", async () => {
@@ -164,7 +214,7 @@ describe("hub and slave tracking and mesh registration", () => {
       "C0:49:EF:11:22:33",
       "C0:49:EF:11:22:34",
     ]);
-    expect(relay.state.slaveMacs.size).toBe(1);
+    expect(relay.state.mesh.slaveCount).toBe(1);
   });
 
   it.each([
@@ -179,8 +229,8 @@ describe("hub and slave tracking and mesh registration", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(fleet.requests).toHaveLength(0);
     expect(lines(info)).toContain("⏭️ Skipping reading without mac_address");
-    expect(relay.state.hubMac).toBeNull();
-    expect(relay.state.slaveMacs.size).toBe(0);
+    expect(relay.state.mesh.hubMacAddress).toBeNull();
+    expect(relay.state.mesh.slaveCount).toBe(0);
   });
 
   it.each([
@@ -236,18 +286,111 @@ describe("throttled channel upload", () => {
       SLAVE_2,
       SLAVE_1,
     ]);
-    expect([...relay.state.slaveMacs]).toEqual([SLAVE_1, SLAVE_2]);
+    expect(relay.state.mesh.connectedSlaves).toEqual([SLAVE_1, SLAVE_2]);
   });
 
-  it("does not throttle readings that arrive while the first upload is still in flight", async () => {
+  it("holds readings of a MAC while its upload waits for the reply; other MACs go on", async () => {
     fleet.reply(`POST ${DATA}`, async () => {
       await new Promise((resolve) => setTimeout(resolve, 1000));
       return Response.json({});
     });
     await deliver(reading(SLAVE_1, "device"), 500);
+    await deliver(reading(SLAVE_2, "device"));
     await deliver(reading(SLAVE_1, "device"), 1000);
-    expect(fleet.to(DATA)).toHaveLength(2);
-    expect(relay.state.lastUploadTime.get(SLAVE_1)).toBe(T0 + 500);
+    expect(fleet.to(DATA).map((r) => JSON.parse(r.body).mac_address)).toEqual([SLAVE_1, SLAVE_2]);
+    expect(lines(info)).toContain(
+      `⏱️ Throttling upload for ${SLAVE_1}, the last one is still waiting for its reply`,
+    );
+    expect(relay.state.lastUploadTime.get(SLAVE_1)).toBe(T0);
+    expect(relay.state.uploadsInFlight.size).toBe(0);
+  });
+
+  it("after a failed upload the next reading of the MAC goes at once, without waiting 30 s", async () => {
+    fleet.reply(`POST ${DATA}`, async () => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      return new Response("oops", { status: 503 });
+    });
+    await deliver(reading(SLAVE_1, "device"), 1000);
+    await deliver(reading(SLAVE_1, "device"));
+    expect(fleet.to(DATA).map((r) => r.at - T0)).toEqual([0, 1000]);
+  });
+
+  it("forgets upload times once they throttle nothing, so the map holds only recent units", async () => {
+    for (let i = 0; i < 20; i++) {
+      await deliver(reading(`C0:49:EF:11:22:${String(i).padStart(2, "0")}`, undefined), 1000);
+    }
+    expect(relay.state.lastUploadTime.size).toBe(20);
+    await vi.advanceTimersByTimeAsync(30000);
+    await deliver(reading(SLAVE_1, "device"));
+    expect([...relay.state.lastUploadTime.keys()]).toEqual([SLAVE_1]);
+  });
+
+  describe("against a server whose replies take 30 s or 10 s, readings every second for two minutes", () => {
+    /** Counts each MAC's requests open at the server at once, and when each one was aborted. */
+    function slowServer(delayMs: number) {
+      const open = new Map<string, number>();
+      const most = new Map<string, number>();
+      const aborted: number[] = [];
+      fleet.reply(`POST ${DATA}`, async (request) => {
+        const mac = JSON.parse(await request.clone().text()).mac_address as string;
+        const sentAt = Date.now();
+        open.set(mac, (open.get(mac) ?? 0) + 1);
+        most.set(mac, Math.max(most.get(mac) ?? 0, open.get(mac)!));
+        let closed = false;
+        const close = () => {
+          if (!closed) open.set(mac, open.get(mac)! - 1);
+          closed = true;
+        };
+        request.signal.addEventListener("abort", () => {
+          aborted.push(Date.now() - sentAt);
+          close();
+        });
+        await new Promise((resolve) => setTimeout(resolve, delayMs));
+        close();
+        return Response.json({});
+      });
+      return { most, aborted };
+    }
+
+    async function twoMinutesOfReadings() {
+      for (let t = 0; t < 120000; t += 1000) {
+        relay.listener("data", reading(HUB, "hub"));
+        relay.listener("data", reading(SLAVE_1, "device"));
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+    }
+    const sendTimes = (mac: string) =>
+      fleet
+        .to(DATA)
+        .filter((r) => JSON.parse(r.body).mac_address === mac)
+        .map((r) => r.at - T0);
+
+    it("30 s replies: each upload is aborted at its deadline, one at a time, and never throttles", async () => {
+      const server = slowServer(30000);
+      await twoMinutesOfReadings();
+      const expected = Array.from(
+        { length: 120000 / REQUEST_DEADLINE_MS },
+        (_, i) => i * REQUEST_DEADLINE_MS,
+      );
+      for (const mac of [HUB, SLAVE_1]) {
+        expect(sendTimes(mac)).toEqual(expected);
+        expect(server.most.get(mac)).toBe(1);
+      }
+      expect(new Set(server.aborted)).toEqual(new Set([REQUEST_DEADLINE_MS]));
+      expect(relay.state.lastUploadTime.size).toBe(0);
+      expect(lines(errors).every((line) => line === "Error uploading BLE data:")).toBe(true);
+    });
+
+    it("10 s replies: one upload in flight per unit, and one per 30 s counted from its sending", async () => {
+      const server = slowServer(10000);
+      await twoMinutesOfReadings();
+      for (const mac of [HUB, SLAVE_1]) {
+        expect(sendTimes(mac)).toEqual([0, 1, 2, 3].map((i) => i * UPLOAD_THROTTLE_MS));
+        expect(server.most.get(mac)).toBe(1);
+      }
+      expect(server.aborted).toEqual([]);
+      expect(errors).toEqual([]);
+    });
   });
 
   it("sends no upload for a reading without channels", async () => {
@@ -414,10 +557,17 @@ describe("slave relay", () => {
     expect(lines(errors)).toEqual([`❌ No channel_calibrations for ${SLAVE_2}, skipping it`]);
   });
 
+  it("counts a reply that is not an object as a failed upload: logged, nothing written, not throttled", async () => {
+    fleet.reply(`POST ${DATA}`, replies.json([1, 2]));
+    await deliver(reading(HUB, "hub"), 1000);
+    expect(hub.writes).toEqual([]);
+    expect(errors).toEqual([["Error uploading BLE data:", expect.any(Error)]]);
+    expect(relay.state.lastUploadTime.has(HUB)).toBe(false);
+  });
+
   it.each([
     ["an empty slave_coefficients", { slave_coefficients: {} }],
     ["only the hub's own channel_calibrations", { channel_calibrations: { "1": coefficients(1) } }],
-    ["a reply that is not an object", [1, 2]],
   ])("writes nothing for %s", async (_name, reply) => {
     fleet.reply(`POST ${DATA}`, replies.json(reply));
     await deliver(reading(HUB, "hub"), 1000);

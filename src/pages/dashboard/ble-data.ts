@@ -136,11 +136,11 @@ function reportOnce(ctx: DashboardContext, mac: string): void {
 // Readings
 
 function registerMesh(ctx: DashboardContext): void {
-  const { state } = ctx;
-  void registerMeshTopology(state.hubMacAddress, [...state.connectedSlaves], {
+  const { mesh } = ctx.state;
+  void registerMeshTopology(mesh.hubMacAddress, mesh.connectedSlaves, {
     stepLines: ctx.config.debug,
   });
-  state.lastMeshRegistration = Date.now();
+  ctx.state.lastMeshRegistration = Date.now();
 }
 
 /** Copies the listed unit values and every channel field, as present in the reading. */
@@ -211,21 +211,21 @@ export function handleBLEData(ctx: DashboardContext, reading: SensorReading | nu
     });
   }
 
+  const { mesh } = state;
   const role = typeof reading.role === "string" ? reading.role : undefined;
   if (role && HUB_ROLES.has(role)) {
     state.hubDevice = reading;
     state.bleConnectedMACs.add(mac);
-    if (!state.hubMacAddress) {
-      state.hubMacAddress = mac;
-      log.info(`📡 Hub identified: ${mac}`);
-    }
+    if (mesh.hearHub(mac, Date.now()) !== "same") log.info(`📡 Hub identified: ${mac}`);
     keepSnapshot(ctx, unitSnapshot(reading, mac, reading.device_name || "Hub", "master"));
   } else if (role && SLAVE_ROLES.has(role)) {
     state.bleConnectedMACs.add(mac);
-    if (!state.connectedSlaves.has(mac)) {
-      state.connectedSlaves.add(mac);
+    const sighting = mesh.hearSlave(mac, Date.now());
+    if (sighting === "new") {
       log.info(`📡 Slave discovered: ${mac}`);
-      if (state.hubMacAddress) registerMesh(ctx);
+      if (mesh.hubMacAddress) registerMesh(ctx);
+    } else if (sighting === "full") {
+      log.error(`❌ Mesh already holds ${mesh.slaveCount} slaves; ${mac} is not registered`);
     }
     keepSnapshot(ctx, unitSnapshot(reading, mac, reading.device_name || "Slave", "slave"));
   } else if (reading.slave_devices !== undefined) {
@@ -240,8 +240,8 @@ export function handleBLEData(ctx: DashboardContext, reading: SensorReading | nu
   reportOnce(ctx, mac);
 
   if (
-    state.hubMacAddress &&
-    state.connectedSlaves.size > 0 &&
+    mesh.hubMacAddress &&
+    mesh.slaveCount > 0 &&
     Date.now() - state.lastMeshRegistration > MESH_REGISTRATION_INTERVAL
   ) {
     registerMesh(ctx);

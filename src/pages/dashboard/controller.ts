@@ -14,7 +14,7 @@ import { ATTRS, CLASSES, IDS } from "./contract";
 import { createDashboardDebug, type DashboardDebugApi } from "./debug";
 import { initDB } from "./local-db";
 import { addNearbyVehicle, claimNewDevice, initializeDeviceScanning } from "./onboarding";
-import { startUpdates, stopUpdates } from "./polling";
+import { abortLivePoll, startUpdates, stopUpdates } from "./polling";
 import { createContext, type DashboardContext, type DashboardHost, linkOf } from "./state";
 
 /** Ticks of 100 ms that the boot waits for the template to hand over the live-data URL. */
@@ -47,6 +47,8 @@ export function fullCleanup(ctx: DashboardContext): void {
 export function initializeApiUrl(ctx: DashboardContext, url: string): void {
   ctx.state.API_URL = typeof url === "string" ? url : String(url ?? "");
   ctx.log.debug("API URL set to:", ctx.state.API_URL);
+  // A reply from the address handed over before would land after this one's.
+  if (ctx.state.livePoll && ctx.state.livePoll.url !== ctx.state.API_URL) abortLivePoll(ctx);
   if (ctx.state.dashBooted && ctx.state.updateInterval === null) startUpdates(ctx);
 }
 

@@ -54,8 +54,8 @@ export function createDashboardDebug(ctx: DashboardContext): DashboardDebugApi {
       log.info("🧹 BLE tracking cleared");
     },
     meshTopology: () => ({
-      hub: state.hubMacAddress,
-      slaves: [...state.connectedSlaves],
+      hub: state.mesh.hubMacAddress,
+      slaves: state.mesh.connectedSlaves,
       lastRegistration: new Date(state.lastMeshRegistration).toISOString(),
     }),
   };

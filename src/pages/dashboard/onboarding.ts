@@ -198,7 +198,8 @@ export async function notifyServerOfBLEConnection(
       return;
     }
     const reply = (await response.json()) as ConnectionReply;
-    if (!isJsonObject(reply) || reply.status !== "connected") return;
+    if (!isJsonObject(reply)) throw new Error("Connection report reply is not a JSON object");
+    if (reply.status !== "connected") return;
     log.info("✅ Server notified of BLE connection, device_id:", reply.device_id);
     if (state._promptedDevices.has(reply.device_id)) return;
     state._promptedDevices.add(reply.device_id);

@@ -1,6 +1,11 @@
 /**
  * The live-data poll: one attempt at once, then every `updateIntervalMs`, with up to two
  * extra attempts after the first failures of a run (the periodic poll goes on regardless).
+ *
+ * One poll at a time: while one waits for its reply (at most the request deadline), the
+ * attempts that come due are skipped, so a slow server never has polls piling up on it. A
+ * poll made stale (the page left, the template handing over another address) is aborted;
+ * that is no failure of the server and is not counted.
  */
 import { errorMessage } from "../../platform/log";
 import { getDashboardLiveData } from "../../relay/fleet-api";
@@ -14,9 +19,15 @@ export async function fetchLiveData(ctx: DashboardContext): Promise<DashboardLiv
     log.error("API URL not set");
     return undefined;
   }
+  if (state.livePoll) {
+    log.debug("⏭️ Live data poll skipped: the last one is still waiting for its reply");
+    return undefined;
+  }
   log.debug("Fetching live data from:", url);
+  const poll = { url, abort: new AbortController() };
+  state.livePoll = poll;
   try {
-    const response = await getDashboardLiveData(url);
+    const response = await getDashboardLiveData(url, poll.abort.signal);
     if (!response.ok) {
       const body = await response.text().catch(() => "");
       log.error("HTTP Error:", response.status, response.statusText, body);
@@ -35,6 +46,10 @@ export async function fetchLiveData(ctx: DashboardContext): Promise<DashboardLiv
     state.retryCount = 0;
     return data;
   } catch (error) {
+    if (poll.abort.signal.aborted) {
+      log.debug("⏭️ Stale live data poll aborted");
+      return undefined;
+    }
     state.retryCount++;
     log.error(
       `❌ API Error (attempt ${state.retryCount}/${config.maxRetries}):`,
@@ -44,7 +59,17 @@ export async function fetchLiveData(ctx: DashboardContext): Promise<DashboardLiv
       setTimeout(() => void fetchLiveData(ctx), config.retryDelay);
     }
     return undefined;
+  } finally {
+    if (state.livePoll === poll) state.livePoll = null;
   }
+}
+
+/** Aborts the poll waiting for its reply, when there is one; its reply would come too late. */
+export function abortLivePoll(ctx: DashboardContext): void {
+  const poll = ctx.state.livePoll;
+  if (!poll) return;
+  ctx.state.livePoll = null;
+  poll.abort.abort();
 }
 
 export function startUpdates(ctx: DashboardContext): void {
@@ -61,5 +86,6 @@ export function stopUpdates(ctx: DashboardContext): void {
     clearInterval(state.updateInterval);
     state.updateInterval = null;
   }
+  abortLivePoll(ctx);
   ctx.log.debug("⏹️ Stopped dashboard polling");
 }

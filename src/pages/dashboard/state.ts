@@ -5,6 +5,7 @@
 import type { HubLink } from "../../link/link";
 import type { SensorReading } from "../../link/types";
 import { log } from "../../platform/log";
+import { MeshTracker } from "../../relay/mesh-tracker";
 import type { UnitGlobals } from "../common/units";
 import { PageIndex } from "./page-index";
 
@@ -92,18 +93,28 @@ export interface PendingNearbyVehicle {
 
 export type Interval = ReturnType<typeof setInterval>;
 
+export interface LivePoll {
+  url: string;
+  abort: AbortController;
+}
+
 export interface DashboardState {
   API_URL: string;
   retryCount: number;
   updateInterval: Interval | null;
+  /** The live-data poll waiting for its reply: polls never overlap, a stale one is aborted. */
+  livePoll: LivePoll | null;
   dashBooted: boolean;
   bleListenerRemover: (() => void) | null;
   meshDevices: Map<string, DeviceSnapshot>;
   allDeviceData: Map<string, DeviceSnapshot>;
   hubDevice: SensorReading | null;
   bleConnectedMACs: Set<string>;
-  hubMacAddress: string | null;
-  connectedSlaves: Set<string>;
+  /**
+   * The current hub (`hubMacAddress`) and the slaves heard through it lately
+   * (`connectedSlaves`), as the mesh registration sends them.
+   */
+  mesh: MeshTracker;
   lastMeshRegistration: number;
   lastServerSync: number;
   dbInstance: IDBDatabase | null;
@@ -117,14 +128,14 @@ export const createState = (): DashboardState => ({
   API_URL: "",
   retryCount: 0,
   updateInterval: null,
+  livePoll: null,
   dashBooted: false,
   bleListenerRemover: null,
   meshDevices: new Map(),
   allDeviceData: new Map(),
   hubDevice: null,
   bleConnectedMACs: new Set(),
-  hubMacAddress: null,
-  connectedSlaves: new Set(),
+  mesh: new MeshTracker(),
   lastMeshRegistration: 0,
   lastServerSync: 0,
   dbInstance: null,
@@ -185,9 +196,8 @@ export const linkOf = (ctx: DashboardContext): DashboardLink | null =>
  */
 export function resetBleTracking(state: DashboardState): void {
   state.hubDevice = null;
-  state.hubMacAddress = null;
   state.meshDevices.clear();
   state.bleConnectedMACs.clear();
-  state.connectedSlaves.clear();
+  state.mesh.clear();
   state.lastMeshRegistration = 0;
 }

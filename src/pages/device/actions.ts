@@ -104,6 +104,7 @@ function onVinInput(ctx: DeviceContext, text: string): void {
   }
   const query = text.trim();
   if (query.length < 3) {
+    abortVehicleSearch(ctx);
     byId(ctx, IDS.searchResults)?.classList.add(CLASSES.hidden);
     return;
   }
@@ -116,16 +117,32 @@ function onVinInput(ctx: DeviceContext, text: string): void {
 // ---------------------------------------------------------------------------------------
 // VIN search
 
+/** The search waiting for its reply is stale: its suggestions would be for an older text. */
+function abortVehicleSearch(ctx: DeviceContext): void {
+  const search = ctx.state.vehicleSearch;
+  if (!search) return;
+  ctx.state.vehicleSearch = null;
+  search.abort();
+}
+
 export async function searchVehicles(ctx: DeviceContext, query: string): Promise<void> {
+  abortVehicleSearch(ctx);
+  const search = new AbortController();
+  ctx.state.vehicleSearch = search;
   try {
-    const reply = await readJson(await searchDeviceVehicles(ctx.state.deviceId ?? "", query));
+    const response = await searchDeviceVehicles(ctx.state.deviceId ?? "", query, search.signal);
+    const reply = await readJson(response);
+    if (search.signal.aborted) return;
     if (!isJsonObject(reply)) throw new Error("Vehicle search reply is not a JSON object");
     const vehicles = reply.vehicles ?? [];
     if (!Array.isArray(vehicles)) throw new Error("Vehicle search reply has no vehicle list");
     displaySearchResults(ctx, vehicles as VehicleSuggestion[]);
   } catch (error) {
+    if (search.signal.aborted) return;
     ctx.log.error("❌ Vehicle search error:", error);
     showToast(ctx, "Vehicle search failed", "error");
+  } finally {
+    if (ctx.state.vehicleSearch === search) ctx.state.vehicleSearch = null;
   }
 }
 

@@ -31,7 +31,12 @@ import {
   updateElementWithClass,
 } from "./live-view";
 import { OtaPanel } from "./ota-panel";
-import { startLiveDataUpdates, stopLiveDataUpdates, updateLiveData } from "./polling";
+import {
+  resumeAfterFailures,
+  startLiveDataUpdates,
+  stopLiveDataUpdates,
+  updateLiveData,
+} from "./polling";
 import { createContext, type DeviceContext, type DeviceHost, macOf } from "./state";
 
 export interface DevicePage {
@@ -96,11 +101,22 @@ function addPageHooks(ctx: DeviceContext): () => void {
       ctx.log.debug("🔄 Removed device page BLE listener");
     }
   };
+  const onOnline = () => resumeAfterFailures(ctx, "network back");
+  const onPageShow = () => resumeAfterFailures(ctx, "page shown");
+  const onVisibility = () => {
+    if (doc.visibilityState === "visible") resumeAfterFailures(ctx, "page shown");
+  };
   doc.addEventListener("turbo:before-cache", onBeforeCache);
+  doc.addEventListener("visibilitychange", onVisibility);
   windowEvents.addEventListener("pagehide", onPageHide);
+  windowEvents.addEventListener("pageshow", onPageShow);
+  windowEvents.addEventListener("online", onOnline);
   return () => {
     doc.removeEventListener("turbo:before-cache", onBeforeCache);
+    doc.removeEventListener("visibilitychange", onVisibility);
     windowEvents.removeEventListener("pagehide", onPageHide);
+    windowEvents.removeEventListener("pageshow", onPageShow);
+    windowEvents.removeEventListener("online", onOnline);
   };
 }
 

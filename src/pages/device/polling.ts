@@ -2,8 +2,15 @@
  * The server poll of the unit's live data: at once, then every 5 s, with an extra attempt
  * 2 s after each of the first failures of a run, and a stop at the third failure in a row.
  * Polls are skipped while fresh readings of the unit come over Bluetooth.
+ *
+ * One poll at a time: while one waits for its reply (at most the request deadline), the
+ * polls that come due are skipped. A stop aborts the poll waiting for its reply (a new
+ * entry may name another unit); that is no failure and is not counted. Polling stopped by
+ * failures comes back by itself when the network does, or when the page is shown again:
+ * a phone that lost its network for a moment must not leave a dead page until a reload.
  */
 import { errorMessage } from "../../platform/log";
+import { isJsonObject } from "../../relay/bridge-messages";
 import { getDeviceLiveData } from "../../relay/fleet-api";
 import { type DeviceLiveData, updateDeviceDisplayWithLiveData } from "./live-view";
 import { BLE_FRESHNESS_MS, type DeviceContext } from "./state";
@@ -19,6 +26,12 @@ export function startLiveDataUpdates(ctx: DeviceContext): void {
 
 export function stopLiveDataUpdates(ctx: DeviceContext): void {
   const { state } = ctx;
+  state.pollingGaveUp = false;
+  const poll = state.livePoll;
+  if (poll) {
+    state.livePoll = null;
+    poll.abort();
+  }
   if (state.updateInterval !== null) {
     clearInterval(state.updateInterval);
     state.updateInterval = null;
@@ -48,24 +61,39 @@ export async function updateLiveData(ctx: DeviceContext): Promise<void> {
     log.debug("⏭️ Skipping server poll: live Bluetooth data is fresh");
     return;
   }
+  if (state.livePoll) {
+    log.debug("⏭️ Device poll skipped: the last one is still waiting for its reply");
+    return;
+  }
+  const poll = new AbortController();
+  state.livePoll = poll;
   try {
     log.debug("Fetching device live data from:", url);
-    const response = await getDeviceLiveData(url);
+    const response = await getDeviceLiveData(url, poll.signal);
     if (!response.ok) {
       const body = await response.text().catch(() => "");
       log.error("HTTP Error:", response.status, response.statusText, body);
       throw new Error(`HTTP ${response.status}: ${response.statusText}`);
     }
-    const data = (await response.json()) as DeviceLiveData;
-    state.retryCount = 0;
+    const data: unknown = await response.json();
+    // A list or a bare value would show as "Updated just now" with nothing updated.
+    if (!isJsonObject(data)) throw new Error("Live data is not a JSON object");
     // A reading of the unit that came over Bluetooth while the request was out is newer
     // than this reply: the live view keeps it.
     if (bleDataIsFresh(ctx)) {
+      state.retryCount = 0;
       log.debug("⏭️ Server reply not shown: live Bluetooth data arrived meanwhile");
       return;
     }
-    updateDeviceDisplayWithLiveData(ctx, data, "server");
+    updateDeviceDisplayWithLiveData(ctx, data as DeviceLiveData, "server");
+    // Only a reply that could be shown ends a run of failures: one that cannot must not
+    // earn extra polls for ever.
+    state.retryCount = 0;
   } catch (error) {
+    if (poll.signal.aborted) {
+      log.debug("⏭️ Stale device poll aborted");
+      return;
+    }
     state.retryCount++;
     log.error(
       `❌ Device live data error (attempt ${state.retryCount}/${config.maxRetries}):`,
@@ -80,6 +108,23 @@ export async function updateLiveData(ctx: DeviceContext): Promise<void> {
     } else {
       log.error("❌ Max retries reached, stopping updates");
       stopLiveDataUpdates(ctx);
+      state.pollingGaveUp = true;
     }
+  } finally {
+    if (state.livePoll === poll) state.livePoll = null;
   }
+}
+
+/**
+ * Polling that the failures stopped starts again, as a new run, when the network returns or
+ * the page is shown again, as long as this unit's page is the one shown.
+ */
+export function resumeAfterFailures(ctx: DeviceContext, why: string): void {
+  const { state } = ctx;
+  if (!state.pollingGaveUp) return;
+  if (ctx.host.document.body !== state.viewBody) return;
+  state.pollingGaveUp = false;
+  state.retryCount = 0;
+  ctx.log.info(`🔄 Resuming device live updates (${why})`);
+  startLiveDataUpdates(ctx);
 }

@@ -54,7 +54,7 @@ export interface DeviceGlobals extends UnitGlobals {
 export interface DeviceHost {
   document: Document;
   globals: DeviceGlobals;
-  /** Where the page-hidden event arrives (the window). */
+  /** Where the page-shown, page-hidden and network-back (`online`) events arrive (the window). */
   windowEvents: EventTarget;
   reload(): void;
   confirm(message: string): boolean;
@@ -77,8 +77,14 @@ export interface DeviceState {
   lastServerSync: number;
   /** The extra poll after a failure; cancelled with the polling so a stop stops it too. */
   retryTimer: Timer | null;
+  /** The poll waiting for its reply; polls never overlap. */
+  livePoll: AbortController | null;
+  /** Polling was stopped by failures, not by the page: the network's return resumes it. */
+  pollingGaveUp: boolean;
   /** The pending VIN search. */
   searchTimer: Timer | null;
+  /** The VIN search waiting for its reply; a newer one aborts it. */
+  vehicleSearch: AbortController | null;
   /** Firmware version last reported by this unit itself, for the update panel. */
   unitFirmwareVersion: string | null;
   /**
@@ -100,7 +106,10 @@ export const createState = (): DeviceState => ({
   lastBLEDataTime: 0,
   lastServerSync: 0,
   retryTimer: null,
+  livePoll: null,
+  pollingGaveUp: false,
   searchTimer: null,
+  vehicleSearch: null,
   unitFirmwareVersion: null,
   viewBody: null,
 });

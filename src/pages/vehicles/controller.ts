@@ -71,6 +71,10 @@ export interface VehiclesState {
   dialogGeneration: number;
   /** A save has been sent and not answered: further submissions would save twice. */
   saving: boolean;
+  /** The fleet search waiting for its reply; a newer search (or a short text) aborts it. */
+  fleetSearch: AbortController | null;
+  /** The load for editing waiting for its reply; closing or reopening the dialog aborts it. */
+  vehicleLoad: AbortController | null;
 }
 
 export interface VehiclesPage {
@@ -113,7 +117,32 @@ export function startVehiclesPage(host: VehiclesHost, options: VehiclesOptions =
     fleetSearchInput: byId<HTMLInputElement>(IDS.fleetSearchInput),
     fleetSearchResults: byId(IDS.fleetSearchResults),
   };
-  const state: VehiclesState = { searchTimer: null, dialogGeneration: 0, saving: false };
+  const state: VehiclesState = {
+    searchTimer: null,
+    dialogGeneration: 0,
+    saving: false,
+    fleetSearch: null,
+    vehicleLoad: null,
+  };
+
+  /** Aborts a request made stale by a newer one of its kind; the slot is left empty. */
+  function abortStale(slot: "fleetSearch" | "vehicleLoad"): void {
+    const request = state[slot];
+    state[slot] = null;
+    request?.abort();
+  }
+
+  /** A fresh abort for a request of its kind, aborting the one before it. */
+  function freshRequest(slot: "fleetSearch" | "vehicleLoad"): AbortController {
+    abortStale(slot);
+    const request = new AbortController();
+    state[slot] = request;
+    return request;
+  }
+
+  function settled(slot: "fleetSearch" | "vehicleLoad", request: AbortController): void {
+    if (state[slot] === request) state[slot] = null;
+  }
   const inFlight = new Set<Promise<unknown>>();
 
   /** Keeps an action's promise until it settles, for `whenIdle`; its failures are its own to report. */
@@ -169,6 +198,7 @@ export function startVehiclesPage(host: VehiclesHost, options: VehiclesOptions =
 
   async function openModal(isEdit = false, vehicleId: string | null = null): Promise<void> {
     const generation = ++state.dialogGeneration;
+    abortStale("vehicleLoad");
     el.modal?.classList.remove(CLASSES.hidden);
     if (el.modalTitle) el.modalTitle.textContent = isEdit ? TEXTS.editTitle : TEXTS.addTitle;
 
@@ -179,8 +209,9 @@ export function startVehiclesPage(host: VehiclesHost, options: VehiclesOptions =
     }
     if (el.vehicleId) el.vehicleId.value = vehicleId;
     debug(`✏️ Loading vehicle ${vehicleId} for editing`);
+    const load = freshRequest("vehicleLoad");
     try {
-      const vehicle = readVehicleReply(await requestJson(() => getVehicle(vehicleId)));
+      const vehicle = readVehicleReply(await requestJson(() => getVehicle(vehicleId, load.signal)));
       if (vehicle === undefined) throw new Error("Reply is not a JSON object");
       if (generation !== state.dialogGeneration) {
         debug(`⏭️ Load of vehicle ${vehicleId} arrived after its dialog closed; dropped`);
@@ -195,15 +226,22 @@ export function startVehiclesPage(host: VehiclesHost, options: VehiclesOptions =
         if (input) input.value = fieldText(vehicle[key]);
       }
     } catch (error) {
+      if (load.signal.aborted) {
+        debug(`⏭️ Load of vehicle ${vehicleId} aborted: its dialog was closed or reopened`);
+        return;
+      }
       logger.error("❌ Error loading vehicle:", errorMessage(error));
       if (generation !== state.dialogGeneration) return;
       host.alert(TEXTS.loadFailed);
       closeModal();
+    } finally {
+      settled("vehicleLoad", load);
     }
   }
 
   function closeModal(): void {
     state.dialogGeneration++;
+    abortStale("vehicleLoad");
     el.modal?.classList.add(CLASSES.hidden);
     resetForm();
     if (el.vehicleId) el.vehicleId.value = "";
@@ -305,6 +343,7 @@ export function startVehiclesPage(host: VehiclesHost, options: VehiclesOptions =
     cancelPendingSearch();
     // Counted in characters, not UTF-16 units, so one emoji is one character.
     if (Array.from(query).length < config.minSearchLength) {
+      abortStale("fleetSearch");
       hideResults(el.fleetSearchResults);
       return;
     }
@@ -316,14 +355,23 @@ export function startVehiclesPage(host: VehiclesHost, options: VehiclesOptions =
 
   async function searchVehicles(query: string): Promise<void> {
     debug(`🔍 Searching the fleet for "${query}"`);
+    const search = freshRequest("fleetSearch");
     try {
-      const vehicles = readSearchReply(await requestJson(() => searchFleetVehicles(query)));
+      const reply = await requestJson(() => searchFleetVehicles(query, search.signal));
+      if (search.signal.aborted) return;
+      const vehicles = readSearchReply(reply);
       if (vehicles === undefined) throw new Error("Reply is not a JSON object");
       if (vehicles.length > 0) displaySearchResults(vehicles);
       else if (el.fleetSearchResults) renderNoResults(el.fleetSearchResults);
     } catch (error) {
+      if (search.signal.aborted) {
+        debug(`⏭️ Search for "${query}" aborted: a newer one replaced it`);
+        return;
+      }
       logger.error("❌ Error searching vehicles:", errorMessage(error));
       hideResults(el.fleetSearchResults);
+    } finally {
+      settled("fleetSearch", search);
     }
   }
 
@@ -396,6 +444,8 @@ export function startVehiclesPage(host: VehiclesHost, options: VehiclesOptions =
     },
     stop() {
       cancelPendingSearch();
+      abortStale("fleetSearch");
+      abortStale("vehicleLoad");
       doc.removeEventListener("click", onPageClick);
     },
   };

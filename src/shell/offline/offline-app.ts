@@ -1,4 +1,5 @@
 import { errorMessage, log } from "../../platform/log";
+import { fetchWithDeadline } from "../../relay/fleet-api";
 import { describeCachedData } from "./cached-data";
 
 /** The page's element ids, the contract with index.offline.html. */
@@ -63,6 +64,11 @@ export function esp32Address(document: Document): string {
 
 export class OfflineApp {
   private checkTimer: ReturnType<typeof setInterval> | undefined;
+  /**
+   * A check waiting for its answer: the next one waits for it, so a network that swallows
+   * requests never has them piling up (each ends at its deadline).
+   */
+  private checking = false;
 
   constructor(private readonly deps: OfflineAppDeps) {}
 
@@ -100,14 +106,18 @@ export class OfflineApp {
   }
 
   async checkConnectivity(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
     try {
-      const reply = await this.deps.fetch(CONFIG.reachabilityAddress, {
+      const reply = await fetchWithDeadline(this.deps.fetch, CONFIG.reachabilityAddress, {
         method: "HEAD",
         cache: "no-store",
       });
       if (reply.status >= 200 && reply.status <= 299) this.deps.reload();
     } catch {
       log.info("Still offline");
+    } finally {
+      this.checking = false;
     }
   }
 
@@ -122,11 +132,12 @@ export class OfflineApp {
     show(ESP32_TEXTS.checking, "checking");
     try {
       // Any answer at all means the unit is there; an opaque reply has no status to read.
-      await this.deps.fetch(`${esp32Address(this.deps.document)}${CONFIG.esp32StatusPath}`, {
-        method: "HEAD",
-        mode: "no-cors",
-        cache: "no-store",
-      });
+      // One that never comes means it is not: the probe ends at the request deadline.
+      await fetchWithDeadline(
+        this.deps.fetch,
+        `${esp32Address(this.deps.document)}${CONFIG.esp32StatusPath}`,
+        { method: "HEAD", mode: "no-cors", cache: "no-store" },
+      );
       show(ESP32_TEXTS.connected, "connected");
       log.info("ESP32 features enabled");
     } catch {

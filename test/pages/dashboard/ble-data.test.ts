@@ -6,12 +6,14 @@ import type { SensorReading } from "../../../src/link/types";
 import { updateDashboardWithServerData } from "../../../src/pages/dashboard/cards";
 import type { Dashboard } from "../../../src/pages/dashboard/controller";
 import { DB_NAME, initDB } from "../../../src/pages/dashboard/local-db";
+import { MAX_MESH_SLAVES } from "../../../src/relay/bridge-messages";
 import { idleLink, quietConsole } from "../../support/link-fixture";
 import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
   closeDashboard,
   HUB,
   LIVE_URL,
+  OTHER,
   type RecordingHost,
   renderDashboard,
   SLAVE_1,
@@ -283,6 +285,44 @@ describe("mesh registration and reading sync", () => {
       slaves: [SLAVE_1, SLAVE_2],
       lastRegistration: new Date(T0 + 66000).toISOString(),
     });
+  });
+
+  it("registers the mesh of the hub now heard: another hub starts afresh, and a silent slave drops out", async () => {
+    await deliver("data", hubReading());
+    await deliver("data", slaveReading(SLAVE_1));
+    await deliver("data", slaveReading(SLAVE_2));
+    // The link has switched to another hub, whose mesh is only the second slave.
+    await deliver("data", hubReading({ mac_address: OTHER }), 1000);
+    await deliver("data", slaveReading(SLAVE_2));
+    expect(dashboard.DashboardDebug.meshTopology()).toMatchObject({
+      hub: OTHER,
+      slaves: [SLAVE_2],
+    });
+    // The second slave goes silent; once it has been for more than two minutes it is dropped.
+    for (let second = 1; second <= 125; second++) {
+      await deliver("data", hubReading({ mac_address: OTHER }));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(dashboard.DashboardDebug.meshTopology().slaves).toEqual([]);
+    await deliver("data", slaveReading(SLAVE_1));
+    const bodies = fleet.to(MESH).map((r) => JSON.parse(r.body));
+    expect(bodies.map((b) => [b.mac_address, b.connected_slaves])).toEqual([
+      [HUB, [SLAVE_1]],
+      [HUB, [SLAVE_1, SLAVE_2]],
+      [OTHER, [SLAVE_2]],
+      [OTHER, [SLAVE_2]],
+      [OTHER, [SLAVE_1]],
+    ]);
+  });
+
+  it("never registers more slaves than the server accepts", async () => {
+    await deliver("data", hubReading());
+    for (let n = 0; n < MAX_MESH_SLAVES + 8; n++) {
+      await deliver("data", slaveReading(`C0:49:EF:00:01:${n.toString(16).padStart(2, "0")}`));
+    }
+    const sizes = fleet.to(MESH).map((r) => JSON.parse(r.body).connected_slaves.length);
+    expect(Math.max(...sizes)).toBe(MAX_MESH_SLAVES);
+    expect(sizes).toHaveLength(MAX_MESH_SLAVES);
   });
 
   it("syncs one reading per 30-second window for the whole page, whichever unit it is from", async () => {

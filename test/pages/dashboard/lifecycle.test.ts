@@ -143,6 +143,56 @@ describe("the retry rule", () => {
   });
 });
 
+describe("a slow server", () => {
+  const slowReplies = (ms: number) => async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return Response.json(liveData);
+  };
+
+  it("gets one poll at a time: the attempts due while a reply is awaited are skipped", async () => {
+    fleet.reply(`GET ${LIVE_URL}`, slowReplies(7000));
+    dashboard.initializeApiUrl(LIVE_URL);
+    await dashboard.bootDashboard("test");
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(polls()).toEqual([0, 10000, 20000, 30000]);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it("that never answers gets one poll per deadline, each counted as a failure", async () => {
+    fleet.reply(`GET ${LIVE_URL}`, () => new Promise<Response>(() => {}));
+    dashboard.initializeApiUrl(LIVE_URL);
+    await dashboard.bootDashboard("test");
+    await vi.advanceTimersByTimeAsync(60000);
+    // 0 → aborted at 15 s, when the periodic poll goes out (the extra one at 17 s is then
+    // skipped) → aborted at 30 s, extra at 32 s → aborted at 47 s; periodic again at 50 s.
+    expect(polls()).toEqual([0, 15000, 32000, 50000]);
+    expect(errorLines().filter((line) => line.startsWith("❌ API Error"))).toEqual([
+      "❌ API Error (attempt 1/3):",
+      "❌ API Error (attempt 2/3):",
+      "❌ API Error (attempt 3/3):",
+    ]);
+  });
+
+  it.each([
+    ["leaving the page", () => document.dispatchEvent(new Event("turbo:before-cache"))],
+    ["a new live-data URL", () => dashboard.initializeApiUrl("/dashboard/live-data-2")],
+  ])("%s aborts the poll still out; it is not counted and draws nothing", async (_name, act) => {
+    const held = replies.held();
+    fleet.reply(`GET ${LIVE_URL}`, held.reply);
+    dashboard.initializeApiUrl(LIVE_URL);
+    await dashboard.bootDashboard("test");
+    await held.arrived;
+    act();
+    held.release(Response.json(liveData));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector(`[data-mac-address="${HUB}"] .device-weight`)?.textContent).toBe(
+      "--",
+    );
+    expect(dashboard.DashboardDebug.status().retryCount).toBe(0);
+    expect(errorLines()).toEqual([]);
+  });
+});
+
 describe("page hooks", () => {
   const listenerCount = (link: ReturnType<typeof idleLink>) => link.listeners.length;
 

@@ -89,6 +89,30 @@ describe("VIN search", () => {
     expect(results().classList.contains("hidden")).toBe(true);
   });
 
+  it.each([
+    ["a newer search", "1XKY", ["Trailer"]],
+    ["a text too short to search", "1X", []],
+  ])(
+    "%s aborts the search still out, whose late reply shows nothing",
+    async (_name, next, shown) => {
+      const late = replies.held();
+      fleet.reply(`GET ${SEARCH}`, (request) =>
+        new URL(request.url).searchParams.get("q") === "1XK"
+          ? late.reply(request)
+          : replies.json({ vehicles: [{ display: "Trailer", vin: "5TRL" }] })(request),
+      );
+      type("vin-search", "1XK");
+      await vi.advanceTimersByTimeAsync(300);
+      await late.arrived;
+      type("vin-search", next);
+      await vi.advanceTimersByTimeAsync(300);
+      late.release(Response.json({ vehicles: [truck] }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(resultRows().map((row) => row.querySelector("div")?.textContent)).toEqual(shown);
+      expect(toasts()).toEqual([]);
+    },
+  );
+
   it("shows the suggestions and fills the fields from the chosen one without a new search", async () => {
     fleet.reply(
       `GET ${SEARCH}`,

@@ -141,6 +141,111 @@ describe("server polling", () => {
   });
 });
 
+describe("polls against a slow or failing server", () => {
+  it("one poll at a time: the polls due while a reply is awaited are skipped", async () => {
+    fleet.reply(`GET ${LIVE_URL}`, async () => {
+      await new Promise((resolve) => setTimeout(resolve, 12000));
+      return Response.json({ weight: 100 });
+    });
+    page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID, UNIT_MAC);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(polls()).toEqual([0, 15000]);
+    expect(text("channel-1-weight")).toBe("100 lbs");
+  });
+
+  it.each([
+    ["a JSON list", [{ weight: 5 }]],
+    ["JSON null", null],
+    ["a number", 42],
+  ])(
+    "a reply of %s is a failed poll: nothing shown, and three in a row stop",
+    async (_name, body) => {
+      fleet.reply(`GET ${LIVE_URL}`, replies.json(body));
+      page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID, UNIT_MAC);
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(polls()).toEqual([0, 2000, 4000]);
+      expect(text("last-updated")).toBe("Never");
+      expect(errorLines()).toContain("❌ Max retries reached, stopping updates");
+    },
+  );
+
+  it("a new entry for another unit aborts the poll still out for the old one, without counting it", async () => {
+    const held = replies.held();
+    fleet.reply(`GET ${LIVE_URL}`, held.reply);
+    fleet.reply("GET /device/8/live-data", replies.json({ weight: 300 }));
+    page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID, UNIT_MAC);
+    await held.arrived;
+    page.initializeDeviceDetailApi("/device/8/live-data", "8", OTHER_MAC);
+    held.release(Response.json({ weight: 100 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text("channel-1-weight")).toBe("300 lbs");
+    expect(page.ctx.state.retryCount).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  describe("after three failures stopped polling", () => {
+    async function stopByFailures() {
+      fleet.reply(`GET ${LIVE_URL}`, replies.networkError());
+      page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID, UNIT_MAC);
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(page.ctx.state.isUpdating).toBe(false);
+      fleet.reply(`GET ${LIVE_URL}`, replies.json({ weight: 100 }));
+    }
+    const infoLines = () => vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
+
+    it.each([
+      ["the network comes back", () => host.windowEvents.dispatchEvent(new Event("online"))],
+      ["the page is shown again", () => host.windowEvents.dispatchEvent(new Event("pageshow"))],
+      [
+        "the app comes back to the front",
+        () => document.dispatchEvent(new Event("visibilitychange")),
+      ],
+    ])("polling resumes by itself when %s, as a new run", async (_name, event) => {
+      await stopByFailures();
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(polls()).toEqual([0, 2000, 4000]);
+      event();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(polls()).toEqual([0, 2000, 4000, 70000, 75000]);
+      expect(text("channel-1-weight")).toBe("100 lbs");
+      expect(page.ctx.state.retryCount).toBe(0);
+      expect(infoLines().some((line) => line.startsWith("🔄 Resuming device live updates"))).toBe(
+        true,
+      );
+    });
+
+    it("a resumed run that fails again gets its extra polls before it stops again", async () => {
+      await stopByFailures();
+      fleet.reply(`GET ${LIVE_URL}`, replies.networkError());
+      host.windowEvents.dispatchEvent(new Event("online"));
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(polls()).toEqual([0, 2000, 4000, 10000, 12000, 14000]);
+    });
+
+    it("the network's return does not poll once the page was left or is showing another body", async () => {
+      await stopByFailures();
+      document.dispatchEvent(new Event("turbo:before-cache"));
+      host.windowEvents.dispatchEvent(new Event("online"));
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(polls()).toEqual([0, 2000, 4000]);
+
+      page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID, UNIT_MAC);
+      fleet.reply(`GET ${LIVE_URL}`, replies.networkError());
+      await vi.advanceTimersByTimeAsync(10000);
+      document.documentElement.replaceChild(document.createElement("body"), document.body);
+      host.windowEvents.dispatchEvent(new Event("online"));
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(polls()).toEqual([0, 2000, 4000, 20000]);
+    });
+
+    it("polling that was never stopped by failures is not started by the network's return", async () => {
+      host.windowEvents.dispatchEvent(new Event("online"));
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(polls()).toEqual([]);
+    });
+  });
+});
+
 describe("readings over Bluetooth", () => {
   beforeEach(() => page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID, UNIT_MAC.toLowerCase()));
 

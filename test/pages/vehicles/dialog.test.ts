@@ -109,6 +109,29 @@ describe("opening and closing the dialog", () => {
     expect(view.isHidden("vehicle-modal")).toBe(false);
   });
 
+  it("closing the dialog aborts its load, so a load that never comes holds nothing up", async () => {
+    let aborted = false;
+    let arrive = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    fleet.reply("GET /api/vehicle/7", (request) => {
+      request.signal.addEventListener("abort", () => {
+        aborted = true;
+      });
+      arrive();
+      return new Promise<Response>(() => {});
+    });
+    const view = mountVehiclesPage([{ id: "7" }]);
+    view.click("edit-7");
+    await arrived;
+    view.click("cancel-modal-btn");
+    await view.page.whenIdle();
+    expect(aborted).toBe(true);
+    expect(view.host.alerts).toEqual([]);
+    expect(view.page.state.vehicleLoad).toBeNull();
+  });
+
   it.each([
     ["the cancel button", "cancel-modal-btn"],
     ["the backdrop", "vehicle-modal"],

@@ -74,6 +74,30 @@ describe("the fleet search", () => {
     expect(searches()).toEqual([]);
   });
 
+  it.each([
+    ["a newer search", "hauler"],
+    ["a text too short to search", "h"],
+  ])("%s aborts the search still out, whose late reply shows nothing", async (_name, next) => {
+    const late = replies.held();
+    fleet.reply("GET /api/vehicle/search", (request) =>
+      new URL(request.url).searchParams.get("q") === "ha"
+        ? late.reply(request)
+        : replies.json({ vehicles: [FOUND[1]] })(request),
+    );
+    const view = mountVehiclesPage();
+    view.type("vehicle-search-input", "ha");
+    await vi.advanceTimersByTimeAsync(300);
+    await late.arrived;
+    view.type("vehicle-search-input", next);
+    await vi.advanceTimersByTimeAsync(300);
+    late.release(Response.json({ vehicles: FOUND }));
+    await view.page.whenIdle();
+
+    const shown = rows().map((row) => row.querySelector("strong")?.textContent);
+    expect(shown).toEqual(next === "h" ? [] : ["Yard Tractor"]);
+    expect(view.log.lines.error).toEqual([]);
+  });
+
   it("shows one row per vehicle in the reply's order", async () => {
     fleet.reply("GET /api/vehicle/search", replies.json({ vehicles: FOUND }));
     const view = mountVehiclesPage();

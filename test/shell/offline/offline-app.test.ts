@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { REQUEST_DEADLINE_MS } from "../../../src/relay/fleet-api";
 import { bootOfflinePage } from "../../../src/shell/offline/page";
 
 const TEMPLATE = readFileSync(
@@ -173,7 +174,10 @@ describe("connectivity check", () => {
     expect(requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(requests).toEqual([
-      { input: "/app/manifest.webmanifest", init: { method: "HEAD", cache: "no-store" } },
+      {
+        input: "/app/manifest.webmanifest",
+        init: { method: "HEAD", cache: "no-store", signal: expect.any(AbortSignal) },
+      },
     ]);
     expect(reloads).toBe(0);
     expect(console.log).toHaveBeenCalledWith("Still offline");
@@ -206,7 +210,7 @@ describe("Check ESP32 Connection", () => {
     expect(status.dataset.state).toBe("connected");
     expect(requests[0]).toEqual({
       input: "http://192.168.4.1/status",
-      init: { method: "HEAD", mode: "no-cors", cache: "no-store" },
+      init: { method: "HEAD", mode: "no-cors", cache: "no-store", signal: expect.any(AbortSignal) },
     });
   });
 
@@ -220,6 +224,17 @@ describe("Check ESP32 Connection", () => {
       ),
     );
     expect(status.dataset.state).toBe("failed");
+  });
+
+  it("reports the unit not found when the probe gets no answer within the request deadline", async () => {
+    openPage({ fetch: () => new Promise<Response>(() => {}) });
+    document.getElementById("check-esp32-btn")!.click();
+    const status = document.getElementById("esp32-status")!;
+    await vi.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS - 1);
+    expect(status.dataset.state).toBe("checking");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(status.dataset.state).toBe("failed");
+    expect(requests[0]?.init?.signal?.aborted).toBe(true);
   });
 
   it.each([
