@@ -17,6 +17,7 @@ import {
   pacingFloorMs,
   writeModeFor,
 } from "../src/link/ota-frames";
+import { fleetServerPort } from "../src/relay/fleet-port";
 import { SimulatedCentral } from "../src/sim/simulated-central";
 
 const IMAGE_SIZE = 1024 * 1024;
@@ -94,7 +95,10 @@ async function runCase(benchCase: Case, url: string): Promise<Measured> {
     rebootDropMs: 0,
   });
   const hub = central.addHub({ mac: HUB_MAC, mtu: benchCase.mtu, readingIntervalMs: 1000 });
-  const link = new HubLink({ central, isNativeShell: () => true, store: new MemoryStore() });
+  const link = new HubLink(
+    { central, isNativeShell: () => true, store: new MemoryStore() },
+    fleetServerPort,
+  );
   // The central alone, as init brings it up, without init's reconnection and discovery.
   await central.initialize({ androidNeverForLocation: false });
   link.state.centralReady();

@@ -5,6 +5,7 @@
  */
 import { HubLink } from "../../src/link/link";
 import { messageChannelTask } from "../../src/platform/fresh-task";
+import { fleetServerPort } from "../../src/relay/fleet-port";
 import { SimulatedCentral } from "../../src/sim/simulated-central";
 
 export interface OtaBenchCase {
@@ -29,12 +30,15 @@ window.runOtaBench = async (benchCase) => {
   });
   const hub = central.addHub({ mac: "A4:CF:12:0B:9E:01", mtu: benchCase.mtu });
   const freshTask = benchCase.freshTask ? messageChannelTask() : undefined;
-  const link = new HubLink({
-    central,
-    isNativeShell: () => true,
-    store: window.localStorage,
-    ...(freshTask ? { freshTask } : {}),
-  });
+  const link = new HubLink(
+    {
+      central,
+      isNativeShell: () => true,
+      store: window.localStorage,
+      ...(freshTask ? { freshTask } : {}),
+    },
+    fleetServerPort,
+  );
   await central.initialize({ androidNeverForLocation: false });
   link.state.centralReady();
   await link.connectToDevice(hub.deviceId, hub.name);

@@ -1,16 +1,22 @@
-// The application script, loaded by every server page: the platform, the link, the boot
-// (which publishes the link as KorvantasBLE).
+// The application script, loaded by every server page: the platform and the way to the
+// fleet server, the link over them, the boot (which publishes the link as KorvantasBLE).
 import { HubLink } from "../link/link";
 import { selectPlatform } from "../platform/select-platform";
 import { turbo } from "../platform/turbo";
 import { startApplication } from "../relay/boot";
+import { fleetServerPort } from "../relay/fleet-port";
 
 const platform = selectPlatform(window);
-const link = new HubLink(platform);
+const link = new HubLink(platform, fleetServerPort);
 startApplication({
   host: window,
   events: document,
   link,
   isNativeShell: platform.isNativeShell,
   turbo,
+  // Loaded only on the paths that register the worker.
+  registerWorker: async () => {
+    const { registerServiceWorker } = await import("../shell/register-worker");
+    await registerServiceWorker();
+  },
 });

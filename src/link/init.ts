@@ -55,7 +55,9 @@ export async function initialise({
     );
     if (!enabled) log.warn("Bluetooth is disabled on device - please enable it");
   } catch (error) {
-    // The central is up (isAvailable answers true) but init reports false, as before.
+    // A radio that cannot say whether it is on is none to start work on: init reports false
+    // and starts no reconnection or discovery. The central stays up (isAvailable answers
+    // true), so what the user starts later may still reach it.
     log.error("Bluetooth init failed:", error);
     return false;
   }

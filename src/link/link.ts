@@ -2,9 +2,11 @@ import type { BleDevice } from "../platform/ble-central";
 import { log } from "../platform/log";
 import { Connector } from "./connection";
 import type { LinkContext, LinkPlatform } from "./context";
+import { delay } from "./delay";
 import { Diagnostics } from "./diagnostics";
 import { Discovery } from "./discovery";
-import { delay, formatBytes } from "./format";
+import type { FleetPort } from "./fleet-port";
+import { formatBytes } from "./format";
 import { initialise } from "./init";
 import { ListenerRegistry } from "./listeners";
 import { extractMacFromName } from "./mac";
@@ -35,6 +37,7 @@ import type {
 import { WRITE_SPACING_MS, WriteQueue } from "./write-queue";
 
 export type { LinkPlatform } from "./context";
+export type { FleetPort } from "./fleet-port";
 export type { LinkPhase } from "./state";
 
 /**
@@ -68,10 +71,18 @@ export class HubLink {
   readonly requiredConsecutiveWins = REQUIRED_CONSECUTIVE_WINS;
   readonly minWriteIntervalMs = WRITE_SPACING_MS;
 
-  constructor(readonly platform: LinkPlatform) {
+  /**
+   * `platform` is what the page runs on, `fleet` the way to the fleet server (the switching
+   * preference, the firmware image); the entry script chooses both once.
+   */
+  constructor(
+    readonly platform: LinkPlatform,
+    fleet: FleetPort,
+  ) {
     this.timers = new LinkTimers(platform.freshTask);
     const ctx: LinkContext = {
       platform,
+      fleet,
       state: this.state,
       timers: this.timers,
       events: this.events,

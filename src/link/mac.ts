@@ -8,3 +8,13 @@ export function extractMacFromName(name: string | null | undefined): string | nu
   const match = MAC_IN_NAME.exec(name);
   return match?.[1] ? match[1].toUpperCase() : null;
 }
+
+/**
+ * A MAC as the client compares and keeps them: trimmed, in upper case; none when the value
+ * is no text or only blanks.
+ */
+export function macOf(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const mac = value.trim();
+  return mac === "" ? null : mac.toUpperCase();
+}

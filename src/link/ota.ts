@@ -1,8 +1,8 @@
 import { errorMessage, log } from "../platform/log";
-import { getFirmwareImage } from "../relay/fleet-api";
 import type { Connector } from "./connection";
 import type { LinkContext } from "./context";
 import { PLATFORM_DEADLINES, withDeadline } from "./deadline";
+import type { FleetPort } from "./fleet-port";
 import { formatBytes } from "./format";
 import { HUB_SERVICE_UUID, OTA_CHARACTERISTIC_UUID } from "./hub-device";
 import {
@@ -120,7 +120,7 @@ export class FirmwareUpdater {
   ): Promise<void> {
     const { state, timers, platform } = this.ctx;
     report("download", 0, "Downloading firmware...");
-    const image = await downloadImage(firmwareUrl);
+    const image = await downloadImage(this.ctx.fleet, firmwareUrl);
     const size = image.length;
     report("download", 100, `Downloaded ${formatBytes(size)}`);
 
@@ -193,10 +193,10 @@ function progressReporter(onProgress: ProgressCallback): Report {
  * The whole image, within a deadline: a download that hangs would hold the update, and with
  * it automatic switching and every later update, for as long as the socket lives.
  */
-async function downloadImage(firmwareUrl: string): Promise<Uint8Array> {
+async function downloadImage(fleet: FleetPort, firmwareUrl: string): Promise<Uint8Array> {
   const abort = new AbortController();
   const download = async () => {
-    const response = await getFirmwareImage(firmwareUrl, abort.signal);
+    const response = await fleet.downloadFirmware(firmwareUrl, abort.signal);
     if (!response.ok) throw new Error(`Failed to download firmware: ${response.status}`);
     return new Uint8Array(await response.arrayBuffer());
   };

@@ -3,8 +3,8 @@
  * local store. The link starts from the mirror at once and takes the server's answer when
  * it comes, so a slow or silent server never holds the radio up.
  */
+import { readJson } from "../platform/http";
 import { errorMessage, log } from "../platform/log";
-import { getAutoSwitchSetting, postAutoSwitchSetting, readJson } from "../relay/fleet-api";
 import type { LinkContext } from "./context";
 import { withDeadline } from "./deadline";
 import { STORE_KEYS } from "./types";
@@ -34,7 +34,7 @@ export class AutoSwitchPreference {
     this.ctx.platform.store.setItem(STORE_KEYS.autoSwitch, enabled ? "true" : "false");
     log.info(`📡 Auto-switch ${enabled ? "enabled" : "disabled"}`);
     try {
-      const response = await postAutoSwitchSetting(enabled);
+      const response = await this.ctx.fleet.writeAutoSwitch(enabled);
       if (response.ok) log.info("✅ Auto-switch preference saved to database");
       else log.warn("⚠️ Failed to sync auto-switch setting to database");
     } catch (error) {
@@ -44,11 +44,11 @@ export class AutoSwitchPreference {
 
   /** The server's answer, now in force and mirrored; none when it gave no usable one. */
   private async fromServer(): Promise<boolean | null> {
-    const { state, platform } = this.ctx;
+    const { state, platform, fleet } = this.ctx;
     const abort = new AbortController();
     try {
       const response = await withDeadline(
-        getAutoSwitchSetting(abort.signal),
+        fleet.readAutoSwitch(abort.signal),
         PREFERENCE_DEADLINE_MS,
         "Auto-switch setting request",
       );

@@ -1,8 +1,8 @@
 import { BleClient } from "@capacitor-community/bluetooth-le";
-import type { LinkPlatform } from "../link/link";
 import { CapacitorCentral } from "./capacitor-central";
 import { messageChannelTask } from "./fresh-task";
 import { isCapacitorNativeShell } from "./native-shell";
+import type { Platform } from "./platform";
 import type { SimulatedShell } from "./simulated-shell";
 
 /**
@@ -10,7 +10,7 @@ import type { SimulatedShell } from "./simulated-shell";
  * mode injected one into the page, otherwise the native shell's plugin and shell test.
  * Either way the local store is the page's localStorage.
  */
-export function selectPlatform(win: Window = window): LinkPlatform {
+export function selectPlatform(win: Window = window): Platform {
   const simulated = simulatedShellOf(win);
   const freshTask = messageChannelTask();
   if (simulated) {

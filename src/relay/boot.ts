@@ -40,8 +40,11 @@ export interface ApplicationDeps {
   isNativeShell: () => boolean;
   /** The navigation framework, or null when the page has none. */
   turbo: NavigationFramework | null;
-  /** Loads and runs the service-worker registration on demand. */
-  registerWorker?: () => Promise<void>;
+  /**
+   * Loads and runs the service-worker registration on demand. The offline shell lies beside
+   * the relay, so the entry script hands it in.
+   */
+  registerWorker: () => Promise<void>;
 }
 
 /** One per document: set when the one-time link initialisation begins. */
@@ -56,19 +59,13 @@ export interface Application {
   softReload: () => void;
 }
 
-const loadWorkerRegistration = async (): Promise<void> => {
-  const { registerServiceWorker } = await import("../shell/register-worker");
-  await registerServiceWorker();
-};
-
 /**
  * What evaluating the application script does, once per document: publish the link, the
  * navigation framework and `softReload`, start the worker registration on "/app" paths,
  * and hook the page-loaded event (UI kit, path line, boot handler, in that order).
  */
 export function startApplication(deps: ApplicationDeps): Application {
-  const { host, events, link, isNativeShell, turbo } = deps;
-  const registerWorker = deps.registerWorker ?? loadWorkerRegistration;
+  const { host, events, link, isNativeShell, turbo, registerWorker } = deps;
 
   host.KorvantasBLE = link;
   if (turbo) host.Turbo = turbo;

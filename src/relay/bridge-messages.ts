@@ -13,6 +13,7 @@
  */
 
 import type { HubLink } from "../link/link";
+import { channelListOf, namedChannels } from "../link/reading";
 import type { ChannelCoefficients, SensorReading } from "../link/types";
 import { log } from "../platform/log";
 import { postBridgeData, postMeshRegistration } from "./fleet-api";
@@ -136,8 +137,6 @@ export interface ChannelUploadBody {
   ];
 }
 
-const CHANNEL_PRESSURE_FIELD = /^ch(\d+)_air_pressure$/;
-
 /**
  * A channel value as the upload sends it: absent, zero and NaN (and anything that is not
  * a number) become 0. An infinite value stays as it is, so JSON writes it as null.
@@ -157,19 +156,15 @@ function coordinate(value: unknown): number | null {
  * reading therefore gives channels 1, 2, 3, 0).
  */
 export function buildChannelList(reading: SensorReading): unknown[] {
-  if (Array.isArray(reading.channels)) return reading.channels;
-  const channels: ChannelDataPoint[] = [];
-  for (const field of Object.keys(reading)) {
-    const match = CHANNEL_PRESSURE_FIELD.exec(field);
-    if (!match) continue;
-    const index = Number.parseInt(match[1]!, 10);
-    channels.push({
-      channel_index: index,
-      air_pressure: channelValue(reading[`ch${index}_air_pressure`]),
-      weight: channelValue(reading[`ch${index}_weight`]),
-    });
-  }
-  return channels;
+  const own = channelListOf(reading);
+  if (own !== null) return own;
+  return namedChannels(reading).map(
+    ({ channel, airPressure, weight }): ChannelDataPoint => ({
+      channel_index: channel,
+      air_pressure: channelValue(airPressure),
+      weight: channelValue(weight),
+    }),
+  );
 }
 
 /** The channel upload of one reading, or null when the reading has no channels to send. */

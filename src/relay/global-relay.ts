@@ -9,7 +9,9 @@
  * `MeshTracker`), and upload times are forgotten once they no longer throttle anything.
  */
 
+import { delay } from "../link/delay";
 import type { HubLink } from "../link/link";
+import { readingMac, roleOf } from "../link/reading";
 import type { ChannelCoefficients, LinkListener, SensorReading } from "../link/types";
 import { log } from "../platform/log";
 import {
@@ -17,15 +19,12 @@ import {
   calibrationEntries,
   isJsonObject,
   type JsonObject,
-  registerMeshTopology,
 } from "./bridge-messages";
 import { postBridgeData } from "./fleet-api";
 import { MeshTracker } from "./mesh-tracker";
 
 /** Least time between two channel uploads of one MAC. */
 export const UPLOAD_THROTTLE_MS = 30000;
-/** A known mesh is registered again only once more than this has passed. */
-export const MESH_REGISTRATION_INTERVAL = 60000;
 /** Pause after each completed slave coefficient write, on top of the link's own pacing. */
 export const SLAVE_WRITE_PAUSE_MS = 100;
 
@@ -42,10 +41,8 @@ export interface RelayState {
    * throttled only by their own late replies.
    */
   uploadsInFlight: Set<string>;
-  /** The current hub and its slaves. */
+  /** The current hub and its slaves, and when the relay last registered them. */
   mesh: MeshTracker;
-  /** When the relay last started a mesh registration. */
-  lastRegistrationTime: number;
 }
 
 export interface GlobalRelay {
@@ -65,12 +62,7 @@ export function createRelayState(): RelayState {
     lastUploadTime: new Map(),
     uploadsInFlight: new Set(),
     mesh: new MeshTracker(),
-    lastRegistrationTime: 0,
   };
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** A coefficient that is absent or zero goes to the slave as 0. */
@@ -82,11 +74,6 @@ export function createGlobalRelay(link: RelayLink): GlobalRelay {
   const state = createRelayState();
   const { mesh } = state;
 
-  const registerMesh = (now: number): void => {
-    state.lastRegistrationTime = now;
-    void registerMeshTopology(mesh.hubMacAddress, mesh.connectedSlaves);
-  };
-
   const handleReading = (reading: SensorReading | null | undefined): void => {
     if (reading === null || reading === undefined) return;
     if (!isJsonObject(reading)) {
@@ -95,30 +82,16 @@ export function createGlobalRelay(link: RelayLink): GlobalRelay {
       return;
     }
     log.info("📡 Global BLE data received:", reading);
-    const mac = reading.mac_address;
-    if (typeof mac !== "string" || mac === "") {
+    const mac = readingMac(reading);
+    if (mac === null) {
       // Nothing can be registered or uploaded for a unit that names no MAC.
       log.info("⏭️ Skipping reading without mac_address");
       return;
     }
-    const role = reading.role;
-    if (role === "hub" || role === "master") {
-      const sighting = mesh.hearHub(mac, Date.now());
-      if (sighting !== "same") log.info(`📡 Hub identified: ${mesh.hubMacAddress}`);
-    } else if (role === "device" || role === "slave") {
-      const sighting = mesh.hearSlave(mac, Date.now());
-      const slave = mac.toUpperCase();
-      if (sighting === "new") {
-        log.info(`📡 Slave discovered: ${slave}`);
-        if (mesh.hubMacAddress !== null) registerMesh(Date.now());
-      } else if (sighting === "full") {
-        log.error(`❌ Mesh already holds ${mesh.slaveCount} slaves; ${slave} is not registered`);
-      }
-    }
-    if (mesh.hubMacAddress !== null && mesh.slaveCount > 0) {
-      const now = Date.now();
-      if (now - state.lastRegistrationTime > MESH_REGISTRATION_INTERVAL) registerMesh(now);
-    }
+    const role = roleOf(reading);
+    const now = Date.now();
+    if (role !== null && mesh.hear(role, mac, now)) mesh.register(now);
+    if (mesh.registrationDue(now)) mesh.register(now);
     void uploadBLEDataToServer(reading);
   };
 
@@ -130,8 +103,9 @@ export function createGlobalRelay(link: RelayLink): GlobalRelay {
   };
 
   const uploadBLEDataToServer = async (reading: SensorReading): Promise<void> => {
+    // The throttle keeps each MAC as the reading gives it; the body sends it so too.
     const mac = isJsonObject(reading) ? reading.mac_address : undefined;
-    if (typeof mac !== "string" || mac === "") {
+    if (typeof mac !== "string" || readingMac(reading) === null) {
       log.info("⏭️ Skipping reading without mac_address");
       return;
     }
@@ -210,7 +184,7 @@ export function createGlobalRelay(link: RelayLink): GlobalRelay {
           continue;
         }
         log.info(`✅ Sent CH${key} coefficients to ${slaveMac} via hub`);
-        await pause(SLAVE_WRITE_PAUSE_MS);
+        await delay(SLAVE_WRITE_PAUSE_MS);
       }
     }
   };

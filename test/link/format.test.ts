@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { delay, formatBytes } from "../../src/link/format";
+import { describe, expect, it } from "vitest";
+import { formatBytes } from "../../src/link/format";
 
 describe("formatBytes", () => {
   it.each([
@@ -14,21 +14,5 @@ describe("formatBytes", () => {
     [10 * 1048576 + 1, "10.0 MB"],
   ])("writes %i as %s", (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
-  });
-});
-
-describe("delay", () => {
-  afterEach(() => vi.useRealTimers());
-
-  it("completes after the given time on the timers in force when it is called", async () => {
-    vi.useFakeTimers();
-    let done = false;
-    void delay(200).then(() => {
-      done = true;
-    });
-    await vi.advanceTimersByTimeAsync(199);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(done).toBe(true);
   });
 });

@@ -15,8 +15,8 @@ import {
   showNewDeviceBanner,
   showVehicleNearbyBanner,
 } from "../../src/pages/dashboard/onboarding";
+import { REQUEST_DEADLINE_MS } from "../../src/platform/http";
 import { registerMeshTopology, sendBLEDataToServer } from "../../src/relay/bridge-messages";
-import { REQUEST_DEADLINE_MS } from "../../src/relay/fleet-api";
 import { createGlobalRelay } from "../../src/relay/global-relay";
 import { OfflineApp } from "../../src/shell/offline/offline-app";
 import { idleLink } from "../support/link-fixture";
@@ -415,7 +415,7 @@ const ROWS: Record<string, Row> = {
         handled() {
           expect(view.host.alerts).toEqual(["Failed to load vehicle data"]);
           expect(view.isHidden("vehicle-modal")).toBe(true);
-          expect(view.page.state.vehicleLoad).toBeNull();
+          expect(view.page.dialog.loading).toBe(false);
           expect(view.log.lines.error).toHaveLength(1);
         },
       };
@@ -449,7 +449,7 @@ const ROWS: Record<string, Row> = {
             },
             handled() {
               expect(view.host.alerts).toEqual(["Failed to save vehicle"]);
-              expect(view.page.state.saving).toBe(false);
+              expect(view.page.dialog.saving).toBe(false);
               expect(view.isHidden("vehicle-modal")).toBe(false);
               expect(view.byId<HTMLInputElement>("vehicle-make").value).toBe("Kenworth");
               expect(view.host.reloads).toBe(0);
@@ -488,7 +488,7 @@ const ROWS: Record<string, Row> = {
         act: () => view.page.searchVehicles("Hauler"),
         handled() {
           expect(view.isHidden("vehicle-search-results")).toBe(true);
-          expect(view.page.state.fleetSearch).toBeNull();
+          expect(view.page.fleetSearch.searching).toBe(false);
           expect(view.log.lines.error).toHaveLength(1);
         },
       };

@@ -1,5 +1,6 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { isTimeout, REQUEST_DEADLINE_MS, readJson } from "../../src/platform/http";
 import * as api from "../../src/relay/fleet-api";
 import { replies, useRecordingFleet } from "../support/recording-fleet";
 
@@ -270,7 +271,7 @@ describe("the fleet-server client", () => {
     fleet.reply("GET /api/vehicle/9", replies.json({ vehicle: { id: 9 } }, 404));
     const response = await api.getVehicle(9);
     expect(response.status).toBe(404);
-    expect(await api.readJson(response)).toEqual({ vehicle: { id: 9 } });
+    expect(await readJson(response)).toEqual({ vehicle: { id: 9 } });
   });
 
   it("hands back status, status text, headers and body of a reply read whole", async () => {
@@ -294,7 +295,7 @@ describe("the fleet-server client", () => {
 
   it("readJson gives null for a reply that is not JSON", async () => {
     fleet.reply("GET /api/vehicle/9", replies.text("<html>login</html>"));
-    expect(await api.readJson(await api.getVehicle(9))).toBeNull();
+    expect(await readJson(await api.getVehicle(9))).toBeNull();
   });
 });
 
@@ -325,7 +326,7 @@ describe("the deadline of every request", () => {
       expect(aborted).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       const error = await outcome;
-      expect(api.isTimeout(error)).toBe(true);
+      expect(isTimeout(error)).toBe(true);
       expect((error as Error).name).toBe("TimeoutError");
       expect(aborted).toEqual([deadlineMs]);
       expect(vi.getTimerCount()).toBe(0);
@@ -346,8 +347,8 @@ describe("the deadline of every request", () => {
       () => "answered",
       (error: unknown) => error,
     );
-    await vi.advanceTimersByTimeAsync(api.REQUEST_DEADLINE_MS);
-    expect(api.isTimeout(await outcome)).toBe(true);
+    await vi.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS);
+    expect(isTimeout(await outcome)).toBe(true);
   });
 
   it("a reply within the deadline leaves no timer behind", async () => {
@@ -390,14 +391,14 @@ describe("the deadline of every request", () => {
     vi.useFakeTimers();
     fleet.reply("GET /app/version.json", () => new Promise<Response>(() => {}));
     const outcome = api.getAppVersion().catch((error: unknown) => error);
-    await vi.advanceTimersByTimeAsync(api.REQUEST_DEADLINE_MS);
-    expect(api.isTimeout(await outcome)).toBe(true);
+    await vi.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS);
+    expect(isTimeout(await outcome)).toBe(true);
   });
 });
 
 /** [name, deadline, call, route]: every endpoint the client calls. */
 function endpointsWithDeadlines(): Array<[string, number, () => Promise<Response>, string]> {
-  const d = api.REQUEST_DEADLINE_MS;
+  const d = REQUEST_DEADLINE_MS;
   return [
     ["dashboard live data", d, () => api.getDashboardLiveData("/live"), "GET /live"],
     ["unit live data", d, () => api.getDeviceLiveData("/device/7/live"), "GET /device/7/live"],

@@ -1,8 +1,8 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChannelCoefficients, SensorReading } from "../../src/link/types";
+import { REQUEST_DEADLINE_MS } from "../../src/platform/http";
 import { MAX_MESH_SLAVES } from "../../src/relay/bridge-messages";
-import { REQUEST_DEADLINE_MS } from "../../src/relay/fleet-api";
 import {
   createGlobalRelay,
   type RelayLink,
@@ -103,7 +103,7 @@ describe("hub and slave tracking and mesh registration", () => {
     await deliver(reading(HUB, "hub"));
     expect(meshSlaves()).toEqual([[SLAVE_1, SLAVE_2]]);
     expect(JSON.parse(fleet.to(MESH)[0]!.body).mac_address).toBe(HUB);
-    expect(relay.state.lastRegistrationTime).toBe(T0 + 5000);
+    expect(relay.state.mesh.lastMeshRegistration).toBe(T0 + 5000);
   });
 
   it("registers at once for each new slave, listing all in order of first sighting", async () => {
@@ -125,7 +125,7 @@ describe("hub and slave tracking and mesh registration", () => {
     await vi.advanceTimersByTimeAsync(1);
     await deliver(reading(HUB, "hub"));
     expect(fleet.to(MESH)).toHaveLength(2);
-    expect(relay.state.lastRegistrationTime).toBe(T0 + 60001);
+    expect(relay.state.mesh.lastMeshRegistration).toBe(T0 + 60001);
   });
 
   it("repeats a failed registration after the interval", async () => {

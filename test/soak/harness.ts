@@ -35,6 +35,7 @@ import { HubLink } from "../../src/link/link";
 import type { LinkEventKind, LinkEventPayload } from "../../src/link/types";
 import { errorMessage } from "../../src/platform/log";
 import { startApplication } from "../../src/relay/boot";
+import { fleetServerPort } from "../../src/relay/fleet-port";
 import type { SimHub } from "../../src/sim/sim-hub";
 import { type PlatformOp, SimulatedCentral } from "../../src/sim/simulated-central";
 import { MemoryStorage } from "../support/notification-fuzz";
@@ -241,7 +242,10 @@ class World {
     if (plan.preference === "hang") this.fleet.mode = "hang";
     if (plan.preference === "status-500") this.fleet.mode = "status-500";
     if (plan.preference === "late") this.fleet.mode = "slow";
-    this.link = new HubLink({ central: this.central, isNativeShell: () => true, store });
+    this.link = new HubLink(
+      { central: this.central, isNativeShell: () => true, store },
+      fleetServerPort,
+    );
     this.watchLink();
   }
 

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { HubLink } from "../../src/link/link";
 import type { LinkEventKind, LinkEventPayload } from "../../src/link/types";
 import type { BleCentral } from "../../src/platform/ble-central";
+import { fleetServerPort } from "../../src/relay/fleet-port";
 import type { HubOptions } from "../../src/sim/sim-hub";
 import { SimulatedCentral, type SimulatedCentralOptions } from "../../src/sim/simulated-central";
 import { RecordingCentral } from "./recording-central";
@@ -54,9 +55,12 @@ export function useFakeTime(): void {
   });
 }
 
-/** A link over `central`, with the page's local store, inside the shell or not. */
+/**
+ * A link over `central`, with the page's local store, inside the shell or not. It reaches the
+ * fleet server as the application does, through `fetch`, which MSW serves in tests.
+ */
 export function linkOver(central: BleCentral, isNativeShell: () => boolean = () => true): HubLink {
-  return new HubLink({ central, isNativeShell, store: localStorage });
+  return new HubLink({ central, isNativeShell, store: localStorage }, fleetServerPort);
 }
 
 /** A central for tests that never reach the radio: every operation is refused. */

@@ -8,6 +8,7 @@
 import { HubLink } from "../../src/link/link";
 import type { LinkListener, SensorReading } from "../../src/link/types";
 import type { BleCentral, BleDevice, NotificationHandler } from "../../src/platform/ble-central";
+import { fleetServerPort } from "../../src/relay/fleet-port";
 import { createGlobalRelay } from "../../src/relay/global-relay";
 import { encodeSensorPacket, type SensorPacketLength } from "../../src/sim/packet";
 import { Prng } from "./prng";
@@ -741,7 +742,10 @@ export async function fuzzNotificationPath(options: FuzzPathOptions): Promise<Fu
 
   try {
     const central = new CapturingCentral();
-    const link = new HubLink({ central, isNativeShell: () => true, store: new MemoryStorage() });
+    const link = new HubLink(
+      { central, isNativeShell: () => true, store: new MemoryStorage() },
+      fleetServerPort,
+    );
     if (!(await link.init())) throw new Error("The link did not initialise over the central");
     await link.connectToDevice("fuzz-hub", "Korvanta-A4:CF:12:0B:9E:01", "A4:CF:12:0B:9E:01");
     if (!link.isConnected() || !central.subscribed) {

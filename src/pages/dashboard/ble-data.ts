@@ -5,8 +5,10 @@
  * every unit: it touches only the elements of the units it draws (through the page index)
  * and redraws a unit only when its snapshot changed or its element is new.
  */
+import { macOf } from "../../link/mac";
+import { channelFieldOf, readingMac, roleOf, slaveEntriesOf } from "../../link/reading";
 import type { LinkEventKind, LinkEventPayload, SensorReading } from "../../link/types";
-import { registerMeshTopology, sendBLEDataToServer } from "../../relay/bridge-messages";
+import { sendBLEDataToServer } from "../../relay/bridge-messages";
 import { isPresent, pressureText, toNumber, weightText } from "../common/units";
 import { recalcPerCardTotals, writeChannelWeight } from "./cards";
 import { ATTRS, LOOKS } from "./contract";
@@ -27,25 +29,13 @@ import {
   type ScannedUnit,
 } from "./state";
 
-export const MESH_REGISTRATION_INTERVAL = 60000;
 export const READING_SYNC_WINDOW_MS = 30000;
 
 /** Rank of a snapshot's source; BLE data is kept apart from server data by MAC instead. */
 export const dataSourcePriority = { bluetooth: 3, websocket: 2, server: 1 } as const;
 
-const CHANNEL_FIELD = /^ch\d+_/;
-const CHANNEL_PRESSURE = /^ch(\d+)_air_pressure$/;
-const CHANNEL_WEIGHT = /^ch(\d+)_weight$/;
-
-const HUB_ROLES = new Set(["hub", "master"]);
-const SLAVE_ROLES = new Set(["device", "slave"]);
-
 /** The snapshot last drawn into each unit element, so unchanged units are not redrawn. */
 const drawn = new WeakMap<Element, DeviceSnapshot>();
-
-function macOf(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value.toUpperCase() : null;
-}
 
 const nonZero = (value: unknown): boolean => isPresent(value) && value !== 0;
 
@@ -136,19 +126,40 @@ function reportOnce(ctx: DashboardContext, mac: string): void {
 // Readings
 
 function registerMesh(ctx: DashboardContext): void {
-  const { mesh } = ctx.state;
-  void registerMeshTopology(mesh.hubMacAddress, mesh.connectedSlaves, {
-    stepLines: ctx.config.debug,
-  });
-  ctx.state.lastMeshRegistration = Date.now();
+  ctx.state.mesh.register(Date.now(), { stepLines: ctx.config.debug });
 }
 
-/** Copies the listed unit values and every channel field, as present in the reading. */
-function unitSnapshot(
-  reading: SensorReading,
+/** The unit values a hub or slave reading's snapshot copies, when the reading has them. */
+const UNIT_FIELDS = [
+  "main_air_pressure",
+  "atmospheric_pressure",
+  "temperature",
+  "elevation",
+  "weight",
+] as const;
+/** The values an aggregate reading gives for the hub and for each of its slaves. */
+const AGGREGATE_FIELDS = ["main_air_pressure", "temperature", "weight"] as const;
+
+type MeshRole = "master" | "slave";
+
+/** Copies into `snapshot` the named fields that `read` has a value for. */
+function copyPresent(
+  snapshot: DeviceSnapshot,
+  fields: readonly string[],
+  read: (field: string) => unknown,
+): void {
+  for (const field of fields) {
+    const value = read(field);
+    if (value !== undefined) snapshot[field] = value;
+  }
+}
+
+/** A hub's or a slave's snapshot: its MAC and name, the values `fill` gives it, its mesh role. */
+function meshSnapshot(
   mac: string,
   name: unknown,
-  role: "master" | "slave",
+  role: MeshRole,
+  fill: (snapshot: DeviceSnapshot) => void,
 ): DeviceSnapshot {
   const snapshot: DeviceSnapshot = {
     mac_address: mac,
@@ -157,20 +168,19 @@ function unitSnapshot(
     last_updated: Date.now(),
     priority: dataSourcePriority.bluetooth,
   };
-  for (const field of [
-    "main_air_pressure",
-    "atmospheric_pressure",
-    "temperature",
-    "elevation",
-    "weight",
-  ]) {
-    if (reading[field] !== undefined) snapshot[field] = reading[field];
-  }
-  for (const field in reading) {
-    if (CHANNEL_FIELD.test(field)) snapshot[field] = reading[field];
-  }
+  fill(snapshot);
   snapshot.mesh_role = role;
   return snapshot;
+}
+
+/** The snapshot of a hub or slave reading: its unit values and every channel field. */
+function unitSnapshot(reading: SensorReading, mac: string, name: unknown, role: MeshRole) {
+  return meshSnapshot(mac, name, role, (snapshot) => {
+    copyPresent(snapshot, UNIT_FIELDS, (field) => reading[field]);
+    for (const field in reading) {
+      if (channelFieldOf(field) !== null) snapshot[field] = reading[field];
+    }
+  });
 }
 
 /**
@@ -188,7 +198,7 @@ export function handleBLEData(ctx: DashboardContext, reading: SensorReading | nu
   const { state, log, host } = ctx;
   log.info("📡 BLE data received:", reading);
 
-  const mac = macOf(reading.mac_address);
+  const mac = readingMac(reading);
   if (!mac) return;
   const name = reading.device_name || reading.serial_number;
   const rssi = reading.rssi || null;
@@ -212,21 +222,15 @@ export function handleBLEData(ctx: DashboardContext, reading: SensorReading | nu
   }
 
   const { mesh } = state;
-  const role = typeof reading.role === "string" ? reading.role : undefined;
-  if (role && HUB_ROLES.has(role)) {
+  const role = roleOf(reading);
+  if (role === "hub") {
     state.hubDevice = reading;
     state.bleConnectedMACs.add(mac);
-    if (mesh.hearHub(mac, Date.now()) !== "same") log.info(`📡 Hub identified: ${mac}`);
+    mesh.hear(role, mac, Date.now());
     keepSnapshot(ctx, unitSnapshot(reading, mac, reading.device_name || "Hub", "master"));
-  } else if (role && SLAVE_ROLES.has(role)) {
+  } else if (role === "slave") {
     state.bleConnectedMACs.add(mac);
-    const sighting = mesh.hearSlave(mac, Date.now());
-    if (sighting === "new") {
-      log.info(`📡 Slave discovered: ${mac}`);
-      if (mesh.hubMacAddress) registerMesh(ctx);
-    } else if (sighting === "full") {
-      log.error(`❌ Mesh already holds ${mesh.slaveCount} slaves; ${mac} is not registered`);
-    }
+    if (mesh.hear(role, mac, Date.now())) registerMesh(ctx);
     keepSnapshot(ctx, unitSnapshot(reading, mac, reading.device_name || "Slave", "slave"));
   } else if (reading.slave_devices !== undefined) {
     handleMeshAggregatedData(ctx, reading, mac);
@@ -239,13 +243,7 @@ export function handleBLEData(ctx: DashboardContext, reading: SensorReading | nu
 
   reportOnce(ctx, mac);
 
-  if (
-    mesh.hubMacAddress &&
-    mesh.slaveCount > 0 &&
-    Date.now() - state.lastMeshRegistration > MESH_REGISTRATION_INTERVAL
-  ) {
-    registerMesh(ctx);
-  }
+  if (mesh.registrationDue(Date.now())) registerMesh(ctx);
   bufferDataForSync(ctx, reading);
   void storeDataInDB(ctx, reading);
 }
@@ -265,41 +263,23 @@ export function handleMeshAggregatedData(
 ): void {
   const { state } = ctx;
   state.bleConnectedMACs.add(hubMac);
-  const hub: DeviceSnapshot = {
-    mac_address: hubMac,
-    device_name: reading.device_name || "Master",
-    source: "bluetooth",
-    last_updated: Date.now(),
-    priority: dataSourcePriority.bluetooth,
-  };
-  for (const field of ["main_air_pressure", "temperature", "weight"]) {
-    const value = hubValue(reading, field);
-    if (value !== undefined) hub[field] = value;
-  }
-  hub.mesh_role = "master";
+  const hub = meshSnapshot(hubMac, reading.device_name || "Master", "master", (snapshot) =>
+    copyPresent(snapshot, AGGREGATE_FIELDS, (field) => hubValue(reading, field)),
+  );
   if (reading.device_count !== undefined) hub.device_count = reading.device_count;
   if (reading.total_weight !== undefined) hub.total_weight = reading.total_weight;
   keepSnapshot(ctx, hub);
 
-  const slaves = Array.isArray(reading.slave_devices) ? reading.slave_devices : [];
-  for (const entry of slaves as Array<Record<string, unknown> | null>) {
+  for (const entry of slaveEntriesOf(reading) as Array<Record<string, unknown> | null>) {
     const mac = macOf(entry?.mac_address);
     if (!entry || !mac) {
       ctx.log.error("Ignoring a mesh entry without a MAC address:", entry);
       continue;
     }
     state.bleConnectedMACs.add(mac);
-    const slave: DeviceSnapshot = {
-      mac_address: mac,
-      device_name: entry.device_name || "Slave",
-      source: "bluetooth_mesh",
-      last_updated: Date.now(),
-      priority: dataSourcePriority.bluetooth,
-    };
-    for (const field of ["main_air_pressure", "temperature", "weight"]) {
-      if (entry[field] !== undefined) slave[field] = entry[field];
-    }
-    slave.mesh_role = "slave";
+    const slave = meshSnapshot(mac, entry.device_name || "Slave", "slave", (snapshot) =>
+      copyPresent(snapshot, AGGREGATE_FIELDS, (field) => entry[field]),
+    );
     keepSnapshot(ctx, slave);
   }
 }
@@ -331,7 +311,7 @@ export function snapshotWeight(snapshot: DeviceSnapshot): number {
     sum = toNumber(snapshot.weight);
   } else {
     for (const field in snapshot) {
-      if (!CHANNEL_WEIGHT.test(field)) continue;
+      if (channelFieldOf(field)?.quantity !== "weight") continue;
       const value = toNumber(snapshot[field]);
       if (Number.isFinite(value) && value !== 0) sum += value;
     }
@@ -413,18 +393,14 @@ function drawSnapshot(ctx: DashboardContext, unit: Element, snapshot: DeviceSnap
     setText(parts.pressure, pressureText(globals, toNumber(pressure)));
   }
   for (const field in snapshot) {
-    const pressureMatch = CHANNEL_PRESSURE.exec(field);
-    if (pressureMatch) {
-      const element = parts.channelPressure.get(pressureMatch[1]!);
-      if (element && isPresent(snapshot[field])) {
-        setText(element, pressureText(globals, toNumber(snapshot[field])));
-      }
-      continue;
-    }
-    const weightMatch = CHANNEL_WEIGHT.exec(field);
-    if (weightMatch && isPresent(snapshot[field])) {
-      const channel = weightMatch[1]!;
-      const element = parts.channelWeight.get(channel);
+    const channelField = channelFieldOf(field);
+    if (channelField === null || !isPresent(snapshot[field])) continue;
+    const { channel, quantity } = channelField;
+    if (quantity === "air_pressure") {
+      const element = parts.channelPressure.get(String(channel));
+      if (element) setText(element, pressureText(globals, toNumber(snapshot[field])));
+    } else if (quantity === "weight") {
+      const element = parts.channelWeight.get(String(channel));
       if (element) {
         writeChannelWeight(ctx, element, snapshot[field], snapshot[`ch${channel}_air_pressure`]);
       }

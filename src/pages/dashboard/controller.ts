@@ -49,7 +49,7 @@ export function initializeApiUrl(ctx: DashboardContext, url: string): void {
   ctx.log.debug("API URL set to:", ctx.state.API_URL);
   // A reply from the address handed over before would land after this one's.
   if (ctx.state.livePoll && ctx.state.livePoll.url !== ctx.state.API_URL) abortLivePoll(ctx);
-  if (ctx.state.dashBooted && ctx.state.updateInterval === null) startUpdates(ctx);
+  if (ctx.state.dashBooted && !ctx.state.polling.running) startUpdates(ctx);
 }
 
 function waitForApiUrl(ctx: DashboardContext): void {

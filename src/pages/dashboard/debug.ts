@@ -56,7 +56,7 @@ export function createDashboardDebug(ctx: DashboardContext): DashboardDebugApi {
     meshTopology: () => ({
       hub: state.mesh.hubMacAddress,
       slaves: state.mesh.connectedSlaves,
-      lastRegistration: new Date(state.lastMeshRegistration).toISOString(),
+      lastRegistration: new Date(state.mesh.lastMeshRegistration).toISOString(),
     }),
   };
 }

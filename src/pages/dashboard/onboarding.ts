@@ -3,14 +3,11 @@
  * its answer leads to: claim an unclaimed unit, add another owner's vehicle nearby, or
  * give the user's own unit a vehicle. Also the banners' fade and the two toasts.
  */
+
+import { readJson } from "../../platform/http";
 import { errorMessage } from "../../platform/log";
 import { isJsonObject } from "../../relay/bridge-messages";
-import {
-  connectVehicle,
-  postBridgeConnect,
-  postDeviceClaim,
-  readJson,
-} from "../../relay/fleet-api";
+import { connectVehicle, postBridgeConnect, postDeviceClaim } from "../../relay/fleet-api";
 import { showToast } from "../common/toasts";
 import { ATTRS, CLASSES, IDS, LOOKS } from "./contract";
 import { fetchLiveData } from "./polling";

@@ -74,18 +74,13 @@ export function abortLivePoll(ctx: DashboardContext): void {
 
 export function startUpdates(ctx: DashboardContext): void {
   const { state, config } = ctx;
-  if (state.updateInterval !== null) return;
+  if (state.polling.running) return;
   ctx.log.debug(`🚀 Starting live updates every ${config.updateIntervalMs / 1000} seconds`);
-  void fetchLiveData(ctx);
-  state.updateInterval = setInterval(() => void fetchLiveData(ctx), config.updateIntervalMs);
+  state.polling.start(() => void fetchLiveData(ctx), config.updateIntervalMs);
 }
 
 export function stopUpdates(ctx: DashboardContext): void {
-  const { state } = ctx;
-  if (state.updateInterval !== null) {
-    clearInterval(state.updateInterval);
-    state.updateInterval = null;
-  }
+  ctx.state.polling.stop();
   abortLivePoll(ctx);
   ctx.log.debug("⏹️ Stopped dashboard polling");
 }

@@ -4,8 +4,9 @@
  */
 import type { HubLink } from "../../link/link";
 import type { SensorReading } from "../../link/types";
-import { log } from "../../platform/log";
 import { MeshTracker } from "../../relay/mesh-tracker";
+import { createPageLog, type PageLog } from "../common/page-log";
+import { PollingLoop } from "../common/polling-loop";
 import type { UnitGlobals } from "../common/units";
 import { PageIndex } from "./page-index";
 
@@ -101,7 +102,10 @@ export interface LivePoll {
 export interface DashboardState {
   API_URL: string;
   retryCount: number;
-  updateInterval: Interval | null;
+  /** The live-data polls, at once and every `updateIntervalMs` while the dashboard is shown. */
+  polling: PollingLoop;
+  /** The polls' repeating timer while they run. */
+  readonly updateInterval: Interval | null;
   /** The live-data poll waiting for its reply: polls never overlap, a stale one is aborted. */
   livePoll: LivePoll | null;
   dashBooted: boolean;
@@ -112,10 +116,10 @@ export interface DashboardState {
   bleConnectedMACs: Set<string>;
   /**
    * The current hub (`hubMacAddress`) and the slaves heard through it lately
-   * (`connectedSlaves`), as the mesh registration sends them.
+   * (`connectedSlaves`), as the mesh registration sends them, and when the dashboard last
+   * registered them (`lastMeshRegistration`).
    */
   mesh: MeshTracker;
-  lastMeshRegistration: number;
   lastServerSync: number;
   dbInstance: IDBDatabase | null;
   serverNotifiedMACs: Set<string>;
@@ -127,7 +131,10 @@ export interface DashboardState {
 export const createState = (): DashboardState => ({
   API_URL: "",
   retryCount: 0,
-  updateInterval: null,
+  polling: new PollingLoop(),
+  get updateInterval() {
+    return this.polling.handle;
+  },
   livePoll: null,
   dashBooted: false,
   bleListenerRemover: null,
@@ -136,7 +143,6 @@ export const createState = (): DashboardState => ({
   hubDevice: null,
   bleConnectedMACs: new Set(),
   mesh: new MeshTracker(),
-  lastMeshRegistration: 0,
   lastServerSync: 0,
   dbInstance: null,
   serverNotifiedMACs: new Set(),
@@ -144,14 +150,6 @@ export const createState = (): DashboardState => ({
   _pendingNewDevice: null,
   _pendingNearbyVehicle: null,
 });
-
-/** Step lines only while debugging; errors and the lines that are always written, always. */
-export interface PageLog {
-  debug(...parts: unknown[]): void;
-  debugWarn(...parts: unknown[]): void;
-  info(...parts: unknown[]): void;
-  error(...parts: unknown[]): void;
-}
 
 export interface DashboardContext {
   config: DashboardConfig;
@@ -172,16 +170,7 @@ export function createContext(host: DashboardHost): DashboardContext {
     host,
     index: new PageIndex(host.document),
     dbOpening: Promise.resolve(null),
-    log: {
-      debug: (...parts) => {
-        if (config.debug) log.info(...parts);
-      },
-      debugWarn: (...parts) => {
-        if (config.debug) log.warn(...parts);
-      },
-      info: (...parts) => log.info(...parts),
-      error: (...parts) => log.error(...parts),
-    },
+    log: createPageLog(config),
   };
 }
 
@@ -199,5 +188,4 @@ export function resetBleTracking(state: DashboardState): void {
   state.meshDevices.clear();
   state.bleConnectedMACs.clear();
   state.mesh.clear();
-  state.lastMeshRegistration = 0;
 }

@@ -4,10 +4,10 @@
  * factory-reset commands, each one request to the fleet server with the page busy
  * meanwhile and a toast for the outcome.
  */
+import { readJson } from "../../platform/http";
 import { isJsonObject } from "../../relay/bridge-messages";
 import {
   assignDeviceVehicle,
-  readJson,
   requestDeviceFactoryReset,
   requestDeviceFirmwareUpdate,
   requestDeviceRestart,

@@ -3,11 +3,12 @@
  * the page), the matching of readings to this unit, directly or through a hub's
  * `slave_devices`, the live view they feed, and the spaced upload of matched readings.
  */
+import { channelListOf, namedChannels, readingMac, slaveEntriesOf } from "../../link/reading";
 import type { LinkEventKind, LinkEventPayload, SensorReading } from "../../link/types";
 import { sendBLEDataToServer } from "../../relay/bridge-messages";
 import { CLASSES, IDS } from "./contract";
 import { type DeviceLiveData, updateDeviceDisplayWithLiveData } from "./live-view";
-import { byId, type DeviceContext, LINK_RECHECK_MS, linkOf, macOf, SYNC_SPACING_MS } from "./state";
+import { byId, type DeviceContext, LINK_RECHECK_MS, linkOf, SYNC_SPACING_MS } from "./state";
 
 export function setupBLEListener(ctx: DeviceContext, recheck = true): void {
   const link = linkOf(ctx);
@@ -57,12 +58,12 @@ export function matchReading(
   reading: SensorReading,
 ): { reading: SensorReading; direct: boolean } | null {
   if (deviceMac === null) return null;
-  if (macOf(reading.mac_address) === deviceMac) return { reading, direct: true };
-  const slaves = reading.slave_devices;
-  if (!Array.isArray(slaves)) return null;
-  const entry = slaves.find(
+  if (readingMac(reading) === deviceMac) return { reading, direct: true };
+  const entry = slaveEntriesOf(reading).find(
     (slave): slave is SensorReading =>
-      typeof slave === "object" && slave !== null && macOf(slave.mac_address) === deviceMac,
+      typeof slave === "object" &&
+      slave !== null &&
+      readingMac(slave as SensorReading) === deviceMac,
   );
   return entry ? { reading: entry, direct: false } : null;
 }
@@ -98,26 +99,19 @@ export function handleBLEData(ctx: DeviceContext, data: SensorReading | null | u
 const orZero = (value: unknown): unknown =>
   value === undefined || value === null || value === 0 ? 0 : value;
 
-const PACKED_PRESSURE = /^ch(\d+)_air_pressure$/;
-
 /**
  * The channels of a packed reading (`ch{N}_air_pressure`, `ch{N}_weight`), in the
  * reading's field order, so that the page shows every channel of the unit live; a
  * reading with a `channels` list keeps its own.
  */
 function channelsOf(reading: SensorReading): unknown[] | undefined {
-  if (Array.isArray(reading.channels)) return reading.channels;
-  const channels: Array<{ channel_index: number; weight: unknown; air_pressure: unknown }> = [];
-  for (const key of Object.keys(reading)) {
-    const match = PACKED_PRESSURE.exec(key);
-    if (!match) continue;
-    const n = Number(match[1]);
-    channels.push({
-      channel_index: n,
-      air_pressure: reading[key] ?? null,
-      weight: reading[`ch${n}_weight`] ?? null,
-    });
-  }
+  const own = channelListOf(reading);
+  if (own !== null) return own;
+  const channels = namedChannels(reading).map(({ channel, airPressure, weight }) => ({
+    channel_index: channel,
+    air_pressure: airPressure ?? null,
+    weight: weight ?? null,
+  }));
   return channels.length > 0 ? channels : undefined;
 }
 

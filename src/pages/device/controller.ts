@@ -5,6 +5,7 @@
  * (it keeps uploading readings of the unit while other pages are shown).
  */
 
+import { macOf } from "../../link/mac";
 import type { SensorReading } from "../../link/types";
 import type { ToastKind } from "../common/toasts";
 import {
@@ -37,7 +38,7 @@ import {
   stopLiveDataUpdates,
   updateLiveData,
 } from "./polling";
-import { createContext, type DeviceContext, type DeviceHost, macOf } from "./state";
+import { createContext, type DeviceContext, type DeviceHost } from "./state";
 
 export interface DevicePage {
   ctx: DeviceContext;

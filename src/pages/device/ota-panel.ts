@@ -5,10 +5,11 @@
  * outcome, including the version the unit reports once it is back.
  */
 
+import { macOf } from "../../link/mac";
 import type { OtaProgress } from "../../link/types";
 import { errorMessage } from "../../platform/log";
 import { ATTRS, CLASSES, IDS } from "./contract";
-import { byId, type DeviceContext, linkOf, macOf } from "./state";
+import { byId, type DeviceContext, linkOf } from "./state";
 
 export const OTA_CONFIRMATION =
   "Update the firmware of this unit over Bluetooth? Keep the phone close to the unit until the update has finished; this may take several minutes.";

@@ -17,11 +17,9 @@ import { BLE_FRESHNESS_MS, type DeviceContext } from "./state";
 
 export function startLiveDataUpdates(ctx: DeviceContext): void {
   const { state, config } = ctx;
-  if (state.isUpdating) return;
-  state.isUpdating = true;
+  if (state.polling.running) return;
   ctx.log.info(`🚀 Starting device live updates every ${config.updateIntervalMs / 1000} seconds`);
-  void updateLiveData(ctx);
-  state.updateInterval = setInterval(() => void updateLiveData(ctx), config.updateIntervalMs);
+  state.polling.start(() => void updateLiveData(ctx), config.updateIntervalMs);
 }
 
 export function stopLiveDataUpdates(ctx: DeviceContext): void {
@@ -32,15 +30,11 @@ export function stopLiveDataUpdates(ctx: DeviceContext): void {
     state.livePoll = null;
     poll.abort();
   }
-  if (state.updateInterval !== null) {
-    clearInterval(state.updateInterval);
-    state.updateInterval = null;
-  }
+  state.polling.stop();
   if (state.retryTimer !== null) {
     clearTimeout(state.retryTimer);
     state.retryTimer = null;
   }
-  state.isUpdating = false;
   ctx.log.info("⏹️ Stopped device live updates");
 }
 

@@ -4,7 +4,8 @@
  * page module works on it.
  */
 import type { HubLink } from "../../link/link";
-import { log } from "../../platform/log";
+import { createPageLog, type PageLog } from "../common/page-log";
+import { PollingLoop } from "../common/polling-loop";
 import type { UnitGlobals } from "../common/units";
 
 export interface DeviceConfig {
@@ -68,8 +69,12 @@ export interface DeviceState {
   deviceApiUrl: string | null;
   deviceId: string | null;
   deviceMacAddress: string | null;
-  updateInterval: Interval | null;
-  isUpdating: boolean;
+  /** The server polls, at once and every `updateIntervalMs` while polling runs. */
+  polling: PollingLoop;
+  /** The polls' repeating timer while they run. */
+  readonly updateInterval: Interval | null;
+  /** Polling runs. */
+  readonly isUpdating: boolean;
   retryCount: number;
   bleListenerRemover: (() => void) | null;
   isReceivingBLEData: boolean;
@@ -98,8 +103,13 @@ export const createState = (): DeviceState => ({
   deviceApiUrl: null,
   deviceId: null,
   deviceMacAddress: null,
-  updateInterval: null,
-  isUpdating: false,
+  polling: new PollingLoop(),
+  get updateInterval() {
+    return this.polling.handle;
+  },
+  get isUpdating() {
+    return this.polling.running;
+  },
   retryCount: 0,
   bleListenerRemover: null,
   isReceivingBLEData: false,
@@ -113,14 +123,6 @@ export const createState = (): DeviceState => ({
   unitFirmwareVersion: null,
   viewBody: null,
 });
-
-/** Step lines only while debugging; errors, warnings and state changes always. */
-export interface PageLog {
-  debug(...parts: unknown[]): void;
-  info(...parts: unknown[]): void;
-  warn(...parts: unknown[]): void;
-  error(...parts: unknown[]): void;
-}
 
 export interface DeviceContext {
   config: DeviceConfig;
@@ -141,14 +143,7 @@ export function createContext(host: DeviceHost): DeviceContext {
     host,
     wired: new WeakSet(),
     onPanelChange: () => {},
-    log: {
-      debug: (...parts) => {
-        if (config.debug) log.info(...parts);
-      },
-      info: (...parts) => log.info(...parts),
-      warn: (...parts) => log.warn(...parts),
-      error: (...parts) => log.error(...parts),
-    },
+    log: createPageLog(config),
   };
 }
 
@@ -158,8 +153,3 @@ export const linkOf = (ctx: DeviceContext): DeviceLink | null =>
 
 export const byId = (ctx: DeviceContext, id: string): HTMLElement | null =>
   ctx.host.document.getElementById(id);
-
-/** A MAC address as this page compares them: upper case, or null when missing or empty. */
-export function macOf(value: unknown): string | null {
-  return typeof value === "string" && value.trim() !== "" ? value.trim().toUpperCase() : null;
-}

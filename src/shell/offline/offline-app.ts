@@ -1,5 +1,5 @@
+import { fetchWithDeadline } from "../../platform/http";
 import { errorMessage, log } from "../../platform/log";
-import { fetchWithDeadline } from "../../relay/fleet-api";
 import { describeCachedData } from "./cached-data";
 
 /** The page's element ids, the contract with index.offline.html. */

@@ -1,8 +1,8 @@
 import type { FetchContext } from "./deps";
 import { classifyRequest, type RequestClass } from "./request-class";
 import { handleAppRoute } from "./strategies/app-route";
-import { handleStaticAppFile } from "./strategies/cache-first";
-import { handleOther } from "./strategies/network-first";
+import { handleOther } from "./strategies/other";
+import { handleStaticAppFile } from "./strategies/static-app-file";
 
 type Strategy = (request: Request, ctx: FetchContext) => Promise<Response>;
 

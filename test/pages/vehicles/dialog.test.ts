@@ -129,7 +129,7 @@ describe("opening and closing the dialog", () => {
     await view.page.whenIdle();
     expect(aborted).toBe(true);
     expect(view.host.alerts).toEqual([]);
-    expect(view.page.state.vehicleLoad).toBeNull();
+    expect(view.page.dialog.loading).toBe(false);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { REQUEST_DEADLINE_MS } from "../../../src/relay/fleet-api";
+import { REQUEST_DEADLINE_MS } from "../../../src/platform/http";
 import { bootOfflinePage } from "../../../src/shell/offline/page";
 
 const TEMPLATE = readFileSync(
