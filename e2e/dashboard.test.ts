@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
 import { useBrowserTest } from "./support/browser-test";
-import type { FleetServer } from "./support/fleet-server";
+import { type FleetServer, relayThroughPhone } from "./support/fleet-server";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const [SLAVE_1, SLAVE_2] = DEMO_FLEET.truck.slaveMacs;
@@ -100,7 +100,9 @@ describe("the live dashboard", () => {
 });
 
 describe("onboarding banners", () => {
-  it("offers the unclaimed unit and claims it", async () => {
+  it("offers the unclaimed unit and claims it once the phone relayed its reading", async () => {
+    // As a user unpacking it would: pick the new unit in the chooser, so it is heard.
+    await relayThroughPhone(page, server, UNCLAIMED);
     const banner = page.locator("#new-device-banner");
     await banner.waitFor({ state: "visible", timeout: 30_000 });
     expect(await page.locator("#new-device-info").textContent()).toBe(
@@ -116,7 +118,8 @@ describe("onboarding banners", () => {
     await page.locator(`[data-mac-address="${UNCLAIMED}"]`).waitFor({ timeout: 10_000 });
   });
 
-  it("offers the neighbour's vehicle nearby and adds it", async () => {
+  it("offers the neighbour's vehicle nearby and adds it once the phone relayed its reading", async () => {
+    await relayThroughPhone(page, server, DEMO_FLEET.neighbour.hubMac);
     const banner = page.locator("#vehicle-nearby-banner");
     await banner.waitFor({ state: "visible", timeout: 30_000 });
     expect(await page.locator("#nearby-vehicle-info").textContent()).toBe(

@@ -4,8 +4,9 @@
 // shown as text in the cards, the dialogs and the search results.
 import type { Dialog, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_FLEET } from "../src/sim/demo-fleet";
 import { useBrowserTest } from "./support/browser-test";
-import type { FleetServer } from "./support/fleet-server";
+import { type FleetServer, relayThroughPhone } from "./support/fleet-server";
 
 let server: FleetServer;
 let page: Page;
@@ -203,6 +204,8 @@ describe("the vehicles page", () => {
   });
 
   it("finds another owner's vehicle in the fleet and connects it", async () => {
+    // Another owner's vehicle is found and added only by a phone that heard one of its units.
+    await relayThroughPhone(page, server, DEMO_FLEET.neighbour.hubMac);
     await page.fill("#vehicle-search-input", "north");
     const row = page.locator("#vehicle-search-results .vehicle-search-result");
     await row.first().waitFor();
@@ -237,6 +240,7 @@ describe("the vehicles page", () => {
     server.db
       .prepare("UPDATE vehicles SET nickname = ? WHERE id = ?")
       .run(theirs, server.seed.neighbourVehicleId);
+    await relayThroughPhone(page, server, DEMO_FLEET.neighbour.hubMac);
     await openVehicles();
 
     const trailer = card(server.seed.trailerId);

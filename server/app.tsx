@@ -1,9 +1,9 @@
 /**
- * The reference fleet server as a Hono app. `createApp` wires the request pipeline (body
- * limit, the static files of the built client, session, CSRF) and the route modules. Static
- * files come before the session, so serving one never touches the database. Each area's
- * routes live in `routes/<area>.tsx` and export one `register...Routes(app, ctx)`; add a module
- * by adding its line to ROUTE_MODULES.
+ * The reference fleet server as a Hono app. `createApp` wires the request pipeline (security
+ * headers, body limit, the static files of the built client, session, same-origin and CSRF
+ * checks) and the route modules. Static files come before the session, so serving one never
+ * touches the database. Each area's routes live in `routes/<area>.tsx` and export one
+ * `register...Routes(app, ctx)`; add a module by adding its line to ROUTE_MODULES.
  */
 import { randomBytes } from "node:crypto";
 import { dirname, join } from "node:path";
@@ -16,7 +16,7 @@ import { bodyLimit } from "./body-limit";
 import type { App, AppContext, AppEnv } from "./context";
 import { jsonError } from "./context";
 import { type Db, isDatabaseBusy } from "./db";
-import { RangeLog } from "./range-log";
+import { type Allowances, createAllowances } from "./mac-allowance";
 import { registerAppShellRoutes } from "./routes/app-shell";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerBridgeRoutes } from "./routes/bridge";
@@ -27,6 +27,7 @@ import { registerFirmwareRoutes } from "./routes/firmware";
 import { registerHomeRoutes } from "./routes/home";
 import { registerSettingsRoutes } from "./routes/settings";
 import { registerVehicleRoutes } from "./routes/vehicles";
+import { refuseCrossOrigin, securityHeaders, staticScriptHashes } from "./security";
 import { csrfProtection, sessionMiddleware } from "./session";
 import { TRACKED_ASSETS } from "./views/layout";
 
@@ -41,8 +42,8 @@ export interface AppOptions {
   /** Session signing key; KORVANTA_SESSION_SECRET, else a fresh random key per process. */
   sessionSecret?: string;
   now?: () => number;
-  /** Where the connection report notes the units each account's phones reported nearby. */
-  rangeLog?: RangeLog;
+  /** The hourly allowances of new units named in connection reports and claims. */
+  allowances?: Allowances;
 }
 
 /** One line per area. Order matters only where paths overlap: earlier modules win. */
@@ -57,8 +58,6 @@ const ROUTE_MODULES: Array<(app: App, ctx: AppContext) => void> = [
   registerDeviceRoutes,
   registerVehicleRoutes,
   registerAppShellRoutes,
-  // Pages and endpoints of later areas (dashboard, device, vehicles, onboarding, app
-  // folder "/app/") register here.
 ];
 
 /** Largest request body the JSON endpoints accept. */
@@ -95,14 +94,20 @@ export function createApp(options: AppOptions): App {
       TRACKED_ASSETS,
     ),
     sessionSecret: options.sessionSecret ?? resolveSessionSecret(),
-    rangeLog: options.rangeLog ?? new RangeLog(),
+    allowances: options.allowances ?? createAllowances(),
     now: options.now ?? Date.now,
   };
   const app = new Hono<AppEnv>();
 
+  app.use("*", securityHeaders(staticScriptHashes("/app/", join(distDir, "app"))));
   app.use(
     "*",
-    bodyLimit(MAX_BODY_BYTES, (c) => jsonError(c, 413, "Request body too large")),
+    bodyLimit(MAX_BODY_BYTES, (c) => {
+      // The refusal ends the connection, and says so: a client then sends what follows on a
+      // fresh one rather than on a socket the server may drop under it.
+      c.header("Connection", "close");
+      return jsonError(c, 413, "Request body too large");
+    }),
   );
 
   // The built client: dist/application.js at /assets/application.js, page scripts at
@@ -114,6 +119,7 @@ export function createApp(options: AppOptions): App {
   app.use("/app/*", staticFiles("/app", join(ctx.distDir, "app")));
 
   app.use("*", sessionMiddleware(ctx));
+  app.use("*", refuseCrossOrigin);
   app.use("*", csrfProtection);
 
   for (const register of ROUTE_MODULES) register(app, ctx);

@@ -6,7 +6,7 @@
 import type { Context, Hono, MiddlewareHandler } from "hono";
 import type { AssetUrl } from "./asset-versions";
 import type { Db } from "./db";
-import type { RangeLog } from "./range-log";
+import type { Allowances } from "./mac-allowance";
 
 export type UnitSystem = "imperial" | "metric";
 
@@ -30,6 +30,8 @@ export interface AppEnv {
     session: Session | null;
     /** The signed-in user, always taken from the session, never from a request. */
     user: User | null;
+    /** This response's script nonce: the page's inline scripts carry it (`security.ts`). */
+    cspNonce: string;
   };
 }
 
@@ -46,19 +48,25 @@ export interface AppContext {
   assetUrl: AssetUrl;
   /** Key that signs the session cookie. */
   sessionSecret: string;
-  /** The units each account's phones reported nearby, which decides what they may claim. */
-  rangeLog: RangeLog;
+  /** How many new units each account may name within the hour in reports and claims. */
+  allowances: Allowances;
   /** The clock, in milliseconds since the epoch (tests may hand a fixed one). */
   now: () => number;
 }
 
-/** A JSON error reply: `{ "error": message }` with the status. */
+/** A JSON error reply: `{ "success": false, "error": message }` with the status. */
 export function jsonError(
   c: Context,
   status: 400 | 401 | 403 | 404 | 409 | 413 | 422 | 429 | 503,
   message: string,
 ) {
   return c.json({ success: false, error: message }, status);
+}
+
+/** A 429 for a refused allowance, with when to try again. */
+export function tooMany(c: Context, message: string, retryAfterMs: number) {
+  c.header("Retry-After", String(Math.ceil(retryAfterMs / 1000)));
+  return jsonError(c, 429, message);
 }
 
 /** The signed-in user of a route behind `requireUser`/`requireUserPage`. */

@@ -1,7 +1,7 @@
 /**
  * The fleet server's embedded SQLite database: opening the file and the whole schema, created
- * on first start. Every table the pages need exists from the start, so that routes added
- * later need no migration; the few columns added since are put into older files on opening.
+ * on first start; the few columns added since are put into older files on opening. The
+ * statements that read and write the tables live in `data/`, one module per kind of record.
  * All quantities are SI (kg, kPa, °C); times are milliseconds since the epoch; MAC addresses
  * are stored upper case with colons.
  *
@@ -104,16 +104,21 @@ CREATE INDEX IF NOT EXISTS units_owner ON units(owner_id);
 CREATE INDEX IF NOT EXISTS units_vehicle ON units(vehicle_id);
 CREATE INDEX IF NOT EXISTS units_hub ON units(hub_mac);
 
--- Every bridge upload as received, so nothing a unit produced is lost.
+-- Every bridge upload as received, so nothing a unit produced is lost, with the account whose
+-- phone relayed it.
 CREATE TABLE IF NOT EXISTS readings (
   id           INTEGER PRIMARY KEY,
   mac_address  TEXT NOT NULL,
   user_id      INTEGER REFERENCES users(id) ON DELETE SET NULL,
   kind         TEXT NOT NULL CHECK (kind IN ('channel_upload', 'reading_sync')),
   body         TEXT NOT NULL,   -- the request's JSON text
-  received_at  INTEGER NOT NULL
+  received_at  INTEGER NOT NULL,
+  -- 1: relayed by an account that may change the unit's data (its owner's, or any while the
+  -- unit had no owner), so it is what the unit's pages show; 0: it only says the unit was heard.
+  trusted      INTEGER NOT NULL DEFAULT 1 CHECK (trusted IN (0, 1))
 );
 CREATE INDEX IF NOT EXISTS readings_mac_time ON readings(mac_address, received_at);
+CREATE INDEX IF NOT EXISTS readings_user_time ON readings(user_id, received_at);
 
 CREATE TABLE IF NOT EXISTS calibrations (
   unit_id                 INTEGER NOT NULL REFERENCES units(id) ON DELETE CASCADE,
@@ -150,6 +155,12 @@ const ADDED_COLUMNS: Array<{ table: string; column: string; definition: string }
     table: "units",
     column: "reported_by",
     definition: "INTEGER REFERENCES users(id) ON DELETE SET NULL",
+  },
+  {
+    // Readings stored before the column were taken at their word, as the pages showed them.
+    table: "readings",
+    column: "trusted",
+    definition: "INTEGER NOT NULL DEFAULT 1 CHECK (trusted IN (0, 1))",
   },
 ];
 

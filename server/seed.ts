@@ -1,13 +1,17 @@
 /**
  * The demo seed: the demo user with a truck (hub and two slaves, calibrated) and a trailer,
- * a neighbour's vehicle whose hub is in range, and an unclaimed unit. The MACs are those the
+ * a neighbour's vehicle whose hub is in range, and an unclaimed unit. The vehicles' fields
+ * pass the vehicles page's rules, so each can be saved unchanged. The MACs are those the
  * simulated shell advertises, so a laptop browser sees these units live. Seeding an already
  * seeded database changes nothing, except that it puts the unclaimed unit back when the fleet
  * forgot it (an unclaimed unit unheard for a day is forgotten).
  */
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
 import { setCalibration } from "./data/calibrations";
+import { addShippedUnit, addShippedUnitUnlessKnown } from "./data/units";
 import { createUser, findUserByEmail, setBleAutoSwitch } from "./data/users";
+import { insertVehicle } from "./data/vehicle-store";
+import { ownedVehicleIds, setLiftAxles } from "./data/vehicles";
 import type { Db } from "./db";
 
 export const DEMO_USER_EMAIL = "demo@korvanta.test";
@@ -19,53 +23,6 @@ export interface DemoSeed {
   truckId: number;
   trailerId: number;
   neighbourVehicleId: number;
-}
-
-function insertVehicle(
-  db: Db,
-  ownerId: number,
-  v: {
-    nickname: string;
-    make: string;
-    model: string;
-    year: number;
-    unitNumber: string;
-    vin: string;
-    plate: string;
-  },
-  now: number,
-): number {
-  const result = db
-    .prepare(
-      `INSERT INTO vehicles (owner_id, nickname, make, model, year, unit_number, vin, license_plate,
-                             created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(ownerId, v.nickname, v.make, v.model, v.year, v.unitNumber, v.vin, v.plate, now);
-  return Number(result.lastInsertRowid);
-}
-
-function insertUnit(
-  db: Db,
-  u: {
-    mac: string;
-    ownerId: number | null;
-    vehicleId: number | null;
-    name: string;
-    serial: string;
-    role: "hub" | "slave";
-    hubMac: string | null;
-    firmware: string;
-  },
-  now: number,
-): number {
-  const result = db
-    .prepare(
-      `INSERT INTO units (mac_address, owner_id, vehicle_id, name, serial_number, firmware_version,
-                          role, hub_mac, last_seen, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
-    )
-    .run(u.mac, u.ownerId, u.vehicleId, u.name, u.serial, u.firmware, u.role, u.hubMac, now);
-  return Number(result.lastInsertRowid);
 }
 
 /** Calibration of a channel: about 12 kg per kPa, a little different per unit and channel. */
@@ -80,11 +37,20 @@ function demoCoefficients(unitIndex: number, channel: number) {
 
 /** The unit no one has claimed: the claim prompt. */
 function insertUnclaimedUnit(db: Db, now: number): void {
-  db.prepare(
-    `INSERT INTO units (mac_address, name, serial_number, firmware_version, role, created_at)
-     VALUES (?, 'New unit', 'KV-25-0999', '1.3.2', 'hub', ?)
-     ON CONFLICT(mac_address) DO NOTHING`,
-  ).run(DEMO_FLEET.unclaimedMac, now);
+  addShippedUnitUnlessKnown(
+    db,
+    {
+      mac: DEMO_FLEET.unclaimedMac,
+      ownerId: null,
+      vehicleId: null,
+      name: "New unit",
+      serial: "KV-25-0999",
+      role: "hub",
+      hubMac: null,
+      firmware: "1.3.2",
+    },
+    now,
+  );
 }
 
 export function seedDemo(db: Db, now = Date.now()): DemoSeed {
@@ -111,9 +77,9 @@ export function seedDemo(db: Db, now = Date.now()): DemoSeed {
         make: "Kenworth",
         model: "T680",
         year: 2022,
-        unitNumber: "T-101",
+        unit_number: "T-101",
         vin: "1XKYD49X4NJ123456",
-        plate: "KV-4821",
+        license_plate: "KV-4821",
       },
       now,
     );
@@ -125,9 +91,9 @@ export function seedDemo(db: Db, now = Date.now()): DemoSeed {
         make: "Utility",
         model: "3000R",
         year: 2020,
-        unitNumber: "TR-7",
+        unit_number: "TR-7",
         vin: "1UYVS2538LU987654",
-        plate: "KV-TR7",
+        license_plate: "KV-TR7",
       },
       now,
     );
@@ -139,20 +105,17 @@ export function seedDemo(db: Db, now = Date.now()): DemoSeed {
         make: "Volvo",
         model: "VNL 860",
         year: 2023,
-        unitNumber: "N-12",
+        unit_number: "N-12",
         vin: "4V4NC9EH5PN555111",
-        plate: "NH-1200",
+        license_plate: "NH-1200",
       },
       now,
     );
     // Truck: a lift axle on channel 2 (the pusher axle).
-    const channels = db.prepare(
-      "INSERT INTO vehicle_channels (vehicle_id, channel_index, lift_axle_count) VALUES (?, ?, ?)",
-    );
-    for (const ch of [0, 1, 2, 3]) channels.run(truckId, ch, ch === 2 ? 1 : 0);
+    for (const ch of [0, 1, 2, 3]) setLiftAxles(db, truckId, ch, ch === 2 ? 1 : 0);
 
     const truck = DEMO_FLEET.truck;
-    const hubId = insertUnit(
+    const hubId = addShippedUnit(
       db,
       {
         mac: truck.hubMac,
@@ -167,7 +130,7 @@ export function seedDemo(db: Db, now = Date.now()): DemoSeed {
       now,
     );
     const slaveIds = truck.slaveMacs.map((mac, i) =>
-      insertUnit(
+      addShippedUnit(
         db,
         {
           mac,
@@ -182,7 +145,7 @@ export function seedDemo(db: Db, now = Date.now()): DemoSeed {
         now,
       ),
     );
-    const neighbourHubId = insertUnit(
+    const neighbourHubId = addShippedUnit(
       db,
       {
         mac: DEMO_FLEET.neighbour.hubMac,
@@ -197,7 +160,7 @@ export function seedDemo(db: Db, now = Date.now()): DemoSeed {
       now,
     );
     for (const mac of DEMO_FLEET.neighbour.slaveMacs) {
-      insertUnit(
+      addShippedUnit(
         db,
         {
           mac,
@@ -227,14 +190,8 @@ export function seedDemo(db: Db, now = Date.now()): DemoSeed {
 
 function lookUpSeed(db: Db, userId: number): DemoSeed {
   const neighbour = findUserByEmail(db, NEIGHBOUR_USER_EMAIL);
-  const ids = (owner: number) =>
-    (
-      db.prepare("SELECT id FROM vehicles WHERE owner_id = ? ORDER BY id").all(owner) as Array<{
-        id: number;
-      }>
-    ).map((r) => r.id);
-  const mine = ids(userId);
-  const theirs = neighbour ? ids(neighbour.id) : [];
+  const mine = ownedVehicleIds(db, userId);
+  const theirs = neighbour ? ownedVehicleIds(db, neighbour.id) : [];
   return {
     userId,
     neighbourId: neighbour?.id ?? 0,

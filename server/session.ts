@@ -15,6 +15,7 @@ import type { MiddlewareHandler } from "hono";
 import { deleteCookie, getSignedCookie, setSignedCookie } from "hono/cookie";
 import type { AppContext, AppEnv, Ctx, Session, User } from "./context";
 import { jsonError } from "./context";
+import { endSession, findSignedInSession, startSession, touchSession } from "./data/sessions";
 import { findUserById } from "./data/users";
 import { writeIfFree } from "./db";
 
@@ -39,13 +40,6 @@ function randomToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
-interface SessionRow {
-  id: string;
-  user_id: number;
-  csrf_token: string;
-  last_seen: number;
-}
-
 /** Sets the session cookie; without `maxAge` it lasts as long as the browser runs. */
 async function writeCookie(c: Ctx, ctx: AppContext, value: string, maxAge?: number) {
   await setSignedCookie(c, SESSION_COOKIE, value, ctx.sessionSecret, {
@@ -66,19 +60,13 @@ function writeSessionCookie(c: Ctx, ctx: AppContext, id: string) {
  * a user are anonymous sessions of an earlier version: worth nothing now, and swept away.
  */
 async function loadSession(c: Ctx, ctx: AppContext, id: string): Promise<Session | null> {
-  const row = ctx.db
-    .prepare(
-      "SELECT id, user_id, csrf_token, last_seen FROM sessions WHERE id = ? AND user_id IS NOT NULL",
-    )
-    .get(id) as SessionRow | undefined;
+  const row = findSignedInSession(ctx.db, id);
   if (!row) return null;
   const now = ctx.now();
   if (now - row.last_seen > SESSION_MS) return null;
   if (now - row.last_seen >= SESSION_TOUCH_MS) {
     // Busy now, written by a later request: the session is in no danger for 30 days.
-    const touched = writeIfFree(ctx.db, () => {
-      ctx.db.prepare("UPDATE sessions SET last_seen = ? WHERE id = ?").run(now, id);
-    });
+    const touched = writeIfFree(ctx.db, () => touchSession(ctx.db, id, now));
     // The cookie lives as long as the session does, so one in use does not lapse either.
     if (touched) await writeSessionCookie(c, ctx, id);
   }
@@ -130,17 +118,12 @@ export async function signIn(c: Ctx, ctx: AppContext, user: User): Promise<Sessi
   const id = randomToken();
   const session: Session = { id, userId: user.id, csrfToken: randomToken() };
   const now = ctx.now();
-  ctx.db.transaction(() => {
-    if (old?.id) ctx.db.prepare("DELETE FROM sessions WHERE id = ?").run(old.id);
-    ctx.db
-      .prepare("DELETE FROM sessions WHERE user_id IS NULL OR last_seen < ?")
-      .run(now - SESSION_MS);
-    ctx.db
-      .prepare(
-        "INSERT INTO sessions (id, user_id, csrf_token, created_at, last_seen) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(id, user.id, session.csrfToken, now, now);
-  })();
+  startSession(
+    ctx.db,
+    { id, userId: user.id, csrfToken: session.csrfToken, replaces: old?.id ?? null },
+    now,
+    now - SESSION_MS,
+  );
   await writeSessionCookie(c, ctx, id);
   c.set("session", session);
   c.set("user", user);
@@ -149,7 +132,7 @@ export async function signIn(c: Ctx, ctx: AppContext, user: User): Promise<Sessi
 
 export function signOut(c: Ctx, ctx: AppContext): void {
   const session = c.get("session");
-  if (session?.id) ctx.db.prepare("DELETE FROM sessions WHERE id = ?").run(session.id);
+  if (session?.id) endSession(ctx.db, session.id);
   deleteCookie(c, SESSION_COOKIE, { path: "/" });
   c.set("session", null);
   c.set("user", null);

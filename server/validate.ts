@@ -27,12 +27,30 @@ export async function readJsonObject(
 
 const MAX_TEXT = 200;
 
-/** A field that, when present (and not null), must be text of sensible length. */
+/**
+ * The bidirectional embedding, override and isolate controls (U+202A–U+202E, U+2066–U+2069):
+ * they reorder the text around them, so "Truck \u202Egnp.exe" shows as "Truck exe.png".
+ */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/;
+
+/** Completes "{field} …" in the refusal of a text with bidirectional controls. */
+export const BIDI_CONTROLS_MESSAGE =
+  "must not contain bidirectional control characters (U+202A to U+202E, U+2066 to U+2069)";
+
+export function hasBidiControls(text: string): boolean {
+  return BIDI_CONTROLS.test(text);
+}
+
+/**
+ * A field that, when present (and not null), must be text of sensible length without
+ * bidirectional controls.
+ */
 export function optionalText(body: JsonObject, key: string): string | null {
   const value = body[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") return `${key} must be text`;
   if (value.length > MAX_TEXT) return `${key} is longer than ${MAX_TEXT} characters`;
+  if (hasBidiControls(value)) return `${key} ${BIDI_CONTROLS_MESSAGE}`;
   return null;
 }
 

@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { serve } from "@hono/node-server";
 import type { Page } from "playwright-core";
 import { createApp } from "../../server/app";
+import { relayedReadingOfUnit } from "../../server/data/readings";
 import { type Db, openDatabase } from "../../server/db";
 import { type DemoSeed, seedDemo } from "../../server/seed";
 
@@ -61,4 +62,37 @@ export async function signInAsDemoUser(
 ): Promise<void> {
   await page.goto(`${server.url}/login`);
   await Promise.all([page.waitForURL(`${server.url}/dashboard`), page.click("#demo-login-btn")]);
+}
+
+/**
+ * The page's phone hears the hub `mac` as a user standing by it would: the user picks it in
+ * the (simulated) chooser, the link connects to it and the relay uploads its reading. Resolves
+ * once the server holds a reading of it relayed by the demo user, which is what claiming a
+ * unit or adding another owner's vehicle asks for.
+ */
+export async function relayThroughPhone(page: Page, server: FleetServer, mac: string) {
+  const since = Date.now();
+  await page.evaluate(async (hub) => {
+    const w = window as unknown as {
+      KorvantasBLE: { forgetDevice(): Promise<void>; scanAndConnect(): Promise<unknown> };
+      KorvantaSimulator: { pickerChoice: string | null | undefined };
+    };
+    w.KorvantaSimulator.pickerChoice = hub;
+    // A background scan may hold the radio for a moment; a person would tap again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await w.KorvantasBLE.forgetDevice();
+        await w.KorvantasBLE.scanAndConnect();
+        return;
+      } catch (error) {
+        if (attempt === 3) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    }
+  }, mac);
+  const deadline = Date.now() + 20_000;
+  while (!relayedReadingOfUnit(server.db, server.seed.userId, mac, since)) {
+    if (Date.now() > deadline) throw new Error(`No reading of ${mac} came through the phone`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

@@ -108,10 +108,8 @@ export function recordUnitSeen(
 
 /**
  * Records a unit's place in a mesh (hub, or slave of a hub) without marking it heard: a
- * registration lists slaves the phone saw at some time, not now. Only the registering user's
- * own units and unclaimed ones are moved: a phone that heard another owner's units (or whose
- * relay still names its first hub after switching to a neighbour's) must not rewire that
- * owner's mesh, which decides where their calibrations go. A unit new to the fleet is noted as
+ * registration lists slaves the phone saw at some time, not now. Whose units a registration
+ * may move is decided by the caller (`data/relayed.ts`). A unit new to the fleet is noted as
  * reported by the registering user.
  */
 export function recordMeshMember(
@@ -124,7 +122,67 @@ export function recordMeshMember(
 ): void {
   db.prepare(
     `INSERT INTO units (mac_address, role, hub_mac, created_at, reported_by) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(mac_address) DO UPDATE SET role = excluded.role, hub_mac = excluded.hub_mac
-     WHERE units.owner_id IS NULL OR units.owner_id IS ?`,
-  ).run(mac, role, hubMac, now, userId, userId);
+     ON CONFLICT(mac_address) DO UPDATE SET role = excluded.role, hub_mac = excluded.hub_mac`,
+  ).run(mac, role, hubMac, now, userId);
+}
+
+/** The unit of the id when the user owns it; null otherwise (also when it does not exist). */
+export function findUnitOfOwner(db: Db, ownerId: number, unitId: number): Unit | null {
+  const unit = findUnitById(db, unitId);
+  return unit && unit.owner_id === ownerId ? unit : null;
+}
+
+/** Fits the unit to the vehicle, or takes it off its vehicle with null. */
+export function setUnitVehicle(db: Db, unitId: number, vehicleId: number | null): void {
+  db.prepare("UPDATE units SET vehicle_id = ? WHERE id = ?").run(vehicleId, unitId);
+}
+
+/**
+ * Makes the user the owner of the unit if it still has none at the moment of writing (two
+ * users claiming at once); false when someone else was first.
+ */
+export function claimUnit(db: Db, unitId: number, userId: number): boolean {
+  return (
+    db
+      .prepare("UPDATE units SET owner_id = ? WHERE id = ? AND owner_id IS NULL")
+      .run(userId, unitId).changes === 1
+  );
+}
+
+/** A unit as the demo seed ships it; never heard until a phone relays it. */
+export interface ShippedUnit {
+  mac: string;
+  ownerId: number | null;
+  vehicleId: number | null;
+  name: string;
+  serial: string;
+  role: "hub" | "slave";
+  hubMac: string | null;
+  firmware: string;
+}
+
+export function addShippedUnit(db: Db, unit: ShippedUnit, now: number): number {
+  const result = db
+    .prepare(
+      `INSERT INTO units (mac_address, owner_id, vehicle_id, name, serial_number, firmware_version,
+                          role, hub_mac, last_seen, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
+    )
+    .run(
+      unit.mac,
+      unit.ownerId,
+      unit.vehicleId,
+      unit.name,
+      unit.serial,
+      unit.firmware,
+      unit.role,
+      unit.hubMac,
+      now,
+    );
+  return Number(result.lastInsertRowid);
+}
+
+/** The same, unless the fleet knows the MAC already (it is then left as it is). */
+export function addShippedUnitUnlessKnown(db: Db, unit: ShippedUnit, now: number): void {
+  if (!findUnitByMac(db, unit.mac)) addShippedUnit(db, unit, now);
 }

@@ -1,9 +1,11 @@
 /**
  * Checking a vehicle's fields before they are stored: year, make and model are required,
- * VIN and plate must have their formats. Texts are trimmed, VIN and plate upper-cased and
- * empty optional fields stored as null, whatever the client already did.
+ * VIN and plate must have their formats, and no text may carry bidirectional controls (which
+ * would let a name show as another). Texts are trimmed, VIN and plate upper-cased and empty
+ * optional fields stored as null, whatever the client already did. Every page that creates
+ * or changes a vehicle goes through these rules, so any stored vehicle can be saved unchanged.
  */
-import type { JsonObject } from "../validate";
+import { BIDI_CONTROLS_MESSAGE, hasBidiControls, type JsonObject } from "../validate";
 
 export interface VehicleFields {
   year: number;
@@ -14,6 +16,21 @@ export interface VehicleFields {
   vin: string | null;
   license_plate: string | null;
 }
+
+/** How the messages name each field. */
+export const FIELD_LABELS: Record<keyof VehicleFields, string> = {
+  year: "Year",
+  make: "Make",
+  model: "Model",
+  nickname: "Nickname",
+  unit_number: "Unit number",
+  vin: "VIN",
+  license_plate: "License plate",
+};
+
+/** The refusal of a field's text with bidirectional controls, as the rules word it. */
+export const bidiRefusal = (key: keyof VehicleFields): string =>
+  `${FIELD_LABELS[key]} ${BIDI_CONTROLS_MESSAGE}.`;
 
 export const EARLIEST_YEAR = 1900;
 /** Model years run ahead of the calendar; a year further ahead is a typing slip. */
@@ -29,11 +46,13 @@ export type FieldsCheck = { ok: true; fields: VehicleFields } | { ok: false; mes
 
 type TextCheck = { ok: true; text: string } | { ok: false; message: string };
 
-function text(body: JsonObject, key: string, label: string): TextCheck {
+function text(body: JsonObject, key: keyof VehicleFields): TextCheck {
+  const label = FIELD_LABELS[key];
   const value = body[key];
   if (value === undefined || value === null) return { ok: true, text: "" };
   if (typeof value !== "string") return { ok: false, message: `${label} must be text.` };
   const trimmed = value.trim();
+  if (hasBidiControls(trimmed)) return { ok: false, message: bidiRefusal(key) };
   if (trimmed.length > MAX_NAME) {
     return { ok: false, message: `${label} must be at most ${MAX_NAME} characters.` };
   }
@@ -59,12 +78,12 @@ export function checkVehicleFields(body: JsonObject, now: number): FieldsCheck {
   }
 
   const checks = {
-    make: text(body, "make", "Make"),
-    model: text(body, "model", "Model"),
-    nickname: text(body, "nickname", "Nickname"),
-    unit_number: text(body, "unit_number", "Unit number"),
-    vin: text(body, "vin", "VIN"),
-    license_plate: text(body, "license_plate", "License plate"),
+    make: text(body, "make"),
+    model: text(body, "model"),
+    nickname: text(body, "nickname"),
+    unit_number: text(body, "unit_number"),
+    vin: text(body, "vin"),
+    license_plate: text(body, "license_plate"),
   };
   for (const check of Object.values(checks)) if (!check.ok) return check;
   const value = (key: keyof typeof checks) => {
@@ -109,4 +128,15 @@ export function checkVehicleFields(body: JsonObject, now: number): FieldsCheck {
       license_plate: plate || null,
     },
   };
+}
+
+/**
+ * The year as the rules take it, from a text field (the device page and the vehicle add
+ * form send what was typed): a number when the text is digits, null when it is empty, and
+ * otherwise the text itself, which the rules then refuse with their message.
+ */
+export function yearOfText(text: string | null | undefined): number | string | null {
+  const trimmed = (text ?? "").trim();
+  if (trimmed === "") return null;
+  return /^\d+$/.test(trimmed) ? Number(trimmed) : trimmed;
 }

@@ -1,10 +1,14 @@
 /**
- * The vehicles area's storage: who may act on a vehicle, the user's list with unit counts,
- * the fleet search, and the changes (create, update, delete, connect). Parameterised SQL
- * only; outside text never becomes part of a statement.
+ * The vehicles' storage: who may act on a vehicle, the user's list with unit counts, the
+ * fleet search, and the changes (create, update, delete, connect, fitting a unit). Every page
+ * that creates a vehicle does it through `createVehicle`, behind the field rules of
+ * `vehicle-input.ts`. Parameterised SQL only; outside text never becomes part of a statement.
  */
 import type { Db } from "../db";
-import type { VehicleFields } from "./vehicle-input";
+import type { JsonObject } from "../validate";
+import { HEARD_WITHIN_MS } from "./relayed";
+import { setUnitVehicle, type Unit } from "./units";
+import { checkVehicleFields, type VehicleFields } from "./vehicle-input";
 import { findVehicle, listVehiclesOfUser, type Vehicle } from "./vehicles";
 
 /** How the user stands to a vehicle: its owner, or a user who added it from the fleet. */
@@ -82,10 +86,12 @@ const SEARCH_TEXT = `LOWER(COALESCE(v.nickname, '') || ' ' || COALESCE(v.year, '
   COALESCE(v.license_plate, '') || ' ' || COALESCE(v.unit_number, ''))`;
 
 /**
- * Other owners' vehicles that carry units and that the user has not added yet, matching the
- * query anywhere in their identifying texts.
+ * Other owners' vehicles that carry units and that the user has not added yet. Another
+ * owner's vehicle is found by its exact VIN or plate (what a person reads off the vehicle),
+ * or by any part of its identifying texts once the user's phone relayed a reading of one of
+ * its units within the last hour: nobody can list the fleet by typing two letters.
  */
-export function searchFleet(db: Db, userId: number, query: string): FleetMatch[] {
+export function searchFleet(db: Db, userId: number, query: string, now: number): FleetMatch[] {
   return db
     .prepare(
       `SELECT v.*, COUNT(u.id) AS device_count
@@ -93,19 +99,33 @@ export function searchFleet(db: Db, userId: number, query: string): FleetMatch[]
        WHERE v.owner_id <> @user
          AND NOT EXISTS (SELECT 1 FROM user_vehicles uv
                          WHERE uv.user_id = @user AND uv.vehicle_id = v.id)
-         AND ${SEARCH_TEXT} LIKE @pattern ESCAPE '\\'
+         AND (UPPER(v.vin) = @exact OR UPPER(v.license_plate) = @exact
+              OR (v.id IN (SELECT heard.vehicle_id FROM readings r
+                           JOIN units heard ON heard.mac_address = r.mac_address
+                           WHERE r.user_id = @user AND r.kind = 'channel_upload'
+                             AND r.received_at >= @since)
+                  AND ${SEARCH_TEXT} LIKE @pattern ESCAPE '\\'))
        GROUP BY v.id
        ORDER BY v.id
        LIMIT @limit`,
     )
     .all({
       user: userId,
+      exact: query.trim().toUpperCase(),
+      since: now - HEARD_WITHIN_MS,
       pattern: containsPattern(query),
       limit: FLEET_SEARCH_LIMIT,
     }) as FleetMatch[];
 }
 
-export function createVehicle(db: Db, ownerId: number, fields: VehicleFields, now: number): number {
+/** A create or update: done, or refused with the rule's message for the user. */
+export type VehicleWrite = { ok: true; id: number } | { ok: false; message: string };
+
+/**
+ * Stores fields that already passed the rules (or that the demo seed ships). Pages create
+ * vehicles through `createVehicle`.
+ */
+export function insertVehicle(db: Db, ownerId: number, fields: VehicleFields, now: number): number {
   const result = db
     .prepare(
       `INSERT INTO vehicles (owner_id, nickname, make, model, year, unit_number, vin,
@@ -116,12 +136,89 @@ export function createVehicle(db: Db, ownerId: number, fields: VehicleFields, no
   return Number(result.lastInsertRowid);
 }
 
-export function updateVehicle(db: Db, vehicleId: number, fields: VehicleFields): void {
+/** Creates the user's vehicle from the fields as a page sent them, if they pass the rules. */
+export function createVehicle(
+  db: Db,
+  ownerId: number,
+  input: JsonObject,
+  now: number,
+): VehicleWrite {
+  const check = checkVehicleFields(input, now);
+  if (!check.ok) return check;
+  return { ok: true, id: insertVehicle(db, ownerId, check.fields, now) };
+}
+
+/** Changes the vehicle's fields to those a page sent, if they pass the rules. */
+export function updateVehicle(
+  db: Db,
+  vehicleId: number,
+  input: JsonObject,
+  now: number,
+): VehicleWrite {
+  const check = checkVehicleFields(input, now);
+  if (!check.ok) return check;
   db.prepare(
     `UPDATE vehicles SET nickname = @nickname, make = @make, model = @model, year = @year,
             unit_number = @unit_number, vin = @vin, license_plate = @license_plate
      WHERE id = @id`,
-  ).run({ id: vehicleId, ...fields });
+  ).run({ id: vehicleId, ...check.fields });
+  return { ok: true, id: vehicleId };
+}
+
+/** Creates the user's vehicle and fits the user's own unit to it, as one change. */
+export function createVehicleWithUnit(
+  db: Db,
+  ownerId: number,
+  input: JsonObject,
+  unit: Unit | null,
+  now: number,
+): VehicleWrite {
+  return db.transaction((): VehicleWrite => {
+    const created = createVehicle(db, ownerId, input, now);
+    if (created.ok && unit && unit.owner_id === ownerId) setUnitVehicle(db, unit.id, created.id);
+    return created;
+  })();
+}
+
+/** The vehicle with the VIN, the user's own first: VINs are not unique across owners. */
+export function findVehicleByVin(db: Db, userId: number, vin: string): Vehicle | null {
+  return (
+    (db
+      .prepare("SELECT * FROM vehicles WHERE UPPER(vin) = ? ORDER BY owner_id <> ?, id LIMIT 1")
+      .get(vin.toUpperCase(), userId) as Vehicle | undefined) ?? null
+  );
+}
+
+export type Assignment =
+  | { ok: true; created: boolean; vehicle: Vehicle }
+  | { ok: false; reason: "foreign-vin" }
+  | { ok: false; reason: "invalid"; message: string };
+
+/**
+ * Fits the user's unit to the vehicle with the VIN: the user's own vehicle of that VIN, or a
+ * new one created from the fields (the VIN among them) when no vehicle has it. Another
+ * owner's vehicle of that VIN is refused.
+ */
+export function assignUnitByVin(
+  db: Db,
+  user: number,
+  unit: Unit,
+  vin: string,
+  input: JsonObject,
+  now: number,
+): Assignment {
+  return db.transaction((): Assignment => {
+    const existing = findVehicleByVin(db, user, vin);
+    if (existing && existing.owner_id !== user) return { ok: false, reason: "foreign-vin" };
+    let vehicleId = existing?.id;
+    if (vehicleId === undefined) {
+      const created = createVehicle(db, user, input, now);
+      if (!created.ok) return { ok: false, reason: "invalid", message: created.message };
+      vehicleId = created.id;
+    }
+    setUnitVehicle(db, unit.id, vehicleId);
+    return { ok: true, created: !existing, vehicle: findVehicle(db, vehicleId)! };
+  })();
 }
 
 export type DeleteOutcome = { deleted: true } | { deleted: false; unitCount: number };

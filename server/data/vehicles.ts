@@ -50,3 +50,19 @@ export function vehicleChannels(db: Db, vehicleId: number): VehicleChannel[] {
     .prepare("SELECT * FROM vehicle_channels WHERE vehicle_id = ? ORDER BY channel_index")
     .all(vehicleId) as VehicleChannel[];
 }
+
+/** Sets how many lift axles the channel of the vehicle's unit carries. */
+export function setLiftAxles(db: Db, vehicleId: number, channel: number, count: number): void {
+  db.prepare(
+    `INSERT INTO vehicle_channels (vehicle_id, channel_index, lift_axle_count) VALUES (?, ?, ?)
+     ON CONFLICT(vehicle_id, channel_index) DO UPDATE SET lift_axle_count = excluded.lift_axle_count`,
+  ).run(vehicleId, channel, count);
+}
+
+/** The ids of the vehicles the user owns, oldest first. */
+export function ownedVehicleIds(db: Db, ownerId: number): number[] {
+  return db
+    .prepare("SELECT id FROM vehicles WHERE owner_id = ? ORDER BY id")
+    .pluck()
+    .all(ownerId) as number[];
+}

@@ -1,22 +1,18 @@
 /**
  * The bridge API the phone's relay talks to: readings in (a channel upload or a whole reading
  * sync, both on "/api/bridge/data"), calibration coefficients back, and the mesh of a hub and
- * its slaves. A body that fails its checks gets a 400 with a JSON error and nothing is stored;
- * one that would add more new units than the account may have waiting gets a 429, likewise.
+ * its slaves. What a reading may change, given whose phone relayed it, is decided in
+ * `data/relayed.ts`. A body that fails its checks gets a 400 with a JSON error and nothing is
+ * stored; one that would add more new units than the account may have waiting gets a 429,
+ * likewise.
  */
 import type { App, AppContext, User } from "../context";
 import { currentUser, jsonError, requireUser } from "../context";
 import { type ChannelCalibrations, calibrationsOfUnit } from "../data/calibrations";
-import { storeMeshRegistration } from "../data/mesh";
-import { type ReadingKind, storeReading } from "../data/readings";
+import type { ReadingKind } from "../data/readings";
+import { type RelayStanding, takeMeshRegistration, takeRelayedReading } from "../data/relayed";
 import { admitReportedUnits } from "../data/unit-intake";
-import {
-  findUnitByMac,
-  listSlavesOfHub,
-  normalizeMac,
-  recordUnitSeen,
-  type Unit,
-} from "../data/units";
+import { findUnitByMac, listSlavesOfHub, normalizeMac, type Unit } from "../data/units";
 import type { Db } from "../db";
 import {
   firstProblem,
@@ -59,23 +55,28 @@ export function registerBridgeRoutes(app: App, ctx: AppContext): void {
     const now = ctx.now();
     const admitted = admitReportedUnits(ctx.db, user.id, [mac], now);
     if (!admitted.ok) return jsonError(c, 429, admitted.error);
-    const readingId = ctx.db.transaction(() => {
-      recordUnitSeen(
-        ctx.db,
-        {
+    const { readingId, unit, standing } = takeRelayedReading(
+      ctx.db,
+      {
+        mac,
+        userId: user.id,
+        kind,
+        body: text,
+        seen: {
           mac,
           name: textOf(body, "device_name"),
           firmwareVersion: textOf(body, "firmware_version"),
           firmwareDate: textOf(body, "firmware_date"),
           role: roleOf(body.role),
         },
-        now,
-        user.id,
-      );
-      return storeReading(ctx.db, { mac, userId: user.id, kind, body: text }, now);
-    })();
-    const unit = findUnitByMac(ctx.db, mac)!;
-    return c.json({ success: true, reading_id: readingId, ...coefficientsFor(ctx.db, unit, user) });
+      },
+      now,
+    );
+    return c.json({
+      success: true,
+      reading_id: readingId,
+      ...coefficientsFor(ctx.db, unit, user, standing),
+    });
   });
 
   app.post("/api/bridge/mesh/register", requireUser, async (c) => {
@@ -106,7 +107,7 @@ export function registerBridgeRoutes(app: App, ctx: AppContext): void {
     const now = ctx.now();
     const admitted = admitReportedUnits(ctx.db, user.id, [hubMac, ...slaveMacs], now);
     if (!admitted.ok) return jsonError(c, 429, admitted.error);
-    const id = storeMeshRegistration(
+    const id = takeMeshRegistration(
       ctx.db,
       { hubMac, slaveMacs, userId: user.id, body: text },
       now,
@@ -183,15 +184,22 @@ function hubOf(db: Db, unit: Unit): Unit | null {
 }
 
 /**
- * The coefficients to send back for a reading of `unit`. Only units the user owns are
- * included: another owner's calibration is theirs to hand out.
+ * The coefficients to send back for a reading of `unit`. A stranger to the unit gets none;
+ * otherwise only units the user owns are included: another owner's calibration is theirs to
+ * hand out.
  * - `slave_coefficients`: for a hub, each of its slaves that has calibrations; for a slave,
  *   that slave itself. The relay writes them to the slaves through the hub.
  * - `channel_calibrations`: the hub's own channels. The client writes these to the hub it is
  *   connected to whichever unit the reading came from, so a slave's reading gets its hub's
  *   calibration, never the slave's (which would overwrite the hub's channels).
  */
-export function coefficientsFor(db: Db, unit: Unit, user: User): BridgeCoefficients {
+export function coefficientsFor(
+  db: Db,
+  unit: Unit,
+  user: User,
+  standing: RelayStanding,
+): BridgeCoefficients {
+  if (standing === "stranger") return { slave_coefficients: {}, channel_calibrations: {} };
   const owned = (u: Unit | null): u is Unit => u !== null && u.owner_id === user.id;
   const slaves = unit.role === "slave" ? [unit] : listSlavesOfHub(db, unit.mac_address);
   const slaveCoefficients: BridgeCoefficients["slave_coefficients"] = {};

@@ -1,22 +1,34 @@
 /**
  * The dashboard: its page, its live data, and the onboarding endpoints that a newly seen
- * unit leads to (the connection report, claiming a unit, adding a vehicle that is nearby)
- * with the minimal vehicle add page. The user is always the session's.
+ * unit leads to (the connection report, claiming a unit) with the vehicle add page; adding a
+ * nearby vehicle is the vehicles area's connect. The user is always the session's. Naming a
+ * MAC proves nothing, so reports and claims of new MACs are limited per account and hour,
+ * and a claim needs a reading of the unit relayed through the claimant's phone.
  */
 
 import type { App, AppContext, User } from "../context";
-import { currentUser, jsonError, requireUser, requireUserPage } from "../context";
+import { currentUser, jsonError, requireUser, requireUserPage, tooMany } from "../context";
+import { phoneHeardUnit } from "../data/relayed";
 import { admitReportedUnits } from "../data/unit-intake";
-import { findUnitByMac, normalizeMac, recordUnitSeen, type Unit } from "../data/units";
+import {
+  claimUnit,
+  findUnitByMac,
+  findUnitOfOwner,
+  normalizeMac,
+  recordUnitSeen,
+  type Unit,
+} from "../data/units";
 import { findUserById } from "../data/users";
+import { yearOfText } from "../data/vehicle-input";
+import { createVehicleWithUnit } from "../data/vehicle-store";
 import { findVehicle, listVehiclesOfUser, vehicleName } from "../data/vehicles";
 import type { Db } from "../db";
 import { ensureSession } from "../session";
-import { readJsonObject } from "../validate";
+import { optionalText, readJsonObject } from "../validate";
 import { DashboardPage } from "../views/dashboard";
 import { dashboardLiveData, dashboardModel } from "../views/dashboard-model";
 import { renderPage } from "../views/layout";
-import { VehicleAddPage } from "../views/vehicle-add";
+import { VEHICLE_ADD_FIELDS, VehicleAddPage, type VehicleAddValues } from "../views/vehicle-add";
 
 /** What the connection report may say about a unit: only what the prompt needs. */
 export function connectionReply(db: Db, user: User, unit: Unit) {
@@ -44,18 +56,18 @@ export function connectionReply(db: Db, user: User, unit: Unit) {
 }
 
 export function registerDashboardRoutes(app: App, ctx: AppContext): void {
-  const range = ctx.rangeLog;
+  const { db, allowances } = ctx;
 
   app.get("/dashboard", requireUserPage, (c) => {
     const user = currentUser(c);
-    const model = dashboardModel(ctx.db, user.id, ctx.now());
+    const model = dashboardModel(db, user.id, ctx.now());
     return renderPage(c, ctx, { title: "Dashboard" }, <DashboardPage user={user} model={model} />);
   });
 
   app.get("/api/dashboard/live-data", requireUser, (c) => {
     const user = currentUser(c);
     c.header("Cache-Control", "no-store");
-    return c.json(dashboardLiveData(dashboardModel(ctx.db, user.id, ctx.now())));
+    return c.json(dashboardLiveData(dashboardModel(db, user.id, ctx.now())));
   });
 
   app.post("/api/bridge/connect", requireUser, async (c) => {
@@ -64,14 +76,28 @@ export function registerDashboardRoutes(app: App, ctx: AppContext): void {
     if (!parsed.ok) return jsonError(c, 400, parsed.error);
     const mac = normalizeMac(parsed.body.mac_address);
     if (!mac) return jsonError(c, 400, "mac_address must be a MAC address (six hex pairs)");
+    const problem = optionalText(parsed.body, "device_name");
+    if (problem) return jsonError(c, 400, problem);
     const now = ctx.now();
+    const known = findUnitByMac(db, mac);
+    // The user's own units are always welcome; any other MAC counts against the hour's
+    // allowance, so nobody maps the fleet by reporting made-up MACs.
+    if (known?.owner_id !== user.id) {
+      const allowed = allowances.reports.admit(user.id, mac, now);
+      if (!allowed.ok) {
+        return tooMany(
+          c,
+          `Too many units reported: an account may report at most ${allowances.reports.limit} new units an hour. Try again later.`,
+          allowed.retryAfterMs,
+        );
+      }
+    }
     // A unit the phone sees but the fleet does not know yet joins it unclaimed, within the
     // account's allowance. The body's user_id is not trusted: the user is the session's.
-    const admitted = admitReportedUnits(ctx.db, user.id, [mac], now);
+    const admitted = admitReportedUnits(db, user.id, [mac], now);
     if (!admitted.ok) return jsonError(c, 429, admitted.error);
-    const unit = findUnitByMac(ctx.db, mac) ?? recordUnitSeen(ctx.db, { mac }, now, user.id);
-    range.note(user.id, mac, now);
-    return c.json(connectionReply(ctx.db, user, unit));
+    const unit = known ?? recordUnitSeen(db, { mac }, now, user.id);
+    return c.json(connectionReply(db, user, unit));
   });
 
   app.post("/api/device/claim", requireUser, async (c) => {
@@ -80,39 +106,37 @@ export function registerDashboardRoutes(app: App, ctx: AppContext): void {
     if (!parsed.ok) return jsonError(c, 400, parsed.error);
     const mac = normalizeMac(parsed.body.device_identifier);
     if (!mac) return jsonError(c, 400, "device_identifier must be a MAC address");
-    const unit = findUnitByMac(ctx.db, mac);
-    if (!unit) return jsonError(c, 404, "Device not found");
-    if (unit.owner_id === user.id) return c.json({ success: true, device_id: unit.id });
-    if (unit.owner_id !== null) return jsonError(c, 409, "Device is already claimed");
-    // Knowing a MAC is not enough: the unit must have been seen by this user's phone.
-    if (!range.inRange(user.id, [unit.mac_address], ctx.now())) {
-      return jsonError(c, 403, "Device is not in range of your phone");
+    const now = ctx.now();
+    const unit = findUnitByMac(db, mac);
+    if (unit?.owner_id === user.id) return c.json({ success: true, device_id: unit.id });
+    // Any other MAC counts, found or not: trying MACs is what the allowance stops.
+    const allowed = allowances.claims.admit(user.id, mac, now);
+    if (!allowed.ok) {
+      return tooMany(
+        c,
+        `Too many claims: an account may try to claim at most ${allowances.claims.limit} units an hour. Try again later.`,
+        allowed.retryAfterMs,
+      );
     }
-    // Claimed only if still unclaimed at the moment of writing (two users claiming at once).
-    const result = ctx.db
-      .prepare("UPDATE units SET owner_id = ? WHERE id = ? AND owner_id IS NULL")
-      .run(user.id, unit.id);
-    if (result.changes !== 1) return jsonError(c, 409, "Device is already claimed");
+    if (!unit) return jsonError(c, 404, "Device not found");
+    if (unit.owner_id !== null) return jsonError(c, 409, "Device is already claimed");
+    // Knowing a MAC is not enough, nor is reporting it: the unit's own reading must have come
+    // through this user's phone lately.
+    if (!phoneHeardUnit(db, user.id, mac, now)) return jsonError(c, 403, NOT_HEARD);
+    if (!claimUnit(db, unit.id, user.id)) return jsonError(c, 409, "Device is already claimed");
     return c.json({ success: true, device_id: unit.id });
   });
 
   app.get("/vehicle/add", requireUserPage, async (c) => {
     const user = currentUser(c);
     const session = await ensureSession(c, ctx);
-    const deviceId = Number(c.req.query("device"));
-    const unit =
-      Number.isInteger(deviceId) && deviceId > 0
-        ? (ctx.db
-            .prepare("SELECT * FROM units WHERE id = ? AND owner_id = ?")
-            .get(deviceId, user.id) as Unit | undefined)
-        : undefined;
     return renderPage(
       c,
       ctx,
       { title: "Add a vehicle" },
       <VehicleAddPage
         csrfToken={session.csrfToken}
-        unit={unit ?? null}
+        unit={ownUnitOfText(db, user.id, c.req.query("device"))}
         returnTo={c.req.query("return") === "dashboard" ? "/dashboard" : "/vehicles"}
       />,
     );
@@ -123,28 +147,47 @@ export function registerDashboardRoutes(app: App, ctx: AppContext): void {
     const form = await c.req.parseBody();
     const text = (name: string) => {
       const value = form[name];
-      return typeof value === "string" ? value.trim().slice(0, 100) : "";
+      return typeof value === "string" ? value : "";
     };
-    const nickname = text("nickname");
-    if (!nickname) return c.text("A vehicle needs a name", 400);
-    const now = ctx.now();
-    const vehicleId = ctx.db.transaction(() => {
-      const result = ctx.db
-        .prepare(
-          "INSERT INTO vehicles (owner_id, nickname, make, model, created_at) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(user.id, nickname, text("make"), text("model"), now);
-      const id = Number(result.lastInsertRowid);
-      const deviceId = Number(text("device"));
-      if (Number.isInteger(deviceId) && deviceId > 0) {
-        // Only the user's own unit can be fitted to the new vehicle.
-        ctx.db
-          .prepare("UPDATE units SET vehicle_id = ? WHERE id = ? AND owner_id = ?")
-          .run(id, deviceId, user.id);
-      }
-      return id;
-    })();
-    const back = text("return") === "/dashboard" ? "/dashboard" : `/vehicles?created=${vehicleId}`;
-    return c.redirect(back, 303);
+    const values: VehicleAddValues = {};
+    for (const { name } of VEHICLE_ADD_FIELDS) values[name] = text(name);
+    const unit = ownUnitOfText(db, user.id, text("device"));
+    const returnTo = text("return") === "/dashboard" ? "/dashboard" : "/vehicles";
+    const created = createVehicleWithUnit(
+      db,
+      user.id,
+      { ...values, year: yearOfText(values.year) },
+      unit,
+      ctx.now(),
+    );
+    if (!created.ok) {
+      const session = await ensureSession(c, ctx);
+      c.status(400);
+      return renderPage(
+        c,
+        ctx,
+        { title: "Add a vehicle" },
+        <VehicleAddPage
+          csrfToken={session.csrfToken}
+          unit={unit}
+          returnTo={returnTo}
+          values={values}
+          error={created.message}
+        />,
+      );
+    }
+    return c.redirect(
+      returnTo === "/dashboard" ? "/dashboard" : `/vehicles?created=${created.id}`,
+      303,
+    );
   });
+}
+
+const NOT_HEARD =
+  "Your phone has not relayed a reading of this device in the last hour. Connect to it with the app, then claim it.";
+
+/** The user's own unit named by a query or form field; null for anything else. */
+function ownUnitOfText(db: Db, userId: number, text: string | undefined): Unit | null {
+  const id = /^[1-9]\d{0,14}$/.test(text ?? "") ? Number(text) : null;
+  return id === null ? null : findUnitOfOwner(db, userId, id);
 }

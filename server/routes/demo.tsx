@@ -6,7 +6,7 @@
 import type { App, AppContext } from "../context";
 import { currentUser, requireUserPage } from "../context";
 import { calibrationsOfUnit } from "../data/calibrations";
-import { latestReadings } from "../data/readings";
+import { latestTrustedReading } from "../data/readings";
 import { listUnitsOfOwner } from "../data/units";
 import { renderPage } from "../views/layout";
 
@@ -39,7 +39,7 @@ export function registerDemoRoutes(app: App, ctx: AppContext): void {
           </thead>
           <tbody>
             {units.map((unit) => {
-              const last = latestReadings(ctx.db, unit.mac_address, 1)[0];
+              const last = latestTrustedReading(ctx.db, unit.mac_address);
               return (
                 <tr data-mac-address={unit.mac_address}>
                   <td>{unit.name ?? ""}</td>

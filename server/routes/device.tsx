@@ -2,35 +2,36 @@
  * One unit's page and its endpoints: live data, the VIN search of the user's vehicles,
  * assignment (creating the vehicle when its VIN is new), unassignment, and the firmware
  * update, restart and factory reset commands. Every route serves only the signed-in user's
- * own units; another user's unit gets a refusal and nothing of it is read out.
+ * own units; another user's unit is answered exactly like one that does not exist, so the
+ * answer tells nothing about it.
  */
 
 import type { App, AppContext, Ctx, User } from "../context";
 import { currentUser, jsonError, requireUser, requireUserPage } from "../context";
-import { findUnitById, type Unit } from "../data/units";
-import { checkVehicleFields } from "../data/vehicle-input";
-import { findVehicle, listVehiclesOfUser, type Vehicle, vehicleName } from "../data/vehicles";
+import { findUnitOfOwner, setUnitVehicle, type Unit } from "../data/units";
+import { bidiRefusal, yearOfText } from "../data/vehicle-input";
+import { assignUnitByVin } from "../data/vehicle-store";
+import { findVehicle, listVehiclesOfUser, vehicleName } from "../data/vehicles";
 import type { Db } from "../db";
-import { readJsonObject } from "../validate";
+import { hasBidiControls, readJsonObject } from "../validate";
 import { DEVICE_PAGE_STYLE, DevicePage } from "../views/device";
 import { deviceLiveData } from "../views/device-model";
 import { renderPage } from "../views/layout";
 
 /** Most suggestions one VIN search returns. */
 export const MAX_SUGGESTIONS = 10;
-const MAX_FIELD = 64;
+/**
+ * Longest text the assignment reads: beyond any field the vehicle rules take (which then say
+ * what they allow), short enough for a lookup.
+ */
+const MAX_FIELD = 200;
 
-type Lookup = { ok: true; unit: Unit } | { ok: false; status: 403 | 404; error: string };
+const UNIT_NOT_FOUND = "Unit not found";
 
-/** The unit of the path, when it is the user's own. */
-function ownUnit(db: Db, user: User, idText: string | undefined): Lookup {
+/** The unit of the path when it is the user's own; null for any other (or none). */
+function ownUnit(db: Db, user: User, idText: string | undefined): Unit | null {
   const id = /^\d{1,15}$/.test(idText ?? "") ? Number(idText) : Number.NaN;
-  const unit = Number.isSafeInteger(id) ? findUnitById(db, id) : null;
-  if (!unit) return { ok: false, status: 404, error: "Unit not found" };
-  if (unit.owner_id !== user.id) {
-    return { ok: false, status: 403, error: "This unit belongs to another account" };
-  }
-  return { ok: true, unit };
+  return Number.isSafeInteger(id) ? findUnitOfOwner(db, user.id, id) : null;
 }
 
 /** Runs a JSON endpoint for the user's own unit of the path. */
@@ -40,9 +41,9 @@ function withOwnUnit(
 ) {
   return (c: Ctx) => {
     const user = currentUser(c);
-    const found = ownUnit(ctx.db, user, c.req.param("id"));
-    if (!found.ok) return jsonError(c, found.status, found.error);
-    return handle(c, found.unit, user);
+    const unit = ownUnit(ctx.db, user, c.req.param("id"));
+    if (!unit) return jsonError(c, 404, UNIT_NOT_FOUND);
+    return handle(c, unit, user);
   };
 }
 
@@ -85,46 +86,43 @@ export function searchVehiclesOfUser(db: Db, userId: number, query: string): Veh
 
 interface AssignmentFields {
   vin: string;
-  year: number | null;
+  year: string | null;
   make: string | null;
   model: string | null;
   license_plate: string | null;
 }
 
-/** The assignment body's fields, or the reason it cannot be used. */
+const ASSIGNMENT_KEYS = ["vin", "year", "make", "model", "license_plate"] as const;
+
+/**
+ * The assignment body's texts, or the reason they cannot be used. Whether they make a
+ * vehicle is for the vehicle rules to say, when the VIN is new; a text with bidirectional
+ * controls is refused either way, in the rules' words.
+ */
 export function assignmentFields(
   body: Record<string, unknown>,
 ): { ok: true; fields: AssignmentFields } | { ok: false; error: string } {
-  const text = (key: string): string | null | { error: string } => {
+  const fields: Partial<Record<(typeof ASSIGNMENT_KEYS)[number], string | null>> = {};
+  for (const key of ASSIGNMENT_KEYS) {
     const value = body[key];
-    if (value === undefined || value === null) return null;
-    if (typeof value !== "string") return { error: `${key} must be text` };
-    const trimmed = value.trim();
-    if (trimmed.length > MAX_FIELD)
-      return { error: `${key} is longer than ${MAX_FIELD} characters` };
-    return trimmed === "" ? null : trimmed;
-  };
-  const vin = text("vin");
-  if (vin === null) return { ok: false, error: "Please enter a VIN" };
-  if (typeof vin === "object") return { ok: false, error: vin.error };
-  const fields: Record<string, string | null> = {};
-  for (const key of ["year", "make", "model", "license_plate"]) {
-    const value = text(key);
-    if (value !== null && typeof value === "object") return { ok: false, error: value.error };
-    fields[key] = value;
-  }
-  let year: number | null = null;
-  if (fields.year !== null && fields.year !== undefined) {
-    year = /^\d{4}$/.test(fields.year) ? Number(fields.year) : Number.NaN;
-    if (!(year >= 1900 && year <= 2100)) {
-      return { ok: false, error: "Year must be a four-digit year" };
+    if (value === undefined || value === null) {
+      fields[key] = null;
+      continue;
     }
+    if (typeof value !== "string") return { ok: false, error: `${key} must be text` };
+    const trimmed = value.trim();
+    if (trimmed.length > MAX_FIELD) {
+      return { ok: false, error: `${key} is longer than ${MAX_FIELD} characters` };
+    }
+    if (hasBidiControls(trimmed)) return { ok: false, error: bidiRefusal(key) };
+    fields[key] = trimmed === "" ? null : trimmed;
   }
+  if (!fields.vin) return { ok: false, error: "Please enter a VIN" };
   return {
     ok: true,
     fields: {
-      vin: vin.toUpperCase(),
-      year,
+      vin: fields.vin.toUpperCase(),
+      year: fields.year ?? null,
       make: fields.make ?? null,
       model: fields.model ?? null,
       license_plate: fields.license_plate ?? null,
@@ -132,46 +130,13 @@ export function assignmentFields(
   };
 }
 
-/** The vehicle with the VIN, the user's own first: VINs are not unique across owners. */
-function findVehicleByVin(db: Db, userId: number, vin: string): Vehicle | null {
-  return (
-    (db
-      .prepare("SELECT * FROM vehicles WHERE UPPER(vin) = ? ORDER BY owner_id <> ?, id LIMIT 1")
-      .get(vin, userId) as Vehicle | undefined) ?? null
-  );
-}
-
-function createVehicle(db: Db, ownerId: number, fields: AssignmentFields, now: number): number {
-  const result = db
-    .prepare(
-      `INSERT INTO vehicles (owner_id, make, model, year, vin, license_plate, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      ownerId,
-      fields.make ?? "",
-      fields.model ?? "",
-      fields.year,
-      fields.vin,
-      fields.license_plate,
-      now,
-    );
-  return Number(result.lastInsertRowid);
-}
-
 export function registerDeviceRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
 
   app.get("/device/:id{[0-9]+}", requireUserPage, (c) => {
     const user = currentUser(c);
-    const found = ownUnit(db, user, c.req.param("id"));
-    if (!found.ok) {
-      return c.text(
-        found.status === 404 ? "Unit not found" : "This unit belongs to another account",
-        found.status,
-      );
-    }
-    const { unit } = found;
+    const unit = ownUnit(db, user, c.req.param("id"));
+    if (!unit) return c.text(UNIT_NOT_FOUND, 404);
     const vehicle = unit.vehicle_id ? findVehicle(db, unit.vehicle_id) : null;
     return renderPage(
       c,
@@ -215,35 +180,23 @@ export function registerDeviceRoutes(app: App, ctx: AppContext): void {
       const checked = assignmentFields(parsed.body);
       if (!checked.ok) return jsonError(c, 400, checked.error);
       const { fields } = checked;
-      const existing = findVehicleByVin(db, user.id, fields.vin);
-      if (existing && existing.owner_id !== user.id) {
-        return jsonError(c, 409, "A vehicle with this VIN belongs to another account");
+      const assigned = assignUnitByVin(
+        db,
+        user.id,
+        unit,
+        fields.vin,
+        { ...fields, year: yearOfText(fields.year) },
+        ctx.now(),
+      );
+      if (!assigned.ok) {
+        return assigned.reason === "foreign-vin"
+          ? jsonError(c, 409, "A vehicle with this VIN belongs to another account")
+          : jsonError(c, 400, assigned.message);
       }
-      const created = !existing;
-      if (created) {
-        // A new vehicle obeys the same field rules as one made on the vehicles page, so the
-        // vehicles dialog can later save it unchanged.
-        const check = checkVehicleFields(
-          {
-            vin: fields.vin,
-            year: fields.year ?? undefined,
-            make: fields.make,
-            model: fields.model,
-            license_plate: fields.license_plate,
-          },
-          ctx.now(),
-        );
-        if (!check.ok) return jsonError(c, 400, check.message);
-      }
-      const vehicleId = db.transaction(() => {
-        const id = existing ? existing.id : createVehicle(db, user.id, fields, ctx.now());
-        db.prepare("UPDATE units SET vehicle_id = ? WHERE id = ?").run(id, unit.id);
-        return id;
-      })();
-      const vehicle = findVehicle(db, vehicleId)!;
+      const { vehicle } = assigned;
       return c.json({
         success: true,
-        created,
+        created: assigned.created,
         vehicle: { id: vehicle.id, display: vehicleName(vehicle), vin: vehicle.vin },
       });
     }),
@@ -254,7 +207,7 @@ export function registerDeviceRoutes(app: App, ctx: AppContext): void {
     requireUser,
     withOwnUnit(ctx, (c, unit) => {
       if (unit.vehicle_id === null) return jsonError(c, 409, "The unit is on no vehicle");
-      db.prepare("UPDATE units SET vehicle_id = NULL WHERE id = ?").run(unit.id);
+      setUnitVehicle(db, unit.id, null);
       return c.json({ success: true });
     }),
   );

@@ -33,7 +33,9 @@ export function registerSettingsRoutes(app: App, ctx: AppContext): void {
       { title: "Settings" },
       <section class="card narrow">
         <h1>Settings</h1>
-        <form method="post" action="/settings/units" class="stack">
+        {/* A full load after the change: the unit settings are a head script, which Turbo
+            would not run again under the page's script policy. */}
+        <form method="post" action="/settings/units" class="stack" data-turbo="false">
           <input type="hidden" name="_csrf" value={c.get("session")?.csrfToken ?? ""} />
           <label>
             Units{" "}

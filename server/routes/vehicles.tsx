@@ -2,14 +2,15 @@
  * The vehicles area: the page "/vehicles" and the JSON endpoints under "/api/vehicle/" that
  * its script (and the dashboard's nearby-vehicle banner, for connect) calls. Every endpoint
  * acts for the signed-in user only: a vehicle that is not theirs is answered exactly like one
- * that does not exist. Replies carry `success` and, for people, `message` (also as `error`,
- * which the dashboard reads).
+ * that does not exist. Another owner's vehicle is found and added only by someone near it
+ * (`searchFleet`, `phoneHeardVehicle`). Replies carry `success` and, for people, `message`
+ * (also as `error`, which the dashboard reads).
  */
 
 import type { MiddlewareHandler } from "hono";
 import type { App, AppContext, AppEnv, Ctx } from "../context";
 import { currentUser, requireUserPage } from "../context";
-import { checkVehicleFields } from "../data/vehicle-input";
+import { phoneHeardVehicle } from "../data/relayed";
 import {
   connectVehicle,
   createVehicle,
@@ -35,6 +36,9 @@ const MAX_FLEET_QUERY = 100;
 const NOT_FOUND = "Vehicle not found. It may have been deleted; reload the page to see your list.";
 
 type RefusalStatus = 400 | 401 | 403 | 404 | 409;
+
+const NOT_HEARD =
+  "Your phone has not relayed a reading of this vehicle's units in the last hour. Connect to one of its units with the app while you are near it, then add it.";
 
 function refuse(c: Ctx, status: RefusalStatus, message: string) {
   return c.json({ success: false, message, error: message }, status);
@@ -74,7 +78,8 @@ function vehicleRecord(vehicle: Vehicle, deviceCount: number, owned: boolean) {
   };
 }
 
-async function readFields(c: Ctx, ctx: AppContext) {
+/** The dialog's fields as sent, or the message of a body that is no JSON object. */
+async function readFields(c: Ctx) {
   const parsed = await readJsonObject(c);
   if (!parsed.ok) {
     return {
@@ -82,7 +87,7 @@ async function readFields(c: Ctx, ctx: AppContext) {
       message: "The vehicle's details could not be read. Please try again.",
     };
   }
-  return checkVehicleFields(parsed.body, ctx.now());
+  return { ok: true as const, input: parsed.body };
 }
 
 export function registerVehicleRoutes(app: App, ctx: AppContext): void {
@@ -103,7 +108,7 @@ export function registerVehicleRoutes(app: App, ctx: AppContext): void {
     if (query.length > MAX_FLEET_QUERY) {
       return refuse(c, 400, `Search for at most ${MAX_FLEET_QUERY} characters.`);
     }
-    const vehicles = searchFleet(ctx.db, currentUser(c).id, query).map((vehicle) => ({
+    const vehicles = searchFleet(ctx.db, currentUser(c).id, query, ctx.now()).map((vehicle) => ({
       id: vehicle.id,
       name: vehicleName(vehicle),
       vin: vehicle.vin ?? "",
@@ -124,10 +129,11 @@ export function registerVehicleRoutes(app: App, ctx: AppContext): void {
   });
 
   app.post("/api/vehicle/create", signedIn, async (c) => {
-    const check = await readFields(c, ctx);
-    if (!check.ok) return refuse(c, 400, check.message);
-    const id = createVehicle(ctx.db, currentUser(c).id, check.fields, ctx.now());
-    return done(c, "Vehicle created.", { vehicle_id: id });
+    const read = await readFields(c);
+    if (!read.ok) return refuse(c, 400, read.message);
+    const created = createVehicle(ctx.db, currentUser(c).id, read.input, ctx.now());
+    if (!created.ok) return refuse(c, 400, created.message);
+    return done(c, "Vehicle created.", { vehicle_id: created.id });
   });
 
   app.post("/api/vehicle/update/:id", signedIn, async (c) => {
@@ -136,9 +142,10 @@ export function registerVehicleRoutes(app: App, ctx: AppContext): void {
     if (found.access !== "owner") {
       return refuse(c, 403, "Only the owner of this vehicle can change its details.");
     }
-    const check = await readFields(c, ctx);
-    if (!check.ok) return refuse(c, 400, check.message);
-    updateVehicle(ctx.db, found.vehicle.id, check.fields);
+    const read = await readFields(c);
+    if (!read.ok) return refuse(c, 400, read.message);
+    const updated = updateVehicle(ctx.db, found.vehicle.id, read.input, ctx.now());
+    if (!updated.ok) return refuse(c, 400, updated.message);
     return done(c, "Vehicle updated.", { vehicle_id: found.vehicle.id });
   });
 
@@ -170,11 +177,14 @@ export function registerVehicleRoutes(app: App, ctx: AppContext): void {
     if (vehicle?.access === "connected") {
       return done(c, `"${vehicleName(vehicle.vehicle)}" is already in your vehicle list.`);
     }
-    // Only what the fleet search could offer may be added: another owner's vehicle that
-    // carries units. Anything else is answered as not found, revealing nothing.
+    // Only another owner's vehicle that carries units may be added; anything else is
+    // answered as not found, revealing nothing. And only by someone near it: a reading of
+    // one of its units must have come through this user's phone lately.
     const candidate = id === null ? null : findConnectableVehicle(ctx.db, user.id, id);
     if (!candidate) return refuse(c, 404, NOT_FOUND);
-    connectVehicle(ctx.db, user.id, candidate.id, ctx.now());
+    const now = ctx.now();
+    if (!phoneHeardVehicle(ctx.db, user.id, candidate.id, now)) return refuse(c, 403, NOT_HEARD);
+    connectVehicle(ctx.db, user.id, candidate.id, now);
     return done(c, `"${vehicleName(candidate)}" was added to your vehicle list.`);
   });
 }

@@ -11,7 +11,7 @@
  */
 
 import { calibrationsOfUnit } from "../data/calibrations";
-import { latestReadings } from "../data/readings";
+import { latestTrustedReading } from "../data/readings";
 import { listUnitsOfOwner, listUnitsOfVehicle, type Unit } from "../data/units";
 import { listVehiclesOfUser, type Vehicle, vehicleChannels, vehicleName } from "../data/vehicles";
 import type { Db } from "../db";
@@ -164,7 +164,7 @@ function liftState(override: string | null, pressure: number | null, count: numb
 }
 
 export function liveDevice(db: Db, unit: Unit, vehicle: Vehicle | null, now: number): LiveDevice {
-  const [latest] = latestReadings(db, unit.mac_address, 1);
+  const latest = latestTrustedReading(db, unit.mac_address);
   const values = latest
     ? readingValues(latest.body)
     : { channels: new Map(), weight: null, main_air_pressure: null };

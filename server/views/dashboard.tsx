@@ -5,7 +5,6 @@
  * Initial texts use the same unit texts as the script, so the first poll changes nothing
  * that is already right.
  */
-import { raw } from "hono/html";
 import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
 import {
   pressureText,
@@ -22,10 +21,22 @@ import {
 } from "../../src/pages/dashboard/contract";
 import type { User } from "../context";
 import type { DashboardModel, DashboardVehicle, LiveChannel, LiveDevice } from "./dashboard-model";
+import { InlineScript } from "./inline-script";
 import { scriptJson, UNIT_LABELS } from "./units";
 
 /** The live-data address that the page hands to its script. */
 export const LIVE_DATA_URL = "/api/dashboard/live-data";
+
+/**
+ * Starts the page script with the live-data address, and makes the banners' buttons call the
+ * page globals that claim the unit and add the nearby vehicle (bound here rather than in
+ * attributes, which the page's script policy does not run).
+ */
+const DASHBOARD_START = `window.initializeApiUrl&&window.initializeApiUrl(${scriptJson(LIVE_DATA_URL)});
+[[${scriptJson(IDS.newDeviceClaimButton)},"claimNewDevice"],[${scriptJson(IDS.addVehicleButton)},"addNearbyVehicle"]].forEach(function(pair){
+var button=document.getElementById(pair[0]);
+if(button)button.addEventListener("click",function(){var act=window[pair[1]];if(typeof act==="function")act();});
+});`;
 
 const FACTORS: Record<QuantityKind, (value: number) => number> = {
   weight: (kg) => kg * 2.2046226218,
@@ -195,7 +206,6 @@ function Banners() {
             id={IDS.newDeviceClaimButton}
             type="button"
             class="rounded-lg bg-sky-600 hover:bg-sky-700 px-3 py-1.5 text-white text-sm font-medium"
-            onclick="claimNewDevice()"
           >
             Claim Device
           </button>
@@ -215,7 +225,6 @@ function Banners() {
             id={IDS.addVehicleButton}
             type="button"
             class="rounded-lg bg-amber-600 hover:bg-amber-700 px-3 py-1.5 text-white text-sm font-medium"
-            onclick="addNearbyVehicle()"
           >
             Add to My Account
           </button>
@@ -261,9 +270,7 @@ export function DashboardPage(props: { user: User; model: DashboardModel }) {
         id={TOAST_CONTAINER_ID}
         class="fixed top-4 right-4 z-[9999] flex flex-col gap-2 pointer-events-none"
       />
-      <script>
-        {raw(`window.initializeApiUrl&&window.initializeApiUrl(${scriptJson(LIVE_DATA_URL)});`)}
-      </script>
+      <InlineScript code={DASHBOARD_START} />
     </div>
   );
 }

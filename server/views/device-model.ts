@@ -3,7 +3,7 @@
  * and that vehicle's lift-axle settings: the page's first values and the live-data reply
  * (`DeviceLiveData`, multi-channel form) that the page polls. All quantities stay SI.
  */
-import { latestReadings } from "../data/readings";
+import { latestTrustedReading } from "../data/readings";
 import type { Unit } from "../data/units";
 import { findVehicle, type Vehicle, vehicleChannels } from "../data/vehicles";
 import type { Db } from "../db";
@@ -99,7 +99,7 @@ export function connectionStatusOf(
 
 export function deviceLiveData(db: Db, unit: Unit, now: number): DeviceLiveData {
   const vehicle: Vehicle | null = unit.vehicle_id ? findVehicle(db, unit.vehicle_id) : null;
-  const [latest] = latestReadings(db, unit.mac_address, 1);
+  const latest = latestTrustedReading(db, unit.mac_address);
   const values = latest
     ? readingValues(latest.body)
     : { channels: new Map(), weight: null, main_air_pressure: null };

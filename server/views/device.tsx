@@ -4,7 +4,6 @@
  * user's units, and the call that starts the script with the unit's live-data address, id and
  * MAC. Everything that came from a user or a unit is rendered as text.
  */
-import { raw } from "hono/html";
 import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
 import { pressureText, weightText, wholeTemperatureText } from "../../src/pages/common/units";
 import { ATTRS, CLASSES, IDS } from "../../src/pages/device/contract";
@@ -13,6 +12,7 @@ import type { Unit } from "../data/units";
 import { type Vehicle, vehicleName } from "../data/vehicles";
 import { unitGlobalsOf } from "./dashboard";
 import { type DeviceLiveData, UNIT_CHANNELS } from "./device-model";
+import { InlineScript } from "./inline-script";
 import { scriptJson } from "./units";
 
 export const FIRMWARE_IMAGE_URL = "/firmware/latest.bin";
@@ -288,7 +288,7 @@ export function DevicePage(props: DevicePageProps) {
       <FirmwarePanel unit={unit} />
       <Assignment vehicle={props.vehicle} />
       <Commands />
-      <script>{raw(start)}</script>
+      <InlineScript code={start} />
     </>
   );
 }

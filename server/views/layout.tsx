@@ -1,6 +1,7 @@
 /**
  * The page layout every server page uses. Its head carries, in this order: the CSRF token,
- * the user's unit settings (`currentUserId`, `unitConfig`, `convertForDisplay`), the
+ * the reply's script nonce and the script that keeps Turbo's swapped bodies running under the
+ * policy (`inline-script.tsx`), the user's unit settings (`currentUserId`, `unitConfig`, `convertForDisplay`), the
  * simulated native shell in demo mode (signed-in pages only), the application script, every
  * page script and the style sheet, each under a URL versioned by its built contents. Scripts load in the head without `defer`, so the globals
  * they publish exist before the body's inline scripts run.
@@ -13,11 +14,12 @@
  * after the new body's inline code has already called into it.
  */
 
-import { raw } from "hono/html";
 import type { Child } from "hono/jsx";
 import type { AssetUrl } from "../asset-versions";
 import type { AppContext, Ctx, User } from "../context";
+import { cspNonce } from "../security";
 import { ensureSession } from "../session";
+import { InlineScript, NONCE_META, ScriptNonce, TURBO_NONCE_SCRIPT } from "./inline-script";
 import { unitConfigScript } from "./units";
 
 /** Page scripts by name: "dashboard" loads /assets/pages/dashboard.js. */
@@ -47,6 +49,8 @@ export interface PageOptions {
 
 interface LayoutProps extends PageOptions {
   csrfToken: string;
+  /** The reply's script nonce, for the inline scripts of the layout and of the page. */
+  nonce: string;
   user: User | null;
   demo: boolean;
   assetUrl: AssetUrl;
@@ -56,56 +60,60 @@ interface LayoutProps extends PageOptions {
 export function Layout(props: LayoutProps) {
   const asset = props.assetUrl;
   return (
-    <html lang="en">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <title>{`${props.title} · Korvanta`}</title>
-        <meta name="csrf-token" content={props.csrfToken} />
-        <meta name="turbo-prefetch" content="false" />
-        {props.user ? <script>{raw(unitConfigScript(props.user))}</script> : null}
-        {/* Signed out, the page has no simulated radio: nothing to relay, no one to relay for. */}
-        {props.demo && props.user ? (
-          <script src={asset(DEMO_SHELL)} data-turbo-track="reload" />
-        ) : null}
-        <script src={asset(APPLICATION)} data-turbo-track="reload" />
-        {PAGE_SCRIPTS.map((name) => (
-          <script src={asset(pageScript(name))} data-turbo-track="reload" />
-        ))}
-        <link rel="stylesheet" href={asset(STYLE_SHEET)} data-turbo-track="reload" />
-        <script src={asset(INSTALL_PROMPT)} data-turbo-track="reload" />
-        <link rel="manifest" href="/app/manifest.webmanifest" />
-        {/* Named, so the browser does not ask for /favicon.ico and log a 404 on every page. */}
-        <link rel="icon" href="/app/favicon.ico" />
-        {props.head}
-      </head>
-      <body class={props.demo ? "demo" : undefined}>
-        <header class="site-header">
-          <a href="/dashboard" class="brand">
-            Korvanta
-          </a>
-          {props.user ? (
-            <nav class="site-nav">
-              <a href="/dashboard">Dashboard</a>
-              <a href="/vehicles">Vehicles</a>
-              <a href="/settings">Settings</a>
-              {props.demo ? <a href="/demo">Demo fleet</a> : null}
-              <form method="post" action="/logout" data-turbo="false" class="inline">
-                <input type="hidden" name="_csrf" value={props.csrfToken} />
-                <button type="submit" class="link-button">
-                  Sign out {props.user.name}
-                </button>
-              </form>
-            </nav>
+    <ScriptNonce.Provider value={props.nonce}>
+      <html lang="en">
+        <head>
+          <meta charset="utf-8" />
+          <meta name="viewport" content="width=device-width, initial-scale=1" />
+          <title>{`${props.title} · Korvanta`}</title>
+          <meta name="csrf-token" content={props.csrfToken} />
+          <meta name={NONCE_META} content={props.nonce} />
+          <meta name="turbo-prefetch" content="false" />
+          <InlineScript code={TURBO_NONCE_SCRIPT} />
+          {props.user ? <InlineScript code={unitConfigScript(props.user)} /> : null}
+          {/* Signed out, the page has no simulated radio: nothing to relay, no one to relay for. */}
+          {props.demo && props.user ? (
+            <script src={asset(DEMO_SHELL)} data-turbo-track="reload" />
           ) : null}
-          {props.demo ? <span class="demo-badge">Demo: simulated hubs</span> : null}
-          <button type="button" id="install-btn" class="button" hidden data-turbo-permanent>
-            Install App
-          </button>
-        </header>
-        <main id="main">{props.children}</main>
-      </body>
-    </html>
+          <script src={asset(APPLICATION)} data-turbo-track="reload" />
+          {PAGE_SCRIPTS.map((name) => (
+            <script src={asset(pageScript(name))} data-turbo-track="reload" />
+          ))}
+          <link rel="stylesheet" href={asset(STYLE_SHEET)} data-turbo-track="reload" />
+          <script src={asset(INSTALL_PROMPT)} data-turbo-track="reload" />
+          <link rel="manifest" href="/app/manifest.webmanifest" />
+          {/* Named, so the browser does not ask for /favicon.ico and log a 404 on every page. */}
+          <link rel="icon" href="/app/favicon.ico" />
+          {props.head}
+        </head>
+        <body class={props.demo ? "demo" : undefined}>
+          <header class="site-header">
+            <a href="/dashboard" class="brand">
+              Korvanta
+            </a>
+            {props.user ? (
+              <nav class="site-nav">
+                <a href="/dashboard">Dashboard</a>
+                <a href="/vehicles">Vehicles</a>
+                <a href="/settings">Settings</a>
+                {props.demo ? <a href="/demo">Demo fleet</a> : null}
+                <form method="post" action="/logout" data-turbo="false" class="inline">
+                  <input type="hidden" name="_csrf" value={props.csrfToken} />
+                  <button type="submit" class="link-button">
+                    Sign out {props.user.name}
+                  </button>
+                </form>
+              </nav>
+            ) : null}
+            {props.demo ? <span class="demo-badge">Demo: simulated hubs</span> : null}
+            <button type="button" id="install-btn" class="button" hidden data-turbo-permanent>
+              Install App
+            </button>
+          </header>
+          <main id="main">{props.children}</main>
+        </body>
+      </html>
+    </ScriptNonce.Provider>
   );
 }
 
@@ -121,6 +129,7 @@ export async function renderPage(
     <Layout
       {...options}
       csrfToken={session.csrfToken}
+      nonce={cspNonce(c)}
       user={c.get("user")}
       demo={ctx.demo}
       assetUrl={ctx.assetUrl}

@@ -73,8 +73,16 @@ describe("database path setting", () => {
       id INTEGER PRIMARY KEY, mac_address TEXT NOT NULL UNIQUE, owner_id INTEGER,
       vehicle_id INTEGER, name TEXT, serial_number TEXT, firmware_version TEXT,
       firmware_date TEXT, role TEXT, hub_mac TEXT, last_seen INTEGER, created_at INTEGER NOT NULL)`);
+    old.exec(`CREATE TABLE readings (
+      id INTEGER PRIMARY KEY, mac_address TEXT NOT NULL, user_id INTEGER, kind TEXT NOT NULL,
+      body TEXT NOT NULL, received_at INTEGER NOT NULL)`);
     old
       .prepare("INSERT INTO units (mac_address, created_at) VALUES ('02:00:00:00:00:01', 1)")
+      .run();
+    old
+      .prepare(
+        "INSERT INTO readings (mac_address, kind, body, received_at) VALUES ('02:00:00:00:00:01', 'reading_sync', '{}', 1)",
+      )
       .run();
     old.close();
 
@@ -83,6 +91,10 @@ describe("database path setting", () => {
     expect(columns).toContain("reported_by");
     expect(db.prepare("SELECT mac_address, reported_by FROM units").all()).toEqual([
       { mac_address: "02:00:00:00:00:01", reported_by: null },
+    ]);
+    // Readings stored before the trust rule are taken as the pages showed them.
+    expect(db.prepare("SELECT mac_address, trusted FROM readings").all()).toEqual([
+      { mac_address: "02:00:00:00:00:01", trusted: 1 },
     ]);
     db.close();
   });

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { request, type Server } from "node:http";
+import { Agent, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -118,4 +118,66 @@ describe("the request body limit over a real connection", () => {
       expect(count(fleet.db, "readings")).toBe(readings + 1);
     },
   );
+});
+
+describe("a 413 on a kept-alive connection", () => {
+  /** A request over the agent: its status, Connection header, and whether it reused a socket. */
+  function send(agent: Agent, body: string) {
+    return new Promise<{
+      status?: number;
+      connection?: string;
+      reused: boolean;
+      closed: Promise<void>;
+    }>((resolve, reject) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port,
+          method: "POST",
+          path: "/api/bridge/data",
+          agent,
+          headers: {
+            "Content-Type": "application/json",
+            "Content-Length": String(Buffer.byteLength(body)),
+            Cookie: browser.cookie,
+            "X-CSRF-Token": browser.csrf,
+          },
+        },
+        (res) => {
+          const socket = res.socket;
+          const closed = new Promise<void>((done) => socket.once("close", () => done()));
+          res.resume();
+          res.on("end", () =>
+            resolve({
+              status: res.statusCode,
+              connection: res.headers.connection,
+              reused: req.reusedSocket,
+              closed,
+            }),
+          );
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+  }
+
+  it("announces the close and closes, so the next request goes out on a fresh one", async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const small = JSON.stringify({
+        mac_address: DEMO_FLEET.truck.hubMac,
+        data_points: [{ channels: [{ channel_index: 1, air_pressure: 380, weight: 4200 }] }],
+      });
+      const first = await send(agent, small);
+      expect(first).toMatchObject({ status: 200, connection: "keep-alive", reused: false });
+      const refused = await send(agent, " ".repeat(300 * 1024));
+      expect(refused).toMatchObject({ status: 413, connection: "close", reused: true });
+      await refused.closed;
+      const next = await send(agent, small);
+      expect(next).toMatchObject({ status: 200, reused: false });
+    } finally {
+      agent.destroy();
+    }
+  });
 });

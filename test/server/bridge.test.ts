@@ -69,6 +69,7 @@ describe("POST /api/bridge/data", () => {
         kind: "channel_upload",
         body: text,
         received_at: NOW,
+        trusted: 1,
       },
     ]);
     expect(findUnitByMac(db, SLAVE_A)).toMatchObject({ last_seen: NOW, firmware_version: "1.4.0" });

@@ -79,12 +79,6 @@ describe("the dashboard page", () => {
     }
     expect(doc.getElementById("scanning-indicator")!.classList.contains("hidden")).toBe(true);
     expect(doc.getElementById("new-device-banner")!.classList.contains("hidden")).toBe(true);
-    expect(doc.getElementById("new-device-claim-btn")!.getAttribute("onclick")).toBe(
-      "claimNewDevice()",
-    );
-    expect(doc.getElementById("add-vehicle-btn")!.getAttribute("onclick")).toBe(
-      "addNearbyVehicle()",
-    );
 
     const cards = doc.querySelectorAll(".config-accordion");
     expect(cards.length).toBe(2); // the truck and the trailer; not the neighbour's vehicle
@@ -124,6 +118,27 @@ describe("the dashboard page", () => {
     expect(html).toContain('window.initializeApiUrl("/api/dashboard/live-data")');
     expect(html).toMatch(/window\.currentUserId=\d+;/);
     expect(html).toContain('"weight":"lbs"');
+  });
+
+  it("makes the banners' buttons call the claim and add globals, without inline handlers", async () => {
+    const html = await (await client.open("/dashboard")).text();
+    const window = new Window({ url: "http://localhost/" });
+    window.document.write(html.replace(/<script[^>]*>[\s\S]*?<\/script>/g, ""));
+    const calls: string[] = [];
+    const globals = window as unknown as Record<string, unknown>;
+    globals.claimNewDevice = () => calls.push("claim");
+    globals.addNearbyVehicle = () => calls.push("add");
+    globals.initializeApiUrl = (url: string) => calls.push(`start ${url}`);
+    const start = [...html.matchAll(/<script nonce="[^"]+">([\s\S]*?)<\/script>/g)]
+      .map((m) => m[1]!)
+      .find((code) => code.includes("initializeApiUrl"))!;
+    new window.Function(start)();
+    const claim = window.document.getElementById("new-device-claim-btn") as unknown as HTMLElement;
+    const add = window.document.getElementById("add-vehicle-btn") as unknown as HTMLElement;
+    expect([claim.getAttribute("onclick"), add.getAttribute("onclick")]).toEqual([null, null]);
+    claim.click();
+    add.click();
+    expect(calls).toEqual(["start /api/dashboard/live-data", "claim", "add"]);
   });
 
   it("uses the user's metric setting for labels and texts", async () => {
@@ -290,8 +305,9 @@ describe("the connection report", () => {
 });
 
 describe("claiming a unit", () => {
-  it("claims an unclaimed unit that the user's phone reported", async () => {
+  it("claims an unclaimed unit whose reading came through the user's phone", async () => {
     await client.postJson("/api/bridge/connect", { mac_address: UNCLAIMED });
+    await upload(UNCLAIMED, [[1, 0, 0]]);
     const reply = await client.postJson("/api/device/claim", { device_identifier: UNCLAIMED });
     expect(await reply.json()).toMatchObject({ success: true });
     const owner = server.db
@@ -301,13 +317,24 @@ describe("claiming a unit", () => {
     expect((await liveData()).devices.map((d) => d.mac_address)).toContain(UNCLAIMED);
   });
 
-  it("refuses an unclaimed unit that the user's phone never reported", async () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ["never reported", async () => {}],
+    [
+      "only named in a connection report",
+      () => client.postJson("/api/bridge/connect", { mac_address: UNCLAIMED }),
+    ],
+  ])("refuses an unclaimed unit that the user's phone %s", async (_name, before) => {
+    await before();
     const reply = await client.postJson("/api/device/claim", { device_identifier: UNCLAIMED });
     expect(reply.status).toBe(403);
     expect(await reply.json()).toEqual({
       success: false,
-      error: "Device is not in range of your phone",
+      error:
+        "Your phone has not relayed a reading of this device in the last hour. Connect to it with the app, then claim it.",
     });
+    expect(
+      server.db.prepare("SELECT owner_id FROM units WHERE mac_address = ?").get(UNCLAIMED),
+    ).toEqual({ owner_id: null });
   });
 
   it.each([
@@ -325,6 +352,7 @@ describe("adding a nearby vehicle", () => {
   // The connect endpoint itself belongs to the vehicles area; here only what the dashboard
   // shows after the nearby-vehicle banner used it.
   it("shows the added vehicle's units in the live data", async () => {
+    await upload(NEIGHBOUR, [[1, 450, 5000]]);
     const reply = await client.postJson(`/api/vehicle/connect/${server.seed.neighbourVehicleId}`);
     expect(await reply.json()).toMatchObject({ success: true });
     expect((await liveData()).devices.map((d) => d.mac_address)).toContain(NEIGHBOUR);
@@ -344,6 +372,9 @@ describe("the vehicle add page", () => {
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
       body: new URLSearchParams({
         _csrf: client.csrf,
+        year: "2021",
+        make: "Fontaine",
+        model: "Revolution",
         nickname: "Flatbed",
         device: String(id),
         return: "/dashboard",
@@ -353,10 +384,10 @@ describe("the vehicle add page", () => {
     expect(reply.headers.get("Location")).toBe("/dashboard");
     const unit = server.db
       .prepare(
-        "SELECT v.nickname FROM units u JOIN vehicles v ON v.id = u.vehicle_id WHERE u.id = ?",
+        "SELECT v.nickname, v.year, v.make FROM units u JOIN vehicles v ON v.id = u.vehicle_id WHERE u.id = ?",
       )
-      .get(id) as { nickname: string };
-    expect(unit.nickname).toBe("Flatbed");
+      .get(id);
+    expect(unit).toEqual({ nickname: "Flatbed", year: 2021, make: "Fontaine" });
   });
 
   it("never fits another owner's unit", async () => {
@@ -366,6 +397,9 @@ describe("the vehicle add page", () => {
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
       body: new URLSearchParams({
         _csrf: client.csrf,
+        year: "2021",
+        make: "Fontaine",
+        model: "Revolution",
         nickname: "Stolen",
         device: String(id),
       }).toString(),

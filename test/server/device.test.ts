@@ -103,12 +103,17 @@ describe("the device page", () => {
     expect(html).not.toMatch(/<b>Big|<img src=x>|<i>KV/);
   });
 
+  // Another account's unit must be indistinguishable from one that does not exist.
   it.each([
-    ["another user's unit", () => DEMO_FLEET.neighbour.hubMac, 403],
-    ["an unclaimed unit", () => DEMO_FLEET.unclaimedMac, 403],
-  ])("refuses %s", async (_, mac, status) => {
+    ["another user's unit", () => DEMO_FLEET.neighbour.hubMac],
+    ["an unclaimed unit", () => DEMO_FLEET.unclaimedMac],
+  ])("answers %s exactly like a missing one", async (_, mac) => {
     const { browser, unitId } = await signedIn();
-    expect((await browser.request(`/device/${unitId(mac())}`)).status).toBe(status);
+    const missing = await browser.request("/device/999999");
+    const refused = await browser.request(`/device/${unitId(mac())}`);
+    expect(missing.status).toBe(404);
+    expect(refused.status).toBe(404);
+    expect(await refused.text()).toBe(await missing.text());
   });
 
   it("sends a visitor who is not signed in to the login page", async () => {
@@ -128,6 +133,7 @@ describe("GET /device/{id}/live-data", () => {
         mac: HUB,
         userId: null,
         kind: "channel_upload",
+        trusted: true,
         body: JSON.stringify({
           mac_address: HUB,
           data_points: [
@@ -182,6 +188,7 @@ describe("GET /device/{id}/live-data", () => {
         mac: HUB,
         userId: null,
         kind: "reading_sync",
+        trusted: true,
         body: JSON.stringify({ mac_address: HUB, ch2_air_pressure: 20, ch2_weight: 0, rssi: -64 }),
       },
       NOW - 5 * 60_000,
@@ -210,11 +217,8 @@ describe("GET /device/{id}/live-data", () => {
     const refused = await browser.request(
       `/device/${unitId(DEMO_FLEET.neighbour.hubMac)}/live-data`,
     );
-    expect(refused.status).toBe(403);
-    expect(await refused.json()).toEqual({
-      success: false,
-      error: "This unit belongs to another account",
-    });
+    expect(refused.status).toBe(404);
+    expect(await refused.json()).toEqual({ success: false, error: "Unit not found" });
   });
 });
 
@@ -305,7 +309,7 @@ describe("vehicle search and assignment", () => {
 
   it.each([
     [{ vin: "  " }, 400, "Please enter a VIN"],
-    [{ vin: "NEWVIN", year: "twenty" }, 400, "Year must be a four-digit year"],
+    [{ vin: "NEWVIN", year: "twenty" }, 400, "Year must be a whole number from 1900 to 2028."],
     [{ vin: "NEWVIN", make: 42 }, 400, "make must be text"],
     [{ vin: "4V4NC9EH5PN555111" }, 409, "A vehicle with this VIN belongs to another account"],
     // A new VIN creates a vehicle, which must pass the vehicles page's field rules.
@@ -348,7 +352,7 @@ describe("unit commands and refusals", () => {
   );
 
   it.each(["assign-vehicle", "unassign-vehicle", "update-firmware", "restart", "factory-reset"])(
-    "refuses %s for another user's unit and changes nothing",
+    "answers %s for another user's unit like a missing one and changes nothing",
     async (action) => {
       const { browser, db, unitId } = await signedIn();
       const mac = DEMO_FLEET.neighbour.hubMac;
@@ -356,8 +360,8 @@ describe("unit commands and refusals", () => {
       const reply = await browser.postJson(`/device/${unitId(mac)}/${action}`, {
         vin: "1XKYD49X4NJ123456",
       });
-      expect(reply.status).toBe(403);
-      expect((await reply.json()).success).toBe(false);
+      expect(reply.status).toBe(404);
+      expect(await reply.json()).toEqual({ success: false, error: "Unit not found" });
       expect(findUnitByMac(db, mac)).toEqual(before);
     },
   );

@@ -4,8 +4,9 @@
  */
 import { createApp } from "../../server/app";
 import type { App } from "../../server/context";
+import { createUser } from "../../server/data/users";
 import { type Db, openDatabase } from "../../server/db";
-import type { RangeLog } from "../../server/range-log";
+import type { Allowances } from "../../server/mac-allowance";
 import { type DemoSeed, seedDemo } from "../../server/seed";
 
 export const NOW = Date.UTC(2026, 11, 22, 12, 0, 0);
@@ -19,7 +20,7 @@ export interface TestServer {
 export const TEST_SESSION_SECRET = "test-session-secret-0123456789";
 
 export function startTestServer(
-  options: { demo?: boolean; now?: () => number; db?: Db; rangeLog?: RangeLog } = {},
+  options: { demo?: boolean; now?: () => number; db?: Db; allowances?: Allowances } = {},
 ): TestServer {
   const db = options.db ?? openDatabase(":memory:");
   const seed = seedDemo(db, NOW);
@@ -28,9 +29,27 @@ export function startTestServer(
     demo: options.demo ?? true,
     sessionSecret: TEST_SESSION_SECRET,
     now: options.now ?? (() => NOW),
-    rangeLog: options.rangeLog,
+    allowances: options.allowances,
   });
   return { app, db, seed };
+}
+
+/**
+ * A second account, which owns nothing, signed in through a browser of its own. The server
+ * signs in only its demo user, so the browser signs in as that user and its stored session
+ * is then handed to the new account: the cookie, the CSRF token and the session row stay
+ * those the server made.
+ */
+export async function signInStranger(
+  server: TestServer,
+  email = "stranger@korvanta.test",
+): Promise<{ browser: Browser; userId: number }> {
+  const stranger = createUser(server.db, { email, name: "Stranger" }, NOW);
+  const browser = await new Browser(server.app).signIn();
+  const sessionId = decodeURIComponent(browser.cookie.split("=")[1]!).split(".")[0]!;
+  server.db.prepare("UPDATE sessions SET user_id = ? WHERE id = ?").run(stranger.id, sessionId);
+  await browser.open("/dashboard");
+  return { browser, userId: stranger.id };
 }
 
 /** The `name=value` part of a Set-Cookie header. */

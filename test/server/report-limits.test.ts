@@ -2,7 +2,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { MAX_UNCLAIMED_PER_ACCOUNT, UNCLAIMED_UNIT_TTL_MS } from "../../server/data/unit-intake";
 import { findUnitByMac } from "../../server/data/units";
-import { MAX_IN_RANGE_PER_ACCOUNT, RangeLog } from "../../server/range-log";
+import {
+  ALLOWANCE_WINDOW_MS,
+  MAX_CLAIMS_PER_HOUR,
+  MAX_REPORTED_PER_HOUR,
+} from "../../server/mac-allowance";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 import { Prng } from "../support/prng";
 import { Browser, count, NOW, startTestServer } from "./harness";
@@ -22,10 +26,9 @@ function randomMacs(n: number, seed = 7): string[] {
 }
 
 async function flooded(options: { now?: () => number } = {}) {
-  const rangeLog = new RangeLog();
-  const server = startTestServer({ rangeLog, ...options });
+  const server = startTestServer(options);
   const client = await new Browser(server.app).signIn();
-  return { ...server, rangeLog, client };
+  return { ...server, client };
 }
 
 const channelUpload = (mac: string) => ({
@@ -34,14 +37,13 @@ const channelUpload = (mac: string) => ({
 });
 
 describe("units that phones report", () => {
-  it("stay bounded under a flood of connection reports with random MACs", async () => {
-    vi.spyOn(console, "warn").mockImplementation(() => {}); // the range log reaching its bound
-    const { db, rangeLog, client } = await flooded();
+  it("stay bounded under a flood of uploads with random MACs", async () => {
+    const { db, client } = await flooded();
     const before = count(db, "units");
     const statuses: number[] = [];
     let refusal = "";
     for (const mac of randomMacs(MAX_UNCLAIMED_PER_ACCOUNT + 250)) {
-      const reply = await client.postJson("/api/bridge/connect", { mac_address: mac });
+      const reply = await client.postJson("/api/bridge/data", channelUpload(mac));
       statuses.push(reply.status);
       if (reply.status === 429) refusal = (await reply.json()).error;
     }
@@ -49,16 +51,16 @@ describe("units that phones report", () => {
     expect(statuses.filter((s) => s === 429)).toHaveLength(250);
     expect(refusal).toContain(`at most ${MAX_UNCLAIMED_PER_ACCOUNT} unclaimed units`);
     expect(count(db, "units")).toBe(before + MAX_UNCLAIMED_PER_ACCOUNT);
-    expect(rangeLog.size).toBeLessThanOrEqual(MAX_IN_RANGE_PER_ACCOUNT);
 
     // What the fleet knows is never refused: the user's own hub, and a unit waiting to be
-    // claimed, which can still be claimed.
+    // claimed, which can still be heard and claimed.
     const own = await client.postJson("/api/bridge/connect", { mac_address: HUB });
     expect(await own.json()).toMatchObject({ is_own_device: true });
     expect((await client.postJson("/api/bridge/data", channelUpload(HUB))).status).toBe(200);
     expect((await client.postJson("/api/bridge/connect", { mac_address: UNCLAIMED })).status).toBe(
       200,
     );
+    expect((await client.postJson("/api/bridge/data", channelUpload(UNCLAIMED))).status).toBe(200);
     const claim = await client.postJson("/api/device/claim", { device_identifier: UNCLAIMED });
     expect(await claim.json()).toMatchObject({ success: true });
   });
@@ -69,7 +71,7 @@ describe("units that phones report", () => {
     const owned = count(db, "units") - 1; // all seeded units but the unclaimed one
     const [heard, ...unheard] = randomMacs(MAX_UNCLAIMED_PER_ACCOUNT);
     for (const mac of [heard!, ...unheard]) {
-      await client.postJson("/api/bridge/connect", { mac_address: mac });
+      await client.postJson("/api/bridge/data", channelUpload(mac));
     }
     const [late] = randomMacs(1, 99);
     expect((await client.postJson("/api/bridge/connect", { mac_address: late })).status).toBe(429);
@@ -138,4 +140,52 @@ describe("units that phones report", () => {
     const reply = await client.postJson("/api/bridge/connect", { mac_address: macs.at(-1) });
     expect(reply.status).toBe(200);
   });
+});
+
+describe("naming MACs, which proves nothing", () => {
+  it.each<[string, string, number, (mac: string) => unknown, RegExp]>([
+    [
+      "connection reports",
+      "/api/bridge/connect",
+      MAX_REPORTED_PER_HOUR,
+      (mac) => ({ mac_address: mac }),
+      /^Too many units reported: an account may report at most \d+ new units an hour/,
+    ],
+    [
+      "claims",
+      "/api/device/claim",
+      MAX_CLAIMS_PER_HOUR,
+      (mac) => ({ device_identifier: mac }),
+      /^Too many claims: an account may try to claim at most \d+ units an hour/,
+    ],
+  ])(
+    "is limited to a few new MACs an hour in %s, with a clear 429 beyond",
+    async (_name, path, limit, body, message) => {
+      vi.spyOn(console, "warn").mockImplementation(() => {}); // the account reaching its limit
+      let now = NOW;
+      const { db, client } = await flooded({ now: () => now });
+      const macs = randomMacs(limit + 3);
+      for (const mac of macs.slice(0, limit)) {
+        expect((await client.postJson(path, body(mac))).status).not.toBe(429);
+      }
+      const units = count(db, "units");
+      now += 60_000;
+      const refused = await client.postJson(path, body(macs[limit]!));
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get("Retry-After")).toBe(
+        String((ALLOWANCE_WINDOW_MS - 60_000) / 1000),
+      );
+      expect(await refused.json()).toEqual({
+        success: false,
+        error: expect.stringMatching(message),
+      });
+      expect(count(db, "units")).toBe(units);
+      // A MAC already named within the hour is no new one; the user's own hub never counts.
+      expect((await client.postJson(path, body(macs[0]!))).status).not.toBe(429);
+      expect((await client.postJson(path, body(HUB))).status).toBe(200);
+      // An hour after the first, new MACs are taken again.
+      now = NOW + ALLOWANCE_WINDOW_MS;
+      expect((await client.postJson(path, body(macs[limit + 1]!))).status).not.toBe(429);
+    },
+  );
 });

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from "vitest";
+import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 import { type VehiclesBrowser, vehiclesFixture } from "./vehicles-session";
 
 let fx: Awaited<ReturnType<typeof vehiclesFixture>>;
@@ -219,20 +220,33 @@ describe("deleting", () => {
 describe("the fleet search and connecting", () => {
   const search = async (q: string) =>
     (await json(me.get(`/api/vehicle/search?${new URLSearchParams({ q })}`))).body.vehicles;
+  /** A reading of the neighbour's hub relayed through this user's phone, as near it. */
+  const hearNeighbour = () =>
+    me.post("/api/bridge/data", {
+      mac_address: DEMO_FLEET.neighbour.hubMac,
+      data_points: [{ channels: [{ channel_index: 1, air_pressure: 450, weight: 5000 }] }],
+    });
+  const northernStar = () => [
+    {
+      id: fx.seed.neighbourVehicleId,
+      name: "Northern Star",
+      vin: "4V4NC9EH5PN555111",
+      license_plate: "NH-1200",
+      device_count: 1,
+    },
+  ];
+  const substrings = ["north", "NH-12", "volvo vnl", "4v4nc9", "n-12", "2023"];
 
-  it("finds other owners' vehicles that carry units, by any identifying text", async () => {
-    const expected = [
-      {
-        id: fx.seed.neighbourVehicleId,
-        name: "Northern Star",
-        vin: "4V4NC9EH5PN555111",
-        license_plate: "NH-1200",
-        device_count: 1,
-      },
-    ];
-    for (const q of ["north", "NH-12", "volvo vnl", "4v4nc9", "n-12", "2023"]) {
-      expect(await search(q)).toEqual(expected);
+  it("finds another owner's vehicle by its exact VIN or plate, and by nothing less", async () => {
+    for (const q of ["4v4nc9eh5pn555111", " NH-1200 "]) {
+      expect(await search(q), q).toEqual(northernStar());
     }
+    for (const q of substrings) expect(await search(q), q).toEqual([]);
+  });
+
+  it("finds it by any identifying text once the user's phone relayed one of its units", async () => {
+    expect((await hearNeighbour()).status).toBe(200);
+    for (const q of substrings) expect(await search(q), q).toEqual(northernStar());
   });
 
   it.each([
@@ -248,6 +262,7 @@ describe("the fleet search and connecting", () => {
   });
 
   it("adds a found vehicle to the user's list; it is then loadable and no longer offered", async () => {
+    await hearNeighbour();
     const id = fx.seed.neighbourVehicleId;
     const { status, body } = await json(me.post(`/api/vehicle/connect/${id}`));
     expect(status).toBe(200);

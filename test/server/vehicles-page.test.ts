@@ -2,6 +2,7 @@
 import { Window } from "happy-dom";
 import { beforeEach, describe, expect, it } from "vitest";
 import { FILTER_ATTRS, IDS } from "../../src/pages/vehicles/contract";
+import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 import { vehiclesFixture } from "./vehicles-session";
 
 let fx: Awaited<ReturnType<typeof vehiclesFixture>>;
@@ -99,7 +100,11 @@ describe("the vehicles page", () => {
 
   it("shows an added vehicle without an edit button, its delete free of the owner's units", async () => {
     const me = await fx.signedIn();
-    await me.post(`/api/vehicle/connect/${fx.seed.neighbourVehicleId}`);
+    await me.post("/api/bridge/data", {
+      mac_address: DEMO_FLEET.neighbour.hubMac,
+      data_points: [{ channels: [{ channel_index: 1, air_pressure: 450, weight: 5000 }] }],
+    });
+    expect((await me.post(`/api/vehicle/connect/${fx.seed.neighbourVehicleId}`)).status).toBe(200);
     const doc = await vehiclesPage();
     const card = doc.getElementById(`vehicle-${fx.seed.neighbourVehicleId}`);
     expect(card?.querySelector("h2")?.textContent).toBe("Northern Star");

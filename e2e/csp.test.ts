@@ -1,0 +1,203 @@
+// Every page of the reference server under its Content-Security-Policy in Chromium: the page
+// scripts start (from inline calls that carry the reply's nonce), Turbo visits and the way
+// back keep them starting, the service worker and the offline page work, and nothing is
+// refused along the way. A script that was not given the nonce does not run.
+import type { Page, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { findUnitByMac } from "../server/data/units";
+import { DEMO_FLEET } from "../src/sim/demo-fleet";
+import { useBrowserTest } from "./support/browser-test";
+import type { FleetServer } from "./support/fleet-server";
+
+const HUB = DEMO_FLEET.truck.hubMac;
+
+let server: FleetServer;
+let page: Page;
+let refusals: string[];
+
+useBrowserTest(
+  {
+    preparePage: (fresh) => {
+      refusals = [];
+      fresh.on("console", (message) => {
+        if (/Content Security Policy/i.test(message.text())) refusals.push(message.text());
+      });
+      fresh.on("pageerror", (error) => refusals.push(`pageerror: ${error.message}`));
+      // Before any script of each new document, so no refusal goes unseen.
+      void fresh.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+        document.addEventListener("securitypolicyviolation", (event) => {
+          seen.push(`${event.violatedDirective} ${event.blockedURI} ${event.sample}`);
+        });
+      });
+      fresh.on("dialog", (dialog) => void dialog.accept());
+    },
+    signIn: true,
+  },
+  (test) => {
+    ({ server, page } = test);
+  },
+);
+
+/** The violations the current document reported, and the refusals logged so far. */
+async function violations(): Promise<{ reported: string[]; logged: string[] }> {
+  const reported = await page.evaluate(
+    () => (window as unknown as { cspViolations?: string[] }).cspViolations ?? [],
+  );
+  return { reported, logged: [...refusals] };
+}
+
+const NONE = { reported: [], logged: [] };
+
+/**
+ * Types into the vehicles filter until the cards follow: after a Turbo visit the page script
+ * wires the new body a moment later, and typing before that would be lost.
+ */
+function visibleCardsFor(text: string) {
+  return expect.poll(async () => {
+    await page.fill("#search-input", text);
+    return page.locator(".vehicle-card:not(.hidden)").count();
+  });
+}
+
+const statusText = (mac: string) =>
+  page.locator(`[data-mac-address="${mac}"] .device-status-text`).textContent();
+
+/** Follows a link by a click, as Turbo does it: same document, new body. */
+async function follow(selector: string, path: string) {
+  await Promise.all([page.waitForURL(`${server.url}${path}`), page.click(selector)]);
+}
+
+describe("the pages under their script policy", () => {
+  it("all work, through Turbo visits and back, with nothing refused", async () => {
+    // The dashboard: its inline start call ran and the live data flows.
+    await expect.poll(() => statusText(HUB), { timeout: 30_000 }).toBe("Hub - Live");
+    const documentId = await page.evaluate(() => {
+      (window as unknown as { documentMark: number }).documentMark = Math.random();
+      return (window as unknown as { documentMark: number }).documentMark;
+    });
+
+    // The vehicles page by a Turbo visit: its script filters the cards.
+    await follow('.site-nav a[href="/vehicles"]', "/vehicles");
+    await visibleCardsFor("reefer").toBe(1);
+
+    // A device page by a Turbo visit: its inline start call ran, the live view shows the hub.
+    const hubId = findUnitByMac(server.db, HUB)!.id;
+    await page.evaluate((id) => {
+      const link = document.createElement("a");
+      link.href = `/device/${id}`;
+      link.id = "to-device";
+      link.textContent = "device";
+      document.getElementById("main")!.append(link);
+    }, hubId);
+    await follow("#to-device", `/device/${hubId}`);
+    await page.locator("#ble-live-indicator:not(.hidden)").waitFor({ timeout: 20_000 });
+
+    // Back to the dashboard from Turbo's cache and then the network: it starts again.
+    await Promise.all([page.waitForURL(`${server.url}/vehicles`), page.goBack()]);
+    await Promise.all([page.waitForURL(`${server.url}/dashboard`), page.goBack()]);
+    await expect.poll(() => statusText(HUB), { timeout: 15_000 }).toBe("Hub - Live");
+    expect(
+      await page.evaluate(() => (window as unknown as { documentMark?: number }).documentMark),
+    ).toBe(documentId);
+
+    // Settings, and a change of units, which loads the page afresh with the new labels.
+    await follow('.site-nav a[href="/settings"]', "/settings");
+    await page.selectOption("#unit-system", "metric");
+    await Promise.all([
+      page.waitForURL(`${server.url}/settings`),
+      page.click("form[action='/settings/units'] button"),
+    ]);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { unitConfig: { weight: string } }).unitConfig.weight,
+      ),
+    ).toBe("kg");
+
+    // The vehicle add page: the form creates the vehicle.
+    await page.goto(`${server.url}/vehicle/add`);
+    await page.fill("input[name=year]", "2021");
+    await page.fill("input[name=make]", "Mack");
+    await page.fill("input[name=model]", "Anthem");
+    await Promise.all([
+      page.waitForURL(/\/vehicles\?created=\d+$/),
+      page.click("form[action='/vehicle/add'] button"),
+    ]);
+    expect(await page.locator(".vehicle-card h2").allTextContents()).toContain("2021 Mack Anthem");
+
+    expect(await violations()).toEqual(NONE);
+  });
+
+  it("register the service worker from the app page and show the offline page", async () => {
+    await page.goto(`${server.url}/app/`);
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    expect(scope).toBe(`${server.url}/app/`);
+    expect(await violations()).toEqual(NONE);
+
+    await page.goto(`${server.url}/app/index.offline.html`);
+    await expect
+      .poll(() => page.locator("#cached-data").innerText())
+      .toBe("No cached data available");
+    expect(await violations()).toEqual(NONE);
+  });
+});
+
+describe("a script without the reply's nonce", () => {
+  it("does not run when put into the page, while one with the nonce does", async () => {
+    const ran = await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const add = (code: string, nonce?: string) => {
+        const script = document.createElement("script");
+        if (nonce) script.nonce = nonce;
+        script.textContent = code;
+        document.body.append(script);
+      };
+      const nonce = document.querySelector<HTMLMetaElement>(
+        'meta[name="korvanta-script-nonce"]',
+      )!.content;
+      add("window.withoutNonce = true;");
+      add("window.wrongNonce = true;", "not-the-nonce");
+      add("window.withNonce = true;", nonce);
+      return { without: w.withoutNonce, wrong: w.wrongNonce, with: w.withNonce };
+    });
+    expect(ran).toEqual({ without: undefined, wrong: undefined, with: true });
+    await expect
+      .poll(async () => (await violations()).reported)
+      .toEqual([
+        "script-src-elem inline window.withoutNonce = true;",
+        "script-src-elem inline window.wrongNonce = true;",
+      ]);
+  });
+
+  /** Serves the pages with an inline script slipped into their body, as injected markup would. */
+  async function injectIntoPages() {
+    await page.route(/\/(vehicles|settings)$/, async (route: Route) => {
+      const reply = await route.fetch();
+      const html = (await reply.text()).replace(
+        "</main>",
+        "<script>window.injected = (window.injected || 0) + 1;</script></main>",
+      );
+      await route.fulfill({ response: reply, body: html });
+    });
+  }
+
+  it("does not run when the page arrives with it, on a full load or a Turbo visit", async () => {
+    await injectIntoPages();
+    await page.goto(`${server.url}/vehicles`);
+    await visibleCardsFor("reefer").toBe(1);
+    await follow('.site-nav a[href="/settings"]', "/settings");
+    await follow('.site-nav a[href="/vehicles"]', "/vehicles");
+    // The page's own scripts ran after the visits (the filter is wired anew), the slipped-in one never.
+    await visibleCardsFor("big").toBe(1);
+    expect(
+      await page.evaluate(() => (window as unknown as { injected?: number }).injected),
+    ).toBeUndefined();
+    // Refused each time it came: the full load, the visit to settings and the one back (from
+    // Turbo's cache first, then from the network).
+    const { reported } = await violations();
+    expect(reported.length).toBeGreaterThanOrEqual(3);
+    for (const refusal of reported)
+      expect(refusal).toMatch(/^script-src-elem inline window\.injected/);
+  });
+});

@@ -1,0 +1,181 @@
+// @vitest-environment node
+// One set of field rules behind every page that creates a vehicle: the vehicles page's dialog,
+// the device page's "create and assign" and the vehicle add page. Each case goes through all
+// three; what one creates, the vehicles page must load and save back unchanged.
+import { Window } from "happy-dom";
+import { describe, expect, it } from "vitest";
+import { findUnitByMac } from "../../server/data/units";
+import { fieldText } from "../../src/pages/vehicles/replies";
+import { buildSaveBody } from "../../src/pages/vehicles/save-body";
+import { DEMO_FLEET } from "../../src/sim/demo-fleet";
+import { Browser, startTestServer } from "./harness";
+
+/** The fields as a person types them; the device page has no nickname or unit number. */
+interface Typed {
+  year: string;
+  make: string;
+  model: string;
+  nickname?: string;
+  unit_number?: string;
+  vin: string;
+  license_plate: string;
+}
+
+type Route = "vehicles page" | "device page" | "vehicle add page";
+const ROUTES: Route[] = ["vehicles page", "device page", "vehicle add page"];
+
+async function createThrough(route: Route, typed: Typed) {
+  const server = startTestServer();
+  const browser = await new Browser(server.app).signIn();
+  const before = server.db.prepare("SELECT MAX(id) FROM vehicles").pluck().get() as number;
+  let refusal: string | null = null;
+  if (route === "vehicles page") {
+    const body = buildSaveBody({
+      year: typed.year,
+      make: typed.make,
+      model: typed.model,
+      nickname: typed.nickname ?? "",
+      unitNumber: typed.unit_number ?? "",
+      vin: typed.vin,
+      licensePlate: typed.license_plate,
+    });
+    const reply = await browser.postJson("/api/vehicle/create", body);
+    if (reply.status !== 200) refusal = (await reply.json()).message;
+  } else if (route === "device page") {
+    // As the device page sends it: texts as typed, empty ones as null; the VIN trimmed.
+    const orNull = (text: string) => (text === "" ? null : text);
+    const unit = findUnitByMac(server.db, DEMO_FLEET.truck.hubMac)!;
+    const reply = await browser.postJson(`/device/${unit.id}/assign-vehicle`, {
+      vin: typed.vin.trim(),
+      year: orNull(typed.year),
+      make: orNull(typed.make),
+      model: orNull(typed.model),
+      license_plate: orNull(typed.license_plate),
+    });
+    if (reply.status !== 200) refusal = (await reply.json()).error;
+  } else {
+    const reply = await browser.request("/vehicle/add", {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ _csrf: browser.csrf, ...typed }).toString(),
+    });
+    if (reply.status !== 303) {
+      expect(reply.status).toBe(400);
+      const doc = new Window().document;
+      doc.write(await reply.text());
+      refusal = doc.getElementById("vehicle-add-error")?.textContent ?? "(no message)";
+    }
+  }
+  const after = server.db.prepare("SELECT MAX(id) FROM vehicles").pluck().get() as number;
+  return { server, browser, refusal, created: after > before ? after : null };
+}
+
+/** Loads the vehicle into the dialog as the vehicles page does, and saves it untouched. */
+async function saveUnchanged(browser: Browser, id: number) {
+  const loaded = (await (await browser.request(`/api/vehicle/${id}`)).json()).vehicle;
+  const body = buildSaveBody({
+    year: fieldText(loaded.year),
+    make: fieldText(loaded.make),
+    model: fieldText(loaded.model),
+    nickname: fieldText(loaded.nickname),
+    unitNumber: fieldText(loaded.unit_number),
+    vin: fieldText(loaded.vin),
+    licensePlate: fieldText(loaded.license_plate),
+  });
+  return browser.postJson(`/api/vehicle/update/${id}`, body);
+}
+
+const row = (server: ReturnType<typeof startTestServer>, id: number) =>
+  server.db.prepare("SELECT * FROM vehicles WHERE id = ?").get(id);
+
+const VALID: Typed = {
+  year: "2021",
+  make: "Mack",
+  model: "Anthem",
+  vin: "1M1AN4GY5KM000123",
+  license_plate: "TX-4410",
+};
+
+const created: Array<[string, Typed]> = [
+  ["the plain fields", VALID],
+  [
+    "spaces around every text, lower-case VIN and plate",
+    {
+      ...VALID,
+      year: " 2024 ",
+      make: "  Volvo ",
+      model: " VNL 860 ",
+      vin: " 4v4nc9eh5pn555222 ",
+      license_plate: " ab 1234 ",
+    },
+  ],
+  ["the latest model year", { ...VALID, year: "2028" }],
+  ["a make of the longest length", { ...VALID, make: "M".repeat(100) }],
+  ["letters beyond ASCII", { ...VALID, make: "Scania Ödeshög", model: "R 450 Åby" }],
+  ["no plate", { ...VALID, license_plate: "" }],
+];
+
+describe("every page that creates a vehicle", () => {
+  it.each(created.flatMap(([name, typed]) => ROUTES.map((route) => [name, route, typed] as const)))(
+    "creates one from %s through the %s, which then saves unchanged",
+    async (_name, route, typed) => {
+      const { server, browser, refusal, created: id } = await createThrough(route, typed);
+      expect(refusal).toBeNull();
+      expect(id).not.toBeNull();
+      const stored = row(server, id!);
+      const saved = await saveUnchanged(browser, id!);
+      expect(await saved.json()).toMatchObject({ success: true });
+      expect(row(server, id!)).toEqual(stored);
+    },
+  );
+
+  const refused: Array<[string, Partial<Typed>, string]> = [
+    ["no year", { year: "" }, "Year is required."],
+    [
+      "a year that is not a number",
+      { year: "20x4" },
+      "Year must be a whole number from 1900 to 2028.",
+    ],
+    ["a year too far ahead", { year: "2029" }, "Year must be a whole number from 1900 to 2028."],
+    ["no make", { make: " " }, "Make is required."],
+    ["no model", { model: "" }, "Model is required."],
+    [
+      "a short VIN",
+      { vin: "1M1AN4GY5KM00012" },
+      "VIN must be 17 letters and digits, without I, O or Q.",
+    ],
+    [
+      "a plate with a symbol",
+      { license_plate: "AB#123" },
+      "License plate must be 2 to 10 letters and digits, with single spaces or hyphens between them.",
+    ],
+    [
+      "a make that reorders itself",
+      { make: "Mack \u202Eniahc" },
+      "Make must not contain bidirectional control characters (U+202A to U+202E, U+2066 to U+2069).",
+    ],
+  ];
+
+  it.each(
+    refused.flatMap(([name, change, message]) =>
+      ROUTES.map((r) => [name, r, change, message] as const),
+    ),
+  )(
+    "refuses %s through the %s with the same message, storing nothing",
+    async (_name, route, change, message) => {
+      const { refusal, created: id } = await createThrough(route, { ...VALID, ...change });
+      expect(refusal).toBe(message);
+      expect(id).toBeNull();
+    },
+  );
+
+  it("seeds only vehicles that save unchanged", async () => {
+    const server = startTestServer();
+    const browser = await new Browser(server.app).signIn();
+    for (const id of [server.seed.truckId, server.seed.trailerId]) {
+      const stored = row(server, id);
+      expect(await (await saveUnchanged(browser, id)).json()).toMatchObject({ success: true });
+      expect(row(server, id)).toEqual(stored);
+    }
+  });
+});
