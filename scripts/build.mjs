@@ -2,14 +2,29 @@
 //   dist/application.js          loaded by every server page
 //   dist/pages/<page>.js         one script per server page
 //   dist/app/                    the offline shell (service worker, offline page, manifest, icons)
+// Scripts are minified, each with its source map beside it; every text file a browser loads
+// gets a brotli (.br) and a gzip (.gz) twin, which the server sends to clients that take them.
+// NODE_ENV=development leaves the scripts readable. `--outdir DIR` builds elsewhere.
 import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
-import { dirname, join } from "node:path";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs, promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const dist = join(root, "dist");
+const { values: args } = parseArgs({ options: { outdir: { type: "string" } } });
+const dist = args.outdir ? resolve(args.outdir) : join(root, "dist");
+const minify = process.env.NODE_ENV !== "development";
 
 // Entry file (under src/entries) -> output path (under dist). Add a line per shipped script.
 const entries = {
@@ -37,7 +52,10 @@ await Promise.all(
       format: "iife",
       target: "es2020",
       sourcemap: true,
-      minify: process.env.NODE_ENV === "production",
+      minify,
+      // Emoji and other text as UTF-8, not as escapes several times their size; the server
+      // labels scripts UTF-8.
+      charset: "utf8",
       logLevel: "warning",
     }),
   ),
@@ -46,7 +64,7 @@ await Promise.all(
 // Static files of the offline shell are copied as they are.
 const shellStatic = join(root, "src/shell/static");
 if (existsSync(shellStatic)) cpSync(shellStatic, join(dist, "app"), { recursive: true });
-await (await import("./offline-page.mjs")).inlineOfflinePageScript(join(dist, "app"));
+await (await import("./offline-page.mjs")).inlineOfflinePageScript(join(dist, "app"), minify);
 await (await import("./icons.mjs")).writeIcons(join(dist, "app"));
 
 // The style sheet: Tailwind over the class names of the server's templates and the pages.
@@ -62,4 +80,39 @@ if (existsSync(styles) && existsSync(tailwind)) {
   );
 }
 
-console.log(`built ${present.length} script(s) into dist/`);
+// Compressed twins of what browsers load. Source maps are for developer tools only and stay
+// as they are; files too small to gain are left alone (the server sends those plain too).
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|ico)$/i;
+const MIN_COMPRESSED_BYTES = 1024;
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+const compressible = filesUnder(dist).filter(
+  (file) => COMPRESSIBLE.test(file) && readFileSync(file).length >= MIN_COMPRESSED_BYTES,
+);
+await Promise.all(
+  compressible.map(async (file) => {
+    const contents = readFileSync(file);
+    const [br, gz] = await Promise.all([
+      brotli(contents, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: contents.length,
+        },
+      }),
+      gzipAsync(contents, { level: 9 }),
+    ]);
+    writeFileSync(`${file}.br`, br);
+    writeFileSync(`${file}.gz`, gz);
+  }),
+);
+
+console.log(
+  `built ${present.length} script(s)${minify ? ", minified," : ""} into ${dist}; ${compressible.length} file(s) compressed`,
+);

@@ -8,7 +8,7 @@ import { build } from "esbuild";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const MARKER = "/* offline-page script */";
 
-export async function inlineOfflinePageScript(appDir) {
+export async function inlineOfflinePageScript(appDir, minify = true) {
   const page = join(appDir, "index.offline.html");
   const html = readFileSync(page, "utf8");
   if (!html.includes(MARKER)) throw new Error(`${page} has no script marker`);
@@ -18,7 +18,7 @@ export async function inlineOfflinePageScript(appDir) {
     format: "iife",
     target: "es2020",
     write: false,
-    minify: process.env.NODE_ENV === "production",
+    minify,
     logLevel: "warning",
   });
   // Nothing in the script may close the element early.

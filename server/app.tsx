@@ -8,14 +8,14 @@
 import { randomBytes } from "node:crypto";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { serveStatic } from "@hono/node-server/serve-static";
-import type { MiddlewareHandler } from "hono";
 import { Hono } from "hono";
 import { assetVersions } from "./asset-versions";
 import { bodyLimit } from "./body-limit";
+import { compressJsonReplies } from "./compression";
 import type { App, AppContext, AppEnv } from "./context";
 import { jsonError } from "./context";
 import { type Db, isDatabaseBusy } from "./db";
+import { revalidatePages } from "./http-cache";
 import { type Allowances, createAllowances } from "./mac-allowance";
 import { registerAppShellRoutes } from "./routes/app-shell";
 import { registerAuthRoutes } from "./routes/auth";
@@ -29,6 +29,7 @@ import { registerSettingsRoutes } from "./routes/settings";
 import { registerVehicleRoutes } from "./routes/vehicles";
 import { refuseCrossOrigin, securityHeaders, staticScriptHashes } from "./security";
 import { csrfProtection, sessionMiddleware } from "./session";
+import { StaticFileCache, staticFiles } from "./static-files";
 import { TRACKED_ASSETS } from "./views/layout";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -100,6 +101,8 @@ export function createApp(options: AppOptions): App {
   const app = new Hono<AppEnv>();
 
   app.use("*", securityHeaders(staticScriptHashes("/app/", join(distDir, "app"))));
+  app.use("*", compressJsonReplies);
+  app.use("*", revalidatePages);
   app.use(
     "*",
     bodyLimit(MAX_BODY_BYTES, (c) => {
@@ -111,12 +114,16 @@ export function createApp(options: AppOptions): App {
   );
 
   // The built client: dist/application.js at /assets/application.js, page scripts at
-  // /assets/pages/<name>.js; the server's own style sheet beside them.
-  app.use("/assets/*", staticFiles("/assets", ctx.distDir));
-  app.use("/assets/*", staticFiles("/assets", PUBLIC_DIR));
+  // /assets/pages/<name>.js; the server's own style sheet beside them. Compressed, and cached
+  // for good under their versioned URLs (`static-files.ts`).
+  const files = new StaticFileCache();
+  app.use("/assets/*", staticFiles("/assets", [ctx.distDir, PUBLIC_DIR], files));
   // The offline shell's files (worker, offline page, manifest, icons). The app route "/app/"
   // itself is a page of its own module, registered below.
-  app.use("/app/*", staticFiles("/app", join(ctx.distDir, "app")));
+  app.use(
+    "/app/*",
+    staticFiles("/app", [join(ctx.distDir, "app")], files, { alwaysRevalidate: ["sw.js"] }),
+  );
 
   app.use("*", sessionMiddleware(ctx));
   app.use("*", refuseCrossOrigin);
@@ -143,15 +150,6 @@ export function createApp(options: AppOptions): App {
 }
 
 const DATABASE_BUSY = "The fleet database is busy; please try again in a moment";
-
-/**
- * The files of `root` under the URL prefix. A path that ends in "/" names a folder, which is
- * a page ("/app/") rather than a file, and goes on to the routes.
- */
-function staticFiles(prefix: string, root: string): MiddlewareHandler<AppEnv> {
-  const serve = serveStatic({ root, rewriteRequestPath: (path) => path.slice(prefix.length) });
-  return (c, next) => (c.req.path.endsWith("/") ? next() : serve(c, next));
-}
 
 function isApiPath(path: string): boolean {
   return path.startsWith("/api/") || path.startsWith("/device/") || path.startsWith("/firmware/");

@@ -20,6 +20,11 @@ export interface AssetRoot {
 
 const HASH_LENGTH = 12;
 
+/** The version of a file's contents, as its URLs carry it (`?v=...`). */
+export function contentVersion(contents: Uint8Array): string {
+  return createHash("sha256").update(contents).digest("hex").slice(0, HASH_LENGTH);
+}
+
 /**
  * Hashes each given path's file now and answers with the versioned URL. A file that is not
  * there (e.g. a build without the demo shell) keeps its plain URL: there is nothing to version
@@ -30,8 +35,7 @@ export function assetVersions(roots: AssetRoot[], paths: readonly string[]): Ass
   for (const path of paths) {
     const contents = readServedFile(roots, path);
     if (!contents) continue;
-    const hash = createHash("sha256").update(contents).digest("hex").slice(0, HASH_LENGTH);
-    versioned.set(path, `${path}?v=${hash}`);
+    versioned.set(path, `${path}?v=${contentVersion(contents)}`);
   }
   return (path) => versioned.get(path) ?? path;
 }

@@ -6,6 +6,7 @@
  * and a claim needs a reading of the unit relayed through the claimant's phone.
  */
 
+import { chooseEncoding, varyOnEncoding } from "../compression";
 import type { App, AppContext, User } from "../context";
 import { currentUser, jsonError, requireUser, requireUserPage, tooMany } from "../context";
 import { phoneHeardUnit } from "../data/relayed";
@@ -23,10 +24,12 @@ import { yearOfText } from "../data/vehicle-input";
 import { createVehicleWithUnit } from "../data/vehicle-store";
 import { findVehicle, listVehiclesOfUser, vehicleName } from "../data/vehicles";
 import type { Db } from "../db";
+import { matchesTag, PRIVATE_REVALIDATE } from "../http-cache";
+import { LiveDataReplies } from "../live-data-cache";
 import { ensureSession } from "../session";
 import { optionalText, readJsonObject } from "../validate";
 import { DashboardPage } from "../views/dashboard";
-import { dashboardLiveData, dashboardModel } from "../views/dashboard-model";
+import { dashboardModel } from "../views/dashboard-model";
 import { renderPage } from "../views/layout";
 import { VEHICLE_ADD_FIELDS, VehicleAddPage, type VehicleAddValues } from "../views/vehicle-add";
 
@@ -44,7 +47,11 @@ export function connectionReply(db: Db, user: User, unit: Unit) {
     is_own_device: isOwn,
     needs_assignment: isOwn && unit.vehicle_id === null,
   };
-  if (vehicle) {
+  // Another owner's vehicle already on the user's list is not offered again: adding it would
+  // change nothing, and the banner would report a success that did nothing.
+  const listed =
+    !isOwn && vehicle !== null && listVehiclesOfUser(db, user.id).some((v) => v.id === vehicle.id);
+  if (vehicle && !listed) {
     reply.vehicle_info = { id: vehicle.id, name: vehicleName(vehicle), owner: owner?.name ?? "" };
   }
   if (isOwn && unit.vehicle_id === null) {
@@ -64,10 +71,29 @@ export function registerDashboardRoutes(app: App, ctx: AppContext): void {
     return renderPage(c, ctx, { title: "Dashboard" }, <DashboardPage user={user} model={model} />);
   });
 
+  // Polled every few seconds by every open dashboard: an unchanged fleet is answered from
+  // the reply made before, and a client that has it gets a 304 (`live-data-cache.ts`).
+  const liveData = new LiveDataReplies(db);
   app.get("/api/dashboard/live-data", requireUser, (c) => {
-    const user = currentUser(c);
-    c.header("Cache-Control", "no-store");
-    return c.json(dashboardLiveData(dashboardModel(db, user.id, ctx.now())));
+    const reply = liveData.reply(currentUser(c).id, ctx.now());
+    const headers = new Headers({
+      "Content-Type": "application/json",
+      // The user's own data: the browser keeps it, but asks each time whether it changed.
+      "Cache-Control": PRIVATE_REVALIDATE,
+      ETag: reply.etag,
+    });
+    varyOnEncoding(headers);
+    if (matchesTag(c.req.header("If-None-Match"), reply.etag)) {
+      headers.delete("Content-Type");
+      return c.body(null, 304, Object.fromEntries(headers));
+    }
+    const encoding = chooseEncoding(c.req.header("Accept-Encoding"));
+    if (encoding) headers.set("Content-Encoding", encoding);
+    return c.body(
+      encoding ? reply.encoded(encoding) : reply.body,
+      200,
+      Object.fromEntries(headers),
+    );
   });
 
   app.post("/api/bridge/connect", requireUser, async (c) => {

@@ -3,6 +3,10 @@
  * readings, calibrations and lift-axle settings: the cards of the page and the live-data
  * reply (`DashboardLiveData`) that the page polls. All quantities stay SI (kg, kPa).
  *
+ * The fleet is read in a few set-based statements (`data/fleet.ts`) into a snapshot that
+ * does not depend on the clock; the status and last-seen text of each unit are then taken
+ * at the reply's time, so a snapshot serves until the data changes.
+ *
  * A unit's status comes from the time since it was last heard:
  *   online   up to 60 seconds
  *   recent   up to 15 minutes
@@ -10,10 +14,8 @@
  *   old      longer ago, or never heard
  */
 
-import { calibrationsOfUnit } from "../data/calibrations";
-import { latestTrustedReading } from "../data/readings";
-import { listUnitsOfOwner, listUnitsOfVehicle, type Unit } from "../data/units";
-import { listVehiclesOfUser, type Vehicle, vehicleChannels, vehicleName } from "../data/vehicles";
+import { type FleetRows, type FleetUnit, readFleet } from "../data/fleet";
+import { type VehicleChannel, vehicleName } from "../data/vehicles";
 import type { Db } from "../db";
 
 export const STATUS_THRESHOLDS_MS = {
@@ -163,15 +165,76 @@ function liftState(override: string | null, pressure: number | null, count: numb
   return pressure < LIFT_UP_BELOW_KPA ? "LIFTS_UP" : "LIFTS_DOWN";
 }
 
-export function liveDevice(db: Db, unit: Unit, vehicle: Vehicle | null, now: number): LiveDevice {
-  const latest = latestTrustedReading(db, unit.mac_address);
-  const values = latest
-    ? readingValues(latest.body)
-    : { channels: new Map(), weight: null, main_air_pressure: null };
-  const calibrated = calibrationsOfUnit(db, unit.id);
-  const settings = new Map(
-    (vehicle ? vehicleChannels(db, vehicle.id) : []).map((c) => [c.channel_index, c]),
-  );
+const NO_VALUES: ReadingValues = { channels: new Map(), weight: null, main_air_pressure: null };
+
+/** Most readings, and most units, whose values a cache keeps; the oldest kept go first. */
+const KEPT_ENTRIES = 20_000;
+
+function keep<K, V>(map: Map<K, V>, key: K, value: V): V {
+  map.delete(key);
+  if (map.size >= KEPT_ENTRIES) map.delete(map.keys().next().value!);
+  map.set(key, value);
+  return value;
+}
+
+/**
+ * What the dashboard made of the fleet before, so that a new snapshot does again only what
+ * changed: each stored reading's values, by reading id (stored readings never change), and
+ * each unit's device, by unit id, while the unit's row, reading, calibrations and vehicle
+ * settings are the same.
+ */
+export class FleetCache {
+  private readonly readings = new Map<number, ReadingValues>();
+  private readonly devices = new Map<number, { signature: string; device: FleetDevice }>();
+
+  hasReading(readingId: number): boolean {
+    return this.readings.has(readingId);
+  }
+
+  /** The values of the reading, parsing `body` when the reading is new here. */
+  readingValues(readingId: number, body: string | undefined): ReadingValues {
+    return (
+      this.readings.get(readingId) ??
+      keep(this.readings, readingId, body === undefined ? NO_VALUES : readingValues(body))
+    );
+  }
+
+  /** The unit's device: the one made before when nothing it is made of changed. */
+  device(unit: FleetUnit, settingsKey: string, make: () => FleetDevice): FleetDevice {
+    const signature = JSON.stringify([
+      unit.mac_address,
+      unit.name,
+      unit.role,
+      unit.last_seen,
+      unit.reading_id,
+      unit.calibrated,
+      settingsKey,
+    ]);
+    const known = this.devices.get(unit.id);
+    if (known?.signature === signature) return known.device;
+    return keep(this.devices, unit.id, { signature, device: make() }).device;
+  }
+}
+
+/** A unit as the dashboard shows it, but for what depends on the clock. */
+export interface FleetDevice extends Omit<LiveDevice, "status" | "last_seen"> {
+  /** When the unit was last heard (ms since the epoch), or null. */
+  heardAt: number | null;
+}
+
+/** The dashboard's fleet, independent of the clock: `atTime` makes the model of it. */
+export interface FleetSnapshot {
+  vehicles: Array<Omit<DashboardVehicle, "devices"> & { devices: FleetDevice[] }>;
+  total_weight: number;
+}
+
+function fleetDevice(
+  unit: FleetUnit,
+  values: ReadingValues,
+  vehicleSettings: readonly VehicleChannel[],
+): FleetDevice {
+  const calibrated = new Set((unit.calibrated ?? "").split(",").filter(Boolean).map(Number));
+  const settings = new Map(vehicleSettings.map((c) => [c.channel_index, c]));
   const indices = new Set<number>(values.channels.keys());
   for (const index of settings.keys()) indices.add(index);
   if (indices.size === 0) for (const index of DEFAULT_CHANNELS) indices.add(index);
@@ -192,7 +255,7 @@ export function liveDevice(db: Db, unit: Unit, vehicle: Vehicle | null, now: num
           reading?.air_pressure ?? null,
           liftCount,
         ),
-        calibrated: calibrated[String(index)] !== undefined,
+        calibrated: calibrated.has(index),
       };
     });
   return {
@@ -200,8 +263,7 @@ export function liveDevice(db: Db, unit: Unit, vehicle: Vehicle | null, now: num
     mac_address: unit.mac_address,
     device_name: unit.name ?? unit.mac_address,
     role: unit.role,
-    status: statusOf(unit.last_seen, now),
-    last_seen: lastSeenText(unit.last_seen, now),
+    heardAt: unit.last_seen,
     weight: values.weight,
     main_air_pressure: values.main_air_pressure,
     channels,
@@ -213,34 +275,84 @@ export function liveDevice(db: Db, unit: Unit, vehicle: Vehicle | null, now: num
  * on no vehicle of the list. Units of an added vehicle are shown (that is what adding it is
  * for); nothing else of other users is read.
  */
-export function dashboardModel(db: Db, userId: number, now: number): DashboardModel {
-  const vehicles: DashboardVehicle[] = [];
-  const shown = new Set<number>();
-  for (const vehicle of listVehiclesOfUser(db, userId)) {
-    const devices = listUnitsOfVehicle(db, vehicle.id).map((unit) => {
-      shown.add(unit.id);
-      return liveDevice(db, unit, vehicle, now);
-    });
-    vehicles.push({
-      id: vehicle.id,
-      name: vehicleName(vehicle),
-      shared: vehicle.owner_id !== userId,
-      devices,
-    });
-  }
-  const loose = listUnitsOfOwner(db, userId).filter((unit) => !shown.has(unit.id));
-  if (loose.length > 0) {
+export function fleetSnapshot(rows: FleetRows, userId: number, cache: FleetCache): FleetSnapshot {
+  const devicesOf = (units: readonly FleetUnit[], settings: readonly VehicleChannel[]) => {
+    const settingsKey = JSON.stringify(settings);
+    return units.map((unit) =>
+      cache.device(unit, settingsKey, () => {
+        const id = unit.reading_id;
+        const values =
+          id === null ? NO_VALUES : cache.readingValues(id, rows.readingBodies.get(id));
+        return fleetDevice(unit, values, settings);
+      }),
+    );
+  };
+  const vehicles: FleetSnapshot["vehicles"] = rows.vehicles.map((vehicle) => ({
+    id: vehicle.id,
+    name: vehicleName(vehicle),
+    shared: vehicle.owner_id !== userId,
+    devices: devicesOf(
+      rows.unitsByVehicle.get(vehicle.id) ?? [],
+      rows.channelSettings.get(vehicle.id) ?? [],
+    ),
+  }));
+  if (rows.looseUnits.length > 0) {
     vehicles.push({
       id: null,
       name: "Units without a vehicle",
       shared: false,
-      devices: loose.map((unit) => liveDevice(db, unit, null, now)),
+      devices: devicesOf(rows.looseUnits, []),
     });
   }
   const total_weight = vehicles
     .flatMap((v) => v.devices)
     .reduce((sum, device) => sum + (device.weight ?? 0), 0);
   return { vehicles, total_weight };
+}
+
+/** Reads the user's fleet as the dashboard shows it. */
+export function readFleetSnapshot(db: Db, userId: number, cache = new FleetCache()): FleetSnapshot {
+  return fleetSnapshot(
+    readFleet(db, userId, (id) => cache.hasReading(id)),
+    userId,
+    cache,
+  );
+}
+
+/** The model of the snapshot at `now`: each unit's status and last-seen text. */
+export function atTime(snapshot: FleetSnapshot, now: number): DashboardModel {
+  return {
+    total_weight: snapshot.total_weight,
+    vehicles: snapshot.vehicles.map((vehicle) => ({
+      ...vehicle,
+      devices: vehicle.devices.map((device) => ({
+        device_id: device.device_id,
+        mac_address: device.mac_address,
+        device_name: device.device_name,
+        role: device.role,
+        status: statusOf(device.heardAt, now),
+        last_seen: lastSeenText(device.heardAt, now),
+        weight: device.weight,
+        main_air_pressure: device.main_air_pressure,
+        channels: device.channels,
+      })),
+    })),
+  };
+}
+
+/** What the clock changes in the snapshot's model at `now`; equal texts, equal models. */
+export function clockTexts(snapshot: FleetSnapshot, now: number): string {
+  const texts: string[] = [];
+  for (const vehicle of snapshot.vehicles) {
+    for (const device of vehicle.devices) {
+      texts.push(statusOf(device.heardAt, now), lastSeenText(device.heardAt, now));
+    }
+  }
+  return texts.join("\n");
+}
+
+export function dashboardModel(db: Db, userId: number, now: number): DashboardModel {
+  return atTime(readFleetSnapshot(db, userId), now);
 }
 
 /** The live-data reply: every unit of the page, without the markup-only fields. */
@@ -254,4 +366,50 @@ export function dashboardLiveData(model: DashboardModel) {
       })),
     ),
   };
+}
+
+/** Each device's reply text around its status and last-seen text, made once per device. */
+const replyParts = new WeakMap<FleetDevice, { head: string; tail: string }>();
+
+function partsOf(device: FleetDevice): { head: string; tail: string } {
+  let parts = replyParts.get(device);
+  if (!parts) {
+    // The reply's members in the order `dashboardLiveData` writes them.
+    const { heardAt: _heardAt, ...fields } = device;
+    const marked = JSON.stringify({
+      device_id: fields.device_id,
+      mac_address: fields.mac_address,
+      device_name: fields.device_name,
+      role: fields.role,
+      status: 0,
+      last_seen: 0,
+      weight: fields.weight,
+      main_air_pressure: fields.main_air_pressure,
+      channels: fields.channels.map(({ calibrated: _calibrated, ...channel }) => channel),
+    });
+    const at = marked.indexOf(',"status":0,"last_seen":0,');
+    parts = {
+      head: `${marked.slice(0, at)},"status":`,
+      tail: marked.slice(at + ',"status":0,"last_seen":0'.length),
+    };
+    replyParts.set(device, parts);
+  }
+  return parts;
+}
+
+/**
+ * The live-data reply's JSON text at `now`, the same text as `dashboardLiveData` gives,
+ * written from each device's parts so that only the clock's texts are new.
+ */
+export function liveDataJson(snapshot: FleetSnapshot, now: number): string {
+  const devices: string[] = [];
+  for (const vehicle of snapshot.vehicles) {
+    for (const device of vehicle.devices) {
+      const { head, tail } = partsOf(device);
+      devices.push(
+        `${head}${JSON.stringify(statusOf(device.heardAt, now))},"last_seen":${JSON.stringify(lastSeenText(device.heardAt, now))}${tail}`,
+      );
+    }
+  }
+  return `{"total_weight":${JSON.stringify(snapshot.total_weight)},"devices":[${devices.join(",")}]}`;
 }

@@ -1,0 +1,59 @@
+/**
+ * `npm run bench`: every benchmark of the real paths in one run, printed as one table. Each
+ * figure is measured where its code runs: the pages' work in Chromium on the reference
+ * server's real pages with the shipped scripts (dist/, which `npm run bench` builds first), the server's under
+ * load from another process. Benchmarks fail nothing; a section that cannot run says so in
+ * its row. `npm run bench -- NAME...` runs only the named sections.
+ *
+ * Run: npm run bench
+ */
+import type { Browser } from "playwright-core";
+import { launchChromium } from "../e2e/support/chromium";
+import { dashboardPage } from "./sections/dashboard-page";
+import { decoder } from "./sections/decoder";
+import { firmwareUpdate } from "./sections/firmware-update";
+import { firstVisit } from "./sections/first-visit";
+import { liveDataLoad } from "./sections/live-data-load";
+import { Report } from "./support/report";
+
+type Section = (report: Report, browser: Browser) => Promise<void>;
+
+const SECTIONS: Record<string, Section> = {
+  "first-visit": firstVisit,
+  decoder,
+  "live-data-load": (report) => liveDataLoad(report),
+  dashboard: dashboardPage,
+  ota: firmwareUpdate,
+};
+
+async function main() {
+  const wanted = process.argv.slice(2);
+  const unknown = wanted.filter((name) => !(name in SECTIONS));
+  if (unknown.length > 0) {
+    console.error(
+      `No such section: ${unknown.join(", ")}; sections: ${Object.keys(SECTIONS).join(", ")}`,
+    );
+    process.exit(2);
+  }
+  const report = new Report();
+  const print = console.log.bind(console);
+  // The shipped scripts write a line per step; only the table is this run's output.
+  console.log = () => undefined;
+  console.info = () => undefined;
+  console.warn = () => undefined;
+  const browser = await launchChromium();
+  try {
+    for (const [name, run] of Object.entries(SECTIONS)) {
+      if (wanted.length > 0 && !wanted.includes(name)) continue;
+      process.stderr.write(`bench: ${name}...\n`);
+      await run(report, browser).catch((error: unknown) => report.failed(name, error));
+    }
+  } finally {
+    await browser.close().catch(() => undefined);
+  }
+  report.print(print);
+  // Timers of the link and of servers started in this process would keep it alive.
+  process.exit(0);
+}
+
+void main();

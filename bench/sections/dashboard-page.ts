@@ -1,0 +1,217 @@
+/**
+ * The real dashboard page of the reference server with the shipped scripts, at 200 and 2000
+ * fleet units: the main-thread time of one live-data reply (every unit changed, and none
+ * changed), then the main-thread time per BLE reading, the readings entering as notification
+ * bytes through the page's hub simulator so that the decoder, the relay and the dashboard all
+ * run. Main-thread time comes from a Chromium trace; the long tasks the page itself reports
+ * (PerformanceObserver) stand beside it.
+ */
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import {
+  type FleetServer,
+  signInAsDemoUser,
+  startFleetServer,
+} from "../../e2e/support/fleet-server";
+import { DEMO_FLEET } from "../../src/sim/demo-fleet";
+import { bundleForPage } from "../support/bundle";
+import { changeFleetReadings, fleetMac, seedFleet } from "../support/fleet";
+import type { FeedResult, FeedRun } from "../support/reading-feed";
+import { median, ms, type Report } from "../support/report";
+import { type MainThreadTime, traceMainThread } from "../support/trace";
+
+export const FLEET_SIZES = [200, 2000];
+const REPLY_RUNS = 3;
+const READINGS = 150;
+/**
+ * Units live over BLE while the readings are timed: one vehicle's mesh (a hub and nine
+ * slaves) through the phone, as a phone by a truck hears it, on a page of the whole fleet.
+ */
+const LIVE_MESH = 10;
+const READING_INTERVAL_MS = 25;
+const TWO_DAYS_MS = 2 * 24 * 60 * 60_000;
+
+/**
+ * The demo shell's hubs stay silent and unseen until the bench wants them: the live-data
+ * figures are of server data alone, and readings come only when the bench sends them.
+ */
+const QUIET_SIMULATOR = `
+(() => {
+  let shell;
+  Object.defineProperty(window, "KorvantaSimulatedShell", {
+    configurable: true,
+    get() { return shell; },
+    set(value) {
+      shell = value;
+      for (const hub of value.central.hubs) { hub.readingIntervalMs = 1e9; hub.stopAdvertising(); }
+    },
+  });
+})();`;
+
+interface DashboardWindow {
+  DashboardDebug: { fetch(): Promise<unknown>; stop(): void; config: { debug: boolean } };
+  KorvantasBLE: {
+    isConnected(): boolean;
+    forgetDevice(): Promise<void>;
+    scanAndConnect(): Promise<unknown>;
+  };
+  KorvantaSimulator: {
+    pickerChoice: string | null | undefined;
+    hub(mac: string): { startAdvertising(): void } | undefined;
+  };
+  benchFeed(run: FeedRun): Promise<FeedResult>;
+}
+
+const nextFrames = () =>
+  new Promise<void>((resolve) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50))),
+  );
+
+function describeTime(t: MainThreadTime): string {
+  return `${ms(t.totalMs)} (script ${t.scriptMs.toFixed(0)}, style ${t.styleMs.toFixed(0)}, layout ${t.layoutMs.toFixed(0)}, paint ${t.paintMs.toFixed(0)})`;
+}
+
+async function traceReply(browser: Browser, page: Page): Promise<MainThreadTime> {
+  return traceMainThread(browser, page, async () => {
+    await page.evaluate(async () => {
+      const w = window as unknown as DashboardWindow;
+      await w.DashboardDebug.fetch();
+      await new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50))),
+      );
+    });
+  });
+}
+
+async function liveDataReply(
+  report: Report,
+  browser: Browser,
+  page: Page,
+  server: FleetServer,
+  units: number,
+): Promise<void> {
+  const idle = await traceMainThread(browser, page, () => page.evaluate(nextFrames));
+  const changed: MainThreadTime[] = [];
+  for (let run = 1; run <= REPLY_RUNS; run++) {
+    changeFleetReadings(server.db, server.seed.userId, units, run);
+    changed.push(await traceReply(browser, page));
+  }
+  const unchanged: MainThreadTime[] = [];
+  for (let run = 1; run <= REPLY_RUNS; run++) unchanged.push(await traceReply(browser, page));
+  const pick = (list: MainThreadTime[]) => {
+    const total = median(list.map((t) => t.totalMs));
+    return list.find((t) => t.totalMs === total)!;
+  };
+  const limitChanged = units >= 2000 ? 50 : 8;
+  const limitSame = units >= 2000 ? 16 : 8;
+  const every = pick(changed);
+  const none = pick(unchanged);
+  report.add({
+    section: "live-data reply (Chromium, real page)",
+    figure: `${units} units, every unit changed`,
+    measured: describeTime(every),
+    against: `limit ${limitChanged} ms`,
+    ratio: every.totalMs / limitChanged,
+  });
+  report.add({
+    section: "live-data reply (Chromium, real page)",
+    figure: `${units} units, none changed`,
+    measured: describeTime(none),
+    against: `limit ${limitSame} ms (idle page: ${ms(idle.totalMs)})`,
+    ratio: none.totalMs / limitSame,
+  });
+}
+
+async function connectPhone(page: Page): Promise<void> {
+  await page.evaluate(async (hubMac) => {
+    const w = window as unknown as DashboardWindow;
+    w.KorvantaSimulator.hub(hubMac)!.startAdvertising();
+    w.KorvantaSimulator.pickerChoice = hubMac;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await w.KorvantasBLE.forgetDevice();
+        await w.KorvantasBLE.scanAndConnect();
+        if (w.KorvantasBLE.isConnected()) return;
+      } catch (error) {
+        if (attempt === 5) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }, DEMO_FLEET.truck.hubMac);
+}
+
+async function perReading(
+  report: Report,
+  browser: Browser,
+  page: Page,
+  units: number,
+): Promise<void> {
+  const macs = Array.from({ length: LIVE_MESH }, (_, i) => fleetMac(i));
+  const feed = (run: Omit<FeedRun, "hubMac" | "macs">) =>
+    page.evaluate((args) => (window as unknown as DashboardWindow).benchFeed(args), {
+      ...run,
+      hubMac: DEMO_FLEET.truck.hubMac,
+      macs,
+    });
+  await connectPhone(page);
+  // Every mesh unit live once, so each measured reading meets the whole mesh; the first
+  // reading of a unit also reports and uploads it, which the steady state does every 30 s.
+  await feed({ readings: LIVE_MESH, send: true, intervalMs: 50, step: 1 });
+  await page.waitForTimeout(4000);
+  const measureWindow = async (send: boolean, debug: boolean) => {
+    await page.evaluate((on) => {
+      (window as unknown as DashboardWindow).DashboardDebug.config.debug = on;
+    }, debug);
+    let result: FeedResult | undefined;
+    const time = await traceMainThread(browser, page, async () => {
+      result = await feed({
+        readings: READINGS,
+        send,
+        intervalMs: READING_INTERVAL_MS,
+        step: 7919,
+      });
+    });
+    return { time, result: result! };
+  };
+  const idle = await measureWindow(false, true);
+  for (const debug of [true, false]) {
+    const busy = await measureWindow(true, debug);
+    const perReadingMs = (busy.time.totalMs - idle.time.totalMs) / READINGS;
+    const longTaskMs = (busy.result.longTaskMs - idle.result.longTaskMs) / READINGS;
+    report.add({
+      section: "per BLE reading (Chromium, real page)",
+      figure: `${units} units, ${LIVE_MESH} live, step lines ${debug ? "on (as shipped)" : "off"}`,
+      measured: `${ms(perReadingMs, 2)} main thread (trace); long tasks ${ms(Math.max(0, longTaskMs), 2)} (${busy.result.longTasks} of 50 ms or more)`,
+      against: "limit 2 ms",
+      ratio: perReadingMs / 2,
+    });
+  }
+}
+
+export async function dashboardPage(report: Report, browser: Browser): Promise<void> {
+  const feedScript = await bundleForPage(join(import.meta.dirname, "../support/reading-feed.ts"));
+  for (const units of FLEET_SIZES) {
+    const server = await startFleetServer();
+    const context = await browser.newContext();
+    try {
+      seedFleet(server.db, server.seed.userId, units, Date.now() - TWO_DAYS_MS);
+      await context.addInitScript({ content: QUIET_SIMULATOR });
+      // Init scripts run before the page's own, outside its script policy.
+      await context.addInitScript({ content: feedScript });
+      const page = await context.newPage();
+      // The page's step lines go to the console as they would without developer tools.
+      await signInAsDemoUser(page, server);
+      await page.waitForFunction(() => document.readyState === "complete");
+      // The first poll's reply rendered; then the bench alone asks for replies.
+      await page.waitForTimeout(3000);
+      await page.evaluate(() => (window as unknown as DashboardWindow).DashboardDebug.stop());
+      await liveDataReply(report, browser, page, server, units);
+      await perReading(report, browser, page, units);
+    } catch (error) {
+      report.failed(`dashboard page, ${units} units`, error);
+    } finally {
+      await context.close();
+      await server.stop();
+    }
+  }
+}

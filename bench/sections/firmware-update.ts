@@ -1,0 +1,245 @@
+/**
+ * The firmware update over the hub simulator, set beside the least time its pacing allows:
+ * in Chromium on the reference server's real device page with the shipped scripts (the demo
+ * shell's simulator is the page's phone), in Chromium with the short pauses as plain nested
+ * timers (what the link did before its pauses started from a fresh task), and in Node. The
+ * floor is the Part's pauses plus the simulator's nominal latency for every awaited write
+ * (each write waits it, acknowledged or not), whatever the timers really gave.
+ */
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { signInAsDemoUser, startFleetServer } from "../../e2e/support/fleet-server";
+import { findUnitByMac } from "../../server/data/units";
+import { HubLink } from "../../src/link/link";
+import {
+  chunkSizeFor,
+  frameCount,
+  OTA_PACING,
+  pacingFloorMs,
+  writeModeFor,
+} from "../../src/link/ota-frames";
+import { fleetServerPort } from "../../src/relay/fleet-port";
+import { DEMO_FLEET } from "../../src/sim/demo-fleet";
+import { SimulatedCentral } from "../../src/sim/simulated-central";
+import { bundleForPage } from "../support/bundle";
+import type { OtaBenchCase } from "../support/ota-in-page";
+import { type Report, seconds } from "../support/report";
+
+const KIB = 1024;
+
+export interface UpdateCase {
+  mtu: number;
+  /** Latency of every simulated platform call, ms. */
+  ackMs: number;
+  /** Image size; smaller where a whole MiB would take minutes and show the same pace. */
+  size: number;
+}
+
+export const UPDATE_CASES: UpdateCase[] = [
+  { mtu: 512, ackMs: 0, size: 1024 * KIB },
+  { mtu: 512, ackMs: 7.5, size: 256 * KIB },
+  { mtu: 185, ackMs: 0, size: 256 * KIB },
+  { mtu: 185, ackMs: 7.5, size: 256 * KIB },
+  { mtu: 23, ackMs: 0, size: 64 * KIB },
+  { mtu: 23, ackMs: 7.5, size: 64 * KIB },
+];
+
+export function floorMs({ mtu, ackMs, size }: UpdateCase): number {
+  const mode = writeModeFor(mtu, true);
+  const frames = frameCount(size, chunkSizeFor(mtu));
+  return OTA_PACING.afterBeginMs + pacingFloorMs(frames, mode) + (frames + 2) * ackMs;
+}
+
+const image = (size: number) =>
+  Buffer.from(Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) & 0xff));
+
+/** An in-memory local store for the link in Node. */
+class MemoryStore implements Storage {
+  private readonly items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  clear() {
+    this.items.clear();
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, String(value));
+  }
+}
+
+async function inNode(benchCase: UpdateCase): Promise<number> {
+  const server = createServer((_request, response) => {
+    const body = image(benchCase.size);
+    response.writeHead(200, {
+      "Content-Type": "application/octet-stream",
+      "Content-Length": body.length,
+    });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  try {
+    const { port } = server.address() as AddressInfo;
+    const central = new SimulatedCentral({
+      latencyMs: benchCase.ackMs,
+      offers: { writeWithoutResponse: true },
+      rebootDropMs: 0,
+    });
+    const hub = central.addHub({ mac: "A4:CF:12:0B:9E:01", mtu: benchCase.mtu });
+    const link = new HubLink(
+      { central, isNativeShell: () => true, store: new MemoryStore() },
+      fleetServerPort,
+    );
+    await central.initialize({ androidNeverForLocation: false });
+    link.state.centralReady();
+    await link.connectToDevice(hub.deviceId, hub.name);
+    link.stopBackgroundScanning();
+    link.state.autoSwitchSet(false);
+    const start = performance.now();
+    await link.performOtaUpdate(`http://127.0.0.1:${port}/firmware.bin`);
+    const elapsed = performance.now() - start;
+    if (hub.firmware.installedImages[0]?.length !== benchCase.size) {
+      throw new Error("the simulated hub did not install the whole image");
+    }
+    return elapsed;
+  } finally {
+    server.close();
+  }
+}
+
+interface DevicePageWindow {
+  KorvantasBLE: {
+    isConnected(): boolean;
+    forgetDevice(): Promise<void>;
+    scanAndConnect(): Promise<unknown>;
+    performOtaUpdate(url: string): Promise<boolean>;
+  };
+  KorvantaSimulator: {
+    latencyMs: number;
+    pickerChoice: string | null | undefined;
+    hub(mac: string): { mtu: number; firmware: { installedImages: Uint8Array[] } } | undefined;
+  };
+}
+
+/** The update on the real device page: the shipped link over the demo shell's simulator. */
+async function onDevicePage(page: Page, benchCase: UpdateCase, firmwareUrl: string) {
+  return page.evaluate(
+    async ({ mtu, ackMs, size, url, hubMac }) => {
+      const w = window as unknown as DevicePageWindow;
+      const hub = w.KorvantaSimulator.hub(hubMac)!;
+      w.KorvantaSimulator.latencyMs = ackMs;
+      hub.mtu = mtu;
+      w.KorvantaSimulator.pickerChoice = hubMac;
+      // A new connection takes the MTU; the hub may still be rebooting from the last run.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await w.KorvantasBLE.forgetDevice();
+          await w.KorvantasBLE.scanAndConnect();
+          if (w.KorvantasBLE.isConnected()) break;
+        } catch (error) {
+          if (attempt === 20) throw error;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+      const installed = hub.firmware.installedImages.length;
+      const start = performance.now();
+      await w.KorvantasBLE.performOtaUpdate(`${url}?size=${size}`);
+      const elapsed = performance.now() - start;
+      if (hub.firmware.installedImages[installed]?.length !== size) {
+        throw new Error("the simulated hub did not install the whole image");
+      }
+      return elapsed;
+    },
+    { ...benchCase, url: firmwareUrl, hubMac: DEMO_FLEET.truck.hubMac },
+  );
+}
+
+export async function firmwareUpdate(report: Report, browser: Browser): Promise<void> {
+  const server = await startFleetServer();
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const firmwareUrl = `${server.url}/bench/firmware.bin`;
+    await context.route(`${firmwareUrl}*`, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: "application/octet-stream",
+        body: image(Number(new URL(route.request().url()).searchParams.get("size"))),
+      }),
+    );
+    await signInAsDemoUser(page, server);
+    const hub = findUnitByMac(server.db, DEMO_FLEET.truck.hubMac)!;
+    await page.goto(`${server.url}/device/${hub.id}`);
+
+    // The nested-timer variant runs in a plain page of its own: the shipped link always
+    // starts its pauses from a fresh task.
+    const harness = await browser.newPage();
+    await harness.route("http://ota.bench/**", (route) =>
+      route.request().url().startsWith("http://ota.bench/firmware.bin")
+        ? route.fulfill({
+            status: 200,
+            contentType: "application/octet-stream",
+            body: image(Number(new URL(route.request().url()).searchParams.get("size"))),
+          })
+        : route.fulfill({
+            status: 200,
+            contentType: "text/html",
+            body: "<!doctype html><title>ota</title>",
+          }),
+    );
+    await harness.goto("http://ota.bench/");
+    await harness.addScriptTag({
+      content: `console.log = () => {}; console.info = () => {};\n${await bundleForPage(join(import.meta.dirname, "../support/ota-in-page.ts"))}`,
+    });
+
+    for (const benchCase of UPDATE_CASES) {
+      const floor = floorMs(benchCase);
+      const label = `MTU ${benchCase.mtu}, ${benchCase.ackMs} ms latency, ${benchCase.size / KIB} KiB`;
+      const shipped = await onDevicePage(page, benchCase, firmwareUrl);
+      const nested = await harness.evaluate((c: OtaBenchCase) => window.runOtaBench!(c), {
+        mtu: benchCase.mtu,
+        ackMs: benchCase.ackMs,
+        freshTask: false,
+        firmwareUrl: `http://ota.bench/firmware.bin?size=${benchCase.size}`,
+        imageSize: benchCase.size,
+      });
+      const node = await inNode(benchCase);
+      const against = `floor ${seconds(floor)}`;
+      report.add({
+        section: "firmware update (Chromium, device page, shipped script)",
+        figure: label,
+        measured: seconds(shipped),
+        against,
+        ratio: shipped / floor,
+      });
+      report.add({
+        section: "firmware update (Chromium, pauses as nested timers)",
+        figure: label,
+        measured: seconds(nested),
+        against,
+        ratio: nested / floor,
+      });
+      report.add({
+        section: "firmware update (Node)",
+        figure: label,
+        measured: seconds(node),
+        against,
+        ratio: node / floor,
+      });
+    }
+    await harness.close();
+  } finally {
+    await context.close();
+    await server.stop();
+  }
+}

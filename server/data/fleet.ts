@@ -1,0 +1,106 @@
+/**
+ * What the dashboard reads of a user's fleet, in a few set-based statements whatever its size:
+ * the user's vehicles (own and added), every unit on them and the user's own units on none of
+ * them (each with its newest trusted reading and its calibrated channels), the bodies of
+ * those readings, and the vehicles' lift-axle settings. Read in one transaction, so all parts come from the same moment.
+ */
+import type { Db } from "../db";
+import { prepared } from "./statements";
+import type { Unit } from "./units";
+import type { Vehicle, VehicleChannel } from "./vehicles";
+
+/** A unit as the dashboard needs it, with its newest trusted reading and calibrations. */
+export interface FleetUnit
+  extends Pick<Unit, "id" | "mac_address" | "vehicle_id" | "name" | "role" | "last_seen"> {
+  /** The newest reading that speaks for the unit, or null when none came yet. */
+  reading_id: number | null;
+  /** Its calibrated channels, e.g. "1,3", or null for none. */
+  calibrated: string | null;
+}
+
+export interface FleetRows {
+  /** The user's vehicles and those added from the fleet search, by id. */
+  vehicles: Vehicle[];
+  /** Units on those vehicles, by vehicle: hubs first, then by MAC. */
+  unitsByVehicle: Map<number, FleetUnit[]>;
+  /** The user's own units on none of the vehicles: hubs first, then by name. */
+  looseUnits: FleetUnit[];
+  /** The bodies of the units' readings, by id, but for the ones the caller already knew. */
+  readingBodies: Map<number, string>;
+  /** Lift-axle settings by vehicle id. */
+  channelSettings: Map<number, VehicleChannel[]>;
+}
+
+/** The vehicles the dashboard lists, as a subquery over the parameter @user. */
+const LISTED = `SELECT id FROM vehicles WHERE owner_id = @user
+  UNION SELECT vehicle_id FROM user_vehicles WHERE user_id = @user`;
+
+/**
+ * A unit's columns, its newest trusted reading (found through the (mac, time) index, newest
+ * first) and its calibrated channels.
+ */
+const UNIT_COLUMNS = `u.id, u.mac_address, u.vehicle_id, u.name, u.role, u.last_seen,
+  (SELECT r.id FROM readings r WHERE r.mac_address = u.mac_address AND r.trusted = 1
+   ORDER BY r.received_at DESC, r.id DESC LIMIT 1) AS reading_id,
+  (SELECT group_concat(c.channel_index) FROM calibrations c WHERE c.unit_id = u.id) AS calibrated`;
+
+const SQL = {
+  vehicles: `SELECT * FROM vehicles WHERE owner_id = @user
+     UNION
+     SELECT v.* FROM vehicles v JOIN user_vehicles uv ON uv.vehicle_id = v.id
+     WHERE uv.user_id = @user
+     ORDER BY id`,
+  vehicleUnits: `SELECT ${UNIT_COLUMNS} FROM units u WHERE u.vehicle_id IN (${LISTED})
+     ORDER BY u.vehicle_id, u.role = 'hub' DESC, u.mac_address`,
+  looseUnits: `SELECT ${UNIT_COLUMNS} FROM units u
+     WHERE u.owner_id = @user AND (u.vehicle_id IS NULL OR u.vehicle_id NOT IN (${LISTED}))
+     ORDER BY u.role = 'hub' DESC, COALESCE(u.name, u.mac_address)`,
+  readingBodies: "SELECT id, body FROM readings WHERE id IN (SELECT value FROM json_each(?))",
+  channelSettings: `SELECT * FROM vehicle_channels WHERE vehicle_id IN (${LISTED})
+     ORDER BY vehicle_id, channel_index`,
+} as const;
+
+/**
+ * Reads the fleet's rows. Stored readings never change, so a caller that keeps what it made
+ * of a reading's body says which reading ids it knows (`known`), and only the bodies of the
+ * others are read.
+ */
+export function readFleet(
+  db: Db,
+  userId: number,
+  known: (readingId: number) => boolean = () => false,
+): FleetRows {
+  return db.transaction((): FleetRows => {
+    const user = { user: userId };
+    const vehicles = prepared(db, SQL.vehicles).all(user) as Vehicle[];
+    const unitsByVehicle = new Map<number, FleetUnit[]>();
+    const onVehicles = prepared(db, SQL.vehicleUnits).all(user) as FleetUnit[];
+    for (const unit of onVehicles) {
+      const list = unitsByVehicle.get(unit.vehicle_id!);
+      if (list) list.push(unit);
+      else unitsByVehicle.set(unit.vehicle_id!, [unit]);
+    }
+    const looseUnits = prepared(db, SQL.looseUnits).all(user) as FleetUnit[];
+
+    const missing: number[] = [];
+    for (const unit of [onVehicles, looseUnits].flat()) {
+      if (unit.reading_id !== null && !known(unit.reading_id)) missing.push(unit.reading_id);
+    }
+    const readingBodies = new Map<number, string>();
+    if (missing.length > 0) {
+      const rows = prepared(db, SQL.readingBodies).all(JSON.stringify(missing)) as Array<{
+        id: number;
+        body: string;
+      }>;
+      for (const row of rows) readingBodies.set(row.id, row.body);
+    }
+
+    const channelSettings = new Map<number, VehicleChannel[]>();
+    for (const row of prepared(db, SQL.channelSettings).all(user) as VehicleChannel[]) {
+      const list = channelSettings.get(row.vehicle_id);
+      if (list) list.push(row);
+      else channelSettings.set(row.vehicle_id, [row]);
+    }
+    return { vehicles, unitsByVehicle, looseUnits, readingBodies, channelSettings };
+  })();
+}
