@@ -55,7 +55,9 @@ describe("the device page in demo mode", () => {
       if (request.url().endsWith("/live-data")) polls.push(request.url());
     });
     await page.evaluate((mac) => window.KorvantaSimulator?.hub(mac)?.shutdown(), HUB);
-    await page.locator("#ble-live-indicator.hidden").waitFor({ timeout: 10_000 });
+    // The badge must really leave the screen, not only carry the class.
+    await page.locator("#ble-live-indicator").waitFor({ state: "hidden", timeout: 10_000 });
+    expect(await page.getAttribute("#ble-live-indicator", "class")).toContain("hidden");
     await page.waitForFunction(
       () => /^Updated /.test(document.getElementById("last-updated")?.textContent ?? ""),
       undefined,

@@ -10,6 +10,8 @@ import { latestTrustedReading } from "../data/readings";
 import { listUnitsOfOwner } from "../data/units";
 import { renderPage } from "../views/layout";
 
+const COLUMNS = ["Unit", "MAC", "Role", "Calibrated channels", "Last reading received"];
+
 export function registerDemoRoutes(app: App, ctx: AppContext): void {
   if (!ctx.demo) return;
 
@@ -27,26 +29,30 @@ export function registerDemoRoutes(app: App, ctx: AppContext): void {
           console and read <code>KorvantaSimulator.snapshot()</code> to see what each unit was
           written.
         </p>
-        <table id="demo-units">
+        {/* On a phone each unit is a block of its own, every value under its column's name. */}
+        <table id="demo-units" class="stacked-table">
           <thead>
             <tr>
-              <th>Unit</th>
-              <th>MAC</th>
-              <th>Role</th>
-              <th>Calibrated channels</th>
-              <th>Last reading received</th>
+              {COLUMNS.map((column) => (
+                <th>{column}</th>
+              ))}
             </tr>
           </thead>
           <tbody>
             {units.map((unit) => {
               const last = latestTrustedReading(ctx.db, unit.mac_address);
+              const cells = [
+                unit.name ?? "",
+                unit.mac_address,
+                unit.role ?? "",
+                Object.keys(calibrationsOfUnit(ctx.db, unit.id)).join(", "),
+                last ? new Date(last.received_at).toISOString() : "none yet",
+              ];
               return (
                 <tr data-mac-address={unit.mac_address}>
-                  <td>{unit.name ?? ""}</td>
-                  <td>{unit.mac_address}</td>
-                  <td>{unit.role ?? ""}</td>
-                  <td>{Object.keys(calibrationsOfUnit(ctx.db, unit.id)).join(", ")}</td>
-                  <td>{last ? new Date(last.received_at).toISOString() : "none yet"}</td>
+                  {cells.map((cell, i) => (
+                    <td data-label={COLUMNS[i]}>{cell}</td>
+                  ))}
                 </tr>
               );
             })}

@@ -16,6 +16,8 @@ import {
   CLASSES,
   IDS,
   LOOKS,
+  SCAN_BUTTON_ICONS,
+  SCAN_BUTTON_LABEL,
   STATUS_PRIORITY,
   type VehicleStatus,
 } from "../../src/pages/dashboard/contract";
@@ -84,59 +86,73 @@ function liftBadge(channel: LiveChannel) {
   );
 }
 
+/**
+ * One channel: its name, pressure and weight on a line, and the lift badge beside them when
+ * the unit's box is wide enough (24rem), else on a line of its own under the values. The
+ * badge's own classes are the script's to write; its place comes from the cell around it.
+ */
 function ChannelRow(props: { channel: LiveChannel; units: UnitGlobals }) {
   const { channel, units } = props;
   const weightClass = channel.calibrated ? LOOKS.calibratedWeight : LOOKS.estimatedWeight;
+  const badge = liftBadge(channel);
   return (
-    <div class="flex items-center justify-between gap-2 text-sm py-1">
-      <span class="text-gray-400 w-10">CH{channel.channel_index}</span>
+    <div class="channel-row grid grid-cols-[2.25rem_minmax(0,1fr)_auto] items-center gap-x-2 gap-y-1 py-1 text-sm @sm:grid-cols-[2.25rem_minmax(0,1fr)_auto_8rem]">
+      <span class="text-gray-400">CH{channel.channel_index}</span>
       <span
-        class={`${CLASSES.channelPressure} text-gray-300 w-24 text-right`}
+        class={`${CLASSES.channelPressure} text-gray-300 text-right tabular-nums whitespace-nowrap`}
         data-channel={String(channel.channel_index)}
       >
         {pressureText(units, num(channel.air_pressure))}
       </span>
       <span
-        class={`${CLASSES.channelWeight} ${weightClass} w-24 text-right font-medium`}
+        class={`${CLASSES.channelWeight} ${weightClass} text-right font-medium tabular-nums whitespace-nowrap`}
         data-channel={String(channel.channel_index)}
         data-calibrated={channel.calibrated ? "true" : undefined}
       >
         {weightText(units, num(channel.weight))}
       </span>
-      {liftBadge(channel) ?? <span class="w-28" />}
+      {badge ? (
+        <span class="col-span-2 col-start-2 justify-self-end @sm:col-span-1 @sm:col-start-auto">
+          {badge}
+        </span>
+      ) : (
+        <span class="hidden @sm:block" />
+      )}
     </div>
   );
 }
 
+const roleText = (role: LiveDevice["role"]) =>
+  role === "hub" ? "Hub" : role === "slave" ? "Slave" : "Unit";
+
 function UnitRow(props: { device: LiveDevice; units: UnitGlobals }) {
   const { device, units } = props;
+  const detail = `${roleText(device.role)} · ${device.mac_address}`;
   return (
     <div
-      class="unit-row rounded-lg bg-gray-800/60 p-3"
+      class="unit-row @container rounded-lg bg-gray-800/60 p-3"
       data-device-id={String(device.device_id)}
       data-mac-address={device.mac_address}
     >
-      <div class="flex items-center justify-between gap-3">
-        <div class="flex items-center gap-2 min-w-0">
+      <div class="flex flex-wrap items-start justify-between gap-x-3 gap-y-1">
+        {/* The whole name block opens the unit's page: a target a thumb can hit, and the
+            place where a name cut short here is shown in full. */}
+        <a
+          href={`/device/${device.device_id}`}
+          class="unit-link flex min-h-11 min-w-0 flex-1 basis-40 items-center gap-2 text-gray-100 no-underline hover:underline"
+          title={`${device.device_name} (${detail})`}
+        >
           <span class={LOOKS.unitLight(device.status)} />
-          <div class="min-w-0">
-            <a
-              href={`/device/${device.device_id}`}
-              class="block truncate text-gray-100 hover:underline"
-            >
-              {device.device_name}
-            </a>
-            <span class="block text-xs text-gray-500">
-              {device.role === "hub" ? "Hub" : device.role === "slave" ? "Slave" : "Unit"} ·{" "}
-              {device.mac_address}
-            </span>
-          </div>
-        </div>
-        <div class="text-right">
+          <span class="min-w-0">
+            <span class="block truncate">{device.device_name}</span>
+            <span class="block truncate text-xs text-gray-500">{detail}</span>
+          </span>
+        </a>
+        <div class="ml-auto text-right">
           <span class={LOOKS.unitWeight(device.status)}>
             {weightText(units, num(device.weight))}
           </span>
-          <span class={`${CLASSES.unitPressure} block text-xs text-gray-400`}>
+          <span class={`${CLASSES.unitPressure} block text-xs text-gray-400 tabular-nums`}>
             {pressureText(units, num(device.main_air_pressure))}
           </span>
           <span class={LOOKS.unitStatusText(device.status)}>{device.last_seen}</span>
@@ -156,13 +172,20 @@ function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
   const total = vehicle.devices.reduce((sum, d) => sum + (d.weight ?? 0), 0);
   const status = vehicleStatus(vehicle);
   return (
-    <details class={`${CLASSES.card} rounded-xl bg-gray-900 border border-gray-700 shadow`} open>
-      <summary class="flex items-center justify-between gap-3 cursor-pointer px-4 py-3">
-        <span class="font-semibold text-gray-100 truncate">
-          {vehicle.name}
-          {vehicle.shared ? <span class="ml-2 text-xs text-sky-400">shared</span> : null}
+    <details
+      class={`${CLASSES.card} min-w-0 rounded-xl bg-gray-900 border border-gray-700 shadow`}
+      open
+    >
+      <summary class="flex min-h-11 cursor-pointer items-center justify-between gap-3 px-4 py-3">
+        <span class="flex min-w-0 items-baseline gap-2">
+          <span class="vehicle-name truncate font-semibold text-gray-100" title={vehicle.name}>
+            {vehicle.name}
+          </span>
+          {vehicle.shared ? <span class="shrink-0 text-xs text-sky-400">shared</span> : null}
         </span>
-        <span class={`${CLASSES.cardCompactTotal} font-bold text-gray-100`}>
+        <span
+          class={`${CLASSES.cardCompactTotal} shrink-0 whitespace-nowrap font-bold text-gray-100 tabular-nums`}
+        >
           {weightText(units, total)}
         </span>
       </summary>
@@ -170,7 +193,7 @@ function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
         class={`${CLASSES.vehicleGroup} px-4 pb-4`}
         data-vehicle-id={vehicle.id === null ? undefined : String(vehicle.id)}
       >
-        <div class="flex items-center gap-2 mb-3">
+        <div class="mb-3 flex min-w-0 items-center gap-2">
           <span class={LOOKS.vehicleLight(status.status)} />
           <span class={LOOKS.vehicleStatusText(status.status)}>{status.text}</span>
         </div>
@@ -181,9 +204,11 @@ function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
             vehicle.devices.map((device) => <UnitRow device={device} units={units} />)
           )}
         </div>
-        <div class="mt-3 flex justify-between border-t border-gray-700 pt-2 text-sm">
+        <div class="mt-3 flex flex-wrap justify-between gap-x-3 border-t border-gray-700 pt-2 text-sm">
           <span class="text-gray-400">Total weight</span>
-          <span class={`${CLASSES.cardTotal} font-bold text-gray-100`}>
+          <span
+            class={`${CLASSES.cardTotal} whitespace-nowrap font-bold text-gray-100 tabular-nums`}
+          >
             {weightText(units, total)}
           </span>
         </div>
@@ -191,6 +216,9 @@ function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
     </details>
   );
 }
+
+const BANNER_BUTTON =
+  "inline-flex min-h-11 shrink-0 items-center rounded-lg px-4 py-2 text-white text-sm font-medium";
 
 function Banners() {
   return (
@@ -200,12 +228,12 @@ function Banners() {
         class="hidden transition-opacity duration-500 rounded-xl border border-sky-500 bg-sky-900/40 p-4"
         style="opacity: 0"
       >
-        <div class="flex items-center justify-between gap-3">
-          <p id={IDS.newDeviceInfo} class="text-sky-100 text-sm" />
+        <div class="flex flex-wrap items-center justify-between gap-3">
+          <p id={IDS.newDeviceInfo} class="min-w-0 flex-1 basis-48 text-sky-100 text-sm" />
           <button
             id={IDS.newDeviceClaimButton}
             type="button"
-            class="rounded-lg bg-sky-600 hover:bg-sky-700 px-3 py-1.5 text-white text-sm font-medium"
+            class={`${BANNER_BUTTON} bg-sky-600 hover:bg-sky-700`}
           >
             Claim Device
           </button>
@@ -216,15 +244,15 @@ function Banners() {
         class="hidden transition-opacity duration-500 rounded-xl border border-amber-500 bg-amber-900/30 p-4"
         style="opacity: 0"
       >
-        <div class="flex items-center justify-between gap-3">
-          <div>
+        <div class="flex flex-wrap items-center justify-between gap-3">
+          <div class="min-w-0 flex-1 basis-48">
             <p class="text-amber-200 text-xs uppercase tracking-wide">Vehicle nearby</p>
             <p id={IDS.nearbyInfo} class="text-amber-100 text-sm" />
           </div>
           <button
             id={IDS.addVehicleButton}
             type="button"
-            class="rounded-lg bg-amber-600 hover:bg-amber-700 px-3 py-1.5 text-white text-sm font-medium"
+            class={`${BANNER_BUTTON} bg-amber-600 hover:bg-amber-700`}
           >
             Add to My Account
           </button>
@@ -234,27 +262,37 @@ function Banners() {
   );
 }
 
+/** The scan button as the script's disconnected state draws it: icon, then label. */
+function ScanButton() {
+  return (
+    <button
+      id={IDS.scanButton}
+      type="button"
+      class={`inline-flex min-h-11 max-w-full items-center gap-2 rounded-lg px-4 py-2 text-left text-white font-medium wrap-anywhere ${LOOKS.scanButtonIdle.join(" ")}`}
+    >
+      <span dangerouslySetInnerHTML={{ __html: SCAN_BUTTON_ICONS.bluetooth }} />
+      <span>{SCAN_BUTTON_LABEL}</span>
+    </button>
+  );
+}
+
 export function DashboardPage(props: { user: User; model: DashboardModel }) {
   const units = unitGlobalsOf(props.user);
   return (
-    <div class="dashboard mx-auto max-w-5xl space-y-4 p-4">
+    <div class="dashboard mx-auto max-w-5xl space-y-4">
       <div class="flex flex-wrap items-center justify-between gap-3">
         <h1 class="text-2xl font-bold text-gray-100">Fleet dashboard</h1>
-        <div class="flex items-center gap-3">
+        <div class="flex min-w-0 flex-wrap items-center gap-3">
           <div id={IDS.scanningIndicator} class="hidden text-sm text-sky-300">
             Looking for hubs…
           </div>
-          <button
-            id={IDS.scanButton}
-            type="button"
-            class={`inline-flex items-center gap-2 rounded-lg px-4 py-2 text-white font-medium ${LOOKS.scanButtonIdle.join(" ")}`}
-          >
-            <span>Scan for Devices</span>
-          </button>
+          <ScanButton />
         </div>
       </div>
       <Banners />
-      <div id={IDS.vehicleCards} class="grid gap-4 md:grid-cols-2">
+      {/* Cards keep their own height: a card with no units is not stretched to its
+          neighbour's. */}
+      <div id={IDS.vehicleCards} class="grid items-start gap-4 md:grid-cols-2">
         {props.model.vehicles.length === 0 ? (
           <p class="text-gray-400">
             No vehicles yet.{" "}
@@ -268,7 +306,7 @@ export function DashboardPage(props: { user: User; model: DashboardModel }) {
       </div>
       <div
         id={TOAST_CONTAINER_ID}
-        class="fixed top-4 right-4 z-[9999] flex flex-col gap-2 pointer-events-none"
+        class="fixed top-4 right-4 left-4 z-[9999] flex flex-col items-end gap-2 pointer-events-none sm:left-auto sm:max-w-sm"
       />
       <InlineScript code={DASHBOARD_START} />
     </div>

@@ -6,10 +6,12 @@
  */
 import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
 import { pressureText, weightText, wholeTemperatureText } from "../../src/pages/common/units";
-import { ATTRS, CLASSES, IDS } from "../../src/pages/device/contract";
+import { ATTRS, CLASSES, IDS, OTA_LINK_TEXTS } from "../../src/pages/device/contract";
+import { positionText } from "../../src/pages/device/live-view";
 import type { User } from "../context";
 import type { Unit } from "../data/units";
 import { type Vehicle, vehicleName } from "../data/vehicles";
+import { FIRMWARE_VERSION } from "../routes/firmware";
 import { unitGlobalsOf } from "./dashboard";
 import { type DeviceLiveData, UNIT_CHANNELS } from "./device-model";
 import { InlineScript } from "./inline-script";
@@ -34,28 +36,37 @@ const STATUS_LOOK = {
 
 const num = (value: number | null): number => (value === null ? Number.NaN : value);
 
-export const DEVICE_PAGE_STYLE = `
-.device-grid{display:grid;gap:1rem;grid-template-columns:repeat(auto-fit,minmax(16rem,1fr))}
-.reading{display:flex;justify-content:space-between;gap:1rem;padding:.3rem 0;border-bottom:1px solid #334155}
-.reading .value{font-variant-numeric:tabular-nums;font-weight:600}
-.live-badge{display:inline-block;margin-left:.5rem;padding:.1rem .5rem;border-radius:999px;background:#166534;color:#dcfce7;font-size:.75rem}
-.form-row{display:grid;gap:.5rem;grid-template-columns:repeat(auto-fit,minmax(9rem,1fr));margin:.5rem 0}
+/**
+ * The page's own look. It joins the style sheet's components layer, under the utilities, so
+ * the `hidden` class the script toggles always wins over a rule here (an unlayered rule
+ * would beat every utility, and `.live-badge` would show the badge on every unit).
+ */
+export const DEVICE_PAGE_STYLE = `@layer components {
+.device-head{display:flex;flex-wrap:wrap;align-items:center;gap:.25rem .75rem}
+.device-head h1{margin:0}
+.device-facts{margin:.25rem 0 .5rem;overflow-wrap:anywhere}
+.device-grid{display:grid;gap:.75rem;grid-template-columns:repeat(auto-fit,minmax(min(16rem,100%),1fr));margin-top:.75rem}
+.channel-card{min-width:0;padding:.75rem 1rem;border-radius:.6rem;background:#1a2129}
+.reading{display:flex;flex-wrap:wrap;justify-content:space-between;gap:.25rem 1rem;padding:.3rem 0;border-bottom:1px solid #334155}
+.reading .value{font-variant-numeric:tabular-nums;font-weight:600;text-align:right;overflow-wrap:anywhere}
+.live-badge{display:inline-block;padding:.1rem .5rem;border-radius:999px;background:#166534;color:#dcfce7;font-size:.75rem;font-weight:600}
+.form-row{display:grid;gap:.5rem;grid-template-columns:repeat(auto-fit,minmax(min(9rem,100%),1fr));margin:.5rem 0}
 .form-row input,#vin-search{width:100%;padding:.45rem .6rem;border-radius:.4rem;border:1px solid #475569;background:#0f172a;color:inherit}
 #search-results{border:1px solid #475569;border-radius:.4rem;margin-top:.25rem;background:#0f172a}
-.search-result{padding:.4rem .6rem;cursor:pointer}
+.search-result{display:flex;flex-direction:column;justify-content:center;min-height:2.75rem;padding:.4rem .6rem;cursor:pointer;overflow-wrap:anywhere}
 .search-result:hover{background:#1e293b}
 .actions{display:flex;flex-wrap:wrap;gap:.5rem;margin-top:.5rem}
-.button.danger{background:#b91c1c}
-.button:disabled{opacity:.5;cursor:default}
 .ota-track{margin-top:.75rem;height:1rem;border-radius:999px;background:#0f172a;overflow:hidden;border:1px solid #475569}
 #ble-ota-progress-bar{height:100%;width:0;transition:width .2s}
 .bg-sky-500{background:#0ea5e9}.bg-green-500{background:#22c55e}.bg-red-500{background:#ef4444}
 .text-xs{font-size:.75rem}.font-semibold{font-weight:600}
-#toast-container{position:fixed;top:1rem;right:1rem;z-index:9999;display:flex;flex-direction:column;gap:.5rem}
-.toast{display:flex;gap:.5rem;align-items:center;padding:.6rem 1rem;border-radius:.5rem;color:#fff;box-shadow:0 4px 12px #0008}
-.toast svg{width:1.25rem;height:1.25rem}
+#toast-container{position:fixed;top:1rem;right:1rem;left:1rem;z-index:9999;display:flex;flex-direction:column;align-items:flex-end;gap:.5rem;pointer-events:none}
+@media (min-width:40rem){#toast-container{left:auto;max-width:24rem}}
+.toast{display:flex;gap:.5rem;align-items:center;max-width:100%;padding:.6rem 1rem;border-radius:.5rem;color:#fff;box-shadow:0 4px 12px #0008;pointer-events:auto}
+.toast svg{width:1.25rem;height:1.25rem;flex-shrink:0}
+.toast-message{min-width:0;overflow-wrap:anywhere}
 .bg-red-600{background:#dc2626}.bg-green-600{background:#16a34a}.bg-blue-600{background:#2563eb}
-`;
+}`;
 
 function Reading(props: { label: string; id: string; text: string }) {
   return (
@@ -85,11 +96,11 @@ function LiftBadge(props: { channel: DeviceLiveData["channels"][number] }) {
   return (
     <div class="reading">
       <span class="text-gray-400">Lift axle</span>
-      <span id={IDS.channelLiftState(channel.channel_index)}>
+      <span id={IDS.channelLiftState(channel.channel_index)} class="value">
         <span class={badge.className}>{badge.text}</span>{" "}
         <span class="text-xs text-gray-500">({source})</span>
       </span>
-      <span class="text-xs text-gray-500">
+      <span class="w-full text-right text-xs text-gray-500">
         detected:{" "}
         <span id={IDS.liftDetected(channel.channel_index)}>
           {channel.detected_lift_state || "none"}
@@ -99,27 +110,25 @@ function LiftBadge(props: { channel: DeviceLiveData["channels"][number] }) {
   );
 }
 
+const roleName = (role: Unit["role"]) =>
+  role === "hub" ? "Hub" : role === "slave" ? "Slave unit" : "Unit";
+
 function LiveView({ user, unit, live }: DevicePageProps) {
   const units = unitGlobalsOf(user);
   const byIndex = new Map(live.channels.map((c) => [c.channel_index, c]));
   const status = STATUS_LOOK[live.connection_status];
-  const gps =
-    live.gps_lat !== null && live.gps_lng !== null
-      ? `${live.gps_lat.toFixed(3)}, ${live.gps_lng.toFixed(3)}`
-      : "--";
   return (
     <section class="card">
-      <h1 class="text-2xl font-bold mb-1">
-        {unit.name ?? unit.mac_address}
+      <div class="device-head">
+        <h1 class="text-2xl font-bold">{unit.name ?? unit.mac_address}</h1>
         <span id={IDS.liveIndicator} class={`live-badge ${CLASSES.hidden}`}>
           LIVE over Bluetooth
         </span>
-      </h1>
-      <p class="text-gray-400">
-        {unit.role === "hub" ? "Hub" : unit.role === "slave" ? "Slave unit" : "Unit"} ·{" "}
-        <span data-mac-address={unit.mac_address}>{unit.mac_address}</span>
-        {unit.serial_number ? ` · Serial ${unit.serial_number}` : ""}
-        {unit.firmware_version ? ` · Firmware ${unit.firmware_version}` : ""}
+      </div>
+      <p class="device-facts text-gray-400">
+        {roleName(unit.role)} · <span data-mac-address={unit.mac_address}>{unit.mac_address}</span>
+        {unit.serial_number ? ` · Serial ${unit.serial_number}` : ""} · Firmware{" "}
+        <span id={IDS.unitFirmware}>{unit.firmware_version ?? "--"}</span>
       </p>
       <div id={IDS.bluetoothDevices}>
         Link: <span class={`text-sm font-medium ${status.className}`}>{status.text}</span>
@@ -131,7 +140,7 @@ function LiveView({ user, unit, live }: DevicePageProps) {
         {UNIT_CHANNELS.map((index) => {
           const channel = byIndex.get(index);
           return (
-            <div class="card" data-channel={String(index)}>
+            <div class="channel-card" data-channel={String(index)}>
               <h2 class="text-lg font-semibold mb-2">Channel {index}</h2>
               <Reading
                 label="Weight"
@@ -147,7 +156,7 @@ function LiveView({ user, unit, live }: DevicePageProps) {
             </div>
           );
         })}
-        <div class="card">
+        <div class="channel-card">
           <h2 class="text-lg font-semibold mb-2">Conditions</h2>
           <Reading
             label="Ambient pressure"
@@ -159,7 +168,7 @@ function LiveView({ user, unit, live }: DevicePageProps) {
             id={IDS.temperature}
             text={wholeTemperatureText(units, num(live.temperature))}
           />
-          <Reading label="Position" id={IDS.gps} text={gps} />
+          <Reading label="Position" id={IDS.gps} text={positionText(live.gps_lat, live.gps_lng)} />
           <Reading
             label="Signal"
             id={IDS.signal}
@@ -242,16 +251,17 @@ function FirmwarePanel({ unit }: { unit: Unit }) {
     <section
       class={`card ${CLASSES.hidden}`}
       id={IDS.otaPanel}
-      {...{ [ATTRS.firmwareUrl]: FIRMWARE_IMAGE_URL }}
+      {...{ [ATTRS.firmwareUrl]: FIRMWARE_IMAGE_URL, [ATTRS.firmwareOffered]: FIRMWARE_VERSION }}
     >
       <h2 class="text-lg font-semibold mb-2">Firmware update over Bluetooth</h2>
       <p class="text-sm text-gray-400">
-        The phone is connected to this unit. Firmware on the unit:{" "}
-        <span id={IDS.otaVersion}>{unit.firmware_version ?? "--"}</span>
+        <span id={IDS.otaLink}>{OTA_LINK_TEXTS.connected}</span> Firmware on the unit:{" "}
+        <span id={IDS.otaVersion}>{unit.firmware_version ?? "--"}</span>; offered:{" "}
+        {FIRMWARE_VERSION}.
       </p>
       <div class="actions">
         <button type="button" id={IDS.otaStartButton} class="button primary">
-          Update over Bluetooth
+          Update to {FIRMWARE_VERSION} over Bluetooth
         </button>
         <button type="button" id={IDS.otaAbortButton} class={`button danger ${CLASSES.hidden}`}>
           Abort update

@@ -32,6 +32,9 @@ const STYLE_SHEET = "/assets/korvanta.css";
 const INSTALL_PROMPT = "/app/install-prompt.js";
 const pageScript = (name: string) => `/assets/pages/${name}.js`;
 
+/** The header's navigation, which the menu button opens on a phone. */
+export const SITE_MENU_ID = "site-menu";
+
 /** Every tracked head element's path; the server versions these by the built files' contents. */
 export const TRACKED_ASSETS: readonly string[] = [
   DEMO_SHELL,
@@ -92,18 +95,39 @@ export function Layout(props: LayoutProps) {
               Korvanta
             </a>
             {props.user ? (
-              <nav class="site-nav">
-                <a href="/dashboard">Dashboard</a>
-                <a href="/vehicles">Vehicles</a>
-                <a href="/settings">Settings</a>
-                {props.demo ? <a href="/demo">Demo fleet</a> : null}
-                <form method="post" action="/logout" data-turbo="false" class="inline">
-                  <input type="hidden" name="_csrf" value={props.csrfToken} />
-                  <button type="submit" class="link-button">
-                    Sign out {props.user.name}
-                  </button>
-                </form>
-              </nav>
+              <>
+                {/* A popover needs no script: the button opens the menu on a phone, a tap
+                    outside closes it, and from 48rem the menu stands in the header. */}
+                <button
+                  type="button"
+                  class="menu-button"
+                  popovertarget={SITE_MENU_ID}
+                  aria-controls={SITE_MENU_ID}
+                >
+                  <svg
+                    viewBox="0 0 24 24"
+                    fill="none"
+                    stroke="currentColor"
+                    stroke-width="2"
+                    aria-hidden="true"
+                  >
+                    <path d="M4 6h16M4 12h16M4 18h16" />
+                  </svg>
+                  <span>Menu</span>
+                </button>
+                <nav id={SITE_MENU_ID} class="site-nav" popover="auto" aria-label="Main">
+                  <a href="/dashboard">Dashboard</a>
+                  <a href="/vehicles">Vehicles</a>
+                  <a href="/settings">Settings</a>
+                  {props.demo ? <a href="/demo">Demo fleet</a> : null}
+                  <form method="post" action="/logout" data-turbo="false">
+                    <input type="hidden" name="_csrf" value={props.csrfToken} />
+                    <button type="submit" class="link-button">
+                      Sign out {props.user.name}
+                    </button>
+                  </form>
+                </nav>
+              </>
             ) : null}
             {props.demo ? <span class="demo-badge">Demo: simulated hubs</span> : null}
             <button type="button" id="install-btn" class="button" hidden data-turbo-permanent>

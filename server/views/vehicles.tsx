@@ -8,16 +8,19 @@ import { ATTRS, CLASSES, FILTER_ATTRS, IDS, TEXTS } from "../../src/pages/vehicl
 import type { ListedVehicle } from "../data/vehicle-store";
 import { vehicleName } from "../data/vehicles";
 
-/** The page's own look, beside the shared style sheet. */
-export const VEHICLES_STYLE = `
+/**
+ * The page's own look, beside the shared style sheet. It joins the sheet's components layer,
+ * under the utilities, so the `hidden` class the script toggles always wins over it.
+ */
+export const VEHICLES_STYLE = `@layer components {
 .vehicles-toolbar { display: flex; flex-wrap: wrap; gap: .5rem; align-items: center; }
-.vehicles-toolbar h1 { margin: 0 auto 0 0; }
-.vehicles-toolbar input { flex: 1 1 18rem; max-width: 28rem; }
+.vehicles-toolbar h1 { flex: 1 0 100%; margin: 0; }
+.vehicles-toolbar input { flex: 1 1 14rem; max-width: 28rem; }
 .vehicles-toolbar input, .fleet-search input, .vehicle-form input {
   padding: .45rem .6rem; border-radius: .5rem; border: 1px solid #334155;
   background: #0f1419; color: inherit; font: inherit; min-width: 0;
 }
-.fleet-search h2 { margin: 0 0 .25rem; font-size: 1.1rem; }
+@media (min-width: 40rem) { .vehicles-toolbar h1 { flex: 0 1 auto; margin-right: auto; } }
 .fleet-search-box { position: relative; }
 .fleet-search-box input { width: 100%; }
 .${CLASSES.hidden} { display: none; }
@@ -25,37 +28,37 @@ export const VEHICLES_STYLE = `
   position: absolute; left: 0; right: 0; top: calc(100% + .25rem); z-index: 20;
   background: #1a2027; border: 1px solid #334155; border-radius: .5rem; overflow: hidden;
 }
-#${IDS.fleetSearchResults}.${CLASSES.hidden} { display: none; }
 .${CLASSES.resultRow} {
-  display: flex; justify-content: space-between; align-items: center; gap: .75rem;
-  padding: .6rem .9rem; border-bottom: 1px solid #334155;
+  display: flex; flex-wrap: wrap; justify-content: space-between; align-items: center;
+  gap: .5rem .75rem; padding: .6rem .9rem; border-bottom: 1px solid #334155;
 }
+.${CLASSES.resultRow} > div { flex: 1 1 12rem; min-width: 0; overflow-wrap: anywhere; }
 .${CLASSES.resultRow}:last-child { border-bottom: 0; }
 .${CLASSES.resultName} { display: block; }
 .${CLASSES.resultAddButton}, .button.success {
-  padding: .35rem .9rem; border: 0; border-radius: .5rem; background: #16a34a; color: #fff;
-  cursor: pointer;
+  min-height: 2.75rem; min-width: 2.75rem; padding: .35rem 1.1rem; border: 0;
+  border-radius: .5rem; background: #16a34a; color: #fff; font: inherit; cursor: pointer;
 }
 .${CLASSES.resultsEmpty} { padding: .6rem .9rem; color: #9ca3af; }
-.vehicle-grid { display: grid; gap: 1rem; grid-template-columns: repeat(auto-fill, minmax(18rem, 1fr)); }
+.vehicle-grid {
+  display: grid; gap: 1rem; align-items: start;
+  grid-template-columns: repeat(auto-fill, minmax(min(18rem, 100%), 1fr));
+}
 .${CLASSES.card} { margin: 0; display: flex; flex-direction: column; gap: .5rem; }
-.${CLASSES.card}.${CLASSES.hidden} { display: none; }
-.${CLASSES.card} h2 { margin: 0; font-size: 1.15rem; overflow-wrap: anywhere; }
-.vehicle-facts { display: grid; grid-template-columns: auto 1fr; gap: .15rem .75rem; margin: 0; }
+.${CLASSES.card} h2 { margin: 0; }
+.vehicle-facts { display: grid; grid-template-columns: auto minmax(0, 1fr); gap: .15rem .75rem; margin: 0; }
 .vehicle-facts dt { color: #9ca3af; }
 .vehicle-facts dd { margin: 0; overflow-wrap: anywhere; }
-.vehicle-actions { display: flex; gap: .5rem; margin-top: auto; }
-.button.danger { background: #b91c1c; }
-.button:disabled { opacity: .6; cursor: default; }
+.vehicle-actions { display: flex; flex-wrap: wrap; gap: .5rem; margin-top: auto; }
 .modal-backdrop:not(.${CLASSES.hidden}) {
   position: fixed; inset: 0; z-index: 40; display: flex; align-items: center;
-  justify-content: center; background: rgba(0, 0, 0, .6); padding: 1rem;
+  justify-content: center; background: rgba(0, 0, 0, .6); padding: .75rem;
 }
-.modal-panel { width: 100%; max-width: 30rem; max-height: 100%; overflow: auto; }
-.vehicle-form label { display: grid; gap: .2rem; }
-.vehicle-form .row { display: grid; grid-template-columns: 1fr 1fr; gap: .75rem; }
-.modal-actions { display: flex; justify-content: flex-end; gap: .5rem; }
-`;
+.modal-panel { width: 100%; max-width: 30rem; max-height: 100%; overflow: auto; margin: 0; }
+.vehicle-form label { display: grid; gap: .2rem; min-width: 0; }
+.vehicle-form .row { display: grid; grid-template-columns: repeat(auto-fit, minmax(min(10rem, 100%), 1fr)); gap: .75rem; }
+.modal-actions { display: flex; flex-wrap: wrap; justify-content: flex-end; gap: .5rem; }
+}`;
 
 /** The card's filter attributes, in lower case so that the filter ignores case. */
 function filterAttributes(vehicle: ListedVehicle): Record<string, string> {
@@ -148,10 +151,17 @@ function VehicleCard({ vehicle }: { vehicle: ListedVehicle }) {
   );
 }
 
+/**
+ * Longest text a field takes: the server's limit for any vehicle text. The dialog stops at
+ * no other rule: it sends what was typed and shows the server's answer, so a field the
+ * server needs is marked, not `required` (the browser would block the save unseen).
+ */
+export const FIELD_MAX_LENGTH = 100;
+
 function Field(props: {
   id: string;
   label: string;
-  required?: boolean;
+  needed?: boolean;
   hint?: string;
   inputmode?: "numeric";
 }) {
@@ -159,20 +169,23 @@ function Field(props: {
     <label for={props.id}>
       <span>
         {props.label}
-        {props.required ? " *" : ""}
+        {props.needed ? " *" : ""}
       </span>
       <input
         id={props.id}
         name={props.id}
         type="text"
         autocomplete="off"
-        required={props.required}
+        maxlength={FIELD_MAX_LENGTH}
+        aria-describedby={props.needed ? NEEDED_NOTE_ID : undefined}
         inputmode={props.inputmode}
         placeholder={props.hint}
       />
     </label>
   );
 }
+
+const NEEDED_NOTE_ID = "vehicle-form-needed";
 
 function VehicleDialog() {
   return (
@@ -187,16 +200,19 @@ function VehicleDialog() {
         <form id={IDS.form} class="vehicle-form stack">
           <input type="hidden" id={IDS.vehicleId} name={IDS.vehicleId} value="" />
           <div class="row">
-            <Field id={IDS.year} label="Year" required inputmode="numeric" hint="2024" />
+            <Field id={IDS.year} label="Year" needed inputmode="numeric" hint="2024" />
             <Field id={IDS.unitNumber} label="Unit number" />
           </div>
           <div class="row">
-            <Field id={IDS.make} label="Make" required />
-            <Field id={IDS.model} label="Model" required />
+            <Field id={IDS.make} label="Make" needed />
+            <Field id={IDS.model} label="Model" needed />
           </div>
           <Field id={IDS.nickname} label="Nickname" />
           <Field id={IDS.vin} label="VIN" hint="17 letters and digits" />
           <Field id={IDS.licensePlate} label="License plate" />
+          <p id={NEEDED_NOTE_ID} class="text-sm text-gray-400">
+            * The fleet needs year, make and model.
+          </p>
           <div class="modal-actions">
             <button type="button" id={IDS.cancelModalButton} class="button">
               Cancel

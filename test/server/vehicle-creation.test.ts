@@ -129,6 +129,26 @@ describe("every page that creates a vehicle", () => {
     },
   );
 
+  it.each(ROUTES)(
+    "stores a plate typed in lower case in upper case through the %s",
+    async (route) => {
+      const {
+        server,
+        refusal,
+        created: id,
+      } = await createThrough(route, {
+        ...VALID,
+        vin: "1m1an4gy5km000777",
+        license_plate: "kv-9001",
+      });
+      expect(refusal).toBeNull();
+      expect(row(server, id!)).toMatchObject({
+        license_plate: "KV-9001",
+        vin: "1M1AN4GY5KM000777",
+      });
+    },
+  );
+
   const refused: Array<[string, Partial<Typed>, string]> = [
     ["no year", { year: "" }, "Year is required."],
     [

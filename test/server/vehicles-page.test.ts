@@ -37,6 +37,18 @@ describe("the vehicles page", () => {
     expect(doc.getElementById(IDS.fleetSearchResults)?.classList.contains("hidden")).toBe(true);
   });
 
+  it("lets the dialog send whatever was typed: no field is required, each is held to the server's length", async () => {
+    const doc = await vehiclesPage();
+    const form = doc.getElementById(IDS.form) as unknown as HTMLFormElement;
+    const fields = [IDS.year, IDS.make, IDS.model, IDS.nickname, IDS.unitNumber, IDS.vin];
+    for (const id of [...fields, IDS.licensePlate]) {
+      const input = doc.getElementById(id);
+      expect(input?.hasAttribute("required"), id).toBe(false);
+      expect(input?.getAttribute("maxlength"), id).toBe("100");
+    }
+    expect(form.querySelectorAll("[required], [pattern], [min], [max]")).toHaveLength(0);
+  });
+
   it("shows the user's vehicles as cards with lower-case filter attributes and delete data", async () => {
     const doc = await vehiclesPage();
     const cards = [...doc.querySelectorAll(".vehicle-card")];

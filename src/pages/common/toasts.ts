@@ -31,7 +31,8 @@ function toastContainer(doc: Document): HTMLElement {
   if (existing) return existing;
   const container = doc.createElement("div");
   container.id = TOAST_CONTAINER_ID;
-  container.className = "fixed top-4 right-4 z-[9999] flex flex-col gap-2 pointer-events-none";
+  container.className =
+    "fixed top-4 right-4 left-4 z-[9999] flex flex-col items-end gap-2 pointer-events-none sm:left-auto sm:max-w-sm";
   doc.body.appendChild(container);
   return container;
 }
@@ -59,12 +60,12 @@ export function showToast(
 ): HTMLElement | null {
   if (options.templateContainerOnly && !doc.getElementById(TOAST_CONTAINER_ID)) return null;
   const toast = doc.createElement("div");
-  toast.className = `toast toast-${kind} ${KIND_LOOK[kind]} text-white px-4 py-3 rounded-lg shadow-lg flex items-center gap-2 pointer-events-auto`;
+  toast.className = `toast toast-${kind} ${KIND_LOOK[kind]} text-white px-4 py-3 rounded-lg shadow-lg flex max-w-full items-center gap-2 pointer-events-auto`;
   toast.setAttribute("role", kind === "error" ? "alert" : "status");
   const icon = doc.createElement("span");
   icon.innerHTML = ICONS[kind];
   const text = doc.createElement("span");
-  text.className = "toast-message";
+  text.className = "toast-message min-w-0 wrap-anywhere";
   text.textContent = message;
   toast.append(icon, text);
   if (options.slide) {

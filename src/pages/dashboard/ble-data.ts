@@ -3,7 +3,8 @@
  * per unit, the units drawn live in place of server data, the mesh registration, the
  * 30-second reading sync and the local record. This path runs for every notification of
  * every unit: it touches only the elements of the units it draws (through the page index)
- * and redraws a unit only when its snapshot changed or its element is new.
+ * and redraws a unit when its snapshot changed, its element is new, or anything else wrote
+ * into it since it was drawn.
  */
 import { macOf } from "../../link/mac";
 import { channelFieldOf, readingMac, roleOf, slaveEntriesOf } from "../../link/reading";
@@ -33,9 +34,6 @@ export const READING_SYNC_WINDOW_MS = 30000;
 
 /** Rank of a snapshot's source; BLE data is kept apart from server data by MAC instead. */
 export const dataSourcePriority = { bluetooth: 3, websocket: 2, server: 1 } as const;
-
-/** The snapshot last drawn into each unit element, so unchanged units are not redrawn. */
-const drawn = new WeakMap<Element, DeviceSnapshot>();
 
 const nonZero = (value: unknown): boolean => isPresent(value) && value !== 0;
 
@@ -360,18 +358,26 @@ function noteMissingElement(ctx: DashboardContext, mac: string): void {
   ctx.log.debug(`No UI element for MAC: ${mac}`);
 }
 
+/**
+ * Draws every snapshot onto its unit, as each reading asks. A unit that already shows its
+ * snapshot (drawn with it, and touched by nothing since: the page index reads the page's
+ * mutation records) is passed over, so a reading costs the units that changed, not all.
+ */
 export function updateUIFromBLEData(ctx: DashboardContext): void {
-  for (const snapshot of ctx.state.meshDevices.values()) {
-    const unit = ctx.index.unitByMac(snapshot.mac_address);
-    if (!unit) {
-      noteMissingElement(ctx, snapshot.mac_address);
-      continue;
+  const { index } = ctx;
+  index.drawOwn(() => {
+    for (const snapshot of ctx.state.meshDevices.values()) {
+      const unit = index.unitByMac(snapshot.mac_address);
+      if (!unit) {
+        noteMissingElement(ctx, snapshot.mac_address);
+        continue;
+      }
+      if (index.shows(unit, snapshot)) continue;
+      drawSnapshot(ctx, unit, snapshot);
+      index.markDrawn(unit, snapshot);
     }
-    if (drawn.get(unit) === snapshot) continue;
-    drawSnapshot(ctx, unit, snapshot);
-    drawn.set(unit, snapshot);
-  }
-  recalcPerCardTotals(ctx);
+    recalcPerCardTotals(ctx);
+  });
 }
 
 function drawSnapshot(ctx: DashboardContext, unit: Element, snapshot: DeviceSnapshot): void {

@@ -72,12 +72,12 @@ const STATE_CLASSES: Record<VehicleStatus, { light: string; text: string; weight
 
 /** Identifying class and fixed look of each element whose whole class list is written. */
 const FIXED_LOOK = {
-  unitLight: `${CLASSES.unitLight} inline-block w-2.5 h-2.5 rounded-full`,
+  unitLight: `${CLASSES.unitLight} inline-block w-2.5 h-2.5 shrink-0 rounded-full`,
   unitStatusText: `${CLASSES.unitStatusText} text-xs`,
-  unitWeight: `${CLASSES.unitWeight} text-lg font-bold`,
-  vehicleLight: `${CLASSES.vehicleLight} inline-block w-3 h-3 rounded-full`,
+  unitWeight: `${CLASSES.unitWeight} block text-lg font-bold whitespace-nowrap tabular-nums`,
+  vehicleLight: `${CLASSES.vehicleLight} inline-block w-3 h-3 shrink-0 rounded-full`,
   vehicleStatusText: `${CLASSES.vehicleStatusText} text-sm`,
-  liftBadge: `${CLASSES.liftBadge} inline-block w-28 text-center text-xs px-2 py-0.5 rounded border cursor-pointer transition-colors`,
+  liftBadge: `${CLASSES.liftBadge} inline-block w-32 text-center text-xs px-2 py-0.5 rounded border cursor-pointer transition-colors`,
 } as const;
 
 export const LOOKS = {
@@ -100,6 +100,20 @@ export const LOOKS = {
   scanButtonIdle: ["bg-sky-600", "hover:bg-sky-700"],
   scanButtonConnected: ["bg-green-600", "hover:bg-green-700"],
 } as const;
+
+/**
+ * The scan button's icons (our own markup). The server renders the disconnected state with
+ * the same icon and label, so the button looks the same before and after a disconnection.
+ */
+export const SCAN_BUTTON_ICONS = {
+  bluetooth:
+    '<svg class="w-5 h-5" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="m7 7 10 10-5 5V2l5 5L7 17"/></svg>',
+  check:
+    '<svg class="w-5 h-5 text-green-200" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="M20 6 9 17l-5-5"/></svg>',
+  spinner:
+    '<svg class="w-5 h-5 animate-spin" viewBox="0 0 24 24" fill="none" aria-hidden="true"><circle cx="12" cy="12" r="10" stroke="currentColor" stroke-width="4" opacity="0.25"/><path fill="currentColor" opacity="0.75" d="M4 12a8 8 0 0 1 8-8v4a4 4 0 0 0-4 4H4z"/></svg>',
+} as const;
+export const SCAN_BUTTON_LABEL = "Scan for Devices";
 
 /** A unit light's level, read back from its colour class. */
 export function lightLevel(light: Element): VehicleStatus {

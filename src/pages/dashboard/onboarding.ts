@@ -9,16 +9,9 @@ import { errorMessage } from "../../platform/log";
 import { isJsonObject } from "../../relay/bridge-messages";
 import { connectVehicle, postBridgeConnect, postDeviceClaim } from "../../relay/fleet-api";
 import { showToast } from "../common/toasts";
-import { ATTRS, CLASSES, IDS, LOOKS } from "./contract";
+import { ATTRS, CLASSES, IDS, LOOKS, SCAN_BUTTON_ICONS, SCAN_BUTTON_LABEL } from "./contract";
 import { fetchLiveData } from "./polling";
 import { type DashboardContext, linkOf, type NearbyVehicleInfo, resetBleTracking } from "./state";
-
-const BLUETOOTH_ICON =
-  '<svg class="w-5 h-5" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="m7 7 10 10-5 5V2l5 5L7 17"/></svg>';
-const CHECK_ICON =
-  '<svg class="w-5 h-5 text-green-200" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="M20 6 9 17l-5-5"/></svg>';
-const SPINNER_ICON =
-  '<svg class="w-5 h-5 animate-spin" viewBox="0 0 24 24" fill="none" aria-hidden="true"><circle cx="12" cy="12" r="10" stroke="currentColor" stroke-width="4" opacity="0.25"/><path fill="currentColor" opacity="0.75" d="M4 12a8 8 0 0 1 8-8v4a4 4 0 0 0-4 4H4z"/></svg>';
 
 export const showBluetoothError = (ctx: DashboardContext, message: string): void => {
   showToast(ctx.host.document, "error", message);
@@ -81,7 +74,7 @@ export function initializeDeviceScanning(ctx: DashboardContext): boolean {
 export function updateScanButtonDisconnected(ctx: DashboardContext): void {
   const button = scanButton(ctx);
   if (!button) return;
-  setButtonContent(button, BLUETOOTH_ICON, "Scan for Devices");
+  setButtonContent(button, SCAN_BUTTON_ICONS.bluetooth, SCAN_BUTTON_LABEL);
   button.disabled = false;
   button.classList.remove(...LOOKS.scanButtonConnected);
   button.classList.add(...LOOKS.scanButtonIdle);
@@ -91,7 +84,7 @@ export function updateScanButtonDisconnected(ctx: DashboardContext): void {
 function updateScanButtonScanning(ctx: DashboardContext): void {
   const button = scanButton(ctx);
   if (!button) return;
-  setButtonContent(button, SPINNER_ICON, "Scanning...");
+  setButtonContent(button, SCAN_BUTTON_ICONS.spinner, "Scanning...");
   button.disabled = true;
   setClickAction(button, null);
 }
@@ -100,7 +93,7 @@ export function updateScanButtonConnected(ctx: DashboardContext): void {
   const button = scanButton(ctx);
   if (!button) return;
   const name = linkOf(ctx)?.getSavedDevice().deviceName || "Device";
-  setButtonContent(button, CHECK_ICON, `Connected: ${name}`);
+  setButtonContent(button, SCAN_BUTTON_ICONS.check, `Connected: ${name}`);
   button.disabled = false;
   button.classList.remove(...LOOKS.scanButtonIdle);
   button.classList.add(...LOOKS.scanButtonConnected);

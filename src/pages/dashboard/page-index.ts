@@ -4,6 +4,14 @@
  * cards and vehicle groups that the totals walk. The index is built on first use after it
  * was dropped, and dropped when the page body is swapped, when elements are added to or
  * removed from the page, at each boot, or when a cached element has left the page.
+ *
+ * It also knows which snapshot each unit element shows. Every reading draws every BLE
+ * snapshot again, so that a unit written over by anything else (a server entry that named
+ * it by id alone, a template script) shows its snapshot again at the next reading. A unit
+ * whose snapshot is the one it was last drawn with, and whose elements nothing has touched
+ * since, already shows it and is skipped: the page's mutation records, read before each
+ * lookup, say what was touched. A unit's cached parts go as soon as an element inside it
+ * is added or removed.
  */
 import { ATTRS, CLASSES } from "./contract";
 
@@ -53,24 +61,83 @@ function byChannel(root: Element, className: string): Map<string, Element> {
   return map;
 }
 
-function hasAddedOrRemovedElements(records: MutationRecord[]): boolean {
-  for (const record of records) {
-    for (const node of record.addedNodes) if (node.nodeType === 1) return true;
-    for (const node of record.removedNodes) if (node.nodeType === 1) return true;
-  }
+function addsOrRemovesElements(record: MutationRecord): boolean {
+  if (record.type !== "childList") return false;
+  for (const node of record.addedNodes) if (node.nodeType === 1) return true;
+  for (const node of record.removedNodes) if (node.nodeType === 1) return true;
   return false;
 }
 
+const UNIT_SELECTOR = `[${ATTRS.deviceId}], [${ATTRS.macAddress}]`;
+
+/** What the page's own drawing writes, and what a write by anyone else may change. */
+const WATCHED_ATTRIBUTES = ["class", ATTRS.liveWeight, ATTRS.siWeight, ATTRS.liftState];
+
 export class PageIndex {
   private built: Built | null = null;
-  private readonly parts = new WeakMap<Element, UnitParts>();
+  private parts = new WeakMap<Element, UnitParts>();
+  /** The snapshot each unit element was last drawn with, while nothing else touched it. */
+  private drawn = new WeakMap<Element, object>();
   private observer: MutationObserver | null = null;
+  /** While the page draws its snapshots, the records are its own. */
+  private drawing = false;
 
   constructor(private readonly doc: Document) {}
 
   /** Forget everything; the next lookup reads the page afresh. */
   invalidate(): void {
     this.built = null;
+    this.parts = new WeakMap();
+    this.drawn = new WeakMap();
+  }
+
+  /** Whether the unit element shows `snapshot`: drawn with it and untouched since. */
+  shows(unit: Element, snapshot: object): boolean {
+    this.readRecords();
+    return this.drawn.get(unit) === snapshot;
+  }
+
+  /**
+   * Runs the drawing of snapshots: the writes it makes are the page's own and touch no
+   * drawn unit; `markDrawn` records what each unit now shows.
+   */
+  drawOwn(draw: () => void): void {
+    this.readRecords();
+    this.drawing = true;
+    try {
+      draw();
+    } finally {
+      // The drawing's own records: no unit it drew was touched by anyone else.
+      this.observer?.takeRecords();
+      this.drawing = false;
+    }
+  }
+
+  markDrawn(unit: Element, snapshot: object): void {
+    this.drawn.set(unit, snapshot);
+  }
+
+  /**
+   * Takes the mutation records not yet read: a write by anyone but the drawing unmarks a
+   * unit. While the page draws, nothing else runs, so the records wait for its end.
+   */
+  private readRecords(): void {
+    if (this.drawing || !this.observer) return;
+    const records = this.observer.takeRecords();
+    if (records.length > 0) this.noteChanges(records);
+  }
+
+  private noteChanges(records: MutationRecord[]): void {
+    for (const record of records) {
+      const structural = addsOrRemovesElements(record);
+      if (structural) this.built = null;
+      const target = record.target;
+      const element = target.nodeType === 1 ? (target as Element) : target.parentElement;
+      const unit = element?.closest(UNIT_SELECTOR);
+      if (!unit) continue;
+      this.drawn.delete(unit);
+      if (structural) this.parts.delete(unit);
+    }
   }
 
   private ensure(): Built {
@@ -113,19 +180,27 @@ export class PageIndex {
     return this.built;
   }
 
-  /** Elements added or removed anywhere (not our own text writes) make the index stale. */
+  /**
+   * Elements added or removed anywhere (not our own text writes) make the index stale; a
+   * change inside a unit element unmarks it (and drops its parts when elements came or went).
+   */
   private watch(): void {
     if (this.observer || typeof MutationObserver === "undefined") return;
     const root = this.doc.documentElement;
     if (!root) return;
-    this.observer = new MutationObserver((records) => {
-      if (hasAddedOrRemovedElements(records)) this.built = null;
+    this.observer = new MutationObserver((records) => this.noteChanges(records));
+    this.observer.observe(root, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: WATCHED_ATTRIBUTES,
     });
-    this.observer.observe(root, { childList: true, subtree: true });
   }
 
   /** A cached element that has left the page means the index is stale: read it again. */
   private lookup(pick: (built: Built) => Map<string, Element>, key: string): Element | null {
+    this.readRecords();
     let element = pick(this.ensure()).get(key);
     if (element && !element.isConnected) {
       this.built = null;
@@ -143,6 +218,7 @@ export class PageIndex {
   }
 
   unitParts(unit: Element): UnitParts {
+    this.readRecords();
     let parts = this.parts.get(unit);
     if (!parts) {
       parts = {
@@ -160,10 +236,12 @@ export class PageIndex {
   }
 
   cards(): CardIndex[] {
+    this.readRecords();
     return this.ensure().cards;
   }
 
   vehicleGroups(): VehicleGroupIndex[] {
+    this.readRecords();
     return this.ensure().groups;
   }
 }

@@ -41,6 +41,7 @@ function handleLinkEvent(ctx: DeviceContext, event: LinkEventKind, payload: Link
       return;
     case "disconnected":
       ctx.state.isReceivingBLEData = false;
+      ctx.state.firmwareReported = false;
       hideLiveIndicator(ctx);
       ctx.onPanelChange();
       return;
@@ -79,10 +80,13 @@ export function handleBLEData(ctx: DeviceContext, data: SensorReading | null | u
   state.lastBLEDataTime = Date.now();
   showLiveIndicator(ctx);
   if (match.direct && typeof reading.firmware_version === "string" && reading.firmware_version) {
-    if (state.unitFirmwareVersion !== reading.firmware_version) {
-      state.unitFirmwareVersion = reading.firmware_version;
-      ctx.onPanelChange();
-    }
+    // The page shows the version the unit itself reports, in its header and its update
+    // panel; the first report after a drop also tells the panel the unit is back.
+    const changed = state.unitFirmwareVersion !== reading.firmware_version;
+    const first = !state.firmwareReported;
+    state.unitFirmwareVersion = reading.firmware_version;
+    state.firmwareReported = true;
+    if (changed || first) ctx.onPanelChange();
   }
 
   // On another page the view is gone: its every element would only log "not found".

@@ -15,6 +15,8 @@ export const IDS = {
   gps: "gps-display",
   signal: "signal-display",
   lastUpdated: "last-updated",
+  /** The unit's firmware version in the page's header; kept to what the unit reports. */
+  unitFirmware: "unit-firmware-version",
   bluetoothDevices: "bluetooth-devices",
   liveIndicator: "ble-live-indicator",
 
@@ -43,6 +45,8 @@ export const IDS = {
   otaMessage: "ble-ota-message",
   otaOutcome: "ble-ota-outcome",
   otaVersion: "ble-ota-version",
+  /** The panel's sentence about the phone's link to this unit. */
+  otaLink: "ble-ota-link",
 } as const;
 
 /** The link status label inside `bluetooth-devices`: its first element with both classes. */
@@ -68,8 +72,17 @@ export const CLASSES = {
 export const ATTRS = {
   /** On the firmware-update panel: the address of the server's firmware image. */
   firmwareUrl: "data-firmware-url",
+  /** On the firmware-update panel: the version of the server's image. */
+  firmwareOffered: "data-firmware-version",
   /** On the firmware-update panel: the phase of the last progress record. */
   otaPhase: "data-ota-phase",
+} as const;
+
+/** What the update panel says of the phone's link to this unit, by the link's state. */
+export const OTA_LINK_TEXTS = {
+  connected: "The phone is connected to this unit.",
+  rebooting: "The unit is restarting with its new firmware; the phone reconnects by itself.",
+  disconnected: "The phone is not connected to this unit.",
 } as const;
 
 /** Light sky-blue tint of a changed value (rgb 56, 189, 248 at 10 %). */

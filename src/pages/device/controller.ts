@@ -81,7 +81,10 @@ export function initializeDeviceDetailApi(
   state.deviceId = id === undefined || id === null ? null : String(id);
   const mac = macOf(macAddress);
   // The firmware version the panel shows is the page's unit's own.
-  if (mac !== state.deviceMacAddress) state.unitFirmwareVersion = null;
+  if (mac !== state.deviceMacAddress) {
+    state.unitFirmwareVersion = null;
+    state.firmwareReported = false;
+  }
   state.deviceMacAddress = mac;
   state.viewBody = ctx.host.document.body;
   ctx.log.debug("📱 Device page for", state.deviceId, state.deviceMacAddress ?? "(no MAC)");

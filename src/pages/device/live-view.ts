@@ -65,10 +65,23 @@ function channelNumber(value: unknown): number | null {
   return Number.isInteger(n) ? n : null;
 }
 
-/** A number with a fixed count of decimals, or the dash text when there is none. */
-function fixed(value: unknown, digits: number): string {
+/** A coordinate that was measured: a finite number other than 0 (0 is what "no fix" sends). */
+function coordinate(value: unknown): number | null {
   const n = toNumber(value);
-  return Number.isFinite(n) ? n.toFixed(digits) : "--";
+  return Number.isFinite(n) && n !== 0 ? n : null;
+}
+
+/**
+ * The position text: "{lat}, {lng}" with three decimals, or the dash text when either
+ * coordinate is missing or 0. The phone sends 0 for a position it has not fixed, and the
+ * bridge messages and the fleet server already take it for none; shown as "0.000, 0.000"
+ * it would put the unit off the coast of Africa.
+ */
+export function positionText(lat: unknown, lng: unknown): string {
+  const latitude = coordinate(lat);
+  const longitude = coordinate(lng);
+  if (latitude === null || longitude === null) return "--";
+  return `${latitude.toFixed(3)}, ${longitude.toFixed(3)}`;
 }
 
 export function updateCurrentReadings(ctx: DeviceContext, data: DeviceLiveData): void {
@@ -112,7 +125,7 @@ export function updateCurrentReadings(ctx: DeviceContext, data: DeviceLiveData):
     );
   }
   if (isPresent(data.gps_lat) && isPresent(data.gps_lng)) {
-    updateElementWithClass(ctx, IDS.gps, `${fixed(data.gps_lat, 3)}, ${fixed(data.gps_lng, 3)}`);
+    updateElementWithClass(ctx, IDS.gps, positionText(data.gps_lat, data.gps_lng));
   }
   updateElementWithClass(ctx, IDS.signal, signalText(data.signal_strength));
 

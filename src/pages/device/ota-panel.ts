@@ -8,7 +8,7 @@
 import { macOf } from "../../link/mac";
 import type { OtaProgress } from "../../link/types";
 import { errorMessage } from "../../platform/log";
-import { ATTRS, CLASSES, IDS } from "./contract";
+import { ATTRS, CLASSES, IDS, OTA_LINK_TEXTS } from "./contract";
 import { byId, type DeviceContext, linkOf } from "./state";
 
 export const OTA_CONFIRMATION =
@@ -28,6 +28,8 @@ export interface OtaPanelState {
   versionBefore: string | null;
   /** MAC of the unit the update was started for: only that unit's page shows it. */
   unitMac: string | null;
+  /** The link lost the unit after the update's end: it went to install and reboot. */
+  unitLeft: boolean;
 }
 
 export const createOtaPanelState = (): OtaPanelState => ({
@@ -37,6 +39,7 @@ export const createOtaPanelState = (): OtaPanelState => ({
   outcome: "",
   versionBefore: null,
   unitMac: null,
+  unitLeft: false,
 });
 
 /** Whether the link holds a connection to this page's unit (the hub it connected to). */
@@ -108,7 +111,8 @@ export class OtaPanel {
       await link.performOtaUpdate(url, (progress) => this.showProgress(progress));
       this.state.phase = "complete";
       this.state.percent = 100;
-      this.state.outcome = "Firmware sent. The unit is rebooting and will reconnect by itself.";
+      // The progress line says the unit is rebooting; the outcome waits for the unit.
+      this.state.outcome = "";
       this.render();
     } catch (error) {
       // The link reports failures after the start as an "error" record first.
@@ -174,7 +178,6 @@ export class OtaPanel {
       abort.disabled = !running;
     }
 
-    this.el(IDS.otaProgress)?.classList.toggle(CLASSES.hidden, phase === "idle");
     const bar = this.el(IDS.otaProgressBar);
     if (bar) {
       bar.style.width = `${percent}%`;
@@ -188,14 +191,37 @@ export class OtaPanel {
       );
       bar.setAttribute("aria-valuenow", String(percent));
     }
-    this.setText(IDS.otaPercent, `${percent} %`);
-    this.setText(IDS.otaMessage, shown.message);
-
+    if (ours && phase === "complete" && !connected) this.state.unitLeft = true;
     const version = this.ctx.state.unitFirmwareVersion;
-    if (version !== null) this.setText(IDS.otaVersion, version);
+    // Back: reconnected after the reboot, and a reading since then said which firmware runs.
+    const back =
+      phase === "complete" &&
+      shown.unitLeft &&
+      connected &&
+      version !== null &&
+      this.ctx.state.firmwareReported;
+    const installed = back && version !== shown.versionBefore;
+    // Once the unit is back, the progress lines are history: the outcome alone stands.
+    this.el(IDS.otaProgress)?.classList.toggle(CLASSES.hidden, phase === "idle" || back);
+    this.setText(IDS.otaPercent, `${percent} %`);
+    this.setText(IDS.otaMessage, back ? "" : shown.message);
+    this.setText(
+      IDS.otaLink,
+      connected
+        ? OTA_LINK_TEXTS.connected
+        : phase === "complete"
+          ? OTA_LINK_TEXTS.rebooting
+          : OTA_LINK_TEXTS.disconnected,
+    );
+
+    if (version !== null) {
+      this.setText(IDS.otaVersion, version);
+      this.setText(IDS.unitFirmware, version);
+    }
     let outcome = shown.outcome;
-    if (phase === "complete" && connected && version !== null && version !== shown.versionBefore) {
-      outcome = `Update complete: the unit is back with firmware ${version}.`;
+    if (installed) outcome = `Update complete: the unit is back with firmware ${version}.`;
+    else if (back) {
+      outcome = `The unit is back, still with firmware ${version}: the update was not installed.`;
     }
     this.setText(IDS.otaOutcome, outcome);
   }

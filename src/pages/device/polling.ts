@@ -1,6 +1,7 @@
 /**
  * The server poll of the unit's live data: at once, then every 5 s, with an extra attempt
- * 2 s after each of the first failures of a run, and a stop at the third failure in a row.
+ * 2 s after each of the first failures of a run (each failure its own, also when two come
+ * close together), and a stop at the third failure in a row.
  * Polls are skipped while fresh readings of the unit come over Bluetooth.
  *
  * One poll at a time: while one waits for its reply (at most the request deadline), the
@@ -31,10 +32,8 @@ export function stopLiveDataUpdates(ctx: DeviceContext): void {
     poll.abort();
   }
   state.polling.stop();
-  if (state.retryTimer !== null) {
-    clearTimeout(state.retryTimer);
-    state.retryTimer = null;
-  }
+  for (const timer of state.retryTimers) clearTimeout(timer);
+  state.retryTimers.clear();
   ctx.log.info("⏹️ Stopped device live updates");
 }
 
@@ -94,11 +93,11 @@ export async function updateLiveData(ctx: DeviceContext): Promise<void> {
       errorMessage(error),
     );
     if (state.retryCount < config.maxRetries) {
-      if (state.retryTimer !== null) clearTimeout(state.retryTimer);
-      state.retryTimer = setTimeout(() => {
-        state.retryTimer = null;
+      const timer = setTimeout(() => {
+        state.retryTimers.delete(timer);
         void updateLiveData(ctx);
       }, config.retryDelay);
+      state.retryTimers.add(timer);
     } else {
       log.error("❌ Max retries reached, stopping updates");
       stopLiveDataUpdates(ctx);

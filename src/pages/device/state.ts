@@ -80,8 +80,11 @@ export interface DeviceState {
   isReceivingBLEData: boolean;
   lastBLEDataTime: number;
   lastServerSync: number;
-  /** The extra poll after a failure; cancelled with the polling so a stop stops it too. */
-  retryTimer: Timer | null;
+  /**
+   * The extra polls after failures, one per failure (two failures in quick succession bring
+   * two); cancelled with the polling, so a stop stops them too.
+   */
+  retryTimers: Set<Timer>;
   /** The poll waiting for its reply; polls never overlap. */
   livePoll: AbortController | null;
   /** Polling was stopped by failures, not by the page: the network's return resumes it. */
@@ -92,6 +95,8 @@ export interface DeviceState {
   vehicleSearch: AbortController | null;
   /** Firmware version last reported by this unit itself, for the update panel. */
   unitFirmwareVersion: string | null;
+  /** A reading of this unit reported its firmware since the link last dropped. */
+  firmwareReported: boolean;
   /**
    * The page body whose template last started the page. Turbo gives every page it shows a
    * body of its own, so while another page is shown the readings go unshown (and unwarned).
@@ -115,12 +120,13 @@ export const createState = (): DeviceState => ({
   isReceivingBLEData: false,
   lastBLEDataTime: 0,
   lastServerSync: 0,
-  retryTimer: null,
+  retryTimers: new Set(),
   livePoll: null,
   pollingGaveUp: false,
   searchTimer: null,
   vehicleSearch: null,
   unitFirmwareVersion: null,
+  firmwareReported: false,
   viewBody: null,
 });
 

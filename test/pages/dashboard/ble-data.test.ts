@@ -182,6 +182,88 @@ describe("live units on the page", () => {
     expect(within(HUB, ".device-weight").textContent).toBe("1,500 lbs");
   });
 
+  // A template script may swap an element inside a unit for a new one of its own.
+  const swap = (mac: string, selector: string) => {
+    const old = within(mac, selector);
+    const fresh = old.cloneNode(false) as HTMLElement;
+    fresh.textContent = "replaced";
+    old.replaceWith(fresh);
+    return { old, fresh };
+  };
+
+  it.each([
+    [".device-status-text", "Hub - Live"],
+    [".device-weight", "1,500 lbs"],
+    [`.channel-weight[data-channel="1"]`, "500 lbs"],
+    [`.channel-pressure[data-channel="2"]`, "310.0 psi"],
+  ])(
+    "writes into the element a template put in place of %s, not the detached one",
+    async (selector, expected) => {
+      await deliver("data", hubReading());
+      const { old, fresh } = swap(HUB, selector);
+      const before = old.textContent;
+      await deliver("data", hubReading({ ch1_weight: 500, ch2_air_pressure: 310 }));
+      expect(fresh.textContent).toBe(expected);
+      expect(old.textContent).toBe(before);
+    },
+  );
+
+  it("the server's lift badge goes to the badge a template put in place of the old one", () => {
+    const render = (state: string) =>
+      updateDashboardWithServerData(dashboard.ctx, {
+        devices: [
+          {
+            device_id: 1,
+            mac_address: HUB,
+            status: "online",
+            channels: [{ channel_index: 1, lift_axle_count: 1, effective_lift_state: state }],
+          },
+        ],
+      });
+    render("LIFTS_DOWN");
+    const { old, fresh } = swap(HUB, `.channel-lift-state[data-channel="1"]`);
+    render("LIFTS_UP");
+    expect(fresh.textContent).toBe("Lift Axle UP");
+    expect(old.textContent).toBe("Lift Axle DOWN");
+  });
+
+  it("a reading of any unit draws again a unit that something else wrote over", async () => {
+    await deliver("data", hubReading());
+    await deliver("data", slaveReading(SLAVE_1));
+    // A server entry that names the hub by its id alone is not shielded by its MAC.
+    updateDashboardWithServerData(dashboard.ctx, {
+      devices: [{ device_id: 1, status: "offline", last_seen: "2 days ago", weight: 1 }],
+    });
+    expect(within(HUB, ".device-status-text").textContent).toBe("2 days ago");
+    within(HUB, `.channel-weight[data-channel="2"]`).textContent = "by a template";
+
+    await deliver("data", slaveReading(SLAVE_1));
+    expect(within(HUB, ".device-status-text").textContent).toBe("Hub - Live");
+    expect(within(HUB, ".device-status-dot").classList).toContain("bg-green-400");
+    expect(within(HUB, ".device-weight").textContent).toBe("3,000 lbs");
+    expect(unit(HUB).getAttribute("data-live-weight")).toBe("3000");
+    expect(within(HUB, `.channel-weight[data-channel="2"]`).textContent).toBe("1,000 lbs");
+    expect(document.querySelector(".configuration-total-weight")!.textContent).toBe("4,500 lbs");
+  });
+
+  it("leaves untouched units alone: a reading writes nothing into units that still show their snapshot", async () => {
+    await deliver("data", hubReading());
+    await deliver("data", slaveReading(SLAVE_1));
+    const writes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => writes.push(...records));
+    observer.observe(unit(HUB), {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    await deliver("data", slaveReading(SLAVE_1, { ch1_weight: 1600 }));
+    writes.push(...observer.takeRecords());
+    observer.disconnect();
+    expect(writes).toEqual([]);
+    expect(within(SLAVE_1, ".device-weight").textContent).toBe("1,600 lbs");
+  });
+
   it("shows a channel value that is not a number as dashes", async () => {
     await deliver(
       "data",

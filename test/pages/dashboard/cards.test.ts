@@ -295,7 +295,7 @@ describe("card totals and vehicle status", () => {
     render({ device_id: 1, status: "online", last_seen: "now" });
     expect(vehicle(0).text).toBe("now");
     expect(vehicle(1)).toEqual({
-      light: "vehicle-status-dot inline-block w-3 h-3 rounded-full bg-gray-500",
+      light: "vehicle-status-dot inline-block w-3 h-3 shrink-0 rounded-full bg-gray-500",
       text: "No data",
       textClass: "vehicle-status-text text-sm text-gray-500",
     });

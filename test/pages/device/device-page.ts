@@ -46,7 +46,9 @@ export function renderDevicePage(): void {
     <button id="factory-reset-btn">Factory reset</button>
     <button id="unrelated-btn" disabled>Elsewhere</button>
 
+    <p>Firmware <span id="unit-firmware-version">1.3.9</span></p>
     <section id="ble-ota-panel" class="hidden" data-firmware-url="${FIRMWARE_URL}">
+      <span id="ble-ota-link"></span>
       <span id="ble-ota-version">--</span>
       <button id="ble-ota-start-btn">Update over Bluetooth</button>
       <button id="ble-ota-abort-btn" class="hidden">Abort</button>

@@ -98,6 +98,25 @@ describe("server polling", () => {
     expect(polls()).toEqual([0, 2000, 4000, 5000, 7000, 9000]);
   });
 
+  it("two failures in quick succession bring an extra poll each", async () => {
+    let n = 0;
+    fleet.reply(`GET ${LIVE_URL}`, async (request) => {
+      n++;
+      if (n === 1) {
+        // The first poll fails late, just before the next one is due.
+        await new Promise((resolve) => setTimeout(resolve, 4500));
+        return replies.status(504, "Gateway Timeout")(request);
+      }
+      if (n === 2) return replies.status(502, "Bad Gateway")(request);
+      return replies.json({ weight: 100 })(request);
+    });
+    page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID, UNIT_MAC);
+    await vi.advanceTimersByTimeAsync(8000);
+    // 0 ✗ at 4500 (extra poll at 6500), 5000 ✗ (extra poll at 7000), 6500 ✓, 7000 ✓
+    expect(polls()).toEqual([0, 5000, 6500, 7000]);
+    expect(page.ctx.state.retryCount).toBe(0);
+  });
+
   it("counts a reply that is not JSON as a failed poll and keeps the last values", async () => {
     page.initializeDeviceDetailApi(LIVE_URL, DEVICE_ID, UNIT_MAC);
     await vi.advanceTimersByTimeAsync(0);
@@ -265,7 +284,8 @@ describe("readings over Bluetooth", () => {
     expect(text("channel-1-weight")).toBe("2,000 lbs");
     expect(text("temperature-display")).toBe("20°F");
     expect(text("last-updated")).toBe("Live • Updated just now");
-    expect(text("gps-display")).toBe("0.000, 0.000");
+    // A reading without a position is no fix: the dash text, as the server shows it.
+    expect(text("gps-display")).toBe("--");
     expect(text("signal-display")).toBe("-- dBm");
   });
 

@@ -111,7 +111,21 @@ describe("readings", () => {
     expect(text("channel-1-pressure")).toBe("-- psi");
     expect(text("atmospheric-pressure-display")).toBe("-- psi");
     expect(text("temperature-display")).toBe("--");
-    expect(text("gps-display")).toBe("--, 13.000");
+    // One unreadable coordinate makes no position.
+    expect(text("gps-display")).toBe("--");
+  });
+
+  // The phone sends 0 for a position it has not fixed: that is no fix, as on the server.
+  it.each([
+    [{ gps_lat: 0, gps_lng: 0 }, "--"],
+    [{ gps_lat: 52.52, gps_lng: 0 }, "--"],
+    [{ gps_lat: 0, gps_lng: 13.4049 }, "--"],
+    [{ gps_lat: -33.8688, gps_lng: 151.2093 }, "-33.869, 151.209"],
+    [{ gps_lat: "52.52", gps_lng: "13.4049" }, "52.520, 13.405"],
+  ])("a position of %j reads %s", (data, expected) => {
+    el("gps-display").textContent = "1.000, 2.000";
+    page.updateDeviceDisplayWithLiveData(data, "server");
+    expect(text("gps-display")).toBe(expected);
   });
 
   it("tints a changed value for half a second and warns about a missing element", () => {

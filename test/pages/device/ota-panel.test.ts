@@ -78,6 +78,9 @@ describe("the firmware-update panel", () => {
     expect(startButton().disabled).toBe(false);
     expect(hidden("ble-ota-abort-btn")).toBe(true);
     expect(text("ble-ota-version")).toBe("1.4.0");
+    // The header shows the version the unit itself reports, not the page's older one.
+    expect(text("unit-firmware-version")).toBe("1.4.0");
+    expect(text("ble-ota-link")).toBe("The phone is connected to this unit.");
   });
 
   it("runs to 100 % with the bar moving, then shows the version the hub comes back with", async () => {
@@ -96,10 +99,32 @@ describe("the firmware-update panel", () => {
     expect(uploadWidths).toEqual([...uploadWidths].sort((a, b) => a - b));
     expect(hidden("ble-ota-abort-btn")).toBe(true);
     expect(hidden("ble-ota-panel")).toBe(false);
+    // While the unit reboots the panel says so, and claims no link it does not have.
+    expect(text("ble-ota-link")).toBe(
+      "The unit is restarting with its new firmware; the phone reconnects by itself.",
+    );
+    expect(text("ble-ota-outcome")).toBe("");
 
     await advanceUntil(() => text("ble-ota-version") === "1.4.1", 30000, 100);
     expect(sim.link.isConnected()).toBe(true);
     expect(text("ble-ota-outcome")).toBe("Update complete: the unit is back with firmware 1.4.1.");
+    // One version everywhere, and no line left over from before the reboot.
+    expect(text("unit-firmware-version")).toBe("1.4.1");
+    expect(text("ble-ota-link")).toBe("The phone is connected to this unit.");
+    expect(text("ble-ota-message")).toBe("");
+    expect(hidden("ble-ota-progress")).toBe(true);
+  });
+
+  it("says so when the unit comes back without the new firmware", async () => {
+    sim.central.hub(HUB_MAC)!.nextFirmwareVersion = "1.4.0";
+    await openPage(HUB_MAC);
+    startButton().click();
+    await advanceUntil(() => sim.link.connectedDeviceId === null, 60000, 20);
+    await advanceUntil(() => text("ble-ota-outcome") !== "", 30000, 100);
+    expect(text("ble-ota-outcome")).toBe(
+      "The unit is back, still with firmware 1.4.0: the update was not installed.",
+    );
+    expect(text("unit-firmware-version")).toBe("1.4.0");
   });
 
   it("stops at the abort button and leaves the hub connected", async () => {
