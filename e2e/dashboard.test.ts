@@ -5,6 +5,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { findUnitByMac } from "../server/data/units";
+import { connectVehicle } from "../server/data/vehicle-store";
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
 import { useBrowserTest } from "./support/browser-test";
 import { type FleetServer, relayThroughPhone } from "./support/fleet-server";
@@ -134,5 +136,24 @@ describe("onboarding banners", () => {
     await page
       .locator(`[data-mac-address="${DEMO_FLEET.neighbour.hubMac}"]`)
       .waitFor({ timeout: 10_000 });
+  });
+
+  it("does not offer a nearby vehicle that is already on the user's list", async () => {
+    connectVehicle(server.db, server.seed.userId, server.seed.neighbourVehicleId, Date.now());
+    const neighbourId = findUnitByMac(server.db, DEMO_FLEET.neighbour.hubMac)!.id;
+    const reports: string[] = [];
+    page.on("console", (message) => {
+      if (message.text().startsWith("✅ Server notified of BLE connection")) {
+        reports.push(message.text());
+      }
+    });
+    await page.reload();
+    await relayThroughPhone(page, server, DEMO_FLEET.neighbour.hubMac);
+    // The page has read the server's answer about the neighbour's hub and decided on it.
+    await expect
+      .poll(() => reports.some((line) => line.endsWith(` ${neighbourId}`)), { timeout: 15_000 })
+      .toBe(true);
+    expect(await page.isVisible("#vehicle-nearby-banner")).toBe(false);
+    expect(await page.locator("#nearby-vehicle-info").textContent()).toBe("");
   });
 });

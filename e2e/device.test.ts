@@ -3,7 +3,8 @@
 // Bluetooth against the simulated hub, with its abort.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { findUnitByMac } from "../server/data/units";
+import { addShippedUnit, findUnitByMac } from "../server/data/units";
+import { FIRMWARE_VERSION } from "../server/routes/firmware";
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
 import { useBrowserTest } from "./support/browser-test";
 import type { FleetServer } from "./support/fleet-server";
@@ -39,6 +40,37 @@ async function openDevicePage(mac: string) {
 const text = (selector: string) => page.locator(selector).textContent();
 
 describe("the device page in demo mode", () => {
+  it("never shows the live badge for a unit the phone has never heard", async () => {
+    const id = addShippedUnit(
+      server.db,
+      {
+        mac: "A4:CF:12:0B:9E:7F",
+        ownerId: server.seed.userId,
+        vehicleId: server.seed.truckId,
+        name: "Spare unit",
+        serial: "KV-24-0077",
+        role: "slave",
+        hubMac: HUB,
+        firmware: "1.4.0",
+      },
+      Date.now(),
+    );
+    await page.goto(`${server.url}/device/${id}`);
+    // The phone is connected and readings of the other units come and go.
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { KorvantasBLE: { lastSensorData: unknown } }).KorvantasBLE
+          .lastSensorData,
+      undefined,
+      { timeout: 20_000 },
+    );
+    await page.waitForFunction(() =>
+      /^Updated /.test(document.getElementById("last-updated")?.textContent ?? ""),
+    );
+    expect(await page.isVisible("#ble-live-indicator")).toBe(false);
+    expect(await text("#ble-live-indicator")).toBe("LIVE over Bluetooth");
+  });
+
   it("shows a simulated slave live, then falls back to server polls when the hub stops", async () => {
     await openDevicePage(SLAVE);
     await page.locator("#ble-live-indicator:not(.hidden)").waitFor({ timeout: 20_000 });
@@ -123,20 +155,45 @@ describe("the device page in demo mode", () => {
     expect(new Set(moving).size).toBeGreaterThanOrEqual(10);
     expect(moving).toEqual([...moving].sort((a, b) => a - b));
 
+    // The unit comes back with the version the server's image is labelled with, and the
+    // page says that one everywhere, with nothing left over from before the reboot.
     await page.waitForFunction(
-      () => document.getElementById("ble-ota-version")?.textContent === "1.4.1",
-      undefined,
+      (version) => document.getElementById("ble-ota-version")?.textContent === version,
+      FIRMWARE_VERSION,
       { timeout: 30_000 },
     );
     expect(await text("#ble-ota-outcome")).toBe(
-      "Update complete: the unit is back with firmware 1.4.1.",
+      `Update complete: the unit is back with firmware ${FIRMWARE_VERSION}.`,
     );
+    expect(await page.getAttribute("#ble-ota-panel", "data-firmware-version")).toBe(
+      FIRMWARE_VERSION,
+    );
+    expect(await text("#unit-firmware-version")).toBe(FIRMWARE_VERSION);
+    expect(await page.isVisible("text=Update complete! Device is rebooting")).toBe(false);
+    expect(await page.isVisible("#ble-ota-progress")).toBe(false);
+    expect(await text("#ble-ota-link")).toBe("The phone is connected to this unit.");
+    const reported = await page.evaluate(
+      (mac) => ({
+        simulated: window.KorvantaSimulator?.hub(mac)?.firmwareVersion,
+        connected: (
+          window as unknown as { KorvantasBLE: { isConnected(): boolean } }
+        ).KorvantasBLE.isConnected(),
+      }),
+      HUB,
+    );
+    expect(reported).toEqual({ simulated: FIRMWARE_VERSION, connected: true });
     const installed = await page.evaluate(
       (mac) => window.KorvantaSimulator?.hub(mac)?.firmware.installedImages.length,
       HUB,
     );
     expect(installed).toBe(1);
     await page.screenshot({ path: "test-results/device-ota-done.png", fullPage: true });
+    // The server heard the new version through the phone: the page it renders agrees.
+    await expect
+      .poll(() => findUnitByMac(server.db, HUB)!.firmware_version, { timeout: 40_000 })
+      .toBe(FIRMWARE_VERSION);
+    await openDevicePage(HUB);
+    expect(await text("#unit-firmware-version")).toBe(FIRMWARE_VERSION);
     expect(pageErrors).toEqual([]);
   });
 

@@ -4,6 +4,7 @@
  * on every start, so a test can check what a unit received.
  */
 import { createHash } from "node:crypto";
+import { writeAppDescription } from "../../src/sim/app-image";
 import type { App, AppContext } from "../context";
 import { requireUser } from "../context";
 
@@ -12,7 +13,11 @@ export const FIRMWARE_IMAGE_BYTES = 192 * 1024;
 
 let cachedImage: Uint8Array | null = null;
 
-/** The image: an ESP32 app-image magic byte, then bytes from a counter-mode hash stream. */
+/**
+ * The image: bytes from a counter-mode hash stream under an ESP32 image header's magic byte
+ * and an application description that names `FIRMWARE_VERSION`, which a unit reports once
+ * it runs the image.
+ */
 export function firmwareImage(): Uint8Array {
   if (cachedImage) return cachedImage;
   const image = new Uint8Array(FIRMWARE_IMAGE_BYTES);
@@ -23,7 +28,7 @@ export function firmwareImage(): Uint8Array {
     image.set(digest.subarray(0, Math.min(digest.length, image.length - offset)), offset);
     offset += digest.length;
   }
-  image[0] = 0xe9;
+  writeAppDescription(image, FIRMWARE_VERSION, "korvanta-hub");
   cachedImage = image;
   return image;
 }

@@ -8,10 +8,16 @@
  *   sim.pickerChoice = null;         // the picker is cancelled; a MAC picks that hub
  *   hub.setRssi(-85); hub.becomeSlave(); hub.dropConnection(); hub.sendJson({ rssi: -55 });
  *   hub.received, hub.slave(mac)!.received, hub.firmware.frames, sim.snapshot()
+ *   hub.setLoadFactor(0.6);          // the hub's and its slaves' loads at 60 %; a slave's own:
+ *                                    // hub.slave(mac)!.setLoadFactor(f); in the demo page:
+ *                                    // KorvantaSimulator.hub(mac).setLoadFactor(f)
+ *   new SimulatedCentral().addHub({ mac, flash: textStoreFlash(localStorage) })
+ *                                    // units keep written coefficients across page loads
  *
  * Everything runs on the global timers, so `vi.useFakeTimers()` drives it. End-of-connection
  * callbacks run on a later timer turn: advance time by at least 1 ms to see them.
  */
+export { appVersionOf, writeAppDescription } from "./app-image";
 export { createDemoSimulator } from "./demo";
 export { DEMO_FLEET } from "./demo-fleet";
 export {
@@ -41,3 +47,11 @@ export {
   type SimulatedCentralOptions,
   type UnitRecord,
 } from "./simulated-central";
+export {
+  FLASH_KEY_PREFIX,
+  memoryFlash,
+  type TextStore,
+  textStoreFlash,
+  type UnitCalibration,
+  type UnitFlash,
+} from "./unit-flash";

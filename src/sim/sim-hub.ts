@@ -59,7 +59,7 @@ export class SimHub extends SimUnit {
     options: HubOptions,
   ) {
     super(options);
-    this.slaves = (options.slaves ?? []).map((s) => new SimUnit(s));
+    this.slaves = (options.slaves ?? []).map((s) => new SimUnit({ flash: options.flash, ...s }));
     this.rssi = options.rssi ?? -60;
     this.readingIntervalMs = options.readingIntervalMs ?? 1000;
     this.mtu = options.mtu ?? 247;
@@ -80,6 +80,12 @@ export class SimHub extends SimUnit {
   slave(mac: string): SimUnit | undefined {
     const wanted = normalizeMac(mac);
     return this.slaves.find((s) => s.mac === wanted);
+  }
+
+  /** Scales the load of the hub and of every slave it reports (their whole mesh). */
+  override setLoadFactor(factor: number): void {
+    super.setLoadFactor(factor);
+    for (const slave of this.slaves) slave.setLoadFactor(factor);
   }
 
   setRssi(dBm: number): void {
@@ -224,7 +230,7 @@ export class SimHub extends SimUnit {
   receiveFirmwareFrame(bytes: Uint8Array, withoutResponse: boolean): AfterAck {
     const outcome = this.firmware.receive(bytes, withoutResponse);
     if (outcome !== "install") return undefined;
-    const version = this.upgradedVersion();
+    const version = this.upgradedVersion(this.firmware.installedImages.at(-1));
     if (this.endFrameDisconnects) {
       this.reboot(version);
       throw new Error("Device disconnected");

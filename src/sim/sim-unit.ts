@@ -3,6 +3,7 @@
  * in packed form. A hub (sim-hub.ts) is a unit that also advertises and passes on its
  * slaves' readings.
  */
+import { appVersionOf } from "./app-image";
 import { FirmwareReceiver } from "./firmware-receiver";
 import {
   normalizeMac,
@@ -10,13 +11,9 @@ import {
   type SensorPacketFields,
   type SensorPacketLength,
 } from "./packet";
+import type { ChannelCalibration, UnitFlash } from "./unit-flash";
 
-export interface ChannelCalibration {
-  intercept: number;
-  air_pressure_coeff: number;
-  ambient_pressure_coeff: number;
-  air_temp_coeff: number;
-}
+export type { ChannelCalibration };
 
 /** An uncalibrated unit reports 10 kg per kPa of air pressure, so weights look plausible. */
 export const UNCALIBRATED: Readonly<ChannelCalibration> = {
@@ -41,11 +38,23 @@ export interface UnitOptions {
   /** Role byte of a slave's readings (any non-zero value); hubs always send 0. */
   slaveRole?: number;
   packetLength?: SensorPacketLength;
-  /** Amplitude (kPa) of a slow sine variation of each pressure, for the demo. */
+  /** Amplitude (kPa) of a slow sine variation of each pressure, counted in readings. */
   drift?: number;
+  /**
+   * Relative amplitude of the slow breathing of each pressure as a load settles (0.005 is
+   * half a per cent), on the wall clock, so a page loaded again carries straight on.
+   */
+  settling?: number;
+  /** The calibration the unit holds when it has none stored in `flash`; uncalibrated if absent. */
+  calibration?: readonly ChannelCalibration[];
+  /** Where the unit keeps the coefficients it is written, across simulator lifetimes. */
+  flash?: UnitFlash;
   /** How long a reboot keeps the unit silent (ms). */
   rebootMs?: number;
-  /** Version reported after a successful firmware update; default: patch + 1. */
+  /**
+   * Version reported after a successful firmware update; default: the version in the
+   * image's application description, else patch + 1.
+   */
   nextFirmwareVersion?: string;
 }
 
@@ -66,9 +75,13 @@ export class SimUnit {
   slaveRole: number;
   packetLength: SensorPacketLength;
   drift: number;
+  settling: number;
+  /** Multiplies every pressure: 1 as configured, 0.5 half the load, 0 empty bags. */
+  loadFactor = 1;
   rebootMs: number;
   nextFirmwareVersion: string | undefined;
-  readonly calibration: ChannelCalibration[] = [0, 1, 2, 3].map(() => ({ ...UNCALIBRATED }));
+  readonly calibration: ChannelCalibration[];
+  private readonly flash: UnitFlash | undefined;
   /** Every coefficient and command object this unit was written, parsed, in order. */
   readonly received: Record<string, unknown>[] = [];
   readonly firmware = new FirmwareReceiver();
@@ -91,6 +104,10 @@ export class SimUnit {
     if (this.slaveRole === 0) throw new Error("A slave's role byte must not be 0");
     this.packetLength = options.packetLength ?? 61;
     this.drift = options.drift ?? 0;
+    this.settling = options.settling ?? 0;
+    this.flash = options.flash;
+    const start = this.flash?.load(this.mac) ?? options.calibration;
+    this.calibration = [0, 1, 2, 3].map((ch) => ({ ...(start?.[ch] ?? UNCALIBRATED) }));
     this.rebootMs = options.rebootMs ?? 3000;
     this.nextFirmwareVersion = options.nextFirmwareVersion;
   }
@@ -106,11 +123,28 @@ export class SimUnit {
     this.pressures[channel] = kPa;
   }
 
-  /** Pressure of a channel at this moment, drift included. */
+  /**
+   * Scales the unit's load (every pressure) by `factor`, e.g. 0.6 after part of the cargo
+   * is unloaded; throws for a factor that is not a finite number of 0 or more.
+   */
+  setLoadFactor(factor: number): void {
+    if (!Number.isFinite(factor) || factor < 0) {
+      throw new Error(`A load factor is a finite number of 0 or more, not ${factor}`);
+    }
+    this.loadFactor = factor;
+  }
+
+  /** Pressure of a channel at this moment, load factor, drift and settling included. */
   pressureNow(channel: Channel): number {
-    if (this.drift === 0) return this.pressures[channel];
-    const phase = channel * 1.7 + (this.mac.charCodeAt(16) % 7);
-    return this.pressures[channel] + this.drift * Math.sin(this.tick / 10 + phase);
+    const unitPhase = this.mac.charCodeAt(16) % 7;
+    const phase = channel * 1.7 + unitPhase;
+    let pressure = this.pressures[channel] * this.loadFactor;
+    // A settling load moves a unit's air springs together, each a little behind the other.
+    const settlingPhase = unitPhase + 0.3 * channel;
+    if (this.settling !== 0)
+      pressure *= 1 + this.settling * settlingWave(Date.now(), settlingPhase);
+    if (this.drift !== 0) pressure += this.drift * Math.sin(this.tick / 10 + phase);
+    return pressure;
   }
 
   weight(channel: Channel): number {
@@ -137,6 +171,7 @@ export class SimUnit {
       ambient_pressure_coeff: finiteOr0(write.ambient_pressure_coeff),
       air_temp_coeff: finiteOr0(write.air_temp_coeff),
     };
+    this.flash?.save(this.mac, this.calibration);
     return true;
   }
 
@@ -161,11 +196,38 @@ export class SimUnit {
     return fields;
   }
 
-  /** Version after an installed update. */
-  upgradedVersion(): string {
+  /**
+   * Version after an installed update: the one set for the test, else the one the image
+   * describes itself with (when the packet can carry it), else the next patch.
+   */
+  upgradedVersion(image?: Uint8Array): string {
     if (this.nextFirmwareVersion) return this.nextFirmwareVersion;
+    const described = image ? appVersionOf(image) : null;
+    if (described !== null && isVersion(described)) return described;
     const [major, minor, patch] = parseVersion(this.firmwareVersion);
     return `${major}.${minor}.${Math.min(255, patch + 1)}`;
+  }
+}
+
+/**
+ * The breathing of an air suspension under a settling load, between -1 and 1: a slow swing
+ * of about seven minutes with a smaller one of under a minute on top, as leveling valves let
+ * air in and out. It changes by well under a per cent in 30 seconds.
+ */
+function settlingWave(nowMs: number, phase: number): number {
+  const seconds = nowMs / 1000;
+  return (
+    0.75 * Math.sin((2 * Math.PI * seconds) / 420 + phase) +
+    0.25 * Math.sin((2 * Math.PI * seconds) / 53 + 2 * phase)
+  );
+}
+
+function isVersion(text: string): boolean {
+  try {
+    parseVersion(text);
+    return true;
+  } catch {
+    return false;
   }
 }
 

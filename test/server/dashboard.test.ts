@@ -2,6 +2,8 @@
 import { Window } from "happy-dom";
 import { beforeEach, describe, expect, it } from "vitest";
 import { statusOf } from "../../server/views/dashboard-model";
+import { createDashboard } from "../../src/pages/dashboard/controller";
+import { updateScanButtonDisconnected } from "../../src/pages/dashboard/onboarding";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 import { Browser, NOW, startTestServer, type TestServer } from "./harness";
 
@@ -110,6 +112,25 @@ describe("the dashboard page", () => {
     );
     expect(doc.querySelector(`[data-mac-address="${NEIGHBOUR}"]`)).toBeNull();
     expect(doc.querySelector(`[data-mac-address="${UNCLAIMED}"]`)).toBeNull();
+  });
+
+  it("renders the scan button as the script draws its disconnected state, icon included", async () => {
+    const doc = parse(await (await client.open("/dashboard")).text());
+    const button = doc.getElementById("scan-devices-btn")!;
+    const rendered = { html: button.innerHTML, classes: button.className };
+    expect(button.querySelector("svg")).not.toBeNull();
+    const dashboard = createDashboard({
+      document: doc as unknown as Document,
+      globals: {},
+      windowEvents: new EventTarget(),
+      reload: () => {},
+      navigate: () => {},
+      confirm: () => true,
+      alert: () => {},
+    });
+    updateScanButtonDisconnected(dashboard.ctx);
+    dashboard.removePageHooks();
+    expect({ html: button.innerHTML, classes: button.className }).toEqual(rendered);
   });
 
   it("hands the page script its globals and the live-data URL", async () => {

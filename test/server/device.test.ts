@@ -3,6 +3,8 @@ import { describe, expect, it } from "vitest";
 import { storeReading } from "../../server/data/readings";
 import { findUnitByMac } from "../../server/data/units";
 import { findVehicle } from "../../server/data/vehicles";
+import { FIRMWARE_VERSION } from "../../server/routes/firmware";
+import { appVersionOf } from "../../src/sim/app-image";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 import { Browser, NOW, startTestServer } from "./harness";
 
@@ -51,6 +53,7 @@ describe("the device page", () => {
       expect(html).toContain(`id="${element}"`);
     }
     expect(html).toContain('data-firmware-url="/firmware/latest.bin"');
+    expect(html).toContain(`data-firmware-version="${FIRMWARE_VERSION}"`);
     expect(html).toContain('<span class="text-sm font-medium');
     expect(html).toContain(
       `window.initializeDeviceDetailApi("/device/${id}/live-data","${id}","${HUB}");`,
@@ -376,5 +379,15 @@ describe("unit commands and refusals", () => {
     const { browser } = await signedIn();
     expect((await browser.request("/device/99999/live-data")).status).toBe(404);
     expect((await browser.postJson("/device/99999/restart", "")).status).toBe(404);
+  });
+});
+
+describe("the firmware image", () => {
+  it("describes itself with the version the device page offers, so the unit reports that one", async () => {
+    const browser = await new Browser(startTestServer().app).signIn();
+    const reply = await browser.request("/firmware/latest.bin");
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("X-Firmware-Version")).toBe(FIRMWARE_VERSION);
+    expect(appVersionOf(new Uint8Array(await reply.arrayBuffer()))).toBe(FIRMWARE_VERSION);
   });
 });

@@ -5,6 +5,7 @@ import {
   HUB_SERVICE_UUID,
   SENSOR_CHARACTERISTIC_UUID,
   SimulatedCentral,
+  writeAppDescription,
 } from "../../src/sim";
 
 const HUB = "A4:CF:12:0B:9E:01";
@@ -206,6 +207,47 @@ describe("firmware receiver", () => {
     );
     await vi.advanceTimersByTimeAsync(hub.readingIntervalMs);
     expect(readingOf(readings, HUB).firmware).toBe("2.0.1");
+  });
+
+  /** Sends a whole image in data frames of 240 bytes and the end frame. */
+  async function sendImage(
+    writeFrame: (bytes: number[], withoutResponse?: boolean) => Promise<void>,
+    image: Uint8Array,
+  ) {
+    await writeFrame(begin(image.length));
+    for (let sent = 0; sent < image.length; sent += 240) {
+      await writeFrame([0x02, ...image.subarray(sent, sent + 240)], true);
+    }
+    await writeFrame([0x03]);
+  }
+
+  const describedImage = (version: string) => {
+    const image = Uint8Array.from({ length: 400 }, (_, i) => (i * 7) & 0xff);
+    writeAppDescription(image, version, "korvanta-hub");
+    return image;
+  };
+
+  it.each([
+    ["the version its image describes", undefined, describedImage("1.5.0"), "1.5.0"],
+    [
+      "the next patch for an image without a description",
+      undefined,
+      new Uint8Array(400).fill(3),
+      "1.4.1",
+    ],
+    [
+      "the next patch when the description is no version the packet can carry",
+      undefined,
+      describedImage("v1.5-beta"),
+      "1.4.1",
+    ],
+    ["the version set for the test over the image's", "2.0.1", describedImage("1.5.0"), "2.0.1"],
+  ])("comes back from an update with %s", async (_label, next, image, expected) => {
+    const { sim, hub, writeFrame } = await connected();
+    if (next) hub.nextFirmwareVersion = next;
+    await sendImage(writeFrame, image);
+    await vi.advanceTimersByTimeAsync(sim.rebootDropMs + 1 + hub.rebootMs);
+    expect(hub.firmwareVersion).toBe(expected);
   });
 
   it("can fail the end frame with a lost connection, rebooting all the same", async () => {
