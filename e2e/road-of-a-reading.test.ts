@@ -69,22 +69,25 @@ it("takes a slave's reading to the server and that slave's coefficients back to 
   expect(stored[0]!.user_id).toBe(server.seed.userId);
 
   // The simulated slave received a write per calibrated channel, addressed to its MAC, and
-  // now weighs with the server's calibration. (The hub's own upload brings the same
-  // coefficients for its slaves, so a channel may arrive more than once.)
+  // weighs with the server's calibration (which the demo unit held already, as seeded).
+  // (The hub's own upload brings the same coefficients for its slaves, so a channel may
+  // arrive more than once.)
   const expectedCalibration = [0, 1, 2, 3].map((channel) => calibrations[String(channel)]!);
   await page.waitForFunction(
-    ([mac, wanted]) => {
+    ([mac, channels]) => {
       const hubs = window.KorvantaSimulator?.snapshot().hubs ?? [];
       const slave = hubs.flatMap((h) => h.slaves).find((s) => s.mac === mac);
-      return JSON.stringify(slave?.calibration) === JSON.stringify(wanted);
+      const written = new Set(slave?.received.map((write) => write.channel));
+      return channels.every((channel) => written.has(channel));
     },
-    [SLAVE, expectedCalibration] as const,
+    [SLAVE, Object.keys(calibrations).map(Number)] as const,
     { timeout: 20_000 },
   );
   const snapshot = await page.evaluate(() => window.KorvantaSimulator!.snapshot());
   const hub = snapshot.hubs.find((h) => h.mac === HUB)!;
   expect(snapshot.connectedIds).toEqual([hub.deviceId]);
   const slave = hub.slaves.find((s) => s.mac === SLAVE)!;
+  expect(slave.calibration).toEqual(expectedCalibration);
   for (const [channel, coefficients] of Object.entries(calibrations)) {
     expect(slave.received).toContainEqual({
       channel: Number(channel),

@@ -72,7 +72,16 @@ describe("reference server in the browser", () => {
       })),
     );
     expect(hubs).toEqual([
-      { mac: "A4:CF:12:0B:9E:01", slaves: ["A4:CF:12:0B:9E:02", "A4:CF:12:0B:9E:03"] },
+      // The truck's hub hears the truck's two slaves and the trailer's two.
+      {
+        mac: "A4:CF:12:0B:9E:01",
+        slaves: [
+          "A4:CF:12:0B:9E:02",
+          "A4:CF:12:0B:9E:03",
+          "A4:CF:12:0B:9E:04",
+          "A4:CF:12:0B:9E:05",
+        ],
+      },
       { mac: "B8:D6:1A:40:22:10", slaves: [] },
       { mac: "C0:49:EF:11:22:33", slaves: [] },
     ]);

@@ -63,6 +63,17 @@ async function openVehicles() {
   await page.waitForFunction(() => document.readyState === "complete");
 }
 
+/**
+ * The demo trailer carries two units; a test about deleting a vehicle without units takes
+ * them off first and shows the page afresh.
+ */
+async function emptyTrailer() {
+  server.db
+    .prepare("UPDATE units SET vehicle_id = NULL WHERE vehicle_id = ?")
+    .run(server.seed.trailerId);
+  await openVehicles();
+}
+
 const cardNames = () => page.locator(".vehicle-card h2").allTextContents();
 const card = (id: number) => page.locator(`#vehicle-${id}`);
 
@@ -151,6 +162,7 @@ describe("the vehicles page", () => {
   });
 
   it("refuses a delete while a unit is attached and deletes once it is detached", async () => {
+    await emptyTrailer();
     // The page knows the truck's units: it refuses without asking the server.
     await card(server.seed.truckId).locator(".delete-vehicle-btn").click();
     await dialogs.until(1);
@@ -194,6 +206,7 @@ describe("the vehicles page", () => {
   });
 
   it("keeps the vehicle when the user declines the delete", async () => {
+    await emptyTrailer();
     dialogs.declineNextConfirm();
     await card(server.seed.trailerId).locator(".delete-vehicle-btn").click();
     await dialogs.until(1);
@@ -232,6 +245,7 @@ describe("the vehicles page", () => {
   });
 
   it("shows markup in a vehicle's name as text in the card, the dialogs and the search results", async () => {
+    await emptyTrailer();
     const mine = '<img src=x onerror="window.__injected=1">Rig <b>One</b>';
     const theirs = "<script>window.__injected=2</script><i>Star</i>";
     server.db

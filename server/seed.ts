@@ -1,12 +1,13 @@
 /**
- * The demo seed: the demo user with a truck (hub and two slaves, calibrated) and a trailer,
- * a neighbour's vehicle whose hub is in range, and an unclaimed unit. The vehicles' fields
+ * The demo seed: the demo user with a truck (hub and two slaves) and a trailer (two slaves
+ * that report through the truck's hub), all calibrated as the simulated units are, a
+ * neighbour's vehicle whose hub is in range, and an unclaimed unit. The vehicles' fields
  * pass the vehicles page's rules, so each can be saved unchanged. The MACs are those the
  * simulated shell advertises, so a laptop browser sees these units live. Seeding an already
  * seeded database changes nothing, except that it puts the unclaimed unit back when the fleet
  * forgot it (an unclaimed unit unheard for a day is forgotten).
  */
-import { DEMO_FLEET } from "../src/sim/demo-fleet";
+import { DEMO_FLEET, demoCalibration } from "../src/sim/demo-fleet";
 import { setCalibration } from "./data/calibrations";
 import { addShippedUnit, addShippedUnitUnlessKnown } from "./data/units";
 import { createUser, findUserByEmail, setBleAutoSwitch } from "./data/users";
@@ -25,14 +26,12 @@ export interface DemoSeed {
   neighbourVehicleId: number;
 }
 
-/** Calibration of a channel: about 12 kg per kPa, a little different per unit and channel. */
-function demoCoefficients(unitIndex: number, channel: number) {
-  return {
-    intercept: -180 + 15 * channel + 5 * unitIndex,
-    air_pressure_coeff: 11.5 + 0.25 * channel + 0.1 * unitIndex,
-    ambient_pressure_coeff: -0.35,
-    air_temp_coeff: 0.8,
-  };
+/** Stores the calibration the simulated unit holds, for each channel that carries a load. */
+function calibrateAsSimulated(db: Db, unitId: number, mac: string, now: number): void {
+  const unit = DEMO_FLEET.units.find((u) => u.mac === mac)!;
+  for (const channel of Object.keys(unit.channelLoadsLbs).map(Number)) {
+    setCalibration(db, unitId, channel, demoCalibration(mac, channel), now);
+  }
 }
 
 /** The unit no one has claimed: the claim prompt. */
@@ -145,6 +144,22 @@ export function seedDemo(db: Db, now = Date.now()): DemoSeed {
         now,
       ),
     );
+    const trailerSlaveIds = DEMO_FLEET.trailer.slaveMacs.map((mac, i) =>
+      addShippedUnit(
+        db,
+        {
+          mac,
+          ownerId: user.id,
+          vehicleId: trailerId,
+          name: `Trailer axle ${i + 1}`,
+          serial: `KV-24-001${i + 1}`,
+          role: "slave",
+          hubMac: truck.hubMac,
+          firmware: "1.4.0",
+        },
+        now,
+      ),
+    );
     const neighbourHubId = addShippedUnit(
       db,
       {
@@ -177,12 +192,13 @@ export function seedDemo(db: Db, now = Date.now()): DemoSeed {
     }
     insertUnclaimedUnit(db, now);
 
-    [hubId, ...slaveIds].forEach((unitId, unitIndex) => {
-      for (const ch of [0, 1, 2, 3])
-        setCalibration(db, unitId, ch, demoCoefficients(unitIndex, ch), now);
-    });
-    for (const ch of [1, 2, 3])
-      setCalibration(db, neighbourHubId, ch, demoCoefficients(5, ch), now);
+    const calibrated: Array<[number, string]> = [
+      [hubId, truck.hubMac],
+      ...slaveIds.map((id, i): [number, string] => [id, truck.slaveMacs[i]!]),
+      ...trailerSlaveIds.map((id, i): [number, string] => [id, DEMO_FLEET.trailer.slaveMacs[i]!]),
+      [neighbourHubId, DEMO_FLEET.neighbour.hubMac],
+    ];
+    for (const [unitId, mac] of calibrated) calibrateAsSimulated(db, unitId, mac, now);
 
     return { userId: user.id, neighbourId: neighbour.id, truckId, trailerId, neighbourVehicleId };
   })();

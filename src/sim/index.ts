@@ -18,8 +18,17 @@
  * callbacks run on a later timer turn: advance time by at least 1 ms to see them.
  */
 export { appVersionOf, writeAppDescription } from "./app-image";
-export { createDemoSimulator } from "./demo";
-export { DEMO_FLEET } from "./demo-fleet";
+export { createDemoSimulator, type DemoSimulatorOptions } from "./demo";
+export {
+  AIR_SPRING_RANGE_KPA,
+  DEMO_CONDITIONS,
+  DEMO_FLEET,
+  type DemoUnit,
+  demoCalibration,
+  demoPressures,
+  demoUnitCalibration,
+  KG_PER_LB,
+} from "./demo-fleet";
 export {
   type FirmwareFrameRecord,
   type FirmwareFrameType,

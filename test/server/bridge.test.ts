@@ -78,9 +78,13 @@ describe("POST /api/bridge/data", () => {
   it("answers a hub's upload with every calibrated slave of that hub, keyed by MAC", async () => {
     const { browser, calibrations } = await signedIn();
     const json = await (await browser.postJson("/api/bridge/data", channelUpload(HUB))).json();
+    // The trailer's units report through the truck's hub as well.
+    const [TRAILER_A, TRAILER_B] = DEMO_FLEET.trailer.slaveMacs;
     expect(json.slave_coefficients).toEqual({
       [SLAVE_A]: { channel_calibrations: calibrations(SLAVE_A) },
       [SLAVE_B]: { channel_calibrations: calibrations(SLAVE_B) },
+      [TRAILER_A]: { channel_calibrations: calibrations(TRAILER_A) },
+      [TRAILER_B]: { channel_calibrations: calibrations(TRAILER_B) },
     });
     expect(json.channel_calibrations).toEqual(calibrations(HUB));
   });

@@ -144,7 +144,8 @@ describe("the reply", () => {
       expect(liveDataJson(snapshot, now)).toBe(expected);
     }
     const devices = JSON.parse(liveDataJson(snapshot, NOW)).devices as unknown[];
-    expect(devices).toHaveLength(3 + 60 + 1);
+    // The truck's three units, the trailer's two, the 60 added and the neighbour's hub.
+    expect(devices).toHaveLength(3 + 2 + 60 + 1);
   });
 
   it("reads the fleet in as many statements for 200 more units as for ten", () => {

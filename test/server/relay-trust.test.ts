@@ -143,7 +143,7 @@ describe("a reading relayed by the owner's own phone", () => {
     );
     const json = await reply.json();
     expect(Object.keys(json.slave_coefficients).sort()).toEqual(
-      [...DEMO_FLEET.truck.slaveMacs].sort(),
+      [...DEMO_FLEET.truck.slaveMacs, ...DEMO_FLEET.trailer.slaveMacs].sort(),
     );
     expect(Object.keys(json.channel_calibrations)).toHaveLength(4);
     const { dashboard, units } = await whatTheOwnerSees();
