@@ -24,6 +24,7 @@ import { registerDashboardRoutes } from "./routes/dashboard";
 import { registerDemoRoutes } from "./routes/demo";
 import { registerDeviceRoutes } from "./routes/device";
 import { registerFirmwareRoutes } from "./routes/firmware";
+import { registerHistoryRoutes } from "./routes/history";
 import { registerHomeRoutes } from "./routes/home";
 import { registerSettingsRoutes } from "./routes/settings";
 import { registerVehicleRoutes } from "./routes/vehicles";
@@ -56,6 +57,7 @@ const ROUTE_MODULES: Array<(app: App, ctx: AppContext) => void> = [
   registerSettingsRoutes,
   registerFirmwareRoutes,
   registerDemoRoutes,
+  registerHistoryRoutes,
   registerDeviceRoutes,
   registerVehicleRoutes,
   registerAppShellRoutes,

@@ -143,6 +143,18 @@ CREATE TABLE IF NOT EXISTS mesh_registrations (
   received_at  INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS mesh_hub_time ON mesh_registrations(hub_mac, received_at);
+
+-- One narrow row per trusted reading for the unit's history chart (data/history.ts): SI values,
+-- stored in unit and time order, so a week of one unit is one range scan.
+CREATE TABLE IF NOT EXISTS reading_points (
+  mac_address  TEXT NOT NULL,
+  measured_at  INTEGER NOT NULL,
+  reading_id   INTEGER NOT NULL,
+  weight       REAL,
+  ch0_weight   REAL, ch1_weight   REAL, ch2_weight   REAL, ch3_weight   REAL,
+  ch0_pressure REAL, ch1_pressure REAL, ch2_pressure REAL, ch3_pressure REAL,
+  PRIMARY KEY (mac_address, measured_at, reading_id)
+) WITHOUT ROWID;
 `;
 
 /**

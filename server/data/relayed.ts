@@ -19,6 +19,7 @@
  * it lets the account watch the vehicle, not write for it.
  */
 import type { Db } from "../db";
+import { type PointValues, storeReadingPoint } from "./history";
 import { storeMeshRegistration } from "./mesh";
 import {
   deliveredReading,
@@ -50,6 +51,8 @@ export interface RelayedReading {
   seen: SeenUnit;
   /** The time the reading states it was taken (see `statedTimeOf`), or null. */
   statedAt: number | null;
+  /** Its weights and pressures, kept for the unit's history when the reading is trusted. */
+  values?: PointValues;
 }
 
 /**
@@ -84,6 +87,14 @@ export function takeRelayedReading(
       },
       now,
     );
+    if (trusted && reading.values) {
+      storeReadingPoint(db, {
+        mac: reading.mac,
+        measuredAt: reading.statedAt ?? now,
+        readingId,
+        values: reading.values,
+      });
+    }
     return { readingId, unit, standing, duplicate: false };
   })();
 }

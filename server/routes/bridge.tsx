@@ -9,6 +9,7 @@
 import type { App, AppContext, User } from "../context";
 import { currentUser, jsonError, requireUser } from "../context";
 import { type ChannelCalibrations, calibrationsOfUnit } from "../data/calibrations";
+import { pointValuesOf } from "../data/history";
 import { type ReadingKind, statedTimeOf } from "../data/readings";
 import { type RelayStanding, takeMeshRegistration, takeRelayedReading } from "../data/relayed";
 import { admitReportedUnits } from "../data/unit-intake";
@@ -77,6 +78,7 @@ export function registerBridgeRoutes(app: App, ctx: AppContext): void {
           role: roleOf(body.role),
         },
         statedAt,
+        values: pointValuesOf(body),
       },
       now,
     );

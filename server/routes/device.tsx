@@ -35,7 +35,7 @@ function ownUnit(db: Db, user: User, idText: string | undefined): Unit | null {
 }
 
 /** Runs a JSON endpoint for the user's own unit of the path. */
-function withOwnUnit(
+export function withOwnUnit(
   ctx: AppContext,
   handle: (c: Ctx, unit: Unit, user: User) => Promise<Response> | Response,
 ) {
