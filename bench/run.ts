@@ -25,7 +25,7 @@ const SECTIONS: Record<string, Section> = {
   "live-data-load": (report) => liveDataLoad(report),
   dashboard: dashboardPage,
   ota: firmwareUpdate,
-  history: (report) => historyEndpoint(report),
+  history: historyEndpoint,
 };
 
 async function main() {

@@ -2,10 +2,15 @@
  * The history endpoint's data path for a unit with a week of readings every 2 s (302,400
  * rows, beside two other units' weeks): the averaged answer of at most 1,000 points per
  * series, as the route builds and serialises it, against a plain query over the same rows
- * through the same (unit, time) index that hands every row to the caller.
+ * through the same (unit, time) index that hands every row to the caller. Then, in Chromium,
+ * the shipped chart chunk drawing that answer (and the week's every row) against one frame.
  */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
 import { pointValuesOf, storeReadingPoint, unitHistory } from "../../server/data/history";
 import { openDatabase } from "../../server/db";
+import { bundleForPage } from "../support/bundle";
 import { median, ms, type Report } from "../support/report";
 
 const DAY = 24 * 3600_000;
@@ -45,7 +50,30 @@ function time(work: () => unknown): number {
   return performance.now() - start;
 }
 
-export async function historyEndpoint(report: Report): Promise<void> {
+const FRAME_MS = 1000 / 60;
+const CHART_SCRIPT = join(import.meta.dirname, "../../dist/pages/device-chart.js");
+
+/** Draws `points` points of nine series with the shipped chart chunk; median ms per draw. */
+async function chartDrawMs(browser: Browser, points: number): Promise<number> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 800 } });
+  try {
+    await page.setContent(
+      '<!doctype html><title>chart</title><div id="c" style="width:360px"></div>',
+    );
+    await page.addScriptTag({ content: readFileSync(CHART_SCRIPT, "utf8") });
+    await page.addScriptTag({
+      content: await bundleForPage(join(import.meta.dirname, "../support/chart-in-page.ts")),
+    });
+    return await page.evaluate(({ points, runs }) => window.drawCharts!(points, runs), {
+      points,
+      runs: RUNS,
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+export async function historyEndpoint(report: Report, browser: Browser): Promise<void> {
   const db = openDatabase(":memory:");
   const now = Date.UTC(2026, 11, 22, 12, 0, 0);
   const rows = seedWeek(db, now);
@@ -77,4 +105,18 @@ export async function historyEndpoint(report: Report): Promise<void> {
     ratio: ours / theirs,
   });
   db.close();
+
+  for (const [what, count] of [
+    [`the answer (${points} points × 9 series)`, points],
+    [`every row of the week (${rows.toLocaleString("en-US")} × 9 series)`, rows],
+  ] as const) {
+    const drawn = await chartDrawMs(browser, count);
+    report.add({
+      section: "history (Chromium)",
+      figure: `chart chunk draws ${what}`,
+      measured: ms(drawn),
+      against: `one frame ${ms(FRAME_MS)}`,
+      ratio: drawn / FRAME_MS,
+    });
+  }
 }
