@@ -60,6 +60,8 @@ interface HistoryView {
 }
 
 const views = new WeakMap<DeviceContext, HistoryView>();
+/** Contexts whose window already tells the chart of a new size. */
+const resizing = new WeakSet<DeviceContext>();
 const chartScripts = new WeakMap<Document, Promise<TimeChartFactory>>();
 
 const spanOf = (range: HistoryRange) => HISTORY_RANGES.find((r) => r.range === range)!.spanMs;
@@ -95,6 +97,17 @@ export function startHistory(ctx: DeviceContext): void {
     drawQueued: false,
   };
   views.set(ctx, view);
+  if (!resizing.has(ctx)) {
+    resizing.add(ctx);
+    // A phone turned on its side gives the chart another width; the view of the moment takes it.
+    ctx.host.windowEvents.addEventListener("resize", () => {
+      const current = views.get(ctx);
+      const container = current?.section.querySelector<HTMLElement>(`#${HISTORY_IDS.chart}`);
+      if (current?.chart && container) {
+        current.chart.resize(chartWidth(container, current.section), CHART_HEIGHT);
+      }
+    });
+  }
   for (const button of section.querySelectorAll<HTMLElement>(`[${HISTORY_ATTRS.range}]`)) {
     button.addEventListener("click", () => {
       const range = button.getAttribute(HISTORY_ATTRS.range);
@@ -183,16 +196,26 @@ function pointAt(columns: HistoryColumns, i: number) {
 
 /** Adds a live reading of the page's unit to the chart, at the time it arrived. */
 export function appendLiveReading(ctx: DeviceContext, reading: Record<string, unknown>): void {
+  appendAt(ctx, reading, Date.now());
+}
+
+/**
+ * Adds the fleet server's latest reading of the unit, at the time it was taken, when it is
+ * newer than what the chart holds: a poll that brings the same reading again adds nothing.
+ */
+export function appendServerReading(ctx: DeviceContext, data: Record<string, unknown>): void {
+  const at = data.measured_at;
+  if (typeof at === "number" && Number.isFinite(at)) appendAt(ctx, data, at);
+}
+
+function appendAt(ctx: DeviceContext, reading: Record<string, unknown>, at: number): void {
   const view = views.get(ctx);
   if (!view) return;
-  const now = Date.now();
-  const point = pointOf(reading, now);
-  if (!view.columns) {
-    appendPoint(view.waiting, point);
-    return;
-  }
-  appendPoint(view.columns, point);
-  dropBefore(view.columns, now - spanOf(view.range));
+  const held = view.columns ?? view.waiting;
+  if (held.times.length > 0 && at <= held.times.at(-1)!) return;
+  appendPoint(held, pointOf(reading, at));
+  if (!view.columns) return;
+  dropBefore(view.columns, Date.now() - spanOf(view.range));
   if (view.columns.times.length > MAX_HELD_POINTS) view.columns = averageIntoBuckets(view.columns);
   queueDraw(ctx, view);
 }
@@ -228,7 +251,7 @@ async function draw(ctx: DeviceContext, view: HistoryView): Promise<void> {
     const value = view.section.querySelector(`#${HISTORY_IDS.value}`);
     let channelIndex = 0;
     view.chart = factory(container, {
-      width: Math.max(container.clientWidth || view.section.clientWidth || 0, 280),
+      width: chartWidth(container, view.section),
       height: CHART_HEIGHT,
       weightUnit: unitLabel(globals, "weight"),
       pressureUnit: unitLabel(globals, "pressure"),
@@ -248,6 +271,11 @@ async function draw(ctx: DeviceContext, view: HistoryView): Promise<void> {
     columns.times,
     series.map((s) => s.values),
   );
+}
+
+/** The plot's width: its container's, and no narrower than the narrowest phone's column. */
+function chartWidth(container: HTMLElement, section: HTMLElement): number {
+  return Math.max(container.clientWidth || section.clientWidth || 0, 280);
 }
 
 /** The chart factory: the page's own when it has one, else the chart chunk's, loaded once. */

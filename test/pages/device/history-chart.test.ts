@@ -178,6 +178,20 @@ describe("the device page's history section", () => {
     expect(last.columns[0]).toEqual([2000, 2400]);
   });
 
+  it("adds the server's latest reading once, at the time it was taken", async () => {
+    fleet.reply(`GET ${HISTORY_URL}`, replies.json({ t: [NOW - 60_000], weight: [1000] }));
+    const page = await start();
+    const polled = { measured_at: NOW - 10_000, weight: 1500, channels: [] };
+    fleet.reply(`GET ${LIVE_URL}`, replies.json(polled));
+    await page.updateLiveData();
+    await page.updateLiveData();
+    await vi.waitFor(() => expect(charts.made.at(-1)!.data.at(-1)!.times).toHaveLength(2));
+    expect(charts.made.at(-1)!.data.at(-1)).toEqual({
+      times: [NOW - 60_000, NOW - 10_000],
+      columns: [[2000, 3000]],
+    });
+  });
+
   it("falls back to the local record when the server cannot be reached", async () => {
     fleet.reply(`GET ${HISTORY_URL}`, replies.networkError());
     const db = await openReadingRecord();
