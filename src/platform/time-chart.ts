@@ -160,6 +160,8 @@ export const createTimeChart: TimeChartFactory = (container, options) => {
         scale: spec.axis,
         stroke: spec.color,
         width: spec.axis === "weight" ? 2 : 1.5,
+        // Pressures are dashed: colour alone does not tell the two axes' lines apart.
+        ...(spec.axis === "pressure" ? { dash: [6, 4] } : {}),
         show: spec.show,
         spanGaps: false,
         points: { show: false },
