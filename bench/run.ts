@@ -13,6 +13,7 @@ import { dashboardPage } from "./sections/dashboard-page";
 import { decoder } from "./sections/decoder";
 import { firmwareUpdate } from "./sections/firmware-update";
 import { firstVisit } from "./sections/first-visit";
+import { historyEndpoint } from "./sections/history";
 import { liveDataLoad } from "./sections/live-data-load";
 import { Report } from "./support/report";
 
@@ -24,6 +25,7 @@ const SECTIONS: Record<string, Section> = {
   "live-data-load": (report) => liveDataLoad(report),
   dashboard: dashboardPage,
   ota: firmwareUpdate,
+  history: historyEndpoint,
 };
 
 async function main() {

@@ -31,6 +31,8 @@ const entries = {
   "application.ts": "application.js",
   "dashboard.ts": "pages/dashboard.js",
   "device.ts": "pages/device.js",
+  // Loaded by the device page script only when the page shows its chart.
+  "device-chart.ts": "pages/device-chart.js",
   "demo-shell.ts": "demo-shell.js",
   "sw.ts": "app/sw.js",
   "install-prompt.ts": "app/install-prompt.js",
@@ -56,6 +58,8 @@ await Promise.all(
       // Emoji and other text as UTF-8, not as escapes several times their size; the server
       // labels scripts UTF-8.
       charset: "utf8",
+      // A library's style sheet goes into its script as text, added to the page with it.
+      loader: { ".css": "text" },
       logLevel: "warning",
     }),
   ),

@@ -24,6 +24,7 @@ import { registerDashboardRoutes } from "./routes/dashboard";
 import { registerDemoRoutes } from "./routes/demo";
 import { registerDeviceRoutes } from "./routes/device";
 import { registerFirmwareRoutes } from "./routes/firmware";
+import { registerHistoryRoutes } from "./routes/history";
 import { registerHomeRoutes } from "./routes/home";
 import { registerSettingsRoutes } from "./routes/settings";
 import { registerVehicleRoutes } from "./routes/vehicles";
@@ -31,6 +32,7 @@ import { refuseCrossOrigin, securityHeaders, staticScriptHashes } from "./securi
 import { csrfProtection, sessionMiddleware } from "./session";
 import { StaticFileCache, staticFiles } from "./static-files";
 import { TRACKED_ASSETS } from "./views/layout";
+import { HISTORY_CHART_SCRIPT } from "./views/unit-history";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const PUBLIC_DIR = join(ROOT, "server", "public");
@@ -56,6 +58,7 @@ const ROUTE_MODULES: Array<(app: App, ctx: AppContext) => void> = [
   registerSettingsRoutes,
   registerFirmwareRoutes,
   registerDemoRoutes,
+  registerHistoryRoutes,
   registerDeviceRoutes,
   registerVehicleRoutes,
   registerAppShellRoutes,
@@ -92,7 +95,7 @@ export function createApp(options: AppOptions): App {
         { prefix: "/assets/", dirs: [distDir, PUBLIC_DIR] },
         { prefix: "/app/", dirs: [join(distDir, "app")] },
       ],
-      TRACKED_ASSETS,
+      [...TRACKED_ASSETS, HISTORY_CHART_SCRIPT],
     ),
     sessionSecret: options.sessionSecret ?? resolveSessionSecret(),
     allowances: options.allowances ?? createAllowances(),

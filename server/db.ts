@@ -115,7 +115,10 @@ CREATE TABLE IF NOT EXISTS readings (
   received_at  INTEGER NOT NULL,
   -- 1: relayed by an account that may change the unit's data (its owner's, or any while the
   -- unit had no owner), so it is what the unit's pages show; 0: it only says the unit was heard.
-  trusted      INTEGER NOT NULL DEFAULT 1 CHECK (trusted IN (0, 1))
+  trusted      INTEGER NOT NULL DEFAULT 1 CHECK (trusted IN (0, 1)),
+  -- When the unit took the reading: its data point's time when it states a plausible one (a
+  -- reading kept on the phone while offline arrives late), else received_at.
+  measured_at  INTEGER
 );
 CREATE INDEX IF NOT EXISTS readings_mac_time ON readings(mac_address, received_at);
 CREATE INDEX IF NOT EXISTS readings_user_time ON readings(user_id, received_at);
@@ -140,6 +143,18 @@ CREATE TABLE IF NOT EXISTS mesh_registrations (
   received_at  INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS mesh_hub_time ON mesh_registrations(hub_mac, received_at);
+
+-- One narrow row per trusted reading for the unit's history chart (data/history.ts): SI values,
+-- stored in unit and time order, so a week of one unit is one range scan.
+CREATE TABLE IF NOT EXISTS reading_points (
+  mac_address  TEXT NOT NULL,
+  measured_at  INTEGER NOT NULL,
+  reading_id   INTEGER NOT NULL,
+  weight       REAL,
+  ch0_weight   REAL, ch1_weight   REAL, ch2_weight   REAL, ch3_weight   REAL,
+  ch0_pressure REAL, ch1_pressure REAL, ch2_pressure REAL, ch3_pressure REAL,
+  PRIMARY KEY (mac_address, measured_at, reading_id)
+) WITHOUT ROWID;
 `;
 
 /**
@@ -150,7 +165,13 @@ CREATE INDEX IF NOT EXISTS mesh_hub_time ON mesh_registrations(hub_mac, received
 export const BUSY_TIMEOUT_MS = 250;
 
 /** Columns added after the first schema, with their definitions, for files made before. */
-const ADDED_COLUMNS: Array<{ table: string; column: string; definition: string }> = [
+const ADDED_COLUMNS: Array<{
+  table: string;
+  column: string;
+  definition: string;
+  /** Fills the column in the rows stored before it. */
+  backfill?: string;
+}> = [
   {
     table: "units",
     column: "reported_by",
@@ -162,16 +183,24 @@ const ADDED_COLUMNS: Array<{ table: string; column: string; definition: string }
     column: "trusted",
     definition: "INTEGER NOT NULL DEFAULT 1 CHECK (trusted IN (0, 1))",
   },
+  {
+    table: "readings",
+    column: "measured_at",
+    definition: "INTEGER",
+    backfill: "UPDATE readings SET measured_at = received_at WHERE measured_at IS NULL",
+  },
 ];
 
 /** Indexes on added columns: made once the columns exist. */
-const LATER_INDEXES = "CREATE INDEX IF NOT EXISTS units_reported_by ON units(reported_by);";
+const LATER_INDEXES = `CREATE INDEX IF NOT EXISTS units_reported_by ON units(reported_by);
+CREATE INDEX IF NOT EXISTS readings_mac_measured ON readings(mac_address, measured_at);`;
 
 function addMissingColumns(db: Db): void {
-  for (const { table, column, definition } of ADDED_COLUMNS) {
+  for (const { table, column, definition, backfill } of ADDED_COLUMNS) {
     const columns = db.pragma(`table_info(${table})`) as Array<{ name: string }>;
     if (!columns.some((c) => c.name === column)) {
       db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      if (backfill) db.exec(backfill);
     }
   }
 }

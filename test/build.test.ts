@@ -14,6 +14,7 @@ const SCRIPTS = [
   "demo-shell.js",
   "pages/dashboard.js",
   "pages/device.js",
+  "pages/device-chart.js",
   "pages/vehicles.js",
   "app/sw.js",
   "app/install-prompt.js",

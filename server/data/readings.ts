@@ -4,6 +4,7 @@
  * show only trusted readings, while any reading says that the relaying phone heard the unit.
  */
 import type { Db } from "../db";
+import { prepared } from "./statements";
 
 export type ReadingKind = "channel_upload" | "reading_sync";
 
@@ -16,6 +17,24 @@ export interface StoredReading {
   body: string;
   received_at: number;
   trusted: 0 | 1;
+  /** When the unit took it (see `measuredAtOf`). */
+  measured_at: number;
+}
+
+/** How far back a reading's own time is taken: a phone keeps unsent readings about a day. */
+export const MAX_STATED_AGE_MS = 30 * 24 * 3600_000;
+/** How far ahead of the server's clock a phone's clock may run. */
+export const MAX_STATED_LEAD_MS = 10 * 60_000;
+
+/**
+ * When a reading was taken: the time its data point states (seconds since the epoch), when
+ * there is one within `MAX_STATED_AGE_MS` before and `MAX_STATED_LEAD_MS` after `now`;
+ * otherwise null, and the reading counts as taken when it arrived.
+ */
+export function statedTimeOf(statedSeconds: unknown, now: number): number | null {
+  if (typeof statedSeconds !== "number" || !Number.isFinite(statedSeconds)) return null;
+  const at = Math.floor(statedSeconds) * 1000;
+  return at >= now - MAX_STATED_AGE_MS && at <= now + MAX_STATED_LEAD_MS ? at : null;
 }
 
 export function storeReading(
@@ -26,25 +45,60 @@ export function storeReading(
     kind: ReadingKind;
     body: string;
     trusted: boolean;
+    /** The time the reading states; absent or null: taken at `now`. */
+    statedAt?: number | null;
   },
   now: number,
 ): number {
-  const result = db
-    .prepare(
-      `INSERT INTO readings (mac_address, user_id, kind, body, received_at, trusted)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(reading.mac, reading.userId, reading.kind, reading.body, now, reading.trusted ? 1 : 0);
+  const result = prepared(
+    db,
+    `INSERT INTO readings (mac_address, user_id, kind, body, received_at, trusted, measured_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    reading.mac,
+    reading.userId,
+    reading.kind,
+    reading.body,
+    now,
+    reading.trusted ? 1 : 0,
+    reading.statedAt ?? now,
+  );
   return Number(result.lastInsertRowid);
 }
 
-/** The newest reading that speaks for the unit: what its owner's pages show. */
+/**
+ * The channel upload of the unit that the account's phones already delivered for the same
+ * stated time, if any: a reading kept on a phone and sent once more after its first reply
+ * was lost. Another account's reading of that moment is not one: no phone can stop the
+ * owner's readings from being taken.
+ */
+export function deliveredReading(
+  db: Db,
+  mac: string,
+  userId: number,
+  statedAt: number,
+): number | null {
+  const id = prepared(
+    db,
+    `SELECT id FROM readings WHERE mac_address = ? AND measured_at = ? AND user_id = ?
+       AND kind = 'channel_upload' LIMIT 1`,
+  )
+    .pluck()
+    .get(mac, statedAt, userId) as number | undefined;
+  return id ?? null;
+}
+
+/**
+ * The newest reading that speaks for the unit: what its owner's pages show. Newest by the
+ * time it was taken, so that a late reading sent after the phone came back online does not
+ * stand for the unit's present.
+ */
 export function latestTrustedReading(db: Db, mac: string): StoredReading | null {
   return (
     (db
       .prepare(
         `SELECT * FROM readings WHERE mac_address = ? AND trusted = 1
-         ORDER BY received_at DESC, id DESC LIMIT 1`,
+         ORDER BY measured_at DESC, id DESC LIMIT 1`,
       )
       .get(mac.toUpperCase()) as StoredReading | undefined) ?? null
   );

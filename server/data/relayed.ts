@@ -19,8 +19,10 @@
  * it lets the account watch the vehicle, not write for it.
  */
 import type { Db } from "../db";
+import { type PointValues, storeReadingPoint } from "./history";
 import { storeMeshRegistration } from "./mesh";
 import {
+  deliveredReading,
   type ReadingKind,
   relayedReadingOfUnit,
   relayedReadingOfVehicle,
@@ -47,17 +49,30 @@ export interface RelayedReading {
   body: string;
   /** What the reading says about the unit itself. */
   seen: SeenUnit;
+  /** The time the reading states it was taken (see `statedTimeOf`), or null. */
+  statedAt: number | null;
+  /** Its weights and pressures, kept for the unit's history when the reading is trusted. */
+  values?: PointValues;
 }
 
-/** Takes a relayed reading in: stores it, and applies it to the unit as far as the rule lets. */
+/**
+ * Takes a relayed reading in: stores it, and applies it to the unit as far as the rule lets.
+ * A channel upload that the account already delivered for the same unit and stated time is
+ * a second copy of it: nothing is stored or changed, and `duplicate` says so.
+ */
 export function takeRelayedReading(
   db: Db,
   reading: RelayedReading,
   now: number,
-): { readingId: number; unit: Unit; standing: RelayStanding } {
+): { readingId: number; unit: Unit | null; standing: RelayStanding; duplicate: boolean } {
   return db.transaction(() => {
     const known = findUnitByMac(db, reading.mac);
     const standing = relayStanding(known, reading.userId);
+    if (reading.kind === "channel_upload" && reading.statedAt !== null) {
+      const delivered = deliveredReading(db, reading.mac, reading.userId, reading.statedAt);
+      if (delivered !== null)
+        return { readingId: delivered, unit: known, standing, duplicate: true };
+    }
     const trusted = changesUnit(standing);
     const unit = trusted ? recordUnitSeen(db, reading.seen, now, reading.userId) : known!;
     const readingId = storeReading(
@@ -68,10 +83,19 @@ export function takeRelayedReading(
         kind: reading.kind,
         body: reading.body,
         trusted,
+        statedAt: reading.statedAt,
       },
       now,
     );
-    return { readingId, unit, standing };
+    if (trusted && reading.values) {
+      storeReadingPoint(db, {
+        mac: reading.mac,
+        measuredAt: reading.statedAt ?? now,
+        readingId,
+        values: reading.values,
+      });
+    }
+    return { readingId, unit, standing, duplicate: false };
   })();
 }
 

@@ -9,7 +9,8 @@
 import type { App, AppContext, User } from "../context";
 import { currentUser, jsonError, requireUser } from "../context";
 import { type ChannelCalibrations, calibrationsOfUnit } from "../data/calibrations";
-import type { ReadingKind } from "../data/readings";
+import { pointValuesOf } from "../data/history";
+import { type ReadingKind, statedTimeOf } from "../data/readings";
 import { type RelayStanding, takeMeshRegistration, takeRelayedReading } from "../data/relayed";
 import { admitReportedUnits } from "../data/unit-intake";
 import { findUnitByMac, listSlavesOfHub, normalizeMac, type Unit } from "../data/units";
@@ -33,6 +34,11 @@ const MAX_CHANNELS = 16;
  */
 export const MAX_MESH_SLAVES = 32;
 
+/** What a second copy of a delivered reading is told: it is harmless, and changed nothing. */
+export const DUPLICATE_READING = "Reading already received; nothing was changed";
+
+const NO_COEFFICIENTS = { slave_coefficients: {}, channel_calibrations: {} };
+
 /** The reply's coefficient fields, as the relay and the reading sync read them. */
 export interface BridgeCoefficients {
   slave_coefficients: Record<string, { channel_calibrations: ChannelCalibrations }>;
@@ -55,7 +61,9 @@ export function registerBridgeRoutes(app: App, ctx: AppContext): void {
     const now = ctx.now();
     const admitted = admitReportedUnits(ctx.db, user.id, [mac], now);
     if (!admitted.ok) return jsonError(c, 429, admitted.error);
-    const { readingId, unit, standing } = takeRelayedReading(
+    const points = body.data_points as JsonObject[] | undefined;
+    const statedAt = kind === "channel_upload" ? statedTimeOf(points?.[0]?.timestamp, now) : null;
+    const { readingId, unit, standing, duplicate } = takeRelayedReading(
       ctx.db,
       {
         mac,
@@ -69,13 +77,16 @@ export function registerBridgeRoutes(app: App, ctx: AppContext): void {
           firmwareDate: textOf(body, "firmware_date"),
           role: roleOf(body.role),
         },
+        statedAt,
+        values: pointValuesOf(body),
       },
       now,
     );
     return c.json({
       success: true,
       reading_id: readingId,
-      ...coefficientsFor(ctx.db, unit, user, standing),
+      ...(duplicate ? { duplicate: true, message: DUPLICATE_READING } : {}),
+      ...(unit ? coefficientsFor(ctx.db, unit, user, standing) : NO_COEFFICIENTS),
     });
   });
 

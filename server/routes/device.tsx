@@ -17,6 +17,7 @@ import { hasBidiControls, readJsonObject } from "../validate";
 import { DEVICE_PAGE_STYLE, DevicePage } from "../views/device";
 import { deviceLiveData } from "../views/device-model";
 import { renderPage } from "../views/layout";
+import { HISTORY_CHART_SCRIPT, UNIT_HISTORY_STYLE } from "../views/unit-history";
 
 /** Most suggestions one VIN search returns. */
 export const MAX_SUGGESTIONS = 10;
@@ -35,7 +36,7 @@ function ownUnit(db: Db, user: User, idText: string | undefined): Unit | null {
 }
 
 /** Runs a JSON endpoint for the user's own unit of the path. */
-function withOwnUnit(
+export function withOwnUnit(
   ctx: AppContext,
   handle: (c: Ctx, unit: Unit, user: User) => Promise<Response> | Response,
 ) {
@@ -143,13 +144,14 @@ export function registerDeviceRoutes(app: App, ctx: AppContext): void {
       ctx,
       {
         title: unit.name ?? unit.mac_address,
-        head: <style>{DEVICE_PAGE_STYLE}</style>,
+        head: <style>{DEVICE_PAGE_STYLE + UNIT_HISTORY_STYLE}</style>,
       },
       <DevicePage
         user={user}
         unit={unit}
         vehicle={vehicle}
         live={deviceLiveData(db, unit, ctx.now())}
+        chartScript={ctx.assetUrl(HISTORY_CHART_SCRIPT)}
       />,
     );
   });

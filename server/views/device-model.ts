@@ -33,6 +33,8 @@ export interface DeviceLiveData {
   signal_strength: number | null;
   last_seen: string;
   connection_status: "connected" | "recent" | "offline";
+  /** When the reading shown was taken (ms since the epoch), for the page's history chart. */
+  measured_at: number | null;
 }
 
 const finite = (value: unknown): number | null =>
@@ -134,5 +136,6 @@ export function deviceLiveData(db: Db, unit: Unit, now: number): DeviceLiveData 
     ...shared,
     last_seen: lastSeenText(unit.last_seen, now),
     connection_status: connectionStatusOf(unit.last_seen, now),
+    measured_at: latest?.measured_at ?? null,
   };
 }

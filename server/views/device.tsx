@@ -15,6 +15,7 @@ import { FIRMWARE_VERSION } from "../routes/firmware";
 import { unitGlobalsOf } from "./dashboard";
 import { type DeviceLiveData, UNIT_CHANNELS } from "./device-model";
 import { InlineScript } from "./inline-script";
+import { UnitHistory } from "./unit-history";
 import { scriptJson } from "./units";
 
 export const FIRMWARE_IMAGE_URL = "/firmware/latest.bin";
@@ -26,6 +27,8 @@ export interface DevicePageProps {
   unit: Unit;
   vehicle: Vehicle | null;
   live: DeviceLiveData;
+  /** The chart chunk's address; without it the page has no history section. */
+  chartScript?: string;
 }
 
 const STATUS_LOOK = {
@@ -295,6 +298,9 @@ export function DevicePage(props: DevicePageProps) {
     <>
       <div id={TOAST_CONTAINER_ID} />
       <LiveView {...props} />
+      {props.chartScript ? (
+        <UnitHistory unitId={unit.id} mac={unit.mac_address} chartScript={props.chartScript} />
+      ) : null}
       <FirmwarePanel unit={unit} />
       <Assignment vehicle={props.vehicle} />
       <Commands />

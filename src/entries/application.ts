@@ -5,6 +5,7 @@ import { selectPlatform } from "../platform/select-platform";
 import { turbo } from "../platform/turbo";
 import { startApplication } from "../relay/boot";
 import { fleetServerPort } from "../relay/fleet-port";
+import { UploadOutbox } from "../relay/upload-outbox";
 
 const platform = selectPlatform(window);
 const link = new HubLink(platform, fleetServerPort);
@@ -12,6 +13,7 @@ startApplication({
   host: window,
   events: document,
   link,
+  outbox: new UploadOutbox(),
   isNativeShell: platform.isNativeShell,
   turbo,
   // Loaded only on the paths that register the worker.

@@ -1,6 +1,7 @@
 // The dashboard's page script: one controller for the document, its page globals.
 import { createDashboard } from "../pages/dashboard/controller";
 import type { DashboardGlobals } from "../pages/dashboard/state";
+import { UploadOutbox } from "../relay/upload-outbox";
 
 const dashboard = createDashboard({
   document,
@@ -10,6 +11,7 @@ const dashboard = createDashboard({
   navigate: (url) => window.location.assign(url),
   confirm: (message) => window.confirm(message),
   alert: (message) => window.alert(message),
+  outbox: new UploadOutbox(),
 });
 
 Object.assign(window, {

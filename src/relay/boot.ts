@@ -2,6 +2,7 @@ import type { HubLink } from "../link/link";
 import { log } from "../platform/log";
 import { type NavigationFramework, PAGE_LOADED_EVENT } from "../platform/navigation";
 import { createGlobalRelay } from "./global-relay";
+import type { UploadOutbox } from "./upload-outbox";
 
 /**
  * The UI kit's initialise-all operation. The kit is optional; when the page loads Preline
@@ -27,6 +28,8 @@ declare global {
 /** The page the boot runs in: its address and reload, and the globals it publishes. */
 export interface BootHost extends BootGlobals {
   location: Pick<Location, "pathname" | "href" | "reload">;
+  /** Where the browser's "online" event arrives (the window), when the host has one. */
+  addEventListener?: (type: "online", listener: () => void) => void;
 }
 
 export interface ApplicationDeps {
@@ -36,6 +39,11 @@ export interface ApplicationDeps {
   events: Pick<EventTarget, "addEventListener">;
   /** The document's one hub link. */
   link: HubLink;
+  /**
+   * Where the relay keeps uploads that found no fleet server; sent when the relay starts,
+   * when the browser says the network is back, and after each upload the server takes.
+   */
+  outbox?: UploadOutbox;
   /** The native shell's is-native test. */
   isNativeShell: () => boolean;
   /** The navigation framework, or null when the page has none. */
@@ -65,7 +73,7 @@ export interface Application {
  * and hook the page-loaded event (UI kit, path line, boot handler, in that order).
  */
 export function startApplication(deps: ApplicationDeps): Application {
-  const { host, events, link, isNativeShell, turbo, registerWorker } = deps;
+  const { host, events, link, isNativeShell, turbo, registerWorker, outbox } = deps;
 
   host.KorvantasBLE = link;
   if (turbo) host.Turbo = turbo;
@@ -95,7 +103,7 @@ export function startApplication(deps: ApplicationDeps): Application {
     log.info(`[BOOT] turbo:load → ${host.location.pathname}`);
   });
 
-  const relay = createGlobalRelay(link);
+  const relay = createGlobalRelay(link, outbox ?? null);
   const state: BootState = { bootStarted: false };
 
   const bootHandler = async (): Promise<void> => {
@@ -114,6 +122,10 @@ export function startApplication(deps: ApplicationDeps): Application {
       log.info("✅ Bluetooth ready");
       published.addListener(relay.listener);
       log.info("📡 Global BLE data handler active");
+      if (outbox) {
+        void outbox.sendKept();
+        host.addEventListener?.("online", () => void outbox.sendKept());
+      }
     } else {
       log.warn("⚠️ Bluetooth not available (web browser or init failed)");
     }

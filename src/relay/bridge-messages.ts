@@ -215,6 +215,17 @@ export interface ReadingSyncOptions {
   link: CoefficientWriter | null | undefined;
   /** The device page's debug setting: its step and success lines. Default true. */
   debug?: boolean;
+  /**
+   * Where a reading goes when the sync finds no fleet server (no network, a deadline, a 5xx):
+   * handed over as the channel upload of the moment the sync began, so that it keeps its
+   * time. Without it such a reading is only logged.
+   */
+  keepUndelivered?: (body: ChannelUploadBody) => unknown;
+}
+
+/** Statuses that say the server could not take a message now (it may later). */
+export function isTryLater(status: number): boolean {
+  return status >= 500 || [401, 403, 408, 425, 429].includes(status);
 }
 
 /**
@@ -231,10 +242,19 @@ export async function sendBLEDataToServer(
     log.error("❌ Not syncing a reading that is not an object:", reading);
     return;
   }
+  // Built now, before the wait: a reading kept for later carries the time it was taken.
+  const keep = options.keepUndelivered;
+  const later = keep ? buildChannelUploadBody(reading) : null;
+  const keepForLater = () => {
+    if (keep && later) void keep(later);
+  };
+  let answered = false;
   try {
     if (device && debug) log.info("📤 Sending BLE data to server:", reading);
     const response = await postBridgeData(JSON.stringify(buildReadingSyncBody(reading)));
+    answered = true;
     if (!response.ok) {
+      if (isTryLater(response.status)) keepForLater();
       if (device) {
         const text = await response.text();
         log.error("❌ Server sync failed:", response.status, text);
@@ -248,6 +268,7 @@ export async function sendBLEDataToServer(
     if (options.link) await writeReplyCalibrations(reply, options.link);
   } catch (error) {
     log.error(device ? "❌ Server sync error:" : "Server sync error:", error);
+    if (!answered) keepForLater();
   }
 }
 

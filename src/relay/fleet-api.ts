@@ -79,6 +79,10 @@ export const getDashboardLiveData = (url: string, signal?: AbortSignal) =>
 export const getDeviceLiveData = (url: string, signal?: AbortSignal) =>
   send({ method: "GET", url, headers: jsonHeaders, deadline: { signal } });
 
+// A unit's history, at the address its page names, for one range ("1h", "24h", "7d").
+export const getUnitHistory = (url: string, range: string, signal?: AbortSignal) =>
+  send({ method: "GET", url, query: { range }, headers: jsonHeaders, deadline: { signal } });
+
 // Bridge messages (bodies are compact JSON text built by the caller).
 export const postBridgeData = (body: string) =>
   send({ method: "POST", url: "/api/bridge/data", headers: contentJson, body });

@@ -22,6 +22,7 @@ import {
 } from "./bridge-messages";
 import { postBridgeData } from "./fleet-api";
 import { MeshTracker } from "./mesh-tracker";
+import { isUndelivered, type UploadOutbox } from "./upload-outbox";
 
 /** Least time between two channel uploads of one MAC. */
 export const UPLOAD_THROTTLE_MS = 30000;
@@ -55,6 +56,8 @@ export interface GlobalRelay {
   uploadBLEDataToServer: (reading: SensorReading) => Promise<void>;
   /** Writes a reply's `slave_coefficients` through the hub, slave by slave. */
   sendSlaveCoefficientsToHub: (slaveCoefficients: JsonObject) => Promise<void>;
+  /** Where uploads that found no fleet server wait, when the relay was given one. */
+  outbox: UploadOutbox | null;
 }
 
 export function createRelayState(): RelayState {
@@ -70,7 +73,16 @@ function orZero(value: unknown): number {
   return (value as number) || 0;
 }
 
-export function createGlobalRelay(link: RelayLink): GlobalRelay {
+/**
+ * The relay over the link. With an outbox, an upload that finds no fleet server (no network,
+ * a 5xx) is kept there and counts as done for the throttle: the reading is taken care of, and
+ * a backlog then grows at the pace of the uploads, not of the notifications. Each upload the
+ * server takes starts the send of what the outbox holds.
+ */
+export function createGlobalRelay(
+  link: RelayLink,
+  outbox: UploadOutbox | null = null,
+): GlobalRelay {
   const state = createRelayState();
   const { mesh } = state;
 
@@ -110,14 +122,24 @@ export function createGlobalRelay(link: RelayLink): GlobalRelay {
       return;
     }
     let holding = false;
+    let answered = false;
+    let body: ReturnType<typeof buildChannelUploadBody> = null;
+    let now = 0;
+    /** Keeps the reading in the outbox; true when it is kept, so it throttles like a success. */
+    const keepForLater = async (): Promise<boolean> => {
+      if (!outbox || body === null) return false;
+      const kept = await outbox.keep(body);
+      if (kept) state.lastUploadTime.set(mac, now);
+      return kept;
+    };
     const release = () => {
       if (holding) state.uploadsInFlight.delete(mac);
       holding = false;
     };
     try {
-      const body = buildChannelUploadBody(reading);
+      body = buildChannelUploadBody(reading);
       if (body === null) return;
-      const now = Date.now();
+      now = Date.now();
       if (state.uploadsInFlight.has(mac)) {
         log.info(`⏱️ Throttling upload for ${mac}, the last one is still waiting for its reply`);
         return;
@@ -133,9 +155,11 @@ export function createGlobalRelay(link: RelayLink): GlobalRelay {
       state.uploadsInFlight.add(mac);
       holding = true;
       const response = await postBridgeData(JSON.stringify(body));
+      answered = true;
       if (!response.ok) {
         // The status code too: over HTTP/2 the status text is always empty.
         log.error("Failed to upload BLE data to server:", response.statusText, response.status);
+        if (isUndelivered(response)) await keepForLater();
         return;
       }
       const reply: unknown = await response.json();
@@ -146,6 +170,8 @@ export function createGlobalRelay(link: RelayLink): GlobalRelay {
       // before the request, and a reply past its deadline was aborted and never lands.
       state.lastUploadTime.set(mac, now);
       log.info("✅ BLE data uploaded to server for", mac);
+      // The server answers again: what waited for it goes now.
+      if (outbox) void outbox.sendKept();
       const slaveCoefficients = reply.slave_coefficients;
       if (isJsonObject(slaveCoefficients) && Object.keys(slaveCoefficients).length > 0) {
         log.info("📊 Received slave coefficients from server:", Object.keys(slaveCoefficients));
@@ -153,6 +179,8 @@ export function createGlobalRelay(link: RelayLink): GlobalRelay {
       }
     } catch (error) {
       log.error("Error uploading BLE data:", error);
+      // No reply at all: the network or the deadline failed, so the reading waits.
+      if (!answered) await keepForLater();
     } finally {
       release();
     }
@@ -193,5 +221,12 @@ export function createGlobalRelay(link: RelayLink): GlobalRelay {
     if (event === "data") handleReading(payload as SensorReading | null);
   };
 
-  return { listener, state, handleReading, uploadBLEDataToServer, sendSlaveCoefficientsToHub };
+  return {
+    listener,
+    state,
+    handleReading,
+    uploadBLEDataToServer,
+    sendSlaveCoefficientsToHub,
+    outbox,
+  };
 }

@@ -70,6 +70,7 @@ describe("POST /api/bridge/data", () => {
         body: text,
         received_at: NOW,
         trusted: 1,
+        measured_at: NOW,
       },
     ]);
     expect(findUnitByMac(db, SLAVE_A)).toMatchObject({ last_seen: NOW, firmware_version: "1.4.0" });

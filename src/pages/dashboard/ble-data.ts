@@ -419,5 +419,10 @@ export function bufferDataForSync(ctx: DashboardContext, reading: SensorReading)
   const now = Date.now();
   if (now - ctx.state.lastServerSync <= READING_SYNC_WINDOW_MS) return;
   ctx.state.lastServerSync = now;
-  void sendBLEDataToServer(reading, { variant: "dashboard", link: linkOf(ctx) });
+  const outbox = ctx.host.outbox;
+  void sendBLEDataToServer(reading, {
+    variant: "dashboard",
+    link: linkOf(ctx),
+    keepUndelivered: outbox ? (body) => outbox.keep(body) : undefined,
+  });
 }

@@ -5,6 +5,7 @@
 import type { HubLink } from "../../link/link";
 import type { SensorReading } from "../../link/types";
 import { MeshTracker } from "../../relay/mesh-tracker";
+import type { UploadOutbox } from "../../relay/upload-outbox";
 import { createPageLog, type PageLog } from "../common/page-log";
 import { PollingLoop } from "../common/polling-loop";
 import type { UnitGlobals } from "../common/units";
@@ -63,6 +64,8 @@ export interface DashboardHost {
   navigate(url: string): void;
   confirm(message: string): boolean;
   alert(message: string): void;
+  /** Where a reading sync that found no fleet server leaves its reading, when given. */
+  outbox?: UploadOutbox;
 }
 
 /** The last BLE reading of one unit, as the dashboard keeps it. */

@@ -7,6 +7,7 @@ import { channelListOf, namedChannels, readingMac, slaveEntriesOf } from "../../
 import type { LinkEventKind, LinkEventPayload, SensorReading } from "../../link/types";
 import { sendBLEDataToServer } from "../../relay/bridge-messages";
 import { CLASSES, IDS } from "./contract";
+import { appendLiveReading } from "./history-chart";
 import { type DeviceLiveData, updateDeviceDisplayWithLiveData } from "./live-view";
 import { byId, type DeviceContext, LINK_RECHECK_MS, linkOf, SYNC_SPACING_MS } from "./state";
 
@@ -96,6 +97,7 @@ export function handleBLEData(ctx: DeviceContext, data: SensorReading | null | u
     } catch (error) {
       ctx.log.error("❌ Error showing BLE data:", error);
     }
+    appendLiveReading(ctx, reading);
   }
   bufferDataForSync(ctx, reading);
 }

@@ -25,6 +25,7 @@ import {
   type VehicleSuggestion,
 } from "./actions";
 import { bufferDataForSync, handleBLEData, setupBLEListener } from "./ble";
+import { startHistory } from "./history-chart";
 import {
   type DeviceLiveData,
   type LiveSource,
@@ -92,6 +93,7 @@ export function initializeDeviceDetailApi(
   startLiveDataUpdates(ctx);
   initializeEventListeners(ctx);
   panel.wire();
+  startHistory(ctx);
 }
 
 function addPageHooks(ctx: DeviceContext): () => void {

@@ -13,6 +13,7 @@
 import { errorMessage } from "../../platform/log";
 import { isJsonObject } from "../../relay/bridge-messages";
 import { getDeviceLiveData } from "../../relay/fleet-api";
+import { appendServerReading } from "./history-chart";
 import { type DeviceLiveData, updateDeviceDisplayWithLiveData } from "./live-view";
 import { BLE_FRESHNESS_MS, type DeviceContext } from "./state";
 
@@ -79,6 +80,7 @@ export async function updateLiveData(ctx: DeviceContext): Promise<void> {
       return;
     }
     updateDeviceDisplayWithLiveData(ctx, data as DeviceLiveData, "server");
+    appendServerReading(ctx, data);
     // Only a reply that could be shown ends a run of failures: one that cannot must not
     // earn extra polls for ever.
     state.retryCount = 0;

@@ -10,7 +10,39 @@ export const OFFLINE_PAGE_IDS = {
   checkEsp32: "check-esp32-btn",
   syncWhenOnline: "sync-when-online-btn",
   clearCache: "clear-cache-btn",
+  localReadings: "local-readings",
+  pendingUploads: "pending-uploads",
 } as const;
+
+export const LOCAL_RECORD_TEXTS = {
+  heading: "Readings on this phone:",
+  none: "No readings kept on this phone",
+  unreadable: "The readings on this phone could not be read",
+  pending: (n: number) =>
+    n === 0 ? "No readings wait to be sent" : `${n} reading${n === 1 ? "" : "s"} wait to be sent`,
+  sent: (n: number) => `Sent ${n} reading${n === 1 ? "" : "s"} to the fleet server`,
+} as const;
+
+/** One unit's last reading on this phone, as the page lists it. */
+export interface LastReading {
+  mac: string;
+  /** When it was stored, ISO 8601. */
+  time: string;
+  /** kg, or null when the reading gave none. */
+  weight: number | null;
+}
+
+/**
+ * What the phone holds: the local record of readings and the uploads that wait for the fleet
+ * server. Handed in by the entry script (the record and the outbox are the pages' and the
+ * relay's).
+ */
+export interface PhoneRecord {
+  lastReadings(): Promise<LastReading[]>;
+  pendingUploads(): Promise<number>;
+  /** Sends the waiting uploads; resolves with how many went and how many still wait. */
+  sendPendingUploads(): Promise<{ sent: number; remaining: number }>;
+}
 
 export const CONFIG = {
   connectivityCheckMs: 30_000,
@@ -42,6 +74,8 @@ export interface OfflineAppDeps {
   alert: (message: string) => void;
   confirm: (message: string) => boolean;
   reload: () => void;
+  /** Absent: the page shows only `korvantasData`. */
+  phoneRecord?: PhoneRecord;
 }
 
 /** The sensor unit's access point from the page's setting; only an http(s) address is used. */
@@ -75,7 +109,61 @@ export class OfflineApp {
   /** Fills the cached-data box and starts the connectivity checks. */
   start(): void {
     this.showCachedData();
+    void this.showPhoneRecord();
     this.startConnectivityChecks();
+  }
+
+  /** Lists each unit's last reading on this phone and how many readings wait to be sent. */
+  async showPhoneRecord(): Promise<void> {
+    const record = this.deps.phoneRecord;
+    const doc = this.deps.document;
+    const box = doc.getElementById(OFFLINE_PAGE_IDS.localReadings);
+    if (!record || !box) return;
+    const line = (text: string) => {
+      const p = doc.createElement("p");
+      p.textContent = text;
+      return p;
+    };
+    const heading = doc.createElement("h3");
+    heading.textContent = LOCAL_RECORD_TEXTS.heading;
+    try {
+      const readings = await record.lastReadings();
+      const lines =
+        readings.length === 0
+          ? [line(LOCAL_RECORD_TEXTS.none)]
+          : readings.map((r) =>
+              line(
+                `${r.mac}: ${r.weight === null ? "--" : `${Math.round(r.weight)} kg`} at ${new Date(r.time).toLocaleString()}`,
+              ),
+            );
+      box.replaceChildren(heading, ...lines);
+    } catch (failure) {
+      log.warn("⚠️ Local record could not be read:", errorMessage(failure));
+      box.replaceChildren(heading, line(LOCAL_RECORD_TEXTS.unreadable));
+    }
+    await this.showPendingCount();
+  }
+
+  private async showPendingCount(): Promise<number> {
+    const record = this.deps.phoneRecord;
+    const count = record ? await record.pendingUploads().catch(() => 0) : 0;
+    const target = this.deps.document.getElementById(OFFLINE_PAGE_IDS.pendingUploads);
+    if (target) target.textContent = LOCAL_RECORD_TEXTS.pending(count);
+    return count;
+  }
+
+  /** Sends the waiting uploads now; resolves with how many still wait. */
+  async sendPendingUploads(): Promise<{ sent: number; remaining: number }> {
+    const record = this.deps.phoneRecord;
+    if (!record) return { sent: 0, remaining: 0 };
+    try {
+      const result = await record.sendPendingUploads();
+      await this.showPendingCount();
+      return result;
+    } catch (failure) {
+      log.error("❌ Sending the kept readings failed:", errorMessage(failure));
+      return { sent: 0, remaining: await this.showPendingCount() };
+    }
   }
 
   showCachedData(): void {
@@ -113,7 +201,11 @@ export class OfflineApp {
         method: "HEAD",
         cache: "no-store",
       });
-      if (reply.status >= 200 && reply.status <= 299) this.deps.reload();
+      if (reply.status >= 200 && reply.status <= 299) {
+        // The server is back: what waited for it goes before the page is left.
+        await this.sendPendingUploads();
+        this.deps.reload();
+      }
     } catch {
       log.info("Still offline");
     } finally {
@@ -145,9 +237,23 @@ export class OfflineApp {
     }
   }
 
-  syncWhenOnline(): void {
-    this.deps.storage.setItem(CONFIG.storageKeys.pendingSync, "true");
-    this.deps.alert("Data marked for sync when connection is restored");
+  /**
+   * Sends the readings that wait, at once. What cannot go now stays marked for the sync
+   * when the connection is restored (the connectivity check sends it).
+   */
+  syncWhenOnline(): Promise<void> {
+    const markForLater = () => {
+      this.deps.storage.setItem(CONFIG.storageKeys.pendingSync, "true");
+      this.deps.alert("Data marked for sync when connection is restored");
+    };
+    if (!this.deps.phoneRecord) {
+      markForLater();
+      return Promise.resolve();
+    }
+    return this.sendPendingUploads().then(({ sent, remaining }) => {
+      if (sent > 0 && remaining === 0) this.deps.alert(LOCAL_RECORD_TEXTS.sent(sent));
+      else markForLater();
+    });
   }
 
   async clearCache(): Promise<void> {

@@ -1,4 +1,4 @@
-import { OFFLINE_PAGE_IDS, OfflineApp } from "./offline-app";
+import { OFFLINE_PAGE_IDS, OfflineApp, type PhoneRecord } from "./offline-app";
 
 declare global {
   interface Window {
@@ -10,7 +10,7 @@ declare global {
 }
 
 /** Creates the page's controller, publishes it and its actions, and binds the buttons. */
-export function bootOfflinePage(win: Window): OfflineApp {
+export function bootOfflinePage(win: Window, phoneRecord?: PhoneRecord): OfflineApp {
   const doc = win.document;
   const app = new OfflineApp({
     document: doc,
@@ -20,10 +20,11 @@ export function bootOfflinePage(win: Window): OfflineApp {
     alert: (message) => win.alert(message),
     confirm: (message) => win.confirm(message),
     reload: () => win.location.reload(),
+    phoneRecord,
   });
   win.offlineApp = app;
   win.checkESP32Connection = () => void app.checkESP32Connection();
-  win.syncWhenOnline = () => app.syncWhenOnline();
+  win.syncWhenOnline = () => void app.syncWhenOnline();
   win.clearCache = () => void app.clearCache();
 
   const bind = (id: string, action: () => void) =>

@@ -2,6 +2,11 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { REQUEST_DEADLINE_MS } from "../../../src/platform/http";
+import {
+  type LastReading,
+  LOCAL_RECORD_TEXTS,
+  type PhoneRecord,
+} from "../../../src/shell/offline/offline-app";
 import { bootOfflinePage } from "../../../src/shell/offline/page";
 
 const TEMPLATE = readFileSync(
@@ -28,6 +33,7 @@ interface PageSetup {
   fetch?: (input: string, init?: RequestInit) => Promise<Response>;
   confirm?: boolean;
   esp32Setting?: string;
+  phoneRecord?: PhoneRecord;
 }
 
 let reloads: number;
@@ -61,7 +67,24 @@ function openPage(setup: PageSetup = {}) {
   vi.spyOn(window.location, "reload").mockImplementation(() => {
     reloads++;
   });
-  return bootOfflinePage(window);
+  return bootOfflinePage(window, setup.phoneRecord);
+}
+
+/** What the phone holds, recording each send; each send takes what waits. */
+function recordingPhoneRecord(readings: LastReading[], waiting: number, canSend = true) {
+  const calls: string[] = [];
+  let left = waiting;
+  const record: PhoneRecord = {
+    lastReadings: async () => readings,
+    pendingUploads: async () => left,
+    sendPendingUploads: async () => {
+      calls.push(`send after ${reloads} reload(s)`);
+      const sent = canSend ? left : 0;
+      left -= sent;
+      return { sent, remaining: left };
+    },
+  };
+  return { record, calls };
 }
 
 function texts(selector: string): string[] {
@@ -259,6 +282,64 @@ describe("Sync When Online", () => {
       "Data marked for sync when connection is restored",
       "Data marked for sync when connection is restored",
     ]);
+  });
+});
+
+describe("what the phone holds", () => {
+  it("lists each unit's last reading as text, and how many readings wait", async () => {
+    const { record } = recordingPhoneRecord(
+      [
+        { mac: "A4:CF:12:0B:9E:01", time: "2026-12-22T12:00:00.000Z", weight: 7301.6 },
+        { mac: "<b>X</b>", time: "2026-12-22T11:00:00.000Z", weight: null },
+      ],
+      3,
+    );
+    openPage({ phoneRecord: record });
+    await vi.waitFor(() =>
+      expect(texts("#pending-uploads")).toEqual(["3 readings wait to be sent"]),
+    );
+    const lines = texts("#local-readings p");
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^A4:CF:12:0B:9E:01: 7302 kg at /);
+    expect(lines[1]).toMatch(/^<b>X<\/b>: -- at /);
+    expect(document.querySelector("#local-readings b")).toBeNull();
+  });
+
+  it("says when the phone holds no readings", async () => {
+    openPage({ phoneRecord: recordingPhoneRecord([], 0).record });
+    await vi.waitFor(() =>
+      expect(texts("#pending-uploads")).toEqual([LOCAL_RECORD_TEXTS.pending(0)]),
+    );
+    expect(texts("#local-readings p")).toEqual([LOCAL_RECORD_TEXTS.none]);
+  });
+
+  it.each([
+    [true, [LOCAL_RECORD_TEXTS.sent(2)], null, "No readings wait to be sent"],
+    [
+      false,
+      ["Data marked for sync when connection is restored"],
+      "true",
+      "2 readings wait to be sent",
+    ],
+  ])(
+    "Sync When Online sends what waits (server answers: %s)",
+    async (canSend, said, mark, left) => {
+      const { record, calls } = recordingPhoneRecord([], 2, canSend);
+      openPage({ phoneRecord: record });
+      document.getElementById("sync-when-online-btn")!.click();
+      await vi.waitFor(() => expect(alerts).toEqual(said));
+      expect(calls).toEqual(["send after 0 reload(s)"]);
+      expect(localStorage.getItem("pendingSync")).toBe(mark);
+      expect(texts("#pending-uploads")).toEqual([left]);
+    },
+  );
+
+  it("sends what waits before it reloads for the server's return", async () => {
+    const { record, calls } = recordingPhoneRecord([], 4);
+    openPage({ phoneRecord: record, fetch: async () => new Response(null, { status: 200 }) });
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.waitFor(() => expect(reloads).toBe(1));
+    expect(calls).toEqual(["send after 0 reload(s)"]);
   });
 });
 

@@ -1,0 +1,122 @@
+/**
+ * The history endpoint's data path for a unit with a week of readings every 2 s (302,400
+ * rows, beside two other units' weeks): the averaged answer of at most 1,000 points per
+ * series, as the route builds and serialises it, against a plain query over the same rows
+ * through the same (unit, time) index that hands every row to the caller. Then, in Chromium,
+ * the shipped chart chunk drawing that answer (and the week's every row) against one frame.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { pointValuesOf, storeReadingPoint, unitHistory } from "../../server/data/history";
+import { openDatabase } from "../../server/db";
+import { bundleForPage } from "../support/bundle";
+import { median, ms, type Report } from "../support/report";
+
+const DAY = 24 * 3600_000;
+const STEP_MS = 2000;
+const RUNS = 7;
+const MACS = ["A4:CF:12:0B:9E:01", "A4:CF:12:0B:9E:02", "A4:CF:12:0B:9E:03"];
+
+function seedWeek(db: ReturnType<typeof openDatabase>, now: number): number {
+  const from = now - 7 * DAY;
+  let rows = 0;
+  db.transaction(() => {
+    let id = 1;
+    for (const [unit, mac] of MACS.entries()) {
+      for (let at = from; at < now; at += STEP_MS) {
+        const phase = (at - from) / DAY;
+        const channels = [0, 1, 2, 3].map((channel) => ({
+          channel_index: channel,
+          air_pressure: 350 + 40 * Math.sin(phase + channel + unit),
+          weight: 3000 + 900 * Math.sin(phase * 3 + channel),
+        }));
+        storeReadingPoint(db, {
+          mac,
+          measuredAt: at,
+          readingId: id++,
+          values: pointValuesOf({ data_points: [{ channels }] }),
+        });
+        if (unit === 0) rows += 1;
+      }
+    }
+  })();
+  return rows;
+}
+
+function time(work: () => unknown): number {
+  const start = performance.now();
+  work();
+  return performance.now() - start;
+}
+
+const FRAME_MS = 1000 / 60;
+const CHART_SCRIPT = join(import.meta.dirname, "../../dist/pages/device-chart.js");
+
+/** Draws `points` points of nine series with the shipped chart chunk; median ms per draw. */
+async function chartDrawMs(browser: Browser, points: number): Promise<number> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 800 } });
+  try {
+    await page.setContent(
+      '<!doctype html><title>chart</title><div id="c" style="width:360px"></div>',
+    );
+    await page.addScriptTag({ content: readFileSync(CHART_SCRIPT, "utf8") });
+    await page.addScriptTag({
+      content: await bundleForPage(join(import.meta.dirname, "../support/chart-in-page.ts")),
+    });
+    return await page.evaluate(({ points, runs }) => window.drawCharts!(points, runs), {
+      points,
+      runs: RUNS,
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+export async function historyEndpoint(report: Report, browser: Browser): Promise<void> {
+  const db = openDatabase(":memory:");
+  const now = Date.UTC(2026, 11, 22, 12, 0, 0);
+  const rows = seedWeek(db, now);
+  const from = now - 7 * DAY;
+  const plain = db.prepare(
+    `SELECT measured_at, weight, ch0_weight, ch1_weight, ch2_weight, ch3_weight,
+       ch0_pressure, ch1_pressure, ch2_pressure, ch3_pressure
+     FROM reading_points WHERE mac_address = ? AND measured_at >= ? AND measured_at < ?`,
+  );
+  let points = 0;
+  const history = () => {
+    const answer = unitHistory(db, MACS[0]!, from, now + 1);
+    points = answer.t.length;
+    return JSON.stringify(answer);
+  };
+  let plainRows = 0;
+  const peer = () => {
+    plainRows = plain.all(MACS[0], from, now + 1).length;
+  };
+  history();
+  peer();
+  const ours = median(Array.from({ length: RUNS }, () => time(history)));
+  const theirs = median(Array.from({ length: RUNS }, () => time(peer)));
+  report.add({
+    section: "history",
+    figure: `a week every 2 s (${rows.toLocaleString("en-US")} rows) as ${points} points, serialised`,
+    measured: ms(ours),
+    against: `plain indexed query handing over all ${plainRows.toLocaleString("en-US")} rows ${ms(theirs)}`,
+    ratio: ours / theirs,
+  });
+  db.close();
+
+  for (const [what, count] of [
+    [`the answer (${points} points × 9 series)`, points],
+    [`every row of the week (${rows.toLocaleString("en-US")} × 9 series)`, rows],
+  ] as const) {
+    const drawn = await chartDrawMs(browser, count);
+    report.add({
+      section: "history (Chromium)",
+      figure: `chart chunk draws ${what}`,
+      measured: ms(drawn),
+      against: `one frame ${ms(FRAME_MS)}`,
+      ratio: drawn / FRAME_MS,
+    });
+  }
+}

@@ -1,0 +1,217 @@
+/**
+ * Time-series charts over uPlot (a small canvas library made for them): weights on the left
+ * axis, pressures on the right, time along the bottom. On a phone one finger pans, two pinch
+ * to zoom, and a tap puts the cursor there, so the legend shows that moment's time and
+ * values; `onTap` gets the same as text. Shipped in a chunk of its own (the device page
+ * loads it when it shows a chart), never in the scripts every page carries.
+ */
+import uPlot from "uplot";
+import uPlotCss from "uplot/dist/uPlot.min.css";
+
+export type ChartAxis = "weight" | "pressure";
+
+export interface ChartSeriesSpec {
+  label: string;
+  axis: ChartAxis;
+  color: string;
+  /** Drawn at first (the legend toggles it). */
+  show: boolean;
+}
+
+export interface TimeChartOptions {
+  width: number;
+  height: number;
+  series: ChartSeriesSpec[];
+  /** Unit labels of the two axes ("lbs", "psi"). */
+  weightUnit: string;
+  pressureUnit: string;
+  /** The value and time under a tap, as one line of text. */
+  onTap?: (text: string) => void;
+}
+
+export interface TimeChart {
+  /** Times in ms since the epoch, one column per series, each as long as the times. */
+  setData(times: readonly number[], columns: ReadonlyArray<ReadonlyArray<number | null>>): void;
+  setSeriesShown(index: number, show: boolean): void;
+  resize(width: number, height: number): void;
+  destroy(): void;
+}
+
+export type TimeChartFactory = (container: HTMLElement, options: TimeChartOptions) => TimeChart;
+
+const STYLE_ID = "korvanta-time-chart-style";
+
+function addStyleOnce(doc: Document): void {
+  if (doc.getElementById(STYLE_ID)) return;
+  const style = doc.createElement("style");
+  style.id = STYLE_ID;
+  style.textContent = `${uPlotCss}
+.u-legend{font-size:13px;color:inherit}.u-legend .u-series th{cursor:pointer}
+.u-over{touch-action:none}`;
+  doc.head.append(style);
+}
+
+const formatValue = (unit: string) => (_: uPlot, value: number | null) =>
+  value === null || value === undefined || !Number.isFinite(value)
+    ? "--"
+    : `${value.toFixed(1)} ${unit}`;
+
+/** Pan, pinch and tap on the plot area, as a phone's fingers give them. */
+function attachTouch(chart: uPlot, onTap: ((text: string) => void) | undefined): () => void {
+  const over = chart.over;
+  const touches = new Map<number, { x: number; y: number }>();
+  let start: { min: number; max: number; span: number; center: number; x: number } | null = null;
+  let moved = false;
+
+  const xRange = () => ({ min: chart.scales.x!.min!, max: chart.scales.x!.max! });
+  const local = (e: PointerEvent) => {
+    const box = over.getBoundingClientRect();
+    return { x: e.clientX - box.left, y: e.clientY - box.top };
+  };
+  const spread = () => {
+    const [a, b] = [...touches.values()];
+    return a && b ? Math.abs(a.x - b.x) : 0;
+  };
+  const middle = () => {
+    const points = [...touches.values()];
+    return points.reduce((sum, p) => sum + p.x, 0) / points.length;
+  };
+  const begin = () => {
+    const { min, max } = xRange();
+    start = { min, max, span: spread(), center: middle(), x: middle() };
+  };
+
+  const down = (e: PointerEvent) => {
+    if (e.pointerType === "mouse") return;
+    over.setPointerCapture?.(e.pointerId);
+    touches.set(e.pointerId, local(e));
+    moved = touches.size > 1;
+    begin();
+  };
+  const move = (e: PointerEvent) => {
+    if (!touches.has(e.pointerId) || !start) return;
+    touches.set(e.pointerId, local(e));
+    const width = over.clientWidth || 1;
+    const range = start.max - start.min;
+    let min = start.min;
+    let max = start.max;
+    if (touches.size >= 2 && start.span > 0) {
+      const scale = start.span / Math.max(spread(), 1);
+      const anchor = start.min + (start.center / width) * range;
+      min = anchor - (anchor - start.min) * scale;
+      max = anchor + (start.max - anchor) * scale;
+    }
+    const shift = ((middle() - start.x) / width) * (max - min);
+    if (Math.abs(middle() - start.x) > 6 || touches.size >= 2) moved = true;
+    if (moved) chart.setScale("x", { min: min - shift, max: max - shift });
+  };
+  const up = (e: PointerEvent) => {
+    const at = touches.get(e.pointerId);
+    if (!at) return;
+    touches.delete(e.pointerId);
+    if (touches.size > 0) {
+      begin();
+      return;
+    }
+    if (!moved) {
+      chart.setCursor({ left: at.x, top: at.y });
+      onTap?.(cursorText(chart));
+    }
+    start = null;
+  };
+
+  over.addEventListener("pointerdown", down);
+  over.addEventListener("pointermove", move);
+  over.addEventListener("pointerup", up);
+  over.addEventListener("pointercancel", up);
+  return () => {
+    over.removeEventListener("pointerdown", down);
+    over.removeEventListener("pointermove", move);
+    over.removeEventListener("pointerup", up);
+    over.removeEventListener("pointercancel", up);
+  };
+}
+
+/** The time and the shown series' values at the cursor. */
+function cursorText(chart: uPlot): string {
+  const index = chart.cursor.idx;
+  if (index === null || index === undefined) return "";
+  const time = chart.data[0]![index];
+  const parts = [new Date((time ?? 0) * 1000).toLocaleString()];
+  chart.series.forEach((series, i) => {
+    if (i === 0 || !series.show) return;
+    const value = chart.data[i]?.[index];
+    const text =
+      typeof series.value === "function" && typeof value === "number"
+        ? series.value(chart, value, i, index)
+        : (value ?? "--");
+    parts.push(`${series.label}: ${String(text)}`);
+  });
+  return parts.join(" · ");
+}
+
+export const createTimeChart: TimeChartFactory = (container, options) => {
+  addStyleOnce(container.ownerDocument);
+  const series: uPlot.Series[] = [
+    {},
+    ...options.series.map(
+      (spec): uPlot.Series => ({
+        label: spec.label,
+        scale: spec.axis,
+        stroke: spec.color,
+        width: spec.axis === "weight" ? 2 : 1.5,
+        // Pressures are dashed: colour alone does not tell the two axes' lines apart.
+        ...(spec.axis === "pressure" ? { dash: [6, 4] } : {}),
+        show: spec.show,
+        spanGaps: false,
+        points: { show: false },
+        value: formatValue(spec.axis === "weight" ? options.weightUnit : options.pressureUnit),
+      }),
+    ),
+  ];
+  const axisColor = "#9aa5b1";
+  const chart = new uPlot(
+    {
+      width: options.width,
+      height: options.height,
+      series,
+      scales: { x: { time: true }, weight: { auto: true }, pressure: { auto: true } },
+      axes: [
+        { stroke: axisColor, grid: { stroke: "#2b3440" } },
+        {
+          scale: "weight",
+          label: options.weightUnit,
+          stroke: axisColor,
+          grid: { stroke: "#2b3440" },
+        },
+        {
+          scale: "pressure",
+          label: options.pressureUnit,
+          side: 1,
+          stroke: axisColor,
+          grid: { show: false },
+        },
+      ],
+      cursor: { drag: { x: true, y: false }, points: { size: 6 } },
+      legend: { live: true },
+    },
+    [[]],
+    container,
+  );
+  const detach = attachTouch(chart, options.onTap);
+  return {
+    setData(times, columns) {
+      chart.setData([times.map((t) => t / 1000), ...columns] as unknown as uPlot.AlignedData);
+    },
+    setSeriesShown(index, show) {
+      chart.setSeries(index + 1, { show });
+    },
+    resize(width, height) {
+      chart.setSize({ width, height });
+    },
+    destroy() {
+      detach();
+      chart.destroy();
+    },
+  };
+};

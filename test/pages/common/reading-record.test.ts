@@ -1,0 +1,168 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  DB_NAME,
+  DB_VERSION,
+  latestReadingPerUnit,
+  MAX_RECORD_AGE_MS,
+  openReadingRecord,
+  PRUNE_BATCH,
+  PRUNE_INTERVAL_MS,
+  pruneReadingRecord,
+  pruneWhenDue,
+  readingsOfUnit,
+  SENSOR_STORE,
+} from "../../../src/pages/common/reading-record";
+
+const NOW = Date.UTC(2026, 11, 22, 12, 0, 0);
+const HUB = "A4:CF:12:0B:9E:01";
+const SLAVE = "A4:CF:12:0B:9E:02";
+const HOUR = 3600_000;
+
+let warnings: unknown[][];
+
+beforeEach(() => {
+  vi.stubGlobal("indexedDB", new IDBFactory());
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  warnings = vi.spyOn(console, "warn").mockImplementation(() => {}).mock.calls;
+});
+
+/** Stores readings as the dashboard does: the reading's fields, its time, the sync flag. */
+async function store(db: IDBDatabase, rows: Array<{ mac: string; at: number; weight?: number }>) {
+  const transaction = db.transaction(SENSOR_STORE, "readwrite");
+  for (const row of rows) {
+    transaction.objectStore(SENSOR_STORE).add({
+      mac_address: row.mac,
+      weight: row.weight ?? 1000,
+      timestamp: new Date(row.at).toISOString(),
+      synced: false,
+    });
+  }
+  await new Promise<void>((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () => reject(transaction.error);
+  });
+}
+
+async function storedTimes(db: IDBDatabase): Promise<number[]> {
+  const all = await new Promise<Array<{ timestamp: string }>>((resolve) => {
+    const request = db.transaction(SENSOR_STORE).objectStore(SENSOR_STORE).getAll();
+    request.onsuccess = () => resolve(request.result);
+  });
+  return all.map((r) => Date.parse(r.timestamp));
+}
+
+describe("pruning the local record", () => {
+  it.each([
+    {
+      name: "drops readings older than a week, keeps the rest",
+      ages: [8 * 24, 7 * 24 + 1, 7 * 24 - 1, 1],
+      maxCount: 100,
+      kept: [7 * 24 - 1, 1],
+    },
+    {
+      name: "drops the oldest beyond the size cap",
+      ages: [5, 4, 3, 2, 1],
+      maxCount: 2,
+      kept: [2, 1],
+    },
+    {
+      name: "applies whichever bound removes more",
+      ages: [9 * 24, 3, 2, 1],
+      maxCount: 2,
+      kept: [2, 1],
+    },
+  ])("$name", async ({ ages, maxCount, kept }) => {
+    const db = await openReadingRecord();
+    await store(
+      db,
+      ages.map((hours) => ({ mac: HUB, at: NOW - hours * HOUR })),
+    );
+    const removed = await pruneReadingRecord(db, NOW, { maxAgeMs: MAX_RECORD_AGE_MS, maxCount });
+    expect(removed).toBe(ages.length - kept.length);
+    expect(await storedTimes(db)).toEqual(kept.map((hours) => NOW - hours * HOUR));
+  });
+
+  it("removes more than one batch, in several transactions", async () => {
+    const db = await openReadingRecord();
+    const total = PRUNE_BATCH * 2 + 10;
+    await store(
+      db,
+      Array.from({ length: total }, (_, i) => ({ mac: HUB, at: NOW - 8 * 24 * HOUR + i })),
+    );
+    await store(db, [{ mac: HUB, at: NOW }]);
+    expect(await pruneReadingRecord(db, NOW)).toBe(total);
+    expect(await storedTimes(db)).toEqual([NOW]);
+  });
+
+  it("lets a reading be stored while a pruning runs", async () => {
+    const db = await openReadingRecord();
+    await store(
+      db,
+      Array.from({ length: PRUNE_BATCH * 2 }, (_, i) => ({
+        mac: HUB,
+        at: NOW - 8 * 24 * HOUR + i,
+      })),
+    );
+    const pruning = pruneReadingRecord(db, NOW);
+    await store(db, [{ mac: SLAVE, at: NOW }]);
+    await pruning;
+    expect(await storedTimes(db)).toEqual([NOW]);
+  });
+
+  it("prunes a handle at most once per interval", async () => {
+    const db = await openReadingRecord();
+    await store(db, [{ mac: HUB, at: NOW - 8 * 24 * HOUR }]);
+    pruneWhenDue(db, NOW);
+    await pruneReadingRecord(db, NOW); // joins the running pruning
+    await store(db, [{ mac: HUB, at: NOW - 9 * 24 * HOUR }]);
+    pruneWhenDue(db, NOW + PRUNE_INTERVAL_MS - 1);
+    expect(await storedTimes(db)).toHaveLength(1);
+    pruneWhenDue(db, NOW + PRUNE_INTERVAL_MS);
+    await pruneReadingRecord(db, NOW + PRUNE_INTERVAL_MS);
+    expect(await storedTimes(db)).toEqual([]);
+  });
+});
+
+describe("reading the local record back", () => {
+  it("gives one unit's readings since a time, oldest first, whatever the MAC's letter case", async () => {
+    const db = await openReadingRecord();
+    await store(db, [
+      { mac: HUB, at: NOW - 3 * HOUR },
+      { mac: HUB.toLowerCase(), at: NOW - HOUR / 2 },
+      { mac: SLAVE, at: NOW - HOUR / 4 },
+      { mac: HUB, at: NOW - HOUR / 3 },
+    ]);
+    const readings = await readingsOfUnit(db, HUB, NOW - HOUR);
+    expect(readings.map((r) => Date.parse(r.timestamp))).toEqual([NOW - HOUR / 2, NOW - HOUR / 3]);
+  });
+
+  it("gives each unit's last reading, newest first", async () => {
+    const db = await openReadingRecord();
+    await store(db, [
+      { mac: HUB, at: NOW - 3000, weight: 1 },
+      { mac: SLAVE, at: NOW - 2000, weight: 2 },
+      { mac: HUB.toLowerCase(), at: NOW - 1000, weight: 3 },
+    ]);
+    const latest = await latestReadingPerUnit(db);
+    expect(latest.map((r) => [String(r.mac_address).toUpperCase(), r.weight])).toEqual([
+      [HUB, 3],
+      [SLAVE, 2],
+    ]);
+  });
+
+  it("resets a database it cannot open, with a warning", async () => {
+    await new Promise<void>((resolve) => {
+      const request = indexedDB.open(DB_NAME, DB_VERSION + 4);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+    });
+    const db = await openReadingRecord();
+    expect(db.version).toBe(DB_VERSION);
+    expect(db.objectStoreNames.contains(SENSOR_STORE)).toBe(true);
+    expect(warnings.flat().join(" ")).toContain(`${DB_NAME} could not be opened`);
+  });
+});

@@ -1,0 +1,104 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { latestTrustedReading, MAX_STATED_AGE_MS } from "../../server/data/readings";
+import { DUPLICATE_READING } from "../../server/routes/bridge";
+import { DEMO_FLEET } from "../../src/sim/demo-fleet";
+import { Browser, NOW, signInStranger, startTestServer } from "./harness";
+
+const HUB = DEMO_FLEET.truck.hubMac;
+const SLAVE = DEMO_FLEET.truck.slaveMacs[0]!;
+
+/** A channel upload as the relay builds it, taken at `at` (ms). */
+function uploadAt(mac: string, at: number, weight = 4200) {
+  return {
+    mac_address: mac,
+    request_coefficients: true,
+    data_points: [
+      {
+        timestamp: Math.floor(at / 1000),
+        channels: [{ channel_index: 1, air_pressure: 380.5, weight }],
+        gps_lat: null,
+        gps_lng: null,
+      },
+    ],
+  };
+}
+
+interface Row {
+  mac_address: string;
+  user_id: number;
+  measured_at: number;
+  received_at: number;
+}
+
+const rowsOf = (server: ReturnType<typeof startTestServer>, mac: string) =>
+  server.db
+    .prepare(
+      "SELECT mac_address, user_id, measured_at, received_at FROM readings WHERE mac_address = ? ORDER BY id",
+    )
+    .all(mac) as Row[];
+
+describe("readings sent late", () => {
+  it.each([
+    ["five minutes ago", NOW - 5 * 60_000, NOW - 5 * 60_000],
+    ["a day ago", NOW - 24 * 3600_000, NOW - 24 * 3600_000],
+    ["older than the kept age", NOW - MAX_STATED_AGE_MS - 1000, NOW],
+    ["an hour ahead of the server", NOW + 3600_000, NOW],
+  ])(
+    "a reading taken %s is stored at the time it states when plausible",
+    async (_, at, measured) => {
+      const server = startTestServer();
+      const browser = await new Browser(server.app).signIn();
+      const reply = await browser.postJson("/api/bridge/data", uploadAt(HUB, at));
+      expect(reply.status).toBe(200);
+      expect(rowsOf(server, HUB)).toEqual([
+        { mac_address: HUB, user_id: server.seed.userId, measured_at: measured, received_at: NOW },
+      ]);
+    },
+  );
+
+  it("refuses a second copy of a delivered reading harmlessly: success, nothing stored", async () => {
+    const server = startTestServer();
+    const browser = await new Browser(server.app).signIn();
+    const at = NOW - 60_000;
+    const first = await (await browser.postJson("/api/bridge/data", uploadAt(SLAVE, at))).json();
+    const again = await browser.postJson("/api/bridge/data", uploadAt(SLAVE, at, 9999));
+    expect(again.status).toBe(200);
+    const json = await again.json();
+    expect(json).toMatchObject({
+      success: true,
+      duplicate: true,
+      message: DUPLICATE_READING,
+      reading_id: first.reading_id,
+    });
+    expect(first.duplicate).toBeUndefined();
+    expect(rowsOf(server, SLAVE)).toHaveLength(1);
+    // A second later is another reading.
+    await browser.postJson("/api/bridge/data", uploadAt(SLAVE, at + 1000));
+    expect(rowsOf(server, SLAVE).map((r) => r.measured_at)).toEqual([at, at + 1000]);
+  });
+
+  it("lets no other account's reading of the same moment stand in for the owner's", async () => {
+    const server = startTestServer();
+    const owner = await new Browser(server.app).signIn();
+    const stranger = await signInStranger(server);
+    const at = NOW - 60_000;
+    await stranger.browser.postJson("/api/bridge/data", uploadAt(HUB, at, 1));
+    const reply = await (await owner.postJson("/api/bridge/data", uploadAt(HUB, at))).json();
+    expect(reply.duplicate).toBeUndefined();
+    expect(rowsOf(server, HUB).map((r) => r.user_id)).toEqual([
+      stranger.userId,
+      server.seed.userId,
+    ]);
+  });
+
+  it("keeps the newest reading taken as the unit's present when an older one arrives later", async () => {
+    const server = startTestServer();
+    const browser = await new Browser(server.app).signIn();
+    await browser.postJson("/api/bridge/data", uploadAt(HUB, NOW, 5000));
+    await browser.postJson("/api/bridge/data", uploadAt(HUB, NOW - 120_000, 1000));
+    const latest = latestTrustedReading(server.db, HUB);
+    expect(latest?.measured_at).toBe(NOW);
+    expect(JSON.parse(latest!.body).data_points[0].channels[0].weight).toBe(5000);
+  });
+});
