@@ -21,28 +21,9 @@ interface Targets {
   unitId: number;
   vehicleId: number;
   fleetQuery: string;
+  /** A unit on no vehicle, whose page offers the search for a vehicle. */
+  looseUnitId?: number;
 }
-
-const DATA_SETS: Array<{ name: string; prepare(server: FleetServer): Targets }> = [
-  {
-    name: "the demo data",
-    prepare: (server) => {
-      const neighbour = findVehicle(server.db, server.seed.neighbourVehicleId)!;
-      return {
-        unitId: findUnitByMac(server.db, DEMO_FLEET.truck.hubMac)!.id,
-        vehicleId: server.seed.truckId,
-        fleetQuery: neighbour.vin!,
-      };
-    },
-  },
-  {
-    name: "the longest texts",
-    prepare: (server) => {
-      const written = writeLongTexts(server.db, server.seed);
-      return { unitId: written.hubId, vehicleId: written.vehicleId, fleetQuery: NEIGHBOUR_VIN };
-    },
-  },
-];
 
 interface PageCase {
   name: string;
@@ -183,6 +164,49 @@ const PAGES: PageCase[] = [
   },
 ];
 
+/** The device page of a unit on no vehicle, its vehicle search showing the user's vehicles. */
+const VEHICLE_SEARCH_ON_DEVICE_PAGE: PageCase = {
+  name: "device page's vehicle search",
+  signedIn: true,
+  open: async (page, url, targets) => {
+    await page.goto(`${url}/device/${targets.looseUnitId}`);
+    await page.fill("#vin-search", "WWW");
+    await page.locator(".search-result").first().waitFor();
+  },
+};
+
+const DATA_SETS: Array<{
+  name: string;
+  prepare(server: FleetServer): Targets;
+  pages: PageCase[];
+}> = [
+  {
+    name: "the demo data",
+    prepare: (server) => {
+      const neighbour = findVehicle(server.db, server.seed.neighbourVehicleId)!;
+      return {
+        unitId: findUnitByMac(server.db, DEMO_FLEET.truck.hubMac)!.id,
+        vehicleId: server.seed.truckId,
+        fleetQuery: neighbour.vin!,
+      };
+    },
+    pages: PAGES,
+  },
+  {
+    name: "the longest texts",
+    prepare: (server) => {
+      const written = writeLongTexts(server.db, server.seed);
+      return {
+        unitId: written.hubId,
+        vehicleId: written.vehicleId,
+        fleetQuery: NEIGHBOUR_VIN,
+        looseUnitId: written.looseUnitId,
+      };
+    },
+    pages: [...PAGES, VEHICLE_SEARCH_ON_DEVICE_PAGE],
+  },
+];
+
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchChromium();
@@ -217,7 +241,7 @@ describe.each(DATA_SETS)("with $name", (dataSet) => {
       await context?.close();
     });
 
-    it.each(PAGES)("the $name fits", async (pageCase) => {
+    it.each(dataSet.pages)("the $name fits", async (pageCase) => {
       if (pageCase.signedIn && !signedIn) {
         await signInAsDemoUser(page, server);
         signedIn = true;

@@ -110,10 +110,16 @@ export function layoutProblems(args: LayoutCheckOptions & { limits: LayoutLimits
     // A field scrolls what was typed into it: its box is meant to be narrower than its text.
     if (el.matches("input, select, textarea")) continue;
     if (el === document.documentElement || el === document.body) continue;
-    // Sub-pixel widths round either way; a whole pixel more is real overflow.
-    if (el.scrollWidth <= el.clientWidth + 1) continue;
     const style = getComputedStyle(el);
-    const cutOnPurpose = style.textOverflow === "ellipsis" && style.overflowX === "hidden";
+    // Sub-pixel widths round either way; a whole pixel more is real overflow. A box that
+    // scrolls up and down shows all it holds; one that clips may cut lines off below.
+    const cutSideways = el.scrollWidth > el.clientWidth + 1;
+    const clipsBelow = style.overflowY === "hidden" || style.overflowY === "clip";
+    const cutBelow = clipsBelow && el.scrollHeight > el.clientHeight + 1;
+    if (!cutSideways && !cutBelow) continue;
+    const clamped = style.webkitLineClamp !== "none" && style.webkitLineClamp !== "";
+    const cutOnPurpose =
+      (style.textOverflow === "ellipsis" || clamped) && style.overflowX === "hidden";
     const full = squash(el.textContent);
     const titled = el.closest("[title]");
     const titleHolds = titled !== null && squash(titled.getAttribute("title")).includes(full);
@@ -121,7 +127,7 @@ export function layoutProblems(args: LayoutCheckOptions & { limits: LayoutLimits
     problems.push(
       cutOnPurpose
         ? `${name(el)} is cut with an ellipsis but no title holds its text`
-        : `${name(el)} is cut: ${el.scrollWidth} px of text in ${el.clientWidth} px`,
+        : `${name(el)} is cut: ${el.scrollWidth} x ${el.scrollHeight} px of content in ${el.clientWidth} x ${el.clientHeight} px`,
     );
   }
 
@@ -191,7 +197,7 @@ export function layoutProblems(args: LayoutCheckOptions & { limits: LayoutLimits
 
   if (phone) {
     const TARGETS =
-      "button, .button, input:not([type='hidden']), select, textarea, summary, nav a, .site-nav a";
+      "button, .button, input:not([type='hidden']), select, textarea, summary, nav a, [role='option']";
     for (const el of root.querySelectorAll(TARGETS)) {
       if (!shown(el)) continue;
       const height = el.getBoundingClientRect().height;

@@ -64,6 +64,8 @@ export interface LongTexts {
   neighbourVehicleId: number;
   /** Another owner's vehicle that the demo user added to their list. */
   sharedVehicleId: number;
+  /** The demo user's unit on no vehicle, with the longest name: its page offers the search. */
+  looseUnitId: number;
 }
 
 function vehicleOf(db: Db, ownerId: number, vin: string, offset: number, now: number): number {
@@ -136,6 +138,7 @@ export function writeLongTexts(db: Db, seed: DemoSeed, now = Date.now()): LongTe
         vehicleId: neighbourVehicleId,
         role: "hub" as const,
       },
+      { mac: "0E:00:00:00:00:05", ownerId: seed.userId, vehicleId: null, role: "hub" as const },
       {
         mac: "0E:00:00:00:00:04",
         ownerId: seed.neighbourId,
@@ -157,6 +160,6 @@ export function writeLongTexts(db: Db, seed: DemoSeed, now = Date.now()): LongTe
       ),
     );
     for (const unit of units) heavyReading(db, unit.mac, unit.ownerId, now);
-    return { hubId: ids[0]!, vehicleId, neighbourVehicleId, sharedVehicleId };
+    return { hubId: ids[0]!, vehicleId, neighbourVehicleId, sharedVehicleId, looseUnitId: ids[3]! };
   })();
 }
