@@ -37,6 +37,28 @@ interface PageCase {
 const livePoll = (page: Page, path: RegExp) =>
   page.waitForResponse((response) => path.test(new URL(response.url()).pathname));
 
+/** The user picks the hub in the (simulated) chooser and the link connects to it. */
+async function pickHub(page: Page, mac: string) {
+  await page.evaluate(async (hub) => {
+    const w = window as unknown as {
+      KorvantasBLE: { forgetDevice(): Promise<void>; scanAndConnect(): Promise<unknown> };
+      KorvantaSimulator: { pickerChoice: string | null | undefined };
+    };
+    w.KorvantaSimulator.pickerChoice = hub;
+    // A background scan may hold the radio for a moment; a person would tap again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await w.KorvantasBLE.forgetDevice();
+        await w.KorvantasBLE.scanAndConnect();
+        return;
+      } catch (error) {
+        if (attempt === 3) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    }
+  }, mac);
+}
+
 async function openVehicles(page: Page, url: string) {
   await page.goto(`${url}/vehicles`);
   await page.locator("#vehicles-container").waitFor();
@@ -115,7 +137,7 @@ const PAGES: PageCase[] = [
     },
   },
   {
-    name: "vehicle add page refusing what was typed",
+    name: "vehicle add page's refusal",
     signedIn: true,
     open: async (page, url, targets) => {
       await page.goto(`${url}/vehicle/add?device=${targets.unitId}`);
@@ -152,6 +174,24 @@ const PAGES: PageCase[] = [
     open: async (page, url) => {
       await page.goto(`${url}/app/`);
       await page.locator("#app-home").waitFor();
+    },
+  },
+  {
+    // Last: the phone leaves the demo truck's hub for the two hubs that prompt.
+    name: "dashboard with both banners",
+    signedIn: true,
+    open: async (page, url) => {
+      await Promise.all([
+        livePoll(page, /^\/api\/dashboard\/live-data$/),
+        page.goto(`${url}/dashboard`),
+      ]);
+      for (const [hub, banner] of [
+        [DEMO_FLEET.unclaimedMac, "#new-device-banner"],
+        [DEMO_FLEET.neighbour.hubMac, "#vehicle-nearby-banner"],
+      ] as const) {
+        await pickHub(page, hub);
+        await page.locator(`${banner}:not(.hidden)`).waitFor();
+      }
     },
   },
   {

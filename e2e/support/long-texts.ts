@@ -6,11 +6,17 @@
  */
 
 import { storeReading } from "../../server/data/readings";
-import { addShippedUnit, recordUnitSeen } from "../../server/data/units";
+import {
+  addShippedUnit,
+  findUnitByMac,
+  recordUnitSeen,
+  setUnitVehicle,
+} from "../../server/data/units";
 import { connectVehicle, createVehicle } from "../../server/data/vehicle-store";
 import { setLiftAxles } from "../../server/data/vehicles";
 import type { Db } from "../../server/db";
 import type { DemoSeed } from "../../server/seed";
+import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 
 /** Longest vehicle text the vehicle rules take, in UTF-16 code units as they count it. */
 export const VEHICLE_TEXT_MAX = 100;
@@ -128,6 +134,9 @@ export function writeLongTexts(db: Db, seed: DemoSeed, now = Date.now()): LongTe
     for (const channel of [0, 1, 2, 3]) setLiftAxles(db, vehicleId, channel, channel < 2 ? 2 : 0);
     const sharedVehicleId = vehicleOf(db, seed.neighbourId, SHARED_VIN, 7, now);
     connectVehicle(db, seed.userId, sharedVehicleId, now);
+    // The neighbour's hub that the simulated phone hears sits on the long-named vehicle, so
+    // the nearby-vehicle banner carries its name and its owner's.
+    setUnitVehicle(db, findUnitByMac(db, DEMO_FLEET.neighbour.hubMac)!.id, neighbourVehicleId);
 
     const units = [
       { mac: "0E:00:00:00:00:01", ownerId: seed.userId, vehicleId, role: "hub" as const },

@@ -251,7 +251,7 @@ function Banners() {
       >
         <div class="flex flex-wrap items-center justify-between gap-3">
           <div class="min-w-0 flex-1 basis-48">
-            <p class="text-amber-200 text-xs uppercase tracking-wide">Vehicle nearby</p>
+            <p class="text-amber-200 text-sm uppercase tracking-wide">Vehicle nearby</p>
             <p id={IDS.nearbyInfo} class="text-amber-100 text-sm" />
           </div>
           <button
