@@ -16,7 +16,7 @@ import { launchChromium } from "../e2e/support/chromium";
 import { signInAsDemoUser, startFleetServer } from "../e2e/support/fleet-server";
 import { writeLongTexts } from "../e2e/support/long-texts";
 import { findUnitByMac } from "../server/data/units";
-import { IDS as DEVICE_IDS } from "../src/pages/device/contract";
+import { IDS as DEVICE_IDS, HIGHLIGHT_BACKGROUND } from "../src/pages/device/contract";
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
 
 const WIDTHS = [390, 1280];
@@ -51,6 +51,17 @@ async function openLive(
   await page.waitForSelector(heard, { timeout: SETTLE_MS }).catch(() => {
     console.warn(`  ${page.url()}: nothing heard within ${SETTLE_MS} ms; taken as it stands`);
   });
+  // A value just written is tinted for a moment; the picture shows the page at rest.
+  await page
+    .waitForFunction(
+      (tint) =>
+        ![...document.querySelectorAll<HTMLElement>("[style]")].some(
+          (element) => element.style.backgroundColor === tint,
+        ),
+      HIGHLIGHT_BACKGROUND,
+      { timeout: SETTLE_MS },
+    )
+    .catch(() => undefined);
 }
 
 const SHOTS: Array<{ name: string; open(page: Page, url: string): Promise<void> }> = [
