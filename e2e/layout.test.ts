@@ -9,7 +9,12 @@ import { findUnitByMac } from "../server/data/units";
 import { findVehicle } from "../server/data/vehicles";
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
 import { launchChromium } from "./support/chromium";
-import { type FleetServer, signInAsDemoUser, startFleetServer } from "./support/fleet-server";
+import {
+  type FleetServer,
+  pickHub,
+  signInAsDemoUser,
+  startFleetServer,
+} from "./support/fleet-server";
 import { LAYOUT_LIMITS, type LayoutCheckOptions, layoutProblems } from "./support/layout-check";
 import { NEIGHBOUR_VIN, strangeText, writeLongTexts } from "./support/long-texts";
 
@@ -36,28 +41,6 @@ interface PageCase {
 
 const livePoll = (page: Page, path: RegExp) =>
   page.waitForResponse((response) => path.test(new URL(response.url()).pathname));
-
-/** The user picks the hub in the (simulated) chooser and the link connects to it. */
-async function pickHub(page: Page, mac: string) {
-  await page.evaluate(async (hub) => {
-    const w = window as unknown as {
-      KorvantasBLE: { forgetDevice(): Promise<void>; scanAndConnect(): Promise<unknown> };
-      KorvantaSimulator: { pickerChoice: string | null | undefined };
-    };
-    w.KorvantaSimulator.pickerChoice = hub;
-    // A background scan may hold the radio for a moment; a person would tap again.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await w.KorvantasBLE.forgetDevice();
-        await w.KorvantasBLE.scanAndConnect();
-        return;
-      } catch (error) {
-        if (attempt === 3) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 500));
-      }
-    }
-  }, mac);
-}
 
 async function openVehicles(page: Page, url: string) {
   await page.goto(`${url}/vehicles`);
@@ -282,6 +265,7 @@ describe.each(DATA_SETS)("with $name", (dataSet) => {
     });
 
     it.each(dataSet.pages)("the $name fits", async (pageCase) => {
+      pageErrors.length = 0;
       if (pageCase.signedIn && !signedIn) {
         await signInAsDemoUser(page, server);
         signedIn = true;
