@@ -19,7 +19,8 @@ import { LAYOUT_LIMITS, type LayoutCheckOptions, layoutProblems } from "./suppor
 import { NEIGHBOUR_VIN, strangeText, writeLongTexts } from "./support/long-texts";
 
 const PHONE_WIDTHS = [320, 360, 390, 414];
-const WIDTHS = [...PHONE_WIDTHS, 1280];
+// 768 px: the width where the navigation leaves its menu for the header bar.
+const WIDTHS = [...PHONE_WIDTHS, 768, 1280];
 
 /** What a data set puts on the pages: the unit and vehicle to open, the fleet search's query. */
 interface Targets {
