@@ -161,24 +161,6 @@ const PAGES: PageCase[] = [
     },
   },
   {
-    // Last: the phone leaves the demo truck's hub for the two hubs that prompt.
-    name: "dashboard with both banners",
-    signedIn: true,
-    open: async (page, url) => {
-      await Promise.all([
-        livePoll(page, /^\/api\/dashboard\/live-data$/),
-        page.goto(`${url}/dashboard`),
-      ]);
-      for (const [hub, banner] of [
-        [DEMO_FLEET.unclaimedMac, "#new-device-banner"],
-        [DEMO_FLEET.neighbour.hubMac, "#vehicle-nearby-banner"],
-      ] as const) {
-        await pickHub(page, hub);
-        await page.locator(`${banner}:not(.hidden)`).waitFor();
-      }
-    },
-  },
-  {
     name: "offline page",
     signedIn: true,
     open: async (page, url) => {
@@ -196,6 +178,29 @@ const VEHICLE_SEARCH_ON_DEVICE_PAGE: PageCase = {
     await page.goto(`${url}/device/${targets.looseUnitId}`);
     await page.fill("#vin-search", "WWW");
     await page.locator(".search-result").first().waitFor();
+  },
+};
+
+/**
+ * The dashboard with both prompts up: the banners carry the nearby vehicle's and its owner's
+ * names, so the longest texts show them at their worst. Last in its list: the phone leaves
+ * the demo truck's hub for the two hubs that prompt.
+ */
+const DASHBOARD_BANNERS: PageCase = {
+  name: "dashboard with both banners",
+  signedIn: true,
+  open: async (page, url) => {
+    await Promise.all([
+      livePoll(page, /^\/api\/dashboard\/live-data$/),
+      page.goto(`${url}/dashboard`),
+    ]);
+    for (const [hub, banner] of [
+      [DEMO_FLEET.unclaimedMac, "#new-device-banner"],
+      [DEMO_FLEET.neighbour.hubMac, "#vehicle-nearby-banner"],
+    ] as const) {
+      await pickHub(page, hub);
+      await page.locator(`${banner}:not(.hidden)`).waitFor();
+    }
   },
 };
 
@@ -227,7 +232,7 @@ const DATA_SETS: Array<{
         looseUnitId: written.looseUnitId,
       };
     },
-    pages: [...PAGES, VEHICLE_SEARCH_ON_DEVICE_PAGE],
+    pages: [...PAGES, VEHICLE_SEARCH_ON_DEVICE_PAGE, DASHBOARD_BANNERS],
   },
 ];
 
