@@ -72,6 +72,16 @@ export async function signInAsDemoUser(
  */
 export async function relayThroughPhone(page: Page, server: FleetServer, mac: string) {
   const since = Date.now();
+  await pickHub(page, mac);
+  const deadline = Date.now() + 20_000;
+  while (!relayedReadingOfUnit(server.db, server.seed.userId, mac, since)) {
+    if (Date.now() > deadline) throw new Error(`No reading of ${mac} came through the phone`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The user picks the hub `mac` in the (simulated) chooser and the link connects to it. */
+export async function pickHub(page: Page, mac: string): Promise<void> {
   await page.evaluate(async (hub) => {
     const w = window as unknown as {
       KorvantasBLE: { forgetDevice(): Promise<void>; scanAndConnect(): Promise<unknown> };
@@ -90,9 +100,4 @@ export async function relayThroughPhone(page: Page, server: FleetServer, mac: st
       }
     }
   }, mac);
-  const deadline = Date.now() + 20_000;
-  while (!relayedReadingOfUnit(server.db, server.seed.userId, mac, since)) {
-    if (Date.now() > deadline) throw new Error(`No reading of ${mac} came through the phone`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }

@@ -50,8 +50,12 @@ export function registerDemoRoutes(app: App, ctx: AppContext): void {
               ];
               return (
                 <tr data-mac-address={unit.mac_address}>
+                  {/* The name may be as long as an upload allows and breaks anywhere; the
+                      short columns keep their values whole beside it. */}
                   {cells.map((cell, i) => (
-                    <td data-label={COLUMNS[i]}>{cell}</td>
+                    <td data-label={COLUMNS[i]} class={i === 0 ? "name-cell" : "keep-whole"}>
+                      {cell}
+                    </td>
                   ))}
                 </tr>
               );

@@ -178,7 +178,12 @@ function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
     >
       <summary class="flex min-h-11 cursor-pointer items-center justify-between gap-3 px-4 py-3">
         <span class="flex min-w-0 items-baseline gap-2">
-          <span class="vehicle-name truncate font-semibold text-gray-100" title={vehicle.name}>
+          {/* Two lines at most, so a short name never loses a word on a phone; a longer
+              one ends in an ellipsis, whole in the title and on the vehicles page. */}
+          <span
+            class="vehicle-name line-clamp-2 wrap-anywhere font-semibold text-gray-100"
+            title={vehicle.name}
+          >
             {vehicle.name}
           </span>
           {vehicle.shared ? <span class="shrink-0 text-xs text-sky-400">shared</span> : null}
@@ -246,7 +251,7 @@ function Banners() {
       >
         <div class="flex flex-wrap items-center justify-between gap-3">
           <div class="min-w-0 flex-1 basis-48">
-            <p class="text-amber-200 text-xs uppercase tracking-wide">Vehicle nearby</p>
+            <p class="text-amber-200 text-sm uppercase tracking-wide">Vehicle nearby</p>
             <p id={IDS.nearbyInfo} class="text-amber-100 text-sm" />
           </div>
           <button

@@ -48,8 +48,11 @@ export const DEVICE_PAGE_STYLE = `@layer components {
 .device-head{display:flex;flex-wrap:wrap;align-items:center;gap:.25rem .75rem}
 .device-head h1{margin:0}
 .device-facts{margin:.25rem 0 .5rem;overflow-wrap:anywhere}
+.device-facts .fact{display:inline-block;max-width:100%}
 .device-grid{display:grid;gap:.75rem;grid-template-columns:repeat(auto-fit,minmax(min(16rem,100%),1fr));margin-top:.75rem}
 .channel-card{min-width:0;padding:.75rem 1rem;border-radius:.6rem;background:#1a2129}
+.conditions-card{grid-column:1/-1;display:grid;column-gap:1.5rem;grid-template-columns:repeat(auto-fit,minmax(min(14rem,100%),1fr));align-content:start}
+.conditions-card h2{grid-column:1/-1}
 .reading{display:flex;flex-wrap:wrap;justify-content:space-between;gap:.25rem 1rem;padding:.3rem 0;border-bottom:1px solid #334155}
 .reading .value{font-variant-numeric:tabular-nums;font-weight:600;text-align:right;overflow-wrap:anywhere}
 .live-badge{display:inline-block;padding:.1rem .5rem;border-radius:999px;background:#166534;color:#dcfce7;font-size:.75rem;font-weight:600}
@@ -128,10 +131,23 @@ function LiveView({ user, unit, live }: DevicePageProps) {
           LIVE over Bluetooth
         </span>
       </div>
+      {/* Each fact keeps its words on one line when the line has room ("Serial KV-24-0001"
+          is not broken at a hyphen); the line breaks between facts. */}
       <p class="device-facts text-gray-400">
-        {roleName(unit.role)} · <span data-mac-address={unit.mac_address}>{unit.mac_address}</span>
-        {unit.serial_number ? ` · Serial ${unit.serial_number}` : ""} · Firmware{" "}
-        <span id={IDS.unitFirmware}>{unit.firmware_version ?? "--"}</span>
+        <span class="fact">{roleName(unit.role)}</span> ·{" "}
+        <span class="fact" data-mac-address={unit.mac_address}>
+          {unit.mac_address}
+        </span>
+        {unit.serial_number ? (
+          <>
+            {" "}
+            · <span class="fact">Serial {unit.serial_number}</span>
+          </>
+        ) : null}{" "}
+        ·{" "}
+        <span class="fact">
+          Firmware <span id={IDS.unitFirmware}>{unit.firmware_version ?? "--"}</span>
+        </span>
       </p>
       <div id={IDS.bluetoothDevices}>
         Link: <span class={`text-sm font-medium ${status.className}`}>{status.text}</span>
@@ -159,7 +175,7 @@ function LiveView({ user, unit, live }: DevicePageProps) {
             </div>
           );
         })}
-        <div class="channel-card">
+        <div class="channel-card conditions-card">
           <h2 class="text-lg font-semibold mb-2">Conditions</h2>
           <Reading
             label="Ambient pressure"

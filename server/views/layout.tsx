@@ -122,8 +122,13 @@ export function Layout(props: LayoutProps) {
                   {props.demo ? <a href="/demo">Demo fleet</a> : null}
                   <form method="post" action="/logout" data-turbo="false">
                     <input type="hidden" name="_csrf" value={props.csrfToken} />
-                    <button type="submit" class="link-button">
-                      Sign out {props.user.name}
+                    {/* A long name is cut short in the bar; the title holds it whole. */}
+                    <button
+                      type="submit"
+                      class="link-button sign-out"
+                      title={`Sign out ${props.user.name}`}
+                    >
+                      Sign out <span class="user-name">{props.user.name}</span>
                     </button>
                   </form>
                 </nav>

@@ -1,0 +1,117 @@
+/**
+ * Screenshots of the dashboard, a device page and the vehicles page at a phone's width
+ * (390 px) and a desktop's (1280 px), taken in Chromium against the reference server with
+ * the demo data after signing in, to look at by eye. `npm run screenshots` builds first.
+ *
+ *   tsx scripts/screenshots.ts [--out DIR] [--long-texts]
+ *
+ * `--long-texts` adds the longest texts the server accepts and weights in the millions to
+ * the demo data (the layout test's second data set), for a look at the worst case.
+ */
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import type { Page } from "playwright-core";
+import { launchChromium } from "../e2e/support/chromium";
+import { signInAsDemoUser, startFleetServer } from "../e2e/support/fleet-server";
+import { writeLongTexts } from "../e2e/support/long-texts";
+import { findUnitByMac } from "../server/data/units";
+import { IDS as DEVICE_IDS, HIGHLIGHT_BACKGROUND } from "../src/pages/device/contract";
+import { DEMO_FLEET } from "../src/sim/demo-fleet";
+
+const WIDTHS = [390, 1280];
+/** How long a page may take to show live values before it is taken as it stands. */
+const SETTLE_MS = 10_000;
+
+const { values: args } = parseArgs({
+  options: { out: { type: "string" }, "long-texts": { type: "boolean" } },
+});
+const outDir = resolve(args.out ?? join(import.meta.dirname, "..", "screenshots"));
+mkdirSync(outDir, { recursive: true });
+
+const server = await startFleetServer();
+const unitId = args["long-texts"]
+  ? writeLongTexts(server.db, server.seed).hubId
+  : findUnitByMac(server.db, DEMO_FLEET.truck.hubMac)!.id;
+
+/** Opens the page, waits for its first live-data reply, then for a value the phone heard. */
+async function openLive(
+  page: Page,
+  open: () => Promise<unknown>,
+  livePath: RegExp,
+  heard: string,
+): Promise<void> {
+  const reply = page
+    .waitForResponse((response) => livePath.test(new URL(response.url()).pathname), {
+      timeout: SETTLE_MS,
+    })
+    .catch(() => undefined);
+  await open();
+  await reply;
+  await page.waitForSelector(heard, { timeout: SETTLE_MS }).catch(() => {
+    console.warn(`  ${page.url()}: nothing heard within ${SETTLE_MS} ms; taken as it stands`);
+  });
+  // A value just written is tinted for a moment; the picture shows the page at rest.
+  await page
+    .waitForFunction(
+      (tint) =>
+        ![...document.querySelectorAll<HTMLElement>("[style]")].some(
+          (element) => element.style.backgroundColor === tint,
+        ),
+      HIGHLIGHT_BACKGROUND,
+      { timeout: SETTLE_MS },
+    )
+    .catch(() => undefined);
+}
+
+const SHOTS: Array<{ name: string; open(page: Page, url: string): Promise<void> }> = [
+  {
+    name: "dashboard",
+    open: (page, url) =>
+      openLive(
+        page,
+        () => page.goto(`${url}/dashboard`),
+        /^\/api\/dashboard\/live-data$/,
+        ".device-status-text.text-green-400",
+      ),
+  },
+  {
+    name: "device",
+    open: (page, url) =>
+      openLive(
+        page,
+        () => page.goto(`${url}/device/${unitId}`),
+        /^\/device\/\d+\/live-data$/,
+        `#${DEVICE_IDS.liveIndicator}:not(.hidden)`,
+      ),
+  },
+  {
+    name: "vehicles",
+    open: async (page, url) => {
+      await page.goto(`${url}/vehicles`);
+      await page.locator("#vehicles-container").waitFor();
+    },
+  },
+];
+
+const browser = await launchChromium();
+try {
+  for (const width of WIDTHS) {
+    const context = await browser.newContext({
+      viewport: { width, height: width < 768 ? 844 : 900 },
+      deviceScaleFactor: width < 768 ? 2 : 1,
+    });
+    const page = await context.newPage();
+    await signInAsDemoUser(page, server);
+    for (const shot of SHOTS) {
+      await shot.open(page, server.url);
+      const file = join(outDir, `${shot.name}-${width}.png`);
+      await page.screenshot({ path: file, fullPage: true });
+      console.log(`saved ${file}`);
+    }
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+}
