@@ -97,9 +97,22 @@ const FAULTS: Array<{ fault: string; html: string; reported: string }> = [
     ),
     reported: '<div.vehicle-card> "Empty" is stretched',
   },
+  {
+    fault: "a tick box whose label is too low for a thumb",
+    html: page(
+      `<label style="display: inline-block"><input type="checkbox" id="tick" style="min-height: 0"> Pressure</label>`,
+    ),
+    reported: "<input#tick>",
+  },
 ];
 
 const ALLOWED: Array<{ what: string; html: string }> = [
+  {
+    what: "a small tick box in a label a thumb can hit",
+    html: page(
+      `<label style="display: inline-flex; align-items: center; min-height: 44px"><input type="checkbox" style="min-height: 0"> Pressure</label>`,
+    ),
+  },
   {
     what: "a name cut with an ellipsis whose title holds it",
     html: page(

@@ -9,7 +9,12 @@ import { DEMO_FLEET } from "../src/sim/demo-fleet";
 import { useBrowserTest } from "./support/browser-test";
 import { type FleetServer, signInAsDemoUser } from "./support/fleet-server";
 
-const MACS = [DEMO_FLEET.truck.hubMac, ...DEMO_FLEET.truck.slaveMacs];
+// Every unit the phone hears through the truck's hub: its own, its slaves and the trailer's.
+const MACS = [
+  DEMO_FLEET.truck.hubMac,
+  ...DEMO_FLEET.truck.slaveMacs,
+  ...DEMO_FLEET.trailer.slaveMacs,
+];
 const FIVE_MINUTES = 5 * 60_000;
 
 let server: FleetServer;

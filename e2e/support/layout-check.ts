@@ -200,7 +200,12 @@ export function layoutProblems(args: LayoutCheckOptions & { limits: LayoutLimits
       "button, .button, input:not([type='hidden']), select, textarea, summary, nav a, [role='option']";
     for (const el of root.querySelectorAll(TARGETS)) {
       if (!shown(el)) continue;
-      const height = el.getBoundingClientRect().height;
+      // A tick box is tapped through its label, which is its target.
+      const target =
+        el.matches("input[type='checkbox'], input[type='radio']") && el.closest("label")
+          ? el.closest("label")!
+          : el;
+      const height = target.getBoundingClientRect().height;
       if (height < limits.touchTarget - 0.5) {
         problems.push(`${name(el)} is ${height.toFixed(1)} px high (least ${limits.touchTarget})`);
       }

@@ -46,7 +46,8 @@ function addStyleOnce(doc: Document): void {
   const style = doc.createElement("style");
   style.id = STYLE_ID;
   style.textContent = `${uPlotCss}
-.u-legend{font-size:13px;color:inherit}.u-legend .u-series th{cursor:pointer}
+.u-legend{font-size:14px;color:inherit;max-width:100%}.u-legend .u-series th{cursor:pointer}
+.u-legend.u-inline tr{margin-right:.75rem;white-space:normal}
 .u-over{touch-action:none}`;
   doc.head.append(style);
 }

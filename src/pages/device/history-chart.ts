@@ -273,9 +273,12 @@ async function draw(ctx: DeviceContext, view: HistoryView): Promise<void> {
   );
 }
 
-/** The plot's width: its container's, and no narrower than the narrowest phone's column. */
+/**
+ * The plot's width: its container's, so it never runs past the card on the narrowest phone;
+ * a guess only while the page is not laid out yet (the next resize corrects it).
+ */
 function chartWidth(container: HTMLElement, section: HTMLElement): number {
-  return Math.max(container.clientWidth || section.clientWidth || 0, 280);
+  return container.clientWidth || section.clientWidth || 280;
 }
 
 /** The chart factory: the page's own when it has one, else the chart chunk's, loaded once. */
