@@ -33,13 +33,15 @@ export async function fetchLiveData(ctx: DashboardContext): Promise<DashboardLiv
       log.error("HTTP Error:", response.status, response.statusText, body);
       throw new Error(`HTTP ${response.status}: ${response.statusText}`);
     }
-    const data = (await response.json()) as DashboardLiveData;
-    log.debug("✅ Live data received from server:", data);
-    log.debug(
-      `📊 Server total weight: ${data?.total_weight} (SI kg), Devices: ${
-        Array.isArray(data?.devices) ? data.devices.length : 0
-      }`,
-    );
+    const data = await replyData(ctx, response);
+    if (log.stepLines) {
+      log.debug("✅ Live data received from server:", data);
+      log.debug(
+        `📊 Server total weight: ${data?.total_weight} (SI kg), Devices: ${
+          Array.isArray(data?.devices) ? data.devices.length : 0
+        }`,
+      );
+    }
     updateDashboardWithServerData(ctx, data);
     // Only a reply that rendered ends a run of failures: one without devices must not
     // reset the count, or such replies would earn extra attempts forever.
@@ -62,6 +64,22 @@ export async function fetchLiveData(ctx: DashboardContext): Promise<DashboardLiv
   } finally {
     if (state.livePoll === poll) state.livePoll = null;
   }
+}
+
+/**
+ * The reply's data. A reply under the tag of the last one read (the server's 304, which the
+ * browser answers from its cache) is that reply again: the data already read is handed on,
+ * the same objects, so that the cards pass over every unit that still shows them.
+ */
+async function replyData(ctx: DashboardContext, response: Response): Promise<DashboardLiveData> {
+  const { state } = ctx;
+  const tag = response.headers.get("ETag");
+  const last = state.lastLiveReply;
+  if (tag !== null && last !== null && last.tag === tag) return last.data as DashboardLiveData;
+  state.lastLiveReply = null;
+  const data = (await response.json()) as DashboardLiveData;
+  if (tag !== null) state.lastLiveReply = { tag, data };
+  return data;
 }
 
 /** Aborts the poll waiting for its reply, when there is one; its reply would come too late. */
