@@ -115,10 +115,13 @@ export function updateDashboardWithServerData(ctx: DashboardContext, data: unkno
  */
 function writeServerEntries(ctx: DashboardContext, entries: Iterable<LiveDeviceEntry>): void {
   try {
-    ctx.index.drawOwn(() => {
-      for (const device of entries) updateDeviceDisplayFromServer(ctx, device);
-      recalcPerCardTotals(ctx);
-    });
+    ctx.index.drawOwn(
+      () => {
+        for (const device of entries) updateDeviceDisplayFromServer(ctx, device);
+        recalcPerCardTotals(ctx);
+      },
+      { many: true },
+    );
   } catch (error) {
     ctx.log.error("❌ Live data could not be shown:", errorMessage(error));
   }

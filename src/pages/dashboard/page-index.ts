@@ -154,18 +154,19 @@ export class PageIndex {
    * Runs the drawing of snapshots: the writes it makes are the page's own and touch no
    * drawn unit; `markDrawn` records what each unit now shows.
    */
-  drawOwn(draw: () => void): void {
+  drawOwn(draw: () => void, { many = false } = {}): void {
     this.readRecords();
     this.drawing = true;
-    // The drawing's own writes are no one else's: not watching them spares the page a
-    // record per write (a whole reply writes tens of thousands).
-    this.observer?.disconnect();
+    // A drawing of `many` writes (a whole reply writes tens of thousands) is not watched:
+    // that spares the page a record per write, for the price of watching afresh after it.
+    const unwatched = many && this.observer !== null;
+    if (unwatched) this.observer!.disconnect();
     try {
       draw();
     } finally {
-      // Records of a watch that began during the drawing are the drawing's own too.
+      // The drawing's own records: no unit it drew was touched by anyone else.
       this.observer?.takeRecords();
-      this.observeRoot();
+      if (unwatched) this.observeRoot();
       this.drawing = false;
     }
   }

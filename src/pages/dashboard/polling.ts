@@ -27,8 +27,8 @@ export async function fetchLiveData(ctx: DashboardContext): Promise<DashboardLiv
   const poll = { url, abort: new AbortController() };
   state.livePoll = poll;
   try {
-    const response = await getDashboardLiveData(url, poll.abort.signal);
-    if (!response.ok) {
+    const response = await getDashboardLiveData(url, poll.abort.signal, state.lastLiveReply?.tag);
+    if (!response.ok && !isUnchanged(ctx, response)) {
       const body = await response.text().catch(() => "");
       log.error("HTTP Error:", response.status, response.statusText, body);
       throw new Error(`HTTP ${response.status}: ${response.statusText}`);
@@ -67,19 +67,25 @@ export async function fetchLiveData(ctx: DashboardContext): Promise<DashboardLiv
 }
 
 /**
- * The reply's data. A reply under the tag of the last one read (the server's 304, which the
- * browser answers from its cache) is that reply again: the data already read is handed on,
- * the same objects, so that the cards pass over every unit that still shows them.
+ * The reply's data. A 304 to the tag of the last reply read, or a reply under that tag, is
+ * that reply again: the data already read is handed on, the same objects, so that the cards
+ * pass over every unit that still shows them.
  */
 async function replyData(ctx: DashboardContext, response: Response): Promise<DashboardLiveData> {
   const { state } = ctx;
-  const tag = response.headers.get("ETag");
   const last = state.lastLiveReply;
+  if (last !== null && isUnchanged(ctx, response)) return last.data as DashboardLiveData;
+  const tag = response.headers.get("ETag");
   if (tag !== null && last !== null && last.tag === tag) return last.data as DashboardLiveData;
   state.lastLiveReply = null;
   const data = (await response.json()) as DashboardLiveData;
   if (tag !== null) state.lastLiveReply = { tag, data };
   return data;
+}
+
+/** A 304 to the tag the page holds: the reply it read last is still the server's. */
+function isUnchanged(ctx: DashboardContext, response: Response): boolean {
+  return response.status === 304 && ctx.state.lastLiveReply !== null;
 }
 
 /** Aborts the poll waiting for its reply, when there is one; its reply would come too late. */

@@ -248,6 +248,28 @@ describe("an unchanged reply (the server's 304, answered from the browser's cach
     expect(writes).toEqual([]);
   });
 
+  it("asks with the tag it holds, and takes a 304 for the reply it read before", async () => {
+    tagged('"v1"', 100);
+    const first = await poll();
+    fleet.reply(`GET ${LIVE_URL}`, () => new Response(null, { status: 304 }));
+    const again = await poll();
+    expect(again).toBe(first);
+    expect(hubWeight()).toBe("100 kg");
+    expect(dashboard.DashboardDebug.status().retryCount).toBe(0);
+    expect(fleet.to(LIVE_URL).map((request) => request.headers.get("if-none-match"))).toEqual([
+      null,
+      '"v1"',
+    ]);
+  });
+
+  it("counts a 304 as a failed attempt while it holds no reply", async () => {
+    fleet.reply(`GET ${LIVE_URL}`, () => new Response(null, { status: 304 }));
+    // No extra attempt outlives the test.
+    ctx.config.maxRetries = 1;
+    expect(await poll()).toBeUndefined();
+    expect(dashboard.DashboardDebug.status().retryCount).toBe(1);
+  });
+
   it.each<[string, string | null]>([
     ["under another tag", '"v2"'],
     ["without a tag", null],
