@@ -16,6 +16,7 @@ import {
   SLAVE_1,
   SLAVE_2,
   setUpDashboard,
+  TRUCK_UNITS,
   unit,
   within,
 } from "./dashboard-page";
@@ -289,3 +290,52 @@ describe("an unchanged reply (the server's 304, answered from the browser's cach
     expect(hubWeight()).toBe("100 kg");
   });
 });
+
+describe("totals and vehicle status after a reply", () => {
+  const vehicleText = (n: number) =>
+    document.querySelectorAll(".vehicle-group")[n]!.querySelector(".vehicle-status-text")!;
+  /** The second card's total: the second vehicle has a card of its own. */
+  const cardTotal = () => document.querySelectorAll(".configuration-total-weight")[1]!.textContent;
+
+  beforeEach(() => {
+    renderDashboard([[TRUCK_UNITS[0]!], [TRUCK_UNITS[1]!, TRUCK_UNITS[2]!]]);
+    const secondCard = document.createElement("div");
+    secondCard.className = "config-accordion";
+    secondCard.innerHTML = '<span class="configuration-total-weight">999 kg</span>';
+    secondCard.append(document.querySelectorAll(".vehicle-group")[1]!);
+    document.getElementById("vehicle-cards")!.append(secondCard);
+    ctx.index.invalidate();
+    render(entry(1, HUB, { weight: 100, channels: [] }), entry(2, SLAVE_1), entry(3, SLAVE_2));
+    host.frames.runFrame();
+  });
+
+  it.each<[string, () => void, string, string]>([
+    [
+      "a unit light of the other vehicle, changed by someone else",
+      () => {
+        within(SLAVE_1, ".device-status-dot").className = "device-status-dot bg-red-500";
+        within(SLAVE_2, ".device-status-dot").className = "device-status-dot bg-red-500";
+        within(SLAVE_1, ".device-status-text").textContent = "gone";
+      },
+      "gone",
+      "2,000 kg",
+    ],
+    [
+      "a live weight of the other vehicle, changed by someone else",
+      () => unit(SLAVE_2).setAttribute("data-live-weight", "5000"),
+      "2 s ago",
+      "6,000 kg",
+    ],
+    ["a card total overwritten by someone else", () => setTotal("junk"), "2 s ago", "2,000 kg"],
+  ])("%s is taken in at a reply of one unit", (_name, change, text, total) => {
+    change();
+    render(entry(1, HUB, { weight: 100, channels: [] }));
+    host.frames.runFrame();
+    expect(vehicleText(1).textContent).toBe(text);
+    expect(cardTotal()).toBe(total);
+  });
+});
+
+function setTotal(text: string): void {
+  document.querySelectorAll(".configuration-total-weight")[1]!.textContent = text;
+}
