@@ -67,18 +67,16 @@ export async function fetchLiveData(ctx: DashboardContext): Promise<DashboardLiv
 }
 
 /**
- * The reply's data. A 304 to the tag of the last reply read, or a reply under that tag, is
- * that reply again: the data already read is handed on, the same objects, so that the cards
- * pass over every unit that still shows them.
+ * The reply's data. A 304 to the tag of the last reply read is that reply again: the data
+ * already read is handed on, the same objects, so that the cards pass over every unit that
+ * still shows them.
  */
 async function replyData(ctx: DashboardContext, response: Response): Promise<DashboardLiveData> {
   const { state } = ctx;
-  const last = state.lastLiveReply;
-  if (last !== null && isUnchanged(ctx, response)) return last.data as DashboardLiveData;
-  const tag = response.headers.get("ETag");
-  if (tag !== null && last !== null && last.tag === tag) return last.data as DashboardLiveData;
+  if (isUnchanged(ctx, response)) return state.lastLiveReply!.data as DashboardLiveData;
   state.lastLiveReply = null;
   const data = (await response.json()) as DashboardLiveData;
+  const tag = response.headers.get("ETag");
   if (tag !== null) state.lastLiveReply = { tag, data };
   return data;
 }
