@@ -52,7 +52,10 @@ await Promise.all(
       outfile: join(dist, out),
       bundle: true,
       format: "iife",
-      target: "es2020",
+      // The language the sources are written in: every browser and WebView the native shell
+      // runs on has its class fields and private members, which lowered to ES2020 weigh a
+      // good share of the navigation framework's bytes.
+      target: "es2022",
       sourcemap: true,
       minify,
       // Emoji and other text as UTF-8, not as escapes several times their size; the server

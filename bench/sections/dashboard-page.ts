@@ -176,12 +176,15 @@ async function perReading(
   const idle = await measureWindow(false, true);
   for (const debug of [true, false]) {
     const busy = await measureWindow(true, debug);
-    const perReadingMs = (busy.time.totalMs - idle.time.totalMs) / READINGS;
+    const perReading = (pick: (t: MainThreadTime) => number) =>
+      (pick(busy.time) - pick(idle.time)) / READINGS;
+    const perReadingMs = perReading((t) => t.totalMs);
+    const shares = `script ${perReading((t) => t.scriptMs).toFixed(2)}, style ${perReading((t) => t.styleMs).toFixed(2)}, layout ${perReading((t) => t.layoutMs).toFixed(2)}, paint ${perReading((t) => t.paintMs).toFixed(2)}`;
     const longTaskMs = (busy.result.longTaskMs - idle.result.longTaskMs) / READINGS;
     report.add({
       section: "per BLE reading (Chromium, real page)",
       figure: `${units} units, ${LIVE_MESH} live, step lines ${debug ? "on (as shipped)" : "off"}`,
-      measured: `${ms(perReadingMs, 2)} main thread (trace); long tasks ${ms(Math.max(0, longTaskMs), 2)} (${busy.result.longTasks} of 50 ms or more)`,
+      measured: `${ms(perReadingMs, 2)} main thread (trace: ${shares}); long tasks ${ms(Math.max(0, longTaskMs), 2)} (${busy.result.longTasks} of 50 ms or more)`,
       against: "limit 2 ms",
       ratio: perReadingMs / 2,
     });

@@ -4,7 +4,10 @@
  * shell's simulator is the page's phone), in Chromium with the short pauses as plain nested
  * timers (what the link did before its pauses started from a fresh task), and in Node. The
  * floor is the Part's pauses plus the simulator's nominal latency for every awaited write
- * (each write waits it, acknowledged or not), whatever the timers really gave.
+ * (each write waits it, acknowledged or not), whatever the timers really gave. It is set
+ * beside the paced span, from the begin frame to the end frame's acknowledgement: the image's
+ * download before it comes from a stand-in server at the harness's pace (in Chromium through
+ * the browser's request interception) and is shown on its own.
  */
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -78,7 +81,17 @@ class MemoryStore implements Storage {
   }
 }
 
-async function inNode(benchCase: UpdateCase): Promise<number> {
+/**
+ * One update's times: the download of the image (from a stand-in server, whose pace is the
+ * harness's, not the link's), and the paced part that the floor is of, from the begin frame
+ * to the end frame's acknowledgement.
+ */
+export interface UpdateTime {
+  downloadMs: number;
+  pacedMs: number;
+}
+
+async function inNode(benchCase: UpdateCase): Promise<UpdateTime> {
   const server = createServer((_request, response) => {
     const body = image(benchCase.size);
     response.writeHead(200, {
@@ -106,12 +119,15 @@ async function inNode(benchCase: UpdateCase): Promise<number> {
     link.stopBackgroundScanning();
     link.state.autoSwitchSet(false);
     const start = performance.now();
-    await link.performOtaUpdate(`http://127.0.0.1:${port}/firmware.bin`);
-    const elapsed = performance.now() - start;
+    let paced = start;
+    await link.performOtaUpdate(`http://127.0.0.1:${port}/firmware.bin`, (progress) => {
+      if (progress.phase === "prepare" && progress.percent === 0) paced = performance.now();
+    });
+    const end = performance.now();
     if (hub.firmware.installedImages[0]?.length !== benchCase.size) {
       throw new Error("the simulated hub did not install the whole image");
     }
-    return elapsed;
+    return { downloadMs: paced - start, pacedMs: end - paced };
   } finally {
     server.close();
   }
@@ -122,7 +138,10 @@ interface DevicePageWindow {
     isConnected(): boolean;
     forgetDevice(): Promise<void>;
     scanAndConnect(): Promise<unknown>;
-    performOtaUpdate(url: string): Promise<boolean>;
+    performOtaUpdate(
+      url: string,
+      onProgress?: (progress: { phase: string; percent: number }) => void,
+    ): Promise<boolean>;
   };
   KorvantaSimulator: {
     latencyMs: number;
@@ -153,12 +172,15 @@ async function onDevicePage(page: Page, benchCase: UpdateCase, firmwareUrl: stri
       }
       const installed = hub.firmware.installedImages.length;
       const start = performance.now();
-      await w.KorvantasBLE.performOtaUpdate(`${url}?size=${size}`);
-      const elapsed = performance.now() - start;
+      let paced = start;
+      await w.KorvantasBLE.performOtaUpdate(`${url}?size=${size}`, (progress) => {
+        if (progress.phase === "prepare" && progress.percent === 0) paced = performance.now();
+      });
+      const end = performance.now();
       if (hub.firmware.installedImages[installed]?.length !== size) {
         throw new Error("the simulated hub did not install the whole image");
       }
-      return elapsed;
+      return { downloadMs: paced - start, pacedMs: end - paced };
     },
     { ...benchCase, url: firmwareUrl, hubMac: DEMO_FLEET.truck.hubMac },
   );
@@ -215,27 +237,21 @@ export async function firmwareUpdate(report: Report, browser: Browser): Promise<
       });
       const node = await inNode(benchCase);
       const against = `floor ${seconds(floor)}`;
-      report.add({
-        section: "firmware update (Chromium, device page, shipped script)",
-        figure: label,
-        measured: seconds(shipped),
-        against,
-        ratio: shipped / floor,
-      });
-      report.add({
-        section: "firmware update (Chromium, pauses as nested timers)",
-        figure: label,
-        measured: seconds(nested),
-        against,
-        ratio: nested / floor,
-      });
-      report.add({
-        section: "firmware update (Node)",
-        figure: label,
-        measured: seconds(node),
-        against,
-        ratio: node / floor,
-      });
+      const measured = (time: UpdateTime) =>
+        `${seconds(time.pacedMs)} (after a download of ${seconds(time.downloadMs)})`;
+      for (const [section, time] of [
+        ["firmware update (Chromium, device page, shipped script)", shipped],
+        ["firmware update (Chromium, pauses as nested timers)", nested],
+        ["firmware update (Node)", node],
+      ] as const) {
+        report.add({
+          section,
+          figure: label,
+          measured: measured(time),
+          against,
+          ratio: time.pacedMs / floor,
+        });
+      }
     }
     await harness.close();
   } finally {

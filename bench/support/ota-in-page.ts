@@ -18,7 +18,7 @@ export interface OtaBenchCase {
 
 declare global {
   interface Window {
-    runOtaBench?: (benchCase: OtaBenchCase) => Promise<number>;
+    runOtaBench?: (benchCase: OtaBenchCase) => Promise<{ downloadMs: number; pacedMs: number }>;
   }
 }
 
@@ -45,10 +45,13 @@ window.runOtaBench = async (benchCase) => {
   link.stopBackgroundScanning();
   link.state.autoSwitchSet(false);
   const start = performance.now();
-  await link.performOtaUpdate(benchCase.firmwareUrl);
-  const elapsed = performance.now() - start;
+  let paced = start;
+  await link.performOtaUpdate(benchCase.firmwareUrl, (progress) => {
+    if (progress.phase === "prepare" && progress.percent === 0) paced = performance.now();
+  });
+  const end = performance.now();
   if (hub.firmware.installedImages[0]?.length !== benchCase.imageSize) {
     throw new Error("the simulated hub did not install the whole image");
   }
-  return elapsed;
+  return { downloadMs: paced - start, pacedMs: end - paced };
 };

@@ -7,6 +7,7 @@ const dashboard = createDashboard({
   document,
   globals: window as unknown as DashboardGlobals,
   windowEvents: window,
+  requestFrame: (callback) => window.requestAnimationFrame(() => callback()),
   reload: () => window.location.reload(),
   navigate: (url) => window.location.assign(url),
   confirm: (message) => window.confirm(message),

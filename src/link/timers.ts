@@ -50,6 +50,9 @@ interface Plan {
   dueAt: number;
 }
 
+/** The end of a short pause that is watched on the clock rather than left to its timer. */
+const PAUSE_CLOCK_MS = 1;
+
 export class LinkTimers {
   /** @param freshTask starts a short pause from a task of its own, where the browser would clamp it */
   constructor(private readonly freshTask?: (run: () => void) => void) {}
@@ -132,7 +135,15 @@ export class LinkTimers {
   pause(purpose: TimerPurpose, ms: number): Promise<void> {
     const fresh = this.freshTask;
     if (fresh === undefined) return this.wait(purpose, ms);
-    return new Promise((resolve) => fresh(() => void this.wait(purpose, ms).then(resolve)));
+    // A timer of a millisecond or two comes late by a good share of itself on a busy page,
+    // and thousands of pauses add that up: the timer waits all but the last millisecond,
+    // then fresh tasks (which the page serves between its other work) watch the clock.
+    const clock = globalThis.performance;
+    const end = clock.now() + ms;
+    return new Promise((resolve) => {
+      const untilEnd = () => (clock.now() >= end ? resolve() : fresh(untilEnd));
+      fresh(() => void this.wait(purpose, Math.max(0, ms - PAUSE_CLOCK_MS)).then(untilEnd));
+    });
   }
 
   /**

@@ -74,8 +74,19 @@ const jsonHeaders = { Accept: JSON_TYPE, "Content-Type": JSON_TYPE };
 const contentJson = { "Content-Type": JSON_TYPE };
 
 // Live data, at the addresses the page templates hand over.
-export const getDashboardLiveData = (url: string, signal?: AbortSignal) =>
-  send({ method: "GET", url, headers: jsonHeaders, deadline: { signal } });
+/**
+ * With the tag of the reply the page already holds, the server answers 304 and no body when
+ * nothing changed. The request then skips the browser's cache, which would answer the 304
+ * with the whole cached body again.
+ */
+export const getDashboardLiveData = (url: string, signal?: AbortSignal, heldTag?: string) =>
+  send({
+    method: "GET",
+    url,
+    headers: heldTag === undefined ? jsonHeaders : { ...jsonHeaders, "If-None-Match": heldTag },
+    ...(heldTag === undefined ? {} : { cache: "no-store" as const }),
+    deadline: { signal },
+  });
 export const getDeviceLiveData = (url: string, signal?: AbortSignal) =>
   send({ method: "GET", url, headers: jsonHeaders, deadline: { signal } });
 

@@ -13,6 +13,11 @@ export interface LogSink {
 }
 
 export interface PageLog extends LogSink {
+  /**
+   * Whether step lines are written now: a line whose text costs something to build (a
+   * template over many values, on a path run for every reading) is built only then.
+   */
+  readonly stepLines: boolean;
   /** A step line, written only while debugging. */
   debug(...parts: unknown[]): void;
   /** A warning written only while debugging. */
@@ -21,6 +26,9 @@ export interface PageLog extends LogSink {
 
 export function createPageLog(config: { readonly debug: boolean }, sink: LogSink = log): PageLog {
   return {
+    get stepLines() {
+      return config.debug;
+    },
     debug: (...parts) => {
       if (config.debug) sink.info(...parts);
     },

@@ -60,11 +60,20 @@ export function convertValue(globals: UnitGlobals, value: number, kind: Quantity
 }
 
 let groupedFormat: Intl.NumberFormat | null = null;
+/** Texts already made: a fleet's weights repeat, and the formatter is slow beside a lookup. */
+const wholeTexts = new Map<number, string>();
+const WHOLE_TEXTS_KEPT = 20000;
 
 /** Whole numbers grouped in thousands by the user's locale; the formatter is made once. */
 function formatWhole(value: number): string {
-  groupedFormat ??= new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
-  return groupedFormat.format(value);
+  let text = wholeTexts.get(value);
+  if (text === undefined) {
+    groupedFormat ??= new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
+    text = groupedFormat.format(value);
+    if (wholeTexts.size >= WHOLE_TEXTS_KEPT) wholeTexts.clear();
+    wholeTexts.set(value, text);
+  }
+  return text;
 }
 
 /** A converted weight: "15,220 lbs", or "-- lbs" when there is no number to show. */

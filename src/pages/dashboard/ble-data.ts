@@ -347,6 +347,7 @@ const missingLogged = new WeakMap<object, Set<string>>();
  * reading of any unit (on other pages, all of them are): log it once per page body.
  */
 function noteMissingElement(ctx: DashboardContext, mac: string): void {
+  if (!ctx.log.stepLines) return;
   const body = ctx.host.document.body ?? ctx.host.document;
   let logged = missingLogged.get(body);
   if (!logged) {
@@ -375,6 +376,7 @@ export function updateUIFromBLEData(ctx: DashboardContext): void {
       if (index.shows(unit, snapshot)) continue;
       drawSnapshot(ctx, unit, snapshot);
       index.markDrawn(unit, snapshot);
+      index.touched(unit);
     }
     recalcPerCardTotals(ctx);
   });

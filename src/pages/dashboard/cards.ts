@@ -1,8 +1,10 @@
 /**
  * Server data on the cards: each unit's light, status text, weight, pressure and channels
  * from the live-data reply, the card totals and each vehicle's status from its freshest
- * unit. Units that receive BLE readings are left to the live path.
+ * unit. Units that receive BLE readings are left to the live path. A reply's writes wait
+ * for the next animation frame and change only what differs from the page.
  */
+import { errorMessage } from "../../platform/log";
 import { isPresent, pressureText, toNumber, weightText } from "../common/units";
 import {
   ATTRS,
@@ -13,6 +15,7 @@ import {
   type VehicleStatus,
 } from "./contract";
 import { setAttr, setClassName, setText } from "./page-index";
+import { ReplyFrame } from "./reply-frame";
 import type { DashboardContext } from "./state";
 
 export interface LiveChannelEntry {
@@ -54,32 +57,101 @@ function sumOfWeights(values: Iterable<unknown>): number {
   return sum;
 }
 
+/** Per dashboard, the reply entries waiting for the next frame. */
+const replyFrames = new WeakMap<DashboardContext, ReplyFrame<LiveDeviceEntry>>();
+
+function replyFrameOf(ctx: DashboardContext): ReplyFrame<LiveDeviceEntry> {
+  let frame = replyFrames.get(ctx);
+  if (!frame) {
+    frame = new ReplyFrame(
+      (callback) => ctx.host.requestFrame(callback),
+      (entries) => writeServerEntries(ctx, entries),
+    );
+    replyFrames.set(ctx, frame);
+  }
+  return frame;
+}
+
+/** Reply entries still waiting for their frame. */
+export function pendingServerEntries(ctx: DashboardContext): number {
+  return replyFrames.get(ctx)?.size ?? 0;
+}
+
+/** Forgets the reply entries still waiting: the page they were meant for has gone. */
+export function dropPendingServerData(ctx: DashboardContext): void {
+  replyFrames.get(ctx)?.drop();
+}
+
+/** A unit's key among the waiting entries: its id, else its MAC, else the entry itself. */
+function entryKey(device: LiveDeviceEntry): unknown {
+  if (isPresent(device.device_id)) return `id:${String(device.device_id)}`;
+  if (typeof device.mac_address === "string") return `mac:${device.mac_address.toUpperCase()}`;
+  return device;
+}
+
+/**
+ * Reads the reply now and writes it in the next frame. An unreadable entry fails the reply
+ * here, where the poll counts it; the entries before it are still written.
+ */
 export function updateDashboardWithServerData(ctx: DashboardContext, data: unknown): void {
   const devices = (data as DashboardLiveData | null)?.devices;
   if (!Array.isArray(devices)) throw new Error("Live data has no devices list");
-  for (const device of devices) updateDeviceDisplayFromServer(ctx, device);
-  recalcPerCardTotals(ctx);
+  const frame = replyFrameOf(ctx);
+  try {
+    for (const device of devices) {
+      if (typeof device !== "object" || device === null) {
+        throw new Error("Unreadable device entry");
+      }
+      frame.add(entryKey(device), device);
+    }
+  } finally {
+    if (frame.size > 0) frame.request();
+  }
 }
 
+/**
+ * The frame's writes: every waiting entry, then the totals. A unit that began to receive
+ * BLE readings while its entry waited is left to them.
+ */
+function writeServerEntries(ctx: DashboardContext, entries: Iterable<LiveDeviceEntry>): void {
+  try {
+    ctx.index.drawOwn(
+      () => {
+        for (const device of entries) updateDeviceDisplayFromServer(ctx, device);
+        recalcPerCardTotals(ctx);
+      },
+      { many: true },
+    );
+  } catch (error) {
+    ctx.log.error("❌ Live data could not be shown:", errorMessage(error));
+  }
+}
+
+/** Writes one unit's entry; gives the unit element written, if any. */
 export function updateDeviceDisplayFromServer(
   ctx: DashboardContext,
   device: LiveDeviceEntry,
-): void {
+): Element | null {
   if (typeof device !== "object" || device === null) throw new Error("Unreadable device entry");
-  const { state, index, host } = ctx;
+  const { state, index, host, log } = ctx;
   const globals = host.globals;
   const mac = typeof device.mac_address === "string" ? device.mac_address.toUpperCase() : null;
   if (mac && state.bleConnectedMACs.has(mac)) {
-    ctx.log.debug(`⏭️ Skipping server update for BLE device: ${mac}`);
-    return;
+    if (log.stepLines) log.debug(`⏭️ Skipping server update for BLE device: ${mac}`);
+    return null;
   }
   const unit =
     (isPresent(device.device_id) ? index.unitByDeviceId(String(device.device_id)) : null) ??
     (mac ? index.unitByMac(mac) : null);
   if (!unit) {
-    ctx.log.debugWarn(`Device element not found for ID: ${device.device_id}, MAC: ${mac}`);
-    return;
+    if (log.stepLines) {
+      log.debugWarn(`Device element not found for ID: ${device.device_id}, MAC: ${mac}`);
+    }
+    return null;
   }
+  // The very entry written last time (an unchanged reply is kept, not read again), and
+  // nothing else has written into the unit since: it shows the entry already.
+  if (index.shows(unit, device)) return unit;
   const channels: LiveChannelEntry[] = Array.isArray(device.channels) ? device.channels : [];
 
   let liveWeight = sumOfWeights(channels.map((channel) => channel?.weight));
@@ -119,6 +191,9 @@ export function updateDeviceDisplayFromServer(
     const liftCount = toNumber(channel.lift_axle_count);
     if (badge && liftCount > 0) writeLiftBadge(badge, liftCount, channel.effective_lift_state);
   }
+  index.markDrawn(unit, device);
+  index.touched(unit);
+  return unit;
 }
 
 /**
@@ -163,9 +238,15 @@ function writeLiftBadge(badge: Element, count: number, rawState: unknown): void 
   }
 }
 
+/**
+ * Works out every card total and vehicle status again. Those whose units nothing wrote
+ * into since the last time (the page index knows) would come out as they are, and are
+ * passed over: a reading of one unit costs its card, not the whole fleet.
+ */
 export function recalcPerCardTotals(ctx: DashboardContext): void {
   const globals = ctx.host.globals;
-  for (const card of ctx.index.cards()) {
+  const stale = ctx.index.takeStaleTotals();
+  for (const card of stale.cards) {
     const { units, total, compactTotal } = card;
     let sum = 0;
     let counted = 0;
@@ -184,7 +265,7 @@ export function recalcPerCardTotals(ctx: DashboardContext): void {
     if (compactTotal) setText(compactTotal, text);
   }
 
-  for (const { lights, texts, light, text } of ctx.index.vehicleGroups()) {
+  for (const { lights, texts, light, text } of stale.groups) {
     let best: VehicleStatus = "none";
     let bestText = "No data";
     for (let i = 0; i < lights.length; i++) {

@@ -10,6 +10,7 @@
 
 import { TOAST_CONTAINER_ID } from "../common/toasts";
 import { setupBLEListeners } from "./ble-data";
+import { dropPendingServerData } from "./cards";
 import { ATTRS, CLASSES, IDS } from "./contract";
 import { createDashboardDebug, type DashboardDebugApi } from "./debug";
 import { initDB } from "./local-db";
@@ -128,6 +129,8 @@ function addPageHooks(ctx: DashboardContext): () => void {
   const onContentLoaded = () => void bootIfDashboardPage(ctx, "DOMContentLoaded");
   const onBeforeCache = () => {
     stopUpdates(ctx);
+    // Live data still waiting for its frame belongs to the page that is leaving.
+    dropPendingServerData(ctx);
     ctx.state.dashBooted = false;
     // The cached copy of the page has no click handler: let the next boot bind it again.
     doc.getElementById(IDS.scanButton)?.removeAttribute(ATTRS.bound);

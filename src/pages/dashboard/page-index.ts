@@ -5,7 +5,8 @@
  * was dropped, and dropped when the page body is swapped, when elements are added to or
  * removed from the page, at each boot, or when a cached element has left the page.
  *
- * It also knows which snapshot each unit element shows. Every reading draws every BLE
+ * It also knows which snapshot (a BLE snapshot, or the live-data entry last written) each
+ * unit element shows. Every reading draws every BLE
  * snapshot again, so that a unit written over by anything else (a server entry that named
  * it by id alone, a template script) shows its snapshot again at the next reading. A unit
  * whose snapshot is the one it was last drawn with, and whose elements nothing has touched
@@ -50,6 +51,14 @@ interface Built {
   byMac: Map<string, Element>;
   cards: CardIndex[];
   groups: VehicleGroupIndex[];
+  cardOf: Map<Element, CardIndex>;
+  groupOf: Map<Element, VehicleGroupIndex>;
+}
+
+/** The cards and vehicle groups whose totals and status may no longer match their units. */
+export interface StaleTotals {
+  cards: Iterable<CardIndex>;
+  groups: Iterable<VehicleGroupIndex>;
 }
 
 function byChannel(root: Element, className: string): Map<string, Element> {
@@ -71,7 +80,13 @@ function addsOrRemovesElements(record: MutationRecord): boolean {
 const UNIT_SELECTOR = `[${ATTRS.deviceId}], [${ATTRS.macAddress}]`;
 
 /** What the page's own drawing writes, and what a write by anyone else may change. */
-const WATCHED_ATTRIBUTES = ["class", ATTRS.liveWeight, ATTRS.siWeight, ATTRS.liftState];
+const WATCHED_ATTRIBUTES = [
+  "class",
+  ATTRS.liveWeight,
+  ATTRS.siWeight,
+  ATTRS.liftState,
+  ATTRS.calibrated,
+];
 
 export class PageIndex {
   private built: Built | null = null;
@@ -81,6 +96,13 @@ export class PageIndex {
   private observer: MutationObserver | null = null;
   /** While the page draws its snapshots, the records are its own. */
   private drawing = false;
+  /**
+   * What changed under the cards since their totals were last worked out: every card after
+   * the index was built, else those around the units written into.
+   */
+  private allStale = true;
+  private staleCards = new Set<CardIndex>();
+  private staleGroups = new Set<VehicleGroupIndex>();
 
   constructor(private readonly doc: Document) {}
 
@@ -89,6 +111,37 @@ export class PageIndex {
     this.built = null;
     this.parts = new WeakMap();
     this.drawn = new WeakMap();
+    this.allStale = true;
+  }
+
+  /**
+   * Something was written into `element` (a unit, or anything in a card): its card's total
+   * and its vehicle's status are worked out again at the next recalculation.
+   */
+  touched(element: Element): void {
+    if (this.allStale || !this.built) return;
+    const card = element.closest(`.${CLASSES.card}`);
+    const cardIndex = card ? this.built.cardOf.get(card) : undefined;
+    if (cardIndex) this.staleCards.add(cardIndex);
+    const group = element.closest(`.${CLASSES.vehicleGroup}`);
+    const groupIndex = group ? this.built.groupOf.get(group) : undefined;
+    if (groupIndex) this.staleGroups.add(groupIndex);
+  }
+
+  /** The cards and groups to work out again; from now on they count as up to date. */
+  takeStaleTotals(): StaleTotals {
+    this.readRecords();
+    const built = this.ensure();
+    if (this.allStale) {
+      this.allStale = false;
+      this.staleCards.clear();
+      this.staleGroups.clear();
+      return { cards: built.cards, groups: built.groups };
+    }
+    const stale = { cards: this.staleCards, groups: this.staleGroups };
+    this.staleCards = new Set();
+    this.staleGroups = new Set();
+    return stale;
   }
 
   /** Whether the unit element shows `snapshot`: drawn with it and untouched since. */
@@ -101,14 +154,19 @@ export class PageIndex {
    * Runs the drawing of snapshots: the writes it makes are the page's own and touch no
    * drawn unit; `markDrawn` records what each unit now shows.
    */
-  drawOwn(draw: () => void): void {
+  drawOwn(draw: () => void, { many = false } = {}): void {
     this.readRecords();
     this.drawing = true;
+    // A drawing of `many` writes (a whole reply writes tens of thousands) is not watched:
+    // that spares the page a record per write, for the price of watching afresh after it.
+    const unwatched = many && this.observer !== null;
+    if (unwatched) this.observer!.disconnect();
     try {
       draw();
     } finally {
       // The drawing's own records: no unit it drew was touched by anyone else.
       this.observer?.takeRecords();
+      if (unwatched) this.observeRoot();
       this.drawing = false;
     }
   }
@@ -133,6 +191,7 @@ export class PageIndex {
       if (structural) this.built = null;
       const target = record.target;
       const element = target.nodeType === 1 ? (target as Element) : target.parentElement;
+      if (element) this.touched(element);
       const unit = element?.closest(UNIT_SELECTOR);
       if (!unit) continue;
       this.drawn.delete(unit);
@@ -153,6 +212,7 @@ export class PageIndex {
       if (mac !== null && !byMac.has(mac)) byMac.set(mac, element);
     }
     const cards: CardIndex[] = [];
+    const cardOf = new Map<Element, CardIndex>();
     for (const card of this.doc.getElementsByClassName(CLASSES.card)) {
       cards.push({
         card,
@@ -165,8 +225,10 @@ export class PageIndex {
         compactTotal: card.querySelector(`.${CLASSES.cardCompactTotal}`),
         written: null,
       });
+      cardOf.set(card, cards[cards.length - 1]!);
     }
     const groups: VehicleGroupIndex[] = [];
+    const groupOf = new Map<Element, VehicleGroupIndex>();
     for (const group of this.doc.getElementsByClassName(CLASSES.vehicleGroup)) {
       groups.push({
         group,
@@ -175,8 +237,10 @@ export class PageIndex {
         light: group.querySelector(`.${CLASSES.vehicleLight}`),
         text: group.querySelector(`.${CLASSES.vehicleStatusText}`),
       });
+      groupOf.set(group, groups[groups.length - 1]!);
     }
-    this.built = { body, byDeviceId, byMac, cards, groups };
+    this.built = { body, byDeviceId, byMac, cards, groups, cardOf, groupOf };
+    this.allStale = true;
     return this.built;
   }
 
@@ -189,6 +253,12 @@ export class PageIndex {
     const root = this.doc.documentElement;
     if (!root) return;
     this.observer = new MutationObserver((records) => this.noteChanges(records));
+    this.observeRoot();
+  }
+
+  private observeRoot(): void {
+    const root = this.doc.documentElement;
+    if (!this.observer || !root) return;
     this.observer.observe(root, {
       childList: true,
       subtree: true,
@@ -234,22 +304,22 @@ export class PageIndex {
     }
     return parts;
   }
-
-  cards(): CardIndex[] {
-    this.readRecords();
-    return this.ensure().cards;
-  }
-
-  vehicleGroups(): VehicleGroupIndex[] {
-    this.readRecords();
-    return this.ensure().groups;
-  }
 }
 
 /** Writes only what changed: no needless mutation records, style work or repaint. */
 export function setText(element: Element, text: string): void {
-  if (element.textContent !== text) element.textContent = text;
+  // The usual element holds one text node: changing its data keeps the node, which is
+  // cheaper for the page than a new one.
+  const only = element.firstChild;
+  if (only !== null && only === element.lastChild && only.nodeType === TEXT_NODE) {
+    const node = only as CharacterData;
+    if (node.data !== text) node.data = text;
+  } else if (element.textContent !== text) {
+    element.textContent = text;
+  }
 }
+
+const TEXT_NODE = 3;
 
 export function setClassName(element: Element, className: string): void {
   if (element.getAttribute("class") !== className) element.setAttribute("class", className);

@@ -27,19 +27,21 @@ export async function fetchLiveData(ctx: DashboardContext): Promise<DashboardLiv
   const poll = { url, abort: new AbortController() };
   state.livePoll = poll;
   try {
-    const response = await getDashboardLiveData(url, poll.abort.signal);
-    if (!response.ok) {
+    const response = await getDashboardLiveData(url, poll.abort.signal, state.lastLiveReply?.tag);
+    if (!response.ok && !isUnchanged(ctx, response)) {
       const body = await response.text().catch(() => "");
       log.error("HTTP Error:", response.status, response.statusText, body);
       throw new Error(`HTTP ${response.status}: ${response.statusText}`);
     }
-    const data = (await response.json()) as DashboardLiveData;
-    log.debug("✅ Live data received from server:", data);
-    log.debug(
-      `📊 Server total weight: ${data?.total_weight} (SI kg), Devices: ${
-        Array.isArray(data?.devices) ? data.devices.length : 0
-      }`,
-    );
+    const data = await replyData(ctx, response);
+    if (log.stepLines) {
+      log.debug("✅ Live data received from server:", data);
+      log.debug(
+        `📊 Server total weight: ${data?.total_weight} (SI kg), Devices: ${
+          Array.isArray(data?.devices) ? data.devices.length : 0
+        }`,
+      );
+    }
     updateDashboardWithServerData(ctx, data);
     // Only a reply that rendered ends a run of failures: one without devices must not
     // reset the count, or such replies would earn extra attempts forever.
@@ -62,6 +64,26 @@ export async function fetchLiveData(ctx: DashboardContext): Promise<DashboardLiv
   } finally {
     if (state.livePoll === poll) state.livePoll = null;
   }
+}
+
+/**
+ * The reply's data. A 304 to the tag of the last reply read is that reply again: the data
+ * already read is handed on, the same objects, so that the cards pass over every unit that
+ * still shows them.
+ */
+async function replyData(ctx: DashboardContext, response: Response): Promise<DashboardLiveData> {
+  const { state } = ctx;
+  if (isUnchanged(ctx, response)) return state.lastLiveReply!.data as DashboardLiveData;
+  state.lastLiveReply = null;
+  const data = (await response.json()) as DashboardLiveData;
+  const tag = response.headers.get("ETag");
+  if (tag !== null) state.lastLiveReply = { tag, data };
+  return data;
+}
+
+/** A 304 to the tag the page holds: the reply it read last is still the server's. */
+function isUnchanged(ctx: DashboardContext, response: Response): boolean {
+  return response.status === 304 && ctx.state.lastLiveReply !== null;
 }
 
 /** Aborts the poll waiting for its reply, when there is one; its reply would come too late. */

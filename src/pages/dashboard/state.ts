@@ -10,6 +10,7 @@ import { createPageLog, type PageLog } from "../common/page-log";
 import { PollingLoop } from "../common/polling-loop";
 import type { UnitGlobals } from "../common/units";
 import { PageIndex } from "./page-index";
+import type { RequestFrame } from "./reply-frame";
 
 export interface DashboardConfig {
   updateIntervalMs: number;
@@ -60,6 +61,8 @@ export interface DashboardHost {
   globals: DashboardGlobals;
   /** Where the page-shown and page-hidden events arrive (the window). */
   windowEvents: EventTarget;
+  /** One call before the page's next repaint (the window's animation frames). */
+  requestFrame: RequestFrame;
   reload(): void;
   navigate(url: string): void;
   confirm(message: string): boolean;
@@ -111,6 +114,8 @@ export interface DashboardState {
   readonly updateInterval: Interval | null;
   /** The live-data poll waiting for its reply: polls never overlap, a stale one is aborted. */
   livePoll: LivePoll | null;
+  /** The last live-data reply read, under its tag: an unchanged reply is not read again. */
+  lastLiveReply: { tag: string; data: unknown } | null;
   dashBooted: boolean;
   bleListenerRemover: (() => void) | null;
   meshDevices: Map<string, DeviceSnapshot>;
@@ -139,6 +144,7 @@ export const createState = (): DashboardState => ({
     return this.polling.handle;
   },
   livePoll: null,
+  lastLiveReply: null,
   dashBooted: false,
   bleListenerRemover: null,
   meshDevices: new Map(),

@@ -86,7 +86,34 @@ export function renderDashboard(groups: UnitFixture[][] = [TRUCK_UNITS], serverT
     </div>`;
 }
 
+/**
+ * The page's animation frames. While `atOnce` holds, a requested frame comes at the request,
+ * so a test reads the page right after a reply; otherwise frames wait for `runFrame`.
+ */
+export class FrameClock {
+  atOnce = true;
+  requests = 0;
+  private waiting: Array<() => void> = [];
+
+  readonly requestFrame = (callback: () => void): void => {
+    this.requests++;
+    if (this.atOnce) callback();
+    else this.waiting.push(callback);
+  };
+
+  get pending(): number {
+    return this.waiting.length;
+  }
+
+  runFrame(): void {
+    const due = this.waiting;
+    this.waiting = [];
+    for (const callback of due) callback();
+  }
+}
+
 export interface RecordingHost extends DashboardHost {
+  frames: FrameClock;
   reloads: number;
   navigations: string[];
   alerts: string[];
@@ -95,10 +122,13 @@ export interface RecordingHost extends DashboardHost {
 }
 
 export function createHost(globals: DashboardGlobals): RecordingHost {
+  const frames = new FrameClock();
   const host: RecordingHost = {
     document,
     globals,
     windowEvents: new EventTarget(),
+    frames,
+    requestFrame: frames.requestFrame,
     reloads: 0,
     navigations: [],
     alerts: [],
