@@ -127,6 +127,7 @@ describe("the dashboard page", () => {
       navigate: () => {},
       confirm: () => true,
       alert: () => {},
+      requestFrame: (draw) => draw(),
     });
     updateScanButtonDisconnected(dashboard.ctx);
     dashboard.removePageHooks();
