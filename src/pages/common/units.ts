@@ -62,7 +62,7 @@ export function convertValue(globals: UnitGlobals, value: number, kind: Quantity
 let groupedFormat: Intl.NumberFormat | null = null;
 
 /** Whole numbers grouped in thousands by the user's locale; the formatter is made once. */
-function formatWhole(value: number): string {
+export function formatWhole(value: number): string {
   groupedFormat ??= new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
   return groupedFormat.format(value);
 }
