@@ -162,6 +162,9 @@ const ADDED_COLUMNS: Array<{ table: string; column: string; definition: string }
     column: "trusted",
     definition: "INTEGER NOT NULL DEFAULT 1 CHECK (trusted IN (0, 1))",
   },
+  // A vehicle's optional load limits in kg (NULL: no limit): `data/load-limits.ts`.
+  { table: "vehicles", column: "gross_limit_kg", definition: "REAL CHECK (gross_limit_kg > 0)" },
+  { table: "vehicles", column: "unit_limit_kg", definition: "REAL CHECK (unit_limit_kg > 0)" },
 ];
 
 /** Indexes on added columns: made once the columns exist. */

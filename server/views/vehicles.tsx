@@ -163,7 +163,8 @@ function Field(props: {
   label: string;
   needed?: boolean;
   hint?: string;
-  inputmode?: "numeric";
+  inputmode?: "numeric" | "decimal";
+  describedBy?: string;
 }) {
   return (
     <label for={props.id}>
@@ -177,7 +178,7 @@ function Field(props: {
         type="text"
         autocomplete="off"
         maxlength={FIELD_MAX_LENGTH}
-        aria-describedby={props.needed ? NEEDED_NOTE_ID : undefined}
+        aria-describedby={props.needed ? NEEDED_NOTE_ID : props.describedBy}
         inputmode={props.inputmode}
         placeholder={props.hint}
       />
@@ -187,7 +188,9 @@ function Field(props: {
 
 const NEEDED_NOTE_ID = "vehicle-form-needed";
 
-function VehicleDialog() {
+const LIMITS_NOTE_ID = "vehicle-form-limits";
+
+function VehicleDialog({ weightUnit }: { weightUnit: string }) {
   return (
     <div id={IDS.modal} class={`modal-backdrop ${CLASSES.hidden}`}>
       <div
@@ -210,6 +213,24 @@ function VehicleDialog() {
           <Field id={IDS.nickname} label="Nickname" />
           <Field id={IDS.vin} label="VIN" hint="17 letters and digits" />
           <Field id={IDS.licensePlate} label="License plate" />
+          <div class="row">
+            <Field
+              id={IDS.grossLimit}
+              label={`Gross limit (${weightUnit})`}
+              inputmode="decimal"
+              describedBy={LIMITS_NOTE_ID}
+            />
+            <Field
+              id={IDS.unitLimit}
+              label={`Limit per unit (${weightUnit})`}
+              inputmode="decimal"
+              describedBy={LIMITS_NOTE_ID}
+            />
+          </div>
+          <p id={LIMITS_NOTE_ID} class="text-sm text-gray-400">
+            Limits are optional: the dashboard shows the load against them. Each unit weighs one
+            axle group. Leave a field empty for no limit.
+          </p>
           <p id={NEEDED_NOTE_ID} class="text-sm text-gray-400">
             * The fleet needs year, make and model.
           </p>
@@ -227,7 +248,13 @@ function VehicleDialog() {
   );
 }
 
-export function VehiclesPage({ vehicles }: { vehicles: ListedVehicle[] }) {
+export function VehiclesPage({
+  vehicles,
+  weightUnit = "lbs",
+}: {
+  vehicles: ListedVehicle[];
+  weightUnit?: string;
+}) {
   return (
     <>
       <section class="card vehicles-toolbar">
@@ -281,7 +308,7 @@ export function VehiclesPage({ vehicles }: { vehicles: ListedVehicle[] }) {
         <p>No vehicles match your filter.</p>
       </section>
 
-      <VehicleDialog />
+      <VehicleDialog weightUnit={weightUnit} />
     </>
   );
 }
