@@ -33,6 +33,8 @@ export interface DeviceLiveData {
   signal_strength: number | null;
   last_seen: string;
   connection_status: "connected" | "recent" | "offline";
+  /** The limit of each unit of the unit's vehicle, in kg; null for none or no vehicle. */
+  unit_limit_kg: number | null;
 }
 
 const finite = (value: unknown): number | null =>
@@ -134,5 +136,6 @@ export function deviceLiveData(db: Db, unit: Unit, now: number): DeviceLiveData 
     ...shared,
     last_seen: lastSeenText(unit.last_seen, now),
     connection_status: connectionStatusOf(unit.last_seen, now),
+    unit_limit_kg: vehicle?.unit_limit_kg ?? null,
   };
 }

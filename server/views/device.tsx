@@ -15,6 +15,7 @@ import { FIRMWARE_VERSION } from "../routes/firmware";
 import { unitGlobalsOf } from "./dashboard";
 import { type DeviceLiveData, UNIT_CHANNELS } from "./device-model";
 import { InlineScript } from "./inline-script";
+import { LoadBar } from "./load-bar";
 import { scriptJson } from "./units";
 
 export const FIRMWARE_IMAGE_URL = "/firmware/latest.bin";
@@ -113,6 +114,12 @@ function LiftBadge(props: { channel: DeviceLiveData["channels"][number] }) {
 const roleName = (role: Unit["role"]) =>
   role === "hub" ? "Hub" : role === "slave" ? "Slave unit" : "Unit";
 
+/** The unit's load as the page script takes it: its channels' weights, else its weight. */
+function unitLoadKg(live: DeviceLiveData): number {
+  const channels = live.channels.reduce((sum, c) => sum + (c.weight ? c.weight : 0), 0);
+  return channels !== 0 ? channels : (live.weight ?? 0);
+}
+
 function LiveView({ user, unit, live }: DevicePageProps) {
   const units = unitGlobalsOf(user);
   const byIndex = new Map(live.channels.map((c) => [c.channel_index, c]));
@@ -136,6 +143,13 @@ function LiveView({ user, unit, live }: DevicePageProps) {
       <p id={IDS.lastUpdated} class="text-sm">
         Updated {live.last_seen}
       </p>
+      <LoadBar
+        scope="unit"
+        loadKg={unitLoadKg(live)}
+        limitKg={live.unit_limit_kg}
+        stale={live.connection_status !== "connected"}
+        units={units}
+      />
       <div class="device-grid">
         {UNIT_CHANNELS.map((index) => {
           const channel = byIndex.get(index);

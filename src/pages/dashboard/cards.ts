@@ -12,6 +12,7 @@ import {
   unitStatusOf,
   type VehicleStatus,
 } from "./contract";
+import { applyLiveLimits, drawCardLoads } from "./load-bars";
 import { setAttr, setClassName, setText } from "./page-index";
 import type { DashboardContext } from "./state";
 
@@ -58,6 +59,7 @@ export function updateDashboardWithServerData(ctx: DashboardContext, data: unkno
   const devices = (data as DashboardLiveData | null)?.devices;
   if (!Array.isArray(devices)) throw new Error("Live data has no devices list");
   for (const device of devices) updateDeviceDisplayFromServer(ctx, device);
+  applyLiveLimits(ctx.host.globals, ctx.host.document, data);
   recalcPerCardTotals(ctx);
 }
 
@@ -177,6 +179,7 @@ export function recalcPerCardTotals(ctx: DashboardContext): void {
       if (Number.isFinite(value)) sum += value;
     }
     if (counted === 0) continue;
+    drawCardLoads(globals, card, sum);
     const previous = card.written;
     const text = previous && previous.sum === sum ? previous.text : weightText(globals, sum);
     card.written = { sum, text };
