@@ -26,6 +26,7 @@ import { registerDeviceRoutes } from "./routes/device";
 import { registerFirmwareRoutes } from "./routes/firmware";
 import { registerHomeRoutes } from "./routes/home";
 import { registerSettingsRoutes } from "./routes/settings";
+import { registerTicketRoutes } from "./routes/tickets";
 import { registerVehicleRoutes } from "./routes/vehicles";
 import { refuseCrossOrigin, securityHeaders, staticScriptHashes } from "./security";
 import { csrfProtection, sessionMiddleware } from "./session";
@@ -58,6 +59,7 @@ const ROUTE_MODULES: Array<(app: App, ctx: AppContext) => void> = [
   registerDemoRoutes,
   registerDeviceRoutes,
   registerVehicleRoutes,
+  registerTicketRoutes,
   registerAppShellRoutes,
 ];
 

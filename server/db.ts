@@ -140,6 +140,21 @@ CREATE TABLE IF NOT EXISTS mesh_registrations (
   received_at  INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS mesh_hub_time ON mesh_registrations(hub_mac, received_at);
+
+-- Weigh tickets (\`data/weigh-tickets.ts\`): made once, never changed; only the user who
+-- recorded one reads or deletes it. The body keeps its own copy of the vehicle, so a deleted
+-- vehicle leaves its tickets.
+CREATE TABLE IF NOT EXISTS weigh_tickets (
+  id           INTEGER PRIMARY KEY,
+  user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  vehicle_id   INTEGER REFERENCES vehicles(id) ON DELETE SET NULL,
+  recorded_at  INTEGER NOT NULL,   -- the phone's time of the weighing
+  received_at  INTEGER NOT NULL,
+  client_ref   TEXT,               -- the phone's own id, so a ticket sent twice is stored once
+  body         TEXT NOT NULL,      -- the ticket's JSON
+  UNIQUE (user_id, client_ref)
+);
+CREATE INDEX IF NOT EXISTS weigh_tickets_vehicle ON weigh_tickets(vehicle_id, recorded_at);
 `;
 
 /**

@@ -26,7 +26,9 @@ import {
   vehicleForUser,
 } from "../data/vehicle-store";
 import { type Vehicle, vehicleName } from "../data/vehicles";
+import { ticketsByVehicle } from "../data/weigh-tickets";
 import { readJsonObject } from "../validate";
+import { unitGlobalsOf } from "../views/dashboard";
 import { renderPage } from "../views/layout";
 import { UNIT_LABELS } from "../views/units";
 import { VEHICLES_STYLE, VehiclesPage } from "../views/vehicles";
@@ -105,6 +107,8 @@ export function registerVehicleRoutes(app: App, ctx: AppContext): void {
       <VehiclesPage
         vehicles={listVehiclesForPage(ctx.db, user.id)}
         weightUnit={UNIT_LABELS[user.unitSystem].weight}
+        tickets={ticketsByVehicle(ctx.db, user.id)}
+        units={unitGlobalsOf(user)}
       />,
     );
   });

@@ -5,8 +5,11 @@
  * through JSX, which escapes it.
  */
 import { ATTRS, CLASSES, FILTER_ATTRS, IDS, TEXTS } from "../../src/pages/vehicles/contract";
+import type { UnitGlobals } from "../../src/pages/common/units";
 import type { ListedVehicle } from "../data/vehicle-store";
+import type { WeighTicket } from "../data/weigh-tickets";
 import { vehicleName } from "../data/vehicles";
+import { TicketList } from "./ticket";
 
 /**
  * The page's own look, beside the shared style sheet. It joins the sheet's components layer,
@@ -84,7 +87,15 @@ function describe(vehicle: ListedVehicle): string {
     .join(" ");
 }
 
-function VehicleCard({ vehicle }: { vehicle: ListedVehicle }) {
+function VehicleCard({
+  vehicle,
+  tickets,
+  units,
+}: {
+  vehicle: ListedVehicle;
+  tickets: readonly WeighTicket[];
+  units: UnitGlobals;
+}) {
   const name = vehicleName(vehicle);
   const owned = vehicle.access === "owner";
   // Taking an added vehicle off the list leaves its units where they are, so nothing
@@ -147,6 +158,7 @@ function VehicleCard({ vehicle }: { vehicle: ListedVehicle }) {
           {TEXTS.deleteLabel}
         </button>
       </div>
+      <TicketList vehicleId={vehicle.id} tickets={tickets} units={units} />
     </article>
   );
 }
@@ -251,9 +263,14 @@ function VehicleDialog({ weightUnit }: { weightUnit: string }) {
 export function VehiclesPage({
   vehicles,
   weightUnit = "lbs",
+  tickets = new Map(),
+  units = {},
 }: {
   vehicles: ListedVehicle[];
   weightUnit?: string;
+  /** The user's weigh tickets by vehicle, newest first. */
+  tickets?: ReadonlyMap<number, readonly WeighTicket[]>;
+  units?: UnitGlobals;
 }) {
   return (
     <>
@@ -301,7 +318,7 @@ export function VehiclesPage({
       ) : null}
       <div id={IDS.vehiclesContainer} class="vehicle-grid">
         {vehicles.map((vehicle) => (
-          <VehicleCard vehicle={vehicle} />
+          <VehicleCard vehicle={vehicle} tickets={tickets.get(vehicle.id) ?? []} units={units} />
         ))}
       </div>
       <section id={IDS.noResults} class={`card ${CLASSES.hidden}`}>
