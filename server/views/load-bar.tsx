@@ -28,23 +28,14 @@ export function LoadBar(props: {
     [LOAD_BAR.limitAttr]: props.limitKg === null ? "" : String(props.limitKg),
   };
   return (
-    <div
-      class={view.className}
-      {...attrs}
-      role="meter"
-      aria-label={LOAD_BAR_LABELS[props.scope]}
-      aria-valuemin="0"
-      aria-valuemax="100"
-      aria-valuenow={view.valueNow}
-      aria-valuetext={view.valueText}
-    >
+    <div class={view.className} {...attrs} title={LOAD_BAR_LABELS[props.scope]}>
       <div class={LOAD_BAR.head}>
         <span class={LOAD_BAR.icon} aria-hidden="true" />
         <span class={LOAD_BAR.status}>{view.status}</span>
         <span class={LOAD_BAR.figures}>{view.figures}</span>
       </div>
       <div class={LOAD_BAR.track}>
-        <div class={LOAD_BAR.fill} style={`width: ${view.fillWidth}`} />
+        <div class={LOAD_BAR.fill} style={`width: ${view.fillWidth}`} aria-hidden="true" />
       </div>
       <div class={LOAD_BAR.foot}>
         <span class={LOAD_BAR.remaining}>{view.remaining}</span>

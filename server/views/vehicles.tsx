@@ -4,11 +4,12 @@
  * data attributes are imported from the script's own contract). Every vehicle text goes
  * through JSX, which escapes it.
  */
-import { ATTRS, CLASSES, FILTER_ATTRS, IDS, TEXTS } from "../../src/pages/vehicles/contract";
+
 import type { UnitGlobals } from "../../src/pages/common/units";
+import { ATTRS, CLASSES, FILTER_ATTRS, IDS, TEXTS } from "../../src/pages/vehicles/contract";
 import type { ListedVehicle } from "../data/vehicle-store";
-import type { WeighTicket } from "../data/weigh-tickets";
 import { vehicleName } from "../data/vehicles";
+import type { WeighTicket } from "../data/weigh-tickets";
 import { TicketList } from "./ticket";
 
 /**

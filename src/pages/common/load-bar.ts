@@ -7,7 +7,7 @@
  * A bar carries its limit in kg (`data-limit-kg`, empty for none) and is hidden while there
  * is none; the live data may set or clear it later.
  */
-import { type LoadState, loadAgainstLimit, STALE_NOTE } from "./load-rules";
+import { type LoadState, loadAgainstLimit } from "./load-rules";
 import type { UnitGlobals } from "./units";
 
 export const LOAD_BAR = {
@@ -42,8 +42,6 @@ export interface LoadBarView {
   remaining: string;
   staleClassName: string;
   fillWidth: string;
-  valueNow: string;
-  valueText: string;
 }
 
 export function loadBarView(state: LoadState | null): LoadBarView {
@@ -55,13 +53,9 @@ export function loadBarView(state: LoadState | null): LoadBarView {
       remaining: "",
       staleClassName: `${LOAD_BAR.stale} ${LOAD_BAR.hidden}`,
       fillWidth: "0%",
-      valueNow: "0",
-      valueText: "",
     };
   }
   const percent = Math.round(state.percent * 10) / 10;
-  const words = [state.status, state.figures, state.remaining];
-  if (state.stale) words.push(STALE_NOTE);
   return {
     className: `${LOAD_BAR.root} load-${state.level}`,
     status: state.status,
@@ -69,8 +63,6 @@ export function loadBarView(state: LoadState | null): LoadBarView {
     remaining: state.remaining,
     staleClassName: state.stale ? LOAD_BAR.stale : `${LOAD_BAR.stale} ${LOAD_BAR.hidden}`,
     fillWidth: `${percent}%`,
-    valueNow: String(percent),
-    valueText: words.filter(Boolean).join(", "),
   };
 }
 
@@ -123,8 +115,6 @@ export function drawLoadBar(
   const view = loadBarView(loadAgainstLimit(globals, loadKg, limitKg, { stale }));
   const part = (name: string) => bar.getElementsByClassName(name)[0] ?? null;
   setAttr(bar, "class", view.className);
-  setAttr(bar, "aria-valuenow", view.valueNow);
-  setAttr(bar, "aria-valuetext", view.valueText);
   setText(part(LOAD_BAR.status), view.status);
   setText(part(LOAD_BAR.figures), view.figures);
   setText(part(LOAD_BAR.remaining), view.remaining);

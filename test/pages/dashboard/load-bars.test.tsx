@@ -111,7 +111,7 @@ describe("the load bars of the dashboard", () => {
     expect(text(gross, "figures")).toBe("30,000 / 36,000 kg");
     expect(text(gross, "remaining")).toBe("6,000 kg left");
     expect(text(gross, "status")).toBe("Within limit");
-    expect(gross.getAttribute("role")).toBe("meter");
+    expect(gross.getAttribute("title")).toBe("Gross load");
     expect(text(unitBar(HUB), "figures")).toBe("15,000 / 20,000 kg");
     expect(levelOf(grossBar(6))).toBe("hidden");
     expect(levelOf(unitBar(LOOSE))).toBe("hidden");
@@ -128,9 +128,6 @@ describe("the load bars of the dashboard", () => {
     expect(levelOf(gross)).toBe(level);
     expect(text(gross, "figures")).toBe(figures);
     expect(text(gross, "remaining")).toBe(remaining);
-    expect(gross.getAttribute("aria-valuetext")).toBe(
-      `${text(gross, "status")}, ${figures}, ${remaining}`,
-    );
     expect(staleShown(gross)).toBe(false);
   });
 
@@ -150,7 +147,7 @@ describe("the load bars of the dashboard", () => {
       ],
     });
     expect(staleShown(grossBar(5))).toBe(true);
-    expect(grossBar(5).getAttribute("aria-valuetext")).toContain("not live");
+    expect(text(grossBar(5), "stale")).toBe("Includes values that are not live");
     expect(staleShown(unitBar(HUB))).toBe(true);
     expect(staleShown(unitBar(SLAVE))).toBe(false);
   });
