@@ -7,7 +7,8 @@
  *
  * The phone sends what it measured, unit by unit, with whether each value was a live
  * reading. Units of the vehicle it did not send are taken from the server's own newest
- * values and marked stale: never included as current without a live reading. A phone that
+ * values, live only when the server heard them within the minute: never included as current
+ * without a fresh reading. A phone that
  * records while the server is unreachable sends the ticket later with its own time and its
  * `client_ref`; sending the same ticket again stores nothing new.
  */
@@ -207,7 +208,9 @@ export function composeTicket(
       name: device.device_name,
       weight_kg: weight,
       channels,
-      live: sent ? sent.live : false,
+      // The server's own value is a fresh reading only when heard within the minute, and
+      // never for a weighing made earlier offline.
+      live: sent ? sent.live : !input.recordedOffline && device.status === "online",
       limit_kg: unitLimit,
       excess_kg: excessOver(weight, unitLimit),
     };

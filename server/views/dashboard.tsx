@@ -5,6 +5,8 @@
  * Initial texts use the same unit texts as the script, so the first poll changes nothing
  * that is already right.
  */
+
+import { RECORD_WEIGHING_CLASS, RECORD_WEIGHING_LABEL } from "../../src/pages/common/ticket-outbox";
 import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
 import {
   pressureText,
@@ -235,6 +237,17 @@ function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
             {weightText(units, total)}
           </span>
         </div>
+        {vehicle.id === null ? null : (
+          <div class="mt-3 flex justify-end">
+            <button
+              type="button"
+              class={`${RECORD_WEIGHING_CLASS} inline-flex min-h-11 items-center rounded-lg border border-gray-600 px-4 py-2 text-sm font-medium text-gray-100 hover:bg-gray-800`}
+              data-vehicle-id={String(vehicle.id)}
+            >
+              {RECORD_WEIGHING_LABEL}
+            </button>
+          </div>
+        )}
       </div>
     </details>
   );

@@ -4,6 +4,7 @@
  * user's units, and the call that starts the script with the unit's live-data address, id and
  * MAC. Everything that came from a user or a unit is rendered as text.
  */
+import { RECORD_WEIGHING_CLASS, RECORD_WEIGHING_LABEL } from "../../src/pages/common/ticket-outbox";
 import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
 import { pressureText, weightText, wholeTemperatureText } from "../../src/pages/common/units";
 import { ATTRS, CLASSES, IDS, OTA_LINK_TEXTS } from "../../src/pages/device/contract";
@@ -120,7 +121,7 @@ function unitLoadKg(live: DeviceLiveData): number {
   return channels !== 0 ? channels : (live.weight ?? 0);
 }
 
-function LiveView({ user, unit, live }: DevicePageProps) {
+function LiveView({ user, unit, live, vehicle }: DevicePageProps) {
   const units = unitGlobalsOf(user);
   const byIndex = new Map(live.channels.map((c) => [c.channel_index, c]));
   const status = STATUS_LOOK[live.connection_status];
@@ -150,6 +151,18 @@ function LiveView({ user, unit, live }: DevicePageProps) {
         stale={live.connection_status !== "connected"}
         units={units}
       />
+      {vehicle ? (
+        <p class="device-weighing">
+          <button
+            type="button"
+            class={`${RECORD_WEIGHING_CLASS} button`}
+            data-vehicle-id={String(vehicle.id)}
+          >
+            {RECORD_WEIGHING_LABEL}
+          </button>{" "}
+          <span class="text-sm text-gray-400">for {vehicleName(vehicle)}</span>
+        </p>
+      ) : null}
       <div class="device-grid">
         {UNIT_CHANNELS.map((index) => {
           const channel = byIndex.get(index);

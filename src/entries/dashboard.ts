@@ -1,6 +1,12 @@
 // The dashboard's page script: one controller for the document, its page globals.
+
+import { TicketOutbox } from "../pages/common/ticket-outbox";
+import { showToast } from "../pages/common/toasts";
 import { createDashboard } from "../pages/dashboard/controller";
 import type { DashboardGlobals } from "../pages/dashboard/state";
+import { startWeighing } from "../pages/dashboard/weighing";
+import { log } from "../platform/log";
+import { postWeighTicket } from "../relay/fleet-api";
 
 const dashboard = createDashboard({
   document,
@@ -11,6 +17,17 @@ const dashboard = createDashboard({
   confirm: (message) => window.confirm(message),
   alert: (message) => window.alert(message),
 });
+
+// Weighings: recorded from the card buttons, kept on the phone while the server is away.
+const outbox = new TicketOutbox({
+  store: window.localStorage,
+  send: postWeighTicket,
+  notify: (kind, message) => showToast(document, kind, message),
+  log,
+  windowEvents: window,
+});
+outbox.start();
+startWeighing(dashboard.ctx, outbox);
 
 Object.assign(window, {
   initializeApiUrl: dashboard.initializeApiUrl,

@@ -133,6 +133,25 @@ describe("recording a weighing", () => {
     expect(html).toContain("Stale: not a live reading");
   });
 
+  it.each([
+    [false, "true"],
+    [true, "false"],
+  ])(
+    "counts a unit it did not send live when heard within the minute (offline: %s)",
+    async (offline, expected) => {
+      const [hub, slave] = truckUnits();
+      server.db.prepare("UPDATE units SET last_seen = ? WHERE id = ?").run(NOW - 20_000, slave!.id);
+      await record({ units: [unitEntry(hub!.id, 2000)], recorded_offline: offline });
+      const csv = parseCsv(
+        await (await me.request(`/vehicles/${server.seed.truckId}/tickets.csv`)).text(),
+      );
+      const row = csv
+        .slice(1)
+        .find((r) => r[CSV_COLUMNS.indexOf("unit_mac")] === slave!.mac_address);
+      expect(row![CSV_COLUMNS.indexOf("unit_live")]).toBe(expected);
+    },
+  );
+
   it("stores a ticket sent again from the phone's outbox once, with its original time", async () => {
     const first = await record({
       client_ref: "offline-7",

@@ -14,6 +14,8 @@ interface LoadData {
   weight?: unknown;
   unit_limit_kg?: unknown;
   connection_status?: unknown;
+  gps_lat?: unknown;
+  gps_lng?: unknown;
 }
 
 const UNIT_BAR = `.${LOAD_BAR.root}[${LOAD_BAR.scopeAttr}="unit"]`;
@@ -32,11 +34,23 @@ export function unitLoadOf(data: LoadData): number {
   return Number.isFinite(weight) ? weight : Array.isArray(data.channels) ? 0 : Number.NaN;
 }
 
+/** What the view last showed, for a weighing recorded from this page. */
+export interface ShownLoad {
+  data: LoadData & { channels?: unknown; gps_lat?: unknown; gps_lng?: unknown };
+  source: "server" | "bluetooth";
+  at: number;
+}
+
+const lastShown = new WeakMap<DeviceContext, ShownLoad>();
+
+export const shownLoad = (ctx: DeviceContext): ShownLoad | null => lastShown.get(ctx) ?? null;
+
 export function drawUnitLoad(
   ctx: DeviceContext,
   data: LoadData,
   source: "server" | "bluetooth",
 ): void {
+  lastShown.set(ctx, { data, source, at: Date.now() });
   const bar = ctx.host.document.querySelector(UNIT_BAR);
   if (!bar) return;
   if ("unit_limit_kg" in data) {
