@@ -2,6 +2,7 @@
 import { Window } from "happy-dom";
 import { beforeEach, describe, expect, it } from "vitest";
 import { CSV_COLUMNS, csvField, isoWithOffset } from "../../server/data/ticket-csv";
+import { parseCsv } from "../support/csv";
 import { Browser, NOW, signInStranger, startTestServer, type TestServer } from "./harness";
 
 let server: TestServer;
@@ -39,35 +40,6 @@ async function record(body: Record<string, unknown>, vehicleId = server.seed.tru
 }
 
 const allUnits = (weight: number) => truckUnits().map((u) => unitEntry(u.id, weight));
-
-/** A CSV parser of RFC 4180, to read the export back as a spreadsheet would. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = "";
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i]!;
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (ch === '"') quoted = false;
-      else field += ch;
-    } else if (ch === '"') quoted = true;
-    else if (ch === ",") {
-      row.push(field);
-      field = "";
-    } else if (ch === "\r" && text[i + 1] === "\n") {
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = "";
-      i++;
-    } else field += ch;
-  }
-  return rows;
-}
 
 describe("recording a weighing", () => {
   it("stores the vehicle, every unit, the gross, the limits and the excess", async () => {
