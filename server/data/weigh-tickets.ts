@@ -187,6 +187,9 @@ export function composeTicket(
   input: TicketInput,
   now: number,
 ): TicketMade {
+  if (shown.devices.length === 0) {
+    return { ok: false, message: "This vehicle has no units to weigh with." };
+  }
   const known = new Set(shown.devices.map((d) => d.device_id));
   for (const id of input.units.keys()) {
     if (!known.has(id)) return { ok: false, message: `Unit ${id} is not on this vehicle.` };

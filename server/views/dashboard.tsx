@@ -237,7 +237,7 @@ function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
             {weightText(units, total)}
           </span>
         </div>
-        {vehicle.id === null ? null : (
+        {vehicle.id === null || vehicle.devices.length === 0 ? null : (
           <div class="mt-3 flex justify-end">
             <button
               type="button"

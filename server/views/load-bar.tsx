@@ -35,7 +35,7 @@ export function LoadBar(props: {
         <span class={LOAD_BAR.figures}>{view.figures}</span>
       </div>
       <div class={LOAD_BAR.track}>
-        <div class={LOAD_BAR.fill} style={`width: ${view.fillWidth}`} aria-hidden="true" />
+        <div class={LOAD_BAR.fill} style={`transform: ${view.fillTransform}`} aria-hidden="true" />
       </div>
       <div class={LOAD_BAR.foot}>
         <span class={LOAD_BAR.remaining}>{view.remaining}</span>

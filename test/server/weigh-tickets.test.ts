@@ -171,6 +171,13 @@ describe("recording a weighing", () => {
     expect(ticketCount()).toBe(0);
   });
 
+  it("refuses a vehicle without units: there is nothing to weigh", async () => {
+    const { status, body } = await record({ units: [] }, server.seed.trailerId);
+    expect(status).toBe(400);
+    expect(body.message).toBe("This vehicle has no units to weigh with.");
+    expect(ticketCount()).toBe(0);
+  });
+
   it("answers another owner's vehicle, or none, like a missing one", async () => {
     for (const id of [server.seed.neighbourVehicleId, 987_654]) {
       const { status } = await record({ units: [] }, id);

@@ -41,7 +41,8 @@ export interface LoadBarView {
   figures: string;
   remaining: string;
   staleClassName: string;
-  fillWidth: string;
+  /** The fill's transform: scaled, not sized, so a new load costs no layout. */
+  fillTransform: string;
 }
 
 export function loadBarView(state: LoadState | null): LoadBarView {
@@ -52,17 +53,17 @@ export function loadBarView(state: LoadState | null): LoadBarView {
       figures: "",
       remaining: "",
       staleClassName: `${LOAD_BAR.stale} ${LOAD_BAR.hidden}`,
-      fillWidth: "0%",
+      fillTransform: "scaleX(0)",
     };
   }
-  const percent = Math.round(state.percent * 10) / 10;
+  const share = Math.round(state.percent * 10) / 1000;
   return {
     className: `${LOAD_BAR.root} load-${state.level}`,
     status: state.status,
     figures: state.figures,
     remaining: state.remaining,
     staleClassName: state.stale ? LOAD_BAR.stale : `${LOAD_BAR.stale} ${LOAD_BAR.hidden}`,
-    fillWidth: `${percent}%`,
+    fillTransform: `scaleX(${share})`,
   };
 }
 
@@ -120,7 +121,8 @@ export function drawLoadBar(
   setText(part(LOAD_BAR.remaining), view.remaining);
   setAttr(part(LOAD_BAR.stale), "class", view.staleClassName);
   const fill = part(LOAD_BAR.fill) as HTMLElement | null;
-  if (fill && fill.style.width !== view.fillWidth) fill.style.width = view.fillWidth;
+  if (fill && fill.style.transform !== view.fillTransform)
+    fill.style.transform = view.fillTransform;
   return true;
 }
 

@@ -20,6 +20,9 @@ interface CardBars {
   /** Whether any bar of the card has a limit, as of `version`. */
   limited: boolean;
   version: number;
+  /** The card total and the live-data generation the bars were last drawn at. */
+  drawnSum: number | null;
+  drawnGeneration: number;
 }
 
 const GROSS_BAR = `.${LOAD_BAR.root}[${LOAD_BAR.scopeAttr}="gross"]`;
@@ -29,6 +32,13 @@ const UNIT_BAR = `.${LOAD_BAR.root}[${LOAD_BAR.scopeAttr}="unit"]`;
 const found = new WeakMap<readonly Element[], CardBars>();
 /** Counts limit changes from the live data, so a card's `limited` is read again. */
 let limitsVersion = 0;
+/**
+ * Counts live-data replies. A reply may change any unit's weight, light or limit, so after
+ * one every card's bars are drawn again; between replies a reading changes one unit (or one
+ * mesh), and a card whose total did not move is skipped whole: a reading costs the bars of
+ * its own card only, not a walk over every unit of the page.
+ */
+let replyGeneration = 0;
 
 const hasLimit = (bar: Element | null) =>
   bar !== null && (bar.getAttribute(LOAD_BAR.limitAttr) ?? "") !== "";
@@ -45,6 +55,8 @@ function barsOf(card: CardIndex): CardBars {
       })),
       limited: false,
       version: -1,
+      drawnSum: null,
+      drawnGeneration: -1,
     };
     found.set(card.units, bars);
   }
@@ -61,6 +73,9 @@ const isLive = (light: Element | null) => light !== null && lightLevel(light) ==
 export function drawCardLoads(globals: UnitGlobals, card: CardIndex, sumKg: number): void {
   const bars = barsOf(card);
   if (!bars.limited) return;
+  if (bars.drawnSum === sumKg && bars.drawnGeneration === replyGeneration) return;
+  bars.drawnSum = sumKg;
+  bars.drawnGeneration = replyGeneration;
   let allLive = true;
   for (const { unit, bar, light } of bars.units) {
     const live = isLive(light);
@@ -88,6 +103,7 @@ const limitOf = (value: unknown): number | null =>
  * changes nothing.
  */
 export function applyLiveLimits(globals: UnitGlobals, doc: Document, data: unknown): void {
+  replyGeneration++;
   const list = (data as { vehicle_limits?: unknown } | null)?.vehicle_limits;
   if (!Array.isArray(list)) return;
   const byVehicle = new Map<string, LiveLimits>();

@@ -20,11 +20,14 @@ interface LoadData {
 
 const UNIT_BAR = `.${LOAD_BAR.root}[${LOAD_BAR.scopeAttr}="unit"]`;
 
-/** The unit's load in kg: its channels' weights, else its own weight; NaN for none. */
+/** The unit's load in kg: its channels' weights (0 to 3), else its own weight; NaN for none. */
 export function unitLoadOf(data: LoadData): number {
   let sum = 0;
   if (Array.isArray(data.channels)) {
     for (const channel of data.channels as Array<Record<string, unknown> | null>) {
+      // A unit has channels 0 to 3; anything else is no channel of it.
+      const index = toNumber(channel?.channel_index);
+      if (!Number.isInteger(index) || index < 0 || index > 3) continue;
       const weight = toNumber(channel?.weight);
       if (Number.isFinite(weight)) sum += weight;
     }
