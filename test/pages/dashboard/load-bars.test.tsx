@@ -186,4 +186,32 @@ describe("the load bars of the dashboard", () => {
     expect(levelOf(unitBar(HUB))).toBe("load-near");
     expect(text(grossBar(5), "figures")).toBe("34,000 / 36,000 kg");
   });
+
+  it("touch only the card of a reading's unit, not the bars of other cards", async () => {
+    updateDashboardWithServerData(ctx, {
+      ...reply(15_000, 15_000),
+      devices: [...reply(15_000, 15_000).devices, { ...device(3, LOOSE, 2_000), channels: [] }],
+      vehicle_limits: [...LIMITS, { vehicle_id: 6, gross_limit_kg: 2_500, unit_limit_kg: 2_500 }],
+    });
+    const touched: Node[] = [];
+    const observer = new MutationObserver((records) =>
+      touched.push(...records.map((r) => r.target)),
+    );
+    observer.observe(document.querySelector('.vehicle-group[data-vehicle-id="6"]')!, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    handleSingleDeviceData(
+      ctx,
+      { mac_address: HUB, weight: 16_000 } as unknown as SensorReading,
+      HUB,
+    );
+    updateUIFromBLEData(ctx);
+    await Promise.resolve();
+    observer.disconnect();
+    expect(text(grossBar(5), "figures")).toBe("31,000 / 36,000 kg");
+    expect(touched).toEqual([]);
+  });
 });
