@@ -27,6 +27,7 @@ import { registerFirmwareRoutes } from "./routes/firmware";
 import { registerHistoryRoutes } from "./routes/history";
 import { registerHomeRoutes } from "./routes/home";
 import { registerSettingsRoutes } from "./routes/settings";
+import { registerTicketRoutes } from "./routes/tickets";
 import { registerVehicleRoutes } from "./routes/vehicles";
 import { refuseCrossOrigin, securityHeaders, staticScriptHashes } from "./security";
 import { csrfProtection, sessionMiddleware } from "./session";
@@ -61,6 +62,7 @@ const ROUTE_MODULES: Array<(app: App, ctx: AppContext) => void> = [
   registerHistoryRoutes,
   registerDeviceRoutes,
   registerVehicleRoutes,
+  registerTicketRoutes,
   registerAppShellRoutes,
 ];
 

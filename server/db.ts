@@ -155,6 +155,20 @@ CREATE TABLE IF NOT EXISTS reading_points (
   ch0_pressure REAL, ch1_pressure REAL, ch2_pressure REAL, ch3_pressure REAL,
   PRIMARY KEY (mac_address, measured_at, reading_id)
 ) WITHOUT ROWID;
+-- Weigh tickets (\`data/weigh-tickets.ts\`): made once, never changed; only the user who
+-- recorded one reads or deletes it. The body keeps its own copy of the vehicle, so a deleted
+-- vehicle leaves its tickets.
+CREATE TABLE IF NOT EXISTS weigh_tickets (
+  id           INTEGER PRIMARY KEY,
+  user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  vehicle_id   INTEGER REFERENCES vehicles(id) ON DELETE SET NULL,
+  recorded_at  INTEGER NOT NULL,   -- the phone's time of the weighing
+  received_at  INTEGER NOT NULL,
+  client_ref   TEXT,               -- the phone's own id, so a ticket sent twice is stored once
+  body         TEXT NOT NULL,      -- the ticket's JSON
+  UNIQUE (user_id, client_ref)
+);
+CREATE INDEX IF NOT EXISTS weigh_tickets_vehicle ON weigh_tickets(vehicle_id, recorded_at);
 `;
 
 /**
@@ -189,6 +203,9 @@ const ADDED_COLUMNS: Array<{
     definition: "INTEGER",
     backfill: "UPDATE readings SET measured_at = received_at WHERE measured_at IS NULL",
   },
+  // A vehicle's optional load limits in kg (NULL: no limit): `data/load-limits.ts`.
+  { table: "vehicles", column: "gross_limit_kg", definition: "REAL CHECK (gross_limit_kg > 0)" },
+  { table: "vehicles", column: "unit_limit_kg", definition: "REAL CHECK (unit_limit_kg > 0)" },
 ];
 
 /** Indexes on added columns: made once the columns exist. */

@@ -4,7 +4,8 @@
  * changed), then the main-thread time per BLE reading, the readings entering as notification
  * bytes through the page's hub simulator so that the decoder, the relay and the dashboard all
  * run. Main-thread time comes from a Chromium trace; the long tasks the page itself reports
- * (PerformanceObserver) stand beside it.
+ * (PerformanceObserver) stand beside it. Each size runs twice: without load limits, and with
+ * a gross and a unit limit on every vehicle, so the load bars' cost shows beside the rest.
  */
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -89,6 +90,7 @@ async function liveDataReply(
   page: Page,
   server: FleetServer,
   units: number,
+  label: string,
 ): Promise<void> {
   const idle = await traceMainThread(browser, page, () => page.evaluate(nextFrames));
   const changed: MainThreadTime[] = [];
@@ -108,14 +110,14 @@ async function liveDataReply(
   const none = pick(unchanged);
   report.add({
     section: "live-data reply (Chromium, real page)",
-    figure: `${units} units, every unit changed`,
+    figure: `${units} units${label}, every unit changed`,
     measured: describeTime(every),
     against: `limit ${limitChanged} ms`,
     ratio: every.totalMs / limitChanged,
   });
   report.add({
     section: "live-data reply (Chromium, real page)",
-    figure: `${units} units, none changed`,
+    figure: `${units} units${label}, none changed`,
     measured: describeTime(none),
     against: `limit ${limitSame} ms (idle page: ${ms(idle.totalMs)})`,
     ratio: none.totalMs / limitSame,
@@ -145,6 +147,7 @@ async function perReading(
   browser: Browser,
   page: Page,
   units: number,
+  label: string,
 ): Promise<void> {
   const macs = Array.from({ length: LIVE_MESH }, (_, i) => fleetMac(i));
   const feed = (run: Omit<FeedRun, "hubMac" | "macs">) =>
@@ -183,7 +186,7 @@ async function perReading(
     const longTaskMs = (busy.result.longTaskMs - idle.result.longTaskMs) / READINGS;
     report.add({
       section: "per BLE reading (Chromium, real page)",
-      figure: `${units} units, ${LIVE_MESH} live, step lines ${debug ? "on (as shipped)" : "off"}`,
+      figure: `${units} units${label}, ${LIVE_MESH} live, step lines ${debug ? "on (as shipped)" : "off"}`,
       measured: `${ms(perReadingMs, 2)} main thread (trace: ${shares}); long tasks ${ms(Math.max(0, longTaskMs), 2)} (${busy.result.longTasks} of 50 ms or more)`,
       against: "limit 2 ms",
       ratio: perReadingMs / 2,
@@ -193,11 +196,21 @@ async function perReading(
 
 export async function dashboardPage(report: Report, browser: Browser): Promise<void> {
   const feedScript = await bundleForPage(join(import.meta.dirname, "../support/reading-feed.ts"));
-  for (const units of FLEET_SIZES) {
+  for (const [units, limits] of FLEET_SIZES.flatMap(
+    (n) =>
+      [
+        [n, false],
+        [n, true],
+      ] as const,
+  )) {
     const server = await startFleetServer();
     const context = await browser.newContext();
+    const label = limits ? " with limits" : "";
     try {
       seedFleet(server.db, server.seed.userId, units, Date.now() - TWO_DAYS_MS);
+      if (limits) {
+        server.db.prepare("UPDATE vehicles SET gross_limit_kg = 36000, unit_limit_kg = 9000").run();
+      }
       await context.addInitScript({ content: QUIET_SIMULATOR });
       // Init scripts run before the page's own, outside its script policy.
       await context.addInitScript({ content: feedScript });
@@ -208,10 +221,10 @@ export async function dashboardPage(report: Report, browser: Browser): Promise<v
       // The first poll's reply rendered; then the bench alone asks for replies.
       await page.waitForTimeout(3000);
       await page.evaluate(() => (window as unknown as DashboardWindow).DashboardDebug.stop());
-      await liveDataReply(report, browser, page, server, units);
-      await perReading(report, browser, page, units);
+      await liveDataReply(report, browser, page, server, units, label);
+      await perReading(report, browser, page, units, label);
     } catch (error) {
-      report.failed(`dashboard page, ${units} units`, error);
+      report.failed(`dashboard page, ${units} units${label}`, error);
     } finally {
       await context.close();
       await server.stop();

@@ -12,6 +12,9 @@ export interface Vehicle {
   vin: string | null;
   license_plate: string | null;
   created_at: number;
+  /** Load limits in kg, null for none (`load-limits.ts`). */
+  gross_limit_kg?: number | null;
+  unit_limit_kg?: number | null;
 }
 
 export interface VehicleChannel {

@@ -8,8 +8,9 @@
  */
 
 import type { MiddlewareHandler } from "hono";
-import type { App, AppContext, AppEnv, Ctx } from "../context";
+import type { App, AppContext, AppEnv, Ctx, UnitSystem } from "../context";
 import { currentUser, requireUserPage } from "../context";
+import { checkLoadLimits, limitForDialog, setLoadLimits, storedLimits } from "../data/load-limits";
 import { phoneHeardVehicle } from "../data/relayed";
 import {
   connectVehicle,
@@ -25,8 +26,11 @@ import {
   vehicleForUser,
 } from "../data/vehicle-store";
 import { type Vehicle, vehicleName } from "../data/vehicles";
+import { ticketsByVehicle } from "../data/weigh-tickets";
 import { readJsonObject } from "../validate";
+import { unitGlobalsOf } from "../views/dashboard";
 import { renderPage } from "../views/layout";
+import { UNIT_LABELS } from "../views/units";
 import { VEHICLES_STYLE, VehiclesPage } from "../views/vehicles";
 
 /** Fleet queries shorter than this find nothing (the page does not send them either). */
@@ -61,8 +65,8 @@ function pathVehicle(c: Ctx, ctx: AppContext) {
   return vehicleForUser(ctx.db, currentUser(c).id, id);
 }
 
-/** A vehicle as the edit dialog loads it. */
-function vehicleRecord(vehicle: Vehicle, deviceCount: number, owned: boolean) {
+/** A vehicle as the edit dialog loads it; its limits in the user's weight unit. */
+function vehicleRecord(vehicle: Vehicle, deviceCount: number, owned: boolean, system: UnitSystem) {
   return {
     id: vehicle.id,
     name: vehicleName(vehicle),
@@ -75,6 +79,9 @@ function vehicleRecord(vehicle: Vehicle, deviceCount: number, owned: boolean) {
     license_plate: vehicle.license_plate,
     device_count: deviceCount,
     is_owner: owned,
+    gross_limit: limitForDialog(vehicle.gross_limit_kg ?? null, system),
+    unit_limit: limitForDialog(vehicle.unit_limit_kg ?? null, system),
+    weight_unit: UNIT_LABELS[system].weight,
   };
 }
 
@@ -97,7 +104,12 @@ export function registerVehicleRoutes(app: App, ctx: AppContext): void {
       c,
       ctx,
       { title: "Vehicles", head: <style>{VEHICLES_STYLE}</style> },
-      <VehiclesPage vehicles={listVehiclesForPage(ctx.db, user.id)} />,
+      <VehiclesPage
+        vehicles={listVehiclesForPage(ctx.db, user.id)}
+        weightUnit={UNIT_LABELS[user.unitSystem].weight}
+        tickets={ticketsByVehicle(ctx.db, user.id)}
+        units={unitGlobalsOf(user)}
+      />,
     );
   });
 
@@ -124,14 +136,27 @@ export function registerVehicleRoutes(app: App, ctx: AppContext): void {
     const { vehicle, access } = found;
     return c.json({
       success: true,
-      vehicle: vehicleRecord(vehicle, unitCountOfVehicle(ctx.db, vehicle.id), access === "owner"),
+      vehicle: vehicleRecord(
+        vehicle,
+        unitCountOfVehicle(ctx.db, vehicle.id),
+        access === "owner",
+        currentUser(c).unitSystem,
+      ),
     });
   });
 
   app.post("/api/vehicle/create", signedIn, async (c) => {
     const read = await readFields(c);
     if (!read.ok) return refuse(c, 400, read.message);
-    const created = createVehicle(ctx.db, currentUser(c).id, read.input, ctx.now());
+    const user = currentUser(c);
+    // Limits are checked before anything is stored, and stored with the vehicle in one change.
+    const limits = checkLoadLimits(read.input, user.unitSystem);
+    if (!limits.ok) return refuse(c, 400, limits.message);
+    const created = ctx.db.transaction(() => {
+      const made = createVehicle(ctx.db, user.id, read.input, ctx.now());
+      if (made.ok) setLoadLimits(ctx.db, made.id, limits.limits);
+      return made;
+    })();
     if (!created.ok) return refuse(c, 400, created.message);
     return done(c, "Vehicle created.", { vehicle_id: created.id });
   });
@@ -144,7 +169,14 @@ export function registerVehicleRoutes(app: App, ctx: AppContext): void {
     }
     const read = await readFields(c);
     if (!read.ok) return refuse(c, 400, read.message);
-    const updated = updateVehicle(ctx.db, found.vehicle.id, read.input, ctx.now());
+    const id = found.vehicle.id;
+    const limits = checkLoadLimits(read.input, currentUser(c).unitSystem, storedLimits(ctx.db, id));
+    if (!limits.ok) return refuse(c, 400, limits.message);
+    const updated = ctx.db.transaction(() => {
+      const changed = updateVehicle(ctx.db, id, read.input, ctx.now());
+      if (changed.ok) setLoadLimits(ctx.db, id, limits.limits);
+      return changed;
+    })();
     if (!updated.ok) return refuse(c, 400, updated.message);
     return done(c, "Vehicle updated.", { vehicle_id: found.vehicle.id });
   });

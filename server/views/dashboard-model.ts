@@ -59,6 +59,9 @@ export interface DashboardVehicle {
   name: string;
   /** Another owner's vehicle that the user added to their list. */
   shared: boolean;
+  /** Load limits in kg, null for none: the whole vehicle, and each of its units. */
+  gross_limit_kg: number | null;
+  unit_limit_kg: number | null;
   devices: LiveDevice[];
 }
 
@@ -291,6 +294,8 @@ export function fleetSnapshot(rows: FleetRows, userId: number, cache: FleetCache
     id: vehicle.id,
     name: vehicleName(vehicle),
     shared: vehicle.owner_id !== userId,
+    gross_limit_kg: vehicle.gross_limit_kg ?? null,
+    unit_limit_kg: vehicle.unit_limit_kg ?? null,
     devices: devicesOf(
       rows.unitsByVehicle.get(vehicle.id) ?? [],
       rows.channelSettings.get(vehicle.id) ?? [],
@@ -301,6 +306,8 @@ export function fleetSnapshot(rows: FleetRows, userId: number, cache: FleetCache
       id: null,
       name: "Units without a vehicle",
       shared: false,
+      gross_limit_kg: null,
+      unit_limit_kg: null,
       devices: devicesOf(rows.looseUnits, []),
     });
   }
@@ -355,6 +362,20 @@ export function dashboardModel(db: Db, userId: number, now: number): DashboardMo
   return atTime(readFleetSnapshot(db, userId), now);
 }
 
+/**
+ * The limits of the vehicles that have any, as the live-data reply carries them beside the
+ * devices: a vehicle not listed has none, so a limit cleared elsewhere goes from the page.
+ */
+export function vehicleLimits(vehicles: ReadonlyArray<Omit<DashboardVehicle, "devices">>) {
+  return vehicles
+    .filter((v) => v.id !== null && (v.gross_limit_kg !== null || v.unit_limit_kg !== null))
+    .map((v) => ({
+      vehicle_id: v.id,
+      gross_limit_kg: v.gross_limit_kg,
+      unit_limit_kg: v.unit_limit_kg,
+    }));
+}
+
 /** The live-data reply: every unit of the page, without the markup-only fields. */
 export function dashboardLiveData(model: DashboardModel) {
   return {
@@ -365,6 +386,7 @@ export function dashboardLiveData(model: DashboardModel) {
         channels: device.channels.map(({ calibrated: _calibrated, ...channel }) => channel),
       })),
     ),
+    vehicle_limits: vehicleLimits(model.vehicles),
   };
 }
 
@@ -411,5 +433,5 @@ export function liveDataJson(snapshot: FleetSnapshot, now: number): string {
       );
     }
   }
-  return `{"total_weight":${JSON.stringify(snapshot.total_weight)},"devices":[${devices.join(",")}]}`;
+  return `{"total_weight":${JSON.stringify(snapshot.total_weight)},"devices":[${devices.join(",")}],"vehicle_limits":${JSON.stringify(vehicleLimits(snapshot.vehicles))}}`;
 }

@@ -5,6 +5,8 @@
  * Initial texts use the same unit texts as the script, so the first poll changes nothing
  * that is already right.
  */
+
+import { RECORD_WEIGHING_CLASS, RECORD_WEIGHING_LABEL } from "../../src/pages/common/ticket-outbox";
 import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
 import {
   pressureText,
@@ -24,6 +26,7 @@ import {
 import type { User } from "../context";
 import type { DashboardModel, DashboardVehicle, LiveChannel, LiveDevice } from "./dashboard-model";
 import { InlineScript } from "./inline-script";
+import { LoadBar } from "./load-bar";
 import { scriptJson, UNIT_LABELS } from "./units";
 
 /** The live-data address that the page hands to its script. */
@@ -125,7 +128,13 @@ function ChannelRow(props: { channel: LiveChannel; units: UnitGlobals }) {
 const roleText = (role: LiveDevice["role"]) =>
   role === "hub" ? "Hub" : role === "slave" ? "Slave" : "Unit";
 
-function UnitRow(props: { device: LiveDevice; units: UnitGlobals }) {
+/** The unit's load as the page script takes it: its channels' weights, else its weight. */
+function unitLoadKg(device: LiveDevice): number {
+  const channels = device.channels.reduce((sum, c) => sum + (c.weight ? c.weight : 0), 0);
+  return channels !== 0 ? channels : (device.weight ?? 0);
+}
+
+function UnitRow(props: { device: LiveDevice; units: UnitGlobals; limitKg: number | null }) {
   const { device, units } = props;
   const detail = `${roleText(device.role)} · ${device.mac_address}`;
   return (
@@ -158,6 +167,13 @@ function UnitRow(props: { device: LiveDevice; units: UnitGlobals }) {
           <span class={LOOKS.unitStatusText(device.status)}>{device.last_seen}</span>
         </div>
       </div>
+      <LoadBar
+        scope="unit"
+        loadKg={unitLoadKg(device)}
+        limitKg={props.limitKg}
+        stale={device.status !== "online"}
+        units={units}
+      />
       <div class="mt-2 border-t border-gray-700 pt-1">
         {device.channels.map((channel) => (
           <ChannelRow channel={channel} units={units} />
@@ -202,11 +218,20 @@ function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
           <span class={LOOKS.vehicleLight(status.status)} />
           <span class={LOOKS.vehicleStatusText(status.status)}>{status.text}</span>
         </div>
+        <LoadBar
+          scope="gross"
+          loadKg={total}
+          limitKg={vehicle.gross_limit_kg}
+          stale={vehicle.devices.some((d) => d.status !== "online")}
+          units={units}
+        />
         <div class="space-y-2">
           {vehicle.devices.length === 0 ? (
             <p class="text-sm text-gray-500">No units on this vehicle yet.</p>
           ) : (
-            vehicle.devices.map((device) => <UnitRow device={device} units={units} />)
+            vehicle.devices.map((device) => (
+              <UnitRow device={device} units={units} limitKg={vehicle.unit_limit_kg} />
+            ))
           )}
         </div>
         <div class="mt-3 flex flex-wrap justify-between gap-x-3 border-t border-gray-700 pt-2 text-sm">
@@ -217,6 +242,17 @@ function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
             {weightText(units, total)}
           </span>
         </div>
+        {vehicle.id === null || vehicle.devices.length === 0 ? null : (
+          <div class="mt-3 flex justify-end">
+            <button
+              type="button"
+              class={`${RECORD_WEIGHING_CLASS} inline-flex min-h-11 items-center rounded-lg border border-gray-600 px-4 py-2 text-sm font-medium text-gray-100 hover:bg-gray-800`}
+              data-vehicle-id={String(vehicle.id)}
+            >
+              {RECORD_WEIGHING_LABEL}
+            </button>
+          </div>
+        )}
       </div>
     </details>
   );

@@ -35,6 +35,8 @@ export interface DeviceLiveData {
   connection_status: "connected" | "recent" | "offline";
   /** When the reading shown was taken (ms since the epoch), for the page's history chart. */
   measured_at: number | null;
+  /** The limit of each unit of the unit's vehicle, in kg; null for none or no vehicle. */
+  unit_limit_kg: number | null;
 }
 
 const finite = (value: unknown): number | null =>
@@ -137,5 +139,6 @@ export function deviceLiveData(db: Db, unit: Unit, now: number): DeviceLiveData 
     last_seen: lastSeenText(unit.last_seen, now),
     connection_status: connectionStatusOf(unit.last_seen, now),
     measured_at: latest?.measured_at ?? null,
+    unit_limit_kg: vehicle?.unit_limit_kg ?? null,
   };
 }

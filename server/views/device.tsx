@@ -4,6 +4,7 @@
  * user's units, and the call that starts the script with the unit's live-data address, id and
  * MAC. Everything that came from a user or a unit is rendered as text.
  */
+import { RECORD_WEIGHING_CLASS, RECORD_WEIGHING_LABEL } from "../../src/pages/common/ticket-outbox";
 import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
 import { pressureText, weightText, wholeTemperatureText } from "../../src/pages/common/units";
 import { ATTRS, CLASSES, IDS, OTA_LINK_TEXTS } from "../../src/pages/device/contract";
@@ -15,6 +16,7 @@ import { FIRMWARE_VERSION } from "../routes/firmware";
 import { unitGlobalsOf } from "./dashboard";
 import { type DeviceLiveData, UNIT_CHANNELS } from "./device-model";
 import { InlineScript } from "./inline-script";
+import { LoadBar } from "./load-bar";
 import { UnitHistory } from "./unit-history";
 import { scriptJson } from "./units";
 
@@ -119,7 +121,13 @@ function LiftBadge(props: { channel: DeviceLiveData["channels"][number] }) {
 const roleName = (role: Unit["role"]) =>
   role === "hub" ? "Hub" : role === "slave" ? "Slave unit" : "Unit";
 
-function LiveView({ user, unit, live }: DevicePageProps) {
+/** The unit's load as the page script takes it: its channels' weights, else its weight. */
+function unitLoadKg(live: DeviceLiveData): number {
+  const channels = live.channels.reduce((sum, c) => sum + (c.weight ? c.weight : 0), 0);
+  return channels !== 0 ? channels : (live.weight ?? 0);
+}
+
+function LiveView({ user, unit, live, vehicle }: DevicePageProps) {
   const units = unitGlobalsOf(user);
   const byIndex = new Map(live.channels.map((c) => [c.channel_index, c]));
   const status = STATUS_LOOK[live.connection_status];
@@ -155,6 +163,25 @@ function LiveView({ user, unit, live }: DevicePageProps) {
       <p id={IDS.lastUpdated} class="text-sm">
         Updated {live.last_seen}
       </p>
+      <LoadBar
+        scope="unit"
+        loadKg={unitLoadKg(live)}
+        limitKg={live.unit_limit_kg}
+        stale={live.connection_status !== "connected"}
+        units={units}
+      />
+      {vehicle ? (
+        <p class="device-weighing">
+          <button
+            type="button"
+            class={`${RECORD_WEIGHING_CLASS} button`}
+            data-vehicle-id={String(vehicle.id)}
+          >
+            {RECORD_WEIGHING_LABEL}
+          </button>{" "}
+          <span class="text-sm text-gray-400">for {vehicleName(vehicle)}</span>
+        </p>
+      ) : null}
       <div class="device-grid">
         {UNIT_CHANNELS.map((index) => {
           const channel = byIndex.get(index);

@@ -4,9 +4,13 @@
  * data attributes are imported from the script's own contract). Every vehicle text goes
  * through JSX, which escapes it.
  */
+
+import type { UnitGlobals } from "../../src/pages/common/units";
 import { ATTRS, CLASSES, FILTER_ATTRS, IDS, TEXTS } from "../../src/pages/vehicles/contract";
 import type { ListedVehicle } from "../data/vehicle-store";
 import { vehicleName } from "../data/vehicles";
+import type { WeighTicket } from "../data/weigh-tickets";
+import { TicketList } from "./ticket";
 
 /**
  * The page's own look, beside the shared style sheet. It joins the sheet's components layer,
@@ -84,7 +88,15 @@ function describe(vehicle: ListedVehicle): string {
     .join(" ");
 }
 
-function VehicleCard({ vehicle }: { vehicle: ListedVehicle }) {
+function VehicleCard({
+  vehicle,
+  tickets,
+  units,
+}: {
+  vehicle: ListedVehicle;
+  tickets: readonly WeighTicket[];
+  units: UnitGlobals;
+}) {
   const name = vehicleName(vehicle);
   const owned = vehicle.access === "owner";
   // Taking an added vehicle off the list leaves its units where they are, so nothing
@@ -147,6 +159,7 @@ function VehicleCard({ vehicle }: { vehicle: ListedVehicle }) {
           {TEXTS.deleteLabel}
         </button>
       </div>
+      <TicketList vehicleId={vehicle.id} tickets={tickets} units={units} />
     </article>
   );
 }
@@ -163,7 +176,8 @@ function Field(props: {
   label: string;
   needed?: boolean;
   hint?: string;
-  inputmode?: "numeric";
+  inputmode?: "numeric" | "decimal";
+  describedBy?: string;
 }) {
   return (
     <label for={props.id}>
@@ -177,7 +191,7 @@ function Field(props: {
         type="text"
         autocomplete="off"
         maxlength={FIELD_MAX_LENGTH}
-        aria-describedby={props.needed ? NEEDED_NOTE_ID : undefined}
+        aria-describedby={props.needed ? NEEDED_NOTE_ID : props.describedBy}
         inputmode={props.inputmode}
         placeholder={props.hint}
       />
@@ -187,7 +201,9 @@ function Field(props: {
 
 const NEEDED_NOTE_ID = "vehicle-form-needed";
 
-function VehicleDialog() {
+const LIMITS_NOTE_ID = "vehicle-form-limits";
+
+function VehicleDialog({ weightUnit }: { weightUnit: string }) {
   return (
     <div id={IDS.modal} class={`modal-backdrop ${CLASSES.hidden}`}>
       <div
@@ -210,6 +226,24 @@ function VehicleDialog() {
           <Field id={IDS.nickname} label="Nickname" />
           <Field id={IDS.vin} label="VIN" hint="17 letters and digits" />
           <Field id={IDS.licensePlate} label="License plate" />
+          <div class="row">
+            <Field
+              id={IDS.grossLimit}
+              label={`Gross limit (${weightUnit})`}
+              inputmode="decimal"
+              describedBy={LIMITS_NOTE_ID}
+            />
+            <Field
+              id={IDS.unitLimit}
+              label={`Limit per unit (${weightUnit})`}
+              inputmode="decimal"
+              describedBy={LIMITS_NOTE_ID}
+            />
+          </div>
+          <p id={LIMITS_NOTE_ID} class="text-sm text-gray-400">
+            Limits are optional: the dashboard shows the load against them. Each unit weighs one
+            axle group. Leave a field empty for no limit.
+          </p>
           <p id={NEEDED_NOTE_ID} class="text-sm text-gray-400">
             * The fleet needs year, make and model.
           </p>
@@ -227,7 +261,18 @@ function VehicleDialog() {
   );
 }
 
-export function VehiclesPage({ vehicles }: { vehicles: ListedVehicle[] }) {
+export function VehiclesPage({
+  vehicles,
+  weightUnit = "lbs",
+  tickets = new Map(),
+  units = {},
+}: {
+  vehicles: ListedVehicle[];
+  weightUnit?: string;
+  /** The user's weigh tickets by vehicle, newest first. */
+  tickets?: ReadonlyMap<number, readonly WeighTicket[]>;
+  units?: UnitGlobals;
+}) {
   return (
     <>
       <section class="card vehicles-toolbar">
@@ -274,14 +319,14 @@ export function VehiclesPage({ vehicles }: { vehicles: ListedVehicle[] }) {
       ) : null}
       <div id={IDS.vehiclesContainer} class="vehicle-grid">
         {vehicles.map((vehicle) => (
-          <VehicleCard vehicle={vehicle} />
+          <VehicleCard vehicle={vehicle} tickets={tickets.get(vehicle.id) ?? []} units={units} />
         ))}
       </div>
       <section id={IDS.noResults} class={`card ${CLASSES.hidden}`}>
         <p>No vehicles match your filter.</p>
       </section>
 
-      <VehicleDialog />
+      <VehicleDialog weightUnit={weightUnit} />
     </>
   );
 }

@@ -1,6 +1,12 @@
 // The dashboard's page script: one controller for the document, its page globals.
+
+import { TicketOutbox } from "../pages/common/ticket-outbox";
+import { showToast } from "../pages/common/toasts";
 import { createDashboard } from "../pages/dashboard/controller";
 import type { DashboardGlobals } from "../pages/dashboard/state";
+import { startWeighing } from "../pages/dashboard/weighing";
+import { log } from "../platform/log";
+import { postWeighTicket } from "../relay/fleet-api";
 import { UploadOutbox } from "../relay/upload-outbox";
 
 const dashboard = createDashboard({
@@ -14,6 +20,17 @@ const dashboard = createDashboard({
   alert: (message) => window.alert(message),
   outbox: new UploadOutbox(),
 });
+
+// Weighings: recorded from the card buttons, kept on the phone while the server is away.
+const outbox = new TicketOutbox({
+  store: window.localStorage,
+  send: postWeighTicket,
+  notify: (kind, message) => showToast(document, kind, message),
+  log,
+  windowEvents: window,
+});
+outbox.start();
+startWeighing(dashboard.ctx, outbox);
 
 Object.assign(window, {
   initializeApiUrl: dashboard.initializeApiUrl,

@@ -183,6 +183,13 @@ export const deleteVehicle = (vehicleId: string | number) =>
   send({ method: "POST", url: path`/api/vehicle/delete/${vehicleId}`, headers: contentJson });
 export const connectVehicle = (vehicleId: string | number) =>
   send({ method: "POST", url: path`/api/vehicle/connect/${vehicleId}`, headers: contentJson });
+export const postWeighTicket = (vehicleId: string | number, body: unknown) =>
+  send({
+    method: "POST",
+    url: path`/api/vehicle/${vehicleId}/tickets`,
+    headers: contentJson,
+    body: JSON.stringify(body),
+  });
 
 // The offline shell.
 export const APP_VERSION_URL = "/app/version.json";

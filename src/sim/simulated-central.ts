@@ -241,6 +241,19 @@ export class SimulatedCentral implements BleCentral {
   }
 
   /**
+   * Loads the vehicle of a hub: every channel of the hub and its slaves at `kPa`, held still
+   * (no drift), so a test can walk the load against a limit step by step.
+   */
+  loadVehicle(hubMac: string, kPa: number): void {
+    const hub = this.hub(hubMac);
+    if (!hub) throw new Error(`No simulated hub ${hubMac}`);
+    for (const unit of [hub, ...hub.slaves]) {
+      unit.drift = 0;
+      for (const channel of unit.channels) unit.setPressure(channel, kPa);
+    }
+  }
+
+  /**
    * Makes the next call of `op` fail (once), with the given error or a default one; with
    * `withinMs`, only a call that comes within that time.
    */

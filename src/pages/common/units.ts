@@ -65,7 +65,7 @@ const wholeTexts = new Map<number, string>();
 const WHOLE_TEXTS_KEPT = 20000;
 
 /** Whole numbers grouped in thousands by the user's locale; the formatter is made once. */
-function formatWhole(value: number): string {
+export function formatWhole(value: number): string {
   let text = wholeTexts.get(value);
   if (text === undefined) {
     groupedFormat ??= new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });

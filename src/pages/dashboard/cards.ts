@@ -14,6 +14,7 @@ import {
   unitStatusOf,
   type VehicleStatus,
 } from "./contract";
+import { applyLiveLimits, drawCardLoads } from "./load-bars";
 import { setAttr, setClassName, setText } from "./page-index";
 import { ReplyFrame } from "./reply-frame";
 import type { DashboardContext } from "./state";
@@ -57,6 +58,9 @@ function sumOfWeights(values: Iterable<unknown>): number {
   return sum;
 }
 
+/** Per dashboard, the newest reply whose vehicle limits wait for the next frame. */
+const pendingLimits = new WeakMap<DashboardContext, unknown>();
+
 /** Per dashboard, the reply entries waiting for the next frame. */
 const replyFrames = new WeakMap<DashboardContext, ReplyFrame<LiveDeviceEntry>>();
 
@@ -80,6 +84,7 @@ export function pendingServerEntries(ctx: DashboardContext): number {
 /** Forgets the reply entries still waiting: the page they were meant for has gone. */
 export function dropPendingServerData(ctx: DashboardContext): void {
   replyFrames.get(ctx)?.drop();
+  pendingLimits.delete(ctx);
 }
 
 /** A unit's key among the waiting entries: its id, else its MAC, else the entry itself. */
@@ -97,6 +102,8 @@ export function updateDashboardWithServerData(ctx: DashboardContext, data: unkno
   const devices = (data as DashboardLiveData | null)?.devices;
   if (!Array.isArray(devices)) throw new Error("Live data has no devices list");
   const frame = replyFrameOf(ctx);
+  // The newest reply's limits go onto the bars in the frame, with its entries.
+  pendingLimits.set(ctx, data);
   try {
     for (const device of devices) {
       if (typeof device !== "object" || device === null) {
@@ -118,6 +125,14 @@ function writeServerEntries(ctx: DashboardContext, entries: Iterable<LiveDeviceE
     ctx.index.drawOwn(
       () => {
         for (const device of entries) updateDeviceDisplayFromServer(ctx, device);
+        if (pendingLimits.has(ctx)) {
+          const reply = pendingLimits.get(ctx);
+          pendingLimits.delete(ctx);
+          // A card whose limit changed is drawn again, even when none of its units did.
+          applyLiveLimits(ctx.host.globals, ctx.host.document, reply, (bar) =>
+            ctx.index.touched(bar),
+          );
+        }
         recalcPerCardTotals(ctx);
       },
       { many: true },
@@ -258,6 +273,7 @@ export function recalcPerCardTotals(ctx: DashboardContext): void {
       if (Number.isFinite(value)) sum += value;
     }
     if (counted === 0) continue;
+    drawCardLoads(globals, card, sum);
     const previous = card.written;
     const text = previous && previous.sum === sum ? previous.text : weightText(globals, sum);
     card.written = { sum, text };

@@ -10,6 +10,7 @@ import {
   wholeTemperatureText,
 } from "../common/units";
 import { CLASSES, HIGHLIGHT_BACKGROUND, IDS, STATUS_LABEL_SELECTOR } from "./contract";
+import { drawUnitLoad } from "./load-view";
 import { byId, type DeviceContext, HIGHLIGHT_MS, SERVER_ACCENT_MS } from "./state";
 
 /** One channel of the fleet server's live data. */
@@ -48,6 +49,7 @@ export function updateDeviceDisplayWithLiveData(
 ): void {
   if (typeof data !== "object" || data === null) throw new Error("Live data is not an object");
   updateCurrentReadings(ctx, data);
+  drawUnitLoad(ctx, data, source);
   updateLastSeenTimestamp(ctx, nonEmptyText(data.last_seen) ?? "just now", source);
   const status = nonEmptyText(data.connection_status);
   updateConnectionStatus(ctx, status ?? (source === "bluetooth" ? "connected" : "recent"));

@@ -22,6 +22,9 @@ export const IDS = {
   unitNumber: "vehicle-unit-number",
   vin: "vehicle-vin",
   licensePlate: "vehicle-license-plate",
+  /** Optional load limits, typed in the user's weight unit; empty for none. */
+  grossLimit: "vehicle-gross-limit",
+  unitLimit: "vehicle-unit-limit",
   cancelModalButton: "cancel-modal-btn",
   fleetSearchInput: "vehicle-search-input",
   fleetSearchResults: "vehicle-search-results",
@@ -69,6 +72,8 @@ export const FIELD_KEYS = [
   [IDS.unitNumber, "unit_number"],
   [IDS.vin, "vin"],
   [IDS.licensePlate, "license_plate"],
+  [IDS.grossLimit, "gross_limit"],
+  [IDS.unitLimit, "unit_limit"],
 ] as const;
 
 export const TEXTS = {

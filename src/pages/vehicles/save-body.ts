@@ -11,6 +11,9 @@ export interface SaveBody {
   unit_number: string | null;
   vin: string | null;
   license_plate: string | null;
+  /** Load limits as typed (the server reads them in the user's unit); null clears one. */
+  gross_limit?: string | null;
+  unit_limit?: string | null;
 }
 
 /** The dialog's field texts, as typed. */
@@ -22,6 +25,9 @@ export interface VehicleFormTexts {
   unitNumber: string;
   vin: string;
   licensePlate: string;
+  /** Absent where the page has no limit fields: the stored limits then stay. */
+  grossLimit?: string;
+  unitLimit?: string;
 }
 
 /**
@@ -37,7 +43,7 @@ export function readLeadingWholeNumber(text: string | null | undefined): number 
 const orNull = (text: string): string | null => (text === "" ? null : text);
 
 export function buildSaveBody(form: VehicleFormTexts): SaveBody {
-  return {
+  const body: SaveBody = {
     year: readLeadingWholeNumber(form.year),
     make: form.make.trim(),
     model: form.model.trim(),
@@ -46,4 +52,7 @@ export function buildSaveBody(form: VehicleFormTexts): SaveBody {
     vin: orNull(form.vin.trim().toUpperCase()),
     license_plate: orNull(form.licensePlate.trim().toUpperCase()),
   };
+  if (form.grossLimit !== undefined) body.gross_limit = orNull(form.grossLimit.trim());
+  if (form.unitLimit !== undefined) body.unit_limit = orNull(form.unitLimit.trim());
+  return body;
 }

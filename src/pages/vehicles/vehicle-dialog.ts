@@ -137,6 +137,7 @@ export class VehicleDialog {
     const vehicleId = this.el.vehicleId?.value ?? "";
     const isEdit = vehicleId !== "";
     const value = (id: string) => this.field(id)?.value ?? "";
+    const limit = (id: string) => this.field(id)?.value;
     const body = buildSaveBody({
       year: value(IDS.year),
       make: value(IDS.make),
@@ -145,6 +146,8 @@ export class VehicleDialog {
       unitNumber: value(IDS.unitNumber),
       vin: value(IDS.vin),
       licensePlate: value(IDS.licensePlate),
+      grossLimit: limit(IDS.grossLimit),
+      unitLimit: limit(IDS.unitLimit),
     });
     this.saveSent = true;
     try {

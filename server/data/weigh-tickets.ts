@@ -1,0 +1,336 @@
+/**
+ * Weigh tickets: the record of one weighing of a vehicle, made once and never changed. A
+ * ticket holds everything it says (the vehicle's name, VIN and plate, each unit's weight and
+ * pressures, the gross, the limits and any excess) as it stood at the weighing, so a later
+ * change to the vehicle does not rewrite the record. Only the user who recorded it may read
+ * or delete it; to anyone else it does not exist.
+ *
+ * The phone sends what it measured, unit by unit, with whether each value was a live
+ * reading. Units of the vehicle it did not send are taken from the server's own newest
+ * values, live only when the server heard them within the minute: never included as current
+ * without a fresh reading. A phone that
+ * records while the server is unreachable sends the ticket later with its own time and its
+ * `client_ref`; sending the same ticket again stores nothing new.
+ */
+import type { Db } from "../db";
+import { isObject, type JsonObject } from "../validate";
+import type { DashboardVehicle } from "../views/dashboard-model";
+import type { Vehicle } from "./vehicles";
+import { vehicleName } from "./vehicles";
+
+export interface TicketChannel {
+  channel_index: number;
+  weight_kg: number | null;
+  air_pressure_kpa: number | null;
+}
+
+export interface TicketUnit {
+  device_id: number;
+  mac_address: string;
+  name: string;
+  weight_kg: number | null;
+  channels: TicketChannel[];
+  /** The value was a fresh reading when the weighing was recorded. */
+  live: boolean;
+  limit_kg: number | null;
+  excess_kg: number;
+}
+
+export interface WeighTicket {
+  id: number;
+  vehicle_id: number | null;
+  /** When the weighing was made (ms), on the phone's clock. */
+  recorded_at: number;
+  /** The phone's offset from UTC then, in minutes east, for local times with offset. */
+  utc_offset_minutes: number;
+  received_at: number;
+  recorded_offline: boolean;
+  place: { lat: number; lng: number } | null;
+  vehicle: { name: string; vin: string | null; license_plate: string | null };
+  units: TicketUnit[];
+  gross_kg: number;
+  gross_limit_kg: number | null;
+  gross_excess_kg: number;
+  unit_limit_kg: number | null;
+  all_live: boolean;
+}
+
+/** The most a recorded time may lie ahead of the server's clock (phones drift). */
+const MAX_AHEAD_MS = 10 * 60_000;
+/** Tickets kept on a phone for longer than this are refused as too old to trust. */
+export const MAX_TICKET_AGE_MS = 30 * 24 * 60 * 60_000;
+/** A weight or pressure beyond this is no reading. */
+const MAX_QUANTITY = 1_000_000;
+const MAX_REF = 64;
+
+const round2 = (value: number) => Math.round(value * 100) / 100;
+
+/** The excess over a limit, in kg to the hundredth; 0 within it or without one. */
+export function excessOver(load: number | null, limit: number | null): number {
+  if (load === null || limit === null) return 0;
+  return Math.max(0, round2(load - limit));
+}
+
+export type TicketInput = {
+  clientRef: string | null;
+  recordedAt: number;
+  utcOffsetMinutes: number;
+  recordedOffline: boolean;
+  place: { lat: number; lng: number } | null;
+  units: Map<number, { weight: number | null; channels: TicketChannel[]; live: boolean }>;
+};
+
+export type InputCheck = { ok: true; input: TicketInput } | { ok: false; message: string };
+
+const quantity = (value: unknown): number | null | "bad" => {
+  if (value === null || value === undefined) return null;
+  return typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= MAX_QUANTITY
+    ? value
+    : "bad";
+};
+
+/** Reads and checks a ticket request; the unit ids are checked against the vehicle later. */
+export function checkTicketInput(body: JsonObject, now: number): InputCheck {
+  const ref = body.client_ref;
+  if (
+    ref !== undefined &&
+    ref !== null &&
+    (typeof ref !== "string" || !/^[\w-]{1,64}$/.test(ref))
+  ) {
+    return { ok: false, message: `client_ref must be 1 to ${MAX_REF} letters, digits, - or _.` };
+  }
+  const recordedAt = body.recorded_at ?? now;
+  if (typeof recordedAt !== "number" || !Number.isInteger(recordedAt)) {
+    return { ok: false, message: "recorded_at must be a time in milliseconds." };
+  }
+  if (recordedAt > now + MAX_AHEAD_MS || recordedAt < now - MAX_TICKET_AGE_MS) {
+    return {
+      ok: false,
+      message:
+        "The weighing's time is more than 30 days ago or in the future; check the phone's clock.",
+    };
+  }
+  const offset = body.utc_offset_minutes ?? 0;
+  if (typeof offset !== "number" || !Number.isInteger(offset) || Math.abs(offset) > 14 * 60) {
+    return { ok: false, message: "utc_offset_minutes must be whole minutes within ±14 hours." };
+  }
+  let place: TicketInput["place"] = null;
+  if (body.place !== undefined && body.place !== null) {
+    const p = body.place;
+    if (
+      !isObject(p) ||
+      typeof p.lat !== "number" ||
+      typeof p.lng !== "number" ||
+      !(Math.abs(p.lat) <= 90) ||
+      !(Math.abs(p.lng) <= 180)
+    ) {
+      return { ok: false, message: "place must have lat (±90) and lng (±180) in degrees." };
+    }
+    place = { lat: p.lat, lng: p.lng };
+  }
+  if (!Array.isArray(body.units) || body.units.length > 64) {
+    return { ok: false, message: "units must be a list of at most 64 units." };
+  }
+  const units: TicketInput["units"] = new Map();
+  for (const entry of body.units) {
+    if (!isObject(entry) || typeof entry.device_id !== "number") {
+      return { ok: false, message: "Each unit needs its device_id." };
+    }
+    const id = entry.device_id;
+    if (units.has(id)) return { ok: false, message: `Unit ${id} is listed twice.` };
+    const weight = quantity(entry.weight_kg);
+    if (weight === "bad") return { ok: false, message: `Unit ${id}: weight_kg must be a number.` };
+    if (typeof entry.live !== "boolean") {
+      return { ok: false, message: `Unit ${id}: live must be true or false.` };
+    }
+    const channels: TicketChannel[] = [];
+    const list = entry.channels ?? [];
+    if (!Array.isArray(list) || list.length > 4) {
+      return { ok: false, message: `Unit ${id}: channels must be a list of at most 4.` };
+    }
+    for (const channel of list) {
+      const index = isObject(channel) ? channel.channel_index : undefined;
+      const w = isObject(channel) ? quantity(channel.weight_kg) : "bad";
+      const p = isObject(channel) ? quantity(channel.air_pressure_kpa) : "bad";
+      if (typeof index !== "number" || !Number.isInteger(index) || index < 0 || index > 3) {
+        return { ok: false, message: `Unit ${id}: channel_index must be 0 to 3.` };
+      }
+      if (w === "bad" || p === "bad") {
+        return { ok: false, message: `Unit ${id}: channel values must be numbers.` };
+      }
+      channels.push({ channel_index: index, weight_kg: w, air_pressure_kpa: p });
+    }
+    units.set(id, { weight, channels, live: entry.live });
+  }
+  return {
+    ok: true,
+    input: {
+      clientRef: typeof ref === "string" ? ref : null,
+      recordedAt,
+      utcOffsetMinutes: offset,
+      recordedOffline: body.recorded_offline === true,
+      place,
+      units,
+    },
+  };
+}
+
+export type TicketMade = { ok: true; ticket: WeighTicket } | { ok: false; message: string };
+
+/**
+ * The ticket of a weighing: the phone's units as sent, the vehicle's other units from the
+ * server's values (stale), identity and limits from the vehicle as it is now.
+ */
+export function composeTicket(
+  vehicle: Vehicle,
+  shown: DashboardVehicle,
+  input: TicketInput,
+  now: number,
+): TicketMade {
+  if (shown.devices.length === 0) {
+    return { ok: false, message: "This vehicle has no units to weigh with." };
+  }
+  const known = new Set(shown.devices.map((d) => d.device_id));
+  for (const id of input.units.keys()) {
+    if (!known.has(id)) return { ok: false, message: `Unit ${id} is not on this vehicle.` };
+  }
+  const unitLimit = vehicle.unit_limit_kg ?? null;
+  const units: TicketUnit[] = shown.devices.map((device) => {
+    const sent = input.units.get(device.device_id);
+    const channels: TicketChannel[] = sent
+      ? sent.channels
+      : device.channels.map((c) => ({
+          channel_index: c.channel_index,
+          weight_kg: c.weight,
+          air_pressure_kpa: c.air_pressure,
+        }));
+    const weight = sent ? sent.weight : device.weight;
+    return {
+      device_id: device.device_id,
+      mac_address: device.mac_address,
+      name: device.device_name,
+      weight_kg: weight,
+      channels,
+      // The server's own value is a fresh reading only when heard within the minute, and
+      // never for a weighing made earlier offline.
+      live: sent ? sent.live : !input.recordedOffline && device.status === "online",
+      limit_kg: unitLimit,
+      excess_kg: excessOver(weight, unitLimit),
+    };
+  });
+  const gross = round2(units.reduce((sum, u) => sum + (u.weight_kg ?? 0), 0));
+  const grossLimit = vehicle.gross_limit_kg ?? null;
+  return {
+    ok: true,
+    ticket: {
+      id: 0,
+      vehicle_id: vehicle.id,
+      recorded_at: input.recordedAt,
+      utc_offset_minutes: input.utcOffsetMinutes,
+      received_at: now,
+      recorded_offline: input.recordedOffline,
+      place: input.place,
+      vehicle: {
+        name: vehicleName(vehicle),
+        vin: vehicle.vin,
+        license_plate: vehicle.license_plate,
+      },
+      units,
+      gross_kg: gross,
+      gross_limit_kg: grossLimit,
+      gross_excess_kg: excessOver(gross, grossLimit),
+      unit_limit_kg: unitLimit,
+      all_live: units.length > 0 && units.every((u) => u.live),
+    },
+  };
+}
+
+interface Row {
+  id: number;
+  vehicle_id: number | null;
+  body: string;
+}
+
+const fromRow = (row: Row): WeighTicket => ({
+  ...(JSON.parse(row.body) as WeighTicket),
+  id: row.id,
+  vehicle_id: row.vehicle_id,
+});
+
+/** Stores the ticket; a ticket the phone sent before (same `client_ref`) is returned as it was. */
+export function storeTicket(
+  db: Db,
+  userId: number,
+  ticket: WeighTicket,
+  clientRef: string | null,
+): { ticket: WeighTicket; created: boolean } {
+  return db.transaction(() => {
+    if (clientRef !== null) {
+      const row = db
+        .prepare(
+          "SELECT id, vehicle_id, body FROM weigh_tickets WHERE user_id = ? AND client_ref = ?",
+        )
+        .get(userId, clientRef) as Row | undefined;
+      if (row) return { ticket: fromRow(row), created: false };
+    }
+    const { id: _id, vehicle_id: _vehicle, ...body } = ticket;
+    const result = db
+      .prepare(
+        `INSERT INTO weigh_tickets (user_id, vehicle_id, recorded_at, received_at, client_ref, body)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        userId,
+        ticket.vehicle_id,
+        ticket.recorded_at,
+        ticket.received_at,
+        clientRef,
+        JSON.stringify(body),
+      );
+    return { ticket: { ...ticket, id: Number(result.lastInsertRowid) }, created: true };
+  })();
+}
+
+/** The user's tickets of the vehicle, newest weighing first. */
+export function ticketsOfVehicle(db: Db, userId: number, vehicleId: number): WeighTicket[] {
+  return (
+    db
+      .prepare(
+        `SELECT id, vehicle_id, body FROM weigh_tickets WHERE user_id = ? AND vehicle_id = ?
+         ORDER BY recorded_at DESC, id DESC`,
+      )
+      .all(userId, vehicleId) as Row[]
+  ).map(fromRow);
+}
+
+/** The user's tickets by vehicle, for the vehicles page. */
+export function ticketsByVehicle(db: Db, userId: number): Map<number, WeighTicket[]> {
+  const byVehicle = new Map<number, WeighTicket[]>();
+  const rows = db
+    .prepare(
+      `SELECT id, vehicle_id, body FROM weigh_tickets WHERE user_id = ? AND vehicle_id IS NOT NULL
+       ORDER BY recorded_at DESC, id DESC`,
+    )
+    .all(userId) as Row[];
+  for (const row of rows) {
+    const list = byVehicle.get(row.vehicle_id!);
+    if (list) list.push(fromRow(row));
+    else byVehicle.set(row.vehicle_id!, [fromRow(row)]);
+  }
+  return byVehicle;
+}
+
+/** The user's own ticket; null for anyone else's, as for one that does not exist. */
+export function findTicket(db: Db, userId: number, ticketId: number): WeighTicket | null {
+  const row = db
+    .prepare("SELECT id, vehicle_id, body FROM weigh_tickets WHERE id = ? AND user_id = ?")
+    .get(ticketId, userId) as Row | undefined;
+  return row ? fromRow(row) : null;
+}
+
+export function deleteTicket(db: Db, userId: number, ticketId: number): boolean {
+  return (
+    db.prepare("DELETE FROM weigh_tickets WHERE id = ? AND user_id = ?").run(ticketId, userId)
+      .changes > 0
+  );
+}

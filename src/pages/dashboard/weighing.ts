@@ -1,0 +1,111 @@
+/**
+ * "Record weighing" on a vehicle card: the ticket request from what the dashboard holds of
+ * the vehicle's units. A unit read over Bluetooth within the last 15 seconds is sent with its
+ * snapshot's weight and channels, as live; one whose last reading is older is sent as stale.
+ * Units without a Bluetooth reading are left to the server, which takes its own newest values
+ * and counts them live only when it heard them within the minute. The place is the hub's
+ * position, when it gave one.
+ */
+
+import {
+  FRESH_READING_MS,
+  newClientRef,
+  RECORD_WEIGHING_CLASS,
+  type TicketOutbox,
+  type TicketRequest,
+  type TicketUnitInput,
+} from "../common/ticket-outbox";
+import { showToast } from "../common/toasts";
+import { toNumber } from "../common/units";
+import { snapshotWeight } from "./ble-data";
+import { ATTRS, CLASSES } from "./contract";
+import type { DashboardContext, DeviceSnapshot } from "./state";
+
+const quantity = (value: unknown): number | null => {
+  const n = toNumber(value);
+  return Number.isFinite(n) ? n : null;
+};
+
+function channelsOf(snapshot: DeviceSnapshot): TicketUnitInput["channels"] {
+  const channels: TicketUnitInput["channels"] = [];
+  for (let index = 0; index <= 3; index++) {
+    const weight = snapshot[`ch${index}_weight`];
+    const pressure = snapshot[`ch${index}_air_pressure`];
+    if (weight === undefined && pressure === undefined) continue;
+    channels.push({
+      channel_index: index,
+      weight_kg: quantity(weight),
+      air_pressure_kpa: quantity(pressure),
+    });
+  }
+  return channels;
+}
+
+/** A measured coordinate: finite and not the 0 a phone without a fix sends. */
+const coordinate = (value: unknown): number | null => {
+  const n = toNumber(value);
+  return Number.isFinite(n) && n !== 0 ? n : null;
+};
+
+function placeOf(ctx: DashboardContext): TicketRequest["place"] {
+  const readings: Array<Record<string, unknown> | null> = [
+    ctx.state.hubDevice as unknown as Record<string, unknown> | null,
+    ...ctx.state.meshDevices.values(),
+  ];
+  for (const reading of readings) {
+    const lat = coordinate(reading?.gps_lat);
+    const lng = coordinate(reading?.gps_lng);
+    if (lat !== null && lng !== null) return { lat, lng };
+  }
+  return null;
+}
+
+/** The ticket request for the vehicle whose card shows `group`, at `now`. */
+export function weighingRequest(ctx: DashboardContext, group: Element, now: number): TicketRequest {
+  const units: TicketUnitInput[] = [];
+  for (const unit of group.querySelectorAll(`[${ATTRS.deviceId}]`)) {
+    const id = Number(unit.getAttribute(ATTRS.deviceId));
+    const mac = unit.getAttribute(ATTRS.macAddress)?.toUpperCase() ?? "";
+    const snapshot = ctx.state.bleConnectedMACs.has(mac) ? ctx.state.meshDevices.get(mac) : null;
+    if (!Number.isInteger(id) || !snapshot) continue;
+    units.push({
+      device_id: id,
+      weight_kg: snapshotWeight(snapshot),
+      live: now - snapshot.last_updated <= FRESH_READING_MS,
+      channels: channelsOf(snapshot),
+    });
+  }
+  return {
+    client_ref: newClientRef(now),
+    recorded_at: now,
+    utc_offset_minutes: -new Date(now).getTimezoneOffset(),
+    recorded_offline: false,
+    place: placeOf(ctx),
+    units,
+  };
+}
+
+/** Binds the card buttons (by delegation, so swapped page bodies need no new binding). */
+export function startWeighing(ctx: DashboardContext, outbox: TicketOutbox): () => void {
+  const doc = ctx.host.document;
+  const onClick = (event: Event) => {
+    const button = (event.target as Element | null)?.closest?.(`.${RECORD_WEIGHING_CLASS}`);
+    // The device page's button shares the class; only the cards' buttons are ours.
+    if (!(button instanceof HTMLButtonElement) || button.disabled) return;
+    if (!button.closest(`.${CLASSES.vehicleGroup}`)) return;
+    const vehicleId = button.getAttribute("data-vehicle-id") ?? "";
+    const group = doc.querySelector(`.${CLASSES.vehicleGroup}[data-vehicle-id="${vehicleId}"]`);
+    if (!group) {
+      showToast(doc, "error", "This vehicle is no longer on the page; reload it.");
+      return;
+    }
+    const request = weighingRequest(ctx, group, Date.now());
+    ctx.log.debug(`⚖️ Recording a weighing of vehicle ${vehicleId}`, request);
+    button.disabled = true;
+    void outbox.record(vehicleId, request).finally(() => {
+      button.disabled = false;
+    });
+  };
+  doc.addEventListener("click", onClick);
+  return () => doc.removeEventListener("click", onClick);
+}

@@ -1,0 +1,88 @@
+/**
+ * "Record weighing" on the device page, for the unit's vehicle: the ticket request holds this
+ * unit as the page last showed it (live when that was a Bluetooth reading of the last 15
+ * seconds, or a server value of a unit the server calls connected); the server adds the
+ * vehicle's other units from its own values.
+ */
+
+import {
+  FRESH_READING_MS,
+  newClientRef,
+  RECORD_WEIGHING_CLASS,
+  type TicketOutbox,
+  type TicketRequest,
+} from "../common/ticket-outbox";
+import { showToast } from "../common/toasts";
+import { toNumber } from "../common/units";
+import { shownLoad, unitLoadOf } from "./load-view";
+import type { DeviceContext } from "./state";
+
+const quantity = (value: unknown): number | null => {
+  const n = toNumber(value);
+  return Number.isFinite(n) ? n : null;
+};
+const coordinate = (value: unknown): number | null => {
+  const n = toNumber(value);
+  return Number.isFinite(n) && n !== 0 ? n : null;
+};
+
+export function deviceWeighingRequest(ctx: DeviceContext, now: number): TicketRequest {
+  const shown = shownLoad(ctx);
+  const id = Number(ctx.state.deviceId);
+  const units: TicketRequest["units"] = [];
+  if (shown && Number.isInteger(id)) {
+    const live =
+      shown.source === "bluetooth"
+        ? now - shown.at <= FRESH_READING_MS
+        : shown.data.connection_status === "connected";
+    const channels = Array.isArray(shown.data.channels)
+      ? (shown.data.channels as Array<Record<string, unknown> | null>)
+          .filter((c) => c && Number.isInteger(toNumber(c.channel_index)))
+          .map((c) => ({
+            channel_index: toNumber(c!.channel_index),
+            weight_kg: quantity(c!.weight),
+            air_pressure_kpa: quantity(c!.air_pressure),
+          }))
+          .filter((c) => c.channel_index >= 0 && c.channel_index <= 3)
+      : [];
+    const weight = unitLoadOf(shown.data);
+    units.push({
+      device_id: id,
+      weight_kg: Number.isFinite(weight) ? weight : null,
+      live,
+      channels,
+    });
+  }
+  const lat = coordinate(shown?.data.gps_lat);
+  const lng = coordinate(shown?.data.gps_lng);
+  return {
+    client_ref: newClientRef(now),
+    recorded_at: now,
+    utc_offset_minutes: -new Date(now).getTimezoneOffset(),
+    recorded_offline: false,
+    place: lat !== null && lng !== null ? { lat, lng } : null,
+    units,
+  };
+}
+
+/** Binds the page's button by delegation (the page body is swapped on in-app visits). */
+export function startDeviceWeighing(ctx: DeviceContext, outbox: TicketOutbox): () => void {
+  const doc = ctx.host.document;
+  const onClick = (event: Event) => {
+    const button = (event.target as Element | null)?.closest?.(`.${RECORD_WEIGHING_CLASS}`);
+    // The dashboard's card buttons share the class; only this page's own is ours.
+    if (!(button instanceof HTMLButtonElement) || button.disabled) return;
+    if (!button.closest(".device-weighing")) return;
+    const vehicleId = button.getAttribute("data-vehicle-id") ?? "";
+    if (vehicleId === "") {
+      showToast(doc, "error", "This unit is on no vehicle.");
+      return;
+    }
+    button.disabled = true;
+    void outbox.record(vehicleId, deviceWeighingRequest(ctx, Date.now())).finally(() => {
+      button.disabled = false;
+    });
+  };
+  doc.addEventListener("click", onClick);
+  return () => doc.removeEventListener("click", onClick);
+}
