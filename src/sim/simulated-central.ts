@@ -248,7 +248,10 @@ export class SimulatedCentral implements BleCentral {
     const hub = this.hub(hubMac);
     if (!hub) throw new Error(`No simulated hub ${hubMac}`);
     for (const unit of [hub, ...hub.slaves]) {
+      // Held exactly: no drift, no settling, no scaled load.
       unit.drift = 0;
+      unit.settling = 0;
+      unit.loadFactor = 1;
       for (const channel of unit.channels) unit.setPressure(channel, kPa);
     }
   }

@@ -7,8 +7,10 @@ describe("loading a simulated vehicle", () => {
     const hub = sim.addHub({
       mac: "A4:CF:12:0B:9E:01",
       drift: 6,
-      slaves: [{ mac: "A4:CF:12:0B:9E:02", drift: 4, packetLength: 53 }],
+      settling: 0.005,
+      slaves: [{ mac: "A4:CF:12:0B:9E:02", drift: 4, settling: 0.005, packetLength: 53 }],
     });
+    hub.setLoadFactor(0.6);
     sim.loadVehicle("a4:cf:12:0b:9e:01", 450);
     for (const unit of [hub, ...hub.slaves]) {
       expect(unit.channels.map((ch) => unit.pressureNow(ch))).toEqual(unit.channels.map(() => 450));
