@@ -183,6 +183,13 @@ function UnitRow(props: { device: LiveDevice; units: UnitGlobals; limitKg: numbe
   );
 }
 
+/** The items two by two, in order; the last row holds one when their number is odd. */
+function pairs<T>(items: readonly T[]): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < items.length; i += 2) rows.push(items.slice(i, i + 2));
+  return rows;
+}
+
 function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
   const { vehicle, units } = props;
   const total = vehicle.devices.reduce((sum, d) => sum + (d.weight ?? 0), 0);
@@ -332,8 +339,10 @@ export function DashboardPage(props: { user: User; model: DashboardModel }) {
       </div>
       <Banners />
       {/* Cards keep their own height: a card with no units is not stretched to its
-          neighbour's. */}
-      <div id={IDS.vehicleCards} class="grid items-start gap-4 md:grid-cols-2">
+          neighbour's. Each row of two cards is a grid of its own in a plain stack: a
+          number that changes in a card then lays out its row again, not a grid of the
+          whole fleet (hundreds of cards), as every live reading would. */}
+      <div id={IDS.vehicleCards} class="space-y-4">
         {props.model.vehicles.length === 0 ? (
           <p class="text-gray-400">
             No vehicles yet.{" "}
@@ -342,7 +351,13 @@ export function DashboardPage(props: { user: User; model: DashboardModel }) {
             </a>
           </p>
         ) : (
-          props.model.vehicles.map((vehicle) => <VehicleCard vehicle={vehicle} units={units} />)
+          pairs(props.model.vehicles).map((row) => (
+            <div class="grid items-start gap-4 md:grid-cols-2">
+              {row.map((vehicle) => (
+                <VehicleCard vehicle={vehicle} units={units} />
+              ))}
+            </div>
+          ))
         )}
       </div>
       <div

@@ -87,8 +87,58 @@ interface Drawn {
  */
 const drawnFrom = new WeakMap<Element, Drawn>();
 
+const TEXT_NODE = 3;
+
+/**
+ * Writes a changed text into the element's one text node where it has one: a page of
+ * thousands of bars then keeps its nodes instead of making a new one per bar and reply.
+ */
 function setText(element: Element | null, text: string): void {
-  if (element && element.textContent !== text) element.textContent = text;
+  if (!element) return;
+  const only = element.firstChild;
+  if (only !== null && only === element.lastChild && only.nodeType === TEXT_NODE) {
+    const node = only as CharacterData;
+    if (node.data !== text) node.data = text;
+  } else if (element.textContent !== text) {
+    element.textContent = text;
+  }
+}
+
+interface BarParts {
+  status: Element | null;
+  figures: Element | null;
+  remaining: Element | null;
+  stale: Element | null;
+  fill: HTMLElement | null;
+}
+
+/** Each bar's parts, found at its first draw; looked up again once one has left the bar. */
+const partsOf = new WeakMap<Element, BarParts>();
+
+const inBar = (bar: Element, part: Element | null) => part === null || bar.contains(part);
+
+function barParts(bar: Element): BarParts {
+  const known = partsOf.get(bar);
+  if (
+    known &&
+    inBar(bar, known.status) &&
+    inBar(bar, known.figures) &&
+    inBar(bar, known.remaining) &&
+    inBar(bar, known.stale) &&
+    inBar(bar, known.fill)
+  ) {
+    return known;
+  }
+  const part = (name: string) => bar.getElementsByClassName(name)[0] ?? null;
+  const parts: BarParts = {
+    status: part(LOAD_BAR.status),
+    figures: part(LOAD_BAR.figures),
+    remaining: part(LOAD_BAR.remaining),
+    stale: part(LOAD_BAR.stale),
+    fill: part(LOAD_BAR.fill) as HTMLElement | null,
+  };
+  partsOf.set(bar, parts);
+  return parts;
 }
 
 function setAttr(element: Element | null, name: string, value: string): void {
@@ -114,13 +164,13 @@ export function drawLoadBar(
   }
   drawnFrom.set(bar, { loadKg, limitKg, stale });
   const view = loadBarView(loadAgainstLimit(globals, loadKg, limitKg, { stale }));
-  const part = (name: string) => bar.getElementsByClassName(name)[0] ?? null;
+  const parts = barParts(bar);
   setAttr(bar, "class", view.className);
-  setText(part(LOAD_BAR.status), view.status);
-  setText(part(LOAD_BAR.figures), view.figures);
-  setText(part(LOAD_BAR.remaining), view.remaining);
-  setAttr(part(LOAD_BAR.stale), "class", view.staleClassName);
-  const fill = part(LOAD_BAR.fill) as HTMLElement | null;
+  setText(parts.status, view.status);
+  setText(parts.figures, view.figures);
+  setText(parts.remaining, view.remaining);
+  setAttr(parts.stale, "class", view.staleClassName);
+  const fill = parts.fill;
   if (fill && fill.style.transform !== view.fillTransform)
     fill.style.transform = view.fillTransform;
   return true;

@@ -319,24 +319,22 @@ export function snapshotWeight(snapshot: DeviceSnapshot): number {
 }
 
 /**
- * The mesh's weights, per unit and in sum, as one log line whose list holds a row per
- * unit. A line per unit would be written for every reading of every unit: with hundreds
- * of units on the page that logging alone would cost many times the rest of the reading.
+ * The mesh's weights, per unit and in sum, as one log line with a row per unit. A line per
+ * unit would be written for every reading of every unit: with hundreds of units on the page
+ * that logging alone would cost many times the rest of the reading. The rows are one text,
+ * not a list of records: a console that is being watched copies every record it is given,
+ * at every reading.
  */
 function logMeshWeights(ctx: DashboardContext): void {
   const { meshDevices } = ctx.state;
   let total = 0;
-  const units: Array<{ mac: string; weight_kg: number; role: unknown }> = [];
+  const rows: string[] = [];
   for (const snapshot of meshDevices.values()) {
     const weight = snapshotWeight(snapshot);
     if (Number.isFinite(weight)) total += weight;
-    units.push({
-      mac: snapshot.mac_address,
-      weight_kg: weight,
-      role: snapshot.mesh_role ?? "unknown",
-    });
+    rows.push(`${snapshot.mac_address} ${weight} kg ${snapshot.mesh_role ?? "unknown"}`);
   }
-  ctx.log.debug(`📊 ${meshDevices.size} BLE unit(s), total ${total} kg:`, units);
+  ctx.log.debug(`📊 ${meshDevices.size} BLE unit(s), total ${total} kg:\n${rows.join("\n")}`);
 }
 
 /** Per page body, the MACs whose missing element has been logged. */

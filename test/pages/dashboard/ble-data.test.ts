@@ -151,11 +151,11 @@ describe("live units on the page", () => {
     const weightLines = lines.filter(([first]) => String(first).startsWith("📊"));
     expect(weightLines).toEqual([
       [
-        "📊 41 BLE unit(s), total 7000 kg:",
         [
-          ...slaves.map((mac) => ({ mac, weight_kg: 100, role: "slave" })),
-          { mac: HUB, weight_kg: 3000, role: "master" },
-        ],
+          "📊 41 BLE unit(s), total 7000 kg:",
+          ...slaves.map((mac) => `${mac} 100 kg slave`),
+          `${HUB} 3000 kg master`,
+        ].join("\n"),
       ],
     ]);
     // Each unit without an element was named once, at its first reading.

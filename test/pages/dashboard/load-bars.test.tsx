@@ -131,6 +131,30 @@ describe("the load bars of the dashboard", () => {
     expect(staleShown(gross)).toBe(false);
   });
 
+  it("write new figures into the text nodes the bars already hold", () => {
+    const gross = grossBar(5);
+    const nodes = ["figures", "remaining"].map(
+      (part) => gross.querySelector(`.load-bar-${part}`)!.firstChild,
+    );
+    updateDashboardWithServerData(ctx, reply(14_000, 14_000));
+    expect(text(gross, "figures")).toBe("28,000 / 36,000 kg");
+    expect(text(gross, "remaining")).toBe("8,000 kg left");
+    expect(
+      ["figures", "remaining"].map((part) => gross.querySelector(`.load-bar-${part}`)!.firstChild),
+    ).toEqual(nodes);
+    expect(nodes.every((node) => node !== null && node.nodeType === Node.TEXT_NODE)).toBe(true);
+  });
+
+  it("find a part again that was replaced inside the bar", () => {
+    updateDashboardWithServerData(ctx, reply(14_000, 14_000));
+    const gross = grossBar(5);
+    const replacement = document.createElement("span");
+    replacement.className = "load-bar-figures";
+    gross.querySelector(".load-bar-figures")!.replaceWith(replacement);
+    updateDashboardWithServerData(ctx, reply(15_000, 14_000));
+    expect(replacement.textContent).toBe("29,000 / 36,000 kg");
+  });
+
   it("show each unit against the unit limit", () => {
     updateDashboardWithServerData(ctx, reply(21_000, 10_000));
     expect(levelOf(unitBar(HUB))).toBe("load-over");
