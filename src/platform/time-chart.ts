@@ -10,7 +10,7 @@ import uPlotCss from "uplot/dist/uPlot.min.css";
 
 export type ChartAxis = "weight" | "pressure";
 
-export interface ChartSeriesSpec {
+export interface ChartSeriesLook {
   label: string;
   axis: ChartAxis;
   color: string;
@@ -21,7 +21,7 @@ export interface ChartSeriesSpec {
 export interface TimeChartOptions {
   width: number;
   height: number;
-  series: ChartSeriesSpec[];
+  series: ChartSeriesLook[];
   /** Unit labels of the two axes ("lbs", "psi"). */
   weightUnit: string;
   pressureUnit: string;
@@ -156,17 +156,17 @@ export const createTimeChart: TimeChartFactory = (container, options) => {
   const series: uPlot.Series[] = [
     {},
     ...options.series.map(
-      (spec): uPlot.Series => ({
-        label: spec.label,
-        scale: spec.axis,
-        stroke: spec.color,
-        width: spec.axis === "weight" ? 2 : 1.5,
+      (line): uPlot.Series => ({
+        label: line.label,
+        scale: line.axis,
+        stroke: line.color,
+        width: line.axis === "weight" ? 2 : 1.5,
         // Pressures are dashed: colour alone does not tell the two axes' lines apart.
-        ...(spec.axis === "pressure" ? { dash: [6, 4] } : {}),
-        show: spec.show,
+        ...(line.axis === "pressure" ? { dash: [6, 4] } : {}),
+        show: line.show,
         spanGaps: false,
         points: { show: false },
-        value: formatValue(spec.axis === "weight" ? options.weightUnit : options.pressureUnit),
+        value: formatValue(line.axis === "weight" ? options.weightUnit : options.pressureUnit),
       }),
     ),
   ];

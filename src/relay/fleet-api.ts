@@ -20,7 +20,7 @@ const JSON_TYPE = "application/json";
 
 type Method = "GET" | "POST" | "HEAD";
 
-interface RequestSpec {
+interface FleetRequest {
   method: Method;
   url: string;
   /** Query members, encoded with URLSearchParams. */
@@ -51,7 +51,7 @@ export function path(strings: TemplateStringsArray, ...params: Array<string | nu
   );
 }
 
-function send(request: RequestSpec): Promise<Response> {
+function send(request: FleetRequest): Promise<Response> {
   const headers: Record<string, string> = { ...request.headers };
   if (request.method === "POST") {
     const token = csrfToken();
