@@ -1,13 +1,10 @@
 // The dashboard's page script: one controller for the document, its page globals.
 
-import { TicketOutbox } from "../pages/common/ticket-outbox";
-import { showToast } from "../pages/common/toasts";
 import { createDashboard } from "../pages/dashboard/controller";
 import type { DashboardGlobals } from "../pages/dashboard/state";
 import { startWeighing } from "../pages/dashboard/weighing";
-import { log } from "../platform/log";
-import { postWeighTicket } from "../relay/fleet-api";
 import { UploadOutbox } from "../relay/upload-outbox";
+import { weighingOutbox } from "./weighing-outbox";
 
 const dashboard = createDashboard({
   document,
@@ -21,16 +18,7 @@ const dashboard = createDashboard({
   outbox: new UploadOutbox(),
 });
 
-// Weighings: recorded from the card buttons, kept on the phone while the server is away.
-const outbox = new TicketOutbox({
-  store: window.localStorage,
-  send: postWeighTicket,
-  notify: (kind, message) => showToast(document, kind, message),
-  log,
-  windowEvents: window,
-});
-outbox.start();
-startWeighing(dashboard.ctx, outbox);
+startWeighing(dashboard.ctx, weighingOutbox());
 
 Object.assign(window, {
   initializeApiUrl: dashboard.initializeApiUrl,
