@@ -1,10 +1,10 @@
 // The dashboard's page script: one controller for the document, its page globals.
 
+import { weighingOutbox } from "../pages/common/weighing-outbox";
 import { createDashboard } from "../pages/dashboard/controller";
 import type { DashboardGlobals } from "../pages/dashboard/state";
 import { startWeighing } from "../pages/dashboard/weighing";
 import { UploadOutbox } from "../relay/upload-outbox";
-import { weighingOutbox } from "./weighing-outbox";
 
 const dashboard = createDashboard({
   document,
@@ -18,7 +18,7 @@ const dashboard = createDashboard({
   outbox: new UploadOutbox(),
 });
 
-startWeighing(dashboard.ctx, weighingOutbox());
+startWeighing(dashboard.ctx, weighingOutbox(window));
 
 Object.assign(window, {
   initializeApiUrl: dashboard.initializeApiUrl,

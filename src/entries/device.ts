@@ -1,8 +1,9 @@
 // The device page's script: one controller for the document, its page global.
+
+import { weighingOutbox } from "../pages/common/weighing-outbox";
 import { createDevicePage } from "../pages/device/controller";
 import type { DeviceGlobals } from "../pages/device/state";
 import { startDeviceWeighing } from "../pages/device/weighing";
-import { weighingOutbox } from "./weighing-outbox";
 
 const devicePage = createDevicePage({
   document,
@@ -13,7 +14,7 @@ const devicePage = createDevicePage({
   prompt: (message) => window.prompt(message),
 });
 
-startDeviceWeighing(devicePage.ctx, weighingOutbox());
+startDeviceWeighing(devicePage.ctx, weighingOutbox(window));
 
 Object.assign(window, {
   initializeDeviceDetailApi: devicePage.initializeDeviceDetailApi,
