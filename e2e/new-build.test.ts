@@ -16,7 +16,7 @@ import { useBrowserTest } from "./support/browser-test";
 
 interface DeployableServer {
   url: string;
-  /** Changes one built page script and starts the server afresh on the folder. */
+  /** Changes the built application script and starts the server afresh on the folder. */
   deploy(): void;
   stop(): Promise<void>;
 }
@@ -41,7 +41,7 @@ async function startServer(): Promise<DeployableServer> {
   return {
     url: `http://127.0.0.1:${port}`,
     deploy() {
-      appendFileSync(join(distDir, "pages", "vehicles.js"), "\n// the next build\n");
+      appendFileSync(join(distDir, "application.js"), "\n// the next build\n");
       app = start();
     },
     stop: () =>
@@ -81,18 +81,18 @@ async function followNavLink(path: string) {
   await page.waitForFunction(() => document.readyState === "complete");
 }
 
-const vehiclesScript = () => page.getAttribute('script[src^="/assets/pages/vehicles.js"]', "src");
+const applicationScript = () => page.getAttribute('script[src^="/assets/application.js"]', "src");
 
 it("keeps the document across visits of one build and loads it afresh after a deploy", async () => {
   const afterSignIn = fullLoads;
   await followNavLink("/vehicles");
   await followNavLink("/dashboard");
   expect(fullLoads).toBe(afterSignIn);
-  const before = await vehiclesScript();
+  const before = await applicationScript();
 
   server.deploy();
   await followNavLink("/vehicles");
   await expect.poll(() => fullLoads).toBeGreaterThan(afterSignIn);
-  await expect.poll(vehiclesScript).not.toBe(before);
-  expect(before).toMatch(/^\/assets\/pages\/vehicles\.js\?v=[0-9a-f]{12}$/);
+  await expect.poll(applicationScript).not.toBe(before);
+  expect(before).toMatch(/^\/assets\/application\.js\?v=[0-9a-f]{12}$/);
 });

@@ -1,6 +1,7 @@
 // Builds the shipped scripts into dist/, laid out as the fleet server serves them:
-//   dist/application.js          loaded by every server page
-//   dist/pages/<page>.js         one script per server page
+//   dist/application.js          loaded by every server page: the link, the relay and every
+//                                page's script, bundled as one so the code they share ships once
+//   dist/pages/<chunk>.js        code a page loads only when it needs it
 //   dist/app/                    the offline shell (service worker, offline page, manifest, icons)
 // Scripts are minified, each with its source map beside it; every text file a browser loads
 // gets a brotli (.br) and a gzip (.gz) twin, which the server sends to clients that take them.
@@ -20,23 +21,22 @@ import { fileURLToPath } from "node:url";
 import { parseArgs, promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import { build } from "esbuild";
+import { applicationStdin } from "./application-parts.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const { values: args } = parseArgs({ options: { outdir: { type: "string" } } });
 const dist = args.outdir ? resolve(args.outdir) : join(root, "dist");
 const minify = process.env.NODE_ENV !== "development";
 
-// Entry file (under src/entries) -> output path (under dist). Add a line per shipped script.
+// Entry file (under src/entries) -> output path (under dist). Add a line per shipped script;
+// the application script is bundled from the parts in application-parts.mjs.
 const entries = {
   "application.ts": "application.js",
-  "dashboard.ts": "pages/dashboard.js",
-  "device.ts": "pages/device.js",
   // Loaded by the device page script only when the page shows its chart.
   "device-chart.ts": "pages/device-chart.js",
   "demo-shell.ts": "demo-shell.js",
   "sw.ts": "app/sw.js",
   "install-prompt.ts": "app/install-prompt.js",
-  "vehicles.ts": "pages/vehicles.js",
 };
 
 rmSync(dist, { recursive: true, force: true });
@@ -48,7 +48,9 @@ const present = Object.entries(entries).filter(([src]) =>
 await Promise.all(
   present.map(([src, out]) =>
     build({
-      entryPoints: [join(root, "src/entries", src)],
+      ...(src === "application.ts"
+        ? { stdin: applicationStdin(join(root, "src/entries")) }
+        : { entryPoints: [join(root, "src/entries", src)] }),
       outfile: join(dist, out),
       bundle: true,
       format: "iife",

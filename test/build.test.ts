@@ -12,10 +12,7 @@ const ROOT = join(import.meta.dirname, "..");
 const SCRIPTS = [
   "application.js",
   "demo-shell.js",
-  "pages/dashboard.js",
-  "pages/device.js",
   "pages/device-chart.js",
-  "pages/vehicles.js",
   "app/sw.js",
   "app/install-prompt.js",
 ];

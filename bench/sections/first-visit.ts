@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser } from "playwright-core";
 import { signInAsDemoUser, startFleetServer } from "../../e2e/support/fleet-server";
+import { applicationStdin } from "../../scripts/application-parts.mjs";
 import { bytes, type Report } from "../support/report";
 
 const SCRIPT_LIMIT = 80 * 1024;
@@ -35,10 +36,12 @@ function compressedSize(url: string): Promise<{ size: number; encoding: string }
 /** Each package's bytes in the minified application script (esbuild's own accounting). */
 async function packageShares(): Promise<Map<string, number>> {
   const result = await build({
-    entryPoints: [join(import.meta.dirname, "../../src/entries/application.ts")],
+    stdin: applicationStdin(join(import.meta.dirname, "../../src/entries")),
     bundle: true,
     format: "iife",
-    target: "es2020",
+    target: "es2022",
+    loader: { ".css": "text" },
+    charset: "utf8",
     minify: true,
     write: false,
     metafile: true,

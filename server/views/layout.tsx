@@ -2,16 +2,18 @@
  * The page layout every server page uses. Its head carries, in this order: the CSRF token,
  * the reply's script nonce and the script that keeps Turbo's swapped bodies running under the
  * policy (`inline-script.tsx`), the user's unit settings (`currentUserId`, `unitConfig`, `convertForDisplay`), the
- * simulated native shell in demo mode (signed-in pages only), the application script, every
- * page script and the style sheet, each under a URL versioned by its built contents. Scripts load in the head without `defer`, so the globals
- * they publish exist before the body's inline scripts run.
+ * simulated native shell in demo mode (signed-in pages only), the application script (which
+ * bundles every page's script) and the style sheet, each under a URL versioned by its built
+ * contents. Scripts load in the head without `defer`, so the globals they publish exist before
+ * the body's inline scripts run.
  *
  * Every page carries the same scripts, so Turbo finds the same tracked head on each visit
  * and swaps only the body: the document, with the hub link, the relay and the page scripts'
  * listeners, lives on across in-app navigation. Each page script starts only on its own
  * page's elements. Per-page scripts would not do: a tracked one that differs between pages
  * makes Turbo load the whole document afresh, and an untracked one is appended by Turbo
- * after the new body's inline code has already called into it.
+ * after the new body's inline code has already called into it. What a page needs only on
+ * demand (the device page's chart) it loads itself, from a URL its markup names.
  */
 
 import type { Child } from "hono/jsx";
@@ -22,15 +24,11 @@ import { ensureSession } from "../session";
 import { InlineScript, NONCE_META, ScriptNonce, TURBO_NONCE_SCRIPT } from "./inline-script";
 import { unitConfigScript } from "./units";
 
-/** Page scripts by name: "dashboard" loads /assets/pages/dashboard.js. */
-export const PAGE_SCRIPTS = ["dashboard", "device", "vehicles"] as const;
-
 const DEMO_SHELL = "/assets/demo-shell.js";
 const APPLICATION = "/assets/application.js";
 const STYLE_SHEET = "/assets/korvanta.css";
 /** Not pre-cached by the worker, so a versioned URL only makes its cache-first route fetch anew. */
 const INSTALL_PROMPT = "/app/install-prompt.js";
-const pageScript = (name: string) => `/assets/pages/${name}.js`;
 
 /** The header's navigation, which the menu button opens on a phone. */
 export const SITE_MENU_ID = "site-menu";
@@ -39,7 +37,6 @@ export const SITE_MENU_ID = "site-menu";
 export const TRACKED_ASSETS: readonly string[] = [
   DEMO_SHELL,
   APPLICATION,
-  ...PAGE_SCRIPTS.map(pageScript),
   STYLE_SHEET,
   INSTALL_PROMPT,
 ];
@@ -79,9 +76,6 @@ export function Layout(props: LayoutProps) {
             <script src={asset(DEMO_SHELL)} data-turbo-track="reload" />
           ) : null}
           <script src={asset(APPLICATION)} data-turbo-track="reload" />
-          {PAGE_SCRIPTS.map((name) => (
-            <script src={asset(pageScript(name))} data-turbo-track="reload" />
-          ))}
           <link rel="stylesheet" href={asset(STYLE_SHEET)} data-turbo-track="reload" />
           <script src={asset(INSTALL_PROMPT)} data-turbo-track="reload" />
           <link rel="manifest" href="/app/manifest.webmanifest" />

@@ -131,7 +131,7 @@ describe("pages and static files", () => {
     mkdirSync(join(dist, "app"));
     mkdirSync(join(dist, "pages"));
     writeFileSync(join(dist, "application.js"), "window.app = 1;");
-    writeFileSync(join(dist, "pages", "dashboard.js"), "window.dashboard = 1;");
+    writeFileSync(join(dist, "pages", "device-chart.js"), "window.chart = 1;");
     writeFileSync(join(dist, "app", "version.json"), '{"version":"0.07"}');
     const db = openDatabase(":memory:");
     const { userId } = seedDemo(db, 1);
@@ -159,7 +159,7 @@ describe("pages and static files", () => {
 
   it.each([
     ["/assets/application.js", "window.app = 1;"],
-    ["/assets/pages/dashboard.js", "window.dashboard = 1;"],
+    ["/assets/pages/device-chart.js", "window.chart = 1;"],
     ["/app/version.json", '{"version":"0.07"}'],
   ])("serves %s from the built client", async (path, body) => {
     const reply = await appWithDist(false).request(path);
@@ -174,36 +174,15 @@ describe("pages and static files", () => {
     expect((await app.request("/assets/%2e%2e/package.json")).status).toBe(404);
   });
 
-  const PAGE_SCRIPTS = [
-    "/assets/pages/dashboard.js",
-    "/assets/pages/device.js",
-    "/assets/pages/vehicles.js",
-  ];
-
   it.each([
     [
       "demo mode, signed in",
       true,
       true,
-      [
-        "/assets/demo-shell.js",
-        "/assets/application.js",
-        ...PAGE_SCRIPTS,
-        "/app/install-prompt.js",
-      ],
+      ["/assets/demo-shell.js", "/assets/application.js", "/app/install-prompt.js"],
     ],
-    [
-      "demo mode, signed out",
-      true,
-      false,
-      ["/assets/application.js", ...PAGE_SCRIPTS, "/app/install-prompt.js"],
-    ],
-    [
-      "normal mode, signed in",
-      false,
-      true,
-      ["/assets/application.js", ...PAGE_SCRIPTS, "/app/install-prompt.js"],
-    ],
+    ["demo mode, signed out", true, false, ["/assets/application.js", "/app/install-prompt.js"]],
+    ["normal mode, signed in", false, true, ["/assets/application.js", "/app/install-prompt.js"]],
   ])(
     "loads the simulated shell before the application script only in %s",
     async (_name, demo, signedIn, expected) => {
@@ -270,7 +249,6 @@ describe("pages and static files", () => {
       expect(before).toEqual(
         expect.arrayContaining([
           expect.stringMatching(/^\/assets\/application\.js\?v=[0-9a-f]{12}$/),
-          expect.stringMatching(/^\/assets\/pages\/dashboard\.js\?v=[0-9a-f]{12}$/),
           expect.stringMatching(/^\/app\/install-prompt\.js\?v=[0-9a-f]{12}$/),
         ]),
       );
@@ -278,13 +256,13 @@ describe("pages and static files", () => {
       // The same build, read by another server start, gives the same URLs.
       expect(await trackedUrls(restart(first))).toEqual(before);
 
-      // A new build of one page script changes that URL and no other.
-      writeFileSync(join(first.distDir, "pages", "dashboard.js"), "window.dashboard = 2;");
+      // A new build of one script changes that URL and no other.
+      writeFileSync(join(first.distDir, "application.js"), "window.app = 2;");
       const after = await trackedUrls(restart(first));
       const changed = after.filter((url, i) => url !== before[i]);
       expect(changed).toHaveLength(1);
-      expect(changed[0]).toMatch(/^\/assets\/pages\/dashboard\.js\?v=[0-9a-f]{12}$/);
-      expect(changed[0]).not.toBe(before.find((url) => url.startsWith("/assets/pages/dashboard")));
+      expect(changed[0]).toMatch(/^\/assets\/application\.js\?v=[0-9a-f]{12}$/);
+      expect(changed[0]).not.toBe(before.find((url) => url.startsWith("/assets/application")));
     });
 
     it("serves the versioned URLs, and keeps a plain URL for a file the build lacks", async () => {
@@ -297,7 +275,7 @@ describe("pages and static files", () => {
       // The style sheet comes from the server's own folder when the build has none.
       const styles = urls.find((url) => url.startsWith("/assets/korvanta.css?v="))!;
       expect((await app.request(styles)).status).toBe(200);
-      expect(urls).toContain("/assets/pages/device.js");
+      expect(urls).toContain("/app/install-prompt.js");
     });
   });
 

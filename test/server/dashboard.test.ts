@@ -136,7 +136,7 @@ describe("the dashboard page", () => {
 
   it("hands the page script its globals and the live-data URL", async () => {
     const html = await (await client.open("/dashboard")).text();
-    expect(html).toContain('<script src="/assets/pages/dashboard.js');
+    expect(html).toContain('<script src="/assets/application.js');
     expect(html).toContain('window.initializeApiUrl("/api/dashboard/live-data")');
     expect(html).toMatch(/window\.currentUserId=\d+;/);
     expect(html).toContain('"weight":"lbs"');

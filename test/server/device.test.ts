@@ -58,7 +58,7 @@ describe("the device page", () => {
     expect(html).toContain(
       `window.initializeDeviceDetailApi("/device/${id}/live-data","${id}","${HUB}");`,
     );
-    expect(html).toContain("/assets/pages/device.js");
+    expect(html).toContain("/assets/application.js");
     expect(html).toContain("window.unitConfig=");
     expect(html).toContain('"temperature":"°F"');
     expect(html).toContain("window.convertForDisplay=");

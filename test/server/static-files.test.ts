@@ -35,7 +35,7 @@ beforeEach(() => {
   mkdirSync(join(dist, "app"), { recursive: true });
   mkdirSync(join(dist, "pages"), { recursive: true });
   writeFileSync(join(dist, "application.js"), SCRIPT);
-  writeFileSync(join(dist, "pages", "dashboard.js"), SCRIPT.replace("application", "dashboard"));
+  writeFileSync(join(dist, "pages", "device-chart.js"), SCRIPT.replace("application", "chart"));
   writeFileSync(join(dist, "app", "sw.js"), WORKER);
   writeFileSync(join(dist, "app", "icon-512.png"), PNG);
   writeFileSync(join(dist, "app", "version.json"), '{"version":"0.07"}');
@@ -64,8 +64,8 @@ describe("cache headers", () => {
       IMMUTABLE,
     ],
     [
-      "a page script under its current version",
-      () => `/assets/pages/dashboard.js?v=${version("pages/dashboard.js")}`,
+      "a page's chunk under its current version",
+      () => `/assets/pages/device-chart.js?v=${version("pages/device-chart.js")}`,
       IMMUTABLE,
     ],
     ["a script without a version", () => "/assets/application.js", REVALIDATE],

@@ -32,7 +32,7 @@ describe("the vehicles page", () => {
       (id) => id !== IDS.addFirstVehicleButton && !doc.getElementById(id),
     );
     expect(missing).toEqual([]);
-    expect(doc.querySelector('script[src^="/assets/pages/vehicles.js"]')).not.toBeNull();
+    expect(doc.querySelector('script[src^="/assets/application.js"]')).not.toBeNull();
     expect(doc.getElementById(IDS.modal)?.classList.contains("hidden")).toBe(true);
     expect(doc.getElementById(IDS.fleetSearchResults)?.classList.contains("hidden")).toBe(true);
   });
