@@ -21,7 +21,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs, promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import { build } from "esbuild";
-import { applicationStdin } from "./application-parts.mjs";
+import { applicationBundle } from "./application-bundle.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const { values: args } = parseArgs({ options: { outdir: { type: "string" } } });
@@ -29,7 +29,7 @@ const dist = args.outdir ? resolve(args.outdir) : join(root, "dist");
 const minify = process.env.NODE_ENV !== "development";
 
 // Entry file (under src/entries) -> output path (under dist). Add a line per shipped script;
-// the application script is bundled from the parts in application-parts.mjs.
+// the application script is bundled as application-bundle.mjs says.
 const entries = {
   "application.ts": "application.js",
   // Loaded by the device page script only when the page shows its chart.
@@ -49,7 +49,7 @@ await Promise.all(
   present.map(([src, out]) =>
     build({
       ...(src === "application.ts"
-        ? { stdin: applicationStdin(join(root, "src/entries")) }
+        ? applicationBundle(root)
         : { entryPoints: [join(root, "src/entries", src)] }),
       outfile: join(dist, out),
       bundle: true,

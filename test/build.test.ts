@@ -78,3 +78,37 @@ describe("the build", () => {
     }
   });
 });
+
+describe("the application script", () => {
+  it("carries the link, every page script and the navigation framework, once each", () => {
+    const text = readFileSync(join(out, "application.js"), "utf8");
+    const map = JSON.parse(readFileSync(join(out, "application.js.map"), "utf8"));
+    const sources: string[] = map.sources;
+    for (const part of [
+      "src/link/link.ts",
+      "src/pages/dashboard/controller.ts",
+      "src/pages/device/controller.ts",
+      "src/pages/vehicles/controller.ts",
+      "@hotwired/turbo",
+    ]) {
+      expect(
+        sources.filter((source) => source.includes(part)),
+        part,
+      ).toHaveLength(1);
+    }
+    // The globals the pages' inline scripts call.
+    for (const global of ["initializeApiUrl", "initializeDeviceDetailApi", "KorvantasBLE"]) {
+      expect(text).toContain(global);
+    }
+  });
+
+  it("leaves out the BLE plugin's Web Bluetooth fallback, which the link never reaches", () => {
+    const map = JSON.parse(readFileSync(join(out, "application.js.map"), "utf8"));
+    const sources: string[] = map.sources;
+    expect(sources.some((source) => source.includes("src/platform/ble-plugin-web.ts"))).toBe(true);
+    expect(
+      sources.some((source) => /bluetooth-le\/(src\/web\.ts|dist\/esm\/web\.js)$/.test(source)),
+    ).toBe(false);
+    expect(sources.some((source) => /bluetooth-le\/.*bleClient\.[jt]s$/.test(source))).toBe(true);
+  });
+});

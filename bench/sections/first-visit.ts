@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser } from "playwright-core";
 import { signInAsDemoUser, startFleetServer } from "../../e2e/support/fleet-server";
-import { applicationStdin } from "../../scripts/application-parts.mjs";
+import { applicationBundle } from "../../scripts/application-bundle.mjs";
 import { bytes, type Report } from "../support/report";
 
 const SCRIPT_LIMIT = 80 * 1024;
@@ -36,7 +36,7 @@ function compressedSize(url: string): Promise<{ size: number; encoding: string }
 /** Each package's bytes in the minified application script (esbuild's own accounting). */
 async function packageShares(): Promise<Map<string, number>> {
   const result = await build({
-    stdin: applicationStdin(join(import.meta.dirname, "../../src/entries")),
+    ...applicationBundle(join(import.meta.dirname, "../..")),
     bundle: true,
     format: "iife",
     target: "es2022",
