@@ -7,7 +7,7 @@ import { channelListOf, namedChannels, readingMac, slaveEntriesOf } from "../../
 import type { LinkEventKind, LinkEventPayload, SensorReading } from "../../link/types";
 import { sendBLEDataToServer } from "../../relay/bridge-messages";
 import { CLASSES, IDS } from "./contract";
-import { appendLiveReading } from "./history-chart";
+import { appendLiveReading } from "./history-loader";
 import { type DeviceLiveData, updateDeviceDisplayWithLiveData } from "./live-view";
 import { byId, type DeviceContext, LINK_RECHECK_MS, linkOf, SYNC_SPACING_MS } from "./state";
 

@@ -25,7 +25,7 @@ import {
   type VehicleSuggestion,
 } from "./actions";
 import { bufferDataForSync, handleBLEData, setupBLEListener } from "./ble";
-import { startHistory } from "./history-chart";
+import { startHistory } from "./history-loader";
 import {
   type DeviceLiveData,
   type LiveSource,

@@ -2,8 +2,9 @@
  * The device page's history chart: the unit's weight, channel weights and (on the right
  * axis, behind a toggle) channel pressures over the last hour, day or week, from the fleet
  * server's history, or from the phone's local record when the server cannot be reached,
- * with the unit's live readings appended as they arrive. The chart library comes in a chunk
- * of its own, loaded the first time a page shows the chart.
+ * with the unit's live readings appended as they arrive. It ships with the chart library in
+ * a chunk of its own, which the device page loads through `history-loader.ts` the first time
+ * a page body shows the chart.
  *
  * One view per page body (the section the template rendered); it owns its range, its data
  * and its chart.
@@ -196,7 +197,7 @@ function pointAt(columns: HistoryColumns, i: number) {
 
 /** Adds a live reading of the page's unit to the chart, at the time it arrived. */
 export function appendLiveReading(ctx: DeviceContext, reading: Record<string, unknown>): void {
-  appendAt(ctx, reading, Date.now());
+  appendReadingAt(ctx, reading, Date.now());
 }
 
 /**
@@ -205,10 +206,15 @@ export function appendLiveReading(ctx: DeviceContext, reading: Record<string, un
  */
 export function appendServerReading(ctx: DeviceContext, data: Record<string, unknown>): void {
   const at = data.measured_at;
-  if (typeof at === "number" && Number.isFinite(at)) appendAt(ctx, data, at);
+  if (typeof at === "number" && Number.isFinite(at)) appendReadingAt(ctx, data, at);
 }
 
-function appendAt(ctx: DeviceContext, reading: Record<string, unknown>, at: number): void {
+/** Adds a reading of the page's unit to the chart at `at`, when it is newer than the chart's. */
+export function appendReadingAt(
+  ctx: DeviceContext,
+  reading: Record<string, unknown>,
+  at: number,
+): void {
   const view = views.get(ctx);
   if (!view) return;
   const held = view.columns ?? view.waiting;

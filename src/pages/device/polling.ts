@@ -13,7 +13,7 @@
 import { errorMessage } from "../../platform/log";
 import { isJsonObject } from "../../relay/bridge-messages";
 import { getDeviceLiveData } from "../../relay/fleet-api";
-import { appendServerReading } from "./history-chart";
+import { appendServerReading } from "./history-loader";
 import { type DeviceLiveData, updateDeviceDisplayWithLiveData } from "./live-view";
 import { BLE_FRESHNESS_MS, type DeviceContext } from "./state";
 

@@ -3,6 +3,11 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openReadingRecord, SENSOR_STORE } from "../../../src/pages/common/reading-record";
+import {
+  appendReadingAt,
+  appendServerReading,
+  startHistory,
+} from "../../../src/pages/device/history-chart";
 import { HISTORY_TEXTS } from "../../../src/pages/device/history-contract";
 import {
   averageIntoBuckets,
@@ -46,7 +51,11 @@ function recordingCharts() {
   return { made, factory };
 }
 
+/** The chart chunk's view, as the page finds it once the chunk has loaded. */
+const historyView = { startHistory, appendReadingAt, appendServerReading };
+
 const globals = {
+  KorvantaHistoryView: historyView,
   unitConfig: { weight: "lbs", pressure: "psi" },
   convertForDisplay: (value: number, kind: string) =>
     kind === "weight" ? value * 2 : kind === "pressure" ? value / 10 : value,
