@@ -2,12 +2,15 @@
  * Server data on the cards: each unit's light, status text, weight, pressure and channels
  * from the live-data reply, the card totals and each vehicle's status from its freshest
  * unit. Units that receive BLE readings are left to the live path. A reply's writes wait
- * for the next animation frame and change only what differs from the page.
+ * for the next animation frame and change only what differs from the page; those of a card
+ * far from the view wait until it comes near (`card-sight.ts`).
  */
 import { errorMessage } from "../../platform/log";
 import { isPresent, pressureText, toNumber, weightText } from "../common/units";
+import { CardSight } from "./card-sight";
 import {
   ATTRS,
+  CLASSES,
   LOOKS,
   lightLevel,
   STATUS_PRIORITY,
@@ -69,11 +72,81 @@ function replyFrameOf(ctx: DashboardContext): ReplyFrame<LiveDeviceEntry> {
   if (!frame) {
     frame = new ReplyFrame(
       (callback) => ctx.host.requestFrame(callback),
-      (entries) => writeServerEntries(ctx, entries),
+      (entries) => writeServerEntries(ctx, entries, { deferFar: true }),
     );
     replyFrames.set(ctx, frame);
   }
   return frame;
+}
+
+/**
+ * Per dashboard, the cards far from the view, and the newest entry of each of their units
+ * with the card it waits for.
+ */
+interface FarWrites {
+  sight: CardSight;
+  waiting: Map<unknown, { card: Element; entry: LiveDeviceEntry }>;
+  keysOf: Map<Element, Set<unknown>>;
+}
+
+const farWrites = new WeakMap<DashboardContext, FarWrites>();
+
+function farWritesOf(ctx: DashboardContext): FarWrites {
+  let far = farWrites.get(ctx);
+  if (!far) {
+    const waiting: FarWrites["waiting"] = new Map();
+    const keysOf: FarWrites["keysOf"] = new Map();
+    // A card come near gets its entries in the next frame, behind any newer reply's.
+    const sight = new CardSight((card) => {
+      const keys = keysOf.get(card);
+      if (!keys) return;
+      keysOf.delete(card);
+      const frame = replyFrameOf(ctx);
+      for (const key of keys) {
+        const held = waiting.get(key);
+        waiting.delete(key);
+        if (held) frame.addUnlessNewer(key, held.entry);
+      }
+      frame.request();
+    });
+    far = { sight, waiting, keysOf };
+    farWrites.set(ctx, far);
+    // A printout shows every card: none may wait then.
+    ctx.host.windowEvents.addEventListener("beforeprint", () => writeFarEntries(ctx));
+  }
+  return far;
+}
+
+/** Writes every entry waiting for its card to come near, now. */
+export function writeFarEntries(ctx: DashboardContext): void {
+  const far = farWrites.get(ctx);
+  if (!far || far.waiting.size === 0) return;
+  const entries = [...far.waiting.values()].map((held) => held.entry);
+  far.waiting.clear();
+  far.keysOf.clear();
+  writeServerEntries(ctx, entries, { deferFar: false });
+}
+
+/** Keeps the entry for later when its unit's card lies far from the view. */
+function deferredAsFar(ctx: DashboardContext, device: LiveDeviceEntry): boolean {
+  const far = farWritesOf(ctx);
+  const key = entryKey(device);
+  // An unchanged reply brings the very entry again: it waits already.
+  if (far.waiting.get(key)?.entry === device) return true;
+  const unit = unitOfEntry(ctx, device);
+  if (!unit || ctx.index.shows(unit, device)) return false;
+  const card = unit.closest(`.${CLASSES.card}`);
+  if (!card || !far.sight.isFar(card)) return false;
+  const before = far.waiting.get(key);
+  if (before && before.card !== card) far.keysOf.get(before.card)?.delete(key);
+  far.waiting.set(key, { card, entry: device });
+  let keys = far.keysOf.get(card);
+  if (!keys) {
+    keys = new Set();
+    far.keysOf.set(card, keys);
+  }
+  keys.add(key);
+  return true;
 }
 
 /** Reply entries still waiting for their frame. */
@@ -85,6 +158,10 @@ export function pendingServerEntries(ctx: DashboardContext): number {
 export function dropPendingServerData(ctx: DashboardContext): void {
   replyFrames.get(ctx)?.drop();
   pendingLimits.delete(ctx);
+  const far = farWrites.get(ctx);
+  far?.waiting.clear();
+  far?.keysOf.clear();
+  far?.sight.stop();
 }
 
 /** A unit's key among the waiting entries: its id, else its MAC, else the entry itself. */
@@ -117,14 +194,22 @@ export function updateDashboardWithServerData(ctx: DashboardContext, data: unkno
 }
 
 /**
- * The frame's writes: every waiting entry, then the totals. A unit that began to receive
- * BLE readings while its entry waited is left to them.
+ * The frame's writes: every waiting entry (but those of far cards, when `deferFar`), then
+ * the totals. A unit that began to receive BLE readings while its entry waited is left to
+ * them.
  */
-function writeServerEntries(ctx: DashboardContext, entries: Iterable<LiveDeviceEntry>): void {
+function writeServerEntries(
+  ctx: DashboardContext,
+  entries: Iterable<LiveDeviceEntry>,
+  { deferFar }: { deferFar: boolean },
+): void {
   try {
     ctx.index.drawOwn(
       () => {
-        for (const device of entries) updateDeviceDisplayFromServer(ctx, device);
+        for (const device of entries) {
+          if (deferFar && deferredAsFar(ctx, device)) continue;
+          updateDeviceDisplayFromServer(ctx, device);
+        }
         if (pendingLimits.has(ctx)) {
           const reply = pendingLimits.get(ctx);
           pendingLimits.delete(ctx);
@@ -155,9 +240,7 @@ export function updateDeviceDisplayFromServer(
     if (log.stepLines) log.debug(`⏭️ Skipping server update for BLE device: ${mac}`);
     return null;
   }
-  const unit =
-    (isPresent(device.device_id) ? index.unitByDeviceId(String(device.device_id)) : null) ??
-    (mac ? index.unitByMac(mac) : null);
+  const unit = unitOfEntry(ctx, device);
   if (!unit) {
     if (log.stepLines) {
       log.debugWarn(`Device element not found for ID: ${device.device_id}, MAC: ${mac}`);
@@ -209,6 +292,17 @@ export function updateDeviceDisplayFromServer(
   index.markDrawn(unit, device);
   index.touched(unit);
   return unit;
+}
+
+/** The unit element an entry names: by its id, else by its MAC. */
+function unitOfEntry(ctx: DashboardContext, device: LiveDeviceEntry): Element | null {
+  const { index } = ctx;
+  if (isPresent(device.device_id)) {
+    const unit = index.unitByDeviceId(String(device.device_id));
+    if (unit) return unit;
+  }
+  const mac = typeof device.mac_address === "string" ? device.mac_address.toUpperCase() : null;
+  return mac ? index.unitByMac(mac) : null;
 }
 
 /**

@@ -24,6 +24,11 @@ export class ReplyFrame<Entry extends object> {
     this.pending.set(key, entry);
   }
 
+  /** Keeps `entry` for the next frame unless a newer one of the same key waits already. */
+  addUnlessNewer(key: unknown, entry: Entry): void {
+    if (!this.pending.has(key)) this.pending.set(key, entry);
+  }
+
   /** One frame however many replies came meanwhile. */
   request(): void {
     if (this.requested) return;

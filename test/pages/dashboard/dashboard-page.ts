@@ -57,10 +57,8 @@ export const TRUCK_UNITS: UnitFixture[] = [
   { id: 3, mac: SLAVE_2, channels: [[1, true]] },
 ];
 
-/** One configuration card holding one vehicle group per list of units. */
-export function renderDashboard(groups: UnitFixture[][] = [TRUCK_UNITS], serverTotal = "999 lbs") {
-  document.body.innerHTML = `
-    <div id="vehicle-cards">
+function cardMarkup(groups: UnitFixture[][], serverTotal: string): string {
+  return `
       <div class="config-accordion">
         <span class="accordion-compact-weight">${serverTotal}</span>
         <span class="configuration-total-weight">${serverTotal}</span>
@@ -74,7 +72,19 @@ export function renderDashboard(groups: UnitFixture[][] = [TRUCK_UNITS], serverT
           </div>`,
           )
           .join("")}
-      </div>
+      </div>`;
+}
+
+/** One configuration card holding one vehicle group per list of units. */
+export function renderDashboard(groups: UnitFixture[][] = [TRUCK_UNITS], serverTotal = "999 lbs") {
+  renderDashboardCards([groups], serverTotal);
+}
+
+/** A configuration card per list of vehicle groups. */
+export function renderDashboardCards(cards: UnitFixture[][][], serverTotal = "999 lbs") {
+  document.body.innerHTML = `
+    <div id="vehicle-cards">
+      ${cards.map((groups) => cardMarkup(groups, serverTotal)).join("")}
     </div>
     <button id="scan-devices-btn" class="bg-sky-600">Scan for Devices</button>
     <div id="scanning-indicator" class="hidden"></div>
