@@ -40,6 +40,12 @@ let limitsVersion = 0;
  */
 let replyGeneration = 0;
 
+/**
+ * Per document, the limits last taken onto its bars and the vehicle group elements they
+ * were taken onto: a reply whose limits are the same finds them in place, and walks no bar.
+ */
+const appliedLimits = new WeakMap<Document, { limits: string; firstGroup: Element | null }>();
+
 const hasLimit = (bar: Element | null) =>
   bar !== null && (bar.getAttribute(LOAD_BAR.limitAttr) ?? "") !== "";
 
@@ -111,6 +117,11 @@ export function applyLiveLimits(
   replyGeneration++;
   const list = (data as { vehicle_limits?: unknown } | null)?.vehicle_limits;
   if (!Array.isArray(list)) return;
+  // Server-rendered groups carry the limits of their moment: new elements are walked again.
+  const firstGroup = doc.querySelector(`.${CLASSES.vehicleGroup}[data-vehicle-id]`);
+  const limits = JSON.stringify(list);
+  const before = appliedLimits.get(doc);
+  if (before && before.limits === limits && before.firstGroup === firstGroup) return;
   const byVehicle = new Map<string, LiveLimits>();
   for (const entry of list) {
     if (typeof entry !== "object" || entry === null) continue;
@@ -137,5 +148,6 @@ export function applyLiveLimits(
     if (gross) take(gross, limits?.gross ?? null);
     for (const bar of group.querySelectorAll(UNIT_BAR)) take(bar, limits?.unit ?? null);
   }
+  appliedLimits.set(doc, { limits, firstGroup });
   if (changed) limitsVersion++;
 }

@@ -204,6 +204,20 @@ describe("the load bars of the dashboard", () => {
     expect(text(unitBar(HUB), "remaining")).toBe("Over by 100 kg");
   });
 
+  it("take the same limits again onto a page body rendered since", () => {
+    const cleared = [{ vehicle_id: 6, gross_limit_kg: 2_500, unit_limit_kg: null }];
+    updateDashboardWithServerData(ctx, { ...reply(15_000, 15_000), vehicle_limits: cleared });
+    expect(levelOf(grossBar(5))).toBe("hidden");
+    // The server renders the page again (the truck's limits are back there), and the next
+    // reply still carries the list the page took before: the new bars are made to follow it.
+    const model: DashboardModel = { vehicles: [TRUCK, VAN], total_weight: 32_000 };
+    document.body.innerHTML = String(<DashboardPage user={USER} model={model} />);
+    expect(levelOf(grossBar(5))).toBe("load-within");
+    updateDashboardWithServerData(ctx, { ...reply(15_000, 15_000), vehicle_limits: cleared });
+    expect(levelOf(grossBar(5))).toBe("hidden");
+    expect(levelOf(unitBar(HUB))).toBe("hidden");
+  });
+
   it("keep their limits when the reply carries none (a server without limits)", () => {
     updateDashboardWithServerData(ctx, { devices: reply(17_100, 17_100).devices });
     expect(levelOf(grossBar(5))).toBe("load-near");
