@@ -85,6 +85,8 @@ function replyFrameOf(ctx: DashboardContext): ReplyFrame<LiveDeviceEntry> {
  */
 interface FarWrites {
   sight: CardSight;
+  /** Each unit element's card, looked up once. */
+  cardOfUnit: WeakMap<Element, Element | null>;
   waiting: Map<unknown, { card: Element; entry: LiveDeviceEntry }>;
   keysOf: Map<Element, Set<unknown>>;
 }
@@ -109,7 +111,7 @@ function farWritesOf(ctx: DashboardContext): FarWrites {
       }
       frame.request();
     });
-    far = { sight, waiting, keysOf };
+    far = { sight, cardOfUnit: new WeakMap(), waiting, keysOf };
     farWrites.set(ctx, far);
     // A printout shows every card: none may wait then.
     ctx.host.windowEvents.addEventListener("beforeprint", () => writeFarEntries(ctx));
@@ -121,21 +123,27 @@ function farWritesOf(ctx: DashboardContext): FarWrites {
 export function writeFarEntries(ctx: DashboardContext): void {
   const far = farWrites.get(ctx);
   if (!far || far.waiting.size === 0) return;
-  const entries = [...far.waiting.values()].map((held) => held.entry);
+  const entries = [...far.waiting].map(([key, held]): [unknown, LiveDeviceEntry] => [
+    key,
+    held.entry,
+  ]);
   far.waiting.clear();
   far.keysOf.clear();
   writeServerEntries(ctx, entries, { deferFar: false });
 }
 
 /** Keeps the entry for later when its unit's card lies far from the view. */
-function deferredAsFar(ctx: DashboardContext, device: LiveDeviceEntry): boolean {
+function deferredAsFar(ctx: DashboardContext, key: unknown, device: LiveDeviceEntry): boolean {
   const far = farWritesOf(ctx);
-  const key = entryKey(device);
   // An unchanged reply brings the very entry again: it waits already.
   if (far.waiting.get(key)?.entry === device) return true;
   const unit = unitOfEntry(ctx, device);
   if (!unit || ctx.index.shows(unit, device)) return false;
-  const card = unit.closest(`.${CLASSES.card}`);
+  let card = far.cardOfUnit.get(unit);
+  if (card === undefined) {
+    card = unit.closest(`.${CLASSES.card}`);
+    far.cardOfUnit.set(unit, card);
+  }
   if (!card || !far.sight.isFar(card)) return false;
   const before = far.waiting.get(key);
   if (before && before.card !== card) far.keysOf.get(before.card)?.delete(key);
@@ -162,6 +170,7 @@ export function dropPendingServerData(ctx: DashboardContext): void {
   far?.waiting.clear();
   far?.keysOf.clear();
   far?.sight.stop();
+  if (far) far.cardOfUnit = new WeakMap();
 }
 
 /** A unit's key among the waiting entries: its id, else its MAC, else the entry itself. */
@@ -200,14 +209,14 @@ export function updateDashboardWithServerData(ctx: DashboardContext, data: unkno
  */
 function writeServerEntries(
   ctx: DashboardContext,
-  entries: Iterable<LiveDeviceEntry>,
+  entries: Iterable<[unknown, LiveDeviceEntry]>,
   { deferFar }: { deferFar: boolean },
 ): void {
   try {
     ctx.index.drawOwn(
       () => {
-        for (const device of entries) {
-          if (deferFar && deferredAsFar(ctx, device)) continue;
+        for (const [key, device] of entries) {
+          if (deferFar && deferredAsFar(ctx, key, device)) continue;
           updateDeviceDisplayFromServer(ctx, device);
         }
         if (pendingLimits.has(ctx)) {

@@ -15,8 +15,11 @@ export class ReplyFrame<Entry extends object> {
 
   constructor(
     private readonly requestFrame: RequestFrame,
-    /** Writes the entries, in the order they first arrived, then whatever follows them. */
-    private readonly write: (entries: Iterable<Entry>) => void,
+    /**
+     * Writes the entries, each under its key, in the order they first arrived, then
+     * whatever follows them.
+     */
+    private readonly write: (entries: Iterable<[unknown, Entry]>) => void,
   ) {}
 
   /** Keeps `entry` for the next frame, in place of an earlier one under the same key. */
@@ -50,6 +53,6 @@ export class ReplyFrame<Entry extends object> {
     this.requested = false;
     const entries = this.pending;
     this.pending = new Map();
-    this.write(entries.values());
+    this.write(entries);
   }
 }
