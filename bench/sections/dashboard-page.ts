@@ -161,10 +161,11 @@ async function perReading(
   // reading of a unit also reports and uploads it, which the steady state does every 30 s.
   await feed({ readings: LIVE_MESH, send: true, intervalMs: 50, step: 1 });
   await page.waitForTimeout(4000);
-  const measureWindow = async (send: boolean, debug: boolean) => {
+  const measureWindow = async (send: boolean, debug: boolean, muted = false) => {
     await page.evaluate((on) => {
       (window as unknown as DashboardWindow).DashboardDebug.config.debug = on;
     }, debug);
+    await page.evaluate(muteConsole, muted);
     let result: FeedResult | undefined;
     const time = await traceMainThread(browser, page, async () => {
       result = await feed({
@@ -177,8 +178,15 @@ async function perReading(
     return { time, result: result! };
   };
   const idle = await measureWindow(false, true);
-  for (const debug of [true, false]) {
-    const busy = await measureWindow(true, debug);
+  const windows = [
+    { debug: true, muted: false, name: "step lines on (as shipped)" },
+    { debug: false, muted: false, name: "step lines off" },
+    // Not a figure of the shipped page: what its lines cost under the protocol client that
+    // drives this browser (which copies each logged object), beside what the page's work costs.
+    { debug: true, muted: true, name: "console calls made no-ops (diagnostic)" },
+  ];
+  for (const { debug, muted, name } of windows) {
+    const busy = await measureWindow(true, debug, muted);
     const perReading = (pick: (t: MainThreadTime) => number) =>
       (pick(busy.time) - pick(idle.time)) / READINGS;
     const perReadingMs = perReading((t) => t.totalMs);
@@ -186,11 +194,25 @@ async function perReading(
     const longTaskMs = (busy.result.longTaskMs - idle.result.longTaskMs) / READINGS;
     report.add({
       section: "per BLE reading (Chromium, real page)",
-      figure: `${units} units${label}, ${LIVE_MESH} live, step lines ${debug ? "on (as shipped)" : "off"}`,
+      figure: `${units} units${label}, ${LIVE_MESH} live, ${name}`,
       measured: `${ms(perReadingMs, 2)} main thread (trace: ${shares}); long tasks ${ms(Math.max(0, longTaskMs), 2)} (${busy.result.longTasks} of 50 ms or more)`,
-      against: "limit 2 ms",
-      ratio: perReadingMs / 2,
+      against: muted ? "" : "limit 2 ms",
+      ...(muted ? {} : { ratio: perReadingMs / 2 }),
     });
+  }
+  await page.evaluate(muteConsole, false);
+}
+
+/** Makes the page's console methods no-ops, or gives them back. Runs in the page. */
+function muteConsole(muted: boolean): void {
+  const keep = window as unknown as { __benchConsole?: Partial<Console> };
+  const methods = ["log", "info", "debug", "warn"] as const;
+  if (muted && !keep.__benchConsole) {
+    keep.__benchConsole = Object.fromEntries(methods.map((m) => [m, console[m]]));
+    for (const m of methods) console[m] = () => undefined;
+  } else if (!muted && keep.__benchConsole) {
+    Object.assign(console, keep.__benchConsole);
+    delete keep.__benchConsole;
   }
 }
 
