@@ -7,6 +7,7 @@
  * A bar carries its limit in kg (`data-limit-kg`, empty for none) and is hidden while there
  * is none; the live data may set or clear it later.
  */
+import { setAttr, setText } from "./dom-writes";
 import { type LoadState, loadAgainstLimit } from "./load-rules";
 import type { UnitGlobals } from "./units";
 
@@ -87,23 +88,6 @@ interface Drawn {
  */
 const drawnFrom = new WeakMap<Element, Drawn>();
 
-const TEXT_NODE = 3;
-
-/**
- * Writes a changed text into the element's one text node where it has one: a page of
- * thousands of bars then keeps its nodes instead of making a new one per bar and reply.
- */
-function setText(element: Element | null, text: string): void {
-  if (!element) return;
-  const only = element.firstChild;
-  if (only !== null && only === element.lastChild && only.nodeType === TEXT_NODE) {
-    const node = only as CharacterData;
-    if (node.data !== text) node.data = text;
-  } else if (element.textContent !== text) {
-    element.textContent = text;
-  }
-}
-
 interface BarParts {
   status: Element | null;
   figures: Element | null;
@@ -139,10 +123,6 @@ function barParts(bar: Element): BarParts {
   };
   partsOf.set(bar, parts);
   return parts;
-}
-
-function setAttr(element: Element | null, name: string, value: string): void {
-  if (element && element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
 /** Draws the bar for the load (kg) against its own limit; true when anything was written. */

@@ -10,6 +10,7 @@ import { macOf } from "../../link/mac";
 import { channelFieldOf, readingMac, roleOf, slaveEntriesOf } from "../../link/reading";
 import type { LinkEventKind, LinkEventPayload, SensorReading } from "../../link/types";
 import { sendBLEDataToServer } from "../../relay/bridge-messages";
+import { setAttr, setClassName, setText } from "../common/dom-writes";
 import { isPresent, pressureText, toNumber, weightText } from "../common/units";
 import { recalcPerCardTotals, writeChannelWeight } from "./cards";
 import { ATTRS, LOOKS } from "./contract";
@@ -20,7 +21,6 @@ import {
   updateScanButtonConnected,
   updateScanButtonDisconnected,
 } from "./onboarding";
-import { setAttr, setClassName, setText } from "./page-index";
 import { fetchLiveData } from "./polling";
 import {
   type DashboardContext,

@@ -6,6 +6,7 @@
  * far from the view wait until it comes near (`card-sight.ts`).
  */
 import { errorMessage } from "../../platform/log";
+import { setAttr, setClassName, setText } from "../common/dom-writes";
 import { isPresent, pressureText, toNumber, weightText } from "../common/units";
 import { CardSight } from "./card-sight";
 import {
@@ -18,7 +19,6 @@ import {
   type VehicleStatus,
 } from "./contract";
 import { applyLiveLimits, drawCardLoads } from "./load-bars";
-import { setAttr, setClassName, setText } from "./page-index";
 import { ReplyFrame } from "./reply-frame";
 import type { DashboardContext } from "./state";
 

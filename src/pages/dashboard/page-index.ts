@@ -305,26 +305,3 @@ export class PageIndex {
     return parts;
   }
 }
-
-/** Writes only what changed: no needless mutation records, style work or repaint. */
-export function setText(element: Element, text: string): void {
-  // The usual element holds one text node: changing its data keeps the node, which is
-  // cheaper for the page than a new one.
-  const only = element.firstChild;
-  if (only !== null && only === element.lastChild && only.nodeType === TEXT_NODE) {
-    const node = only as CharacterData;
-    if (node.data !== text) node.data = text;
-  } else if (element.textContent !== text) {
-    element.textContent = text;
-  }
-}
-
-const TEXT_NODE = 3;
-
-export function setClassName(element: Element, className: string): void {
-  if (element.getAttribute("class") !== className) element.setAttribute("class", className);
-}
-
-export function setAttr(element: Element, name: string, value: string): void {
-  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
-}

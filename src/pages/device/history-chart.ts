@@ -47,7 +47,6 @@ interface HistoryView {
   section: HTMLElement;
   url: string;
   mac: string;
-  scriptUrl: string;
   range: HistoryRange;
   showPressure: boolean;
   /** Null until the range's readings have come. */
@@ -63,7 +62,6 @@ interface HistoryView {
 const views = new WeakMap<DeviceContext, HistoryView>();
 /** Contexts whose window already tells the chart of a new size. */
 const resizing = new WeakSet<DeviceContext>();
-const chartScripts = new WeakMap<Document, Promise<TimeChartFactory>>();
 
 const spanOf = (range: HistoryRange) => HISTORY_RANGES.find((r) => r.range === range)!.spanMs;
 
@@ -87,7 +85,6 @@ export function startHistory(ctx: DeviceContext): void {
     section,
     url,
     mac,
-    scriptUrl: section.getAttribute(HISTORY_ATTRS.chartScript) ?? "",
     range: "1h",
     showPressure: false,
     columns: null,
@@ -230,10 +227,10 @@ export function appendReadingAt(
 function queueDraw(ctx: DeviceContext, view: HistoryView): void {
   if (view.drawQueued) return;
   view.drawQueued = true;
-  void Promise.resolve().then(async () => {
+  queueMicrotask(() => {
     view.drawQueued = false;
     try {
-      await draw(ctx, view);
+      draw(ctx, view);
     } catch (error) {
       ctx.log.error("❌ History chart failed:", error);
       setStatus(view, HISTORY_TEXTS.unavailable);
@@ -241,15 +238,14 @@ function queueDraw(ctx: DeviceContext, view: HistoryView): void {
   });
 }
 
-async function draw(ctx: DeviceContext, view: HistoryView): Promise<void> {
+function draw(ctx: DeviceContext, view: HistoryView): void {
   const columns = view.columns;
   if (!columns || views.get(ctx) !== view) return;
   const globals = ctx.host.globals;
   const series = displaySeries(globals, columns);
   const key = `${series.map((s) => s.label).join("|")}|${view.showPressure}`;
   if (!view.chart || key !== view.chartKey) {
-    const factory = await chartFactory(ctx, view.scriptUrl);
-    if (views.get(ctx) !== view) return;
+    const factory = chartFactory(ctx);
     const container = view.section.querySelector<HTMLElement>(`#${HISTORY_IDS.chart}`);
     if (!container) return;
     view.chart?.destroy();
@@ -287,32 +283,9 @@ function chartWidth(container: HTMLElement, section: HTMLElement): number {
   return container.clientWidth || section.clientWidth || 280;
 }
 
-/** The chart factory: the page's own when it has one, else the chart chunk's, loaded once. */
-function chartFactory(ctx: DeviceContext, scriptUrl: string): Promise<TimeChartFactory> {
-  const globals = ctx.host.globals as ChartGlobals;
-  const ready = globals.KorvantaTimeChart;
-  if (typeof ready === "function") return Promise.resolve(ready);
-  const doc = ctx.host.document;
-  let loading = chartScripts.get(doc);
-  if (!loading) {
-    loading = new Promise<TimeChartFactory>((resolve, reject) => {
-      if (!scriptUrl) {
-        reject(new Error("The page names no chart script"));
-        return;
-      }
-      const script = doc.createElement("script");
-      script.src = scriptUrl;
-      script.onload = () => {
-        const loaded = globals.KorvantaTimeChart;
-        if (typeof loaded === "function") resolve(loaded);
-        else reject(new Error("The chart script published no chart"));
-      };
-      script.onerror = () => reject(new Error(`The chart script ${scriptUrl} could not be loaded`));
-      doc.head.append(script);
-    });
-    // A failed load may be tried again by the next draw.
-    loading.catch(() => chartScripts.delete(doc));
-    chartScripts.set(doc, loading);
-  }
-  return loading;
+/** The chart factory the chunk publishes beside this view (tests hand in their own). */
+function chartFactory(ctx: DeviceContext): TimeChartFactory {
+  const factory = (ctx.host.globals as ChartGlobals).KorvantaTimeChart;
+  if (typeof factory !== "function") throw new Error("The page has no chart library");
+  return factory;
 }
