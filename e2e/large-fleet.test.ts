@@ -39,7 +39,8 @@ async function oneReply(on: Page) {
   });
 }
 
-it("writes a far card when it comes near, as the server renders it", async () => {
+/** The dashboard of the large fleet, its polls stopped after one reply drawn. */
+async function openLargeFleet() {
   seedFleet(server.db, server.seed.userId, UNITS, Date.now() - TWO_DAYS_MS);
   await signInAsDemoUser(page, server);
   await page.waitForFunction(() => document.readyState === "complete");
@@ -47,6 +48,10 @@ it("writes a far card when it comes near, as the server renders it", async () =>
     (window as unknown as { DashboardDebug: { stop(): void } }).DashboardDebug.stop(),
   );
   await oneReply(page);
+}
+
+it("writes a far card when it comes near, as the server renders it", async () => {
+  await openLargeFleet();
   const first = fleetMac(0);
   const last = fleetMac(UNITS - 1);
   const before = { first: await weightOf(page, first), last: await weightOf(page, last) };
@@ -69,13 +74,7 @@ it("writes a far card when it comes near, as the server renders it", async () =>
 });
 
 it("writes every waiting card before the page prints", async () => {
-  seedFleet(server.db, server.seed.userId, UNITS, Date.now() - TWO_DAYS_MS);
-  await signInAsDemoUser(page, server);
-  await page.waitForFunction(() => document.readyState === "complete");
-  await page.evaluate(() =>
-    (window as unknown as { DashboardDebug: { stop(): void } }).DashboardDebug.stop(),
-  );
-  await oneReply(page);
+  await openLargeFleet();
   const last = fleetMac(UNITS - 1);
   const before = await weightOf(page, last);
   changeFleetReadings(server.db, server.seed.userId, UNITS, 2);
