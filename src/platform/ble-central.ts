@@ -40,7 +40,30 @@ export type DisconnectHandler = (deviceId: string) => void;
 /** Called with each notification's bytes; the view may lie inside a larger buffer. */
 export type NotificationHandler = (value: DataView) => void;
 
+/**
+ * What a central can do beyond connecting, notifying and writing. Chrome's Web Bluetooth,
+ * for one, cannot scan, read a connection's RSSI or MTU, nor list what it holds; the link
+ * asks these, never the platform's name.
+ */
+export interface CentralCapabilities {
+  /** `requestLEScan` and `stopLEScan` work: discovery and background scans can run. */
+  scan: boolean;
+  /** `readRssi` reads the signal of a held connection. */
+  connectionRssi: boolean;
+  /** `getMtu` reports the negotiated MTU; without it the link takes the smallest, 23. */
+  mtu: boolean;
+  /** `getConnectedDevices` lists the connections the platform holds. */
+  heldConnections: boolean;
+  /** `getPermittedDevices` names, after a page load, the devices the user already allowed. */
+  permittedDevices: boolean;
+}
+
 export interface BleCentral {
+  /**
+   * What this central offers. Absent: every operation it implements works, and it scans
+   * (the native shell's plugin and the simulator); `capabilitiesOf` reads it either way.
+   */
+  readonly capabilities?: CentralCapabilities;
   initialize(options: InitializeOptions): Promise<void>;
   isEnabled(): Promise<boolean>;
   /** Starts a scan; fails when it cannot start (for instance while another scan runs). */
@@ -51,6 +74,11 @@ export interface BleCentral {
   requestDevice(filter: ScanFilter): Promise<BleDevice>;
   connect(deviceId: string, onDisconnect: DisconnectHandler): Promise<void>;
   disconnect(deviceId: string): Promise<void>;
+  /**
+   * Devices the user allowed this page to use earlier, which it may connect without a new
+   * picker (Web Bluetooth's `getDevices`, where the browser offers it).
+   */
+  getPermittedDevices?(): Promise<BleDevice[]>;
   /** Devices the platform holds connected that offer one of the given services. */
   getConnectedDevices?(services: string[]): Promise<BleDevice[]>;
   /** ATT MTU negotiated for a connection. */
@@ -71,4 +99,17 @@ export interface BleCentral {
     characteristic: string,
     value: DataView,
   ): Promise<void>;
+}
+
+/** The central's capabilities, as it declares them or as its operations show them. */
+export function capabilitiesOf(central: BleCentral): CentralCapabilities {
+  return (
+    central.capabilities ?? {
+      scan: true,
+      connectionRssi: typeof central.readRssi === "function",
+      mtu: typeof central.getMtu === "function",
+      heldConnections: typeof central.getConnectedDevices === "function",
+      permittedDevices: typeof central.getPermittedDevices === "function",
+    }
+  );
 }
