@@ -3,8 +3,8 @@
 // Bluetooth against the simulated hub, with its abort.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { FIRMWARE_VERSION } from "../server/data/firmware-image";
 import { addShippedUnit, findUnitByMac } from "../server/data/units";
-import { FIRMWARE_VERSION } from "../server/routes/firmware";
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
 import { useBrowserTest } from "./support/browser-test";
 import type { FleetServer } from "./support/fleet-server";

@@ -9,7 +9,7 @@ import { serve } from "@hono/node-server";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { createApp } from "../server/app";
-import { openDatabase } from "../server/db";
+import { openDatabase } from "../server/data/db";
 import { useBrowserTest } from "./support/browser-test";
 
 const PRECACHE = [

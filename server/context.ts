@@ -4,9 +4,9 @@
  * puts there).
  */
 import type { Context, Hono, MiddlewareHandler } from "hono";
-import type { AssetUrl } from "./asset-versions";
-import type { Db } from "./db";
-import type { Allowances } from "./mac-allowance";
+import type { Db } from "./data/db";
+import type { Allowances } from "./data/mac-allowance";
+import type { AssetUrl } from "./middleware/asset-versions";
 
 export type UnitSystem = "imperial" | "metric";
 

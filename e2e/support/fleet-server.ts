@@ -11,8 +11,8 @@ import { join } from "node:path";
 import { serve } from "@hono/node-server";
 import type { Page } from "playwright-core";
 import { createApp } from "../../server/app";
+import { type Db, openDatabase } from "../../server/data/db";
 import { relayedReadingOfUnit } from "../../server/data/readings";
-import { type Db, openDatabase } from "../../server/db";
 import { type DemoSeed, seedDemo } from "../../server/seed";
 
 const DIST = join(import.meta.dirname, "../../dist");

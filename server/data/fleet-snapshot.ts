@@ -14,9 +14,9 @@
  *   old      longer ago, or never heard
  */
 
-import { type FleetRows, type FleetUnit, readFleet } from "../data/fleet";
-import { type VehicleChannel, vehicleName } from "../data/vehicles";
-import type { Db } from "../db";
+import type { Db } from "./db";
+import { type FleetRows, type FleetUnit, readFleet } from "./fleet";
+import { type VehicleChannel, vehicleName } from "./vehicles";
 
 export const STATUS_THRESHOLDS_MS = {
   online: 60_000,

@@ -6,9 +6,9 @@
  * are, so pages that know nothing of limits (device page, add form) never clear them.
  */
 import type { UnitSystem } from "../context";
-import type { Db } from "../db";
 import type { JsonObject } from "../validate";
 import { UNIT_LABELS } from "../views/units";
+import type { Db } from "./db";
 
 export const KG_PER_LB = 0.45359237;
 

@@ -3,11 +3,12 @@
  * and that vehicle's lift-axle settings: the page's first values and the live-data reply
  * (`DeviceLiveData`, multi-channel form) that the page polls. All quantities stay SI.
  */
-import { latestTrustedReading } from "../data/readings";
-import type { Unit } from "../data/units";
-import { findVehicle, type Vehicle, vehicleChannels } from "../data/vehicles";
-import type { Db } from "../db";
-import { LIFT_UP_BELOW_KPA, lastSeenText, readingValues, statusOf } from "./dashboard-model";
+
+import type { Db } from "./db";
+import { LIFT_UP_BELOW_KPA, lastSeenText, readingValues, statusOf } from "./fleet-snapshot";
+import { latestTrustedReading } from "./readings";
+import type { Unit } from "./units";
+import { findVehicle, type Vehicle, vehicleChannels } from "./vehicles";
 
 /** Channels a unit has: the four of the hardware. */
 export const UNIT_CHANNELS = [0, 1, 2, 3] as const;

@@ -1,6 +1,6 @@
 /** Users and their settings. */
 import type { UnitSystem, User } from "../context";
-import type { Db } from "../db";
+import type { Db } from "./db";
 
 interface UserRow {
   id: number;

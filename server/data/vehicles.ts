@@ -1,5 +1,5 @@
 /** Vehicles: the user's list and a vehicle's lift-axle configuration. */
-import type { Db } from "../db";
+import type { Db } from "./db";
 
 export interface Vehicle {
   id: number;

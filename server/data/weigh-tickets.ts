@@ -12,9 +12,10 @@
  * records while the server is unreachable sends the ticket later with its own time and its
  * `client_ref`; sending the same ticket again stores nothing new.
  */
-import type { Db } from "../db";
+
 import { isObject, type JsonObject } from "../validate";
-import type { DashboardVehicle } from "../views/dashboard-model";
+import type { Db } from "./db";
+import type { DashboardVehicle } from "./fleet-snapshot";
 import type { Vehicle } from "./vehicles";
 import { vehicleName } from "./vehicles";
 

@@ -10,7 +10,7 @@
  */
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { MiddlewareHandler } from "hono";
-import type { AppEnv } from "./context";
+import type { AppEnv } from "../context";
 
 export type Encoding = "br" | "gzip";
 

@@ -1,7 +1,7 @@
 /** Cache-Control values and entity tags shared by the static files, the pages and the live data. */
 import { createHash } from "node:crypto";
 import type { MiddlewareHandler } from "hono";
-import type { AppEnv } from "./context";
+import type { AppEnv } from "../context";
 
 /** A versioned URL's contents never change. */
 export const IMMUTABLE = "public, max-age=31536000, immutable";

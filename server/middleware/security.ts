@@ -13,8 +13,8 @@ import { createHash, randomBytes } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { MiddlewareHandler } from "hono";
-import type { AppEnv, Ctx } from "./context";
-import { jsonError } from "./context";
+import type { AppEnv, Ctx } from "../context";
+import { jsonError } from "../context";
 
 /** Directives every page shares; `script-src` is added per reply. */
 const COMMON_DIRECTIVES = [

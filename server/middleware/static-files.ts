@@ -19,9 +19,9 @@ import { join, resolve, sep } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { MiddlewareHandler } from "hono";
 import { getMimeType } from "hono/utils/mime";
+import type { AppEnv } from "../context";
 import { contentVersion } from "./asset-versions";
 import { chooseEncoding, compress, type Encoding, MIN_COMPRESSED_BYTES } from "./compression";
-import type { AppEnv } from "./context";
 import { IMMUTABLE, matchesTag, REVALIDATE } from "./http-cache";
 
 /** Types worth compressing; images and fonts come compressed already. */

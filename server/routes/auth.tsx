@@ -5,8 +5,8 @@
  */
 import type { App, AppContext } from "../context";
 import { findUserByEmail } from "../data/users";
+import { ensureSession, signIn, signOut } from "../middleware/session";
 import { DEMO_USER_EMAIL } from "../seed";
-import { ensureSession, signIn, signOut } from "../session";
 import { renderPage } from "../views/layout";
 
 /** Only a path on this server: never another origin ("//host", "/\\host", "https:"). */

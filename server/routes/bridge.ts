@@ -9,12 +9,12 @@
 import type { App, AppContext, User } from "../context";
 import { currentUser, jsonError, requireUser } from "../context";
 import { type ChannelCalibrations, calibrationsOfUnit } from "../data/calibrations";
+import type { Db } from "../data/db";
 import { pointValuesOf } from "../data/history";
 import { type ReadingKind, statedTimeOf } from "../data/readings";
 import { type RelayStanding, takeMeshRegistration, takeRelayedReading } from "../data/relayed";
 import { admitReportedUnits } from "../data/unit-intake";
 import { findUnitByMac, listSlavesOfHub, normalizeMac, type Unit } from "../data/units";
-import type { Db } from "../db";
 import {
   firstProblem,
   isObject,

@@ -6,9 +6,10 @@
  * and a claim needs a reading of the unit relayed through the claimant's phone.
  */
 
-import { chooseEncoding, varyOnEncoding } from "../compression";
 import type { App, AppContext, User } from "../context";
 import { currentUser, jsonError, requireUser, requireUserPage, tooMany } from "../context";
+import type { Db } from "../data/db";
+import { dashboardModel } from "../data/fleet-snapshot";
 import { phoneHeardUnit } from "../data/relayed";
 import { admitReportedUnits } from "../data/unit-intake";
 import {
@@ -23,15 +24,14 @@ import { findUserById } from "../data/users";
 import { yearOfText } from "../data/vehicle-input";
 import { createVehicleWithUnit } from "../data/vehicle-store";
 import { findVehicle, listVehiclesOfUser, vehicleName } from "../data/vehicles";
-import type { Db } from "../db";
-import { matchesTag, PRIVATE_REVALIDATE } from "../http-cache";
-import { LiveDataReplies } from "../live-data-cache";
-import { ensureSession } from "../session";
+import { chooseEncoding, varyOnEncoding } from "../middleware/compression";
+import { matchesTag, PRIVATE_REVALIDATE } from "../middleware/http-cache";
+import { ensureSession } from "../middleware/session";
 import { optionalText, readJsonObject } from "../validate";
 import { DashboardPage } from "../views/dashboard";
-import { dashboardModel } from "../views/dashboard-model";
 import { renderPage } from "../views/layout";
 import { VEHICLE_ADD_FIELDS, VehicleAddPage, type VehicleAddValues } from "../views/vehicle-add";
+import { LiveDataReplies } from "./live-data";
 
 /** What the connection report may say about a unit: only what the prompt needs. */
 export function connectionReply(db: Db, user: User, unit: Unit) {

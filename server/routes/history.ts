@@ -8,7 +8,7 @@
 import type { App, AppContext } from "../context";
 import { jsonError, requireUser } from "../context";
 import { MAX_HISTORY_POINTS, unitHistory } from "../data/history";
-import { withOwnUnit } from "./device";
+import { withOwnUnit } from "./units";
 
 const HOUR_MS = 3600_000;
 

@@ -6,17 +6,18 @@
  * the fleet again, in a few statements, parsing only readings new since; a change of the
  * clock's texts alone only writes the reply again.
  */
-import { compress, type Encoding } from "./compression";
-import { changeStamp } from "./data/statements";
-import type { Db } from "./db";
-import { contentTag } from "./http-cache";
+
+import type { Db } from "../data/db";
 import {
   clockTexts,
   FleetCache,
   type FleetSnapshot,
   liveDataJson,
   readFleetSnapshot,
-} from "./views/dashboard-model";
+} from "../data/fleet-snapshot";
+import { changeStamp } from "../data/statements";
+import { compress, type Encoding } from "../middleware/compression";
+import { contentTag } from "../middleware/http-cache";
 
 export interface LiveDataReply {
   /** The JSON text as UTF-8. */

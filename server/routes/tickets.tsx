@@ -6,6 +6,7 @@
  */
 import type { App, AppContext, Ctx } from "../context";
 import { currentUser, requireUser, requireUserPage } from "../context";
+import { dashboardModel } from "../data/fleet-snapshot";
 import { ticketsCsv } from "../data/ticket-csv";
 import { parseVehicleId, vehicleForUser } from "../data/vehicle-store";
 import {
@@ -16,10 +17,9 @@ import {
   storeTicket,
   ticketsOfVehicle,
 } from "../data/weigh-tickets";
-import { ensureSession } from "../session";
+import { ensureSession } from "../middleware/session";
 import { readJsonObject } from "../validate";
 import { unitGlobalsOf } from "../views/dashboard";
-import { dashboardModel } from "../views/dashboard-model";
 import { renderPage } from "../views/layout";
 import { TicketPage } from "../views/ticket";
 

@@ -8,14 +8,14 @@
 
 import type { App, AppContext, Ctx, User } from "../context";
 import { currentUser, jsonError, requireUser, requireUserPage } from "../context";
+import type { Db } from "../data/db";
+import { deviceLiveData } from "../data/unit-live-data";
 import { findUnitOfOwner, setUnitVehicle, type Unit } from "../data/units";
 import { bidiRefusal, yearOfText } from "../data/vehicle-input";
 import { assignUnitByVin } from "../data/vehicle-store";
 import { findVehicle, listVehiclesOfUser, vehicleName } from "../data/vehicles";
-import type { Db } from "../db";
 import { hasBidiControls, readJsonObject } from "../validate";
-import { DEVICE_PAGE_STYLE, DevicePage } from "../views/device";
-import { deviceLiveData } from "../views/device-model";
+import { DEVICE_PAGE_STYLE, type DevicePage } from "../views/device";
 import { renderPage } from "../views/layout";
 import { HISTORY_CHART_SCRIPT, UNIT_HISTORY_STYLE } from "../views/unit-history";
 

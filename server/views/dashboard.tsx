@@ -24,7 +24,12 @@ import {
   type VehicleStatus,
 } from "../../src/pages/dashboard/contract";
 import type { User } from "../context";
-import type { DashboardModel, DashboardVehicle, LiveChannel, LiveDevice } from "./dashboard-model";
+import type {
+  DashboardModel,
+  DashboardVehicle,
+  LiveChannel,
+  LiveDevice,
+} from "../data/fleet-snapshot";
 import { InlineScript } from "./inline-script";
 import { LoadBar } from "./load-bar";
 import { scriptJson, UNIT_LABELS } from "./units";

@@ -10,11 +10,11 @@ import { pressureText, weightText, wholeTemperatureText } from "../../src/pages/
 import { ATTRS, CLASSES, IDS, OTA_LINK_TEXTS } from "../../src/pages/device/contract";
 import { positionText } from "../../src/pages/device/live-view";
 import type { User } from "../context";
+import { FIRMWARE_VERSION } from "../data/firmware-image";
+import { type DeviceLiveData, UNIT_CHANNELS } from "../data/unit-live-data";
 import type { Unit } from "../data/units";
 import { type Vehicle, vehicleName } from "../data/vehicles";
-import { FIRMWARE_VERSION } from "../routes/firmware";
 import { unitGlobalsOf } from "./dashboard";
-import { type DeviceLiveData, UNIT_CHANNELS } from "./device-model";
 import { InlineScript } from "./inline-script";
 import { LoadBar } from "./load-bar";
 import { UnitHistory } from "./unit-history";

@@ -17,10 +17,10 @@
  */
 
 import type { Child } from "hono/jsx";
-import type { AssetUrl } from "../asset-versions";
 import type { AppContext, Ctx, User } from "../context";
-import { cspNonce } from "../security";
-import { ensureSession } from "../session";
+import type { AssetUrl } from "../middleware/asset-versions";
+import { cspNonce } from "../middleware/security";
+import { ensureSession } from "../middleware/session";
 import { InlineScript, NONCE_META, ScriptNonce, TURBO_NONCE_SCRIPT } from "./inline-script";
 import { unitConfigScript } from "./units";
 

@@ -2,8 +2,8 @@
 import { Window } from "happy-dom";
 import { describe, expect, it } from "vitest";
 import type { User } from "../../server/context";
+import type { DashboardModel, DashboardVehicle } from "../../server/data/fleet-snapshot";
 import { DashboardPage } from "../../server/views/dashboard";
-import type { DashboardModel, DashboardVehicle } from "../../server/views/dashboard-model";
 
 const USER: User = { id: 1, email: "m@korvanta.test", name: "M", unitSystem: "metric" };
 
