@@ -11,11 +11,10 @@ import { DEMO_FLEET, demoCalibration } from "../src/sim/demo-fleet";
 import { setCalibration } from "./data/calibrations";
 import type { Db } from "./data/db";
 import { addShippedUnit, addShippedUnitUnlessKnown } from "./data/units";
-import { createUser, findUserByEmail, setBleAutoSwitch } from "./data/users";
+import { createUser, DEMO_USER_EMAIL, findUserByEmail, setBleAutoSwitch } from "./data/users";
 import { insertVehicle } from "./data/vehicle-store";
 import { ownedVehicleIds, setLiftAxles } from "./data/vehicles";
 
-export const DEMO_USER_EMAIL = "demo@korvanta.test";
 export const NEIGHBOUR_USER_EMAIL = "neighbour@korvanta.test";
 
 export interface DemoSeed {

@@ -2,7 +2,7 @@
  * Small checks for JSON request bodies. Each returns the problem as text (for the 400 reply)
  * or null when the value is acceptable.
  */
-import type { Ctx } from "./context";
+import type { Context } from "hono";
 
 export type JsonObject = Record<string, unknown>;
 
@@ -12,7 +12,7 @@ export function isObject(value: unknown): value is JsonObject {
 
 /** The request's JSON body when it is a JSON object, else the reason it is not. */
 export async function readJsonObject(
-  c: Ctx,
+  c: Context,
 ): Promise<{ ok: true; body: JsonObject; text: string } | { ok: false; error: string }> {
   const text = await c.req.text();
   let body: unknown;

@@ -1,15 +1,43 @@
 /**
  * The firmware image the device page hands to the over-the-air update. The reference server
- * has no real firmware: it serves a made-up image of realistic size whose bytes are the same
+ * has no real firmware: it offers a made-up image of realistic size whose bytes are the same
  * on every start, so a test can check what a unit received.
  */
 import { createHash } from "node:crypto";
-import { writeAppDescription } from "../../src/sim/app-image";
-import type { App, AppContext } from "../context";
-import { requireUser } from "../context";
 
 export const FIRMWARE_VERSION = "1.5.0";
 export const FIRMWARE_IMAGE_BYTES = 192 * 1024;
+
+/*
+ * The one part of an ESP32 application image a unit reads before it runs the image: the
+ * application description (`esp_app_desc_t`) after the 24-byte image header and the 8-byte
+ * header of the first segment. Its `version` field is what the unit reports as its firmware
+ * version once the image runs.
+ */
+const IMAGE_MAGIC = 0xe9;
+const APP_DESC_OFFSET = 32;
+const APP_DESC_MAGIC = 0xabcd5432;
+/** Magic word, secure version and two reserved words come before the version text. */
+const VERSION_OFFSET = APP_DESC_OFFSET + 16;
+const VERSION_BYTES = 32;
+const PROJECT_OFFSET = VERSION_OFFSET + VERSION_BYTES;
+const PROJECT_BYTES = 32;
+
+/** Writes the application description with `version` into an image of at least 112 bytes. */
+export function writeAppDescription(image: Uint8Array, version: string, project: string): void {
+  const versionBytes = new TextEncoder().encode(version);
+  const projectBytes = new TextEncoder().encode(project);
+  if (versionBytes.length >= VERSION_BYTES || projectBytes.length >= PROJECT_BYTES) {
+    throw new Error("Version and project name must fit their 31-byte fields");
+  }
+  if (image.length < PROJECT_OFFSET + PROJECT_BYTES) throw new Error("Image too short");
+  image[0] = IMAGE_MAGIC;
+  const view = new DataView(image.buffer, image.byteOffset, image.byteLength);
+  view.setUint32(APP_DESC_OFFSET, APP_DESC_MAGIC, true);
+  image.fill(0, APP_DESC_OFFSET + 4, PROJECT_OFFSET + PROJECT_BYTES);
+  image.set(versionBytes, VERSION_OFFSET);
+  image.set(projectBytes, PROJECT_OFFSET);
+}
 
 let cachedImage: Uint8Array | null = null;
 
@@ -31,17 +59,4 @@ export function firmwareImage(): Uint8Array {
   writeAppDescription(image, FIRMWARE_VERSION, "korvanta-hub");
   cachedImage = image;
   return image;
-}
-
-export function registerFirmwareRoutes(app: App, _ctx: AppContext): void {
-  app.get("/firmware/latest.bin", requireUser, (c) => {
-    const image = firmwareImage();
-    return c.body(image.slice().buffer as ArrayBuffer, 200, {
-      "Content-Type": "application/octet-stream",
-      "Content-Length": String(image.length),
-      "Content-Disposition": `attachment; filename="korvanta-${FIRMWARE_VERSION}.bin"`,
-      "Cache-Control": "no-store",
-      "X-Firmware-Version": FIRMWARE_VERSION,
-    });
-  });
 }

@@ -1,36 +1,26 @@
 /**
  * What the dashboard shows of the signed-in user's fleet, computed from the stored units,
- * readings, calibrations and lift-axle settings: the cards of the page and the live-data
- * reply (`DashboardLiveData`) that the page polls. All quantities stay SI (kg, kPa).
+ * readings, calibrations and lift-axle settings, as a snapshot that does not depend on the
+ * clock: each unit's values, channels and lift states, each vehicle's limits and the total.
+ * All quantities stay SI (kg, kPa).
  *
- * The fleet is read in a few set-based statements (`data/fleet.ts`) into a snapshot that
- * does not depend on the clock; the status and last-seen text of each unit are then taken
- * at the reply's time, so a snapshot serves until the data changes.
- *
- * A unit's status comes from the time since it was last heard:
- *   online   up to 60 seconds
- *   recent   up to 15 minutes
- *   offline  up to 24 hours
- *   old      longer ago, or never heard
+ * The fleet is read in a few set-based statements (`fleet.ts`); `FleetCache` keeps what was
+ * made of it before, so a new snapshot does again only what changed. The status and
+ * last-seen text of each unit are taken at the reply's time (`fleet-live-data.ts`), so a
+ * snapshot serves until the data changes.
  */
 
 import type { Db } from "./db";
 import { type FleetRows, type FleetUnit, readFleet } from "./fleet";
-import { type VehicleChannel, vehicleName } from "./vehicles";
-
-export const STATUS_THRESHOLDS_MS = {
-  online: 60_000,
-  recent: 15 * 60_000,
-  offline: 24 * 60 * 60_000,
-} as const;
+import type { LiveStatus } from "./unit-status";
+import { vehicleName } from "./vehicle-name";
+import type { VehicleChannel } from "./vehicles";
 
 /** Below this air pressure (kPa) a lift-axle channel reads as lifted. */
 export const LIFT_UP_BELOW_KPA = 50;
 
 /** Channels drawn for a unit that has reported none yet. */
 const DEFAULT_CHANNELS = [1, 2];
-
-export type LiveStatus = "online" | "recent" | "offline" | "old";
 
 export interface LiveChannel {
   channel_index: number;
@@ -68,28 +58,6 @@ export interface DashboardVehicle {
 export interface DashboardModel {
   vehicles: DashboardVehicle[];
   total_weight: number;
-}
-
-export function statusOf(lastSeen: number | null, now: number): LiveStatus {
-  if (lastSeen === null) return "old";
-  const age = Math.max(0, now - lastSeen);
-  if (age <= STATUS_THRESHOLDS_MS.online) return "online";
-  if (age <= STATUS_THRESHOLDS_MS.recent) return "recent";
-  if (age <= STATUS_THRESHOLDS_MS.offline) return "offline";
-  return "old";
-}
-
-export function lastSeenText(lastSeen: number | null, now: number): string {
-  if (lastSeen === null) return "Never seen";
-  const seconds = Math.max(0, Math.floor((now - lastSeen) / 1000));
-  if (seconds < 5) return "Just now";
-  if (seconds < 60) return `${seconds} s ago`;
-  const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `${minutes} min ago`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours} h ago`;
-  const days = Math.floor(hours / 24);
-  return days === 1 ? "1 day ago" : `${days} days ago`;
 }
 
 const finite = (value: unknown): number | null => {
@@ -324,114 +292,4 @@ export function readFleetSnapshot(db: Db, userId: number, cache = new FleetCache
     userId,
     cache,
   );
-}
-
-/** The model of the snapshot at `now`: each unit's status and last-seen text. */
-export function atTime(snapshot: FleetSnapshot, now: number): DashboardModel {
-  return {
-    total_weight: snapshot.total_weight,
-    vehicles: snapshot.vehicles.map((vehicle) => ({
-      ...vehicle,
-      devices: vehicle.devices.map((device) => ({
-        device_id: device.device_id,
-        mac_address: device.mac_address,
-        device_name: device.device_name,
-        role: device.role,
-        status: statusOf(device.heardAt, now),
-        last_seen: lastSeenText(device.heardAt, now),
-        weight: device.weight,
-        main_air_pressure: device.main_air_pressure,
-        channels: device.channels,
-      })),
-    })),
-  };
-}
-
-/** What the clock changes in the snapshot's model at `now`; equal texts, equal models. */
-export function clockTexts(snapshot: FleetSnapshot, now: number): string {
-  const texts: string[] = [];
-  for (const vehicle of snapshot.vehicles) {
-    for (const device of vehicle.devices) {
-      texts.push(statusOf(device.heardAt, now), lastSeenText(device.heardAt, now));
-    }
-  }
-  return texts.join("\n");
-}
-
-export function dashboardModel(db: Db, userId: number, now: number): DashboardModel {
-  return atTime(readFleetSnapshot(db, userId), now);
-}
-
-/**
- * The limits of the vehicles that have any, as the live-data reply carries them beside the
- * devices: a vehicle not listed has none, so a limit cleared elsewhere goes from the page.
- */
-export function vehicleLimits(vehicles: ReadonlyArray<Omit<DashboardVehicle, "devices">>) {
-  return vehicles
-    .filter((v) => v.id !== null && (v.gross_limit_kg !== null || v.unit_limit_kg !== null))
-    .map((v) => ({
-      vehicle_id: v.id,
-      gross_limit_kg: v.gross_limit_kg,
-      unit_limit_kg: v.unit_limit_kg,
-    }));
-}
-
-/** The live-data reply: every unit of the page, without the markup-only fields. */
-export function dashboardLiveData(model: DashboardModel) {
-  return {
-    total_weight: model.total_weight,
-    devices: model.vehicles.flatMap((vehicle) =>
-      vehicle.devices.map((device) => ({
-        ...device,
-        channels: device.channels.map(({ calibrated: _calibrated, ...channel }) => channel),
-      })),
-    ),
-    vehicle_limits: vehicleLimits(model.vehicles),
-  };
-}
-
-/** Each device's reply text around its status and last-seen text, made once per device. */
-const replyParts = new WeakMap<FleetDevice, { head: string; tail: string }>();
-
-function partsOf(device: FleetDevice): { head: string; tail: string } {
-  let parts = replyParts.get(device);
-  if (!parts) {
-    // The reply's members in the order `dashboardLiveData` writes them.
-    const { heardAt: _heardAt, ...fields } = device;
-    const marked = JSON.stringify({
-      device_id: fields.device_id,
-      mac_address: fields.mac_address,
-      device_name: fields.device_name,
-      role: fields.role,
-      status: 0,
-      last_seen: 0,
-      weight: fields.weight,
-      main_air_pressure: fields.main_air_pressure,
-      channels: fields.channels.map(({ calibrated: _calibrated, ...channel }) => channel),
-    });
-    const at = marked.indexOf(',"status":0,"last_seen":0,');
-    parts = {
-      head: `${marked.slice(0, at)},"status":`,
-      tail: marked.slice(at + ',"status":0,"last_seen":0'.length),
-    };
-    replyParts.set(device, parts);
-  }
-  return parts;
-}
-
-/**
- * The live-data reply's JSON text at `now`, the same text as `dashboardLiveData` gives,
- * written from each device's parts so that only the clock's texts are new.
- */
-export function liveDataJson(snapshot: FleetSnapshot, now: number): string {
-  const devices: string[] = [];
-  for (const vehicle of snapshot.vehicles) {
-    for (const device of vehicle.devices) {
-      const { head, tail } = partsOf(device);
-      devices.push(
-        `${head}${JSON.stringify(statusOf(device.heardAt, now))},"last_seen":${JSON.stringify(lastSeenText(device.heardAt, now))}${tail}`,
-      );
-    }
-  }
-  return `{"total_weight":${JSON.stringify(snapshot.total_weight)},"devices":[${devices.join(",")}],"vehicle_limits":${JSON.stringify(vehicleLimits(snapshot.vehicles))}}`;
 }

@@ -5,10 +5,9 @@
  * an empty field clears it. A body that names neither limit leaves the stored ones as they
  * are, so pages that know nothing of limits (device page, add form) never clear them.
  */
-import type { UnitSystem } from "../context";
 import type { JsonObject } from "../validate";
-import { UNIT_LABELS } from "../views/units";
 import type { Db } from "./db";
+import { UNIT_LABELS, type UnitSystem } from "./unit-systems";
 
 export const KG_PER_LB = 0.45359237;
 

@@ -5,8 +5,9 @@
  */
 
 import type { Db } from "./db";
-import { LIFT_UP_BELOW_KPA, lastSeenText, readingValues, statusOf } from "./fleet-snapshot";
+import { LIFT_UP_BELOW_KPA, readingValues } from "./fleet-snapshot";
 import { latestTrustedReading } from "./readings";
+import { lastSeenText, statusOf } from "./unit-status";
 import type { Unit } from "./units";
 import { findVehicle, type Vehicle, vehicleChannels } from "./vehicles";
 

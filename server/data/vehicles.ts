@@ -24,13 +24,6 @@ export interface VehicleChannel {
   lift_state_override: string | null;
 }
 
-/** What a person calls the vehicle: its nickname, else year, make and model. */
-export function vehicleName(v: Vehicle): string {
-  if (v.nickname) return v.nickname;
-  const parts = [v.year ? String(v.year) : "", v.make, v.model].filter(Boolean);
-  return parts.length ? parts.join(" ") : `Vehicle ${v.id}`;
-}
-
 export function findVehicle(db: Db, id: number): Vehicle | null {
   return (db.prepare("SELECT * FROM vehicles WHERE id = ?").get(id) as Vehicle | undefined) ?? null;
 }

@@ -16,8 +16,8 @@
 import { isObject, type JsonObject } from "../validate";
 import type { Db } from "./db";
 import type { DashboardVehicle } from "./fleet-snapshot";
+import { vehicleName } from "./vehicle-name";
 import type { Vehicle } from "./vehicles";
-import { vehicleName } from "./vehicles";
 
 export interface TicketChannel {
   channel_index: number;

@@ -13,11 +13,11 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { MiddlewareHandler } from "hono";
 import { deleteCookie, getSignedCookie, setSignedCookie } from "hono/cookie";
-import type { AppContext, AppEnv, Ctx, Session, User } from "../context";
+import type { AppContext, AppEnv, Ctx, Session } from "../context";
 import { jsonError } from "../context";
 import { writeIfFree } from "../data/db";
 import { endSession, findSignedInSession, startSession, touchSession } from "../data/sessions";
-import { findUserById } from "../data/users";
+import { findUserById, type User } from "../data/users";
 
 export const SESSION_COOKIE = "korvanta_session";
 export const CSRF_HEADER = "X-CSRF-Token";

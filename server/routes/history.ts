@@ -5,9 +5,11 @@
  * user's unit is answered like a missing one. A range beyond `MAX_HISTORY_SPAN_MS` or
  * reaching into the future is clamped, and the answer's `notice` says how.
  */
-import type { App, AppContext } from "../context";
-import { jsonError, requireUser } from "../context";
+import { Hono } from "hono";
+import type { AppEnv } from "../context";
+import { jsonError } from "../context";
 import { MAX_HISTORY_POINTS, unitHistory } from "../data/history";
+import { requireUser } from "../middleware/require-user";
 import { withOwnUnit } from "./units";
 
 const HOUR_MS = 3600_000;
@@ -63,30 +65,31 @@ export function historyWindow(
   return { ok: true, from: now - span, to: now, notices };
 }
 
-export function registerHistoryRoutes(app: App, ctx: AppContext): void {
-  app.get(
-    "/device/:id/history",
-    requireUser,
-    withOwnUnit(ctx, (c, unit) => {
-      const window = historyWindow(c.req.query(), ctx.now());
-      if (!window.ok) return jsonError(c, 400, window.error);
-      // One past the window's end: readings of its last millisecond belong to it.
-      const { bucket_ms, ...series } = unitHistory(
-        ctx.db,
-        unit.mac_address,
-        window.from,
-        window.to + 1,
-        MAX_HISTORY_POINTS,
-      );
-      return c.json({
-        success: true,
-        mac_address: unit.mac_address,
-        from: window.from,
-        to: window.to,
-        bucket_ms,
-        ...(window.notices.length > 0 ? { notice: window.notices.join("; ") } : {}),
-        ...series,
-      });
-    }),
-  );
-}
+/** Mounted at "/device": a unit's history is an address of the unit. */
+export const history = new Hono<AppEnv>();
+
+history.get(
+  "/:id/history",
+  requireUser,
+  withOwnUnit((c, unit) => {
+    const window = historyWindow(c.req.query(), c.var.server.now());
+    if (!window.ok) return jsonError(c, 400, window.error);
+    // One past the window's end: readings of its last millisecond belong to it.
+    const { bucket_ms, ...series } = unitHistory(
+      c.var.server.db,
+      unit.mac_address,
+      window.from,
+      window.to + 1,
+      MAX_HISTORY_POINTS,
+    );
+    return c.json({
+      success: true,
+      mac_address: unit.mac_address,
+      from: window.from,
+      to: window.to,
+      bucket_ms,
+      ...(window.notices.length > 0 ? { notice: window.notices.join("; ") } : {}),
+      ...series,
+    });
+  }),
+);

@@ -1,88 +1,60 @@
 /**
- * One unit's page and its endpoints: live data, the VIN search of the user's vehicles,
- * assignment (creating the vehicle when its VIN is new), unassignment, and the firmware
- * update, restart and factory reset commands. Every route serves only the signed-in user's
- * own units; another user's unit is answered exactly like one that does not exist, so the
- * answer tells nothing about it.
+ * A unit's endpoints: claiming an unclaimed one, and for the user's own units the live data,
+ * the VIN search of the user's vehicles, assignment (creating the vehicle when its VIN is
+ * new), unassignment, and the firmware update, restart and factory reset commands. Every
+ * endpoint of a unit serves only the signed-in user's own units; another user's unit is
+ * answered exactly like one that does not exist, so the answer tells nothing about it. The
+ * unit's page is one of the pages (`pages.tsx`), its history the history's (`history.ts`).
  */
-
-import type { App, AppContext, Ctx, User } from "../context";
-import { currentUser, jsonError, requireUser, requireUserPage } from "../context";
+import { Hono } from "hono";
+import type { AppEnv, Ctx } from "../context";
+import { currentUser, jsonError, tooMany } from "../context";
 import type { Db } from "../data/db";
+import { phoneHeardUnit } from "../data/relayed";
 import { deviceLiveData } from "../data/unit-live-data";
-import { findUnitOfOwner, setUnitVehicle, type Unit } from "../data/units";
+import {
+  claimUnit,
+  findUnitByMac,
+  findUnitOfOwner,
+  normalizeMac,
+  setUnitVehicle,
+  type Unit,
+} from "../data/units";
+import type { User } from "../data/users";
 import { bidiRefusal, yearOfText } from "../data/vehicle-input";
+import { vehicleName } from "../data/vehicle-name";
 import { assignUnitByVin } from "../data/vehicle-store";
-import { findVehicle, listVehiclesOfUser, vehicleName } from "../data/vehicles";
+import { searchVehiclesOfUser } from "../data/vehicle-suggestions";
+import { requireUser } from "../middleware/require-user";
 import { hasBidiControls, readJsonObject } from "../validate";
-import { DEVICE_PAGE_STYLE, type DevicePage } from "../views/device";
-import { renderPage } from "../views/layout";
-import { HISTORY_CHART_SCRIPT, UNIT_HISTORY_STYLE } from "../views/unit-history";
 
-/** Most suggestions one VIN search returns. */
-export const MAX_SUGGESTIONS = 10;
 /**
  * Longest text the assignment reads: beyond any field the vehicle rules take (which then say
  * what they allow), short enough for a lookup.
  */
 const MAX_FIELD = 200;
 
-const UNIT_NOT_FOUND = "Unit not found";
+export const UNIT_NOT_FOUND = "Unit not found";
+
+const NOT_HEARD =
+  "Your phone has not relayed a reading of this device in the last hour. Connect to it with the app, then claim it.";
 
 /** The unit of the path when it is the user's own; null for any other (or none). */
-function ownUnit(db: Db, user: User, idText: string | undefined): Unit | null {
+export function ownUnit(db: Db, user: User, idText: string | undefined): Unit | null {
   const id = /^\d{1,15}$/.test(idText ?? "") ? Number(idText) : Number.NaN;
   return Number.isSafeInteger(id) ? findUnitOfOwner(db, user.id, id) : null;
 }
 
 /** Runs a JSON endpoint for the user's own unit of the path. */
 export function withOwnUnit(
-  ctx: AppContext,
   handle: (c: Ctx, unit: Unit, user: User) => Promise<Response> | Response,
 ) {
   return (c: Ctx) => {
     const user = currentUser(c);
-    const unit = ownUnit(ctx.db, user, c.req.param("id"));
+    const unit = ownUnit(c.var.server.db, user, c.req.param("id"));
     if (!unit) return jsonError(c, 404, UNIT_NOT_FOUND);
     return handle(c, unit, user);
   };
-}
-
-export interface VehicleSuggestion {
-  id: number;
-  display: string;
-  vin: string;
-  license_plate: string;
-  year: number | null;
-  make: string;
-  model: string;
-}
-
-/**
- * The user's own vehicles whose VIN, plate or name contains the text, case ignored. Vehicles
- * added from the fleet stay with their owner, and the assignment refuses them: they are not
- * offered.
- */
-export function searchVehiclesOfUser(db: Db, userId: number, query: string): VehicleSuggestion[] {
-  const wanted = query.trim().toUpperCase();
-  if (wanted === "") return [];
-  return listVehiclesOfUser(db, userId)
-    .filter((v) => v.owner_id === userId)
-    .filter((v) =>
-      [v.vin, v.license_plate, vehicleName(v), v.unit_number].some((text) =>
-        (text ?? "").toUpperCase().includes(wanted),
-      ),
-    )
-    .slice(0, MAX_SUGGESTIONS)
-    .map((v) => ({
-      id: v.id,
-      display: vehicleName(v),
-      vin: v.vin ?? "",
-      license_plate: v.license_plate ?? "",
-      year: v.year,
-      make: v.make,
-      model: v.model,
-    }));
 }
 
 interface AssignmentFields {
@@ -131,97 +103,108 @@ export function assignmentFields(
   };
 }
 
-export function registerDeviceRoutes(app: App, ctx: AppContext): void {
-  const { db } = ctx;
+export const units = new Hono<AppEnv>();
 
-  app.get("/device/:id{[0-9]+}", requireUserPage, (c) => {
-    const user = currentUser(c);
-    const unit = ownUnit(db, user, c.req.param("id"));
-    if (!unit) return c.text(UNIT_NOT_FOUND, 404);
-    const vehicle = unit.vehicle_id ? findVehicle(db, unit.vehicle_id) : null;
-    return renderPage(
+/**
+ * Claims an unclaimed unit for the user. Naming a MAC proves nothing, so claims of MACs not
+ * the user's own are limited per account and hour, and a claim needs a reading of the unit
+ * relayed through the claimant's phone.
+ */
+units.post("/api/device/claim", requireUser, async (c) => {
+  const { db, allowances } = c.var.server;
+  const user = currentUser(c);
+  const parsed = await readJsonObject(c);
+  if (!parsed.ok) return jsonError(c, 400, parsed.error);
+  const mac = normalizeMac(parsed.body.device_identifier);
+  if (!mac) return jsonError(c, 400, "device_identifier must be a MAC address");
+  const now = c.var.server.now();
+  const unit = findUnitByMac(db, mac);
+  if (unit?.owner_id === user.id) return c.json({ success: true, device_id: unit.id });
+  // Any other MAC counts, found or not: trying MACs is what the allowance stops.
+  const allowed = allowances.claims.admit(user.id, mac, now);
+  if (!allowed.ok) {
+    return tooMany(
       c,
-      ctx,
-      {
-        title: unit.name ?? unit.mac_address,
-        head: <style>{DEVICE_PAGE_STYLE + UNIT_HISTORY_STYLE}</style>,
-      },
-      <DevicePage
-        user={user}
-        unit={unit}
-        vehicle={vehicle}
-        live={deviceLiveData(db, unit, ctx.now())}
-        chartScript={ctx.assetUrl(HISTORY_CHART_SCRIPT)}
-      />,
+      `Too many claims: an account may try to claim at most ${allowances.claims.limit} units an hour. Try again later.`,
+      allowed.retryAfterMs,
     );
-  });
+  }
+  if (!unit) return jsonError(c, 404, "Device not found");
+  if (unit.owner_id !== null) return jsonError(c, 409, "Device is already claimed");
+  // Knowing a MAC is not enough, nor is reporting it: the unit's own reading must have come
+  // through this user's phone lately.
+  if (!phoneHeardUnit(db, user.id, mac, now)) return jsonError(c, 403, NOT_HEARD);
+  if (!claimUnit(db, unit.id, user.id)) return jsonError(c, 409, "Device is already claimed");
+  return c.json({ success: true, device_id: unit.id });
+});
 
-  app.get(
-    "/device/:id/live-data",
+units.get(
+  "/device/:id/live-data",
+  requireUser,
+  withOwnUnit((c, unit) => {
+    c.header("Cache-Control", "no-store");
+    return c.json(deviceLiveData(c.var.server.db, unit, c.var.server.now()));
+  }),
+);
+
+units.get(
+  "/device/:id/search-vehicles",
+  requireUser,
+  withOwnUnit((c, _unit, user) =>
+    c.json({ vehicles: searchVehiclesOfUser(c.var.server.db, user.id, c.req.query("q") ?? "") }),
+  ),
+);
+
+units.post(
+  "/device/:id/assign-vehicle",
+  requireUser,
+  withOwnUnit(async (c, unit, user) => {
+    const parsed = await readJsonObject(c);
+    if (!parsed.ok) return jsonError(c, 400, parsed.error);
+    const checked = assignmentFields(parsed.body);
+    if (!checked.ok) return jsonError(c, 400, checked.error);
+    const { fields } = checked;
+    const assigned = assignUnitByVin(
+      c.var.server.db,
+      user.id,
+      unit,
+      fields.vin,
+      { ...fields, year: yearOfText(fields.year) },
+      c.var.server.now(),
+    );
+    if (!assigned.ok) {
+      return assigned.reason === "foreign-vin"
+        ? jsonError(c, 409, "A vehicle with this VIN belongs to another account")
+        : jsonError(c, 400, assigned.message);
+    }
+    const { vehicle } = assigned;
+    return c.json({
+      success: true,
+      created: assigned.created,
+      vehicle: { id: vehicle.id, display: vehicleName(vehicle), vin: vehicle.vin },
+    });
+  }),
+);
+
+units.post(
+  "/device/:id/unassign-vehicle",
+  requireUser,
+  withOwnUnit((c, unit) => {
+    if (unit.vehicle_id === null) return jsonError(c, 409, "The unit is on no vehicle");
+    setUnitVehicle(c.var.server.db, unit.id, null);
+    return c.json({ success: true });
+  }),
+);
+
+// The reference server has no channel to the units of its own: it acknowledges the commands
+// and logs them, as a real server would queue them for the unit's next contact.
+for (const name of ["update-firmware", "restart", "factory-reset"]) {
+  units.post(
+    `/device/:id/${name}`,
     requireUser,
-    withOwnUnit(ctx, (c, unit) => {
-      c.header("Cache-Control", "no-store");
-      return c.json(deviceLiveData(db, unit, ctx.now()));
-    }),
-  );
-
-  app.get(
-    "/device/:id/search-vehicles",
-    requireUser,
-    withOwnUnit(ctx, (c, _unit, user) =>
-      c.json({ vehicles: searchVehiclesOfUser(db, user.id, c.req.query("q") ?? "") }),
-    ),
-  );
-
-  app.post(
-    "/device/:id/assign-vehicle",
-    requireUser,
-    withOwnUnit(ctx, async (c, unit, user) => {
-      const parsed = await readJsonObject(c);
-      if (!parsed.ok) return jsonError(c, 400, parsed.error);
-      const checked = assignmentFields(parsed.body);
-      if (!checked.ok) return jsonError(c, 400, checked.error);
-      const { fields } = checked;
-      const assigned = assignUnitByVin(
-        db,
-        user.id,
-        unit,
-        fields.vin,
-        { ...fields, year: yearOfText(fields.year) },
-        ctx.now(),
-      );
-      if (!assigned.ok) {
-        return assigned.reason === "foreign-vin"
-          ? jsonError(c, 409, "A vehicle with this VIN belongs to another account")
-          : jsonError(c, 400, assigned.message);
-      }
-      const { vehicle } = assigned;
-      return c.json({
-        success: true,
-        created: assigned.created,
-        vehicle: { id: vehicle.id, display: vehicleName(vehicle), vin: vehicle.vin },
-      });
-    }),
-  );
-
-  app.post(
-    "/device/:id/unassign-vehicle",
-    requireUser,
-    withOwnUnit(ctx, (c, unit) => {
-      if (unit.vehicle_id === null) return jsonError(c, 409, "The unit is on no vehicle");
-      setUnitVehicle(db, unit.id, null);
-      return c.json({ success: true });
-    }),
-  );
-
-  // The reference server has no channel to the units of its own: it acknowledges the
-  // commands and logs them, as a real server would queue them for the unit's next contact.
-  const command = (name: string) =>
-    withOwnUnit(ctx, (c, unit, user) => {
+    withOwnUnit((c, unit, user) => {
       console.log(`[device] ${name} requested for unit ${unit.id} by user ${user.id}`);
       return c.json({ success: true, command: name, unit_id: unit.id });
-    });
-  app.post("/device/:id/update-firmware", requireUser, command("update-firmware"));
-  app.post("/device/:id/restart", requireUser, command("restart"));
-  app.post("/device/:id/factory-reset", requireUser, command("factory-reset"));
+    }),
+  );
 }

@@ -1,37 +1,33 @@
 /**
- * The vehicles area: the page "/vehicles" and the JSON endpoints under "/api/vehicle/" that
- * its script (and the dashboard's nearby-vehicle banner, for connect) calls. Every endpoint
+ * The vehicles endpoints, mounted at "/api/vehicle": the JSON endpoints that the vehicles
+ * page's script (and the dashboard's nearby-vehicle banner, for connect) calls. Every endpoint
  * acts for the signed-in user only: a vehicle that is not theirs is answered exactly like one
  * that does not exist. Another owner's vehicle is found and added only by someone near it
  * (`searchFleet`, `phoneHeardVehicle`). Replies carry `success` and, for people, `message`
  * (also as `error`, which the dashboard reads).
  */
 
-import type { MiddlewareHandler } from "hono";
-import type { App, AppContext, AppEnv, Ctx, UnitSystem } from "../context";
-import { currentUser, requireUserPage } from "../context";
+import { Hono, type MiddlewareHandler } from "hono";
+import type { AppEnv, Ctx } from "../context";
+import { currentUser } from "../context";
 import { checkLoadLimits, limitForDialog, setLoadLimits, storedLimits } from "../data/load-limits";
 import { phoneHeardVehicle } from "../data/relayed";
+import { UNIT_LABELS, type UnitSystem } from "../data/unit-systems";
+import { vehicleName } from "../data/vehicle-name";
 import {
   connectVehicle,
   createVehicle,
   deleteVehicleWithoutUnits,
   disconnectVehicle,
   findConnectableVehicle,
-  listVehiclesForPage,
   parseVehicleId,
   searchFleet,
   unitCountOfVehicle,
   updateVehicle,
   vehicleForUser,
 } from "../data/vehicle-store";
-import { type Vehicle, vehicleName } from "../data/vehicles";
-import { ticketsByVehicle } from "../data/weigh-tickets";
+import type { Vehicle } from "../data/vehicles";
 import { readJsonObject } from "../validate";
-import { unitGlobalsOf } from "../views/dashboard";
-import { renderPage } from "../views/layout";
-import { UNIT_LABELS } from "../views/units";
-import { VEHICLES_STYLE, VehiclesPage } from "../views/vehicles";
 
 /** Fleet queries shorter than this find nothing (the page does not send them either). */
 const MIN_FLEET_QUERY = 2;
@@ -44,7 +40,8 @@ type RefusalStatus = 400 | 401 | 403 | 404 | 409;
 const NOT_HEARD =
   "Your phone has not relayed a reading of this vehicle's units in the last hour. Connect to one of its units with the app while you are near it, then add it.";
 
-function refuse(c: Ctx, status: RefusalStatus, message: string) {
+/** A refusal a person can read: the vehicles page shows `message`, the dashboard `error`. */
+export function refuse(c: Ctx, status: RefusalStatus, message: string) {
   return c.json({ success: false, message, error: message }, status);
 }
 
@@ -59,10 +56,10 @@ const signedIn: MiddlewareHandler<AppEnv> = async (c, next) => {
 };
 
 /** The vehicle the path names, with the user's standing; null answers as not found. */
-function pathVehicle(c: Ctx, ctx: AppContext) {
+export function pathVehicle(c: Ctx) {
   const id = parseVehicleId(c.req.param("id") ?? "");
   if (id === null) return null;
-  return vehicleForUser(ctx.db, currentUser(c).id, id);
+  return vehicleForUser(c.var.server.db, currentUser(c).id, id);
 }
 
 /** A vehicle as the edit dialog loads it; its limits in the user's weight unit. */
@@ -97,126 +94,122 @@ async function readFields(c: Ctx) {
   return { ok: true as const, input: parsed.body };
 }
 
-export function registerVehicleRoutes(app: App, ctx: AppContext): void {
-  app.get("/vehicles", requireUserPage, (c) => {
-    const user = currentUser(c);
-    return renderPage(
+export const vehicles = new Hono<AppEnv>();
+
+// Before "/:id", which would otherwise take "search" for an id.
+vehicles.get("/search", signedIn, (c) => {
+  const server = c.var.server;
+  const query = (c.req.query("q") ?? "").trim();
+  if ([...query].length < MIN_FLEET_QUERY) return c.json({ success: true, vehicles: [] });
+  if (query.length > MAX_FLEET_QUERY) {
+    return refuse(c, 400, `Search for at most ${MAX_FLEET_QUERY} characters.`);
+  }
+  const matches = searchFleet(server.db, currentUser(c).id, query, server.now());
+  const listed = matches.map((vehicle) => ({
+    id: vehicle.id,
+    name: vehicleName(vehicle),
+    vin: vehicle.vin ?? "",
+    license_plate: vehicle.license_plate ?? "",
+    device_count: vehicle.device_count,
+  }));
+  return c.json({ success: true, vehicles: listed });
+});
+
+vehicles.get("/:id", signedIn, (c) => {
+  const server = c.var.server;
+  const found = pathVehicle(c);
+  if (!found) return refuse(c, 404, NOT_FOUND);
+  const { vehicle, access } = found;
+  return c.json({
+    success: true,
+    vehicle: vehicleRecord(
+      vehicle,
+      unitCountOfVehicle(server.db, vehicle.id),
+      access === "owner",
+      currentUser(c).unitSystem,
+    ),
+  });
+});
+
+vehicles.post("/create", signedIn, async (c) => {
+  const server = c.var.server;
+  const read = await readFields(c);
+  if (!read.ok) return refuse(c, 400, read.message);
+  const user = currentUser(c);
+  // Limits are checked before anything is stored, and stored with the vehicle in one change.
+  const limits = checkLoadLimits(read.input, user.unitSystem);
+  if (!limits.ok) return refuse(c, 400, limits.message);
+  const created = server.db.transaction(() => {
+    const made = createVehicle(server.db, user.id, read.input, server.now());
+    if (made.ok) setLoadLimits(server.db, made.id, limits.limits);
+    return made;
+  })();
+  if (!created.ok) return refuse(c, 400, created.message);
+  return done(c, "Vehicle created.", { vehicle_id: created.id });
+});
+
+vehicles.post("/update/:id", signedIn, async (c) => {
+  const server = c.var.server;
+  const found = pathVehicle(c);
+  if (!found) return refuse(c, 404, NOT_FOUND);
+  if (found.access !== "owner") {
+    return refuse(c, 403, "Only the owner of this vehicle can change its details.");
+  }
+  const read = await readFields(c);
+  if (!read.ok) return refuse(c, 400, read.message);
+  const id = found.vehicle.id;
+  const limits = checkLoadLimits(
+    read.input,
+    currentUser(c).unitSystem,
+    storedLimits(server.db, id),
+  );
+  if (!limits.ok) return refuse(c, 400, limits.message);
+  const updated = server.db.transaction(() => {
+    const changed = updateVehicle(server.db, id, read.input, server.now());
+    if (changed.ok) setLoadLimits(server.db, id, limits.limits);
+    return changed;
+  })();
+  if (!updated.ok) return refuse(c, 400, updated.message);
+  return done(c, "Vehicle updated.", { vehicle_id: found.vehicle.id });
+});
+
+vehicles.post("/delete/:id", signedIn, (c) => {
+  const server = c.var.server;
+  const found = pathVehicle(c);
+  if (!found) return refuse(c, 404, NOT_FOUND);
+  const { vehicle, access } = found;
+  const name = vehicleName(vehicle);
+  if (access === "connected") {
+    disconnectVehicle(server.db, currentUser(c).id, vehicle.id);
+    return done(c, `"${name}" was removed from your list. It stays with its owner.`);
+  }
+  const outcome = deleteVehicleWithoutUnits(server.db, vehicle.id);
+  if (!outcome.deleted) {
+    return refuse(
       c,
-      ctx,
-      { title: "Vehicles", head: <style>{VEHICLES_STYLE}</style> },
-      <VehiclesPage
-        vehicles={listVehiclesForPage(ctx.db, user.id)}
-        weightUnit={UNIT_LABELS[user.unitSystem].weight}
-        tickets={ticketsByVehicle(ctx.db, user.id)}
-        units={unitGlobalsOf(user)}
-      />,
+      409,
+      `"${name}" has ${outcome.unitCount} device(s) attached. Detach them on their device pages before deleting the vehicle.`,
     );
-  });
+  }
+  return done(c, `Vehicle "${name}" deleted.`);
+});
 
-  // Before "/api/vehicle/:id", which would otherwise take "search" for an id.
-  app.get("/api/vehicle/search", signedIn, (c) => {
-    const query = (c.req.query("q") ?? "").trim();
-    if ([...query].length < MIN_FLEET_QUERY) return c.json({ success: true, vehicles: [] });
-    if (query.length > MAX_FLEET_QUERY) {
-      return refuse(c, 400, `Search for at most ${MAX_FLEET_QUERY} characters.`);
-    }
-    const vehicles = searchFleet(ctx.db, currentUser(c).id, query, ctx.now()).map((vehicle) => ({
-      id: vehicle.id,
-      name: vehicleName(vehicle),
-      vin: vehicle.vin ?? "",
-      license_plate: vehicle.license_plate ?? "",
-      device_count: vehicle.device_count,
-    }));
-    return c.json({ success: true, vehicles });
-  });
-
-  app.get("/api/vehicle/:id", signedIn, (c) => {
-    const found = pathVehicle(c, ctx);
-    if (!found) return refuse(c, 404, NOT_FOUND);
-    const { vehicle, access } = found;
-    return c.json({
-      success: true,
-      vehicle: vehicleRecord(
-        vehicle,
-        unitCountOfVehicle(ctx.db, vehicle.id),
-        access === "owner",
-        currentUser(c).unitSystem,
-      ),
-    });
-  });
-
-  app.post("/api/vehicle/create", signedIn, async (c) => {
-    const read = await readFields(c);
-    if (!read.ok) return refuse(c, 400, read.message);
-    const user = currentUser(c);
-    // Limits are checked before anything is stored, and stored with the vehicle in one change.
-    const limits = checkLoadLimits(read.input, user.unitSystem);
-    if (!limits.ok) return refuse(c, 400, limits.message);
-    const created = ctx.db.transaction(() => {
-      const made = createVehicle(ctx.db, user.id, read.input, ctx.now());
-      if (made.ok) setLoadLimits(ctx.db, made.id, limits.limits);
-      return made;
-    })();
-    if (!created.ok) return refuse(c, 400, created.message);
-    return done(c, "Vehicle created.", { vehicle_id: created.id });
-  });
-
-  app.post("/api/vehicle/update/:id", signedIn, async (c) => {
-    const found = pathVehicle(c, ctx);
-    if (!found) return refuse(c, 404, NOT_FOUND);
-    if (found.access !== "owner") {
-      return refuse(c, 403, "Only the owner of this vehicle can change its details.");
-    }
-    const read = await readFields(c);
-    if (!read.ok) return refuse(c, 400, read.message);
-    const id = found.vehicle.id;
-    const limits = checkLoadLimits(read.input, currentUser(c).unitSystem, storedLimits(ctx.db, id));
-    if (!limits.ok) return refuse(c, 400, limits.message);
-    const updated = ctx.db.transaction(() => {
-      const changed = updateVehicle(ctx.db, id, read.input, ctx.now());
-      if (changed.ok) setLoadLimits(ctx.db, id, limits.limits);
-      return changed;
-    })();
-    if (!updated.ok) return refuse(c, 400, updated.message);
-    return done(c, "Vehicle updated.", { vehicle_id: found.vehicle.id });
-  });
-
-  app.post("/api/vehicle/delete/:id", signedIn, (c) => {
-    const found = pathVehicle(c, ctx);
-    if (!found) return refuse(c, 404, NOT_FOUND);
-    const { vehicle, access } = found;
-    const name = vehicleName(vehicle);
-    if (access === "connected") {
-      disconnectVehicle(ctx.db, currentUser(c).id, vehicle.id);
-      return done(c, `"${name}" was removed from your list. It stays with its owner.`);
-    }
-    const outcome = deleteVehicleWithoutUnits(ctx.db, vehicle.id);
-    if (!outcome.deleted) {
-      return refuse(
-        c,
-        409,
-        `"${name}" has ${outcome.unitCount} device(s) attached. Detach them on their device pages before deleting the vehicle.`,
-      );
-    }
-    return done(c, `Vehicle "${name}" deleted.`);
-  });
-
-  app.post("/api/vehicle/connect/:id", signedIn, (c) => {
-    const user = currentUser(c);
-    const id = parseVehicleId(c.req.param("id"));
-    const vehicle = id === null ? null : vehicleForUser(ctx.db, user.id, id);
-    if (vehicle?.access === "owner") return refuse(c, 409, "This vehicle is already yours.");
-    if (vehicle?.access === "connected") {
-      return done(c, `"${vehicleName(vehicle.vehicle)}" is already in your vehicle list.`);
-    }
-    // Only another owner's vehicle that carries units may be added; anything else is
-    // answered as not found, revealing nothing. And only by someone near it: a reading of
-    // one of its units must have come through this user's phone lately.
-    const candidate = id === null ? null : findConnectableVehicle(ctx.db, user.id, id);
-    if (!candidate) return refuse(c, 404, NOT_FOUND);
-    const now = ctx.now();
-    if (!phoneHeardVehicle(ctx.db, user.id, candidate.id, now)) return refuse(c, 403, NOT_HEARD);
-    connectVehicle(ctx.db, user.id, candidate.id, now);
-    return done(c, `"${vehicleName(candidate)}" was added to your vehicle list.`);
-  });
-}
+vehicles.post("/connect/:id", signedIn, (c) => {
+  const server = c.var.server;
+  const user = currentUser(c);
+  const id = parseVehicleId(c.req.param("id"));
+  const vehicle = id === null ? null : vehicleForUser(server.db, user.id, id);
+  if (vehicle?.access === "owner") return refuse(c, 409, "This vehicle is already yours.");
+  if (vehicle?.access === "connected") {
+    return done(c, `"${vehicleName(vehicle.vehicle)}" is already in your vehicle list.`);
+  }
+  // Only another owner's vehicle that carries units may be added; anything else is
+  // answered as not found, revealing nothing. And only by someone near it: a reading of
+  // one of its units must have come through this user's phone lately.
+  const candidate = id === null ? null : findConnectableVehicle(server.db, user.id, id);
+  if (!candidate) return refuse(c, 404, NOT_FOUND);
+  const now = server.now();
+  if (!phoneHeardVehicle(server.db, user.id, candidate.id, now)) return refuse(c, 403, NOT_HEARD);
+  connectVehicle(server.db, user.id, candidate.id, now);
+  return done(c, `"${vehicleName(candidate)}" was added to your vehicle list.`);
+});

@@ -23,16 +23,17 @@ import {
   STATUS_PRIORITY,
   type VehicleStatus,
 } from "../../src/pages/dashboard/contract";
-import type { User } from "../context";
 import type {
   DashboardModel,
   DashboardVehicle,
   LiveChannel,
   LiveDevice,
 } from "../data/fleet-snapshot";
+import { UNIT_LABELS } from "../data/unit-systems";
+import type { User } from "../data/users";
 import { InlineScript } from "./inline-script";
 import { LoadBar } from "./load-bar";
-import { scriptJson, UNIT_LABELS } from "./units";
+import { scriptJson } from "./units";
 
 /** The live-data address that the page hands to its script. */
 export const LIVE_DATA_URL = "/api/dashboard/live-data";

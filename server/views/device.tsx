@@ -4,16 +4,18 @@
  * user's units, and the call that starts the script with the unit's live-data address, id and
  * MAC. Everything that came from a user or a unit is rendered as text.
  */
+
+import { positionText } from "../../src/pages/common/position";
 import { RECORD_WEIGHING_CLASS, RECORD_WEIGHING_LABEL } from "../../src/pages/common/ticket-outbox";
 import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
 import { pressureText, weightText, wholeTemperatureText } from "../../src/pages/common/units";
 import { ATTRS, CLASSES, IDS, OTA_LINK_TEXTS } from "../../src/pages/device/contract";
-import { positionText } from "../../src/pages/device/live-view";
-import type { User } from "../context";
 import { FIRMWARE_VERSION } from "../data/firmware-image";
 import { type DeviceLiveData, UNIT_CHANNELS } from "../data/unit-live-data";
 import type { Unit } from "../data/units";
-import { type Vehicle, vehicleName } from "../data/vehicles";
+import type { User } from "../data/users";
+import { vehicleName } from "../data/vehicle-name";
+import type { Vehicle } from "../data/vehicles";
 import { unitGlobalsOf } from "./dashboard";
 import { InlineScript } from "./inline-script";
 import { LoadBar } from "./load-bar";

@@ -17,10 +17,7 @@
  */
 
 import type { Child } from "hono/jsx";
-import type { AppContext, Ctx, User } from "../context";
-import type { AssetUrl } from "../middleware/asset-versions";
-import { cspNonce } from "../middleware/security";
-import { ensureSession } from "../middleware/session";
+import type { User } from "../data/users";
 import { InlineScript, NONCE_META, ScriptNonce, TURBO_NONCE_SCRIPT } from "./inline-script";
 import { unitConfigScript } from "./units";
 
@@ -53,7 +50,8 @@ interface LayoutProps extends PageOptions {
   nonce: string;
   user: User | null;
   demo: boolean;
-  assetUrl: AssetUrl;
+  /** A tracked file's versioned URL. */
+  assetUrl: (path: string) => string;
   children?: Child;
 }
 
@@ -138,27 +136,4 @@ export function Layout(props: LayoutProps) {
       </html>
     </ScriptNonce.Provider>
   );
-}
-
-/** Renders a page in the layout, with the session's CSRF token (creating the session). */
-export async function renderPage(
-  c: Ctx,
-  ctx: AppContext,
-  options: PageOptions,
-  body: Child,
-): Promise<Response> {
-  const session = await ensureSession(c, ctx);
-  const page = (
-    <Layout
-      {...options}
-      csrfToken={session.csrfToken}
-      nonce={cspNonce(c)}
-      user={c.get("user")}
-      demo={ctx.demo}
-      assetUrl={ctx.assetUrl}
-    >
-      {body}
-    </Layout>
-  );
-  return c.html(`<!doctype html>${await page.toString()}`);
 }

@@ -2,15 +2,8 @@
  * The user's display units as page globals: `currentUserId`, `unitConfig` (labels) and
  * `convertForDisplay` (SI value and kind to the user's unit). Data stays SI everywhere else.
  */
-import type { UnitSystem, User } from "../context";
-
-export const UNIT_LABELS: Record<
-  UnitSystem,
-  { weight: string; pressure: string; temperature: string }
-> = {
-  imperial: { weight: "lbs", pressure: "psi", temperature: "°F" },
-  metric: { weight: "kg", pressure: "kPa", temperature: "°C" },
-};
+import { UNIT_LABELS } from "../data/unit-systems";
+import type { User } from "../data/users";
 
 /** JSON that is safe inside an inline script element. */
 export function scriptJson(value: unknown): string {

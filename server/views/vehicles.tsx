@@ -7,8 +7,8 @@
 
 import type { UnitGlobals } from "../../src/pages/common/units";
 import { ATTRS, CLASSES, FILTER_ATTRS, IDS, TEXTS } from "../../src/pages/vehicles/contract";
+import { vehicleName } from "../data/vehicle-name";
 import type { ListedVehicle } from "../data/vehicle-store";
-import { vehicleName } from "../data/vehicles";
 import type { WeighTicket } from "../data/weigh-tickets";
 import { TicketList } from "./ticket";
 

@@ -17,7 +17,7 @@
  * Everything runs on the global timers, so `vi.useFakeTimers()` drives it. End-of-connection
  * callbacks run on a later timer turn: advance time by at least 1 ms to see them.
  */
-export { appVersionOf, writeAppDescription } from "./app-image";
+export { appVersionOf } from "./app-image";
 export { createDemoSimulator, type DemoSimulatorOptions } from "./demo";
 export {
   AIR_SPRING_RANGE_KPA,

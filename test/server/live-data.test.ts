@@ -9,13 +9,8 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setCalibration } from "../../server/data/calibrations";
 import { type Db, openDatabase } from "../../server/data/db";
-import {
-  atTime,
-  dashboardLiveData,
-  FleetCache,
-  liveDataJson,
-  readFleetSnapshot,
-} from "../../server/data/fleet-snapshot";
+import { atTime, dashboardLiveData, liveDataJson } from "../../server/data/fleet-live-data";
+import { FleetCache, readFleetSnapshot } from "../../server/data/fleet-snapshot";
 import { storeReading } from "../../server/data/readings";
 import { addShippedUnit } from "../../server/data/units";
 import { insertVehicle } from "../../server/data/vehicle-store";

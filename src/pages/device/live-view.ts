@@ -2,6 +2,8 @@
  * Applying a `DeviceLiveData` record to the view: the readings, the last-update text and
  * the link status label. Values arrive in SI units and reach the page only as text.
  */
+
+import { positionText } from "../common/position";
 import {
   isPresent,
   pressureText,
@@ -65,25 +67,6 @@ function nonEmptyText(value: unknown): string | null {
 function channelNumber(value: unknown): number | null {
   const n = toNumber(value);
   return Number.isInteger(n) ? n : null;
-}
-
-/** A coordinate that was measured: a finite number other than 0 (0 is what "no fix" sends). */
-function coordinate(value: unknown): number | null {
-  const n = toNumber(value);
-  return Number.isFinite(n) && n !== 0 ? n : null;
-}
-
-/**
- * The position text: "{lat}, {lng}" with three decimals, or the dash text when either
- * coordinate is missing or 0. The phone sends 0 for a position it has not fixed, and the
- * bridge messages and the fleet server already take it for none; shown as "0.000, 0.000"
- * it would put the unit off the coast of Africa.
- */
-export function positionText(lat: unknown, lng: unknown): string {
-  const latitude = coordinate(lat);
-  const longitude = coordinate(lng);
-  if (latitude === null || longitude === null) return "--";
-  return `${latitude.toFixed(3)}, ${longitude.toFixed(3)}`;
 }
 
 export function updateCurrentReadings(ctx: DeviceContext, data: DeviceLiveData): void {

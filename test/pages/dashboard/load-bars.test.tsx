@@ -1,11 +1,11 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { User } from "../../../server/context";
 import type {
   DashboardModel,
   DashboardVehicle,
   LiveDevice,
 } from "../../../server/data/fleet-snapshot";
+import type { User } from "../../../server/data/users";
 import { DashboardPage } from "../../../server/views/dashboard";
 import type { SensorReading } from "../../../src/link/types";
 import { handleSingleDeviceData, updateUIFromBLEData } from "../../../src/pages/dashboard/ble-data";

@@ -1,7 +1,7 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { User } from "../../../server/context";
 import type { DashboardVehicle, LiveDevice } from "../../../server/data/fleet-snapshot";
+import type { User } from "../../../server/data/users";
 import { DashboardPage } from "../../../server/views/dashboard";
 import type { SensorReading } from "../../../src/link/types";
 import { TicketOutbox, type TicketRequest } from "../../../src/pages/common/ticket-outbox";
