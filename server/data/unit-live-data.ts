@@ -11,9 +11,6 @@ import { lastSeenText, statusOf } from "./unit-status";
 import type { Unit } from "./units";
 import { findVehicle, type Vehicle, vehicleChannels } from "./vehicles";
 
-/** Channels a unit has: the four of the hardware. */
-export const UNIT_CHANNELS = [0, 1, 2, 3] as const;
-
 export interface DeviceLiveChannel {
   channel_index: number;
   weight: number | null;

@@ -11,7 +11,7 @@ import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
 import { pressureText, weightText, wholeTemperatureText } from "../../src/pages/common/units";
 import { ATTRS, CLASSES, IDS, OTA_LINK_TEXTS } from "../../src/pages/device/contract";
 import { FIRMWARE_VERSION } from "../data/firmware-image";
-import { type DeviceLiveData, UNIT_CHANNELS } from "../data/unit-live-data";
+import type { DeviceLiveData } from "../data/unit-live-data";
 import type { Unit } from "../data/units";
 import type { User } from "../data/users";
 import { vehicleName } from "../data/vehicle-name";
@@ -23,6 +23,9 @@ import { UnitHistory } from "./unit-history";
 import { scriptJson } from "./units";
 
 export const FIRMWARE_IMAGE_URL = "/firmware/latest.bin";
+
+/** The channel cards the page draws: the four channels of the hardware. */
+const UNIT_CHANNELS = [0, 1, 2, 3] as const;
 
 export const liveDataUrlOf = (unitId: number) => `/device/${unitId}/live-data`;
 
