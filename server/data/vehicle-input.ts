@@ -59,9 +59,10 @@ function text(body: JsonObject, key: keyof VehicleFields): TextCheck {
   return { ok: true, text: trimmed };
 }
 
-export function checkVehicleFields(body: JsonObject, now: number): FieldsCheck {
+type YearCheck = { ok: true; year: number } | { ok: false; message: string };
+
+function checkYear(year: unknown, now: number): YearCheck {
   const latestYear = new Date(now).getUTCFullYear() + YEARS_AHEAD;
-  const year = body.year;
   if (year === undefined || year === null || year === "") {
     return { ok: false, message: "Year is required." };
   }
@@ -76,6 +77,29 @@ export function checkVehicleFields(body: JsonObject, now: number): FieldsCheck {
       message: `Year must be a whole number from ${EARLIEST_YEAR} to ${latestYear}.`,
     };
   }
+  return { ok: true, year };
+}
+
+/** What is wrong with the VIN's or the plate's format, when either is given. */
+function formatProblem(vin: string, plate: string): string | null {
+  if (vin && !VIN_PATTERN.test(vin)) {
+    return "VIN must be 17 letters and digits, without I, O or Q.";
+  }
+  if (
+    plate &&
+    (plate.length < PLATE_LENGTH.min ||
+      plate.length > PLATE_LENGTH.max ||
+      !PLATE_PATTERN.test(plate))
+  ) {
+    return `License plate must be ${PLATE_LENGTH.min} to ${PLATE_LENGTH.max} letters and digits, with single spaces or hyphens between them.`;
+  }
+  return null;
+}
+
+export function checkVehicleFields(body: JsonObject, now: number): FieldsCheck {
+  const checkedYear = checkYear(body.year, now);
+  if (!checkedYear.ok) return checkedYear;
+  const { year } = checkedYear;
 
   const checks = {
     make: text(body, "make"),
@@ -97,24 +121,9 @@ export function checkVehicleFields(body: JsonObject, now: number): FieldsCheck {
   if (!model) return { ok: false, message: "Model is required." };
 
   const vin = value("vin").toUpperCase();
-  if (vin && !VIN_PATTERN.test(vin)) {
-    return {
-      ok: false,
-      message: "VIN must be 17 letters and digits, without I, O or Q.",
-    };
-  }
   const plate = value("license_plate").toUpperCase();
-  if (
-    plate &&
-    (plate.length < PLATE_LENGTH.min ||
-      plate.length > PLATE_LENGTH.max ||
-      !PLATE_PATTERN.test(plate))
-  ) {
-    return {
-      ok: false,
-      message: `License plate must be ${PLATE_LENGTH.min} to ${PLATE_LENGTH.max} letters and digits, with single spaces or hyphens between them.`,
-    };
-  }
+  const problem = formatProblem(vin, plate);
+  if (problem) return { ok: false, message: problem };
 
   return {
     ok: true,

@@ -196,6 +196,46 @@ function pairs<T>(items: readonly T[]): T[][] {
   return rows;
 }
 
+/** The card's line when folded: the vehicle's name, whether it is shared, and its total. */
+function CardSummary(props: { vehicle: DashboardVehicle; total: number; units: UnitGlobals }) {
+  const { vehicle } = props;
+  return (
+    <summary class="flex min-h-11 cursor-pointer items-center justify-between gap-3 px-4 py-3">
+      <span class="flex min-w-0 items-baseline gap-2">
+        {/* Two lines at most, so a short name never loses a word on a phone; a longer
+            one ends in an ellipsis, whole in the title and on the vehicles page. */}
+        <span
+          class="vehicle-name line-clamp-2 wrap-anywhere font-semibold text-gray-100"
+          title={vehicle.name}
+        >
+          {vehicle.name}
+        </span>
+        {vehicle.shared ? <span class="shrink-0 text-xs text-sky-400">shared</span> : null}
+      </span>
+      <span
+        class={`${CLASSES.cardCompactTotal} shrink-0 whitespace-nowrap font-bold text-gray-100 tabular-nums`}
+      >
+        {weightText(props.units, props.total)}
+      </span>
+    </summary>
+  );
+}
+
+/** The button that records a weighing of the vehicle as a ticket. */
+function RecordWeighing(props: { vehicleId: number }) {
+  return (
+    <div class="mt-3 flex justify-end">
+      <button
+        type="button"
+        class={`${RECORD_WEIGHING_CLASS} inline-flex min-h-11 items-center rounded-lg border border-gray-600 px-4 py-2 text-sm font-medium text-gray-100 hover:bg-gray-800`}
+        data-vehicle-id={String(props.vehicleId)}
+      >
+        {RECORD_WEIGHING_LABEL}
+      </button>
+    </div>
+  );
+}
+
 function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
   const { vehicle, units } = props;
   const total = vehicle.devices.reduce((sum, d) => sum + (d.weight ?? 0), 0);
@@ -205,24 +245,7 @@ function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
       class={`${CLASSES.card} min-w-0 rounded-xl bg-gray-900 border border-gray-700 shadow`}
       open
     >
-      <summary class="flex min-h-11 cursor-pointer items-center justify-between gap-3 px-4 py-3">
-        <span class="flex min-w-0 items-baseline gap-2">
-          {/* Two lines at most, so a short name never loses a word on a phone; a longer
-              one ends in an ellipsis, whole in the title and on the vehicles page. */}
-          <span
-            class="vehicle-name line-clamp-2 wrap-anywhere font-semibold text-gray-100"
-            title={vehicle.name}
-          >
-            {vehicle.name}
-          </span>
-          {vehicle.shared ? <span class="shrink-0 text-xs text-sky-400">shared</span> : null}
-        </span>
-        <span
-          class={`${CLASSES.cardCompactTotal} shrink-0 whitespace-nowrap font-bold text-gray-100 tabular-nums`}
-        >
-          {weightText(units, total)}
-        </span>
-      </summary>
+      <CardSummary vehicle={vehicle} total={total} units={units} />
       <div
         class={`${CLASSES.vehicleGroup} px-4 pb-4`}
         data-vehicle-id={vehicle.id === null ? undefined : String(vehicle.id)}
@@ -256,15 +279,7 @@ function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
           </span>
         </div>
         {vehicle.id === null || vehicle.devices.length === 0 ? null : (
-          <div class="mt-3 flex justify-end">
-            <button
-              type="button"
-              class={`${RECORD_WEIGHING_CLASS} inline-flex min-h-11 items-center rounded-lg border border-gray-600 px-4 py-2 text-sm font-medium text-gray-100 hover:bg-gray-800`}
-              data-vehicle-id={String(vehicle.id)}
-            >
-              {RECORD_WEIGHING_LABEL}
-            </button>
-          </div>
+          <RecordWeighing vehicleId={vehicle.id} />
         )}
       </div>
     </details>

@@ -8,7 +8,12 @@
 import { positionText } from "../../src/pages/common/position";
 import { RECORD_WEIGHING_CLASS, RECORD_WEIGHING_LABEL } from "../../src/pages/common/ticket-outbox";
 import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
-import { pressureText, weightText, wholeTemperatureText } from "../../src/pages/common/units";
+import {
+  pressureText,
+  type UnitGlobals,
+  weightText,
+  wholeTemperatureText,
+} from "../../src/pages/common/units";
 import { ATTRS, CLASSES, IDS, OTA_LINK_TEXTS } from "../../src/pages/device/contract";
 import { FIRMWARE_VERSION } from "../data/firmware-image";
 import type { DeviceLiveData } from "../data/unit-live-data";
@@ -132,12 +137,10 @@ function unitLoadKg(live: DeviceLiveData): number {
   return channels !== 0 ? channels : (live.weight ?? 0);
 }
 
-function LiveView({ user, unit, live, vehicle }: DevicePageProps) {
-  const units = unitGlobalsOf(user);
-  const byIndex = new Map(live.channels.map((c) => [c.channel_index, c]));
-  const status = STATUS_LOOK[live.connection_status];
+/** The unit's name, the Bluetooth badge, and its role, MAC, serial and firmware. */
+function UnitHeading({ unit }: { unit: Unit }) {
   return (
-    <section class="card">
+    <>
       <div class="device-head">
         <h1 class="text-2xl font-bold">{unit.name ?? unit.mac_address}</h1>
         <span id={IDS.liveIndicator} class={`live-badge ${CLASSES.hidden}`}>
@@ -162,6 +165,42 @@ function LiveView({ user, unit, live, vehicle }: DevicePageProps) {
           Firmware <span id={IDS.unitFirmware}>{unit.firmware_version ?? "--"}</span>
         </span>
       </p>
+    </>
+  );
+}
+
+/** The values a unit's channels share: ambient pressure, temperature, position, signal. */
+function ConditionsCard({ live, units }: { live: DeviceLiveData; units: UnitGlobals }) {
+  return (
+    <div class="channel-card conditions-card">
+      <h2 class="text-lg font-semibold mb-2">Conditions</h2>
+      <Reading
+        label="Ambient pressure"
+        id={IDS.atmosphericPressure}
+        text={pressureText(units, num(live.atmospheric_pressure))}
+      />
+      <Reading
+        label="Temperature"
+        id={IDS.temperature}
+        text={wholeTemperatureText(units, num(live.temperature))}
+      />
+      <Reading label="Position" id={IDS.gps} text={positionText(live.gps_lat, live.gps_lng)} />
+      <Reading
+        label="Signal"
+        id={IDS.signal}
+        text={live.signal_strength ? `${live.signal_strength} dBm` : "-- dBm"}
+      />
+    </div>
+  );
+}
+
+function LiveView({ user, unit, live, vehicle }: DevicePageProps) {
+  const units = unitGlobalsOf(user);
+  const byIndex = new Map(live.channels.map((c) => [c.channel_index, c]));
+  const status = STATUS_LOOK[live.connection_status];
+  return (
+    <section class="card">
+      <UnitHeading unit={unit} />
       <div id={IDS.bluetoothDevices}>
         Link: <span class={`text-sm font-medium ${status.className}`}>{status.text}</span>
       </div>
@@ -207,25 +246,7 @@ function LiveView({ user, unit, live, vehicle }: DevicePageProps) {
             </div>
           );
         })}
-        <div class="channel-card conditions-card">
-          <h2 class="text-lg font-semibold mb-2">Conditions</h2>
-          <Reading
-            label="Ambient pressure"
-            id={IDS.atmosphericPressure}
-            text={pressureText(units, num(live.atmospheric_pressure))}
-          />
-          <Reading
-            label="Temperature"
-            id={IDS.temperature}
-            text={wholeTemperatureText(units, num(live.temperature))}
-          />
-          <Reading label="Position" id={IDS.gps} text={positionText(live.gps_lat, live.gps_lng)} />
-          <Reading
-            label="Signal"
-            id={IDS.signal}
-            text={live.signal_strength ? `${live.signal_strength} dBm` : "-- dBm"}
-          />
-        </div>
+        <ConditionsCard live={live} units={units} />
       </div>
     </section>
   );
