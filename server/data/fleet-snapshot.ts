@@ -12,12 +12,10 @@
 
 import type { Db } from "./db";
 import { type FleetRows, type FleetUnit, readFleet } from "./fleet";
+import { unitChannels } from "./unit-channels";
 import type { LiveStatus } from "./unit-status";
 import { vehicleName } from "./vehicle-name";
 import type { VehicleChannel } from "./vehicles";
-
-/** Below this air pressure (kPa) a lift-axle channel reads as lifted. */
-export const LIFT_UP_BELOW_KPA = 50;
 
 /** Channels drawn for a unit that has reported none yet. */
 const DEFAULT_CHANNELS = [1, 2];
@@ -129,13 +127,6 @@ export function readingValues(body: string): ReadingValues {
   return values;
 }
 
-function liftState(override: string | null, pressure: number | null, count: number): string {
-  if (count <= 0) return "";
-  if (override) return override;
-  if (pressure === null) return "";
-  return pressure < LIFT_UP_BELOW_KPA ? "LIFTS_UP" : "LIFTS_DOWN";
-}
-
 const NO_VALUES: ReadingValues = { channels: new Map(), weight: null, main_air_pressure: null };
 
 /** Most readings, and most units, whose values a cache keeps; the oldest kept go first. */
@@ -205,30 +196,16 @@ function fleetDevice(
   vehicleSettings: readonly VehicleChannel[],
 ): FleetDevice {
   const calibrated = new Set((unit.calibrated ?? "").split(",").filter(Boolean).map(Number));
-  const settings = new Map(vehicleSettings.map((c) => [c.channel_index, c]));
-  const indices = new Set<number>(values.channels.keys());
-  for (const index of settings.keys()) indices.add(index);
-  if (indices.size === 0) for (const index of DEFAULT_CHANNELS) indices.add(index);
-
-  const channels = [...indices]
-    .sort((a, b) => a - b)
-    .map((index): LiveChannel => {
-      const reading = values.channels.get(index);
-      const setting = settings.get(index);
-      const liftCount = setting?.lift_axle_count ?? 0;
-      return {
-        channel_index: index,
-        air_pressure: reading?.air_pressure ?? null,
-        weight: reading?.weight ?? null,
-        lift_axle_count: liftCount,
-        effective_lift_state: liftState(
-          setting?.lift_state_override ?? null,
-          reading?.air_pressure ?? null,
-          liftCount,
-        ),
-        calibrated: calibrated.has(index),
-      };
-    });
+  const channels = unitChannels(values.channels, vehicleSettings, DEFAULT_CHANNELS).map(
+    (channel): LiveChannel => ({
+      channel_index: channel.channel_index,
+      air_pressure: channel.air_pressure,
+      weight: channel.weight,
+      lift_axle_count: channel.lift_axle_count,
+      effective_lift_state: channel.lift.effective,
+      calibrated: calibrated.has(channel.channel_index),
+    }),
+  );
   return {
     device_id: unit.id,
     mac_address: unit.mac_address,

@@ -5,8 +5,9 @@
  */
 
 import type { Db } from "./db";
-import { LIFT_UP_BELOW_KPA, readingValues } from "./fleet-snapshot";
+import { readingValues } from "./fleet-snapshot";
 import { latestTrustedReading } from "./readings";
+import { unitChannels } from "./unit-channels";
 import { lastSeenText, statusOf } from "./unit-status";
 import type { Unit } from "./units";
 import { findVehicle, type Vehicle, vehicleChannels } from "./vehicles";
@@ -85,11 +86,6 @@ export function sharedValues(body: string): SharedValues {
   };
 }
 
-export function detectedLiftState(pressure: number | null, liftAxles: number): string {
-  if (liftAxles <= 0 || pressure === null) return "";
-  return pressure < LIFT_UP_BELOW_KPA ? "LIFTS_UP" : "LIFTS_DOWN";
-}
-
 export function connectionStatusOf(
   lastSeen: number | null,
   now: number,
@@ -107,29 +103,18 @@ export function deviceLiveData(db: Db, unit: Unit, now: number): DeviceLiveData 
     ? readingValues(latest.body)
     : { channels: new Map(), weight: null, main_air_pressure: null };
   const shared = latest ? sharedValues(latest.body) : sharedValues("null");
-  const settings = new Map(
-    (vehicle ? vehicleChannels(db, vehicle.id) : []).map((c) => [c.channel_index, c]),
+  const settings = vehicle ? vehicleChannels(db, vehicle.id) : [];
+  const channels = unitChannels(values.channels, settings).map(
+    (channel): DeviceLiveChannel => ({
+      channel_index: channel.channel_index,
+      weight: channel.weight,
+      air_pressure: channel.air_pressure,
+      lift_axle_count: channel.lift_axle_count,
+      effective_lift_state: channel.lift.effective,
+      lift_state_override: channel.lift.override,
+      detected_lift_state: channel.lift.detected,
+    }),
   );
-  const indices = new Set<number>([...values.channels.keys(), ...settings.keys()]);
-  const channels = [...indices]
-    .sort((a, b) => a - b)
-    .map((index): DeviceLiveChannel => {
-      const reading = values.channels.get(index);
-      const setting = settings.get(index);
-      const liftAxles = setting?.lift_axle_count ?? 0;
-      const pressure = reading?.air_pressure ?? null;
-      const detected = detectedLiftState(pressure, liftAxles);
-      const override = liftAxles > 0 ? (setting?.lift_state_override ?? null) : null;
-      return {
-        channel_index: index,
-        weight: reading?.weight ?? null,
-        air_pressure: pressure,
-        lift_axle_count: liftAxles,
-        effective_lift_state: override ?? detected,
-        lift_state_override: override,
-        detected_lift_state: detected,
-      };
-    });
   return {
     channels,
     weight: values.weight,
