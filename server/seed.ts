@@ -108,9 +108,9 @@ const slavesOf = (
   );
 
 /**
- * The demo fleet's units: the truck's hub and slaves and the trailer's slaves (which report
- * through the truck's hub) for the demo user, the neighbour's hub and slaves. The units
- * calibrated as the simulated ones are, with their MACs.
+ * Adds the demo fleet's units: the truck's hub and slaves and the trailer's slaves (which
+ * report through the truck's hub) for the demo user, the neighbour's hub and slaves. Answers
+ * with the units to calibrate as the simulated ones are, and their MACs.
  */
 function addDemoUnits(db: Db, seed: DemoSeed, now: number): Array<[unitId: number, mac: string]> {
   const { truck, trailer, neighbour } = DEMO_FLEET;

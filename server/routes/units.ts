@@ -3,8 +3,9 @@
  * the VIN search of the user's vehicles, assignment (creating the vehicle when its VIN is
  * new), unassignment, and the firmware update, restart and factory reset commands. Every
  * endpoint of a unit serves only the signed-in user's own units; another user's unit is
- * answered exactly like one that does not exist, so the answer tells nothing about it. The
- * unit's page is one of the pages (`pages.tsx`), its history the history's (`history.ts`).
+ * answered exactly like one that does not exist, so the answer tells nothing about it.
+ * Mounted at "/": the claim is "/api/device/claim", the rest "/device/{id}/…". The unit's
+ * page is one of the pages (`pages.tsx`), its history the history's (`history.ts`).
  */
 import { Hono } from "hono";
 import type { AppEnv, Ctx } from "../context";
