@@ -4,7 +4,6 @@
  * polls. The reply's text is written from parts made once per device, so that a poll whose
  * data did not change writes only the clock's texts anew.
  */
-
 import type { Db } from "./db";
 import {
   type DashboardModel,

@@ -9,7 +9,6 @@
  * last-seen text of each unit are taken at the reply's time (`fleet-live-data.ts`), so a
  * snapshot serves until the data changes.
  */
-
 import type { Db } from "./db";
 import { type FleetRows, type FleetUnit, readFleet } from "./fleet";
 import { unitChannels } from "./unit-channels";

@@ -5,7 +5,6 @@
  * 300,000 rows) is read in one range scan and averaged into at most `MAX_HISTORY_POINTS`
  * buckets by SQLite itself: no reading's JSON is parsed to draw a chart.
  */
-
 import { isObject, type JsonObject } from "../validate";
 import type { Db } from "./db";
 import { prepared } from "./statements";

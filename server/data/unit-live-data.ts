@@ -3,7 +3,6 @@
  * and that vehicle's lift-axle settings: the page's first values and the live-data reply
  * (`DeviceLiveData`, multi-channel form) that the page polls. All quantities stay SI.
  */
-
 import type { Db } from "./db";
 import { readingValues } from "./fleet-snapshot";
 import { latestTrustedReading } from "./readings";

@@ -6,7 +6,6 @@
  * (`searchFleet`, `phoneHeardVehicle`). Replies carry `success` and, for people, `message`
  * (also as `error`, which the dashboard reads).
  */
-
 import { Hono, type MiddlewareHandler } from "hono";
 import type { AppEnv, Ctx } from "../context";
 import { currentUser } from "../context";

@@ -2,7 +2,6 @@
  * Applying a `DeviceLiveData` record to the view: the readings, the last-update text and
  * the link status label. Values arrive in SI units and reach the page only as text.
  */
-
 import { positionText } from "../common/position";
 import {
   isPresent,
