@@ -1,8 +1,8 @@
 import type { Platform } from "../platform/platform";
 import type { FleetPort } from "./fleet-port";
-import type { ListenerRegistry } from "./listeners";
-import type { LinkState } from "./state";
-import type { LinkTimers } from "./timers";
+import type { LinkState } from "./state/link-state";
+import type { ListenerRegistry } from "./state/listeners";
+import type { LinkTimers } from "./state/timers";
 
 /** What the entry script hands the link: the platform it runs on, chosen once. */
 export type LinkPlatform = Platform;

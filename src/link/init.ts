@@ -1,10 +1,10 @@
 import { log } from "../platform/log";
 import type { LinkContext } from "./context";
-import { PLATFORM_DEADLINES, withDeadline } from "./deadline";
-import type { AutoSwitchPreference } from "./preference";
-import type { Recovery } from "./recovery";
-import { RECOVERY } from "./recovery-request";
-import type { SignalTracker } from "./signal";
+import { PLATFORM_DEADLINES, withDeadline } from "./radio/deadline";
+import type { Recovery } from "./radio/recovery";
+import { RECOVERY } from "./radio/recovery-request";
+import type { SignalTracker } from "./radio/signal";
+import type { AutoSwitchPreference } from "./state/preference";
 
 export interface InitSteps {
   ctx: LinkContext;

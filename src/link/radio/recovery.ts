@@ -5,12 +5,12 @@
  * join it, so two never run beside each other, and each one ends with a hub connected or
  * discovery running or planned.
  */
-import { errorMessage, log } from "../platform/log";
+import { errorMessage, log } from "../../platform/log";
+import type { LinkContext } from "../context";
+import { clearSavedDevice } from "../state/saved-device";
 import type { ConnectionEnd, Connector } from "./connection";
-import type { LinkContext } from "./context";
 import type { Discovery } from "./discovery";
 import { RECOVERY, type RecoveryRequest } from "./recovery-request";
-import { clearSavedDevice } from "./saved-device";
 
 /** Unplanned disconnections, since the last connection made, before the saved hub is dropped. */
 export const MAX_RECONNECT_ATTEMPTS = 3;

@@ -5,15 +5,15 @@
  * discovery is always running or planned: every way it can find itself blocked (a scan or
  * a connection under way, a scan refused, a connect failed) plans its next run.
  */
-import type { BleDevice } from "../platform/ble-central";
-import { errorMessage, log } from "../platform/log";
+import type { BleDevice } from "../../platform/ble-central";
+import { errorMessage, log } from "../../platform/log";
+import type { LinkContext } from "../context";
+import { HUB_NAME_PREFIX } from "../protocol/hub-device";
+import { extractMacFromName } from "../protocol/mac";
+import { type HubCandidate, STORE_KEYS } from "../types";
 import { AttemptSuperseded, type Connector } from "./connection";
-import type { LinkContext } from "./context";
-import { HUB_NAME_PREFIX } from "./hub-device";
-import { extractMacFromName } from "./mac";
 import { RECOVERY, type Recover } from "./recovery-request";
 import type { DirectScan, Scanner } from "./scanner";
-import { type HubCandidate, STORE_KEYS } from "./types";
 
 const RECONNECT_SCAN_MS = 6000;
 const RECONNECT_WAIT_MS = 6500;

@@ -7,14 +7,14 @@
  * link then holds, and every announced connection gets exactly one "disconnected": when
  * the platform reports its end, or at once when the link ends it itself.
  */
-import { errorMessage, log } from "../platform/log";
-import type { LinkContext } from "./context";
+import { errorMessage, log } from "../../platform/log";
+import type { LinkContext } from "../context";
+import { DEFAULT_MTU, HUB_SERVICE_UUID } from "../protocol/hub-device";
+import { extractMacFromName } from "../protocol/mac";
+import { startSensorNotifications } from "../protocol/notifications";
+import type { WriteQueue } from "../protocol/write-queue";
+import { clearSavedDevice, readSavedDevice, saveHub } from "../state/saved-device";
 import { PLATFORM_DEADLINES, withDeadline } from "./deadline";
-import { DEFAULT_MTU, HUB_SERVICE_UUID } from "./hub-device";
-import { extractMacFromName } from "./mac";
-import { startSensorNotifications } from "./notifications";
-import { clearSavedDevice, readSavedDevice, saveHub } from "./saved-device";
-import type { WriteQueue } from "./write-queue";
 
 /** Who asks for a connection: a page (or the user through it), a switch, or the link itself. */
 export type AttemptOrigin = "user" | "switch" | "background";

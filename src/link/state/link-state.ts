@@ -13,8 +13,8 @@
  *   discovering  a managed scan looks for a hub
  *   idle         none of these; recovery may be planned
  */
-import { log } from "../platform/log";
-import type { SensorReading, SwitchCandidate, WriteRequest } from "./types";
+import { log } from "../../platform/log";
+import type { SensorReading, SwitchCandidate, WriteRequest } from "../types";
 
 export type LinkPhase =
   "unavailable" | "idle" | "discovering" | "connecting" | "connected" | "switching" | "updating";

@@ -3,18 +3,18 @@
  * for a clearly stronger hub, and the automatic switch to it. A switch that fails puts the
  * previous hub back as the saved one and recovers, so the link never stays without a hub.
  */
-import { errorMessage, log } from "../platform/log";
+import { errorMessage, log } from "../../platform/log";
+import type { LinkContext } from "../context";
+import { HUB_NAME_PREFIX } from "../protocol/hub-device";
+import { extractMacFromName } from "../protocol/mac";
+import { readSavedDevice, restoreSavedDevice } from "../state/saved-device";
+import type { HubCandidate, SwitchCandidate } from "../types";
 import { AttemptSuperseded, type Connector } from "./connection";
-import type { LinkContext } from "./context";
 import { PLATFORM_DEADLINES, withDeadline } from "./deadline";
 import type { Discovery } from "./discovery";
-import { HUB_NAME_PREFIX } from "./hub-device";
-import { extractMacFromName } from "./mac";
 import { RECOVERY, type Recover } from "./recovery-request";
-import { readSavedDevice, restoreSavedDevice } from "./saved-device";
 import type { Scanner } from "./scanner";
 import { judgeCheck, resultRssi, SIGNAL, smoothRssi } from "./signal-rules";
-import type { HubCandidate, SwitchCandidate } from "./types";
 
 /** Weight of a new sample in the smoothing. */
 export const RSSI_EMA_ALPHA = 0.3;

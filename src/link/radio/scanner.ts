@@ -5,11 +5,11 @@
  * the support scans) runs only when the platform accepts a second scan, and its own stop
  * ends nothing but itself: a scan that took the radio after it is left alone.
  */
-import type { ScanFilter, ScanResultHandler } from "../platform/ble-central";
-import { errorMessage, log } from "../platform/log";
-import type { LinkContext } from "./context";
+import type { ScanFilter, ScanResultHandler } from "../../platform/ble-central";
+import { errorMessage, log } from "../../platform/log";
+import type { LinkContext } from "../context";
+import type { ScanRequest } from "../types";
 import { PLATFORM_DEADLINES, withDeadline } from "./deadline";
-import type { ScanRequest } from "./types";
 
 export interface DirectScan {
   /** Stops the platform scan, if it is still this one. Never fails. */
