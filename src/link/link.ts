@@ -49,7 +49,7 @@ export type { LinkPhase } from "./state/link-state";
  */
 export class HubLink {
   /** Everything the link knows, changed only by its named transitions. */
-  readonly state = new LinkState();
+  readonly state: LinkState;
   /** Every timer of the link, by purpose. */
   readonly timers: LinkTimers;
 
@@ -80,6 +80,7 @@ export class HubLink {
     fleet: FleetPort,
   ) {
     this.timers = new LinkTimers(platform.freshTask);
+    this.state = new LinkState(this.timers);
     const ctx: LinkContext = {
       platform,
       fleet,

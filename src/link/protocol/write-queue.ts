@@ -134,7 +134,6 @@ export class WriteQueue {
    * device connected". A write already on the air settles with the platform's own result.
    */
   dropAll(): void {
-    this.ctx.timers.cancel("write-pump");
     for (const request of this.ctx.state.writesDropped()) {
       request.reject(new Error(NO_DEVICE_CONNECTED));
     }

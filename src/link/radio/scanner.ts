@@ -80,7 +80,7 @@ export class Scanner {
   /** Ends the managed scan, and whatever else scans at the platform. Never fails. */
   async stopManaged(reason: string): Promise<void> {
     const token = this.ctx.state.scanToken;
-    this.ctx.timers.cancel("scan-stop");
+    this.ctx.state.scanStopping();
     await this.stopPlatformScan(reason);
     // A scan started while the platform was stopping is running now: leave its flag.
     if (this.ctx.state.scanEnded(token)) this.managedLabel = null;

@@ -197,7 +197,7 @@ export class SignalTracker {
   async performAutoSwitch(candidate: SwitchCandidate): Promise<void> {
     const { state, platform, timers } = this.ctx;
     // The connection may have gone during the check's scan, or an update may have begun.
-    if (state.phase !== "connected") {
+    if (!state.allows("switchStarted")) {
       log.info(`⏭️ Auto-switch skipped - the link is ${state.phase}`);
       return;
     }

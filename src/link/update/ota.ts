@@ -47,7 +47,7 @@ export class FirmwareUpdater {
     const deviceId = state.connectedDeviceId;
     if (deviceId === null) throw new Error("No device connected");
     if (state.otaInProgress) throw new Error("OTA update already in progress");
-    if (state.phase !== "connected") {
+    if (!state.allows("updateStarted")) {
       throw new Error("OTA update cannot start during an automatic switch");
     }
     state.updateStarted();
