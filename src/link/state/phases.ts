@@ -111,6 +111,13 @@ const OVER_A_CONNECTION: readonly Transition[] = [
   "writeQueued",
 ];
 
+/** Beneath a switch or an update a connection ends, and another may be made. */
+const A_CONNECTION_COMES_AND_GOES: readonly Transition[] = [
+  "attemptEnded",
+  "connectionHeld",
+  "connectionEnded",
+];
+
 /** A held connection's timers: the write queue's next run and the signal sampling end with it. */
 const CONNECTION_TIMERS = {
   "write-pump": "connectionEnded",
@@ -175,9 +182,7 @@ export const PHASES: Readonly<Record<LinkPhase, PhaseRow>> = {
     allows: [
       ...WITH_THE_CENTRAL,
       ...OVER_A_CONNECTION,
-      "attemptEnded",
-      "connectionHeld",
-      "connectionEnded",
+      ...A_CONNECTION_COMES_AND_GOES,
       "switchEnded",
       ...IN_ANY_PHASE,
     ],
@@ -192,9 +197,7 @@ export const PHASES: Readonly<Record<LinkPhase, PhaseRow>> = {
     allows: [
       ...WITH_THE_CENTRAL,
       ...OVER_A_CONNECTION,
-      "attemptEnded",
-      "connectionHeld",
-      "connectionEnded",
+      ...A_CONNECTION_COMES_AND_GOES,
       "updateAbortRequested",
       "updateEnded",
       ...IN_ANY_PHASE,
