@@ -1,4 +1,4 @@
-import type { BleDevice } from "../platform/ble-central";
+import { type BleDevice, capabilitiesOf } from "../platform/ble-central";
 import { log } from "../platform/log";
 import type { LinkContext, LinkPlatform } from "./context";
 import { delay } from "./delay";
@@ -83,6 +83,7 @@ export class HubLink {
     this.state = new LinkState(this.timers);
     const ctx: LinkContext = {
       platform,
+      capabilities: capabilitiesOf(platform.central),
       fleet,
       state: this.state,
       timers: this.timers,
@@ -203,6 +204,7 @@ export class HubLink {
     if (this.initRun === null) {
       const steps = {
         ctx: this.ctx,
+        connector: this.connector,
         preference: this.preference,
         recovery: this.recovery,
         signal: this.signal,

@@ -8,6 +8,7 @@
  * link then holds, and every announced connection gets exactly one "disconnected": when
  * the platform reports its end, or at once when the link ends it itself.
  */
+import type { BleDevice } from "../../platform/ble-central";
 import { errorMessage, log } from "../../platform/log";
 import type { LinkContext } from "../context";
 import { HUB_SERVICE_UUID } from "../protocol/hub-device";
@@ -91,6 +92,10 @@ export class Connector {
   private platformCall: Promise<void> | null = null;
   /** Connections the platform would not end: ended again after a while, and before the next connect. */
   private readonly leaked = new Set<string>();
+  /** Devices this document has held a connection to. */
+  private readonly heldIds = new Set<string>();
+  /** Whether resumption has looked for a connection an earlier page left. */
+  private looked = false;
 
   constructor(
     private readonly ctx: LinkContext,
@@ -145,8 +150,10 @@ export class Connector {
     const saved = readSavedDevice(platform.store);
     const savedId = saved.deviceId;
     if (!savedId || !state.isAvailable) return false;
-    const { central } = platform;
-    const listHeld = central.getConnectedDevices?.bind(central);
+    // Only a look before this document held any connection can meet one an earlier page left.
+    const firstLook = !this.looked && this.heldIds.size === 0;
+    this.looked = true;
+    const listHeld = this.heldConnectionsList();
     if (!listHeld) {
       log.info("⚠️ Platform cannot list held connections - no resumption");
       return false;
@@ -155,16 +162,23 @@ export class Connector {
     if (this.attemptInFlight) return false;
     const hub: Hub = { deviceId: savedId, name: saved.deviceName, wifiMac: saved.wifiMac };
     return this.attempt(async (attempt) => {
+      let listed: readonly BleDevice[];
       try {
-        const listed = await withDeadline(
+        listed = await withDeadline(
           listHeld([HUB_SERVICE_UUID]),
           PLATFORM_DEADLINES.query,
           "Connected devices query",
         );
-        if (!listed.some((device) => device.deviceId === savedId)) {
-          log.info("Saved device not in native connected list — need full reconnect");
-          return false;
-        }
+      } catch (error) {
+        log.error("❌ Resume existing connection failed:", errorMessage(error));
+        if (firstLook) await this.endLeftUnseen(savedId);
+        return false;
+      }
+      if (!listed.some((device) => device.deviceId === savedId)) {
+        log.info("Saved device not in native connected list — need full reconnect");
+        return false;
+      }
+      try {
         log.info("📡 Native BLE connection still alive for", saved.deviceName ?? savedId);
         await this.establish(attempt, hub, RESUMED);
         return true;
@@ -177,6 +191,52 @@ export class Connector {
         return false;
       }
     });
+  }
+
+  /**
+   * The start of a document on a central that cannot list the connections it holds: a
+   * connection to the saved hub that an earlier page left is ended before anything else
+   * runs (a manual scan may hold reconnection off for a while). Where the central can list
+   * them, the first resumption looks, and ends the saved hub's connection if the list fails.
+   */
+  async endConnectionLeftUnseen(): Promise<void> {
+    const { state, platform } = this.ctx;
+    const savedId = readSavedDevice(platform.store).deviceId;
+    if (!savedId || this.looked || this.heldConnectionsList()) return;
+    this.looked = true;
+    if (state.connectedDeviceId !== null || this.attemptInFlight) return;
+    await this.attempt(() => this.endLeftUnseen(savedId));
+  }
+
+  /** The central's list of the connections it holds, where it offers one. */
+  private heldConnectionsList(): ((services: string[]) => Promise<BleDevice[]>) | undefined {
+    const { platform, capabilities } = this.ctx;
+    const { central } = platform;
+    return capabilities.heldConnections ? central.getConnectedDevices?.bind(central) : undefined;
+  }
+
+  /** Whether this document has held a connection to `deviceId`, which it may then connect again. */
+  heldInThisDocument(deviceId: string): boolean {
+    return this.heldIds.has(deviceId);
+  }
+
+  /**
+   * The platform may still hold the saved hub's connection from an earlier page and be
+   * unable to show it: it is ended now (ending a device that is not connected does
+   * nothing), rather than left holding the hub until some connect happens to succeed. A
+   * newer attempt waits for it as for any platform call.
+   */
+  private async endLeftUnseen(deviceId: string): Promise<void> {
+    if (this.held?.deviceId === deviceId) return;
+    while (this.platformCall !== null) await this.platformCall;
+    log.info("📡 Ending any connection an earlier page left to", deviceId);
+    const call = this.platformDisconnect(deviceId);
+    this.platformCall = call;
+    try {
+      await call;
+    } finally {
+      if (this.platformCall === call) this.platformCall = null;
+    }
   }
 
   // ---- the connect pipeline ----------------------------------------------------------
@@ -363,6 +423,7 @@ export class Connector {
     }
     connection.serial = serial;
     this.held = connection;
+    this.heldIds.add(connection.deviceId);
   }
 
   /** After each wait of a connection's set-up: it must still be the one the link holds. */
@@ -380,7 +441,7 @@ export class Connector {
   /** The platform's MTU of the connection, or none when it offers no query or the query fails. */
   private async readMtu(deviceId: string, quiet: boolean): Promise<number | null> {
     const { central } = this.ctx.platform;
-    if (!central.getMtu) {
+    if (!this.ctx.capabilities.mtu || !central.getMtu) {
       if (!quiet) log.info("⚠️ MTU query not offered by the platform");
       return null;
     }
