@@ -194,6 +194,7 @@ class World {
   private readonly scanless: boolean;
   /** The user's tap on the scan button, while its picker and connection run. */
   private tapping = false;
+  private tapPlanned = false;
 
   constructor(
     private readonly plan: ScenarioPlan,
@@ -442,14 +443,19 @@ class World {
       link.timers.isPlanned("update-reconnect") ||
       (link.timers.pendingByPurpose().get("reconnect-scan") ?? 0) > 0 ||
       this.tapping;
-    if (!waiting || underWay) this.idleSince = null;
+    // Without scans a link that remembers no hub it can reach waits for the user, who taps
+    // the scan button, firmware update or not.
+    const waitsForUser =
+      this.scanless &&
+      link.isAvailable() &&
+      ours === null &&
+      !link.autoDiscoveryPaused &&
+      !underWay &&
+      !this.reconnectsAlone();
+    if (waitsForUser) this.userNotices();
+    if (!waiting || underWay || waitsForUser) this.idleSince = null;
     else if (this.idleSince === null) this.idleSince = now;
-    else if (this.scanless && !this.reconnectsAlone()) {
-      if (now - this.idleSince > USER_NOTICES_MS) {
-        this.tapScanButton();
-        this.idleSince = null;
-      }
-    } else if (now - this.idleSince > MACHINERY_GRACE_MS) {
+    else if (now - this.idleSince > MACHINERY_GRACE_MS) {
       this.violate(`disconnected since ${this.idleSince} ms with nothing on its way to a hub`);
       this.idleSince = now;
     }
@@ -498,7 +504,23 @@ class World {
     );
   }
 
-  /** The user sees the page without live weights and taps the scan button, picking a hub. */
+  /**
+   * The user sees the page without live weights and, a moment later, taps the scan button,
+   * unless the link has found its way to a hub meanwhile.
+   */
+  private userNotices(): void {
+    if (this.tapPlanned) return;
+    this.tapPlanned = true;
+    setTimeout(() => {
+      this.tapPlanned = false;
+      const link = this.link;
+      if (!link.isAvailable() || link.connectedDeviceId !== null || this.tapping) return;
+      if (link.autoDiscoveryPaused || link.state.attemptsInFlight > 0) return;
+      this.tapScanButton();
+    }, USER_NOTICES_MS);
+  }
+
+  /** The tap: the picker, and the connection to the hub picked in it. */
   private tapScanButton(): void {
     this.tapping = true;
     this.central.pickerChoice = undefined;
