@@ -132,6 +132,20 @@ describe("a link on a central that cannot scan", () => {
     expect(link.reconnectAttempts).toBe(0);
   });
 
+  it("after the hub is forgotten, finds it again by the MAC it kept, as a scan would", async () => {
+    const { link, central } = await pickedAndConnected();
+    const hub = central.hub(HUB_MAC)!;
+    link.forgetDevice();
+    await advanceUntil(() => !link.isConnected(), 1000, 10);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(link.connectedDeviceId).toBe(hub.deviceId);
+    expect(link.getSavedDevice()).toEqual({
+      deviceId: hub.deviceId,
+      deviceName: hub.name,
+      wifiMac: HUB_MAC,
+    });
+  });
+
   it("refuses a manual scan at once and leaves the connection and discovery as they were", async () => {
     const { link } = await pickedAndConnected();
     await expect(link.scanForDevices(() => {})).rejects.toThrow(

@@ -92,8 +92,8 @@ export class Connector {
   private platformCall: Promise<void> | null = null;
   /** Connections the platform would not end: ended again after a while, and before the next connect. */
   private readonly leaked = new Set<string>();
-  /** Devices this document has held a connection to. */
-  private readonly heldIds = new Set<string>();
+  /** The hubs this document has held a connection to, by platform id, the latest last. */
+  private readonly heldHubs = new Map<string, Hub>();
   /** Whether resumption has looked for a connection an earlier page left. */
   private looked = false;
 
@@ -151,7 +151,7 @@ export class Connector {
     const savedId = saved.deviceId;
     if (!savedId || !state.isAvailable) return false;
     // Only a look before this document held any connection can meet one an earlier page left.
-    const firstLook = !this.looked && this.heldIds.size === 0;
+    const firstLook = !this.looked && this.heldHubs.size === 0;
     this.looked = true;
     const listHeld = this.heldConnectionsList();
     if (!listHeld) {
@@ -215,9 +215,19 @@ export class Connector {
     return capabilities.heldConnections ? central.getConnectedDevices?.bind(central) : undefined;
   }
 
-  /** Whether this document has held a connection to `deviceId`, which it may then connect again. */
-  heldInThisDocument(deviceId: string): boolean {
-    return this.heldIds.has(deviceId);
+  /**
+   * The hub this document last held a connection to under `deviceId`, or else with the Wi-Fi
+   * MAC `wifiMac`: a hub the platform would connect again without the picker. None if none.
+   */
+  heldInThisDocument(deviceId: string | null, wifiMac: string | null): ConnectTarget | null {
+    const byId = deviceId === null ? undefined : this.heldHubs.get(deviceId);
+    const mac = wifiMac?.toUpperCase() ?? null;
+    const byMac = [...this.heldHubs.values()].findLast(
+      (hub) => mac !== null && hub.wifiMac?.toUpperCase() === mac,
+    );
+    const hub = byId ?? byMac;
+    if (hub === undefined) return null;
+    return { deviceId: hub.deviceId, deviceName: hub.name ?? UNKNOWN_NAME, wifiMac: hub.wifiMac };
   }
 
   /**
@@ -273,6 +283,8 @@ export class Connector {
     const connection = this.track(hub.deviceId, setUp.resumed);
     await this.platformConnect(connection, attempt);
     this.hold(connection);
+    this.heldHubs.delete(hub.deviceId);
+    this.heldHubs.set(hub.deviceId, hub);
 
     for (const step of setUp.steps) {
       const waiting = this.runStep(step, connection, attempt, hub, setUp);
@@ -423,7 +435,6 @@ export class Connector {
     }
     connection.serial = serial;
     this.held = connection;
-    this.heldIds.add(connection.deviceId);
   }
 
   /** After each wait of a connection's set-up: it must still be the one the link holds. */

@@ -153,15 +153,15 @@ export class Discovery {
 
   /**
    * The saved hub as the central would connect it without the picker: by the id this page
-   * held it under, or as a device the central permits after a load (the same id, or a name
-   * with the saved MAC).
+   * held it under, or the hub with its MAC that this page held, or a device the central
+   * permits after a load (the same id, or a name with the saved MAC).
    */
   private async connectableSavedHub(saved: SavedDevice): Promise<ConnectTarget | null> {
     const { platform, capabilities } = this.ctx;
     const deviceName = saved.deviceName ?? "Unknown";
-    if (saved.deviceId !== null && this.connector.heldInThisDocument(saved.deviceId)) {
-      return { deviceId: saved.deviceId, deviceName, wifiMac: saved.wifiMac };
-    }
+    // A forgotten id leaves the MAC, by which the hub this page held is found again.
+    const held = this.connector.heldInThisDocument(saved.deviceId, saved.wifiMac);
+    if (held !== null) return held;
     const { central } = platform;
     if (!capabilities.permittedDevices || !central.getPermittedDevices) return null;
     if (saved.deviceId === null && saved.wifiMac === null) return null;
