@@ -13,7 +13,7 @@
  */
 
 import type { HubLink } from "../link/link";
-import { channelListOf, namedChannels } from "../link/reading";
+import { channelListOf, namedChannels } from "../link/protocol/reading";
 import type { ChannelCoefficients, SensorReading } from "../link/types";
 import { log } from "../platform/log";
 import { postBridgeData, postMeshRegistration } from "./fleet-api";

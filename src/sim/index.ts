@@ -55,6 +55,7 @@ export {
   SimulatedCentral,
   type SimulatedCentralOptions,
   type UnitRecord,
+  WEB_BLUETOOTH_LIKE,
 } from "./simulated-central";
 export {
   FLASH_KEY_PREFIX,

@@ -1,6 +1,6 @@
 import { isDeepStrictEqual } from "node:util";
 import { describe, expect, it } from "vitest";
-import { parseSensorPacket } from "../../src/link/packets";
+import { parseSensorPacket } from "../../src/link/protocol/packets";
 import type { LinkListener, SensorReading } from "../../src/link/types";
 import {
   embedInLargerBuffer,

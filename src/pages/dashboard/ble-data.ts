@@ -6,8 +6,8 @@
  * and redraws a unit when its snapshot changed, its element is new, or anything else wrote
  * into it since it was drawn.
  */
-import { macOf } from "../../link/mac";
-import { channelFieldOf, readingMac, roleOf, slaveEntriesOf } from "../../link/reading";
+import { macOf } from "../../link/protocol/mac";
+import { channelFieldOf, readingMac, roleOf, slaveEntriesOf } from "../../link/protocol/reading";
 import type { LinkEventKind, LinkEventPayload, SensorReading } from "../../link/types";
 import { sendBLEDataToServer } from "../../relay/bridge-messages";
 import { setAttr, setClassName, setText } from "../common/dom-writes";

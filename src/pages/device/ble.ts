@@ -3,7 +3,12 @@
  * the page), the matching of readings to this unit, directly or through a hub's
  * `slave_devices`, the live view they feed, and the spaced upload of matched readings.
  */
-import { channelListOf, namedChannels, readingMac, slaveEntriesOf } from "../../link/reading";
+import {
+  channelListOf,
+  namedChannels,
+  readingMac,
+  slaveEntriesOf,
+} from "../../link/protocol/reading";
 import type { LinkEventKind, LinkEventPayload, SensorReading } from "../../link/types";
 import { sendBLEDataToServer } from "../../relay/bridge-messages";
 import { CLASSES, IDS } from "./contract";

@@ -4,7 +4,7 @@
  * record, or one live reading at a time; averaged into at most `MAX_CHART_POINTS` buckets;
  * and turned into the user's units for drawing.
  */
-import { channelListOf, namedChannels } from "../../link/reading";
+import { channelListOf, namedChannels } from "../../link/protocol/reading";
 import { convertValue, toNumber, type UnitGlobals } from "../common/units";
 
 /** Most points a series draws; the server's history answer holds at most as many. */
