@@ -238,7 +238,7 @@ describe("the import graph of src/", () => {
     expect(graph.unresolved).toEqual([]);
     // The reading itself works: these imports of the link are known to be there.
     expect(ours).toContainEqual({
-      from: "src/link/link.ts",
+      from: "src/link/context.ts",
       to: "src/platform/ble-central.ts",
       isPackage: false,
       typeOnly: true,
