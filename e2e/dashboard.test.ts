@@ -172,7 +172,7 @@ describe("onboarding banners", () => {
         .map((message) => message.text)
         .filter((text) => text.startsWith("✅ Server notified of BLE connection"));
     await page.reload();
-    pageConsole.clear();
+    pageConsole.clearMessages();
     await relayThroughPhone(page, server, clock, DEMO_FLEET.neighbour.hubMac);
     // The page has read the server's answer about the neighbour's hub and decided on it.
     await clock.until(

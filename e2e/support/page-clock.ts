@@ -71,7 +71,15 @@ export class PageClock {
   ): Promise<T> {
     const { step = STEP_MS, within = WITHIN_MS } = options;
     for (let ran = 0; ; ran += step) {
-      const value = await read();
+      let value: T;
+      try {
+        value = await read();
+      } catch (error) {
+        // A look that a navigation cut short is only a look too early.
+        if (ran >= within || !isNavigation(error)) throw error;
+        await this.step(step);
+        continue;
+      }
       try {
         await accept(value);
         return value;
@@ -80,6 +88,23 @@ export class PageClock {
       }
       await this.step(step);
     }
+  }
+
+  /** Runs the page's clock a step at a time until `predicate` holds in the page. */
+  async untilInPage<A>(
+    predicate: (arg: A) => unknown,
+    arg?: A,
+    options: UntilOptions & { what?: string } = {},
+  ): Promise<void> {
+    const page = this.attached();
+    const what = options.what ?? `${predicate}`;
+    await this.until(
+      () => page.evaluate(predicate as (arg: unknown) => unknown, arg),
+      (held) => {
+        if (!held) throw new Error(`Not so in the page: ${what}`);
+      },
+      options,
+    );
   }
 
   private async step(ms: number): Promise<void> {
@@ -109,7 +134,7 @@ export class PageClock {
     try {
       return await read();
     } catch (error) {
-      if (!/context was destroyed|navigat/i.test(String(error))) throw error;
+      if (!isNavigation(error)) throw error;
       await page.waitForLoadState("domcontentloaded");
       return read();
     }
@@ -145,4 +170,9 @@ export class PageClock {
     if (!this.page) throw new Error("The page's clock is not installed");
     return this.page;
   }
+}
+
+/** An evaluation that the page's navigation ended. */
+function isNavigation(error: unknown): boolean {
+  return /context was destroyed|navigat/i.test(String(error));
 }

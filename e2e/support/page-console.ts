@@ -11,7 +11,7 @@ export interface ConsoleMessage {
 }
 
 export interface PageConsole {
-  /** Every console message of the test's pages, in order. */
+  /** Every console message of the test's page, in order. */
   readonly messages: ConsoleMessage[];
   /** Each uncaught error's message, in order. */
   readonly errors: string[];
@@ -19,35 +19,42 @@ export interface PageConsole {
   readonly lines: string[];
   /** How many messages contain `fragment`. */
   count(fragment: string): number;
-  /** Forgets everything so far, so that only what follows counts. */
-  clear(): void;
+  /**
+   * Forgets the messages so far, so that only what follows counts. Uncaught errors stay:
+   * they are faults whenever they came.
+   */
+  clearMessages(): void;
 }
 
 /** Printed of a failed test: the end of its log, where the failure is. */
 const PRINTED_LINES = 400;
 
+interface Entry extends ConsoleMessage {
+  error: boolean;
+}
+
 export function capturePageConsole(page: Page): PageConsole {
-  const messages: ConsoleMessage[] = [];
-  const errors: string[] = [];
-  const lines: string[] = [];
+  let entries: Entry[] = [];
   page.on("console", (message) => {
-    const entry = { type: message.type(), text: message.text() };
-    messages.push(entry);
-    lines.push(`${entry.type}: ${entry.text}`);
+    entries.push({ error: false, type: message.type(), text: message.text() });
   });
   page.on("pageerror", (error) => {
-    errors.push(error.message);
-    lines.push(`pageerror: ${error.message}`);
+    entries.push({ error: true, type: "pageerror", text: error.message });
   });
+  const messages = () => entries.filter((entry) => !entry.error);
   return {
-    messages,
-    errors,
-    lines,
-    count: (fragment) => messages.filter((message) => message.text.includes(fragment)).length,
-    clear: () => {
-      messages.length = 0;
-      errors.length = 0;
-      lines.length = 0;
+    get messages() {
+      return messages().map(({ type, text }) => ({ type, text }));
+    },
+    get errors() {
+      return entries.filter((entry) => entry.error).map((entry) => entry.text);
+    },
+    get lines() {
+      return entries.map((entry) => `${entry.type}: ${entry.text}`);
+    },
+    count: (fragment) => messages().filter((message) => message.text.includes(fragment)).length,
+    clearMessages: () => {
+      entries = entries.filter((entry) => entry.error);
     },
   };
 }
@@ -71,18 +78,14 @@ export function consoleNotKept(): PageConsole {
       return refuse();
     },
     count: refuse,
-    clear: refuse,
+    clearMessages: refuse,
   };
 }
 
 /** Prints the end of a failed test's page log. */
 export function printPageConsole(log: PageConsole, title: string): void {
-  const shown = log.lines.slice(-PRINTED_LINES);
-  const cut = log.lines.length - shown.length;
-  console.log(
-    [
-      `The page's log of "${title}"${cut > 0 ? ` (its last ${shown.length} lines)` : ""}:`,
-      ...shown,
-    ].join("\n"),
-  );
+  const lines = log.lines;
+  const shown = lines.slice(-PRINTED_LINES);
+  const cut = lines.length > shown.length ? ` (its last ${shown.length} lines)` : "";
+  console.log([`The page's log of "${title}"${cut}:`, ...shown].join("\n"));
 }
