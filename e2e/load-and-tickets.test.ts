@@ -12,6 +12,7 @@ import { DEMO_FLEET } from "../src/sim/demo-fleet";
 import { parseCsv } from "../test/support/csv";
 import { useBrowserTest } from "./support/browser-test";
 import type { FleetServer } from "./support/fleet-server";
+import type { PageClock } from "./support/page-clock";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const [SLAVE_1, SLAVE_2] = DEMO_FLEET.truck.slaveMacs;
@@ -20,6 +21,7 @@ const ARTIFACTS = join(import.meta.dirname, "../test-results");
 
 let server: FleetServer;
 let page: Page;
+let clock: PageClock;
 const dialogs: string[] = [];
 
 useBrowserTest(
@@ -32,10 +34,11 @@ useBrowserTest(
         void dialog.accept();
       });
     },
+    clock: true,
     signIn: true,
   },
   (test) => {
-    ({ server, page } = test);
+    ({ server, page, clock } = test);
   },
 );
 
@@ -51,11 +54,11 @@ async function waitForLive() {
     [SLAVE_1, "Mesh - Live"],
     [SLAVE_2, "Mesh - Live"],
   ]) {
-    await expect
-      .poll(() => page.locator(`[data-mac-address="${mac}"] .device-status-text`).textContent(), {
-        timeout: 30_000,
-      })
-      .toBe(text);
+    await clock.until(
+      () => page.locator(`[data-mac-address="${mac}"] .device-status-text`).textContent(),
+      (shown) => expect(shown).toBe(text),
+      { within: 30_000 },
+    );
   }
 }
 
@@ -97,17 +100,16 @@ const loadTruck = (kPa: number) =>
 async function settleAt(truckId: number, kPa: number) {
   await loadTruck(kPa);
   let last = Number.NaN;
-  await expect
-    .poll(
-      async () => {
-        const now = (await truckLoad(truckId)).kg;
-        const still = now === last;
-        last = now;
-        return still;
-      },
-      { timeout: 20_000, interval: 1_200 },
-    )
-    .toBe(true);
+  await clock.until(
+    async () => {
+      const now = (await truckLoad(truckId)).kg;
+      const still = now === last;
+      last = now;
+      return still;
+    },
+    (still) => expect(still).toBe(true),
+    { step: 1_200, within: 20_000 },
+  );
   return truckLoad(truckId);
 }
 
@@ -194,12 +196,12 @@ describe("weigh tickets", () => {
     await waitForLive();
     const shown = await settleAt(truck, 420);
 
-    const before = Date.now();
+    const before = await clock.pageTime();
     await page.click(`.record-weighing-btn[data-vehicle-id="${truck}"]`);
     await page
       .locator("#toast-container", { hasText: "Weighing recorded (ticket #" })
       .waitFor({ timeout: 10_000 });
-    const after = Date.now();
+    const after = await clock.pageTime();
 
     await page.goto(`${server.url}/vehicles`);
     const link = page.locator(`.ticket-list[data-vehicle-id="${truck}"] li a`).first();
@@ -259,7 +261,7 @@ describe("weigh tickets", () => {
       (server.db.prepare("SELECT COUNT(*) AS n FROM weigh_tickets").get() as { n: number }).n;
 
     await page.context().setOffline(true);
-    const clicked = Date.now();
+    const clicked = await clock.pageTime();
     await page.click(`.record-weighing-btn[data-vehicle-id="${truck}"]`);
     await page
       .locator("#toast-container", { hasText: "kept on this phone" })
@@ -269,7 +271,7 @@ describe("weigh tickets", () => {
     expect(count()).toBe(0);
 
     await page.context().setOffline(false);
-    await expect.poll(count, { timeout: 40_000 }).toBe(1);
+    await clock.until(count, (n) => expect(n).toBe(1), { within: 40_000 });
     const row = server.db
       .prepare("SELECT recorded_at, received_at, body FROM weigh_tickets")
       .get() as {

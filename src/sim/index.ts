@@ -40,6 +40,7 @@ export {
   encodeJsonNotification,
   encodeSensorPacket,
   normalizeMac,
+  packedFieldsEnd,
   type SensorPacketFields,
   type SensorPacketLength,
   viewBytes,

@@ -274,10 +274,18 @@ async function minimise(seed: number, hours: number, central: CentralProfile): P
 async function fuzz(count: number): Promise<number> {
   const started = performance.now();
   const report = await fuzzNotificationPath({ seed: 1, count, withRelay: true });
-  const failures = report.thrownCount + report.listenerErrorCount + report.mismatchCount;
+  const failures =
+    report.thrownCount +
+    report.listenerErrorCount +
+    report.mismatchCount +
+    report.decodeMismatchCount +
+    report.rssiMismatchCount;
   console.log(
-    `fuzz: ${report.sent} notifications, ${report.dataEvents} data events (${report.readings} readings, ${report.nulls} undecodable), ${report.thrownCount} throws, ${report.listenerErrorCount} listener errors (${((performance.now() - started) / 1000).toFixed(0)} s)`,
+    `fuzz: ${report.sent} notifications, ${report.dataEvents} data events (${report.readings} readings, ${report.nulls} undecodable), ${report.thrownCount} throws, ${report.listenerErrorCount} listener errors, ${report.decodeMismatchCount} readings not as encoded, ${report.rssiMismatchCount} wrong signal figures (${((performance.now() - started) / 1000).toFixed(0)} s)`,
   );
+  for (const failure of [...report.decodeMismatches, ...report.rssiMismatches].slice(0, 5)) {
+    console.log(`  ${JSON.stringify(failure)}`);
+  }
   return failures === 0 && report.dataEvents === report.sent ? 0 : 1;
 }
 
