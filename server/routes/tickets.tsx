@@ -18,10 +18,10 @@ import {
 } from "../data/weigh-tickets";
 import { ensureSession } from "../session";
 import { readJsonObject } from "../validate";
-import { unitGlobalsOf } from "../views/dashboard";
 import { dashboardModel } from "../views/dashboard-model";
 import { renderPage } from "../views/layout";
 import { TicketPage } from "../views/ticket";
+import { unitGlobalsOf } from "../views/units";
 
 const VEHICLE_NOT_FOUND = "Vehicle not found. It may have been deleted; reload the page.";
 const TICKET_NOT_FOUND = "Weigh ticket not found.";

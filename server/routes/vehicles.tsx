@@ -28,9 +28,8 @@ import {
 import { type Vehicle, vehicleName } from "../data/vehicles";
 import { ticketsByVehicle } from "../data/weigh-tickets";
 import { readJsonObject } from "../validate";
-import { unitGlobalsOf } from "../views/dashboard";
 import { renderPage } from "../views/layout";
-import { UNIT_LABELS } from "../views/units";
+import { UNIT_LABELS, unitGlobalsOf } from "../views/units";
 import { VEHICLES_STYLE, VehiclesPage } from "../views/vehicles";
 
 /** Fleet queries shorter than this find nothing (the page does not send them either). */

@@ -13,12 +13,11 @@ import type { User } from "../context";
 import type { Unit } from "../data/units";
 import { type Vehicle, vehicleName } from "../data/vehicles";
 import { FIRMWARE_VERSION } from "../routes/firmware";
-import { unitGlobalsOf } from "./dashboard";
 import { type DeviceLiveData, UNIT_CHANNELS } from "./device-model";
 import { InlineScript } from "./inline-script";
 import { LoadBar } from "./load-bar";
 import { UnitHistory } from "./unit-history";
-import { scriptJson } from "./units";
+import { scriptJson, unitGlobalsOf } from "./units";
 
 export const FIRMWARE_IMAGE_URL = "/firmware/latest.bin";
 
