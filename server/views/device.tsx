@@ -4,11 +4,13 @@
  * user's units, and the call that starts the script with the unit's live-data address, id and
  * MAC. Everything that came from a user or a unit is rendered as text.
  */
+import { DEVICE_LIFT_SOURCE_CLASS, deviceLiftView } from "../../src/pages/common/card-views";
 import { RECORD_WEIGHING_CLASS, RECORD_WEIGHING_LABEL } from "../../src/pages/common/ticket-outbox";
 import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
 import { pressureText, weightText, wholeTemperatureText } from "../../src/pages/common/units";
 import { ATTRS, CLASSES, IDS, OTA_LINK_TEXTS } from "../../src/pages/device/contract";
 import { positionText } from "../../src/pages/device/live-view";
+import { unitWeight } from "../../src/rules/reading-values";
 import type { User } from "../context";
 import type { Unit } from "../data/units";
 import { type Vehicle, vehicleName } from "../data/vehicles";
@@ -88,30 +90,17 @@ function Reading(props: { label: string; id: string; text: string }) {
 
 function LiftBadge(props: { channel: DeviceLiveData["channels"][number] }) {
   const { channel } = props;
-  const state = channel.effective_lift_state;
-  const badge =
-    state === "LIFTS_UP"
-      ? { text: "UP", className: "text-orange-400 font-semibold" }
-      : state
-        ? { text: "DOWN", className: "text-green-400 font-semibold" }
-        : { text: "--", className: "text-gray-400" };
-  const source = channel.lift_state_override
-    ? "override"
-    : channel.detected_lift_state
-      ? "detected"
-      : "no data";
+  const view = deviceLiftView(channel);
+  if (!view) return null;
   return (
     <div class="reading">
       <span class="text-gray-400">Lift axle</span>
       <span id={IDS.channelLiftState(channel.channel_index)} class="value">
-        <span class={badge.className}>{badge.text}</span>{" "}
-        <span class="text-xs text-gray-500">({source})</span>
+        <span class={view.badge.className}>{view.badge.text}</span>{" "}
+        <span class={DEVICE_LIFT_SOURCE_CLASS}>{view.sourceText}</span>
       </span>
       <span class="w-full text-right text-xs text-gray-500">
-        detected:{" "}
-        <span id={IDS.liftDetected(channel.channel_index)}>
-          {channel.detected_lift_state || "none"}
-        </span>
+        detected: <span id={IDS.liftDetected(channel.channel_index)}>{view.detected}</span>
       </span>
     </div>
   );
@@ -119,12 +108,6 @@ function LiftBadge(props: { channel: DeviceLiveData["channels"][number] }) {
 
 const roleName = (role: Unit["role"]) =>
   role === "hub" ? "Hub" : role === "slave" ? "Slave unit" : "Unit";
-
-/** The unit's load as the page script takes it: its channels' weights, else its weight. */
-function unitLoadKg(live: DeviceLiveData): number {
-  const channels = live.channels.reduce((sum, c) => sum + (c.weight ? c.weight : 0), 0);
-  return channels !== 0 ? channels : (live.weight ?? 0);
-}
 
 function LiveView({ user, unit, live, vehicle }: DevicePageProps) {
   const units = unitGlobalsOf(user);
@@ -164,7 +147,7 @@ function LiveView({ user, unit, live, vehicle }: DevicePageProps) {
       </p>
       <LoadBar
         scope="unit"
-        loadKg={unitLoadKg(live)}
+        loadKg={unitWeight(live) ?? Number.NaN}
         limitKg={live.unit_limit_kg}
         stale={live.connection_status !== "connected"}
         units={units}
@@ -197,7 +180,7 @@ function LiveView({ user, unit, live, vehicle }: DevicePageProps) {
                 id={IDS.channelPressure(index)}
                 text={pressureText(units, num(channel?.air_pressure ?? null))}
               />
-              {channel && channel.lift_axle_count > 0 ? <LiftBadge channel={channel} /> : null}
+              {channel ? <LiftBadge channel={channel} /> : null}
             </div>
           );
         })}
