@@ -20,7 +20,7 @@ import {
   type Unit,
 } from "../data/units";
 import { findUserById } from "../data/users";
-import { yearOfText } from "../data/vehicle-input";
+import { yearOfTypedText } from "../data/vehicle-input";
 import { createVehicleWithUnit } from "../data/vehicle-store";
 import { findVehicle, listVehiclesOfUser, vehicleName } from "../data/vehicles";
 import type { Db } from "../db";
@@ -182,7 +182,7 @@ export function registerDashboardRoutes(app: App, ctx: AppContext): void {
     const created = createVehicleWithUnit(
       db,
       user.id,
-      { ...values, year: yearOfText(values.year) },
+      { ...values, year: yearOfTypedText(values.year, ctx.now()) },
       unit,
       ctx.now(),
     );

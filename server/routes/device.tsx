@@ -9,7 +9,7 @@
 import type { App, AppContext, Ctx, User } from "../context";
 import { currentUser, jsonError, requireUser, requireUserPage } from "../context";
 import { findUnitOfOwner, setUnitVehicle, type Unit } from "../data/units";
-import { bidiRefusal, yearOfText } from "../data/vehicle-input";
+import { bidiRefusal, yearOfTypedText } from "../data/vehicle-input";
 import { assignUnitByVin } from "../data/vehicle-store";
 import { findVehicle, listVehiclesOfUser, vehicleName } from "../data/vehicles";
 import type { Db } from "../db";
@@ -187,7 +187,7 @@ export function registerDeviceRoutes(app: App, ctx: AppContext): void {
         user.id,
         unit,
         fields.vin,
-        { ...fields, year: yearOfText(fields.year) },
+        { ...fields, year: yearOfTypedText(fields.year, ctx.now()) },
         ctx.now(),
       );
       if (!assigned.ok) {
