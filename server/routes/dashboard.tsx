@@ -27,7 +27,7 @@ import type { Db } from "../db";
 import { matchesTag, PRIVATE_REVALIDATE } from "../http-cache";
 import { LiveDataReplies } from "../live-data-cache";
 import { ensureSession } from "../session";
-import { optionalText, readJsonObject } from "../validate";
+import { optionalText, parseRowId, readJsonObject } from "../validate";
 import { DashboardPage } from "../views/dashboard";
 import { dashboardModel } from "../views/dashboard-model";
 import { renderPage } from "../views/layout";
@@ -214,6 +214,6 @@ const NOT_HEARD =
 
 /** The user's own unit named by a query or form field; null for anything else. */
 function ownUnitOfText(db: Db, userId: number, text: string | undefined): Unit | null {
-  const id = /^[1-9]\d{0,14}$/.test(text ?? "") ? Number(text) : null;
+  const id = parseRowId(text);
   return id === null ? null : findUnitOfOwner(db, userId, id);
 }

@@ -13,7 +13,7 @@ import { bidiRefusal, yearOfTypedText } from "../data/vehicle-input";
 import { assignUnitByVin } from "../data/vehicle-store";
 import { findVehicle, listVehiclesOfUser, vehicleName } from "../data/vehicles";
 import type { Db } from "../db";
-import { hasBidiControls, readJsonObject } from "../validate";
+import { hasBidiControls, parseRowId, readJsonObject } from "../validate";
 import { DEVICE_PAGE_STYLE, DevicePage } from "../views/device";
 import { deviceLiveData } from "../views/device-model";
 import { renderPage } from "../views/layout";
@@ -31,8 +31,8 @@ const UNIT_NOT_FOUND = "Unit not found";
 
 /** The unit of the path when it is the user's own; null for any other (or none). */
 function ownUnit(db: Db, user: User, idText: string | undefined): Unit | null {
-  const id = /^\d{1,15}$/.test(idText ?? "") ? Number(idText) : Number.NaN;
-  return Number.isSafeInteger(id) ? findUnitOfOwner(db, user.id, id) : null;
+  const id = parseRowId(idText);
+  return id === null ? null : findUnitOfOwner(db, user.id, id);
 }
 
 /** Runs a JSON endpoint for the user's own unit of the path. */

@@ -7,7 +7,7 @@
 import type { App, AppContext, Ctx } from "../context";
 import { currentUser, requireUser, requireUserPage } from "../context";
 import { ticketsCsv } from "../data/ticket-csv";
-import { parseVehicleId, vehicleForUser } from "../data/vehicle-store";
+import { vehicleForUser } from "../data/vehicle-store";
 import {
   checkTicketInput,
   composeTicket,
@@ -17,7 +17,7 @@ import {
   ticketsOfVehicle,
 } from "../data/weigh-tickets";
 import { ensureSession } from "../session";
-import { readJsonObject } from "../validate";
+import { parseRowId, readJsonObject } from "../validate";
 import { dashboardModel } from "../views/dashboard-model";
 import { renderPage } from "../views/layout";
 import { TicketPage } from "../views/ticket";
@@ -31,11 +31,11 @@ function refuse(c: Ctx, status: 400 | 404, message: string) {
 }
 
 function pathVehicle(c: Ctx, ctx: AppContext) {
-  const id = parseVehicleId(c.req.param("id") ?? "");
+  const id = parseRowId(c.req.param("id"));
   return id === null ? null : vehicleForUser(ctx.db, currentUser(c).id, id);
 }
 
-const pathTicketId = (c: Ctx) => parseVehicleId(c.req.param("id") ?? "");
+const pathTicketId = (c: Ctx) => parseRowId(c.req.param("id"));
 
 export function registerTicketRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;

@@ -19,7 +19,6 @@ import {
   disconnectVehicle,
   findConnectableVehicle,
   listVehiclesForPage,
-  parseVehicleId,
   searchFleet,
   unitCountOfVehicle,
   updateVehicle,
@@ -27,7 +26,7 @@ import {
 } from "../data/vehicle-store";
 import { type Vehicle, vehicleName } from "../data/vehicles";
 import { ticketsByVehicle } from "../data/weigh-tickets";
-import { readJsonObject } from "../validate";
+import { parseRowId, readJsonObject } from "../validate";
 import { renderPage } from "../views/layout";
 import { UNIT_LABELS, unitGlobalsOf } from "../views/units";
 import { VEHICLES_STYLE, VehiclesPage } from "../views/vehicles";
@@ -59,7 +58,7 @@ const signedIn: MiddlewareHandler<AppEnv> = async (c, next) => {
 
 /** The vehicle the path names, with the user's standing; null answers as not found. */
 function pathVehicle(c: Ctx, ctx: AppContext) {
-  const id = parseVehicleId(c.req.param("id") ?? "");
+  const id = parseRowId(c.req.param("id"));
   if (id === null) return null;
   return vehicleForUser(ctx.db, currentUser(c).id, id);
 }
@@ -202,7 +201,7 @@ export function registerVehicleRoutes(app: App, ctx: AppContext): void {
 
   app.post("/api/vehicle/connect/:id", signedIn, (c) => {
     const user = currentUser(c);
-    const id = parseVehicleId(c.req.param("id"));
+    const id = parseRowId(c.req.param("id"));
     const vehicle = id === null ? null : vehicleForUser(ctx.db, user.id, id);
     if (vehicle?.access === "owner") return refuse(c, 409, "This vehicle is already yours.");
     if (vehicle?.access === "connected") {
