@@ -175,17 +175,19 @@ function meshSnapshot(
   return snapshot;
 }
 
-/**
- * The snapshot of a hub or slave reading: its unit values, every channel field, and the
- * `channels` list of a JSON hub that sends its channels that way.
- */
+/** Copies every channel field, and the `channels` list of a unit that sends one. */
+function copyChannels(snapshot: DeviceSnapshot, unit: Record<string, unknown>): void {
+  for (const field in unit) {
+    if (channelFieldOf(field) !== null) snapshot[field] = unit[field];
+  }
+  if (Array.isArray(unit.channels)) snapshot.channels = unit.channels;
+}
+
+/** The snapshot of a hub or slave reading: its unit values and its channels. */
 function unitSnapshot(reading: SensorReading, mac: string, name: unknown, role: MeshRole) {
   return meshSnapshot(mac, name, role, (snapshot) => {
     copyPresent(snapshot, UNIT_FIELDS, (field) => reading[field]);
-    for (const field in reading) {
-      if (channelFieldOf(field) !== null) snapshot[field] = reading[field];
-    }
-    if (Array.isArray(reading.channels)) snapshot.channels = reading.channels;
+    copyChannels(snapshot, reading);
   });
 }
 
@@ -275,9 +277,11 @@ export function handleMeshAggregatedData(
       continue;
     }
     state.bleConnectedMACs.add(mac);
-    const slave = meshSnapshot(mac, entry.device_name || "Slave", "slave", (snapshot) =>
-      copyPresent(snapshot, AGGREGATE_FIELDS, (field) => entry[field]),
-    );
+    // A slave's entry that carries channels is weighed by them, as its own reading would be.
+    const slave = meshSnapshot(mac, entry.device_name || "Slave", "slave", (snapshot) => {
+      copyPresent(snapshot, AGGREGATE_FIELDS, (field) => entry[field]);
+      copyChannels(snapshot, entry);
+    });
     keepSnapshot(ctx, slave);
   }
 }

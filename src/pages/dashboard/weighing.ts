@@ -20,7 +20,7 @@ import { showToast } from "../common/toasts";
 import { toNumber } from "../common/units";
 import { snapshotWeight } from "./ble-data";
 import { ATTRS, CLASSES } from "./contract";
-import type { DashboardContext, DeviceSnapshot } from "./state";
+import type { DashboardContext } from "./state";
 
 /** A measured coordinate: finite and not the 0 a phone without a fix sends. */
 const coordinate = (value: unknown): number | null => {
