@@ -18,6 +18,7 @@ import { pressureText, weightText } from "../../src/pages/common/units";
 import { handleBLEData } from "../../src/pages/dashboard/ble-data";
 import { updateDashboardWithServerData } from "../../src/pages/dashboard/cards";
 import { weighingRequest } from "../../src/pages/dashboard/weighing";
+import { pointOf } from "../../src/pages/device/history-series";
 import { deviceWeighingRequest } from "../../src/pages/device/weighing";
 import { buildReadingSyncBody } from "../../src/relay/bridge-messages";
 import { liveWeight, mainPressure, unitWeight, vehicleTotal } from "../../src/rules/reading-values";
@@ -252,6 +253,9 @@ describe("one answer per rule on every path", () => {
     // The hour holds this reading alone (the demo's readings are older).
     expect(history.weight.length).toBeLessThanOrEqual(1);
     expect(history.weight[0] ?? null).toBe(c.weight);
+    // The chart's own point of the reading, as it comes over Bluetooth or from the phone's
+    // record (the offline page lists the same).
+    expect(pointOf(hubReading(c), 0).weight).toBe(c.weight);
   });
 
   it.each(AWKWARD_READINGS)("weigh tickets: $name", async (c) => {
