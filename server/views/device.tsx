@@ -4,7 +4,11 @@
  * user's units, and the call that starts the script with the unit's live-data address, id and
  * MAC. Everything that came from a user or a unit is rendered as text.
  */
-import { DEVICE_LIFT_SOURCE_CLASS, deviceLiftView } from "../../src/pages/common/card-views";
+import {
+  DEVICE_LIFT_SOURCE_CLASS,
+  deviceLiftView,
+  linkStatusView,
+} from "../../src/pages/common/card-views";
 import { RECORD_WEIGHING_CLASS, RECORD_WEIGHING_LABEL } from "../../src/pages/common/ticket-outbox";
 import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
 import { pressureText, weightText, wholeTemperatureText } from "../../src/pages/common/units";
@@ -33,12 +37,6 @@ export interface DevicePageProps {
   /** The chart chunk's address; without it the page has no history section. */
   chartScript?: string;
 }
-
-const STATUS_LOOK = {
-  connected: { text: "Active", className: CLASSES.statusActive },
-  recent: { text: "Recent", className: CLASSES.statusRecent },
-  offline: { text: "Inactive", className: CLASSES.statusInactive },
-} as const;
 
 const num = (value: number | null): number => (value === null ? Number.NaN : value);
 
@@ -112,7 +110,7 @@ const roleName = (role: Unit["role"]) =>
 function LiveView({ user, unit, live, vehicle }: DevicePageProps) {
   const units = unitGlobalsOf(user);
   const byIndex = new Map(live.channels.map((c) => [c.channel_index, c]));
-  const status = STATUS_LOOK[live.connection_status];
+  const status = linkStatusView(live.connection_status);
   return (
     <section class="card">
       <div class="device-head">

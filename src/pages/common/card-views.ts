@@ -13,6 +13,7 @@ import {
   unitStatusOf,
   type VehicleStatus,
 } from "../dashboard/contract";
+import { CLASSES as DEVICE_CLASSES } from "../device/contract";
 import { pressureText, type UnitGlobals, weightText } from "./units";
 
 /** An element's text and its whole class list. */
@@ -38,6 +39,22 @@ export function unitStatusView(
 /** The status text of a unit read live over Bluetooth (shown as "online"): hub or mesh. */
 export function liveStatusText(meshRole: unknown): string {
   return meshRole === "master" ? "Hub - Live" : "Mesh - Live";
+}
+
+const LINK_STATUS: Record<string, PartView> = {
+  connected: { text: "Active", className: DEVICE_CLASSES.statusActive },
+  recent: { text: "Recent", className: DEVICE_CLASSES.statusRecent },
+};
+const LINK_INACTIVE: PartView = { text: "Inactive", className: DEVICE_CLASSES.statusInactive };
+
+/**
+ * A unit page's link status label: "connected" Active, "recent" Recent, anything else
+ * Inactive; the class is the one colour the label carries beside its fixed look.
+ */
+export function linkStatusView(status: unknown): PartView {
+  return typeof status === "string" && Object.hasOwn(LINK_STATUS, status)
+    ? LINK_STATUS[status]!
+    : LINK_INACTIVE;
 }
 
 /** A vehicle's status light and text, from its freshest unit. */

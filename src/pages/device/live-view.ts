@@ -7,6 +7,7 @@ import {
   DEVICE_LIFT_SOURCE_CLASS,
   type DeviceLiftView,
   deviceLiftView,
+  linkStatusView,
 } from "../common/card-views";
 import { setClassName, setText } from "../common/dom-writes";
 import {
@@ -229,12 +230,6 @@ export function updateLastSeenTimestamp(
   setTimeout(() => element.classList.remove(CLASSES.serverAccent), SERVER_ACCENT_MS);
 }
 
-const STATUS_LOOK: Record<string, { text: string; className: string }> = {
-  connected: { text: "Active", className: CLASSES.statusActive },
-  recent: { text: "Recent", className: CLASSES.statusRecent },
-};
-const INACTIVE = { text: "Inactive", className: CLASSES.statusInactive };
-
 export function updateConnectionStatus(ctx: DeviceContext, status: string): void {
   const label = byId(ctx, IDS.bluetoothDevices)?.querySelector<HTMLElement>(STATUS_LABEL_SELECTOR);
   if (!label) return;
@@ -244,7 +239,7 @@ export function updateConnectionStatus(ctx: DeviceContext, status: string): void
     CLASSES.statusInactive,
     CLASSES.statusError,
   );
-  const look = Object.hasOwn(STATUS_LOOK, status) ? STATUS_LOOK[status]! : INACTIVE;
+  const look = linkStatusView(status);
   label.textContent = look.text;
   label.classList.add(look.className);
 }
