@@ -3,6 +3,7 @@
  * and that vehicle's lift-axle settings: the page's first values and the live-data reply
  * (`DeviceLiveData`, multi-channel form) that the page polls. All quantities stay SI.
  */
+import { measuredCoordinate } from "../../src/rules/reading-values";
 import { latestTrustedReading } from "../data/readings";
 import type { Unit } from "../data/units";
 import { findVehicle, type Vehicle, vehicleChannels } from "../data/vehicles";
@@ -42,12 +43,6 @@ export interface DeviceLiveData {
 const finite = (value: unknown): number | null =>
   typeof value === "number" && Number.isFinite(value) ? value : null;
 
-/** A coordinate that was really measured: the clients send 0 or null for none. */
-const coordinate = (value: unknown): number | null => {
-  const n = finite(value);
-  return n === null || n === 0 ? null : n;
-};
-
 interface SharedValues {
   atmospheric_pressure: number | null;
   temperature: number | null;
@@ -80,8 +75,8 @@ export function sharedValues(body: string): SharedValues {
   return {
     atmospheric_pressure: finite(source.atmospheric_pressure),
     temperature: finite(source.temperature),
-    gps_lat: coordinate(source.gps_lat),
-    gps_lng: coordinate(source.gps_lng),
+    gps_lat: measuredCoordinate(source.gps_lat),
+    gps_lng: measuredCoordinate(source.gps_lng),
     signal_strength: signal === 0 ? null : signal,
   };
 }

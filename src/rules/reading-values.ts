@@ -68,6 +68,15 @@ export function readValue(raw: unknown): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
+/**
+ * A coordinate the phone measured (degrees): a value other than 0, which a phone without a
+ * fix sends; null for none.
+ */
+export function measuredCoordinate(raw: unknown): number | null {
+  const degrees = readValue(raw);
+  return degrees === 0 ? null : degrees;
+}
+
 /** A channel number of the unit (0 to 3), from a list entry's `channel_index`; else null. */
 export function channelIndexOf(raw: unknown): number | null {
   const index = readValue(raw);

@@ -25,16 +25,17 @@ export interface PartView {
 // ---------------------------------------------------------------------------------------
 // Status text
 
-/** A unit's status light and status text: the status's colours, the text as given. */
-export function unitStatusView(
-  status: UnitStatus,
-  text: string,
-): { light: string; text: PartView } {
-  return {
-    light: LOOKS.unitLight(status),
-    text: { text, className: LOOKS.unitStatusText(status) },
-  };
+/** A status light's classes, and the status text with its classes. */
+export interface StatusView {
+  light: string;
+  text: PartView;
 }
+
+/** A unit's status light and status text: the status's colours, the text as given. */
+export const unitStatusView = (status: UnitStatus, text: string): StatusView => ({
+  light: LOOKS.unitLight(status),
+  text: { text, className: LOOKS.unitStatusText(status) },
+});
 
 /** The status text of a unit read live over Bluetooth (shown as "online"): hub or mesh. */
 export function liveStatusText(meshRole: unknown): string {
@@ -58,15 +59,10 @@ export function linkStatusView(status: unknown): PartView {
 }
 
 /** A vehicle's status light and text, from its freshest unit. */
-export function vehicleStatusView(
-  status: VehicleStatus,
-  text: string,
-): { light: string; text: PartView } {
-  return {
-    light: LOOKS.vehicleLight(status),
-    text: { text, className: LOOKS.vehicleStatusText(status) },
-  };
-}
+export const vehicleStatusView = (status: VehicleStatus, text: string): StatusView => ({
+  light: LOOKS.vehicleLight(status),
+  text: { text, className: LOOKS.vehicleStatusText(status) },
+});
 
 /**
  * The freshest of a vehicle's units, in page order: the first of the highest status, with its

@@ -7,6 +7,7 @@
  * position, when it gave one.
  */
 
+import { measuredCoordinate } from "../../rules/reading-values";
 import {
   FRESH_READING_MS,
   newClientRef,
@@ -17,16 +18,9 @@ import {
   ticketChannels,
 } from "../common/ticket-outbox";
 import { showToast } from "../common/toasts";
-import { toNumber } from "../common/units";
 import { snapshotWeight } from "./ble-data";
 import { ATTRS, CLASSES } from "./contract";
 import type { DashboardContext } from "./state";
-
-/** A measured coordinate: finite and not the 0 a phone without a fix sends. */
-const coordinate = (value: unknown): number | null => {
-  const n = toNumber(value);
-  return Number.isFinite(n) && n !== 0 ? n : null;
-};
 
 function placeOf(ctx: DashboardContext): TicketRequest["place"] {
   const readings: Array<Record<string, unknown> | null> = [
@@ -34,8 +28,8 @@ function placeOf(ctx: DashboardContext): TicketRequest["place"] {
     ...ctx.state.meshDevices.values(),
   ];
   for (const reading of readings) {
-    const lat = coordinate(reading?.gps_lat);
-    const lng = coordinate(reading?.gps_lng);
+    const lat = measuredCoordinate(reading?.gps_lat);
+    const lng = measuredCoordinate(reading?.gps_lng);
     if (lat !== null && lng !== null) return { lat, lng };
   }
   return null;

@@ -3,6 +3,7 @@
  * the link status label. Values arrive in SI units and reach the page only as text.
  */
 
+import { measuredCoordinate } from "../../rules/reading-values";
 import {
   DEVICE_LIFT_SOURCE_CLASS,
   type DeviceLiftView,
@@ -78,12 +79,6 @@ function channelNumber(value: unknown): number | null {
   return Number.isInteger(n) ? n : null;
 }
 
-/** A coordinate that was measured: a finite number other than 0 (0 is what "no fix" sends). */
-function coordinate(value: unknown): number | null {
-  const n = toNumber(value);
-  return Number.isFinite(n) && n !== 0 ? n : null;
-}
-
 /**
  * The position text: "{lat}, {lng}" with three decimals, or the dash text when either
  * coordinate is missing or 0. The phone sends 0 for a position it has not fixed, and the
@@ -91,8 +86,8 @@ function coordinate(value: unknown): number | null {
  * it would put the unit off the coast of Africa.
  */
 export function positionText(lat: unknown, lng: unknown): string {
-  const latitude = coordinate(lat);
-  const longitude = coordinate(lng);
+  const latitude = measuredCoordinate(lat);
+  const longitude = measuredCoordinate(lng);
   if (latitude === null || longitude === null) return "--";
   return `${latitude.toFixed(3)}, ${longitude.toFixed(3)}`;
 }

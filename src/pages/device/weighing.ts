@@ -5,7 +5,7 @@
  * vehicle's other units from its own values.
  */
 
-import { unitWeight } from "../../rules/reading-values";
+import { measuredCoordinate, unitWeight } from "../../rules/reading-values";
 import {
   FRESH_READING_MS,
   newClientRef,
@@ -15,14 +15,8 @@ import {
   ticketChannels,
 } from "../common/ticket-outbox";
 import { showToast } from "../common/toasts";
-import { toNumber } from "../common/units";
 import { shownLoad } from "./load-view";
 import type { DeviceContext } from "./state";
-
-const coordinate = (value: unknown): number | null => {
-  const n = toNumber(value);
-  return Number.isFinite(n) && n !== 0 ? n : null;
-};
 
 export function deviceWeighingRequest(ctx: DeviceContext, now: number): TicketRequest {
   const shown = shownLoad(ctx);
@@ -40,8 +34,8 @@ export function deviceWeighingRequest(ctx: DeviceContext, now: number): TicketRe
       channels: ticketChannels(shown.data),
     });
   }
-  const lat = coordinate(shown?.data.gps_lat);
-  const lng = coordinate(shown?.data.gps_lng);
+  const lat = measuredCoordinate(shown?.data.gps_lat);
+  const lng = measuredCoordinate(shown?.data.gps_lng);
   return {
     client_ref: newClientRef(now),
     recorded_at: now,
