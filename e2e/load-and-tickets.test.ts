@@ -199,13 +199,30 @@ const ZERO_WEIGHT_READING_LBS = `${Math.round(8200 / KG_PER_LB).toLocaleString("
 const unitIdOf = (mac: string) =>
   (server.db.prepare("SELECT id FROM units WHERE mac_address = ?").get(mac) as { id: number }).id;
 
-/** The newest weigh ticket the server stored. */
-function latestTicket() {
+/**
+ * The hub's card shows the reading's 8,200 kg; a weighing recorded from the card then holds
+ * the same weight for the hub, which its ticket shows as the card did.
+ */
+async function expectTicketAsCard(truck: number, hubId: number) {
+  const shownWeight = await page
+    .locator(`[data-device-id="${hubId}"] .device-weight`)
+    .textContent();
+  expect(shownWeight).toBe(ZERO_WEIGHT_READING_LBS);
+  await page.click(`.record-weighing-btn[data-vehicle-id="${truck}"]`);
+  await page
+    .locator("#toast-container", { hasText: "Weighing recorded (ticket #" })
+    .waitFor({ timeout: 10_000 });
   const row = server.db
     .prepare("SELECT id, body FROM weigh_tickets ORDER BY id DESC LIMIT 1")
     .get() as { id: number; body: string };
-  const body = JSON.parse(row.body) as { units: Array<{ device_id: number; weight_kg: number }> };
-  return { id: row.id, units: body.units };
+  const { units } = JSON.parse(row.body) as {
+    units: Array<{ device_id: number; weight_kg: number }>;
+  };
+  expect(units.find((unit) => unit.device_id === hubId)?.weight_kg).toBe(8200);
+  await page.goto(`${server.url}/tickets/${row.id}`);
+  expect(await page.textContent(`.ticket-units tr[data-device-id="${hubId}"] .ticket-weight`)).toBe(
+    shownWeight,
+  );
 }
 
 describe("weigh tickets", () => {
@@ -294,19 +311,7 @@ describe("weigh tickets", () => {
     );
     const hubRow = page.locator(`[data-device-id="${hubId}"]`);
     await expect.poll(() => hubRow.getAttribute("data-live-weight")).toBe("8200");
-    const shownWeight = await hubRow.locator(".device-weight").textContent();
-    expect(shownWeight).toBe(ZERO_WEIGHT_READING_LBS);
-
-    await page.click(`.record-weighing-btn[data-vehicle-id="${truck}"]`);
-    await page
-      .locator("#toast-container", { hasText: "Weighing recorded (ticket #" })
-      .waitFor({ timeout: 10_000 });
-    const ticket = latestTicket();
-    expect(ticket.units.find((unit) => unit.device_id === hubId)?.weight_kg).toBe(8200);
-    await page.goto(`${server.url}/tickets/${ticket.id}`);
-    expect(
-      await page.textContent(`.ticket-units tr[data-device-id="${hubId}"] .ticket-weight`),
-    ).toBe(shownWeight);
+    await expectTicketAsCard(truck, hubId);
   });
 
   it("record a unit the server heard with a weight of 0 beside its channels with the weight its card shows", async () => {
@@ -347,19 +352,7 @@ describe("weigh tickets", () => {
         return hubRow.getAttribute("data-live-weight");
       })
       .toBe("8200");
-    const shownWeight = await hubRow.locator(".device-weight").textContent();
-    expect(shownWeight).toBe(ZERO_WEIGHT_READING_LBS);
-
-    await page.click(`.record-weighing-btn[data-vehicle-id="${truck}"]`);
-    await page
-      .locator("#toast-container", { hasText: "Weighing recorded (ticket #" })
-      .waitFor({ timeout: 10_000 });
-    const ticket = latestTicket();
-    expect(ticket.units.find((unit) => unit.device_id === hubId)?.weight_kg).toBe(8200);
-    await page.goto(`${server.url}/tickets/${ticket.id}`);
-    expect(
-      await page.textContent(`.ticket-units tr[data-device-id="${hubId}"] .ticket-weight`),
-    ).toBe(shownWeight);
+    await expectTicketAsCard(truck, hubId);
   });
 
   it("recorded while the server cannot be reached are kept and sent when it answers", async () => {
