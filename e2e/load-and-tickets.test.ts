@@ -187,6 +187,46 @@ describe("load limits", () => {
   });
 });
 
+/** A hub's JSON reading whose own weight says 0 while its channels carry 8,200 kg. */
+const ZERO_WEIGHT_READING = {
+  role: "hub",
+  weight: 0,
+  ch1_air_pressure: 610,
+  ch1_weight: 4000,
+  ch2_air_pressure: 620,
+  ch2_weight: 4200,
+};
+const ZERO_WEIGHT_READING_LBS = `${Math.round(8200 / KG_PER_LB).toLocaleString("en-US")} lbs`;
+
+const unitIdOf = (mac: string) =>
+  (server.db.prepare("SELECT id FROM units WHERE mac_address = ?").get(mac) as { id: number }).id;
+
+/**
+ * The hub's card shows the reading's 8,200 kg; a weighing recorded from the card then holds
+ * the same weight for the hub, which its ticket shows as the card did.
+ */
+async function expectTicketAsCard(truck: number, hubId: number) {
+  const shownWeight = await page
+    .locator(`[data-device-id="${hubId}"] .device-weight`)
+    .textContent();
+  expect(shownWeight).toBe(ZERO_WEIGHT_READING_LBS);
+  await page.click(`.record-weighing-btn[data-vehicle-id="${truck}"]`);
+  await page
+    .locator("#toast-container", { hasText: "Weighing recorded (ticket #" })
+    .waitFor({ timeout: 10_000 });
+  const row = server.db
+    .prepare("SELECT id, body FROM weigh_tickets ORDER BY id DESC LIMIT 1")
+    .get() as { id: number; body: string };
+  const { units } = JSON.parse(row.body) as {
+    units: Array<{ device_id: number; weight_kg: number }>;
+  };
+  expect(units.find((unit) => unit.device_id === hubId)?.weight_kg).toBe(8200);
+  await page.goto(`${server.url}/tickets/${row.id}`);
+  expect(await page.textContent(`.ticket-units tr[data-device-id="${hubId}"] .ticket-weight`)).toBe(
+    shownWeight,
+  );
+}
+
 describe("weigh tickets", () => {
   it("are recorded from the card, printed on one page and exported as CSV with the same values", async () => {
     const truck = server.seed.truckId;
@@ -251,6 +291,67 @@ describe("weigh tickets", () => {
       expect(record.recorded_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
     }
     expect(Number(records[0]!.gross_kg)).toBeCloseTo(shown.kg, 1);
+  });
+
+  it("record a unit read over Bluetooth with a weight of 0 beside its channels with the weight its card shows", async () => {
+    const truck = server.seed.truckId;
+    const hubId = unitIdOf(HUB);
+    await page.goto(`${server.url}/dashboard`);
+    await waitForLive();
+    // The page's clock stands still from here: the simulated units send nothing more, so the
+    // hub shows the reading below until the weighing is recorded.
+    await page.clock.pauseAt((await clock.pageTime()) + 1000);
+    await page.evaluate(
+      (reading) =>
+        (
+          window as unknown as {
+            KorvantasBLE: { notifyListeners(event: string, payload: unknown): void };
+          }
+        ).KorvantasBLE.notifyListeners("data", reading),
+      { ...ZERO_WEIGHT_READING, mac_address: HUB },
+    );
+    const hubRow = page.locator(`[data-device-id="${hubId}"]`);
+    await expect.poll(() => hubRow.getAttribute("data-live-weight")).toBe("8200");
+    await expectTicketAsCard(truck, hubId);
+  });
+
+  it("record a unit the server heard with a weight of 0 beside its channels with the weight its card shows", async () => {
+    const truck = server.seed.truckId;
+    const hubId = unitIdOf(HUB);
+    await page.goto(`${server.url}/dashboard`);
+    await waitForLive();
+    // The phone's Bluetooth goes off: the units go back to the server's data.
+    await page.evaluate(() =>
+      (
+        window as unknown as { KorvantaSimulator: { turnBluetoothOff(): void } }
+      ).KorvantaSimulator.turnBluetoothOff(),
+    );
+    const hubRow = page.locator(`[data-device-id="${hubId}"]`);
+    await clock.until(
+      () => hubRow.locator(".device-status-text").textContent(),
+      (text) => expect(text).not.toBe("Hub - Live"),
+    );
+    await page.clock.pauseAt((await clock.pageTime()) + 1000);
+
+    // Another phone's reading sync of the hub, as a JSON hub sends its reading.
+    const stored = await page.evaluate(
+      async (reading) => {
+        const token = document.querySelector<HTMLMetaElement>('meta[name="csrf-token"]')!.content;
+        const reply = await fetch("/api/bridge/data", {
+          method: "POST",
+          headers: { "Content-Type": "application/json", "X-CSRF-Token": token },
+          body: JSON.stringify(reading),
+        });
+        return reply.status;
+      },
+      { ...ZERO_WEIGHT_READING, mac_address: HUB, source: "bluetooth_app" },
+    );
+    expect(stored).toBe(200);
+    await clock.until(
+      () => hubRow.getAttribute("data-live-weight"),
+      (weight) => expect(weight).toBe("8200"),
+    );
+    await expectTicketAsCard(truck, hubId);
   });
 
   it("recorded while the server cannot be reached are kept and sent when it answers", async () => {
