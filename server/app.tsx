@@ -26,6 +26,7 @@ import { registerDeviceRoutes } from "./routes/device";
 import { registerFirmwareRoutes } from "./routes/firmware";
 import { registerHistoryRoutes } from "./routes/history";
 import { registerHomeRoutes } from "./routes/home";
+import { registerSessionTokenRoutes } from "./routes/session-token";
 import { registerSettingsRoutes } from "./routes/settings";
 import { registerTicketRoutes } from "./routes/tickets";
 import { registerVehicleRoutes } from "./routes/vehicles";
@@ -53,6 +54,7 @@ export interface AppOptions {
 /** One line per area. Order matters only where paths overlap: earlier modules win. */
 const ROUTE_MODULES: Array<(app: App, ctx: AppContext) => void> = [
   registerAuthRoutes,
+  registerSessionTokenRoutes,
   registerDashboardRoutes,
   registerHomeRoutes,
   registerBridgeRoutes,

@@ -55,11 +55,34 @@ export interface KeptUploadStore {
   dropOldest(n: number): Promise<number>;
 }
 
+/** Why a send ended with readings left. */
+export type SendStop =
+  | { kind: "answered"; status: number; detail: string }
+  | { kind: "unreachable"; detail: string }
+  /** Another script or tab of the origin is sending them. */
+  | { kind: "busy" };
+
 export interface SendKeptResult {
   sent: number;
   /** Refused by the server for good (a 4xx other than the ones that mean "later"). */
   refused: number;
   remaining: number;
+  /** Set when the send stopped before the backlog was empty. */
+  stoppedBy?: SendStop;
+  /** The server's reason for the last reading it refused for good. */
+  refusal?: string;
+}
+
+/** The server's `error` member, else the reply's text, else its status text. */
+async function replyDetail(response: Response): Promise<string> {
+  const text = (await response.text().catch(() => "")).trim();
+  try {
+    const error = (JSON.parse(text) as { error?: unknown } | null)?.error;
+    if (typeof error === "string" && error !== "") return error;
+  } catch {
+    // not JSON: the text itself
+  }
+  return text.slice(0, 200) || response.statusText || `HTTP ${response.status}`;
 }
 
 /** Whether a reply means the reading should be kept and sent again later. */
@@ -124,8 +147,9 @@ export class UploadOutbox {
     const result: SendKeptResult = { sent: 0, refused: 0, remaining: 0 };
     try {
       const store = await this.store;
-      await runExclusive(DRAIN_LOCK, () => this.drain(store, result));
+      const ran = await runExclusive(DRAIN_LOCK, () => this.drain(store, result));
       result.remaining = await store.count();
+      if (!ran && result.remaining > 0) result.stoppedBy = { kind: "busy" };
     } catch (error) {
       log.error("❌ Sending the kept readings failed:", error);
     }
@@ -142,10 +166,13 @@ export class UploadOutbox {
         response = await postBridgeData(next.body);
       } catch (error) {
         log.info("📥 Fleet server still out of reach; kept readings wait:", errorMessage(error));
+        result.stoppedBy = { kind: "unreachable", detail: errorMessage(error) };
         return;
       }
       if (isUndelivered(response)) {
         log.info(`📥 Fleet server answered ${response.status}; kept readings wait`);
+        const detail = await replyDetail(response);
+        result.stoppedBy = { kind: "answered", status: response.status, detail };
         return;
       }
       await store.remove(next);
@@ -154,10 +181,11 @@ export class UploadOutbox {
         log.info(`✅ Kept reading of ${next.mac} at ${next.timestamp} uploaded`);
       } else {
         result.refused += 1;
+        result.refusal = await replyDetail(response);
         log.error(
           `❌ Fleet server refused the kept reading of ${next.mac} at ${next.timestamp}:`,
           response.status,
-          await response.text(),
+          result.refusal,
         );
       }
     }

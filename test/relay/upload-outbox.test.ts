@@ -118,15 +118,32 @@ describe.each([
   });
 
   it.each([
-    ["a network failure", replies.networkError()],
-    ["a 503", replies.status(503, "Service Unavailable")],
-    ["a 429", replies.status(429, "Too Many Requests")],
-  ])("stops at %s and keeps every reading for the next send", async (_, reply) => {
+    [
+      "a network failure",
+      replies.networkError(),
+      { kind: "unreachable", detail: expect.stringMatching(/./) },
+    ],
+    [
+      "a 503",
+      replies.status(503, "Service Unavailable"),
+      { kind: "answered", status: 503, detail: "oops" },
+    ],
+    [
+      "a 429",
+      replies.json({ success: false, error: "Slow down" }, 429),
+      { kind: "answered", status: 429, detail: "Slow down" },
+    ],
+  ])("stops at %s, says so, and keeps every reading for the next send", async (_, reply, stop) => {
     const outbox = makeOutbox();
     await finish(outbox.keep(uploadAt(HUB, T0 - 2000)));
     await finish(outbox.keep(uploadAt(HUB, T0 - 1000)));
     fleet.reply(DATA, reply);
-    expect(await finish(outbox.sendKept())).toEqual({ sent: 0, refused: 0, remaining: 2 });
+    expect(await finish(outbox.sendKept())).toEqual({
+      sent: 0,
+      refused: 0,
+      remaining: 2,
+      stoppedBy: stop,
+    });
     expect(sentBodies()).toHaveLength(1);
     fleet.reply(DATA, replies.json({ success: true }));
     expect(await finish(outbox.sendKept())).toMatchObject({ sent: 2, remaining: 0 });
@@ -136,7 +153,12 @@ describe.each([
     const outbox = makeOutbox();
     await finish(outbox.keep(uploadAt(HUB, T0 - 1000)));
     fleet.reply(DATA, replies.json({ success: false, error: "bad reading" }, 400));
-    expect(await finish(outbox.sendKept())).toEqual({ sent: 0, refused: 1, remaining: 0 });
+    expect(await finish(outbox.sendKept())).toEqual({
+      sent: 0,
+      refused: 1,
+      remaining: 0,
+      refusal: "bad reading",
+    });
     expect(errors.flat().join(" ")).toContain("bad reading");
   });
 });
