@@ -24,6 +24,19 @@ describe("the session's CSRF token for a page that carries none", () => {
     expect((await browser.postJson("/api/bridge/data", upload, { csrf: token })).status).toBe(200);
   });
 
+  it.each(["cross-site", "same-site"])(
+    "is refused to a request from another site (%s)",
+    async (site) => {
+      const { app } = startTestServer();
+      const browser = await new Browser(app).signIn();
+      const reply = await browser.request(CSRF_TOKEN_ADDRESS, {
+        headers: { "Sec-Fetch-Site": site },
+      });
+      expect(reply.status).toBe(403);
+      expect(JSON.stringify(await reply.json())).not.toContain(browser.csrf);
+    },
+  );
+
   it("is refused (401) without a signed-in session", async () => {
     const { app } = startTestServer();
     const visitor = new Browser(app);
