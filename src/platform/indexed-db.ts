@@ -197,8 +197,28 @@ export async function openDatabaseOrReset(
     return await openOnce(factory, name, version, schema);
   } catch (error) {
     if (error instanceof DatabaseBlockedError) throw error;
-    log.warn(`⚠️ ${name} could not be opened, resetting it:`, errorText(error));
+  }
+  // One page at a time: two tabs finding the same broken database would otherwise each
+  // delete it, the second deleting the first one's fresh database under its open handle.
+  return oneAtATime(`korvanta-reset-${name}`, async () => {
+    try {
+      // Another page may have reset it while this one waited.
+      return await openOnce(factory, name, version, schema);
+    } catch (error) {
+      if (error instanceof DatabaseBlockedError) throw error;
+      log.warn(`⚠️ ${name} could not be opened, resetting it:`, errorText(error));
+    }
     await deleteDatabase(factory, name);
     return openOnce(factory, name, version, schema);
-  }
+  });
+}
+
+interface WaitingLocks {
+  request<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
+/** `work` under the origin-wide lock `name` (the browser's Web Locks), waiting for it. */
+function oneAtATime<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as { locks?: WaitingLocks } | undefined)?.locks;
+  return locks && typeof locks.request === "function" ? locks.request(name, work) : work();
 }

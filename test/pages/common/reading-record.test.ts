@@ -213,6 +213,35 @@ describe("reading the local record back", () => {
     },
   );
 
+  it("is reset by one page only when two find it broken at once, each keeping a working handle", async () => {
+    // The browser's Web Locks, as far as a reset uses them: one holder at a time, in turn.
+    const queues = new Map<string, Promise<unknown>>();
+    vi.stubGlobal("navigator", {
+      locks: {
+        request: <T>(name: string, work: () => Promise<T>) => {
+          const turn = (queues.get(name) ?? Promise.resolve()).then(work, work);
+          queues.set(
+            name,
+            turn.catch(() => undefined),
+          );
+          return turn;
+        },
+      },
+    });
+    await new Promise<void>((resolve) => {
+      const request = indexedDB.open(DB_NAME, DB_VERSION);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+    });
+    const [first, second] = await Promise.all([openReadingRecord(), openReadingRecord()]);
+    await store(first, [{ mac: HUB, at: NOW - 2000 }]);
+    await store(second, [{ mac: SLAVE, at: NOW - 1000 }]);
+    expect(await storedTimes(first)).toEqual([NOW - 2000, NOW - 1000]);
+    expect(warnings.filter((w) => String(w[0]).includes("resetting it"))).toHaveLength(1);
+  });
+
   it("opens a whole database as it is, its readings kept, without a warning", async () => {
     const first = await openReadingRecord();
     await store(first, [{ mac: HUB, at: NOW - 1000 }]);
