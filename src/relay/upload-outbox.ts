@@ -16,6 +16,7 @@
  */
 import { delay } from "../link/delay";
 import { runExclusive } from "../platform/exclusive";
+import { refusalReason } from "../platform/http";
 import {
   type DatabaseSchema,
   indexedDbFactory,
@@ -77,18 +78,6 @@ export interface SendKeptResult {
   stoppedBy?: SendStop;
   /** The server's reason for the last reading it refused for good. */
   refusal?: string;
-}
-
-/** The server's `error` member, else the reply's text, else its status text. */
-async function replyDetail(response: Response): Promise<string> {
-  const text = (await response.text().catch(() => "")).trim();
-  try {
-    const error = (JSON.parse(text) as { error?: unknown } | null)?.error;
-    if (typeof error === "string" && error !== "") return error;
-  } catch {
-    // not JSON: the text itself
-  }
-  return text.slice(0, 200) || response.statusText || `HTTP ${response.status}`;
 }
 
 /** Whether a reply means the reading should be kept and sent again later. */
@@ -177,7 +166,7 @@ export class UploadOutbox {
       }
       if (isUndelivered(response)) {
         log.info(`📥 Fleet server answered ${response.status}; kept readings wait`);
-        const detail = await replyDetail(response);
+        const detail = await refusalReason(response);
         result.stoppedBy = { kind: "answered", status: response.status, detail };
         return;
       }
@@ -187,7 +176,7 @@ export class UploadOutbox {
         log.info(`✅ Kept reading of ${next.mac} at ${next.timestamp} uploaded`);
       } else {
         result.refused += 1;
-        result.refusal = await replyDetail(response);
+        result.refusal = await refusalReason(response);
         log.error(
           `❌ Fleet server refused the kept reading of ${next.mac} at ${next.timestamp}:`,
           response.status,

@@ -5,7 +5,7 @@
  * (no cache of any kind may answer) and puts it where every page keeps its own, so that the
  * uploads go out as any page's do.
  */
-import { fetchWithDeadline, readJson } from "../../platform/http";
+import { fetchWithDeadline, readJson, refusalReason } from "../../platform/http";
 import { errorMessage } from "../../platform/log";
 
 export const CSRF_TOKEN_ADDRESS = "/api/session/csrf-token";
@@ -19,18 +19,6 @@ export type TokenOutcome =
   | { refusal: "refused"; status: number; detail: string };
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
-
-/** The server's `error`, else the reply's first words, else its status text. */
-export async function refusalDetail(reply: Response): Promise<string> {
-  const text = (await reply.text().catch(() => "")).trim();
-  try {
-    const error = (JSON.parse(text) as { error?: unknown }).error;
-    if (typeof error === "string" && error !== "") return error;
-  } catch {
-    // not JSON: the text itself
-  }
-  return text.slice(0, 120) || reply.statusText || `HTTP ${reply.status}`;
-}
 
 export async function fetchCsrfToken(fetch: Fetch): Promise<TokenOutcome> {
   let reply: Response;
@@ -46,7 +34,7 @@ export async function fetchCsrfToken(fetch: Fetch): Promise<TokenOutcome> {
   }
   if (reply.status === 401) return { refusal: "signed-out" };
   if (!reply.ok) {
-    return { refusal: "refused", status: reply.status, detail: await refusalDetail(reply) };
+    return { refusal: "refused", status: reply.status, detail: await refusalReason(reply) };
   }
   const body = await readJson<{ csrf_token?: unknown }>(reply);
   const token = body?.csrf_token;
