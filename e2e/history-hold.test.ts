@@ -110,7 +110,12 @@ async function runPageClockUntil(what: string, condition: () => Promise<boolean>
 
 type Finger = { x: number; y: number };
 
-/** Real touches, through the browser's input: each finger from its start to its end. */
+/**
+ * Real touches, through the browser's input: each finger from its start to its end, at a
+ * finger's pace (a frame per step), resting at the end before it lifts, as a user who means
+ * to leave the chart there does (a flick would leave the browser flinging, and its next tap
+ * would only stop the fling).
+ */
 async function touchGesture(cdp: CDPSession, paths: Array<[Finger, Finger]>, steps = 8) {
   const at = (t: number) =>
     paths.map(([start, end], id) => ({
@@ -118,14 +123,18 @@ async function touchGesture(cdp: CDPSession, paths: Array<[Finger, Finger]>, ste
       y: start.y + (end.y - start.y) * t,
       id,
     }));
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(0) });
-  for (let step = 1; step <= steps; step++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: at(step / steps),
+  const frame = 1 / 60;
+  const t0 = Date.now() / 1000;
+  const send = (type: "touchStart" | "touchMove" | "touchEnd", step: number, t: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : at(t),
+      timestamp: t0 + step * frame,
     });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await send("touchStart", 0, 0);
+  for (let step = 1; step <= steps; step++) await send("touchMove", step, step / steps);
+  for (let rest = 1; rest <= 12; rest++) await send("touchMove", steps + rest, 1);
+  await send("touchEnd", steps + 13, 1);
 }
 
 it.each([

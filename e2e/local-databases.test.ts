@@ -53,12 +53,16 @@ async function makeBareDatabase(name: string): Promise<void> {
   );
 }
 
-/** How many records a store of the page's database holds; -1 when it cannot be read. */
+/**
+ * How many records a store of the page's database holds; -1 when it cannot be read. A
+ * database that is not there (being reset) is left not there: opening it would make it.
+ */
 const countInPage = (db: string, store: string) =>
   page.evaluate(
     ([name, storeName]) =>
       new Promise<number>((resolve) => {
-        const request = indexedDB.open(name!);
+        const request = indexedDB.open(name!, 1);
+        request.onupgradeneeded = () => request.transaction!.abort();
         request.onerror = () => resolve(-1);
         request.onsuccess = () => {
           const opened = request.result;
@@ -111,7 +115,11 @@ it("the local record without its stores is reset, stores every reading and reads
   expect(consoleLines.filter((line) => line.includes("DB store error"))).toEqual([]);
 
   await page.goto(`${server.url}/app/index.offline.html`);
-  await page.locator("#local-readings p").first().waitFor();
+  // The box says "Loading..." until the page has read the record.
+  await page.waitForFunction(
+    (units) => document.querySelectorAll("#local-readings p").length === units,
+    MACS.length,
+  );
   const lines = await page.locator("#local-readings p").allTextContents();
   expect(lines.map((line) => line.split(":").slice(0, 6).join(":")).sort()).toEqual(
     [...MACS].sort(),

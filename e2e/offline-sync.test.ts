@@ -46,12 +46,13 @@ interface Kept {
   timestamp: number;
 }
 
-/** What the page's outbox holds, oldest first. */
+/** What the page's outbox holds, oldest first (a probe that never makes the database). */
 const keptInPage = () =>
   page.evaluate(
     () =>
       new Promise<Kept[]>((resolve, reject) => {
         const open = indexedDB.open("KorvantasOutbox", 1);
+        open.onupgradeneeded = () => open.transaction!.abort();
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const request = open.result.transaction("uploads").objectStore("uploads").getAll();
