@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { Hono } from "hono";
 import { assetVersions } from "./asset-versions";
 import { bodyLimit } from "./body-limit";
+import { readClientScripts } from "./client-scripts";
 import { compressJsonReplies } from "./compression";
 import type { App, AppContext, AppEnv } from "./context";
 import { jsonError } from "./context";
@@ -32,7 +33,7 @@ import { registerVehicleRoutes } from "./routes/vehicles";
 import { refuseCrossOrigin, securityHeaders, staticScriptHashes } from "./security";
 import { csrfProtection, sessionMiddleware } from "./session";
 import { StaticFileCache, staticFiles } from "./static-files";
-import { TRACKED_ASSETS } from "./views/layout";
+import { VERSIONED_ASSETS } from "./views/layout";
 import { HISTORY_CHART_SCRIPT } from "./views/unit-history";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -97,8 +98,9 @@ export function createApp(options: AppOptions): App {
         { prefix: "/assets/", dirs: [distDir, PUBLIC_DIR] },
         { prefix: "/app/", dirs: [join(distDir, "app")] },
       ],
-      [...TRACKED_ASSETS, HISTORY_CHART_SCRIPT],
+      [...VERSIONED_ASSETS, HISTORY_CHART_SCRIPT],
     ),
+    clientScripts: readClientScripts(distDir),
     sessionSecret: options.sessionSecret ?? resolveSessionSecret(),
     allowances: options.allowances ?? createAllowances(),
     now: options.now ?? Date.now,
@@ -119,10 +121,14 @@ export function createApp(options: AppOptions): App {
   );
 
   // The built client: dist/application.js at /assets/application.js, page scripts at
-  // /assets/pages/<name>.js; the server's own style sheet beside them. Compressed, and cached
-  // for good under their versioned URLs (`static-files.ts`).
+  // /assets/pages/<name>.js, the chunks they import at /assets/chunks/<name>-<hash>.js; the
+  // server's own style sheet beside them. Compressed, and cached for good under their
+  // versioned URLs, the chunks under their content-named ones (`static-files.ts`).
   const files = new StaticFileCache();
-  app.use("/assets/*", staticFiles("/assets", [ctx.distDir, PUBLIC_DIR], files));
+  app.use(
+    "/assets/*",
+    staticFiles("/assets", [ctx.distDir, PUBLIC_DIR], files, { contentNamed: ["chunks/"] }),
+  );
   // The offline shell's files (worker, offline page, manifest, icons). The app route "/app/"
   // itself is a page of its own module, registered below.
   app.use(

@@ -5,6 +5,7 @@
  */
 import type { Context, Hono, MiddlewareHandler } from "hono";
 import type { AssetUrl } from "./asset-versions";
+import type { ClientScripts } from "./client-scripts";
 import type { Db } from "./db";
 import type { Allowances } from "./mac-allowance";
 
@@ -44,8 +45,10 @@ export interface AppContext {
   demo: boolean;
   /** The built client (dist/): served at /assets/ and, for dist/app/, at /app/. */
   distDir: string;
-  /** The tracked scripts' and style sheet's URLs, versioned by the files served at start. */
+  /** The head's scripts' and style sheet's URLs, versioned by the files served at start. */
   assetUrl: AssetUrl;
+  /** The chunks the client's module scripts import, and the build's version. */
+  clientScripts: ClientScripts;
   /** Key that signs the session cookie. */
   sessionSecret: string;
   /** How many new units each account may name within the hour in reports and claims. */

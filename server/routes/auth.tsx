@@ -27,7 +27,8 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
     return renderPage(
       c,
       ctx,
-      { title: "Sign in" },
+      // Signed out, there is no one to relay for: the page carries no fleet code.
+      { title: "Sign in", script: "none" },
       ctx.demo ? (
         <section class="card narrow">
           <h1>Sign in</h1>

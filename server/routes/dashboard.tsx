@@ -68,7 +68,12 @@ export function registerDashboardRoutes(app: App, ctx: AppContext): void {
   app.get("/dashboard", requireUserPage, (c) => {
     const user = currentUser(c);
     const model = dashboardModel(db, user.id, ctx.now());
-    return renderPage(c, ctx, { title: "Dashboard" }, <DashboardPage user={user} model={model} />);
+    return renderPage(
+      c,
+      ctx,
+      { title: "Dashboard", script: "dashboard" },
+      <DashboardPage user={user} model={model} />,
+    );
   });
 
   // Polled every few seconds by every open dashboard: an unchanged fleet is answered from

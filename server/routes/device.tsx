@@ -145,6 +145,7 @@ export function registerDeviceRoutes(app: App, ctx: AppContext): void {
       {
         title: unit.name ?? unit.mac_address,
         head: <style>{DEVICE_PAGE_STYLE + UNIT_HISTORY_STYLE}</style>,
+        script: "device",
       },
       <DevicePage
         user={user}

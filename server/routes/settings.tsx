@@ -30,7 +30,9 @@ export function registerSettingsRoutes(app: App, ctx: AppContext): void {
     return renderPage(
       c,
       ctx,
-      { title: "Settings" },
+      // Nothing here runs in the page: no fleet code (reached within the app, the document
+      // keeps the link it has).
+      { title: "Settings", script: "none" },
       <section class="card narrow">
         <h1>Settings</h1>
         {/* A full load after the change: the unit settings are a head script, which Turbo

@@ -103,7 +103,7 @@ export function registerVehicleRoutes(app: App, ctx: AppContext): void {
     return renderPage(
       c,
       ctx,
-      { title: "Vehicles", head: <style>{VEHICLES_STYLE}</style> },
+      { title: "Vehicles", head: <style>{VEHICLES_STYLE}</style>, script: "vehicles" },
       <VehiclesPage
         vehicles={listVehiclesForPage(ctx.db, user.id)}
         weightUnit={UNIT_LABELS[user.unitSystem].weight}

@@ -1,5 +1,6 @@
 // The device page's script: one controller for the document, its page global.
 
+import { publishPageGlobals } from "../pages/common/page-globals";
 import { weighingOutbox } from "../pages/common/weighing-outbox";
 import { createDevicePage } from "../pages/device/controller";
 import type { DeviceGlobals } from "../pages/device/state";
@@ -16,7 +17,8 @@ const devicePage = createDevicePage({
 
 startDeviceWeighing(devicePage.ctx, weighingOutbox(window));
 
-Object.assign(window, {
+// Makes the template's call, when it came before this script did.
+publishPageGlobals(window, {
   initializeDeviceDetailApi: devicePage.initializeDeviceDetailApi,
   DeviceDetail: devicePage,
 });
