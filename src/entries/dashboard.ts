@@ -1,10 +1,9 @@
 // The dashboard's page script: one controller for the document, its page globals.
 
 import { publishPageGlobals } from "../pages/common/page-globals";
-import { weighingOutbox } from "../pages/common/weighing-outbox";
 import { createDashboard } from "../pages/dashboard/controller";
 import type { DashboardGlobals } from "../pages/dashboard/state";
-import { startWeighing } from "../pages/dashboard/weighing";
+import { startWeighingOnFirstUse } from "../pages/dashboard/weighing-loader";
 import { UploadOutbox } from "../relay/upload-outbox";
 
 const dashboard = createDashboard({
@@ -19,7 +18,7 @@ const dashboard = createDashboard({
   outbox: new UploadOutbox(),
 });
 
-startWeighing(dashboard.ctx, weighingOutbox(window));
+startWeighingOnFirstUse(dashboard.ctx, window);
 
 // Makes the calls the template made before this script came (the live-data URL above all).
 publishPageGlobals(window, {

@@ -1,10 +1,9 @@
 // The device page's script: one controller for the document, its page global.
 
 import { publishPageGlobals } from "../pages/common/page-globals";
-import { weighingOutbox } from "../pages/common/weighing-outbox";
 import { createDevicePage } from "../pages/device/controller";
 import type { DeviceGlobals } from "../pages/device/state";
-import { startDeviceWeighing } from "../pages/device/weighing";
+import { startDeviceWeighingOnUse } from "../pages/device/weighing-loader";
 
 const devicePage = createDevicePage({
   document,
@@ -15,7 +14,7 @@ const devicePage = createDevicePage({
   prompt: (message) => window.prompt(message),
 });
 
-startDeviceWeighing(devicePage.ctx, weighingOutbox(window));
+startDeviceWeighingOnUse(devicePage.ctx, window);
 
 // Makes the template's call, when it came before this script did.
 publishPageGlobals(window, {

@@ -1,0 +1,126 @@
+// Parts a page loads on first use, in Chromium on the reference server's pages with the
+// shipped build: an action pressed while its part's chunk is held back runs once, after the
+// chunk has come, however often it was pressed; a chunk that cannot be loaded is said to be
+// so, and the next press loads it.
+import type { Page, Request, Route } from "playwright-core";
+import { afterEach, expect, it } from "vitest";
+import { findUnitByMac } from "../server/data/units";
+import { CHUNK_FAILED_TEXT } from "../src/pages/common/first-use";
+import { DEMO_FLEET } from "../src/sim/demo-fleet";
+import { useBrowserTest } from "./support/browser-test";
+import type { FleetServer } from "./support/fleet-server";
+
+let server: FleetServer;
+let page: Page;
+let dialogs: string[];
+let requests: Request[];
+const pageLog: string[] = [];
+
+useBrowserTest(
+  {
+    preparePage: (fresh) => {
+      dialogs = [];
+      requests = [];
+      pageLog.length = 0;
+      fresh.on("console", (message) => pageLog.push(`${message.type()}: ${message.text()}`));
+      fresh.on("pageerror", (error) => pageLog.push(`pageerror: ${error.message}`));
+      fresh.on("request", (request) => requests.push(request));
+      fresh.on("dialog", (dialog) => {
+        dialogs.push(dialog.message());
+        void dialog.accept();
+      });
+    },
+    signIn: true,
+  },
+  (test) => {
+    ({ server, page } = test);
+  },
+);
+afterEach((test) => {
+  if (test.task.result?.state === "fail") console.log(pageLog.join("\n"));
+});
+
+/** A part's chunk (`chunks/<part>-<hash>.js`), its response held until `release`. */
+async function holdChunk(part: string) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let asked = 0;
+  await page.route(
+    (url) => new RegExp(`^/assets/chunks/${part}-[\\w-]+\\.js$`).test(url.pathname),
+    async (route: Route) => {
+      asked++;
+      await released;
+      await route.continue();
+    },
+  );
+  return { release, asked: () => asked };
+}
+
+const sent = (method: string, path: string) =>
+  requests.filter((r) => r.method() === method && new URL(r.url()).pathname === path).length;
+
+async function open(path: string) {
+  await page.goto(`${server.url}${path}`);
+  await page.waitForFunction(() => document.readyState === "complete");
+}
+
+it("makes an edit pressed twice before the vehicles page's editor came once, after it", async () => {
+  const editor = await holdChunk("vehicle-dialog");
+  await open("/vehicles");
+  const vehicleId = server.seed.truckId;
+  const edit = page.locator(`#vehicle-${vehicleId} .edit-vehicle-btn`);
+  await edit.click();
+  await edit.click();
+  await expect.poll(editor.asked).toBe(1);
+  expect(await page.locator("#vehicle-modal").isHidden()).toBe(true);
+  expect(sent("GET", `/api/vehicle/${vehicleId}`)).toBe(0);
+
+  editor.release();
+  await page.locator("#vehicle-modal:not(.hidden)").waitFor();
+  await expect.poll(() => page.inputValue("#vehicle-id")).toBe(String(vehicleId));
+  await expect.poll(() => page.inputValue("#vehicle-make")).not.toBe("");
+  expect(sent("GET", `/api/vehicle/${vehicleId}`)).toBe(1);
+  expect(await page.textContent("#modal-title")).toBe("Edit Vehicle");
+  expect(editor.asked()).toBe(1);
+});
+
+it("asks and sends a restart pressed before the device page's management came once, after it", async () => {
+  const management = await holdChunk("actions");
+  const hubId = findUnitByMac(server.db, DEMO_FLEET.truck.hubMac)!.id;
+  await open(`/device/${hubId}`);
+  await page.click("#restart-device-btn");
+  await page.click("#restart-device-btn");
+  await expect.poll(management.asked).toBe(1);
+  expect(dialogs).toEqual([]);
+
+  management.release();
+  await page.locator("#toast-container .toast-success").waitFor();
+  expect(await page.textContent("#toast-container .toast-success")).toContain(
+    "Restart command sent!",
+  );
+  expect(dialogs).toEqual(["Are you sure you want to restart this device?"]);
+  expect(sent("POST", `/device/${hubId}/restart`)).toBe(1);
+});
+
+it("says so when the editor cannot be loaded, and loads it at the next press", async () => {
+  let refused = 0;
+  await page.route(
+    (url) => /^\/assets\/chunks\/vehicle-dialog-[\w-]+\.js$/.test(url.pathname),
+    async (route) => {
+      if (refused++ === 0) await route.abort("connectionfailed");
+      else await route.continue();
+    },
+  );
+  await open("/vehicles");
+  await page.click("#add-vehicle-btn");
+  await expect.poll(() => dialogs).toEqual([CHUNK_FAILED_TEXT]);
+  expect(await page.locator("#vehicle-modal").isHidden()).toBe(true);
+
+  await page.click("#add-vehicle-btn");
+  await page.locator("#vehicle-modal:not(.hidden)").waitFor();
+  expect(await page.textContent("#modal-title")).toBe("Add Vehicle");
+  expect(dialogs).toEqual([CHUNK_FAILED_TEXT]);
+  expect(refused).toBe(2);
+});
