@@ -216,6 +216,37 @@ describe("pages and static files", () => {
     expect(html).not.toContain("modulepreload");
   });
 
+  it("names a page's module scripts, the application's first, with their chunks preloaded once each", async () => {
+    const built = appWithDist(false);
+    writeFileSync(
+      join(built.distDir, "scripts.json"),
+      JSON.stringify({
+        modules: {
+          "application.js": ["chunks/shared-A1.js"],
+          "pages/dashboard.js": ["chunks/shared-A1.js", "chunks/dashboard-B2.js"],
+        },
+      }),
+    );
+    // Read when the server starts, as after a deploy; the session from a demo-mode door.
+    const options = { db: built.db, distDir: built.distDir, sessionSecret: "s".repeat(32) };
+    const signedIn = await new Browser(createApp({ ...options, demo: true })).signIn();
+    const restarted = new Browser(createApp(options));
+    restarted.cookie = signedIn.cookie;
+    const html = await (await restarted.open("/dashboard")).text();
+    const head = html.slice(0, html.indexOf("</head>"));
+    const modules = [...head.matchAll(/<script src="([^"?]+)[^"]*" type="module"/g)].map(
+      (m) => m[1],
+    );
+    expect(modules).toEqual(["/assets/application.js", "/assets/pages/dashboard.js"]);
+    const preloads = [...head.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map(
+      (m) => m[1],
+    );
+    expect(preloads).toEqual(["/assets/chunks/shared-A1.js", "/assets/chunks/dashboard-B2.js"]);
+    // The stand-ins for the page globals come before any module runs, and the body's call after them.
+    expect(head.indexOf("__korvantaKeptCalls")).toBeGreaterThan(0);
+    expect(head.indexOf("__korvantaKeptCalls")).toBeLessThan(head.indexOf('type="module"'));
+  });
+
   it("gives every signed-in page the same tracked head, so Turbo swaps only the body", async () => {
     const browser = await signedInBrowser(true);
     const tracked = async (path: string) => {
