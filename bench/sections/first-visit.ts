@@ -196,7 +196,7 @@ function compressedSize(url: string): Promise<{ size: number; encoding: string }
 
 /**
  * Each package's bytes in what a first dashboard visit loads: the application script and
- * the dashboard's, with the chunks they import (the bundler's own accounting, minified).
+ * the dashboard's, with the chunks they import (the bundler's own accounting).
  */
 async function packageShares(): Promise<Map<string, number>> {
   const output = await bundleModules(join(import.meta.dirname, "../.."), { sourcemap: false });
@@ -279,7 +279,7 @@ export async function firstVisit(report: Report, browser: Browser): Promise<void
       .join(", ");
     report.add({
       section: SECTION,
-      figure: "a first dashboard visit's modules by package (minified, before compression)",
+      figure: "a first dashboard visit's modules by package (before minification and compression)",
       measured: `${bytes(total)}: ${listed}`,
       against: "",
     });
