@@ -36,7 +36,10 @@ beforeEach(() => {
   mkdirSync(join(dist, "pages"), { recursive: true });
   mkdirSync(join(dist, "chunks"), { recursive: true });
   writeFileSync(join(dist, "application.js"), SCRIPT);
-  writeFileSync(join(dist, "chunks", "shared-Ab12Cd34.js"), SCRIPT.replace("application", "shared"));
+  writeFileSync(
+    join(dist, "chunks", "shared-Ab12Cd34.js"),
+    SCRIPT.replace("application", "shared"),
+  );
   writeFileSync(join(dist, "pages", "device-chart.js"), SCRIPT.replace("application", "chart"));
   writeFileSync(join(dist, "app", "sw.js"), WORKER);
   writeFileSync(join(dist, "app", "icon-512.png"), PNG);

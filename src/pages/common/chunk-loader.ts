@@ -1,9 +1,10 @@
 /**
  * Code a page loads the first time it needs it (the device page's history chart, its
  * management, firmware update and weighing, the vehicles page's editor), once per document.
- * What the page asks of a chunk before it has come waits and is handed to it, in the order
- * asked, once it has; asked after, it runs at once. A load that fails rejects everything that
- * waited for it (each asker says so in its own way) and the next use loads it again.
+ * Whoever asks for a chunk before it has come waits for the one load under way, and those
+ * waiting are handed it in the order they asked; once it has come it is there at once. A load
+ * that fails fails everyone who waited for it (each says so in its own way), and the next ask
+ * loads it again. `FirstUse` builds the controls of a part on it.
  *
  * A chunk is fetched by the function it is made with: a dynamic import of one of our modules
  * (the build makes it a chunk of its own), or `scriptChunk` for a classic script by URL.
@@ -11,8 +12,6 @@
 export class ChunkLoader<T> {
   private module: T | null = null;
   private loading: Promise<T> | null = null;
-  /** The uses asked for while the chunk is on its way, so they keep their order. */
-  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly fetchChunk: () => Promise<T>) {}
 
@@ -44,27 +43,6 @@ export class ChunkLoader<T> {
       this.loading = loading;
     }
     return this.loading;
-  }
-
-  /**
-   * Runs `use` with the chunk: now when it has come, else once it has, after the uses asked
-   * for before it. Completes with what `use` gave; fails when the chunk could not be loaded
-   * (`use` never runs then) or when `use` failed.
-   */
-  use<R>(use: (module: T) => R): Promise<Awaited<R>> {
-    const module = this.module;
-    if (module) {
-      try {
-        return Promise.resolve(use(module));
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    }
-    const loading = this.load();
-    const run = this.queue.then(async (): Promise<Awaited<R>> => await use(await loading));
-    // A failed use holds up none of those after it.
-    this.queue = run.catch(() => undefined);
-    return run;
   }
 }
 

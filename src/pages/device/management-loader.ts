@@ -30,6 +30,14 @@ function presses(ctx: DeviceContext): Press[] {
 
 const firstUses = new WeakMap<DeviceContext, FirstUse<Management>>();
 
+function reportFailedLoad(ctx: DeviceContext, error: unknown): void {
+  ctx.log.error("❌ The device management could not be loaded:", error);
+  showToast(ctx.host.document, "error", CHUNK_FAILED_TEXT, {
+    slide: true,
+    templateContainerOnly: true,
+  });
+}
+
 /** Wires the management controls of the page body shown now. */
 export function wireManagement(ctx: DeviceContext): void {
   let firstUse = firstUses.get(ctx);
@@ -37,13 +45,7 @@ export function wireManagement(ctx: DeviceContext): void {
     firstUse = new FirstUse({
       chunk: management,
       wire: (actions) => actions.initializeEventListeners(ctx),
-      failed: (error) => {
-        ctx.log.error("❌ The device management could not be loaded:", error);
-        showToast(ctx.host.document, "error", CHUNK_FAILED_TEXT, {
-          slide: true,
-          templateContainerOnly: true,
-        });
-      },
+      failed: (error) => reportFailedLoad(ctx, error),
     });
     firstUses.set(ctx, firstUse);
   }
@@ -55,7 +57,20 @@ export function stopManagement(ctx: DeviceContext): void {
   firstUses.get(ctx)?.stop();
 }
 
-/** Runs a management action, once the chunk has come. */
-export function withManagement<R>(use: (actions: Management) => R): Promise<Awaited<R>> {
-  return management.use(use);
+/**
+ * Runs a management action once the chunk has come; when it cannot be loaded, says so and
+ * runs nothing (the next call tries again).
+ */
+export async function withManagement(
+  ctx: DeviceContext,
+  use: (actions: Management) => unknown,
+): Promise<void> {
+  let actions: Management;
+  try {
+    actions = await management.load();
+  } catch (error) {
+    reportFailedLoad(ctx, error);
+    return;
+  }
+  await use(actions);
 }

@@ -25,15 +25,15 @@ function heldFetches<T>() {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("a chunk loaded on first use", () => {
-  it("is fetched once however often it is asked for, and hands over in the order asked", async () => {
+  it("is fetched once however often it is asked for, and handed over in the order asked", async () => {
     const fetches = heldFetches<{ name: string }>();
     const loader = new ChunkLoader(fetches.fetch);
     const ran: string[] = [];
-    const first = loader.use((chunk) => ran.push(`first ${chunk.name}`));
-    const second = loader.use((chunk) => ran.push(`second ${chunk.name}`));
-    void loader.load();
+    const first = loader.load().then((chunk) => ran.push(`first ${chunk.name}`));
+    const second = loader.load().then((chunk) => ran.push(`second ${chunk.name}`));
     expect(fetches.count).toBe(1);
     expect(loader.pending).toBe(true);
+    expect(loader.loaded).toBeNull();
     await settle();
     expect(ran).toEqual([]);
 
@@ -41,48 +41,27 @@ describe("a chunk loaded on first use", () => {
     await Promise.all([first, second]);
     expect(ran).toEqual(["first editor", "second editor"]);
     expect(loader.loaded).toEqual({ name: "editor" });
-
-    // Once it has come, a use runs at once, within the call.
-    void loader.use((chunk) => ran.push(`third ${chunk.name}`));
-    expect(ran.at(-1)).toBe("third editor");
+    expect(loader.pending).toBe(false);
+    await loader.load();
     expect(fetches.count).toBe(1);
   });
 
-  it("fails what waited when the load fails, runs none of it, and loads again at the next use", async () => {
+  it("fails all who waited when the load fails, and loads again at the next ask", async () => {
     const fetches = heldFetches<string>();
     const loader = new ChunkLoader(fetches.fetch);
-    const ran: string[] = [];
-    const waiting = [
-      loader.use((chunk) => ran.push(chunk)),
-      loader.use((chunk) => ran.push(chunk)),
-    ];
+    const waiting = [loader.load(), loader.load()];
     fetches.fail(new Error("offline"));
     const outcomes = await Promise.allSettled(waiting);
     expect(outcomes.map((o) => o.status)).toEqual(["rejected", "rejected"]);
     expect(String((outcomes[0] as PromiseRejectedResult).reason)).toContain("offline");
-    expect(ran).toEqual([]);
     expect(loader.loaded).toBeNull();
     expect(loader.pending).toBe(false);
 
-    const again = loader.use((chunk) => ran.push(chunk));
+    const again = loader.load();
     expect(fetches.count).toBe(2);
     fetches.arrive("chunk");
-    await again;
-    expect(ran).toEqual(["chunk"]);
-  });
-
-  it("lets a use that throws fail alone", async () => {
-    const fetches = heldFetches<string>();
-    const loader = new ChunkLoader(fetches.fetch);
-    const ran: string[] = [];
-    const failing = loader.use(() => {
-      throw new Error("the use's own fault");
-    });
-    const next = loader.use((chunk) => ran.push(chunk));
-    fetches.arrive("chunk");
-    await expect(failing).rejects.toThrow("the use's own fault");
-    await next;
-    expect(ran).toEqual(["chunk"]);
+    expect(await again).toBe("chunk");
+    expect(loader.loaded).toBe("chunk");
   });
 });
 
