@@ -1,7 +1,7 @@
-// Parts a page loads on first use, in Chromium on the reference server's pages with the
-// shipped build: an action pressed while its part's chunk is held back runs once, after the
-// chunk has come, however often it was pressed; a chunk that cannot be loaded is said to be
-// so, and the next press loads it.
+// Script only where it is used, in Chromium on the reference server's pages with the shipped
+// build: an action pressed while its part's chunk is held back runs once, after the chunk has
+// come, however often it was pressed; a chunk that cannot be loaded is said to be so, and the
+// next press loads it; the settings page carries no fleet code of its own.
 import type { Page, Request, Route } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
 import { findUnitByMac } from "../server/data/units";
@@ -123,4 +123,41 @@ it("says so when the editor cannot be loaded, and loads it at the next press", a
   expect(await page.textContent("#modal-title")).toBe("Add Vehicle");
   expect(dialogs).toEqual([CHUNK_FAILED_TEXT]);
   expect(refused).toBe(2);
+});
+
+it("shows the settings page without fleet code, whose links load the app afresh, and keeps the app's document when the app goes to it", async () => {
+  const scripts = () =>
+    requests.filter((r) => r.resourceType() === "script").map((r) => new URL(r.url()).pathname);
+  requests.length = 0;
+  await open("/settings");
+  // The install prompt (cached since the sign-in) and nothing of the client's own.
+  expect(scripts().filter((path) => path.startsWith("/assets/"))).toEqual([]);
+  const globals = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { KorvantasBLE?: unknown; Turbo?: unknown };
+      return { link: w.KorvantasBLE !== undefined, turbo: w.Turbo !== undefined };
+    });
+  expect(await globals()).toEqual({ link: false, turbo: false });
+
+  // Without Turbo the menu's link loads the dashboard afresh, and the link starts there.
+  await Promise.all([
+    page.waitForURL(`${server.url}/dashboard`),
+    page.click('.site-nav a[href="/dashboard"]'),
+  ]);
+  await page.waitForFunction(() => document.readyState === "complete");
+  expect(await globals()).toEqual({ link: true, turbo: true });
+  await page.evaluate(() => {
+    (window as unknown as { __sameDocument: boolean }).__sameDocument = true;
+  });
+
+  // Within the app, the settings page keeps the document and its link.
+  await Promise.all([
+    page.waitForURL(`${server.url}/settings`),
+    page.click('.site-nav a[href="/settings"]'),
+  ]);
+  await page.locator("#ble-auto-switch-state").waitFor();
+  expect(
+    await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument),
+  ).toBe(true);
+  expect(await globals()).toEqual({ link: true, turbo: true });
 });
