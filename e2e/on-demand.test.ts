@@ -66,24 +66,45 @@ async function open(path: string) {
   await page.waitForFunction(() => document.readyState === "complete");
 }
 
-it("makes an edit pressed twice before the vehicles page's editor came once, after it", async () => {
+it("opens the vehicles page's dialog at once, and loads the vehicle pressed for editing once when the editor has come", async () => {
   const editor = await holdChunk("vehicle-dialog");
   await open("/vehicles");
   const vehicleId = server.seed.truckId;
   const edit = page.locator(`#vehicle-${vehicleId} .edit-vehicle-btn`);
+  // Pressed, closed, and pressed again while the editor is on its way.
   await edit.click();
+  await page.click("#cancel-modal-btn");
   await edit.click();
   await expect.poll(editor.asked).toBe(1);
-  expect(await page.locator("#vehicle-modal").isHidden()).toBe(true);
+  await page.locator("#vehicle-modal:not(.hidden)").waitFor();
+  expect(await page.textContent("#modal-title")).toBe("Edit Vehicle");
+  expect(await page.inputValue("#vehicle-make")).toBe("");
   expect(sent("GET", `/api/vehicle/${vehicleId}`)).toBe(0);
 
   editor.release();
-  await page.locator("#vehicle-modal:not(.hidden)").waitFor();
-  await expect.poll(() => page.inputValue("#vehicle-id")).toBe(String(vehicleId));
   await expect.poll(() => page.inputValue("#vehicle-make")).not.toBe("");
+  expect(await page.inputValue("#vehicle-id")).toBe(String(vehicleId));
   expect(sent("GET", `/api/vehicle/${vehicleId}`)).toBe(1);
-  expect(await page.textContent("#modal-title")).toBe("Edit Vehicle");
   expect(editor.asked()).toBe(1);
+});
+
+it("keeps the order of what the user did before the editor came: opened, then closed", async () => {
+  const editor = await holdChunk("vehicle-dialog");
+  await open("/vehicles");
+  await page.click("#add-vehicle-btn");
+  await page.locator("#vehicle-modal:not(.hidden)").waitFor();
+  await page.mouse.click(10, 10);
+  expect(await page.isVisible("#vehicle-modal")).toBe(false);
+
+  editor.release();
+  // The editor takes the dialog over as the user left it; the next press opens it.
+  await expect.poll(() => requests.some((r) => /vehicle-dialog-/.test(r.url()))).toBe(true);
+  await page.click("#add-vehicle-btn");
+  await page.locator("#vehicle-modal:not(.hidden)").waitFor();
+  await page.fill("#vehicle-make", "Scania");
+  await page.mouse.click(10, 10);
+  await page.locator("#vehicle-modal.hidden").waitFor({ state: "attached" });
+  expect(await page.isVisible("#vehicle-modal")).toBe(false);
 });
 
 it("asks and sends a restart pressed before the device page's management came once, after it", async () => {
@@ -104,7 +125,7 @@ it("asks and sends a restart pressed before the device page's management came on
   expect(sent("POST", `/device/${hubId}/restart`)).toBe(1);
 });
 
-it("says so when the editor cannot be loaded, and loads it at the next press", async () => {
+it("says so when the editor cannot be loaded, closes the dialog, and loads it at the next press", async () => {
   let refused = 0;
   await page.route(
     (url) => /^\/assets\/chunks\/vehicle-dialog-[\w-]+\.js$/.test(url.pathname),
@@ -114,13 +135,16 @@ it("says so when the editor cannot be loaded, and loads it at the next press", a
     },
   );
   await open("/vehicles");
-  await page.click("#add-vehicle-btn");
+  const vehicleId = server.seed.truckId;
+  await page.click(`#vehicle-${vehicleId} .edit-vehicle-btn`);
   await expect.poll(() => dialogs).toEqual([CHUNK_FAILED_TEXT]);
-  expect(await page.locator("#vehicle-modal").isHidden()).toBe(true);
+  await page.locator("#vehicle-modal.hidden").waitFor({ state: "attached" });
+  expect(sent("GET", `/api/vehicle/${vehicleId}`)).toBe(0);
 
-  await page.click("#add-vehicle-btn");
-  await page.locator("#vehicle-modal:not(.hidden)").waitFor();
-  expect(await page.textContent("#modal-title")).toBe("Add Vehicle");
+  await page.click(`#vehicle-${vehicleId} .edit-vehicle-btn`);
+  await expect.poll(() => page.inputValue("#vehicle-make")).not.toBe("");
+  expect(await page.textContent("#modal-title")).toBe("Edit Vehicle");
+  expect(sent("GET", `/api/vehicle/${vehicleId}`)).toBe(1);
   expect(dialogs).toEqual([CHUNK_FAILED_TEXT]);
   expect(refused).toBe(2);
 });

@@ -40,12 +40,8 @@ const PAGES = ["dashboard", "device", "vehicles"];
 export const ON_DEMAND_ONLY = [
   "src/pages/device/actions.ts",
   "src/pages/device/ota-panel.ts",
-  "src/pages/device/weighing.ts",
-  "src/pages/dashboard/weighing.ts",
   "src/pages/vehicles/vehicle-dialog.ts",
   "src/pages/vehicles/save-body.ts",
-  "src/pages/common/ticket-outbox.ts",
-  "src/pages/common/weighing-outbox.ts",
   "src/platform/ble-plugin-web.ts",
 ];
 
@@ -102,11 +98,6 @@ export async function bundleModules(root, { outdir, minify = true, sourcemap = t
           name: page,
           test: (id) => slashed(id).includes(`/src/pages/${page}/`) && !onDemand(id),
         })),
-        // The outbox of weighings, which both pages' "Record weighing" parts use.
-        {
-          name: "weighings",
-          test: (id) => /[\\/]pages[\\/]common[\\/](ticket|weighing)-outbox\.ts$/.test(id),
-        },
       ],
     },
   };

@@ -145,9 +145,6 @@ const sourcesLoaded = (loaded: string[]) => loaded.flatMap((file) => sourcesOf(f
 const ON_DEMAND = [
   "src/pages/device/actions.ts",
   "src/pages/device/ota-panel.ts",
-  "src/pages/device/weighing.ts",
-  "src/pages/dashboard/weighing.ts",
-  "src/pages/common/ticket-outbox.ts",
   "src/pages/vehicles/vehicle-dialog.ts",
   "node_modules/@capacitor-community/bluetooth-le/dist/esm/bleClient.js",
 ];

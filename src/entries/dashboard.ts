@@ -1,9 +1,10 @@
 // The dashboard's page script: one controller for the document, its page globals.
 
 import { publishPageGlobals } from "../pages/common/page-globals";
+import { weighingOutbox } from "../pages/common/weighing-outbox";
 import { createDashboard } from "../pages/dashboard/controller";
 import type { DashboardGlobals } from "../pages/dashboard/state";
-import { startWeighingOnFirstUse } from "../pages/dashboard/weighing-loader";
+import { startWeighing } from "../pages/dashboard/weighing";
 import { UploadOutbox } from "../relay/upload-outbox";
 
 const dashboard = createDashboard({
@@ -18,7 +19,9 @@ const dashboard = createDashboard({
   outbox: new UploadOutbox(),
 });
 
-startWeighingOnFirstUse(dashboard.ctx, window);
+// Eager, as the page's own code: a weighing recorded while the phone has no network must be
+// kept, and a chunk first asked for then could not be loaded.
+startWeighing(dashboard.ctx, weighingOutbox(window));
 
 // Makes the calls the template made before this script came (the live-data URL above all).
 publishPageGlobals(window, {

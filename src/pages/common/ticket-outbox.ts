@@ -10,13 +10,11 @@
  */
 import { errorMessage } from "../../platform/log";
 
-import { PENDING_TICKETS_KEY } from "./ticket-contract";
+export const PENDING_TICKETS_KEY = "korvantas_pending_tickets";
 
-export {
-  PENDING_TICKETS_KEY,
-  RECORD_WEIGHING_CLASS,
-  RECORD_WEIGHING_LABEL,
-} from "./ticket-contract";
+/** The "Record weighing" buttons of the dashboard cards and the device page. */
+export const RECORD_WEIGHING_CLASS = "record-weighing-btn";
+export const RECORD_WEIGHING_LABEL = "Record weighing";
 /** A Bluetooth reading older than this is no longer a fresh one on a ticket. */
 export const FRESH_READING_MS = 15_000;
 export const RETRY_INTERVAL_MS = 30_000;

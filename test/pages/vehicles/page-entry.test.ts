@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { createVehiclesStarter } from "../../../src/pages/vehicles/page-entry";
 import { pageMarkup, recordingHost } from "./page-fixture";
 
@@ -7,7 +7,7 @@ afterEach(() => {
 });
 
 describe("starting the vehicles page", () => {
-  it("starts once per page body and again for a body rendered later", async () => {
+  it("starts once per page body and again for a body rendered later", () => {
     document.body.innerHTML = pageMarkup([{ id: "1" }]);
     const host = recordingHost();
     const starter = createVehiclesStarter(host);
@@ -15,10 +15,7 @@ describe("starting the vehicles page", () => {
     expect(starter.startIfVehiclesPage()).toBe(first);
 
     document.getElementById("add-vehicle-btn")?.click();
-    // The editor's chunk comes with this first press.
-    await vi.waitFor(() =>
-      expect(document.getElementById("vehicle-modal")?.classList.contains("hidden")).toBe(false),
-    );
+    expect(document.getElementById("vehicle-modal")?.classList.contains("hidden")).toBe(false);
 
     const next = document.createElement("body");
     next.innerHTML = pageMarkup([]);

@@ -7,9 +7,6 @@ import {
   type VehiclesHost,
   type VehiclesPage,
 } from "../../../src/pages/vehicles/controller";
-// The editor, which the page loads on first use, here from the start, as a browser holds it
-// once it has come: a first press then waits only for the page's own hand-over.
-import "../../../src/pages/vehicles/vehicle-dialog";
 
 export interface CardFixture {
   id: string;
