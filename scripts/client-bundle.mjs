@@ -25,9 +25,13 @@ export const MODULE_ENTRIES = {
 
 export const SHARED_CHUNK = "shared";
 
-/** The shared chunk: the layers below the pages, our page helpers, and the libraries they use. */
+/**
+ * The shared chunk: the layers below the pages, our page helpers, and the navigation
+ * framework. A group takes every module that matches, also one only an on-demand part
+ * imports, so the native shell's plugin and its runtime are left to the plugin's own chunk.
+ */
 const SHARED =
-  /[\\/]src[\\/](platform|link|relay|pages[\\/]common)[\\/]|[\\/]node_modules[\\/](@hotwired[\\/]turbo|@capacitor[\\/]core)[\\/]|^\0?rolldown[\\/]runtime/;
+  /[\\/]src[\\/](platform|link|relay|pages[\\/]common)[\\/]|[\\/]node_modules[\\/]@hotwired[\\/]turbo[\\/]|^\0?rolldown[\\/]runtime/;
 
 /** Each page's own chunk: the page's code that its script and its on-demand parts share. */
 const PAGES = ["dashboard", "device", "vehicles"];

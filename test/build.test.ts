@@ -147,6 +147,7 @@ const ON_DEMAND = [
   "src/pages/device/ota-panel.ts",
   "src/pages/vehicles/vehicle-dialog.ts",
   "node_modules/@capacitor-community/bluetooth-le/dist/esm/bleClient.js",
+  "node_modules/@capacitor/core/dist/index.js",
 ];
 
 describe("the client's code in the files pages load", () => {
