@@ -6,7 +6,7 @@
 // visit pays for every file (a file compresses only within itself):
 //   chunks/shared-<hash>.js  the navigation framework, the platform, the link, the relay and
 //                            what the pages share: what every page with the link loads
-//   pages/<page>.js          the page's own code
+//   chunks/<page>-<hash>.js  the page's own code, under its entry pages/<page>.js
 //   chunks/<part>-<hash>.js  each part a page loads on first use (its dynamic imports), with
 //                            what only that part needs
 // Chunks are named by their contents, so a chunk's URL never changes its contents and the
