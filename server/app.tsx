@@ -15,6 +15,7 @@ import { type Db, isDatabaseBusy } from "./data/db";
 import { type Allowances, createAllowances } from "./data/mac-allowance";
 import { assetVersions } from "./middleware/asset-versions";
 import { bodyLimit } from "./middleware/body-limit";
+import { readClientScripts } from "./middleware/client-scripts";
 import { compressJsonReplies } from "./middleware/compression";
 import { revalidatePages } from "./middleware/http-cache";
 import { refuseCrossOrigin, securityHeaders, staticScriptHashes } from "./middleware/security";
@@ -32,7 +33,7 @@ import { settings } from "./routes/settings";
 import { tickets } from "./routes/tickets";
 import { units } from "./routes/units";
 import { vehicles } from "./routes/vehicles";
-import { TRACKED_ASSETS } from "./views/layout";
+import { VERSIONED_ASSETS } from "./views/layout";
 import { HISTORY_CHART_SCRIPT } from "./views/unit-history";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -93,7 +94,8 @@ function appContext(options: AppOptions): AppContext {
     db: options.db,
     demo: options.demo ?? false,
     distDir,
-    assetUrl: assetVersions(assetRoots(distDir), [...TRACKED_ASSETS, HISTORY_CHART_SCRIPT]),
+    assetUrl: assetVersions(assetRoots(distDir), [...VERSIONED_ASSETS, HISTORY_CHART_SCRIPT]),
+    clientScripts: readClientScripts(distDir),
     sessionSecret: options.sessionSecret ?? resolveSessionSecret(),
     allowances: options.allowances ?? createAllowances(),
     now: options.now ?? Date.now,
