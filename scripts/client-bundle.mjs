@@ -4,8 +4,11 @@
 // the code they share ships once per document, whichever pages it shows. Their chunks are
 // laid out by hand rather than by which entries happen to share a module, since a first
 // visit pays for every file (a file compresses only within itself):
-//   chunks/shared-<hash>.js  the navigation framework, the platform, the link, the relay and
-//                            what the pages share: what every page with the link loads
+//   chunks/shared-<hash>.js  the navigation framework, the platform, the link, the relay, the
+//                            reading rules and what the pages share: what every page with
+//                            the link loads
+//   chunks/cards-<hash>.js   the unit views that the dashboard and the device page share,
+//                            with the page contracts they read: loaded by those two pages
 //   chunks/<page>-<hash>.js  the page's own code, under its entry pages/<page>.js
 //   chunks/<part>-<hash>.js  each part a page loads on first use (its dynamic imports), with
 //                            what only that part needs
@@ -26,12 +29,25 @@ export const MODULE_ENTRIES = {
 export const SHARED_CHUNK = "shared";
 
 /**
- * The shared chunk: the layers below the pages, our page helpers, and the navigation
- * framework. A group takes every module that matches, also one only an on-demand part
- * imports, so the native shell's plugin and its runtime are left to the plugin's own chunk.
+ * The shared chunk: the layers below the pages (the rules among them: pages and parts of
+ * more than one page read by them), our page helpers, and the navigation framework. A group
+ * takes every module that matches, also one only an on-demand part imports, so the native
+ * shell's plugin and its runtime are left to the plugin's own chunk.
  */
 const SHARED =
-  /[\\/]src[\\/](platform|link|relay|pages[\\/]common)[\\/]|[\\/]node_modules[\\/]@hotwired[\\/]turbo[\\/]|^\0?rolldown[\\/]runtime/;
+  /[\\/]src[\\/](rules|platform|link|relay|pages[\\/]common)[\\/]|[\\/]node_modules[\\/]@hotwired[\\/]turbo[\\/]|^\0?rolldown[\\/]runtime/;
+
+/**
+ * The card views' chunk: the views that draw a unit on the dashboard and on its own page
+ * (`pages/common/card-views.ts`), and the two pages' contracts they read. Neither page's own
+ * chunk can hold them, or the other page would load that page's chunk; the shared chunk
+ * would give the contracts to every page with the link.
+ */
+const CARD_VIEWS = [
+  "src/pages/common/card-views.ts",
+  "src/pages/dashboard/contract.ts",
+  "src/pages/device/contract.ts",
+];
 
 /** Each page's own chunk: the page's code that its script and its on-demand parts share. */
 const PAGES = ["dashboard", "device", "vehicles"];
@@ -55,6 +71,7 @@ const BLE_PLUGIN_ENTRY = /@capacitor-community[\\/]bluetooth-le[\\/]dist[\\/]esm
 
 const slashed = (id) => id.replace(/\\/g, "/");
 const onDemand = (id) => ON_DEMAND_ONLY.some((path) => slashed(id).endsWith(path));
+const cardViews = (id) => CARD_VIEWS.some((path) => slashed(id).endsWith(path));
 
 /**
  * Bundles the module scripts from the sources under `root`. Writes them into `outdir` when
@@ -97,7 +114,12 @@ export async function bundleModules(root, { outdir, minify = true, sourcemap = t
     chunkFileNames: "chunks/[name]-[hash].js",
     codeSplitting: {
       groups: [
-        { name: SHARED_CHUNK, test: (id) => SHARED.test(id) && !onDemand(id) },
+        // In this order: a module a group takes (with what it imports) is no later group's.
+        {
+          name: SHARED_CHUNK,
+          test: (id) => SHARED.test(id) && !onDemand(id) && !cardViews(id),
+        },
+        { name: "cards", test: cardViews },
         ...PAGES.map((page) => ({
           name: page,
           test: (id) => slashed(id).includes(`/src/pages/${page}/`) && !onDemand(id),

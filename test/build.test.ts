@@ -237,6 +237,40 @@ describe("the client's code in the files pages load", () => {
     }
   });
 
+  it.each(PAGES)(
+    "has %s, and every part it loads on first use, load no other page's chunk",
+    (page) => {
+      // A module that two pages' code reads (a rule, a view of both) taken into one page's
+      // chunk would have the other page load that page's code with it.
+      const importsOf = (file: string) =>
+        [
+          ...readFileSync(join(out, file), "utf8").matchAll(
+            /(?:from\s*|import\s*|import\()["'`](\.[^"'`]+)["'`]/g,
+          ),
+        ].map((m) => posix.normalize(posix.join(posix.dirname(file), m[1]!)));
+      const reached = new Set<string>();
+      const visit = (file: string) => {
+        for (const imported of importsOf(file)) {
+          if (reached.has(imported)) continue;
+          reached.add(imported);
+          visit(imported);
+        }
+      };
+      visit(page);
+      const own = page.slice("pages/".length, -".js".length);
+      const others = PAGES.map((p) => p.slice("pages/".length, -".js".length))
+        .filter((name) => name !== own)
+        .map(chunk);
+      expect([...reached].filter((file) => others.includes(file))).toEqual([]);
+      // The walk follows the page's parts loaded on first use too.
+      if (own !== "dashboard") {
+        expect(
+          [...reached].some((file) => ON_DEMAND.some((part) => sourcesOf(file).includes(part))),
+        ).toBe(true);
+      }
+    },
+  );
+
   it("leaves out the BLE plugin's Web Bluetooth fallback, which the link never reaches", () => {
     const sources = moduleFiles().flatMap((file) => sourcesOf(file));
     expect(sources).toContain("src/platform/ble-plugin-web.ts");
