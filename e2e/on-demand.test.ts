@@ -3,7 +3,7 @@
 // come, however often it was pressed; a chunk that cannot be loaded is said to be so, and the
 // next press loads it; the settings page carries no fleet code of its own.
 import type { Page, Request, Route } from "playwright-core";
-import { afterEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { findUnitByMac } from "../server/data/units";
 import { CHUNK_FAILED_TEXT } from "../src/pages/common/first-use";
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
@@ -14,16 +14,12 @@ let server: FleetServer;
 let page: Page;
 let dialogs: string[];
 let requests: Request[];
-const pageLog: string[] = [];
 
 useBrowserTest(
   {
     preparePage: (fresh) => {
       dialogs = [];
       requests = [];
-      pageLog.length = 0;
-      fresh.on("console", (message) => pageLog.push(`${message.type()}: ${message.text()}`));
-      fresh.on("pageerror", (error) => pageLog.push(`pageerror: ${error.message}`));
       fresh.on("request", (request) => requests.push(request));
       fresh.on("dialog", (dialog) => {
         dialogs.push(dialog.message());
@@ -31,14 +27,12 @@ useBrowserTest(
       });
     },
     signIn: true,
+    console: true,
   },
   (test) => {
     ({ server, page } = test);
   },
 );
-afterEach((test) => {
-  if (test.task.result?.state === "fail") console.log(pageLog.join("\n"));
-});
 
 /** A part's chunk (`chunks/<part>-<hash>.js`), its response held until `release`. */
 async function holdChunk(part: string) {
