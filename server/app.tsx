@@ -15,6 +15,7 @@ import { compressJsonReplies } from "./compression";
 import type { App, AppContext, AppEnv } from "./context";
 import { jsonError } from "./context";
 import { type Db, isDatabaseBusy } from "./db";
+import { HeldSessions } from "./held-sessions";
 import { revalidatePages } from "./http-cache";
 import { type Allowances, createAllowances } from "./mac-allowance";
 import { registerAppShellRoutes } from "./routes/app-shell";
@@ -32,6 +33,12 @@ import { registerVehicleRoutes } from "./routes/vehicles";
 import { refuseCrossOrigin, securityHeaders, staticScriptHashes } from "./security";
 import { csrfProtection, sessionMiddleware } from "./session";
 import { StaticFileCache, staticFiles } from "./static-files";
+import {
+  STORAGE_RETRY_AFTER_S,
+  StorageFaults,
+  storageFaultCode,
+  storageFaultMessage,
+} from "./storage-errors";
 import { TRACKED_ASSETS } from "./views/layout";
 import { HISTORY_CHART_SCRIPT } from "./views/unit-history";
 
@@ -48,6 +55,10 @@ export interface AppOptions {
   now?: () => number;
   /** The hourly allowances of new units named in connection reports and claims. */
   allowances?: Allowances;
+  /** Where storage faults are told; console.warn by default. */
+  storage?: StorageFaults;
+  /** Trust the proxy in front for how the browser reached it (`KORVANTA_TRUST_PROXY`). */
+  trustProxy?: boolean;
 }
 
 /** One line per area. Order matters only where paths overlap: earlier modules win. */
@@ -102,6 +113,9 @@ export function createApp(options: AppOptions): App {
     sessionSecret: options.sessionSecret ?? resolveSessionSecret(),
     allowances: options.allowances ?? createAllowances(),
     now: options.now ?? Date.now,
+    storage: options.storage ?? new StorageFaults(),
+    heldSessions: new HeldSessions(),
+    trustProxy: options.trustProxy ?? false,
   };
   const app = new Hono<AppEnv>();
 
@@ -130,6 +144,12 @@ export function createApp(options: AppOptions): App {
     staticFiles("/app", [join(ctx.distDir, "app")], files, { alwaysRevalidate: ["sw.js"] }),
   );
 
+  app.use("*", async (c, next) => {
+    await next();
+    if (c.req.method !== "GET" && c.req.method !== "HEAD" && c.res.status < 300) {
+      ctx.storage.wroteAgain();
+    }
+  });
   app.use("*", sessionMiddleware(ctx));
   app.use("*", refuseCrossOrigin);
   app.use("*", csrfProtection);
@@ -145,6 +165,14 @@ export function createApp(options: AppOptions): App {
       console.warn("Database busy:", c.req.method, c.req.path);
       c.header("Retry-After", "1");
       return isApiPath(c.req.path) ? jsonError(c, 503, DATABASE_BUSY) : c.text(DATABASE_BUSY, 503);
+    }
+    const fault = storageFaultCode(error);
+    if (fault) {
+      // The storage failed, not the request: nothing was stored, and a retry will do later.
+      ctx.storage.met(error, `${c.req.method} ${c.req.path} answered 503`);
+      c.header("Retry-After", String(STORAGE_RETRY_AFTER_S));
+      const message = storageFaultMessage(fault);
+      return isApiPath(c.req.path) ? jsonError(c, 503, message) : c.text(message, 503);
     }
     console.error("Request failed:", c.req.method, c.req.path, error);
     return isApiPath(c.req.path)

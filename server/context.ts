@@ -6,7 +6,9 @@
 import type { Context, Hono, MiddlewareHandler } from "hono";
 import type { AssetUrl } from "./asset-versions";
 import type { Db } from "./db";
+import type { HeldSessions } from "./held-sessions";
 import type { Allowances } from "./mac-allowance";
+import type { StorageFaults } from "./storage-errors";
 
 export type UnitSystem = "imperial" | "metric";
 
@@ -52,6 +54,12 @@ export interface AppContext {
   allowances: Allowances;
   /** The clock, in milliseconds since the epoch (tests may hand a fixed one). */
   now: () => number;
+  /** The log of storage faults (`storage-errors.ts`). */
+  storage: StorageFaults;
+  /** Sign-ins held in memory while the database could not store them. */
+  heldSessions: HeldSessions;
+  /** Whether a proxy in front says, in `X-Forwarded-Proto`, how the browser reached it. */
+  trustProxy: boolean;
 }
 
 /** A JSON error reply: `{ "success": false, "error": message }` with the status. */

@@ -8,6 +8,7 @@ import { createUser } from "../../server/data/users";
 import { type Db, openDatabase } from "../../server/db";
 import type { Allowances } from "../../server/mac-allowance";
 import { type DemoSeed, seedDemo } from "../../server/seed";
+import type { StorageFaults } from "../../server/storage-errors";
 
 export const NOW = Date.UTC(2026, 11, 22, 12, 0, 0);
 
@@ -20,7 +21,14 @@ export interface TestServer {
 export const TEST_SESSION_SECRET = "test-session-secret-0123456789";
 
 export function startTestServer(
-  options: { demo?: boolean; now?: () => number; db?: Db; allowances?: Allowances } = {},
+  options: {
+    demo?: boolean;
+    now?: () => number;
+    db?: Db;
+    allowances?: Allowances;
+    storage?: StorageFaults;
+    trustProxy?: boolean;
+  } = {},
 ): TestServer {
   const db = options.db ?? openDatabase(":memory:");
   const seed = seedDemo(db, NOW);
@@ -30,6 +38,8 @@ export function startTestServer(
     sessionSecret: TEST_SESSION_SECRET,
     now: options.now ?? (() => NOW),
     allowances: options.allowances,
+    storage: options.storage,
+    trustProxy: options.trustProxy,
   });
   return { app, db, seed };
 }
