@@ -5,7 +5,6 @@
  * touches the database. Each area's routes live in `routes/<area>.tsx` and export one
  * `register...Routes(app, ctx)`; add a module by adding its line to ROUTE_MODULES.
  */
-import { randomBytes } from "node:crypto";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Hono } from "hono";
@@ -30,6 +29,7 @@ import { registerHomeRoutes } from "./routes/home";
 import { registerSettingsRoutes } from "./routes/settings";
 import { registerTicketRoutes } from "./routes/tickets";
 import { registerVehicleRoutes } from "./routes/vehicles";
+import { keptSecret, MIN_SECRET_LENGTH, randomSecret, secretFileOf } from "./secret-file";
 import { refuseCrossOrigin, securityHeaders, staticScriptHashes } from "./security";
 import { csrfProtection, sessionMiddleware } from "./session";
 import { StaticFileCache, staticFiles } from "./static-files";
@@ -50,7 +50,7 @@ export interface AppOptions {
   demo?: boolean;
   /** The built client; dist/ of the repository by default. */
   distDir?: string;
-  /** Session signing key; KORVANTA_SESSION_SECRET, else a fresh random key per process. */
+  /** Session signing key; by default KORVANTA_SESSION_SECRET, else a random key per process. */
   sessionSecret?: string;
   now?: () => number;
   /** The hourly allowances of new units named in connection reports and claims. */
@@ -80,20 +80,36 @@ const ROUTE_MODULES: Array<(app: App, ctx: AppContext) => void> = [
 /** Largest request body the JSON endpoints accept. */
 const MAX_BODY_BYTES = 256 * 1024;
 
-/** Shortest session signing key accepted from the environment. */
-const MIN_SECRET_LENGTH = 16;
-
-export function resolveSessionSecret(env: NodeJS.ProcessEnv = process.env): string {
+/**
+ * The session signing key: KORVANTA_SESSION_SECRET when it is set (16 characters or more),
+ * else the key kept beside the database at `dbPath` (made there at the first start), so a
+ * restart signs nobody out. Without a file to keep it in (a database in memory, a folder that
+ * takes no file) each start signs with a new key, and sessions end at a restart.
+ */
+export function resolveSessionSecret(
+  env: NodeJS.ProcessEnv = process.env,
+  dbPath?: string,
+): string {
   const configured = env.KORVANTA_SESSION_SECRET;
   if (configured && configured.length >= MIN_SECRET_LENGTH) return configured;
+  const file = dbPath && dbPath !== ":memory:" && !dbPath.startsWith("file:");
   if (configured) {
-    // Refused, but said so: the operator expects sessions to outlive a restart.
+    // Refused, but said so: the operator expects this key to sign.
     console.warn(
-      `KORVANTA_SESSION_SECRET is shorter than ${MIN_SECRET_LENGTH} characters and is not used; sessions end when the server restarts`,
+      `KORVANTA_SESSION_SECRET is shorter than ${MIN_SECRET_LENGTH} characters and is not used; ${file ? "the key kept beside the database signs instead" : "sessions end when the server restarts"}`,
     );
   }
-  // Without a configured key every start signs with a new one: sessions end at a restart.
-  return randomBytes(32).toString("base64url");
+  if (!file) return randomSecret();
+  const path = secretFileOf(dbPath);
+  try {
+    return keptSecret(path);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.warn(
+      `No session key could be kept in ${path} (${reason}); sessions end when the server restarts`,
+    );
+    return randomSecret();
+  }
 }
 
 export function createApp(options: AppOptions): App {

@@ -4,12 +4,14 @@
  *   tsx server/main.ts [--demo] [--port 8787] [--db path/to/file.sqlite]
  *
  * It listens on the loopback interface only. The database path may also come from
- * KORVANTA_DB; the session signing key from KORVANTA_SESSION_SECRET.
+ * KORVANTA_DB; the session signing key from KORVANTA_SESSION_SECRET, else from the file kept
+ * beside the database (`secret-file.ts`).
  */
 import { parseArgs } from "node:util";
 import { serve } from "@hono/node-server";
-import { createApp } from "./app";
-import { openDatabase, resolveDbPath } from "./db";
+import { createApp, resolveSessionSecret } from "./app";
+import { openDatabaseOrExplain } from "./database-open-error";
+import { resolveDbPath } from "./db";
 import { seedDemo } from "./seed";
 
 export const DEFAULT_PORT = 8787;
@@ -34,9 +36,13 @@ function main(): void {
   });
   const port = parsePort(values.port);
   const dbPath = resolveDbPath(values.db);
-  const db = openDatabase(dbPath);
+  const db = openDatabaseOrExplain(dbPath);
   if (values.demo) seedDemo(db);
-  const app = createApp({ db, demo: values.demo });
+  const app = createApp({
+    db,
+    demo: values.demo,
+    sessionSecret: resolveSessionSecret(process.env, dbPath),
+  });
 
   const server = serve({ fetch: app.fetch, port, hostname: HOST }, (info) => {
     const mode = values.demo ? " in demo mode (simulated hubs)" : "";
