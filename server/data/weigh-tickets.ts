@@ -12,7 +12,7 @@
  * records while the server is unreachable sends the ticket later with its own time and its
  * `client_ref`; sending the same ticket again stores nothing new.
  */
-import type { Db } from "../db";
+import { type Db, durably } from "../db";
 import { isObject, type JsonObject } from "../validate";
 import type { DashboardVehicle } from "../views/dashboard-model";
 import type { Vehicle } from "./vehicles";
@@ -257,8 +257,20 @@ const fromRow = (row: Row): WeighTicket => ({
   vehicle_id: row.vehicle_id,
 });
 
-/** Stores the ticket; a ticket the phone sent before (same `client_ref`) is returned as it was. */
+/**
+ * Stores the ticket, on the disk when this returns (the phone forgets a ticket the server
+ * acknowledged); a ticket the phone sent before (same `client_ref`) is returned as it was.
+ */
 export function storeTicket(
+  db: Db,
+  userId: number,
+  ticket: WeighTicket,
+  clientRef: string | null,
+): { ticket: WeighTicket; created: boolean } {
+  return durably(db, () => insertTicket(db, userId, ticket, clientRef));
+}
+
+function insertTicket(
   db: Db,
   userId: number,
   ticket: WeighTicket,
