@@ -244,7 +244,7 @@ describe("a vehicle's tickets", () => {
 
 describe("CSV fields", () => {
   it.each([
-    ["plain text", "Truck 1", "Truck 1"],
+    ["plain text", "Truck 1", '"Truck 1"'],
     ["a comma", "Smith, J", '"Smith, J"'],
     ["a quote", 'The "big" one', '"The ""big"" one"'],
     ["a line break", "two\nlines", '"two\nlines"'],
