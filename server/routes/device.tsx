@@ -9,11 +9,11 @@
 import type { App, AppContext, Ctx, User } from "../context";
 import { currentUser, jsonError, requireUser, requireUserPage } from "../context";
 import { findUnitOfOwner, setUnitVehicle, type Unit } from "../data/units";
-import { bidiRefusal, yearOfText } from "../data/vehicle-input";
+import { unsafeCharactersRefusal, yearOfText } from "../data/vehicle-input";
 import { assignUnitByVin } from "../data/vehicle-store";
 import { findVehicle, listVehiclesOfUser, vehicleName } from "../data/vehicles";
 import type { Db } from "../db";
-import { hasBidiControls, readJsonObject } from "../validate";
+import { readJsonObject } from "../validate";
 import { DEVICE_PAGE_STYLE, DevicePage } from "../views/device";
 import { deviceLiveData } from "../views/device-model";
 import { renderPage } from "../views/layout";
@@ -97,8 +97,8 @@ const ASSIGNMENT_KEYS = ["vin", "year", "make", "model", "license_plate"] as con
 
 /**
  * The assignment body's texts, or the reason they cannot be used. Whether they make a
- * vehicle is for the vehicle rules to say, when the VIN is new; a text with bidirectional
- * controls is refused either way, in the rules' words.
+ * vehicle is for the vehicle rules to say, when the VIN is new; a text with characters no
+ * name may hold is refused either way, in the rules' words.
  */
 export function assignmentFields(
   body: Record<string, unknown>,
@@ -115,7 +115,8 @@ export function assignmentFields(
     if (trimmed.length > MAX_FIELD) {
       return { ok: false, error: `${key} is longer than ${MAX_FIELD} characters` };
     }
-    if (hasBidiControls(trimmed)) return { ok: false, error: bidiRefusal(key) };
+    const unsafe = unsafeCharactersRefusal(key, trimmed);
+    if (unsafe) return { ok: false, error: unsafe };
     fields[key] = trimmed === "" ? null : trimmed;
   }
   if (!fields.vin) return { ok: false, error: "Please enter a VIN" };
