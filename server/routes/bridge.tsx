@@ -10,7 +10,7 @@ import type { App, AppContext, User } from "../context";
 import { currentUser, jsonError, requireUser } from "../context";
 import { type ChannelCalibrations, calibrationsOfUnit } from "../data/calibrations";
 import { pointValuesOf } from "../data/history";
-import { type ReadingKind, statedTimeOf } from "../data/readings";
+import { type ReadingKind, statedTimeOf, statedTimeProblem } from "../data/readings";
 import { type RelayStanding, takeMeshRegistration, takeRelayedReading } from "../data/relayed";
 import { admitReportedUnits } from "../data/unit-intake";
 import { findUnitByMac, listSlavesOfHub, normalizeMac, type Unit } from "../data/units";
@@ -59,9 +59,11 @@ export function registerBridgeRoutes(app: App, ctx: AppContext): void {
     if (problem) return jsonError(c, 400, problem);
 
     const now = ctx.now();
+    const points = body.data_points as JsonObject[] | undefined;
+    const stale = points ? statedTimeProblem(points, now) : null;
+    if (stale) return jsonError(c, 400, stale);
     const admitted = admitReportedUnits(ctx.db, user.id, [mac], now);
     if (!admitted.ok) return jsonError(c, 429, admitted.error);
-    const points = body.data_points as JsonObject[] | undefined;
     const statedAt = kind === "channel_upload" ? statedTimeOf(points?.[0]?.timestamp, now) : null;
     const { readingId, unit, standing, duplicate } = takeRelayedReading(
       ctx.db,
