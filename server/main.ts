@@ -12,6 +12,7 @@ import { serve } from "@hono/node-server";
 import { createApp, resolveSessionSecret } from "./app";
 import { openDatabaseOrExplain } from "./database-open-error";
 import { resolveDbPath } from "./db";
+import { trustProxySetting } from "./forwarded";
 import { seedDemo } from "./seed";
 
 export const DEFAULT_PORT = 8787;
@@ -42,6 +43,7 @@ function main(): void {
     db,
     demo: values.demo,
     sessionSecret: resolveSessionSecret(process.env, dbPath),
+    trustProxy: trustProxySetting(),
   });
 
   const server = serve({ fetch: app.fetch, port, hostname: HOST }, (info) => {

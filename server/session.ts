@@ -18,6 +18,7 @@ import type { AppContext, AppEnv, Ctx, Session, User } from "./context";
 import { jsonError } from "./context";
 import { endSession, findSignedInSession, startSession, touchSession } from "./data/sessions";
 import { findUserById } from "./data/users";
+import { reachedOverHttps } from "./forwarded";
 import { writeIfFree } from "./db";
 import type { HeldSession } from "./held-sessions";
 import { storageFaultCode } from "./storage-errors";
@@ -49,7 +50,7 @@ async function writeCookie(c: Ctx, ctx: AppContext, value: string, maxAge?: numb
     path: "/",
     httpOnly: true,
     sameSite: "Lax",
-    secure: new URL(c.req.url).protocol === "https:",
+    secure: reachedOverHttps(c, ctx.trustProxy),
     ...(maxAge === undefined ? {} : { maxAge }),
   });
 }
