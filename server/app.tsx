@@ -30,7 +30,7 @@ import { registerSettingsRoutes } from "./routes/settings";
 import { registerTicketRoutes } from "./routes/tickets";
 import { registerVehicleRoutes } from "./routes/vehicles";
 import { keptSecret, MIN_SECRET_LENGTH, randomSecret, secretFileOf } from "./secret-file";
-import { refuseCrossOrigin, securityHeaders, staticScriptHashes } from "./security";
+import { refuseCrossOrigin, securityHeaders, staticPageSources } from "./security";
 import { csrfProtection, sessionMiddleware } from "./session";
 import { StaticFileCache, staticFiles } from "./static-files";
 import {
@@ -135,7 +135,7 @@ export function createApp(options: AppOptions): App {
   };
   const app = new Hono<AppEnv>();
 
-  app.use("*", securityHeaders(staticScriptHashes("/app/", join(distDir, "app"))));
+  app.use("*", securityHeaders(staticPageSources("/app/", join(distDir, "app"))));
   app.use("*", compressJsonReplies);
   app.use("*", revalidatePages);
   app.use(
