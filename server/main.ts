@@ -5,14 +5,16 @@
  *
  * It listens on the loopback interface only. The database path may also come from
  * KORVANTA_DB; the session signing key from KORVANTA_SESSION_SECRET, else from the file kept
- * beside the database (`secret-file.ts`).
+ * beside the database (`secret-file.ts`). KORVANTA_TRUST_PROXY, KORVANTA_MAX_CONNECTIONS and
+ * KORVANTA_MAX_CONNECTIONS_PER_ADDRESS are read as server/README.md says.
  */
 import { parseArgs } from "node:util";
-import { serve } from "@hono/node-server";
 import { createApp, resolveSessionSecret } from "./app";
+import { connectionLimitsSetting } from "./connection-limits";
 import { openDatabaseOrExplain } from "./database-open-error";
 import { resolveDbPath } from "./db";
 import { trustProxySetting } from "./forwarded";
+import { createHttpServer } from "./http-server";
 import { seedDemo } from "./seed";
 
 export const DEFAULT_PORT = 8787;
@@ -39,17 +41,24 @@ function main(): void {
   const dbPath = resolveDbPath(values.db);
   const db = openDatabaseOrExplain(dbPath);
   if (values.demo) seedDemo(db);
+  const trustProxy = trustProxySetting();
   const app = createApp({
     db,
     demo: values.demo,
     sessionSecret: resolveSessionSecret(process.env, dbPath),
-    trustProxy: trustProxySetting(),
+    trustProxy,
   });
 
-  const server = serve({ fetch: app.fetch, port, hostname: HOST }, (info) => {
+  const server = createHttpServer(app.fetch, {
+    limits: connectionLimitsSetting(process.env, trustProxy),
+  });
+  server.listen(port, HOST, () => {
     const mode = values.demo ? " in demo mode (simulated hubs)" : "";
+    const address = server.address();
     console.log(`Korvanta fleet server${mode}, database ${dbPath}`);
-    console.log(`Open http://${HOST}:${info.port}/`);
+    console.log(
+      `Open http://${HOST}:${typeof address === "object" && address ? address.port : port}/`,
+    );
   });
   server.on("error", (error: NodeJS.ErrnoException) => {
     console.error(

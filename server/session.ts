@@ -18,8 +18,8 @@ import type { AppContext, AppEnv, Ctx, Session, User } from "./context";
 import { jsonError } from "./context";
 import { endSession, findSignedInSession, startSession, touchSession } from "./data/sessions";
 import { findUserById } from "./data/users";
-import { reachedOverHttps } from "./forwarded";
 import { writeIfFree } from "./db";
+import { reachedOverHttps } from "./forwarded";
 import type { HeldSession } from "./held-sessions";
 import { storageFaultCode } from "./storage-errors";
 
