@@ -203,7 +203,12 @@ export const csrfProtection: MiddlewareHandler<AppEnv> = async (c, next) => {
       type.startsWith("application/x-www-form-urlencoded") ||
       type.startsWith("multipart/form-data")
     ) {
-      const form = await c.req.parseBody();
+      let form: Awaited<ReturnType<typeof c.req.parseBody>>;
+      try {
+        form = await c.req.parseBody();
+      } catch {
+        return jsonError(c, 400, "The form's body could not be read as the form it says it is");
+      }
       const field = form[CSRF_FORM_FIELD];
       if (typeof field === "string") token = field;
     }
