@@ -49,7 +49,12 @@ async function startServer(dbPath: string): Promise<{ url: string; child: ChildP
     ],
     {
       cwd: ROOT,
-      env: { ...process.env, KORVANTA_SESSION_SECRET: SECRET },
+      // The 50 connections stand for many phones, but all come from this one address.
+      env: {
+        ...process.env,
+        KORVANTA_SESSION_SECRET: SECRET,
+        KORVANTA_MAX_CONNECTIONS_PER_ADDRESS: "0",
+      },
       stdio: ["ignore", "pipe", "inherit"],
     },
   );
