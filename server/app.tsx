@@ -34,6 +34,7 @@ import { firmware } from "./routes/firmware";
 import { history } from "./routes/history";
 import { liveData } from "./routes/live-data";
 import { pages } from "./routes/pages";
+import { sessionToken } from "./routes/session-token";
 import { settings } from "./routes/settings";
 import { tickets } from "./routes/tickets";
 import { units } from "./routes/units";
@@ -71,6 +72,7 @@ const MOUNTS: ReadonlyArray<readonly [prefix: string, routes: App]> = [
   ["/api/bridge", bridge],
   ["/api/dashboard", liveData],
   ["/api/settings", settings],
+  ["/api/session", sessionToken],
   ["/firmware", firmware],
   ["/device", history],
   ["/", units],
