@@ -2,11 +2,14 @@
 import { describe, expect, it } from "vitest";
 import { CSRF_TOKEN_PATH } from "../../server/routes/session-token";
 import { CSRF_TOKEN_ADDRESS } from "../../src/shell/offline/session-token";
-import { Browser, startTestServer } from "./harness";
+import { Browser, NOW, startTestServer } from "./harness";
 
+/** A reading taken a minute before the server's time: one the server takes as it is. */
 const upload = {
   mac_address: "A4:CF:12:0B:9E:01",
-  data_points: [{ timestamp: 1798858495, channels: [{ channel_index: 1, weight: 4200 }] }],
+  data_points: [
+    { timestamp: Math.floor(NOW / 1000) - 60, channels: [{ channel_index: 1, weight: 4200 }] },
+  ],
 };
 
 describe("the session's CSRF token for a page that carries none", () => {
