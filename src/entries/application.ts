@@ -1,20 +1,29 @@
 // The application script, loaded by every server page: the platform and the way to the
 // fleet server, the link over them, the boot (which publishes the link as KorvantasBLE).
+import { HUB_SERVICE_UUID } from "../link/hub-device";
 import { HubLink } from "../link/link";
+import { hasBluetoothCentral } from "../platform/platform";
 import { selectPlatform } from "../platform/select-platform";
 import { turbo } from "../platform/turbo";
 import { startApplication } from "../relay/boot";
 import { fleetServerPort } from "../relay/fleet-port";
 import { UploadOutbox } from "../relay/upload-outbox";
 
-const platform = selectPlatform(window);
-const link = new HubLink(platform, fleetServerPort);
+const platform = selectPlatform(window, { hubServices: [HUB_SERVICE_UUID] });
+// The link's init starts only where the shell test it is handed answers yes; it starts
+// wherever the page has a central (a browser's Web Bluetooth too), so that is its answer.
+// The platform record itself keeps the shell test for what the pages say about the app.
+const link = new HubLink(
+  { ...platform, isNativeShell: () => hasBluetoothCentral(platform) },
+  fleetServerPort,
+);
 startApplication({
   host: window,
   events: document,
   link,
   outbox: new UploadOutbox(),
   isNativeShell: platform.isNativeShell,
+  hasBluetoothCentral: () => hasBluetoothCentral(platform),
   turbo,
   // Loaded only on the paths that register the worker.
   registerWorker: async () => {

@@ -46,6 +46,11 @@ export interface ApplicationDeps {
   outbox?: UploadOutbox;
   /** The native shell's is-native test. */
   isNativeShell: () => boolean;
+  /**
+   * Whether the page has a Bluetooth LE central to start the link on: the native shell's,
+   * or a browser's Web Bluetooth. The is-native test answers it when absent.
+   */
+  hasBluetoothCentral?: () => boolean;
   /** The navigation framework, or null when the page has none. */
   turbo: NavigationFramework | null;
   /**
@@ -73,7 +78,8 @@ export interface Application {
  * and hook the page-loaded event (UI kit, path line, boot handler, in that order).
  */
 export function startApplication(deps: ApplicationDeps): Application {
-  const { host, events, link, isNativeShell, turbo, registerWorker, outbox } = deps;
+  const { host, events, link, turbo, registerWorker, outbox } = deps;
+  const hasCentral = deps.hasBluetoothCentral ?? deps.isNativeShell;
 
   host.KorvantasBLE = link;
   if (turbo) host.Turbo = turbo;
@@ -109,7 +115,7 @@ export function startApplication(deps: ApplicationDeps): Application {
   const bootHandler = async (): Promise<void> => {
     if (state.bootStarted) return;
     const published = host.KorvantasBLE;
-    if (!published || !runsInNativeShell(isNativeShell)) return;
+    if (!published || !answers(hasCentral)) return;
     state.bootStarted = true;
     log.info("🔵 Initializing KorvantasBLE...");
     let ready = false;
@@ -145,9 +151,10 @@ function initUiKit(host: BootHost): void {
   }
 }
 
-function runsInNativeShell(isNativeShell: () => boolean): boolean {
+/** A platform test that fails counts as no. */
+function answers(test: () => boolean): boolean {
   try {
-    return isNativeShell();
+    return test();
   } catch {
     return false;
   }
