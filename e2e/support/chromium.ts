@@ -9,6 +9,8 @@ import { type Browser, chromium } from "playwright-core";
 const NAMES = ["chromium", "chromium-browser"];
 
 export const CHROMIUM_ARGS = [
+  // Linux builds ship Web Bluetooth switched off; the Bluetooth browser tests need it on.
+  "--enable-blink-features=WebBluetooth",
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",

@@ -165,6 +165,21 @@ function utf8Bytes(text: string): Uint8Array {
 
 const JSON_EDGE_BYTES = JSON_EDGE_TEXTS.map(utf8Bytes);
 
+/**
+ * The fixed hostile notifications the fuzz draws from, each once: the edge JSON texts, each
+ * byte sequence that is not UTF-8 alone and before a JSON text, and a BOM before one.
+ */
+export function edgeNotifications(): Uint8Array[] {
+  const withBefore = (before: readonly number[], text: Uint8Array) =>
+    Uint8Array.from([...before, ...text]);
+  return [
+    ...JSON_EDGE_BYTES.map((bytes) => bytes.slice()),
+    ...INVALID_UTF8.map((sequence) => Uint8Array.from(sequence)),
+    ...INVALID_UTF8.map((sequence) => withBefore(sequence, utf8Bytes('{"rssi":-5}'))),
+    withBefore(BOM, utf8Bytes('{"rssi":-5}')),
+  ];
+}
+
 /** 32 random bits; the generator yields exactly that many per draw. */
 function bits32(prng: Prng): number {
   return (prng.next() * 4294967296) >>> 0;

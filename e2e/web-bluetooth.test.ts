@@ -1,0 +1,371 @@
+// The dashboard over Chrome's Web Bluetooth, on Chromium's own Bluetooth stack: the shipped
+// script, the real pages of the reference server, and a hub emulated by the browser whose
+// GATT answers come from the hub simulator's model. The demo's simulated shell is kept off
+// the page, so the page is what a signed-in user's Chrome loads.
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { calibrationsOfUnit } from "../server/data/calibrations";
+import { findUnitByMac } from "../server/data/units";
+import { parseSensorPacket } from "../src/link/packets";
+import {
+  DEMO_CONDITIONS,
+  DEMO_FLEET,
+  demoPressures,
+  demoUnitCalibration,
+  type HubOptions,
+} from "../src/sim";
+import { edgeNotifications, fuzzNotifications } from "../test/support/notification-fuzz";
+import { Prng } from "../test/support/prng";
+import {
+  type EmulatedHub,
+  type EmulatedHubOptions,
+  EmulatedRadio,
+  HCI_CONNECTION_FAILED,
+} from "./support/bluetooth-emulation";
+import { useBrowserTest } from "./support/browser-test";
+import { type FleetServer, signInAsDemoUser } from "./support/fleet-server";
+
+const HUB = DEMO_FLEET.truck.hubMac;
+const SLAVES = [...DEMO_FLEET.truck.slaveMacs, ...DEMO_FLEET.trailer.slaveMacs];
+const [SLAVE_1] = SLAVES as [string];
+const HUB_NAME = `Korvanta-${HUB}`;
+
+let server: FleetServer;
+let context: BrowserContext;
+let page: Page;
+let radio: EmulatedRadio;
+const pageLog: string[] = [];
+
+useBrowserTest(
+  {
+    contextOptions: () => ({ viewport: { width: 390, height: 900 } }),
+    preparePage: (fresh) => {
+      pageLog.length = 0;
+      fresh.on("console", (message) => pageLog.push(`${message.type()}: ${message.text()}`));
+      fresh.on("pageerror", (error) => pageLog.push(`pageerror: ${error.message}`));
+      fresh.on("dialog", (dialog) => void dialog.accept());
+      // No simulated shell: the page finds the browser's Web Bluetooth, as in Chrome.
+      void fresh.route(
+        (url) => url.pathname === "/assets/demo-shell.js",
+        (route) => route.fulfill({ contentType: "text/javascript", body: "" }),
+      );
+    },
+  },
+  (test) => {
+    ({ server, context, page } = test);
+  },
+);
+
+beforeEach(async () => {
+  radio = await EmulatedRadio.start(context, page);
+});
+afterEach(async (test) => {
+  await radio.close();
+  if (test.task.result?.state === "fail") console.log(pageLog.slice(-150).join("\n"));
+});
+
+/** The demo truck's hub with its slaves, loaded as the demo fleet is. */
+function truckHub(overrides: Partial<EmulatedHubOptions> = {}): EmulatedHubOptions {
+  const unit = (mac: string): HubOptions => ({
+    mac,
+    ...DEMO_CONDITIONS,
+    pressures: demoPressures(mac),
+    calibration: demoUnitCalibration(mac),
+  });
+  return {
+    ...unit(HUB),
+    address: "0C:0C:0C:0C:0C:01",
+    slaves: SLAVES.map((mac) => unit(mac)),
+    ...overrides,
+  };
+}
+
+/** Signs in; the dashboard is up and the emulation is back after the new documents. */
+async function openDashboard(): Promise<void> {
+  await signInAsDemoUser(page, server);
+  await page.waitForSelector("#scan-devices-btn");
+  await radio.ready();
+}
+
+const button = () => page.locator("#scan-devices-btn");
+const toasts = () => page.locator(".toast").allTextContents();
+const statusText = (mac: string) =>
+  page.locator(`[data-mac-address="${mac}"] .device-status-text`).first();
+
+/** The user taps the scan button and picks `hub` in the browser's chooser. */
+async function tapAndPick(hub: EmulatedHub): Promise<void> {
+  radio.answerChooser({ pick: hub });
+  await button().click();
+  await expect.poll(() => radio.requests.at(-1)?.answered, { timeout: 10_000 }).toBe(true);
+}
+
+async function waitConnected(): Promise<void> {
+  await expect
+    .poll(() => button().textContent(), { timeout: 15_000 })
+    .toBe(`Connected: ${HUB_NAME}`);
+}
+
+/** A page script call, without a user activation (Playwright's own evaluate carries one). */
+async function withoutGesture(expression: string): Promise<unknown> {
+  const { result } = (await radio.pageSession.send("Runtime.evaluate", {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+    userGesture: false,
+  })) as { result?: { value?: unknown } };
+  return result?.value;
+}
+
+describe("the chooser", () => {
+  it("offers only Korvanta hubs, and a pick connects the hub with the dashboard live over Web Bluetooth", async () => {
+    const hub = await radio.addHub(truckHub());
+    // Advertising too, but no Korvanta hub: the chooser's name filter keeps it out.
+    await radio.addHub({
+      mac: "11:22:33:44:55:66",
+      address: "0C:0C:0C:0C:0C:09",
+      name: "Weather-Station",
+    });
+    await openDashboard();
+    await tapAndPick(hub);
+    expect(radio.requests).toHaveLength(1);
+    expect(radio.requests[0]!.offered).toEqual([hub.address]);
+    await waitConnected();
+    expect(await toasts()).toContain(`Connected to ${HUB_NAME}`);
+
+    // The readings arrive through the browser's characteristic events and light the cards.
+    await expect.poll(() => statusText(HUB).textContent(), { timeout: 20_000 }).toBe("Hub - Live");
+    await expect
+      .poll(() => statusText(SLAVE_1).textContent(), { timeout: 20_000 })
+      .toBe("Mesh - Live");
+    expect(hub.gattOperations).toContain("connection");
+  });
+
+  it("cancelled, leaves the page as it was: no toast, the scan offered again, nothing connected", async () => {
+    const hub = await radio.addHub(truckHub());
+    await openDashboard();
+    radio.answerChooser("cancel");
+    await button().click();
+    await expect.poll(() => radio.requests.at(-1)?.answered, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => button().isEnabled()).toBe(true);
+    expect(await button().textContent()).toBe("Scan for Devices");
+    expect(await page.locator("#scanning-indicator").getAttribute("class")).toContain("hidden");
+    expect(await toasts()).toEqual([]);
+    expect(hub.gattOperations).toEqual([]);
+    expect(pageLog).toContain("log: Scan cancelled by user");
+
+    // And it still works: the next tap connects.
+    await tapAndPick(hub);
+    await waitConnected();
+  });
+
+  it("opens only from a tap: a page script asking on its own is refused and no chooser opens", async () => {
+    await radio.addHub(truckHub());
+    await openDashboard();
+    // Playwright's own calls into the page give it a user activation, which lasts 5 s.
+    await expect
+      .poll(() => withoutGesture("navigator.userActivation.isActive"), { timeout: 10_000 })
+      .toBe(false);
+    // Should a chooser open all the same, it is cancelled rather than left hanging.
+    radio.answerChooser("cancel");
+    const outcome = await withoutGesture(
+      "KorvantasBLE.scanAndConnect().then(() => 'connected', (error) => error.message)",
+    );
+    expect(outcome).toMatch(/^The device chooser opens only from a tap on the page/);
+    expect(radio.requests).toEqual([]);
+  });
+});
+
+describe("failures a user sees", () => {
+  it("a refused connection shows its message and the scan is offered again", async () => {
+    const hub = await radio.addHub(truckHub());
+    hub.connectionCode = HCI_CONNECTION_FAILED;
+    await openDashboard();
+    await tapAndPick(hub);
+    await expect
+      .poll(toasts, { timeout: 15_000 })
+      .toEqual([
+        "Bluetooth error: Could not connect to the device (Unknown error when connecting to the device.)",
+      ]);
+    await expect.poll(() => button().textContent()).toBe("Scan for Devices");
+  });
+
+  it.each([
+    [
+      "a device without the hub's service",
+      "no-hub-service",
+      "The device does not offer the service",
+    ],
+    [
+      "a sensor characteristic without notifications",
+      "sensor-without-notifications",
+      "does not send notifications",
+    ],
+  ] as const)(
+    "%s: its message in the log, the connection ended, the page still usable",
+    async (_case, gatt, reason) => {
+      const hub = await radio.addHub(truckHub({ gatt }));
+      await openDashboard();
+      await tapAndPick(hub);
+      await expect
+        .poll(toasts, { timeout: 15_000 })
+        .toEqual(["Bluetooth error: Sensor notifications could not be started"]);
+      expect(
+        pageLog.some(
+          (line) => line.includes("Failed to start notifications") && line.includes(reason),
+        ),
+      ).toBe(true);
+      await expect.poll(() => button().textContent()).toBe("Scan for Devices");
+      await expect.poll(() => withoutGesture("KorvantasBLE.isConnected()")).toBe(false);
+    },
+  );
+
+  it("a write over 512 bytes is refused with its reason before it reaches the hub, and writes go on", async () => {
+    const hub = await radio.addHub(truckHub());
+    await openDashboard();
+    await tapAndPick(hub);
+    await waitConnected();
+    const refused = await withoutGesture(
+      "KorvantasBLE.sendCommand('oled', { note: 'x'.repeat(600) }).then(() => 'written', (e) => e.message)",
+    );
+    expect(refused).toMatch(/^A write carries at most 512 bytes; this one has 6\d\d$/);
+    expect(hub.writes.filter((w) => w.bytes.length > 512)).toEqual([]);
+    expect(await withoutGesture("KorvantasBLE.setOled(false).then(() => 'written')")).toBe(
+      "written",
+    );
+    expect(hub.commandObjects()).toContainEqual({ command: "oled", state: false });
+    expect(hub.model.oled).toBe(false);
+  });
+});
+
+describe("the link over Web Bluetooth", () => {
+  it("writes the server's coefficients to the hub byte for byte, at least 200 ms apart", async () => {
+    const hub = await radio.addHub(truckHub());
+    await openDashboard();
+    await tapAndPick(hub);
+    await waitConnected();
+
+    // The relay uploads the slave's reading; the server answers with its calibration; the
+    // link writes each channel to the hub, addressed to the slave.
+    const calibrations = calibrationsOfUnit(server.db, findUnitByMac(server.db, SLAVE_1)!.id);
+    const expected = Object.entries(calibrations).map(([channel, c]) =>
+      JSON.stringify({
+        channel: Number(channel),
+        intercept: c.intercept,
+        air_pressure_coeff: c.air_pressure_coeff,
+        ambient_pressure_coeff: c.ambient_pressure_coeff,
+        air_temp_coeff: c.air_temp_coeff,
+        target_mac: SLAVE_1,
+      }),
+    );
+    const commandTexts = () =>
+      hub.writes
+        .filter((w) => w.characteristic === "command")
+        .map((w) => new TextDecoder().decode(w.bytes));
+    await expect
+      .poll(() => expected.every((text) => commandTexts().includes(text)), { timeout: 45_000 })
+      .toBe(true);
+
+    const commands = hub.writes.filter((w) => w.characteristic === "command");
+    for (const write of commands) expect(write.writeType).toBe("write-with-response");
+    const gaps = commands.slice(1).map((write, i) => write.at - commands[i]!.at);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(200);
+    // The slave took them: the model weighs with the server's calibration.
+    const slave = hub.model.slave(SLAVE_1)!;
+    for (const [channel, c] of Object.entries(calibrations)) {
+      expect(slave.calibration[Number(channel)]).toEqual(c);
+    }
+  });
+
+  it("decodes every malformed notification of the unit fuzz as the link does on the native shell, and stays live", async () => {
+    const hub = await radio.addHub(truckHub());
+    await openDashboard();
+    await tapAndPick(hub);
+    await waitConnected();
+    await expect.poll(() => statusText(HUB).textContent(), { timeout: 20_000 }).toBe("Hub - Live");
+
+    hub.stopReadings();
+    await expect.poll(() => hub.pendingNotifications).toBe(0);
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        __fuzzSeen: string[];
+        KorvantasBLE: { addListener(l: (k: string, p: unknown) => void): void };
+      };
+      w.__fuzzSeen = [];
+      w.KorvantasBLE.addListener((kind, payload) => {
+        if (kind === "data") w.__fuzzSeen.push(JSON.stringify(payload ?? null));
+      });
+    });
+    // Each fixed hostile notification of the fuzz once, then a seeded run of its mix.
+    const sent = [
+      ...edgeNotifications(),
+      ...[...fuzzNotifications(new Prng(42), 1000)].map((view) =>
+        new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice(),
+      ),
+    ];
+    // In Node, the decoder as the native shell's path hands it the same bytes (its log of
+    // each refusal kept quiet here; the page writes the same lines).
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const expected = sent.map((bytes) =>
+      JSON.stringify(parseSensorPacket(new DataView(bytes.buffer)) ?? null),
+    );
+    quiet.mockRestore();
+    for (const bytes of sent) hub.push(bytes);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => (window as unknown as { __fuzzSeen: string[] }).__fuzzSeen.length),
+        {
+          timeout: 60_000,
+        },
+      )
+      .toBe(sent.length);
+    const seen = await page.evaluate(
+      () => (window as unknown as { __fuzzSeen: string[] }).__fuzzSeen,
+    );
+    // Each reading carries the smoothed RSSI the link puts in; the rest is the decoder's.
+    const withoutRssi = (text: string) => {
+      const value = JSON.parse(text);
+      if (value && typeof value === "object") delete value.rssi;
+      return JSON.stringify(value);
+    };
+    expect(seen.map(withoutRssi)).toEqual(expected.map(withoutRssi));
+    expect(pageLog.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+
+    // Readings resume and the hub stays live.
+    hub.startReadings();
+    await expect.poll(() => statusText(HUB).textContent(), { timeout: 20_000 }).toBe("Hub - Live");
+    expect(await withoutGesture("KorvantasBLE.isConnected()")).toBe(true);
+  });
+
+  it("after a full page load asks with one tap to reconnect the remembered hub", async () => {
+    const hub = await radio.addHub(truckHub());
+    await openDashboard();
+    await tapAndPick(hub);
+    await waitConnected();
+
+    await page.reload();
+    await page.waitForSelector("#scan-devices-btn");
+    await radio.ready();
+    await expect.poll(() => button().textContent()).toBe(`Reconnect to ${HUB_NAME}`);
+    await tapAndPick(hub);
+    await waitConnected();
+    await expect.poll(() => statusText(HUB).textContent(), { timeout: 20_000 }).toBe("Hub - Live");
+  });
+
+  it.skip("a drop shows the hub disconnected, and the link connects the same hub again by itself (waits for the link to reconnect the same device id on a central that cannot scan)", async () => {
+    const hub = await radio.addHub(truckHub());
+    await openDashboard();
+    await tapAndPick(hub);
+    await waitConnected();
+    await expect.poll(() => statusText(HUB).textContent(), { timeout: 20_000 }).toBe("Hub - Live");
+
+    await hub.drop();
+    await expect.poll(toasts, { timeout: 10_000 }).toContain("Device disconnected");
+    await expect.poll(() => button().textContent()).not.toBe(`Connected: ${HUB_NAME}`);
+    // No chooser: within the page the browser lets the link reach the same device again.
+    await waitConnected();
+    expect(radio.requests).toHaveLength(1);
+    expect(hub.gattOperations.filter((op) => op === "connection")).toHaveLength(2);
+    await expect.poll(() => statusText(HUB).textContent(), { timeout: 20_000 }).toBe("Hub - Live");
+  });
+});
