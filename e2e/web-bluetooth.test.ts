@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { calibrationsOfUnit } from "../server/data/calibrations";
 import { findUnitByMac } from "../server/data/units";
+import { firmwareImage } from "../server/routes/firmware";
 import { parseSensorPacket } from "../src/link/packets";
 import {
   DEMO_CONDITIONS,
@@ -368,4 +369,59 @@ describe("the link over Web Bluetooth", () => {
     expect(hub.gattOperations.filter((op) => op === "connection")).toHaveLength(2);
     await expect.poll(() => statusText(HUB).textContent(), { timeout: 20_000 }).toBe("Hub - Live");
   });
+});
+
+describe("the firmware update over Web Bluetooth", () => {
+  /** Connected from the dashboard, then the hub's own page, in the same document. */
+  async function updateFirmware(hub: EmulatedHub): Promise<void> {
+    await openDashboard();
+    await tapAndPick(hub);
+    await waitConnected();
+    const id = findUnitByMac(server.db, HUB)!.id;
+    await page.evaluate((url) => {
+      (window as unknown as { Turbo: { visit(url: string): void } }).Turbo.visit(url);
+    }, `/device/${id}`);
+    await page.locator("#ble-ota-panel:not(.hidden)").waitFor({ timeout: 20_000 });
+    await page.click("#ble-ota-start-btn");
+    await page.waitForFunction(
+      () => document.getElementById("ble-ota-message")?.textContent?.startsWith("Update complete!"),
+      undefined,
+      { timeout: 170_000 },
+    );
+  }
+
+  it("sends the image at MTU 23 in acknowledged 21-byte frames, which the hub takes whole, and says how long it took", async () => {
+    const hub = await radio.addHub(truckHub());
+    await updateFirmware(hub);
+    const frames = hub.writes.filter((w) => w.characteristic === "firmware");
+    const image = firmwareImage();
+    const data = frames.slice(1, -1);
+    expect(frames[0]!.bytes).toEqual(
+      Uint8Array.of(1, ...new Uint8Array(Uint32Array.of(image.length).buffer)),
+    );
+    expect(data).toHaveLength(Math.ceil(image.length / 20));
+    expect(data.slice(0, -1).every((frame) => frame.bytes.length === 21)).toBe(true);
+    expect(frames.at(-1)!.bytes).toEqual(Uint8Array.of(3));
+    expect(frames.every((frame) => frame.writeType === "write-with-response")).toBe(true);
+    expect(hub.model.firmware.installedImages).toHaveLength(1);
+    expect(Buffer.from(hub.model.firmware.installedImages[0]!).equals(Buffer.from(image))).toBe(
+      true,
+    );
+    const took = await page.locator("#ble-ota-time").textContent();
+    expect(took).toMatch(/^Took \d+:\d\d$/);
+  }, 180_000);
+
+  it.skip("the hub comes back after its reboot with the new firmware (waits for the link to reconnect the same device id on a central that cannot scan)", async () => {
+    const hub = await radio.addHub(truckHub());
+    await updateFirmware(hub);
+    await page.waitForFunction(
+      () =>
+        document
+          .getElementById("ble-ota-outcome")
+          ?.textContent?.startsWith("Update complete: the unit is back"),
+      undefined,
+      { timeout: 60_000 },
+    );
+    expect(radio.requests).toHaveLength(1);
+  }, 180_000);
 });

@@ -140,7 +140,12 @@ export class EmulatedHub {
     this.address = options.address;
     this.gatt = options.gatt ?? "hub";
     this.model = new SimHub(
-      { dropConnections: () => void this.drop(), notify: (_hub, bytes) => this.push(bytes) },
+      {
+        // The model drops its connections when it reboots or shuts down, on its own timers:
+        // after the test has ended, the emulation is gone and there is nothing to drop.
+        dropConnections: () => void this.drop().catch(() => undefined),
+        notify: (_hub, bytes) => this.push(bytes),
+      },
       options,
     );
     this.name = options.name ?? this.model.name;
