@@ -8,20 +8,15 @@ import { calibrationsOfUnit } from "../server/data/calibrations";
 import { findUnitByMac } from "../server/data/units";
 import { firmwareImage } from "../server/routes/firmware";
 import { parseSensorPacket } from "../src/link/packets";
-import {
-  DEMO_CONDITIONS,
-  DEMO_FLEET,
-  demoPressures,
-  demoUnitCalibration,
-  type HubOptions,
-} from "../src/sim";
+import { DEMO_FLEET } from "../src/sim";
 import { edgeNotifications, fuzzNotifications } from "../test/support/notification-fuzz";
 import { Prng } from "../test/support/prng";
 import {
+  demoTruckHub,
   type EmulatedHub,
-  type EmulatedHubOptions,
   EmulatedRadio,
   HCI_CONNECTION_FAILED,
+  withoutSimulatedShell,
 } from "./support/bluetooth-emulation";
 import { useBrowserTest } from "./support/browser-test";
 import { type FleetServer, signInAsDemoUser } from "./support/fleet-server";
@@ -45,11 +40,7 @@ useBrowserTest(
       fresh.on("console", (message) => pageLog.push(`${message.type()}: ${message.text()}`));
       fresh.on("pageerror", (error) => pageLog.push(`pageerror: ${error.message}`));
       fresh.on("dialog", (dialog) => void dialog.accept());
-      // No simulated shell: the page finds the browser's Web Bluetooth, as in Chrome.
-      void fresh.route(
-        (url) => url.pathname === "/assets/demo-shell.js",
-        (route) => route.fulfill({ contentType: "text/javascript", body: "" }),
-      );
+      void withoutSimulatedShell(fresh);
     },
   },
   (test) => {
@@ -64,22 +55,6 @@ afterEach(async (test) => {
   await radio.close();
   if (test.task.result?.state === "fail") console.log(pageLog.slice(-150).join("\n"));
 });
-
-/** The demo truck's hub with its slaves, loaded as the demo fleet is. */
-function truckHub(overrides: Partial<EmulatedHubOptions> = {}): EmulatedHubOptions {
-  const unit = (mac: string): HubOptions => ({
-    mac,
-    ...DEMO_CONDITIONS,
-    pressures: demoPressures(mac),
-    calibration: demoUnitCalibration(mac),
-  });
-  return {
-    ...unit(HUB),
-    address: "0C:0C:0C:0C:0C:01",
-    slaves: SLAVES.map((mac) => unit(mac)),
-    ...overrides,
-  };
-}
 
 /** Signs in; the dashboard is up and the emulation is back after the new documents. */
 async function openDashboard(): Promise<void> {
@@ -119,7 +94,7 @@ async function withoutGesture(expression: string): Promise<unknown> {
 
 describe("the chooser", () => {
   it("offers only Korvanta hubs, and a pick connects the hub with the dashboard live over Web Bluetooth", async () => {
-    const hub = await radio.addHub(truckHub());
+    const hub = await radio.addHub(demoTruckHub());
     // Advertising too, but no Korvanta hub: the chooser's name filter keeps it out.
     await radio.addHub({
       mac: "11:22:33:44:55:66",
@@ -142,7 +117,7 @@ describe("the chooser", () => {
   });
 
   it("cancelled, leaves the page as it was: no toast, the scan offered again, nothing connected", async () => {
-    const hub = await radio.addHub(truckHub());
+    const hub = await radio.addHub(demoTruckHub());
     await openDashboard();
     radio.answerChooser("cancel");
     await button().click();
@@ -160,7 +135,7 @@ describe("the chooser", () => {
   });
 
   it("opens only from a tap: a page script asking on its own is refused and no chooser opens", async () => {
-    await radio.addHub(truckHub());
+    await radio.addHub(demoTruckHub());
     await openDashboard();
     // Playwright's own calls into the page give it a user activation, which lasts 5 s.
     await expect
@@ -178,7 +153,7 @@ describe("the chooser", () => {
 
 describe("failures a user sees", () => {
   it("a refused connection shows its message and the scan is offered again", async () => {
-    const hub = await radio.addHub(truckHub());
+    const hub = await radio.addHub(demoTruckHub());
     hub.connectionCode = HCI_CONNECTION_FAILED;
     await openDashboard();
     await tapAndPick(hub);
@@ -204,7 +179,7 @@ describe("failures a user sees", () => {
   ] as const)(
     "%s: its message in the log, the connection ended, the page still usable",
     async (_case, gatt, reason) => {
-      const hub = await radio.addHub(truckHub({ gatt }));
+      const hub = await radio.addHub(demoTruckHub({ gatt }));
       await openDashboard();
       await tapAndPick(hub);
       await expect
@@ -221,7 +196,7 @@ describe("failures a user sees", () => {
   );
 
   it("a write over 512 bytes is refused with its reason before it reaches the hub, and writes go on", async () => {
-    const hub = await radio.addHub(truckHub());
+    const hub = await radio.addHub(demoTruckHub());
     await openDashboard();
     await tapAndPick(hub);
     await waitConnected();
@@ -240,7 +215,7 @@ describe("failures a user sees", () => {
 
 describe("the link over Web Bluetooth", () => {
   it("writes the server's coefficients to the hub byte for byte, at least 200 ms apart", async () => {
-    const hub = await radio.addHub(truckHub());
+    const hub = await radio.addHub(demoTruckHub());
     await openDashboard();
     await tapAndPick(hub);
     await waitConnected();
@@ -278,7 +253,7 @@ describe("the link over Web Bluetooth", () => {
   });
 
   it("decodes every malformed notification of the unit fuzz as the link does on the native shell, and stays live", async () => {
-    const hub = await radio.addHub(truckHub());
+    const hub = await radio.addHub(demoTruckHub());
     await openDashboard();
     await tapAndPick(hub);
     await waitConnected();
@@ -339,7 +314,7 @@ describe("the link over Web Bluetooth", () => {
   });
 
   it("after a full page load asks with one tap to reconnect the remembered hub", async () => {
-    const hub = await radio.addHub(truckHub());
+    const hub = await radio.addHub(demoTruckHub());
     await openDashboard();
     await tapAndPick(hub);
     await waitConnected();
@@ -354,7 +329,7 @@ describe("the link over Web Bluetooth", () => {
   });
 
   it.skip("a drop shows the hub disconnected, and the link connects the same hub again by itself (waits for the link to reconnect the same device id on a central that cannot scan)", async () => {
-    const hub = await radio.addHub(truckHub());
+    const hub = await radio.addHub(demoTruckHub());
     await openDashboard();
     await tapAndPick(hub);
     await waitConnected();
@@ -391,7 +366,7 @@ describe("the firmware update over Web Bluetooth", () => {
   }
 
   it("sends the image at MTU 23 in acknowledged 21-byte frames, which the hub takes whole, and says how long it took", async () => {
-    const hub = await radio.addHub(truckHub());
+    const hub = await radio.addHub(demoTruckHub());
     await updateFirmware(hub);
     const frames = hub.writes.filter((w) => w.characteristic === "firmware");
     const image = firmwareImage();
@@ -412,7 +387,7 @@ describe("the firmware update over Web Bluetooth", () => {
   }, 180_000);
 
   it.skip("the hub comes back after its reboot with the new firmware (waits for the link to reconnect the same device id on a central that cannot scan)", async () => {
-    const hub = await radio.addHub(truckHub());
+    const hub = await radio.addHub(demoTruckHub());
     await updateFirmware(hub);
     await page.waitForFunction(
       () =>

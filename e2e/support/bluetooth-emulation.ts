@@ -34,6 +34,10 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import {
   COMMAND_CHARACTERISTIC_UUID,
+  DEMO_CONDITIONS,
+  DEMO_FLEET,
+  demoPressures,
+  demoUnitCalibration,
   encodeSensorPacket,
   FIRMWARE_CHARACTERISTIC_UUID,
   HUB_SERVICE_UUID,
@@ -551,6 +555,34 @@ export class EmulatedRadio {
       return false;
     }
   }
+}
+
+/** The demo truck's hub with its four slaves, loaded and calibrated as the demo fleet is. */
+export function demoTruckHub(overrides: Partial<EmulatedHubOptions> = {}): EmulatedHubOptions {
+  const unit = (mac: string): HubOptions => ({
+    mac,
+    ...DEMO_CONDITIONS,
+    pressures: demoPressures(mac),
+    calibration: demoUnitCalibration(mac),
+  });
+  const slaves = [...DEMO_FLEET.truck.slaveMacs, ...DEMO_FLEET.trailer.slaveMacs];
+  return {
+    ...unit(DEMO_FLEET.truck.hubMac),
+    address: "0C:0C:0C:0C:0C:01",
+    slaves: slaves.map(unit),
+    ...overrides,
+  };
+}
+
+/**
+ * Keeps the demo's simulated shell off a page, so that it finds the browser's Web
+ * Bluetooth as a signed-in user's Chrome does.
+ */
+export async function withoutSimulatedShell(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === "/assets/demo-shell.js",
+    (route) => route.fulfill({ contentType: "text/javascript", body: "" }),
+  );
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
