@@ -28,6 +28,8 @@ export interface BrowserTestOptions<S extends TestServer> {
   preparePage?: (page: Page) => void;
   /** Signs the page in as the demo user (it ends on the dashboard) before each test. */
   signIn?: boolean;
+  /** Chromium switches beyond the common ones, for the file's browser. */
+  browserArgs?: readonly string[];
 }
 
 export function useBrowserTest<S extends TestServer = FleetServer>(
@@ -38,7 +40,7 @@ export function useBrowserTest<S extends TestServer = FleetServer>(
   let current: Partial<BrowserTest<S>> = {};
 
   beforeAll(async () => {
-    browser = await launchChromium();
+    browser = await launchChromium(options.browserArgs);
   });
   afterAll(async () => {
     await browser?.close();
