@@ -152,6 +152,20 @@ describe("the chooser", () => {
 });
 
 describe("failures a user sees", () => {
+  it("no Bluetooth on the phone: the tap says so plainly, and no chooser opens", async () => {
+    await radio.close();
+    radio = await EmulatedRadio.start(context, page, { adapter: "absent" });
+    await openDashboard();
+    await button().click();
+    await expect
+      .poll(toasts, { timeout: 10_000 })
+      .toEqual([
+        "Bluetooth error: Bluetooth is not available on this device: no Bluetooth LE adapter is on (Bluetooth adapter not available.)",
+      ]);
+    expect(radio.requests).toEqual([]);
+    await expect.poll(() => button().textContent()).toBe("Scan for Devices");
+  });
+
   it("a refused connection shows its message and the scan is offered again", async () => {
     const hub = await radio.addHub(demoTruckHub());
     hub.connectionCode = HCI_CONNECTION_FAILED;

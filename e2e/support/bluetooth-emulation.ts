@@ -375,6 +375,12 @@ export class EmulatedHub {
   }
 }
 
+/**
+ * The emulated adapter: on, or absent. Powered off is left out: a chooser request then
+ * crashes the browser.
+ */
+export type EmulatedAdapter = "powered-on" | "absent";
+
 /** How the next chooser request is answered. */
 export type ChooserAnswer = { pick: EmulatedHub } | "cancel";
 
@@ -401,15 +407,22 @@ export class EmulatedRadio {
   private constructor(
     readonly browserSession: LooseSession,
     readonly pageSession: LooseSession,
+    private readonly adapter: EmulatedAdapter,
   ) {}
 
-  static async start(context: BrowserContext, page: Page): Promise<EmulatedRadio> {
+  /** With `adapter: "absent"` the phone has no Bluetooth at all. */
+  static async start(
+    context: BrowserContext,
+    page: Page,
+    options: { adapter?: EmulatedAdapter } = {},
+  ): Promise<EmulatedRadio> {
     const browser = context.browser();
     if (!browser) throw new Error("The context has no browser");
     await context.addInitScript(NOTIFICATION_TAP);
     const radio = new EmulatedRadio(
       loose(await browser.newBrowserCDPSession()),
       loose(await context.newCDPSession(page)),
+      options.adapter ?? "powered-on",
     );
     radio.listen();
     await radio.pageSession.send("Page.enable");
@@ -465,7 +478,7 @@ export class EmulatedRadio {
 
   private async enable(): Promise<void> {
     await this.browserSession.send("BluetoothEmulation.enable", {
-      state: "powered-on",
+      state: this.adapter,
       leSupported: true,
     });
   }
@@ -537,7 +550,8 @@ export class EmulatedRadio {
       await this.enable();
       for (const hub of this.hubs) await hub.add();
       await pause(100);
-      if (await this.pageSeesAdapter()) return;
+      // Without an adapter there is nothing to see: once enabled, it is as it should be.
+      if (this.adapter === "absent" || (await this.pageSeesAdapter())) return;
     }
   }
 
