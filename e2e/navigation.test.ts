@@ -13,6 +13,7 @@ const HUB = DEMO_FLEET.truck.hubMac;
 const SLAVE = DEMO_FLEET.truck.slaveMacs[0]!;
 const INIT_LINE = "🔵 Initializing KorvantasBLE...";
 const RELAY_LINE = "📡 Global BLE data handler active";
+const BOOT_LINE = "[BOOT] Application loaded";
 
 let server: FleetServer;
 let page: Page;
@@ -49,7 +50,19 @@ afterEach((test) => {
 });
 
 const unitId = (mac: string) => findUnitByMac(server.db, mac)!.id;
-const linesWith = (text: string) => pageLog.filter((line) => line.includes(text)).length;
+/**
+ * The log of the document shown now: each document's application script writes one boot
+ * line first. The sign-in page before the dashboard is a document of its own, which in a
+ * browser with Web Bluetooth starts a link of its own too.
+ */
+const documentLog = () =>
+  pageLog.slice(
+    Math.max(
+      0,
+      pageLog.findLastIndex((line) => line.includes(BOOT_LINE)),
+    ),
+  );
+const linesWith = (text: string) => documentLog().filter((line) => line.includes(text)).length;
 const hubStatus = () => page.locator(`[data-mac-address="${HUB}"] .device-status-text`);
 
 interface MarkedWindow {
