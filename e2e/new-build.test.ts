@@ -10,7 +10,7 @@ import { serve } from "@hono/node-server";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { createApp } from "../server/app";
-import { openDatabase } from "../server/db";
+import { openDatabase } from "../server/data/db";
 import { seedDemo } from "../server/seed";
 import { useBrowserTest } from "./support/browser-test";
 

@@ -3,13 +3,12 @@
 // GATT answers come from the hub simulator's model. The demo's simulated shell is kept off
 // the page, so the page is what a signed-in user's Chrome loads.
 import type { BrowserContext, Page } from "playwright-core";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { calibrationsOfUnit } from "../server/data/calibrations";
+import { firmwareImage } from "../server/data/firmware-image";
 import { findUnitByMac } from "../server/data/units";
-import { firmwareImage } from "../server/routes/firmware";
-import { parseSensorPacket } from "../src/link/packets";
 import { DEMO_FLEET } from "../src/sim";
-import { edgeNotifications, fuzzNotifications } from "../test/support/notification-fuzz";
+import { decodeProblem, fuzzNotifications } from "../test/support/fuzzed-notifications";
 import { Prng } from "../test/support/prng";
 import {
   demoTruckHub,
@@ -266,59 +265,46 @@ describe("the link over Web Bluetooth", () => {
     }
   });
 
-  it("decodes every malformed notification of the unit fuzz as the link does on the native shell, and stays live", async () => {
+  it("decodes the unit fuzz's notifications, malformed ones too, as the link must on the native shell, and stays live", async () => {
     const hub = await radio.addHub(demoTruckHub());
     await openDashboard();
     await tapAndPick(hub);
     await waitConnected();
     await expect.poll(() => statusText(HUB).textContent(), { timeout: 20_000 }).toBe("Hub - Live");
 
+    // The hub falls silent; what it still had on the air goes first.
     hub.stopReadings();
     await expect.poll(() => hub.pendingNotifications).toBe(0);
     await page.evaluate(() => {
       const w = window as unknown as {
-        __fuzzSeen: string[];
+        fuzzSeen: unknown[];
         KorvantasBLE: { addListener(l: (k: string, p: unknown) => void): void };
       };
-      w.__fuzzSeen = [];
+      w.fuzzSeen = [];
       w.KorvantasBLE.addListener((kind, payload) => {
-        if (kind === "data") w.__fuzzSeen.push(JSON.stringify(payload ?? null));
+        if (kind === "data") w.fuzzSeen.push(payload ?? null);
       });
     });
-    // Each fixed hostile notification of the fuzz once, then a seeded run of its mix.
-    const sent = [
-      ...edgeNotifications(),
-      ...[...fuzzNotifications(new Prng(42), 1000)].map((view) =>
-        new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice(),
-      ),
-    ];
-    // In Node, the decoder as the native shell's path hands it the same bytes (its log of
-    // each refusal kept quiet here; the page writes the same lines).
-    const quiet = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    const expected = sent.map((bytes) =>
-      JSON.stringify(parseSensorPacket(new DataView(bytes.buffer)) ?? null),
-    );
-    quiet.mockRestore();
-    for (const bytes of sent) hub.push(bytes);
-    await expect
-      .poll(
-        () =>
-          page.evaluate(() => (window as unknown as { __fuzzSeen: string[] }).__fuzzSeen.length),
-        {
-          timeout: 60_000,
-        },
-      )
-      .toBe(sent.length);
-    const seen = await page.evaluate(
-      () => (window as unknown as { __fuzzSeen: string[] }).__fuzzSeen,
-    );
-    // Each reading carries the smoothed RSSI the link puts in; the rest is the decoder's.
-    const withoutRssi = (text: string) => {
-      const value = JSON.parse(text);
-      if (value && typeof value === "object") delete value.rssi;
-      return JSON.stringify(value);
-    };
-    expect(seen.map(withoutRssi)).toEqual(expected.map(withoutRssi));
+    // The unit fuzz's mix, each notification with what a decoder must give of it.
+    const sent = [...fuzzNotifications(new Prng(42), 1200)];
+    for (const { view } of sent) {
+      hub.push(new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice());
+    }
+    const seenCount = () =>
+      page.evaluate(() => (window as unknown as { fuzzSeen: unknown[] }).fuzzSeen.length);
+    await expect.poll(seenCount, { timeout: 60_000 }).toBeGreaterThanOrEqual(sent.length);
+    // Playwright carries NaN, -0 and the infinities across, which the judgement tells apart.
+    const all = await page.evaluate(() => (window as unknown as { fuzzSeen: unknown[] }).fuzzSeen);
+    const early = all.slice(0, all.length - sent.length);
+    for (const reading of early) {
+      expect([HUB, ...SLAVES]).toContain((reading as { mac_address?: unknown }).mac_address);
+    }
+    const seen = all.slice(early.length);
+    // Each reading carries the smoothed RSSI the link stamps on it; the rest is the decoder's.
+    const problems = sent
+      .map((item, i) => decodeProblem(item, seen[i], true))
+      .filter((problem) => problem !== null);
+    expect(problems).toEqual([]);
     expect(pageLog.filter((line) => line.startsWith("pageerror"))).toEqual([]);
 
     // Readings resume and the hub stays live.

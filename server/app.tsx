@@ -1,42 +1,40 @@
 /**
- * The reference fleet server as a Hono app. `createApp` wires the request pipeline (security
- * headers, body limit, the static files of the built client, session, same-origin and CSRF
- * checks) and the route modules. Static files come before the session, so serving one never
- * touches the database. Each area's routes live in `routes/<area>.tsx` and export one
- * `register...Routes(app, ctx)`; add a module by adding its line to ROUTE_MODULES.
+ * The reference fleet server as a Hono app. `createApp` wires the request pipeline
+ * (`middleware/`: security headers, compression, page revalidation, body limit; the static
+ * files of the built client; session, same-origin and CSRF checks) and mounts the sub-apps of
+ * `routes/`, one per endpoint group, each at its prefix (`MOUNTS`). Static files come before
+ * the session, so serving one never touches the database.
  */
 import { randomBytes } from "node:crypto";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Hono } from "hono";
-import { assetVersions } from "./asset-versions";
-import { bodyLimit } from "./body-limit";
-import { compressJsonReplies } from "./compression";
 import type { App, AppContext, AppEnv } from "./context";
 import { jsonError } from "./context";
-import { type Db, isDatabaseBusy } from "./db";
-import { revalidatePages } from "./http-cache";
-import { type Allowances, createAllowances } from "./mac-allowance";
-import { registerAppShellRoutes } from "./routes/app-shell";
-import { registerAuthRoutes } from "./routes/auth";
-import { registerBridgeRoutes } from "./routes/bridge";
-import { registerDashboardRoutes } from "./routes/dashboard";
-import { registerDemoRoutes } from "./routes/demo";
-import { registerDeviceRoutes } from "./routes/device";
-import { registerFirmwareRoutes } from "./routes/firmware";
-import { registerHistoryRoutes } from "./routes/history";
-import { registerHomeRoutes } from "./routes/home";
-import { registerSettingsRoutes } from "./routes/settings";
-import { registerTicketRoutes } from "./routes/tickets";
-import { registerVehicleRoutes } from "./routes/vehicles";
-import { refuseCrossOrigin, securityHeaders, staticScriptHashes } from "./security";
-import { csrfProtection, sessionMiddleware } from "./session";
-import { StaticFileCache, staticFiles } from "./static-files";
+import { type Db, isDatabaseBusy } from "./data/db";
+import { type Allowances, createAllowances } from "./data/mac-allowance";
+import { assetVersions } from "./middleware/asset-versions";
+import { bodyLimit } from "./middleware/body-limit";
+import { compressJsonReplies } from "./middleware/compression";
+import { revalidatePages } from "./middleware/http-cache";
+import { refuseCrossOrigin, securityHeaders, staticScriptHashes } from "./middleware/security";
+import { csrfProtection, sessionMiddleware } from "./middleware/session";
+import { assetRoots, assets } from "./routes/assets";
+import { auth } from "./routes/auth";
+import { bridge } from "./routes/bridge";
+import { demo } from "./routes/demo";
+import { firmware } from "./routes/firmware";
+import { history } from "./routes/history";
+import { liveData } from "./routes/live-data";
+import { pages } from "./routes/pages";
+import { settings } from "./routes/settings";
+import { tickets } from "./routes/tickets";
+import { units } from "./routes/units";
+import { vehicles } from "./routes/vehicles";
 import { TRACKED_ASSETS } from "./views/layout";
 import { HISTORY_CHART_SCRIPT } from "./views/unit-history";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
-const PUBLIC_DIR = join(ROOT, "server", "public");
 
 export interface AppOptions {
   db: Db;
@@ -50,20 +48,22 @@ export interface AppOptions {
   allowances?: Allowances;
 }
 
-/** One line per area. Order matters only where paths overlap: earlier modules win. */
-const ROUTE_MODULES: Array<(app: App, ctx: AppContext) => void> = [
-  registerAuthRoutes,
-  registerDashboardRoutes,
-  registerHomeRoutes,
-  registerBridgeRoutes,
-  registerSettingsRoutes,
-  registerFirmwareRoutes,
-  registerDemoRoutes,
-  registerHistoryRoutes,
-  registerDeviceRoutes,
-  registerVehicleRoutes,
-  registerTicketRoutes,
-  registerAppShellRoutes,
+/**
+ * Every endpoint group at its prefix ("/" where its addresses share none). Order matters only
+ * where paths overlap: earlier ones win ("/api/vehicle/update/:id" before the tickets'
+ * "/api/vehicle/:id/tickets").
+ */
+const MOUNTS: ReadonlyArray<readonly [prefix: string, routes: App]> = [
+  ["/", auth],
+  ["/", pages],
+  ["/api/bridge", bridge],
+  ["/api/dashboard", liveData],
+  ["/api/settings", settings],
+  ["/firmware", firmware],
+  ["/device", history],
+  ["/", units],
+  ["/api/vehicle", vehicles],
+  ["/", tickets],
 ];
 
 /** Largest request body the JSON endpoints accept. */
@@ -85,27 +85,28 @@ export function resolveSessionSecret(env: NodeJS.ProcessEnv = process.env): stri
   return randomBytes(32).toString("base64url");
 }
 
-export function createApp(options: AppOptions): App {
+function appContext(options: AppOptions): AppContext {
   const distDir = options.distDir ?? join(ROOT, "dist");
-  const ctx: AppContext = {
+  return {
     db: options.db,
     demo: options.demo ?? false,
     distDir,
-    // The same folders, in the same order, as the static routes below.
-    assetUrl: assetVersions(
-      [
-        { prefix: "/assets/", dirs: [distDir, PUBLIC_DIR] },
-        { prefix: "/app/", dirs: [join(distDir, "app")] },
-      ],
-      [...TRACKED_ASSETS, HISTORY_CHART_SCRIPT],
-    ),
+    assetUrl: assetVersions(assetRoots(distDir), [...TRACKED_ASSETS, HISTORY_CHART_SCRIPT]),
     sessionSecret: options.sessionSecret ?? resolveSessionSecret(),
     allowances: options.allowances ?? createAllowances(),
     now: options.now ?? Date.now,
   };
+}
+
+export function createApp(options: AppOptions): App {
+  const server = appContext(options);
   const app = new Hono<AppEnv>();
 
-  app.use("*", securityHeaders(staticScriptHashes("/app/", join(distDir, "app"))));
+  app.use("*", async (c, next) => {
+    c.set("server", server);
+    await next();
+  });
+  app.use("*", securityHeaders(staticScriptHashes("/app/", join(server.distDir, "app"))));
   app.use("*", compressJsonReplies);
   app.use("*", revalidatePages);
   app.use(
@@ -117,24 +118,14 @@ export function createApp(options: AppOptions): App {
       return jsonError(c, 413, "Request body too large");
     }),
   );
+  app.route("/", assets(server.distDir));
 
-  // The built client: dist/application.js at /assets/application.js, page scripts at
-  // /assets/pages/<name>.js; the server's own style sheet beside them. Compressed, and cached
-  // for good under their versioned URLs (`static-files.ts`).
-  const files = new StaticFileCache();
-  app.use("/assets/*", staticFiles("/assets", [ctx.distDir, PUBLIC_DIR], files));
-  // The offline shell's files (worker, offline page, manifest, icons). The app route "/app/"
-  // itself is a page of its own module, registered below.
-  app.use(
-    "/app/*",
-    staticFiles("/app", [join(ctx.distDir, "app")], files, { alwaysRevalidate: ["sw.js"] }),
-  );
-
-  app.use("*", sessionMiddleware(ctx));
+  app.use("*", sessionMiddleware(server));
   app.use("*", refuseCrossOrigin);
   app.use("*", csrfProtection);
 
-  for (const register of ROUTE_MODULES) register(app, ctx);
+  for (const [prefix, routes] of MOUNTS) app.route(prefix, routes);
+  if (server.demo) app.route("/demo", demo);
 
   app.notFound((c) =>
     isApiPath(c.req.path) ? jsonError(c, 404, "Not found") : c.text("Not found", 404),

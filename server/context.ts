@@ -1,21 +1,13 @@
 /**
- * What every route module is handed: the database and the server's settings, and the types
- * of the request context (the session and the signed-in user that the session middleware
- * puts there).
+ * What every request of the server is handled with: the server's database and settings
+ * (`AppContext`, in the request's `server` variable from the first middleware on), the
+ * session and the signed-in user that the session middleware puts there, and the few reply
+ * helpers every sub-app shares.
  */
-import type { Context, Hono, MiddlewareHandler } from "hono";
-import type { AssetUrl } from "./asset-versions";
-import type { Db } from "./db";
-import type { Allowances } from "./mac-allowance";
-
-export type UnitSystem = "imperial" | "metric";
-
-export interface User {
-  id: number;
-  email: string;
-  name: string;
-  unitSystem: UnitSystem;
-}
+import type { Context, Hono } from "hono";
+import type { Db } from "./data/db";
+import type { Allowances } from "./data/mac-allowance";
+import type { User } from "./data/users";
 
 export interface Session {
   /** The stored session's id; null for a visitor, whose session is its cookie alone. */
@@ -26,6 +18,8 @@ export interface Session {
 
 export interface AppEnv {
   Variables: {
+    /** The server this request came to: its database and settings. */
+    server: AppContext;
     /** The browser's session, when it has one (a page view or the login makes it). */
     session: Session | null;
     /** The signed-in user, always taken from the session, never from a request. */
@@ -44,8 +38,8 @@ export interface AppContext {
   demo: boolean;
   /** The built client (dist/): served at /assets/ and, for dist/app/, at /app/. */
   distDir: string;
-  /** The tracked scripts' and style sheet's URLs, versioned by the files served at start. */
-  assetUrl: AssetUrl;
+  /** A tracked script's or style sheet's URL, versioned by the file served at start. */
+  assetUrl: (path: string) => string;
   /** Key that signs the session cookie. */
   sessionSecret: string;
   /** How many new units each account may name within the hour in reports and claims. */
@@ -75,19 +69,3 @@ export function currentUser(c: Ctx): User {
   if (!user) throw new Error("currentUser used on a route without requireUser");
   return user;
 }
-
-/** For JSON endpoints: 401 with a JSON error unless someone is signed in. */
-export const requireUser: MiddlewareHandler<AppEnv> = async (c, next) => {
-  if (!c.get("user")) return jsonError(c, 401, "Not signed in");
-  await next();
-};
-
-/** For pages: a redirect to the login page unless someone is signed in. */
-export const requireUserPage: MiddlewareHandler<AppEnv> = async (c, next) => {
-  if (!c.get("user")) {
-    const back = new URL(c.req.url);
-    const params = new URLSearchParams({ next: back.pathname + back.search });
-    return c.redirect(`/login?${params.toString()}`, 302);
-  }
-  await next();
-};

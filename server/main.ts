@@ -9,7 +9,7 @@
 import { parseArgs } from "node:util";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app";
-import { openDatabase, resolveDbPath } from "./db";
+import { openDatabase, resolveDbPath } from "./data/db";
 import { seedDemo } from "./seed";
 
 export const DEFAULT_PORT = 8787;

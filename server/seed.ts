@@ -9,13 +9,13 @@
  */
 import { DEMO_FLEET, demoCalibration } from "../src/sim/demo-fleet";
 import { setCalibration } from "./data/calibrations";
-import { addShippedUnit, addShippedUnitUnlessKnown } from "./data/units";
-import { createUser, findUserByEmail, setBleAutoSwitch } from "./data/users";
+import type { Db } from "./data/db";
+import { addShippedUnit, addShippedUnitUnlessKnown, type ShippedUnit } from "./data/units";
+import { createUser, DEMO_USER_EMAIL, findUserByEmail, setBleAutoSwitch } from "./data/users";
+import type { VehicleFields } from "./data/vehicle-input";
 import { insertVehicle } from "./data/vehicle-store";
 import { ownedVehicleIds, setLiftAxles } from "./data/vehicles";
-import type { Db } from "./db";
 
-export const DEMO_USER_EMAIL = "demo@korvanta.test";
 export const NEIGHBOUR_USER_EMAIL = "neighbour@korvanta.test";
 
 export interface DemoSeed {
@@ -52,6 +52,131 @@ function insertUnclaimedUnit(db: Db, now: number): void {
   );
 }
 
+/** The seeded vehicles' fields, as the vehicles page would save them. */
+const TRUCK: VehicleFields = {
+  nickname: "Big Blue",
+  make: "Kenworth",
+  model: "T680",
+  year: 2022,
+  unit_number: "T-101",
+  vin: "1XKYD49X4NJ123456",
+  license_plate: "KV-4821",
+};
+const TRAILER: VehicleFields = {
+  nickname: "Reefer 7",
+  make: "Utility",
+  model: "3000R",
+  year: 2020,
+  unit_number: "TR-7",
+  vin: "1UYVS2538LU987654",
+  license_plate: "KV-TR7",
+};
+const NEIGHBOUR_VEHICLE: VehicleFields = {
+  nickname: "Northern Star",
+  make: "Volvo",
+  model: "VNL 860",
+  year: 2023,
+  unit_number: "N-12",
+  vin: "4V4NC9EH5PN555111",
+  license_plate: "NH-1200",
+};
+
+const SEEDED_FIRMWARE = "1.4.0";
+
+type SeededUnit = Omit<ShippedUnit, "ownerId" | "vehicleId" | "firmware">;
+
+/** Adds the units to the owner's vehicle, in order; their ids, in the same order. */
+function addUnits(
+  db: Db,
+  owner: { ownerId: number; vehicleId: number },
+  units: readonly SeededUnit[],
+  now: number,
+): number[] {
+  return units.map((unit) =>
+    addShippedUnit(db, { ...unit, ...owner, firmware: SEEDED_FIRMWARE }, now),
+  );
+}
+
+const slavesOf = (
+  hubMac: string,
+  macs: readonly string[],
+  name: (i: number) => string,
+  serial: (i: number) => string,
+) =>
+  macs.map(
+    (mac, i): SeededUnit => ({ mac, name: name(i), serial: serial(i), role: "slave", hubMac }),
+  );
+
+/**
+ * Adds the demo fleet's units: the truck's hub and slaves and the trailer's slaves (which
+ * report through the truck's hub) for the demo user, the neighbour's hub and slaves. Answers
+ * with the units to calibrate as the simulated ones are, and their MACs.
+ */
+function addDemoUnits(db: Db, seed: DemoSeed, now: number): Array<[unitId: number, mac: string]> {
+  const { truck, trailer, neighbour } = DEMO_FLEET;
+  const truckUnits: SeededUnit[] = [
+    { mac: truck.hubMac, name: "Truck hub", serial: "KV-24-0001", role: "hub", hubMac: null },
+    ...slavesOf(
+      truck.hubMac,
+      truck.slaveMacs,
+      (i) => `Truck axle ${i + 2}`,
+      (i) => `KV-24-000${i + 2}`,
+    ),
+  ];
+  const trailerUnits = slavesOf(
+    truck.hubMac,
+    trailer.slaveMacs,
+    (i) => `Trailer axle ${i + 1}`,
+    (i) => `KV-24-001${i + 1}`,
+  );
+  const neighbourUnits: SeededUnit[] = [
+    {
+      mac: neighbour.hubMac,
+      name: "Northern Star hub",
+      serial: "KV-23-0410",
+      role: "hub",
+      hubMac: null,
+    },
+    ...slavesOf(
+      neighbour.hubMac,
+      neighbour.slaveMacs,
+      () => "Northern Star axle",
+      () => "",
+    ),
+  ];
+  const mine = { ownerId: seed.userId };
+  const truckIds = addUnits(db, { ...mine, vehicleId: seed.truckId }, truckUnits, now);
+  const trailerIds = addUnits(db, { ...mine, vehicleId: seed.trailerId }, trailerUnits, now);
+  const [neighbourHubId] = addUnits(
+    db,
+    { ownerId: seed.neighbourId, vehicleId: seed.neighbourVehicleId },
+    neighbourUnits,
+    now,
+  );
+  return [
+    ...truckIds.map((id, i): [number, string] => [id, truckUnits[i]!.mac]),
+    ...trailerIds.map((id, i): [number, string] => [id, trailerUnits[i]!.mac]),
+    [neighbourHubId!, neighbour.hubMac],
+  ];
+}
+
+/** The demo user, the neighbour and their vehicles, the truck with a lift axle on channel 2. */
+function addDemoAccounts(db: Db, now: number): DemoSeed {
+  const user = createUser(db, { email: DEMO_USER_EMAIL, name: "Demo Driver" }, now);
+  const neighbour = createUser(
+    db,
+    { email: NEIGHBOUR_USER_EMAIL, name: "Neighbour Haulage", unitSystem: "metric" },
+    now,
+  );
+  setBleAutoSwitch(db, user.id, true, now);
+  const truckId = insertVehicle(db, user.id, TRUCK, now);
+  const trailerId = insertVehicle(db, user.id, TRAILER, now);
+  const neighbourVehicleId = insertVehicle(db, neighbour.id, NEIGHBOUR_VEHICLE, now);
+  // The pusher axle.
+  for (const ch of [0, 1, 2, 3]) setLiftAxles(db, truckId, ch, ch === 2 ? 1 : 0);
+  return { userId: user.id, neighbourId: neighbour.id, truckId, trailerId, neighbourVehicleId };
+}
+
 export function seedDemo(db: Db, now = Date.now()): DemoSeed {
   return db.transaction((): DemoSeed => {
     const existing = findUserByEmail(db, DEMO_USER_EMAIL);
@@ -59,148 +184,11 @@ export function seedDemo(db: Db, now = Date.now()): DemoSeed {
       insertUnclaimedUnit(db, now);
       return lookUpSeed(db, existing.id);
     }
-
-    const user = createUser(db, { email: DEMO_USER_EMAIL, name: "Demo Driver" }, now);
-    const neighbour = createUser(
-      db,
-      { email: NEIGHBOUR_USER_EMAIL, name: "Neighbour Haulage", unitSystem: "metric" },
-      now,
-    );
-    setBleAutoSwitch(db, user.id, true, now);
-
-    const truckId = insertVehicle(
-      db,
-      user.id,
-      {
-        nickname: "Big Blue",
-        make: "Kenworth",
-        model: "T680",
-        year: 2022,
-        unit_number: "T-101",
-        vin: "1XKYD49X4NJ123456",
-        license_plate: "KV-4821",
-      },
-      now,
-    );
-    const trailerId = insertVehicle(
-      db,
-      user.id,
-      {
-        nickname: "Reefer 7",
-        make: "Utility",
-        model: "3000R",
-        year: 2020,
-        unit_number: "TR-7",
-        vin: "1UYVS2538LU987654",
-        license_plate: "KV-TR7",
-      },
-      now,
-    );
-    const neighbourVehicleId = insertVehicle(
-      db,
-      neighbour.id,
-      {
-        nickname: "Northern Star",
-        make: "Volvo",
-        model: "VNL 860",
-        year: 2023,
-        unit_number: "N-12",
-        vin: "4V4NC9EH5PN555111",
-        license_plate: "NH-1200",
-      },
-      now,
-    );
-    // Truck: a lift axle on channel 2 (the pusher axle).
-    for (const ch of [0, 1, 2, 3]) setLiftAxles(db, truckId, ch, ch === 2 ? 1 : 0);
-
-    const truck = DEMO_FLEET.truck;
-    const hubId = addShippedUnit(
-      db,
-      {
-        mac: truck.hubMac,
-        ownerId: user.id,
-        vehicleId: truckId,
-        name: "Truck hub",
-        serial: "KV-24-0001",
-        role: "hub",
-        hubMac: null,
-        firmware: "1.4.0",
-      },
-      now,
-    );
-    const slaveIds = truck.slaveMacs.map((mac, i) =>
-      addShippedUnit(
-        db,
-        {
-          mac,
-          ownerId: user.id,
-          vehicleId: truckId,
-          name: `Truck axle ${i + 2}`,
-          serial: `KV-24-000${i + 2}`,
-          role: "slave",
-          hubMac: truck.hubMac,
-          firmware: "1.4.0",
-        },
-        now,
-      ),
-    );
-    const trailerSlaveIds = DEMO_FLEET.trailer.slaveMacs.map((mac, i) =>
-      addShippedUnit(
-        db,
-        {
-          mac,
-          ownerId: user.id,
-          vehicleId: trailerId,
-          name: `Trailer axle ${i + 1}`,
-          serial: `KV-24-001${i + 1}`,
-          role: "slave",
-          hubMac: truck.hubMac,
-          firmware: "1.4.0",
-        },
-        now,
-      ),
-    );
-    const neighbourHubId = addShippedUnit(
-      db,
-      {
-        mac: DEMO_FLEET.neighbour.hubMac,
-        ownerId: neighbour.id,
-        vehicleId: neighbourVehicleId,
-        name: "Northern Star hub",
-        serial: "KV-23-0410",
-        role: "hub",
-        hubMac: null,
-        firmware: "1.4.0",
-      },
-      now,
-    );
-    for (const mac of DEMO_FLEET.neighbour.slaveMacs) {
-      addShippedUnit(
-        db,
-        {
-          mac,
-          ownerId: neighbour.id,
-          vehicleId: neighbourVehicleId,
-          name: "Northern Star axle",
-          serial: "",
-          role: "slave",
-          hubMac: DEMO_FLEET.neighbour.hubMac,
-          firmware: "1.4.0",
-        },
-        now,
-      );
-    }
+    const seed = addDemoAccounts(db, now);
+    const calibrated = addDemoUnits(db, seed, now);
     insertUnclaimedUnit(db, now);
-
-    const calibrated: Array<[number, string]> = [
-      [hubId, truck.hubMac],
-      ...slaveIds.map((id, i): [number, string] => [id, truck.slaveMacs[i]!]),
-      ...trailerSlaveIds.map((id, i): [number, string] => [id, DEMO_FLEET.trailer.slaveMacs[i]!]),
-      [neighbourHubId, DEMO_FLEET.neighbour.hubMac],
-    ];
     for (const [unitId, mac] of calibrated) calibrateAsSimulated(db, unitId, mac, now);
-
-    return { userId: user.id, neighbourId: neighbour.id, truckId, trailerId, neighbourVehicleId };
+    return seed;
   })();
 }
 

@@ -2,9 +2,22 @@
  * Small checks for JSON request bodies. Each returns the problem as text (for the 400 reply)
  * or null when the value is acceptable.
  */
-import type { Ctx } from "./context";
+import type { Context } from "hono";
 
 export type JsonObject = Record<string, unknown>;
+
+const ROW_ID = /^[1-9][0-9]*$/;
+
+/**
+ * A row id from a path or form field, as the database hands them out: decimal digits only,
+ * no sign, no leading zero, from 1 to `Number.MAX_SAFE_INTEGER`; null for anything else
+ * (which the routes answer as a thing that does not exist).
+ */
+export function parseRowId(text: string | null | undefined): number | null {
+  if (typeof text !== "string" || text.length > 16 || !ROW_ID.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
+}
 
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -12,7 +25,7 @@ export function isObject(value: unknown): value is JsonObject {
 
 /** The request's JSON body when it is a JSON object, else the reason it is not. */
 export async function readJsonObject(
-  c: Ctx,
+  c: Context,
 ): Promise<{ ok: true; body: JsonObject; text: string } | { ok: false; error: string }> {
   const text = await c.req.text();
   let body: unknown;

@@ -8,8 +8,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
+import { openDatabase } from "../../server/data/db";
 import { pointValuesOf, storeReadingPoint, unitHistory } from "../../server/data/history";
-import { openDatabase } from "../../server/db";
 import { bundleForPage } from "../support/bundle";
 import { median, ms, type Report } from "../support/report";
 

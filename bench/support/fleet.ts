@@ -5,11 +5,11 @@
  * `fleetMac(i)`, so a bench can send readings of the same units through the simulator.
  */
 import { setCalibration } from "../../server/data/calibrations";
+import type { Db } from "../../server/data/db";
 import { storeReading } from "../../server/data/readings";
 import { addShippedUnit } from "../../server/data/units";
 import { insertVehicle } from "../../server/data/vehicle-store";
 import { setLiftAxles } from "../../server/data/vehicles";
-import type { Db } from "../../server/db";
 
 export const UNITS_PER_VEHICLE = 10;
 

@@ -5,6 +5,7 @@
  * have typed; the units carry names as long as an upload may give them.
  */
 
+import type { Db } from "../../server/data/db";
 import { storeReading } from "../../server/data/readings";
 import {
   addShippedUnit,
@@ -14,7 +15,6 @@ import {
 } from "../../server/data/units";
 import { connectVehicle, createVehicle } from "../../server/data/vehicle-store";
 import { setLiftAxles } from "../../server/data/vehicles";
-import type { Db } from "../../server/db";
 import type { DemoSeed } from "../../server/seed";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 

@@ -1,5 +1,5 @@
 /** Per-channel calibration coefficients of a unit, as the hub applies them. */
-import type { Db } from "../db";
+import type { Db } from "./db";
 
 export interface ChannelCoefficients {
   intercept: number;

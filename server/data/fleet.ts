@@ -4,7 +4,7 @@
  * them (each with its newest trusted reading and its calibrated channels), the bodies of
  * those readings, and the vehicles' lift-axle settings. Read in one transaction, so all parts come from the same moment.
  */
-import type { Db } from "../db";
+import type { Db } from "./db";
 import { prepared } from "./statements";
 import type { Unit } from "./units";
 import type { Vehicle, VehicleChannel } from "./vehicles";

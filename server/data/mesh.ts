@@ -1,5 +1,5 @@
 /** Mesh registrations: which slaves a hub reported, as the phone saw them. */
-import type { Db } from "../db";
+import type { Db } from "./db";
 
 /** Keeps the registration as it came; where its units go is `data/relayed.ts`'s to decide. */
 export function storeMeshRegistration(

@@ -3,7 +3,7 @@
  * speaks for its unit (`trusted`) is decided when it arrives (`data/relayed.ts`); the pages
  * show only trusted readings, while any reading says that the relaying phone heard the unit.
  */
-import type { Db } from "../db";
+import type { Db } from "./db";
 import { prepared } from "./statements";
 
 export type ReadingKind = "channel_upload" | "reading_sync";

@@ -18,7 +18,7 @@
  * standing of its own here. A vehicle that an account added from the fleet search is not one:
  * it lets the account watch the vehicle, not write for it.
  */
-import type { Db } from "../db";
+import type { Db } from "./db";
 import { type PointValues, storeReadingPoint } from "./history";
 import { storeMeshRegistration } from "./mesh";
 import {

@@ -1,5 +1,5 @@
 /** Stored sessions of signed-in users (a visitor's session is its cookie alone). */
-import type { Db } from "../db";
+import type { Db } from "./db";
 
 export interface StoredSession {
   id: string;

@@ -4,7 +4,7 @@
  * (`pluck`, `raw`) must always be used in that mode.
  */
 import type { Statement } from "better-sqlite3";
-import type { Db } from "../db";
+import type { Db } from "./db";
 
 const byConnection = new WeakMap<Db, Map<string, Statement>>();
 

@@ -5,7 +5,7 @@
  * UNCLAIMED_UNIT_TTL_MS is forgotten (a real one comes back the next time a phone hears it).
  * Units the fleet already knows, the owner's own among them, are never refused.
  */
-import type { Db } from "../db";
+import type { Db } from "./db";
 
 /**
  * Most unclaimed units one account's reports may have waiting: many times what a phone meets

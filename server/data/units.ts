@@ -1,5 +1,5 @@
 /** Sensor units (hubs and slaves): lookup, the user's units, and what the bridge learns. */
-import type { Db } from "../db";
+import type { Db } from "./db";
 
 export interface Unit {
   id: number;

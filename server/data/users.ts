@@ -1,6 +1,16 @@
 /** Users and their settings. */
-import type { UnitSystem, User } from "../context";
-import type { Db } from "../db";
+import type { Db } from "./db";
+import type { UnitSystem } from "./unit-systems";
+
+/** The account that the demo seed makes and the demo login signs in. */
+export const DEMO_USER_EMAIL = "demo@korvanta.test";
+
+export interface User {
+  id: number;
+  email: string;
+  name: string;
+  unitSystem: UnitSystem;
+}
 
 interface UserRow {
   id: number;

@@ -5,6 +5,7 @@
  * optional fields stored as null, whatever the client already did. Every page that creates
  * or changes a vehicle goes through these rules, so any stored vehicle can be saved unchanged.
  */
+import { isYearInRange, yearOfText, yearRangeMessage } from "../../src/rules/vehicle-year";
 import { BIDI_CONTROLS_MESSAGE, hasBidiControls, type JsonObject } from "../validate";
 
 export interface VehicleFields {
@@ -32,9 +33,6 @@ export const FIELD_LABELS: Record<keyof VehicleFields, string> = {
 export const bidiRefusal = (key: keyof VehicleFields): string =>
   `${FIELD_LABELS[key]} ${BIDI_CONTROLS_MESSAGE}.`;
 
-export const EARLIEST_YEAR = 1900;
-/** Model years run ahead of the calendar; a year further ahead is a typing slip. */
-const YEARS_AHEAD = 2;
 const MAX_NAME = 100;
 /** 17 characters; I, O and Q are never used (they read as 1 and 0). */
 const VIN_PATTERN = /^[A-HJ-NPR-Z0-9]{17}$/;
@@ -59,23 +57,38 @@ function text(body: JsonObject, key: keyof VehicleFields): TextCheck {
   return { ok: true, text: trimmed };
 }
 
-export function checkVehicleFields(body: JsonObject, now: number): FieldsCheck {
-  const latestYear = new Date(now).getUTCFullYear() + YEARS_AHEAD;
-  const year = body.year;
+type YearCheck = { ok: true; year: number } | { ok: false; message: string };
+
+function checkYear(year: unknown, now: number): YearCheck {
   if (year === undefined || year === null || year === "") {
     return { ok: false, message: "Year is required." };
   }
-  if (
-    typeof year !== "number" ||
-    !Number.isInteger(year) ||
-    year < EARLIEST_YEAR ||
-    year > latestYear
-  ) {
-    return {
-      ok: false,
-      message: `Year must be a whole number from ${EARLIEST_YEAR} to ${latestYear}.`,
-    };
+  if (typeof year !== "number" || !isYearInRange(year, now)) {
+    return { ok: false, message: yearRangeMessage(now) };
   }
+  return { ok: true, year };
+}
+
+/** What is wrong with the VIN's or the plate's format, when either is given. */
+function formatProblem(vin: string, plate: string): string | null {
+  if (vin && !VIN_PATTERN.test(vin)) {
+    return "VIN must be 17 letters and digits, without I, O or Q.";
+  }
+  if (
+    plate &&
+    (plate.length < PLATE_LENGTH.min ||
+      plate.length > PLATE_LENGTH.max ||
+      !PLATE_PATTERN.test(plate))
+  ) {
+    return `License plate must be ${PLATE_LENGTH.min} to ${PLATE_LENGTH.max} letters and digits, with single spaces or hyphens between them.`;
+  }
+  return null;
+}
+
+export function checkVehicleFields(body: JsonObject, now: number): FieldsCheck {
+  const checkedYear = checkYear(body.year, now);
+  if (!checkedYear.ok) return checkedYear;
+  const { year } = checkedYear;
 
   const checks = {
     make: text(body, "make"),
@@ -97,24 +110,9 @@ export function checkVehicleFields(body: JsonObject, now: number): FieldsCheck {
   if (!model) return { ok: false, message: "Model is required." };
 
   const vin = value("vin").toUpperCase();
-  if (vin && !VIN_PATTERN.test(vin)) {
-    return {
-      ok: false,
-      message: "VIN must be 17 letters and digits, without I, O or Q.",
-    };
-  }
   const plate = value("license_plate").toUpperCase();
-  if (
-    plate &&
-    (plate.length < PLATE_LENGTH.min ||
-      plate.length > PLATE_LENGTH.max ||
-      !PLATE_PATTERN.test(plate))
-  ) {
-    return {
-      ok: false,
-      message: `License plate must be ${PLATE_LENGTH.min} to ${PLATE_LENGTH.max} letters and digits, with single spaces or hyphens between them.`,
-    };
-  }
+  const problem = formatProblem(vin, plate);
+  if (problem) return { ok: false, message: problem };
 
   return {
     ok: true,
@@ -131,12 +129,14 @@ export function checkVehicleFields(body: JsonObject, now: number): FieldsCheck {
 }
 
 /**
- * The year as the rules take it, from a text field (the device page and the vehicle add
- * form send what was typed): a number when the text is digits, null when it is empty, and
- * otherwise the text itself, which the rules then refuse with their message.
+ * The year of a text field (the device page and the vehicle add form send what was typed),
+ * read by the one rule of years: the year, null for empty text, or else the trimmed text
+ * itself, which `checkVehicleFields` then refuses with the rule's message.
  */
-export function yearOfText(text: string | null | undefined): number | string | null {
-  const trimmed = (text ?? "").trim();
-  if (trimmed === "") return null;
-  return /^\d+$/.test(trimmed) ? Number(trimmed) : trimmed;
+export function yearOfTypedText(
+  text: string | null | undefined,
+  now: number,
+): number | string | null {
+  const typed = yearOfText(text, now);
+  return typed.ok ? typed.year : (text ?? "").trim();
 }

@@ -4,8 +4,8 @@
  * that creates a vehicle does it through `createVehicle`, behind the field rules of
  * `vehicle-input.ts`. Parameterised SQL only; outside text never becomes part of a statement.
  */
-import type { Db } from "../db";
 import type { JsonObject } from "../validate";
+import type { Db } from "./db";
 import { HEARD_WITHIN_MS } from "./relayed";
 import { setUnitVehicle, type Unit } from "./units";
 import { checkVehicleFields, type VehicleFields } from "./vehicle-input";
@@ -26,12 +26,6 @@ export interface FleetMatch extends Vehicle {
 
 /** The most results a fleet search returns. */
 export const FLEET_SEARCH_LIMIT = 20;
-
-/** A path id as the database knows it: digits only, no sign, no leading zero. */
-export function parseVehicleId(text: string): number | null {
-  if (!/^[1-9]\d{0,14}$/.test(text)) return null;
-  return Number(text);
-}
 
 /** The vehicle and how the user stands to it; null when the user has no part in it (or it does not exist). */
 export function vehicleForUser(

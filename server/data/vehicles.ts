@@ -1,5 +1,5 @@
 /** Vehicles: the user's list and a vehicle's lift-axle configuration. */
-import type { Db } from "../db";
+import type { Db } from "./db";
 
 export interface Vehicle {
   id: number;
@@ -22,13 +22,6 @@ export interface VehicleChannel {
   channel_index: number;
   lift_axle_count: number;
   lift_state_override: string | null;
-}
-
-/** What a person calls the vehicle: its nickname, else year, make and model. */
-export function vehicleName(v: Vehicle): string {
-  if (v.nickname) return v.nickname;
-  const parts = [v.year ? String(v.year) : "", v.make, v.model].filter(Boolean);
-  return parts.length ? parts.join(" ") : `Vehicle ${v.id}`;
 }
 
 export function findVehicle(db: Db, id: number): Vehicle | null {

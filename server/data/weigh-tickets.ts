@@ -12,11 +12,12 @@
  * records while the server is unreachable sends the ticket later with its own time and its
  * `client_ref`; sending the same ticket again stores nothing new.
  */
-import type { Db } from "../db";
+import { vehicleTotal } from "../../src/rules/reading-values";
 import { isObject, type JsonObject } from "../validate";
-import type { DashboardVehicle } from "../views/dashboard-model";
+import type { Db } from "./db";
+import type { DashboardVehicle } from "./fleet-snapshot";
+import { vehicleName } from "./vehicle-name";
 import type { Vehicle } from "./vehicles";
-import { vehicleName } from "./vehicles";
 
 export interface TicketChannel {
   channel_index: number;
@@ -71,13 +72,16 @@ export function excessOver(load: number | null, limit: number | null): number {
   return Math.max(0, round2(load - limit));
 }
 
+/** A unit of the weighing as the phone sent it. */
+export type TicketInputUnit = { weight: number | null; channels: TicketChannel[]; live: boolean };
+
 export type TicketInput = {
   clientRef: string | null;
   recordedAt: number;
   utcOffsetMinutes: number;
   recordedOffline: boolean;
   place: { lat: number; lng: number } | null;
-  units: Map<number, { weight: number | null; channels: TicketChannel[]; live: boolean }>;
+  units: Map<number, TicketInputUnit>;
 };
 
 export type InputCheck = { ok: true; input: TicketInput } | { ok: false; message: string };
@@ -88,6 +92,63 @@ const quantity = (value: unknown): number | null | "bad" => {
     ? value
     : "bad";
 };
+
+/** A place as sent: none, degrees within range, or "bad". */
+function placeOf(value: unknown): TicketInput["place"] | "bad" {
+  if (value === undefined || value === null) return null;
+  if (
+    !isObject(value) ||
+    typeof value.lat !== "number" ||
+    typeof value.lng !== "number" ||
+    !(Math.abs(value.lat) <= 90) ||
+    !(Math.abs(value.lng) <= 180)
+  ) {
+    return "bad";
+  }
+  return { lat: value.lat, lng: value.lng };
+}
+
+type ChannelsCheck = { ok: true; channels: TicketChannel[] } | { ok: false; message: string };
+
+/** The channels of unit `id` as sent: at most four, indices 0 to 3, values numbers or null. */
+function checkTicketChannels(id: number, list: unknown): ChannelsCheck {
+  if (!Array.isArray(list) || list.length > 4) {
+    return { ok: false, message: `Unit ${id}: channels must be a list of at most 4.` };
+  }
+  const channels: TicketChannel[] = [];
+  for (const channel of list) {
+    const index = isObject(channel) ? channel.channel_index : undefined;
+    const w = isObject(channel) ? quantity(channel.weight_kg) : "bad";
+    const p = isObject(channel) ? quantity(channel.air_pressure_kpa) : "bad";
+    if (typeof index !== "number" || !Number.isInteger(index) || index < 0 || index > 3) {
+      return { ok: false, message: `Unit ${id}: channel_index must be 0 to 3.` };
+    }
+    if (w === "bad" || p === "bad") {
+      return { ok: false, message: `Unit ${id}: channel values must be numbers.` };
+    }
+    channels.push({ channel_index: index, weight_kg: w, air_pressure_kpa: p });
+  }
+  return { ok: true, channels };
+}
+
+type UnitCheck = { ok: true; id: number; unit: TicketInputUnit } | { ok: false; message: string };
+
+/** One unit of a ticket request, not yet among `units`. */
+function checkTicketUnit(entry: unknown, units: TicketInput["units"]): UnitCheck {
+  if (!isObject(entry) || typeof entry.device_id !== "number") {
+    return { ok: false, message: "Each unit needs its device_id." };
+  }
+  const id = entry.device_id;
+  if (units.has(id)) return { ok: false, message: `Unit ${id} is listed twice.` };
+  const weight = quantity(entry.weight_kg);
+  if (weight === "bad") return { ok: false, message: `Unit ${id}: weight_kg must be a number.` };
+  if (typeof entry.live !== "boolean") {
+    return { ok: false, message: `Unit ${id}: live must be true or false.` };
+  }
+  const checked = checkTicketChannels(id, entry.channels ?? []);
+  if (!checked.ok) return checked;
+  return { ok: true, id, unit: { weight, channels: checked.channels, live: entry.live } };
+}
 
 /** Reads and checks a ticket request; the unit ids are checked against the vehicle later. */
 export function checkTicketInput(body: JsonObject, now: number): InputCheck {
@@ -114,53 +175,18 @@ export function checkTicketInput(body: JsonObject, now: number): InputCheck {
   if (typeof offset !== "number" || !Number.isInteger(offset) || Math.abs(offset) > 14 * 60) {
     return { ok: false, message: "utc_offset_minutes must be whole minutes within ±14 hours." };
   }
-  let place: TicketInput["place"] = null;
-  if (body.place !== undefined && body.place !== null) {
-    const p = body.place;
-    if (
-      !isObject(p) ||
-      typeof p.lat !== "number" ||
-      typeof p.lng !== "number" ||
-      !(Math.abs(p.lat) <= 90) ||
-      !(Math.abs(p.lng) <= 180)
-    ) {
-      return { ok: false, message: "place must have lat (±90) and lng (±180) in degrees." };
-    }
-    place = { lat: p.lat, lng: p.lng };
+  const place = placeOf(body.place);
+  if (place === "bad") {
+    return { ok: false, message: "place must have lat (±90) and lng (±180) in degrees." };
   }
   if (!Array.isArray(body.units) || body.units.length > 64) {
     return { ok: false, message: "units must be a list of at most 64 units." };
   }
   const units: TicketInput["units"] = new Map();
   for (const entry of body.units) {
-    if (!isObject(entry) || typeof entry.device_id !== "number") {
-      return { ok: false, message: "Each unit needs its device_id." };
-    }
-    const id = entry.device_id;
-    if (units.has(id)) return { ok: false, message: `Unit ${id} is listed twice.` };
-    const weight = quantity(entry.weight_kg);
-    if (weight === "bad") return { ok: false, message: `Unit ${id}: weight_kg must be a number.` };
-    if (typeof entry.live !== "boolean") {
-      return { ok: false, message: `Unit ${id}: live must be true or false.` };
-    }
-    const channels: TicketChannel[] = [];
-    const list = entry.channels ?? [];
-    if (!Array.isArray(list) || list.length > 4) {
-      return { ok: false, message: `Unit ${id}: channels must be a list of at most 4.` };
-    }
-    for (const channel of list) {
-      const index = isObject(channel) ? channel.channel_index : undefined;
-      const w = isObject(channel) ? quantity(channel.weight_kg) : "bad";
-      const p = isObject(channel) ? quantity(channel.air_pressure_kpa) : "bad";
-      if (typeof index !== "number" || !Number.isInteger(index) || index < 0 || index > 3) {
-        return { ok: false, message: `Unit ${id}: channel_index must be 0 to 3.` };
-      }
-      if (w === "bad" || p === "bad") {
-        return { ok: false, message: `Unit ${id}: channel values must be numbers.` };
-      }
-      channels.push({ channel_index: index, weight_kg: w, air_pressure_kpa: p });
-    }
-    units.set(id, { weight, channels, live: entry.live });
+    const unit = checkTicketUnit(entry, units);
+    if (!unit.ok) return unit;
+    units.set(unit.id, unit.unit);
   }
   return {
     ok: true,
@@ -177,6 +203,16 @@ export function checkTicketInput(body: JsonObject, now: number): InputCheck {
 
 export type TicketMade = { ok: true; ticket: WeighTicket } | { ok: false; message: string };
 
+/** Why the vehicle cannot take the weighing: it has no units, or the phone sent another's. */
+function unitsProblem(shown: DashboardVehicle, input: TicketInput): string | null {
+  if (shown.devices.length === 0) return "This vehicle has no units to weigh with.";
+  const known = new Set(shown.devices.map((d) => d.device_id));
+  for (const id of input.units.keys()) {
+    if (!known.has(id)) return `Unit ${id} is not on this vehicle.`;
+  }
+  return null;
+}
+
 /**
  * The ticket of a weighing: the phone's units as sent, the vehicle's other units from the
  * server's values (stale), identity and limits from the vehicle as it is now.
@@ -187,13 +223,8 @@ export function composeTicket(
   input: TicketInput,
   now: number,
 ): TicketMade {
-  if (shown.devices.length === 0) {
-    return { ok: false, message: "This vehicle has no units to weigh with." };
-  }
-  const known = new Set(shown.devices.map((d) => d.device_id));
-  for (const id of input.units.keys()) {
-    if (!known.has(id)) return { ok: false, message: `Unit ${id} is not on this vehicle.` };
-  }
+  const problem = unitsProblem(shown, input);
+  if (problem) return { ok: false, message: problem };
   const unitLimit = vehicle.unit_limit_kg ?? null;
   const units: TicketUnit[] = shown.devices.map((device) => {
     const sent = input.units.get(device.device_id);
@@ -218,7 +249,8 @@ export function composeTicket(
       excess_kg: excessOver(weight, unitLimit),
     };
   });
-  const gross = round2(units.reduce((sum, u) => sum + (u.weight_kg ?? 0), 0));
+  // A ticket always states a gross: 0 when no unit had a weight.
+  const gross = round2(vehicleTotal(units.map((u) => u.weight_kg)) ?? 0);
   const grossLimit = vehicle.gross_limit_kg ?? null;
   return {
     ok: true,

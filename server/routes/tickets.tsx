@@ -1,13 +1,16 @@
 /**
- * Weigh tickets: recording one for a vehicle on the user's list, its printable page, the
- * CSV of a vehicle's tickets, and deleting one. A ticket is the recording user's alone; a
- * vehicle or ticket that is not theirs is answered exactly like one that does not exist.
- * Tickets are never changed once stored.
+ * Weigh tickets: recording one for a vehicle on the user's list
+ * ("/api/vehicle/{id}/tickets"), its printable page ("/tickets/{id}", with its delete form),
+ * and the CSV of a vehicle's tickets ("/vehicles/{id}/tickets.csv"); mounted at "/", since
+ * these addresses share no prefix. A ticket is the recording user's alone; a vehicle or
+ * ticket that is not theirs is answered exactly like one that does not exist. Tickets are
+ * never changed once stored.
  */
-import type { App, AppContext, Ctx } from "../context";
-import { currentUser, requireUser, requireUserPage } from "../context";
+import { Hono } from "hono";
+import type { AppEnv, Ctx } from "../context";
+import { currentUser } from "../context";
+import { dashboardModel } from "../data/fleet-live-data";
 import { ticketsCsv } from "../data/ticket-csv";
-import { parseVehicleId, vehicleForUser } from "../data/vehicle-store";
 import {
   checkTicketInput,
   composeTicket,
@@ -16,89 +19,82 @@ import {
   storeTicket,
   ticketsOfVehicle,
 } from "../data/weigh-tickets";
-import { ensureSession } from "../session";
-import { readJsonObject } from "../validate";
-import { unitGlobalsOf } from "../views/dashboard";
-import { dashboardModel } from "../views/dashboard-model";
-import { renderPage } from "../views/layout";
+import { requireUser, requireUserPage } from "../middleware/require-user";
+import { ensureSession } from "../middleware/session";
+import { parseRowId, readJsonObject } from "../validate";
 import { TicketPage } from "../views/ticket";
+import { unitGlobalsOf } from "../views/units";
+import { renderPage } from "./support/render-page";
+import { pathVehicle, refuse } from "./vehicles";
 
 const VEHICLE_NOT_FOUND = "Vehicle not found. It may have been deleted; reload the page.";
 const TICKET_NOT_FOUND = "Weigh ticket not found.";
 
-function refuse(c: Ctx, status: 400 | 404, message: string) {
-  return c.json({ success: false, message, error: message }, status);
+/** The user's own ticket that the path names; null for any other (or none). */
+function pathTicket(c: Ctx) {
+  const id = parseRowId(c.req.param("id"));
+  return id === null ? null : findTicket(c.var.server.db, currentUser(c).id, id);
 }
 
-function pathVehicle(c: Ctx, ctx: AppContext) {
-  const id = parseVehicleId(c.req.param("id") ?? "");
-  return id === null ? null : vehicleForUser(ctx.db, currentUser(c).id, id);
-}
+export const tickets = new Hono<AppEnv>();
 
-const pathTicketId = (c: Ctx) => parseVehicleId(c.req.param("id") ?? "");
-
-export function registerTicketRoutes(app: App, ctx: AppContext): void {
-  const { db } = ctx;
-
-  app.post("/api/vehicle/:id/tickets", requireUser, async (c) => {
-    const found = pathVehicle(c, ctx);
-    if (!found) return refuse(c, 404, VEHICLE_NOT_FOUND);
-    const parsed = await readJsonObject(c);
-    if (!parsed.ok) return refuse(c, 400, "The weighing could not be read. Please try again.");
-    const now = ctx.now();
-    const checked = checkTicketInput(parsed.body, now);
-    if (!checked.ok) return refuse(c, 400, checked.message);
-    const user = currentUser(c);
-    const shown = dashboardModel(db, user.id, now).vehicles.find((v) => v.id === found.vehicle.id);
-    if (!shown) return refuse(c, 404, VEHICLE_NOT_FOUND);
-    const made = composeTicket(found.vehicle, shown, checked.input, now);
-    if (!made.ok) return refuse(c, 400, made.message);
-    const stored = storeTicket(db, user.id, made.ticket, checked.input.clientRef);
-    return c.json({
-      success: true,
-      message: stored.created ? "Weighing recorded." : "This weighing was recorded before.",
-      ticket_id: stored.ticket.id,
-      ticket_url: `/tickets/${stored.ticket.id}`,
-    });
+tickets.post("/api/vehicle/:id/tickets", requireUser, async (c) => {
+  const { db } = c.var.server;
+  const found = pathVehicle(c);
+  if (!found) return refuse(c, 404, VEHICLE_NOT_FOUND);
+  const parsed = await readJsonObject(c);
+  if (!parsed.ok) return refuse(c, 400, "The weighing could not be read. Please try again.");
+  const now = c.var.server.now();
+  const checked = checkTicketInput(parsed.body, now);
+  if (!checked.ok) return refuse(c, 400, checked.message);
+  const user = currentUser(c);
+  const shown = dashboardModel(db, user.id, now).vehicles.find((v) => v.id === found.vehicle.id);
+  if (!shown) return refuse(c, 404, VEHICLE_NOT_FOUND);
+  const made = composeTicket(found.vehicle, shown, checked.input, now);
+  if (!made.ok) return refuse(c, 400, made.message);
+  const stored = storeTicket(db, user.id, made.ticket, checked.input.clientRef);
+  return c.json({
+    success: true,
+    message: stored.created ? "Weighing recorded." : "This weighing was recorded before.",
+    ticket_id: stored.ticket.id,
+    ticket_url: `/tickets/${stored.ticket.id}`,
   });
+});
 
-  app.get("/vehicles/:id/tickets.csv", requireUserPage, (c) => {
-    const found = pathVehicle(c, ctx);
-    if (!found) return c.text(VEHICLE_NOT_FOUND, 404);
-    const csv = ticketsCsv(ticketsOfVehicle(db, currentUser(c).id, found.vehicle.id));
-    return c.body(csv, 200, {
-      "Content-Type": "text/csv; charset=utf-8; header=present",
-      "Content-Disposition": `attachment; filename="weigh-tickets-vehicle-${found.vehicle.id}.csv"`,
-      "Cache-Control": "no-store",
-    });
+tickets.get("/vehicles/:id/tickets.csv", requireUserPage, (c) => {
+  const found = pathVehicle(c);
+  if (!found) return c.text(VEHICLE_NOT_FOUND, 404);
+  const csv = ticketsCsv(ticketsOfVehicle(c.var.server.db, currentUser(c).id, found.vehicle.id));
+  return c.body(csv, 200, {
+    "Content-Type": "text/csv; charset=utf-8; header=present",
+    "Content-Disposition": `attachment; filename="weigh-tickets-vehicle-${found.vehicle.id}.csv"`,
+    "Cache-Control": "no-store",
   });
+});
 
-  app.get("/tickets/:id", requireUserPage, async (c) => {
-    const id = pathTicketId(c);
-    const user = currentUser(c);
-    const ticket = id === null ? null : findTicket(db, user.id, id);
-    if (!ticket) return c.text(TICKET_NOT_FOUND, 404);
-    const session = await ensureSession(c, ctx);
-    return renderPage(
-      c,
-      ctx,
-      { title: `Weigh ticket #${ticket.id}` },
-      <TicketPage ticket={ticket} units={unitGlobalsOf(user)} csrfToken={session.csrfToken} />,
-    );
-  });
+tickets.get("/tickets/:id", requireUserPage, async (c) => {
+  const ticket = pathTicket(c);
+  if (!ticket) return c.text(TICKET_NOT_FOUND, 404);
+  const session = await ensureSession(c, c.var.server);
+  return renderPage(
+    c,
+    { title: `Weigh ticket #${ticket.id}` },
+    <TicketPage
+      ticket={ticket}
+      units={unitGlobalsOf(currentUser(c))}
+      csrfToken={session.csrfToken}
+    />,
+  );
+});
 
-  app.post("/tickets/:id/delete", requireUserPage, async (c) => {
-    const id = pathTicketId(c);
-    const user = currentUser(c);
-    const ticket = id === null ? null : findTicket(db, user.id, id);
-    if (!ticket) return c.text(TICKET_NOT_FOUND, 404);
-    const form = await c.req.parseBody();
-    if (form.confirm !== "yes") {
-      return c.text("Tick the box to confirm that the ticket is to be deleted.", 400);
-    }
-    deleteTicket(db, user.id, ticket.id);
-    const back =
-      ticket.vehicle_id === null ? "/vehicles" : `/vehicles#vehicle-${ticket.vehicle_id}`;
-    return c.redirect(back, 303);
-  });
-}
+tickets.post("/tickets/:id/delete", requireUserPage, async (c) => {
+  const ticket = pathTicket(c);
+  if (!ticket) return c.text(TICKET_NOT_FOUND, 404);
+  const form = await c.req.parseBody();
+  if (form.confirm !== "yes") {
+    return c.text("Tick the box to confirm that the ticket is to be deleted.", 400);
+  }
+  deleteTicket(c.var.server.db, currentUser(c).id, ticket.id);
+  const back = ticket.vehicle_id === null ? "/vehicles" : `/vehicles#vehicle-${ticket.vehicle_id}`;
+  return c.redirect(back, 303);
+});

@@ -17,10 +17,7 @@
  */
 
 import type { Child } from "hono/jsx";
-import type { AssetUrl } from "../asset-versions";
-import type { AppContext, Ctx, User } from "../context";
-import { cspNonce } from "../security";
-import { ensureSession } from "../session";
+import type { User } from "../data/users";
 import { InlineScript, NONCE_META, ScriptNonce, TURBO_NONCE_SCRIPT } from "./inline-script";
 import { unitConfigScript } from "./units";
 
@@ -53,80 +50,90 @@ interface LayoutProps extends PageOptions {
   nonce: string;
   user: User | null;
   demo: boolean;
-  assetUrl: AssetUrl;
+  /** A tracked file's versioned URL. */
+  assetUrl: (path: string) => string;
   children?: Child;
 }
 
-export function Layout(props: LayoutProps) {
+function Head(props: LayoutProps) {
   const asset = props.assetUrl;
+  return (
+    <head>
+      <meta charset="utf-8" />
+      <meta name="viewport" content="width=device-width, initial-scale=1" />
+      <title>{`${props.title} · Korvanta`}</title>
+      <meta name="csrf-token" content={props.csrfToken} />
+      <meta name={NONCE_META} content={props.nonce} />
+      <meta name="turbo-prefetch" content="false" />
+      <InlineScript code={TURBO_NONCE_SCRIPT} />
+      {props.user ? <InlineScript code={unitConfigScript(props.user)} /> : null}
+      {/* Signed out, the page has no simulated radio: nothing to relay, no one to relay for. */}
+      {props.demo && props.user ? (
+        <script src={asset(DEMO_SHELL)} data-turbo-track="reload" />
+      ) : null}
+      <script src={asset(APPLICATION)} data-turbo-track="reload" />
+      <link rel="stylesheet" href={asset(STYLE_SHEET)} data-turbo-track="reload" />
+      <script src={asset(INSTALL_PROMPT)} data-turbo-track="reload" />
+      <link rel="manifest" href="/app/manifest.webmanifest" />
+      {/* Named, so the browser does not ask for /favicon.ico and log a 404 on every page. */}
+      <link rel="icon" href="/app/favicon.ico" />
+      {props.head}
+    </head>
+  );
+}
+
+/** The signed-in user's navigation, which the menu button opens on a phone. */
+function SiteMenu(props: { user: User; demo: boolean; csrfToken: string }) {
+  return (
+    <>
+      {/* A popover needs no script: the button opens the menu on a phone, a tap outside
+          closes it, and from 48rem the menu stands in the header. */}
+      <button
+        type="button"
+        class="menu-button"
+        popovertarget={SITE_MENU_ID}
+        aria-controls={SITE_MENU_ID}
+      >
+        <svg
+          viewBox="0 0 24 24"
+          fill="none"
+          stroke="currentColor"
+          stroke-width="2"
+          aria-hidden="true"
+        >
+          <path d="M4 6h16M4 12h16M4 18h16" />
+        </svg>
+        <span>Menu</span>
+      </button>
+      <nav id={SITE_MENU_ID} class="site-nav" popover="auto" aria-label="Main">
+        <a href="/dashboard">Dashboard</a>
+        <a href="/vehicles">Vehicles</a>
+        <a href="/settings">Settings</a>
+        {props.demo ? <a href="/demo">Demo fleet</a> : null}
+        <form method="post" action="/logout" data-turbo="false">
+          <input type="hidden" name="_csrf" value={props.csrfToken} />
+          {/* A long name is cut short in the bar; the title holds it whole. */}
+          <button type="submit" class="link-button sign-out" title={`Sign out ${props.user.name}`}>
+            Sign out <span class="user-name">{props.user.name}</span>
+          </button>
+        </form>
+      </nav>
+    </>
+  );
+}
+
+export function Layout(props: LayoutProps) {
   return (
     <ScriptNonce.Provider value={props.nonce}>
       <html lang="en">
-        <head>
-          <meta charset="utf-8" />
-          <meta name="viewport" content="width=device-width, initial-scale=1" />
-          <title>{`${props.title} · Korvanta`}</title>
-          <meta name="csrf-token" content={props.csrfToken} />
-          <meta name={NONCE_META} content={props.nonce} />
-          <meta name="turbo-prefetch" content="false" />
-          <InlineScript code={TURBO_NONCE_SCRIPT} />
-          {props.user ? <InlineScript code={unitConfigScript(props.user)} /> : null}
-          {/* Signed out, the page has no simulated radio: nothing to relay, no one to relay for. */}
-          {props.demo && props.user ? (
-            <script src={asset(DEMO_SHELL)} data-turbo-track="reload" />
-          ) : null}
-          <script src={asset(APPLICATION)} data-turbo-track="reload" />
-          <link rel="stylesheet" href={asset(STYLE_SHEET)} data-turbo-track="reload" />
-          <script src={asset(INSTALL_PROMPT)} data-turbo-track="reload" />
-          <link rel="manifest" href="/app/manifest.webmanifest" />
-          {/* Named, so the browser does not ask for /favicon.ico and log a 404 on every page. */}
-          <link rel="icon" href="/app/favicon.ico" />
-          {props.head}
-        </head>
+        <Head {...props} />
         <body class={props.demo ? "demo" : undefined}>
           <header class="site-header">
             <a href="/dashboard" class="brand">
               Korvanta
             </a>
             {props.user ? (
-              <>
-                {/* A popover needs no script: the button opens the menu on a phone, a tap
-                    outside closes it, and from 48rem the menu stands in the header. */}
-                <button
-                  type="button"
-                  class="menu-button"
-                  popovertarget={SITE_MENU_ID}
-                  aria-controls={SITE_MENU_ID}
-                >
-                  <svg
-                    viewBox="0 0 24 24"
-                    fill="none"
-                    stroke="currentColor"
-                    stroke-width="2"
-                    aria-hidden="true"
-                  >
-                    <path d="M4 6h16M4 12h16M4 18h16" />
-                  </svg>
-                  <span>Menu</span>
-                </button>
-                <nav id={SITE_MENU_ID} class="site-nav" popover="auto" aria-label="Main">
-                  <a href="/dashboard">Dashboard</a>
-                  <a href="/vehicles">Vehicles</a>
-                  <a href="/settings">Settings</a>
-                  {props.demo ? <a href="/demo">Demo fleet</a> : null}
-                  <form method="post" action="/logout" data-turbo="false">
-                    <input type="hidden" name="_csrf" value={props.csrfToken} />
-                    {/* A long name is cut short in the bar; the title holds it whole. */}
-                    <button
-                      type="submit"
-                      class="link-button sign-out"
-                      title={`Sign out ${props.user.name}`}
-                    >
-                      Sign out <span class="user-name">{props.user.name}</span>
-                    </button>
-                  </form>
-                </nav>
-              </>
+              <SiteMenu user={props.user} demo={props.demo} csrfToken={props.csrfToken} />
             ) : null}
             {props.demo ? <span class="demo-badge">Demo: simulated hubs</span> : null}
             <button type="button" id="install-btn" class="button" hidden data-turbo-permanent>
@@ -138,27 +145,4 @@ export function Layout(props: LayoutProps) {
       </html>
     </ScriptNonce.Provider>
   );
-}
-
-/** Renders a page in the layout, with the session's CSRF token (creating the session). */
-export async function renderPage(
-  c: Ctx,
-  ctx: AppContext,
-  options: PageOptions,
-  body: Child,
-): Promise<Response> {
-  const session = await ensureSession(c, ctx);
-  const page = (
-    <Layout
-      {...options}
-      csrfToken={session.csrfToken}
-      nonce={cspNonce(c)}
-      user={c.get("user")}
-      demo={ctx.demo}
-      assetUrl={ctx.assetUrl}
-    >
-      {body}
-    </Layout>
-  );
-  return c.html(`<!doctype html>${await page.toString()}`);
 }

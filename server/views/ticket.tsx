@@ -87,102 +87,135 @@ export function TicketList(props: {
 
 const PRINT_SCRIPT = `document.getElementById("ticket-print-btn")?.addEventListener("click",function(){window.print();});`;
 
-export function TicketPage(props: { ticket: WeighTicket; units: UnitGlobals; csrfToken: string }) {
-  const { ticket, units } = props;
-  const grossStanding = againstLimit(units, ticket.gross_kg, ticket.gross_limit_kg);
+type TicketProps = { ticket: WeighTicket; units: UnitGlobals };
+
+function TicketHead({ ticket }: { ticket: WeighTicket }) {
+  return (
+    <header class="ticket-head">
+      <h1>Weigh ticket #{ticket.id}</h1>
+      <p>
+        <time datetime={new Date(ticket.recorded_at).toISOString()} class="ticket-time">
+          {ticketTime(ticket)}
+        </time>
+        {ticket.recorded_offline ? (
+          <span class="ticket-offline"> · {TICKET_TEXTS.recordedOffline}</span>
+        ) : null}
+      </p>
+    </header>
+  );
+}
+
+function TicketFacts({ ticket }: { ticket: WeighTicket }) {
+  return (
+    <dl class="ticket-facts">
+      <dt>Vehicle</dt>
+      <dd class="ticket-vehicle">{ticket.vehicle.name}</dd>
+      <dt>VIN</dt>
+      <dd class="ticket-vin">{ticket.vehicle.vin ?? "--"}</dd>
+      <dt>Plate</dt>
+      <dd class="ticket-plate">{ticket.vehicle.license_plate ?? "--"}</dd>
+      <dt>Place</dt>
+      <dd class="ticket-place">
+        {ticket.place
+          ? `${ticket.place.lat.toFixed(5)}, ${ticket.place.lng.toFixed(5)}`
+          : TICKET_TEXTS.noPlace}
+      </dd>
+    </dl>
+  );
+}
+
+function TicketUnitRow(props: { unit: WeighTicket["units"][number]; units: UnitGlobals }) {
+  const { unit, units } = props;
+  return (
+    <tr data-device-id={String(unit.device_id)} class={unit.live ? "" : "ticket-stale"}>
+      <th scope="row">
+        {unit.name}
+        <span class="ticket-mac">{unit.mac_address}</span>
+      </th>
+      <td class="ticket-weight">{weight(units, unit.weight_kg)}</td>
+      <td>
+        {unit.channels
+          .map(
+            (c) => `CH${c.channel_index} ${pressureText(units, c.air_pressure_kpa ?? Number.NaN)}`,
+          )
+          .join(", ") || "--"}
+      </td>
+      <td>{unit.limit_kg === null ? "--" : weight(units, unit.limit_kg)}</td>
+      <td class="ticket-standing">{againstLimit(units, unit.weight_kg, unit.limit_kg)}</td>
+      <td class="ticket-live">{unit.live ? TICKET_TEXTS.live : TICKET_TEXTS.stale}</td>
+    </tr>
+  );
+}
+
+function TicketUnits({ ticket, units }: TicketProps) {
+  return (
+    <table class="ticket-units">
+      <thead>
+        <tr>
+          <th scope="col">Unit</th>
+          <th scope="col">Weight</th>
+          <th scope="col">Pressures</th>
+          <th scope="col">Limit</th>
+          <th scope="col">Against limit</th>
+          <th scope="col">Reading</th>
+        </tr>
+      </thead>
+      <tbody>
+        {ticket.units.map((unit) => (
+          <TicketUnitRow unit={unit} units={units} />
+        ))}
+      </tbody>
+      <tfoot>
+        <tr>
+          <th scope="row">Gross</th>
+          <td class="ticket-gross">{weight(units, ticket.gross_kg)}</td>
+          <td />
+          <td class="ticket-gross-limit">
+            {ticket.gross_limit_kg === null ? "--" : weight(units, ticket.gross_limit_kg)}
+          </td>
+          <td class="ticket-gross-standing">
+            {againstLimit(units, ticket.gross_kg, ticket.gross_limit_kg)}
+          </td>
+          <td>{ticket.all_live ? TICKET_TEXTS.live : "Includes stale values"}</td>
+        </tr>
+      </tfoot>
+    </table>
+  );
+}
+
+function TicketActions(props: { ticket: WeighTicket; csrfToken: string }) {
+  const { ticket } = props;
+  return (
+    <div class="ticket-actions">
+      <button type="button" id="ticket-print-btn" class="button primary">
+        {TICKET_TEXTS.print}
+      </button>
+      {ticket.vehicle_id !== null ? (
+        <a class="button" href={ticketsCsvPath(ticket.vehicle_id)} download>
+          {TICKET_TEXTS.exportCsv}
+        </a>
+      ) : null}
+      <form method="post" action={`${ticketPath(ticket.id)}/delete`} class="ticket-delete">
+        <input type="hidden" name="_csrf" value={props.csrfToken} />
+        <label>
+          <input type="checkbox" name="confirm" value="yes" required /> Delete this ticket for good
+        </label>
+        <button type="submit" class="button danger">
+          Delete
+        </button>
+      </form>
+    </div>
+  );
+}
+
+export function TicketPage(props: TicketProps & { csrfToken: string }) {
+  const { ticket } = props;
   return (
     <article class="ticket-page card" data-ticket-id={String(ticket.id)}>
-      <header class="ticket-head">
-        <h1>Weigh ticket #{ticket.id}</h1>
-        <p>
-          <time datetime={new Date(ticket.recorded_at).toISOString()} class="ticket-time">
-            {ticketTime(ticket)}
-          </time>
-          {ticket.recorded_offline ? (
-            <span class="ticket-offline"> · {TICKET_TEXTS.recordedOffline}</span>
-          ) : null}
-        </p>
-      </header>
-      <dl class="ticket-facts">
-        <dt>Vehicle</dt>
-        <dd class="ticket-vehicle">{ticket.vehicle.name}</dd>
-        <dt>VIN</dt>
-        <dd class="ticket-vin">{ticket.vehicle.vin ?? "--"}</dd>
-        <dt>Plate</dt>
-        <dd class="ticket-plate">{ticket.vehicle.license_plate ?? "--"}</dd>
-        <dt>Place</dt>
-        <dd class="ticket-place">
-          {ticket.place
-            ? `${ticket.place.lat.toFixed(5)}, ${ticket.place.lng.toFixed(5)}`
-            : TICKET_TEXTS.noPlace}
-        </dd>
-      </dl>
-      <table class="ticket-units">
-        <thead>
-          <tr>
-            <th scope="col">Unit</th>
-            <th scope="col">Weight</th>
-            <th scope="col">Pressures</th>
-            <th scope="col">Limit</th>
-            <th scope="col">Against limit</th>
-            <th scope="col">Reading</th>
-          </tr>
-        </thead>
-        <tbody>
-          {ticket.units.map((unit) => (
-            <tr data-device-id={String(unit.device_id)} class={unit.live ? "" : "ticket-stale"}>
-              <th scope="row">
-                {unit.name}
-                <span class="ticket-mac">{unit.mac_address}</span>
-              </th>
-              <td class="ticket-weight">{weight(units, unit.weight_kg)}</td>
-              <td>
-                {unit.channels
-                  .map(
-                    (c) =>
-                      `CH${c.channel_index} ${pressureText(units, c.air_pressure_kpa ?? Number.NaN)}`,
-                  )
-                  .join(", ") || "--"}
-              </td>
-              <td>{unit.limit_kg === null ? "--" : weight(units, unit.limit_kg)}</td>
-              <td class="ticket-standing">{againstLimit(units, unit.weight_kg, unit.limit_kg)}</td>
-              <td class="ticket-live">{unit.live ? TICKET_TEXTS.live : TICKET_TEXTS.stale}</td>
-            </tr>
-          ))}
-        </tbody>
-        <tfoot>
-          <tr>
-            <th scope="row">Gross</th>
-            <td class="ticket-gross">{weight(units, ticket.gross_kg)}</td>
-            <td />
-            <td class="ticket-gross-limit">
-              {ticket.gross_limit_kg === null ? "--" : weight(units, ticket.gross_limit_kg)}
-            </td>
-            <td class="ticket-gross-standing">{grossStanding}</td>
-            <td>{ticket.all_live ? TICKET_TEXTS.live : "Includes stale values"}</td>
-          </tr>
-        </tfoot>
-      </table>
-      <div class="ticket-actions">
-        <button type="button" id="ticket-print-btn" class="button primary">
-          {TICKET_TEXTS.print}
-        </button>
-        {ticket.vehicle_id !== null ? (
-          <a class="button" href={ticketsCsvPath(ticket.vehicle_id)} download>
-            {TICKET_TEXTS.exportCsv}
-          </a>
-        ) : null}
-        <form method="post" action={`${ticketPath(ticket.id)}/delete`} class="ticket-delete">
-          <input type="hidden" name="_csrf" value={props.csrfToken} />
-          <label>
-            <input type="checkbox" name="confirm" value="yes" required /> Delete this ticket for
-            good
-          </label>
-          <button type="submit" class="button danger">
-            Delete
-          </button>
-        </form>
-      </div>
+      <TicketHead ticket={ticket} />
+      <TicketFacts ticket={ticket} />
+      <TicketUnits ticket={ticket} units={props.units} />
+      <TicketActions ticket={ticket} csrfToken={props.csrfToken} />
       <InlineScript code={PRINT_SCRIPT} />
     </article>
   );

@@ -7,8 +7,8 @@
 
 import type { UnitGlobals } from "../../src/pages/common/units";
 import { ATTRS, CLASSES, FILTER_ATTRS, IDS, TEXTS } from "../../src/pages/vehicles/contract";
+import { vehicleName } from "../data/vehicle-name";
 import type { ListedVehicle } from "../data/vehicle-store";
-import { vehicleName } from "../data/vehicles";
 import type { WeighTicket } from "../data/weigh-tickets";
 import { TicketList } from "./ticket";
 
@@ -88,6 +88,60 @@ function describe(vehicle: ListedVehicle): string {
     .join(" ");
 }
 
+/** A fact of the vehicle's, when it has it. */
+function Fact(props: { term: string; value: string | null }) {
+  return props.value ? (
+    <>
+      <dt>{props.term}</dt>
+      <dd>{props.value}</dd>
+    </>
+  ) : null;
+}
+
+function VehicleFacts({ vehicle }: { vehicle: ListedVehicle }) {
+  return (
+    <dl class="vehicle-facts text-sm">
+      <Fact term="Unit" value={vehicle.unit_number} />
+      <Fact term="VIN" value={vehicle.vin} />
+      <Fact term="Plate" value={vehicle.license_plate} />
+      <dt>Devices</dt>
+      <dd class="vehicle-device-count">{TEXTS.devicesAttached(vehicle.device_count)}</dd>
+    </dl>
+  );
+}
+
+/** Edit (the owner's alone) and delete, which takes an added vehicle off the list. */
+function VehicleActions({ vehicle, name }: { vehicle: ListedVehicle; name: string }) {
+  const owned = vehicle.access === "owner";
+  // Taking an added vehicle off the list leaves its units where they are, so nothing
+  // attached stands in the way of that.
+  const blockingUnits = owned ? vehicle.device_count : 0;
+  return (
+    <div class="vehicle-actions">
+      {owned ? (
+        <button
+          type="button"
+          class={`${CLASSES.editButton} button`}
+          {...{ [ATTRS.vehicleId]: String(vehicle.id) }}
+        >
+          Edit
+        </button>
+      ) : null}
+      <button
+        type="button"
+        class={`${CLASSES.deleteButton} button danger`}
+        {...{
+          [ATTRS.vehicleId]: String(vehicle.id),
+          [ATTRS.vehicleName]: name,
+          [ATTRS.deviceCount]: String(blockingUnits),
+        }}
+      >
+        {TEXTS.deleteLabel}
+      </button>
+    </div>
+  );
+}
+
 function VehicleCard({
   vehicle,
   tickets,
@@ -98,10 +152,6 @@ function VehicleCard({
   units: UnitGlobals;
 }) {
   const name = vehicleName(vehicle);
-  const owned = vehicle.access === "owner";
-  // Taking an added vehicle off the list leaves its units where they are, so nothing
-  // attached stands in the way of that.
-  const blockingUnits = owned ? vehicle.device_count : 0;
   return (
     <article
       class={`${CLASSES.card} card`}
@@ -110,55 +160,13 @@ function VehicleCard({
     >
       <h2 class="vehicle-name">{name}</h2>
       {vehicle.nickname ? <p class="text-sm text-gray-400">{describe(vehicle)}</p> : null}
-      <dl class="vehicle-facts text-sm">
-        {vehicle.unit_number ? (
-          <>
-            <dt>Unit</dt>
-            <dd>{vehicle.unit_number}</dd>
-          </>
-        ) : null}
-        {vehicle.vin ? (
-          <>
-            <dt>VIN</dt>
-            <dd>{vehicle.vin}</dd>
-          </>
-        ) : null}
-        {vehicle.license_plate ? (
-          <>
-            <dt>Plate</dt>
-            <dd>{vehicle.license_plate}</dd>
-          </>
-        ) : null}
-        <dt>Devices</dt>
-        <dd class="vehicle-device-count">{TEXTS.devicesAttached(vehicle.device_count)}</dd>
-      </dl>
-      {owned ? null : (
+      <VehicleFacts vehicle={vehicle} />
+      {vehicle.access === "owner" ? null : (
         <p class="text-sm text-sky-400 vehicle-shared">
           Added from the fleet · owner {vehicle.owner_name}
         </p>
       )}
-      <div class="vehicle-actions">
-        {owned ? (
-          <button
-            type="button"
-            class={`${CLASSES.editButton} button`}
-            {...{ [ATTRS.vehicleId]: String(vehicle.id) }}
-          >
-            Edit
-          </button>
-        ) : null}
-        <button
-          type="button"
-          class={`${CLASSES.deleteButton} button danger`}
-          {...{
-            [ATTRS.vehicleId]: String(vehicle.id),
-            [ATTRS.vehicleName]: name,
-            [ATTRS.deviceCount]: String(blockingUnits),
-          }}
-        >
-          {TEXTS.deleteLabel}
-        </button>
-      </div>
+      <VehicleActions vehicle={vehicle} name={name} />
       <TicketList vehicleId={vehicle.id} tickets={tickets} units={units} />
     </article>
   );
@@ -261,6 +269,48 @@ function VehicleDialog({ weightUnit }: { weightUnit: string }) {
   );
 }
 
+function Toolbar() {
+  return (
+    <section class="card vehicles-toolbar">
+      <h1>Vehicles</h1>
+      <input
+        id={IDS.searchInput}
+        type="search"
+        placeholder="Filter: make, model, VIN, plate…"
+        aria-label="Filter your vehicles"
+        autocomplete="off"
+      />
+      <button type="button" id={IDS.clearSearchButton} class="button">
+        Clear
+      </button>
+      <button type="button" id={IDS.addVehicleButton} class="button primary">
+        Add vehicle
+      </button>
+    </section>
+  );
+}
+
+function FleetSearch() {
+  return (
+    <section class="card fleet-search">
+      <h2>Find a vehicle in the fleet</h2>
+      <p class="text-sm text-gray-400">
+        Vehicles of other owners that carry Korvanta devices. Add one to see it in your list.
+      </p>
+      <div class="fleet-search-box">
+        <input
+          id={IDS.fleetSearchInput}
+          type="search"
+          placeholder="Name, VIN or plate"
+          aria-label="Search the fleet"
+          autocomplete="off"
+        />
+        <div id={IDS.fleetSearchResults} class={CLASSES.hidden} />
+      </div>
+    </section>
+  );
+}
+
 export function VehiclesPage({
   vehicles,
   weightUnit = "lbs",
@@ -275,39 +325,8 @@ export function VehiclesPage({
 }) {
   return (
     <>
-      <section class="card vehicles-toolbar">
-        <h1>Vehicles</h1>
-        <input
-          id={IDS.searchInput}
-          type="search"
-          placeholder="Filter: make, model, VIN, plate…"
-          aria-label="Filter your vehicles"
-          autocomplete="off"
-        />
-        <button type="button" id={IDS.clearSearchButton} class="button">
-          Clear
-        </button>
-        <button type="button" id={IDS.addVehicleButton} class="button primary">
-          Add vehicle
-        </button>
-      </section>
-
-      <section class="card fleet-search">
-        <h2>Find a vehicle in the fleet</h2>
-        <p class="text-sm text-gray-400">
-          Vehicles of other owners that carry Korvanta devices. Add one to see it in your list.
-        </p>
-        <div class="fleet-search-box">
-          <input
-            id={IDS.fleetSearchInput}
-            type="search"
-            placeholder="Name, VIN or plate"
-            aria-label="Search the fleet"
-            autocomplete="off"
-          />
-          <div id={IDS.fleetSearchResults} class={CLASSES.hidden} />
-        </div>
-      </section>
+      <Toolbar />
+      <FleetSearch />
 
       {vehicles.length === 0 ? (
         <section class="card" id="no-vehicles">

@@ -1,7 +1,8 @@
 // The application script, loaded by every server page: the platform and the way to the
 // fleet server, the link over them, the boot (which publishes the link as KorvantasBLE).
-import { HUB_SERVICE_UUID } from "../link/hub-device";
+
 import { HubLink } from "../link/link";
+import { HUB_SERVICE_UUID } from "../link/protocol/hub-device";
 import { hasBluetoothCentral } from "../platform/platform";
 import { selectPlatform } from "../platform/select-platform";
 import { turbo } from "../platform/turbo";

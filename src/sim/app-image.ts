@@ -2,8 +2,9 @@
  * The one part of an ESP32 application image the simulated unit reads: the application
  * description (`esp_app_desc_t`) that follows the image header and the first segment header,
  * whose `version` field is what the unit reports as its firmware version once the image
- * runs. The fleet server's image builder writes the same record, so the version the server
- * labels its image with and the version the unit comes back with are one and the same.
+ * runs. The fleet server writes the record into the image it offers
+ * (`server/data/firmware-image.ts`), so the version the server labels its image with and the
+ * version the unit comes back with are one and the same.
  */
 const IMAGE_MAGIC = 0xe9;
 /** 24-byte image header plus the 8-byte header of the first segment. */
@@ -12,24 +13,6 @@ const APP_DESC_MAGIC = 0xabcd5432;
 /** Magic word, secure version and two reserved words come before the version text. */
 const VERSION_OFFSET = APP_DESC_OFFSET + 16;
 const VERSION_BYTES = 32;
-const PROJECT_OFFSET = VERSION_OFFSET + VERSION_BYTES;
-const PROJECT_BYTES = 32;
-
-/** Writes the application description with `version` into an image of at least 112 bytes. */
-export function writeAppDescription(image: Uint8Array, version: string, project: string): void {
-  const versionBytes = new TextEncoder().encode(version);
-  const projectBytes = new TextEncoder().encode(project);
-  if (versionBytes.length >= VERSION_BYTES || projectBytes.length >= PROJECT_BYTES) {
-    throw new Error("Version and project name must fit their 31-byte fields");
-  }
-  if (image.length < PROJECT_OFFSET + PROJECT_BYTES) throw new Error("Image too short");
-  image[0] = IMAGE_MAGIC;
-  const view = new DataView(image.buffer, image.byteOffset, image.byteLength);
-  view.setUint32(APP_DESC_OFFSET, APP_DESC_MAGIC, true);
-  image.fill(0, APP_DESC_OFFSET + 4, PROJECT_OFFSET + PROJECT_BYTES);
-  image.set(versionBytes, VERSION_OFFSET);
-  image.set(projectBytes, PROJECT_OFFSET);
-}
 
 /** The version text of an image's application description, or null when it has none. */
 export function appVersionOf(image: Uint8Array): string | null {

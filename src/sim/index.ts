@@ -17,7 +17,7 @@
  * Everything runs on the global timers, so `vi.useFakeTimers()` drives it. End-of-connection
  * callbacks run on a later timer turn: advance time by at least 1 ms to see them.
  */
-export { appVersionOf, writeAppDescription } from "./app-image";
+export { appVersionOf } from "./app-image";
 export { createDemoSimulator, type DemoSimulatorOptions } from "./demo";
 export {
   AIR_SPRING_RANGE_KPA,
@@ -40,6 +40,7 @@ export {
   encodeJsonNotification,
   encodeSensorPacket,
   normalizeMac,
+  packedFieldsEnd,
   type SensorPacketFields,
   type SensorPacketLength,
   viewBytes,
@@ -55,6 +56,7 @@ export {
   SimulatedCentral,
   type SimulatedCentralOptions,
   type UnitRecord,
+  WEB_BLUETOOTH_LIKE,
 } from "./simulated-central";
 export {
   FLASH_KEY_PREFIX,

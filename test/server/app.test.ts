@@ -5,7 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createApp, resolveSessionSecret } from "../../server/app";
-import { DEFAULT_DB_PATH, openDatabase, resolveDbPath } from "../../server/db";
+import { DEFAULT_DB_PATH, openDatabase, resolveDbPath } from "../../server/data/db";
 import { seedDemo } from "../../server/seed";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 import { Browser, count } from "./harness";

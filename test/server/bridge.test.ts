@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { MAX_MESH_SLAVES } from "../../server/data/bridge-input";
 import { calibrationsOfUnit } from "../../server/data/calibrations";
 import { findUnitByMac } from "../../server/data/units";
-import { MAX_MESH_SLAVES } from "../../server/routes/bridge";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 import { Browser, count, NOW, startTestServer } from "./harness";
 

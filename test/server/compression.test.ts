@@ -4,8 +4,8 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { Hono } from "hono";
 import { describe, expect, it } from "vitest";
-import { chooseEncoding, compressJsonReplies } from "../../server/compression";
 import type { AppEnv } from "../../server/context";
+import { chooseEncoding, compressJsonReplies } from "../../server/middleware/compression";
 
 describe("chooseEncoding", () => {
   it.each([

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { Window } from "happy-dom";
 import { describe, expect, it } from "vitest";
-import type { User } from "../../server/context";
+import type { DashboardModel, DashboardVehicle } from "../../server/data/fleet-snapshot";
+import type { User } from "../../server/data/users";
 import { DashboardPage } from "../../server/views/dashboard";
-import type { DashboardModel, DashboardVehicle } from "../../server/views/dashboard-model";
 
 const USER: User = { id: 1, email: "m@korvanta.test", name: "M", unitSystem: "metric" };
 

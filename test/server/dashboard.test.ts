@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { Window } from "happy-dom";
 import { beforeEach, describe, expect, it } from "vitest";
-import { statusOf } from "../../server/views/dashboard-model";
+import { statusOf } from "../../server/data/unit-status";
 import { createDashboard } from "../../src/pages/dashboard/controller";
 import { updateScanButtonDisconnected } from "../../src/pages/dashboard/onboarding";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";

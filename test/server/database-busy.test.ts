@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BUSY_TIMEOUT_MS, openDatabase } from "../../server/db";
-import { SESSION_TOUCH_MS } from "../../server/session";
+import { BUSY_TIMEOUT_MS, openDatabase } from "../../server/data/db";
+import { SESSION_TOUCH_MS } from "../../server/middleware/session";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 import { Browser, NOW, startTestServer } from "./harness";
 

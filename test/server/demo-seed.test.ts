@@ -4,8 +4,8 @@
 // change no weight, and each vehicle carries the units that weigh it.
 import { describe, expect, it } from "vitest";
 import { calibrationsOfUnit } from "../../server/data/calibrations";
+import { openDatabase } from "../../server/data/db";
 import { findUnitByMac } from "../../server/data/units";
-import { openDatabase } from "../../server/db";
 import { seedDemo } from "../../server/seed";
 import { createDemoSimulator, DEMO_FLEET } from "../../src/sim";
 

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { FIRMWARE_VERSION } from "../../server/data/firmware-image";
 import { storeReading } from "../../server/data/readings";
 import { findUnitByMac } from "../../server/data/units";
 import { findVehicle } from "../../server/data/vehicles";
-import { FIRMWARE_VERSION } from "../../server/routes/firmware";
 import { appVersionOf } from "../../src/sim/app-image";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 import { Browser, NOW, startTestServer } from "./harness";

@@ -4,9 +4,9 @@
  */
 import { createApp } from "../../server/app";
 import type { App } from "../../server/context";
+import { type Db, openDatabase } from "../../server/data/db";
+import type { Allowances } from "../../server/data/mac-allowance";
 import { createUser } from "../../server/data/users";
-import { type Db, openDatabase } from "../../server/db";
-import type { Allowances } from "../../server/mac-allowance";
 import { type DemoSeed, seedDemo } from "../../server/seed";
 
 export const NOW = Date.UTC(2026, 11, 22, 12, 0, 0);

@@ -8,20 +8,15 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setCalibration } from "../../server/data/calibrations";
+import { type Db, openDatabase } from "../../server/data/db";
+import { atTime, dashboardLiveData, liveDataJson } from "../../server/data/fleet-live-data";
+import { FleetCache, readFleetSnapshot } from "../../server/data/fleet-snapshot";
 import { storeReading } from "../../server/data/readings";
 import { addShippedUnit } from "../../server/data/units";
 import { insertVehicle } from "../../server/data/vehicle-store";
 import { setLiftAxles } from "../../server/data/vehicles";
-import { type Db, openDatabase } from "../../server/db";
-import { PRIVATE_REVALIDATE } from "../../server/http-cache";
+import { PRIVATE_REVALIDATE } from "../../server/middleware/http-cache";
 import { seedDemo } from "../../server/seed";
-import {
-  atTime,
-  dashboardLiveData,
-  FleetCache,
-  liveDataJson,
-  readFleetSnapshot,
-} from "../../server/views/dashboard-model";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 import { Browser, NOW, signInStranger, startTestServer, type TestServer } from "./harness";
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from "vitest";
-import { ALLOWANCE_WINDOW_MS, MacAllowance } from "../../server/mac-allowance";
+import { ALLOWANCE_WINDOW_MS, MacAllowance } from "../../server/data/mac-allowance";
 
 const T0 = 1_000_000;
 const mac = (i: number) =>

@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from "vitest";
-import { MAX_UNCLAIMED_PER_ACCOUNT, UNCLAIMED_UNIT_TTL_MS } from "../../server/data/unit-intake";
-import { findUnitByMac } from "../../server/data/units";
 import {
   ALLOWANCE_WINDOW_MS,
   MAX_CLAIMS_PER_HOUR,
   MAX_REPORTED_PER_HOUR,
-} from "../../server/mac-allowance";
+} from "../../server/data/mac-allowance";
+import { MAX_UNCLAIMED_PER_ACCOUNT, UNCLAIMED_UNIT_TTL_MS } from "../../server/data/unit-intake";
+import { findUnitByMac } from "../../server/data/units";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 import { Prng } from "../support/prng";
 import { Browser, count, NOW, startTestServer } from "./harness";

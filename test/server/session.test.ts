@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { SESSION_MS, SESSION_TOUCH_MS } from "../../server/middleware/session";
 import { safeNextPath } from "../../server/routes/auth";
-import { SESSION_MS, SESSION_TOUCH_MS } from "../../server/session";
 import { Browser, count, NOW, startTestServer } from "./harness";
 
 /** Posts the demo login form with the given cookie and token. */

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { FIRMWARE_IMAGE_BYTES } from "../../server/routes/firmware";
+import { FIRMWARE_IMAGE_BYTES } from "../../server/data/firmware-image";
 import { Browser, startTestServer } from "./harness";
 
 describe("/api/settings/ble-auto-switch", () => {

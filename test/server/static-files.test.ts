@@ -8,10 +8,10 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createApp } from "../../server/app";
-import { contentVersion } from "../../server/asset-versions";
 import type { App } from "../../server/context";
-import { type Db, openDatabase } from "../../server/db";
-import { IMMUTABLE, REVALIDATE } from "../../server/http-cache";
+import { type Db, openDatabase } from "../../server/data/db";
+import { contentVersion } from "../../server/middleware/asset-versions";
+import { IMMUTABLE, REVALIDATE } from "../../server/middleware/http-cache";
 
 // Text that compresses, and is long enough to be worth it.
 const SCRIPT = `console.log("application");\n${"window.korvanta = (window.korvanta || 0) + 1;\n".repeat(60)}`;

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { createApp } from "../../server/app";
-import { openDatabase } from "../../server/db";
+import { openDatabase } from "../../server/data/db";
 
 const distDir = mkdtempSync(join(tmpdir(), "korvanta-dist-"));
 mkdirSync(join(distDir, "app"));

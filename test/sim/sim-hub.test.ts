@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { writeAppDescription } from "../../server/data/firmware-image";
 import {
   COMMAND_CHARACTERISTIC_UUID,
   FIRMWARE_CHARACTERISTIC_UUID,
   HUB_SERVICE_UUID,
   SENSOR_CHARACTERISTIC_UUID,
   SimulatedCentral,
-  writeAppDescription,
 } from "../../src/sim";
 
 const HUB = "A4:CF:12:0B:9E:01";

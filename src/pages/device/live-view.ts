@@ -3,6 +3,14 @@
  * the link status label. Values arrive in SI units and reach the page only as text.
  */
 import {
+  DEVICE_LIFT_SOURCE_CLASS,
+  type DeviceLiftView,
+  deviceLiftView,
+  linkStatusView,
+} from "../common/card-views";
+import { setClassName, setText } from "../common/dom-writes";
+import { positionText } from "../common/position";
+import {
   isPresent,
   pressureText,
   toNumber,
@@ -42,6 +50,9 @@ export interface DeviceLiveData {
 
 export type LiveSource = "server" | "bluetooth";
 
+const TEXT_NODE = 3;
+const isSpan = (node: Node | undefined): node is Element => node?.nodeName === "SPAN";
+
 export function updateDeviceDisplayWithLiveData(
   ctx: DeviceContext,
   data: DeviceLiveData,
@@ -65,25 +76,6 @@ function nonEmptyText(value: unknown): string | null {
 function channelNumber(value: unknown): number | null {
   const n = toNumber(value);
   return Number.isInteger(n) ? n : null;
-}
-
-/** A coordinate that was measured: a finite number other than 0 (0 is what "no fix" sends). */
-function coordinate(value: unknown): number | null {
-  const n = toNumber(value);
-  return Number.isFinite(n) && n !== 0 ? n : null;
-}
-
-/**
- * The position text: "{lat}, {lng}" with three decimals, or the dash text when either
- * coordinate is missing or 0. The phone sends 0 for a position it has not fixed, and the
- * bridge messages and the fleet server already take it for none; shown as "0.000, 0.000"
- * it would put the unit off the coast of Africa.
- */
-export function positionText(lat: unknown, lng: unknown): string {
-  const latitude = coordinate(lat);
-  const longitude = coordinate(lng);
-  if (latitude === null || longitude === null) return "--";
-  return `${latitude.toFixed(3)}, ${longitude.toFixed(3)}`;
 }
 
 export function updateCurrentReadings(ctx: DeviceContext, data: DeviceLiveData): void {
@@ -145,43 +137,38 @@ function signalText(value: unknown): string {
   return `${String(value)} dBm`;
 }
 
-const isSet = (value: unknown): boolean =>
-  value === true || (typeof value === "string" && value !== "");
-
-type LiftLook = { text: string; className: string };
-
-function liftBadge(state: string | null): LiftLook {
-  if (state === "LIFTS_UP") return { text: "UP", className: "text-orange-400 font-semibold" };
-  if (state !== null) return { text: "DOWN", className: "text-green-400 font-semibold" };
-  return { text: "--", className: "text-gray-400" };
-}
-
 function showLiftState(ctx: DeviceContext, channel: LiveChannelEntry): void {
   const n = channelNumber(channel.channel_index);
   if (n === null) return;
-  const axles = toNumber(channel.lift_axle_count);
-  if (!(axles > 0)) return;
-  const detected = nonEmptyText(channel.detected_lift_state);
-
+  const view = deviceLiftView(channel);
+  if (!view) return;
   const target = byId(ctx, IDS.channelLiftState(n));
-  if (target) {
-    const doc = ctx.host.document;
-    const look = liftBadge(nonEmptyText(channel.effective_lift_state));
-    const badge = doc.createElement("span");
-    badge.className = look.className;
-    badge.textContent = look.text;
-    const origin = doc.createElement("span");
-    origin.className = "text-xs text-gray-500";
-    const from = isSet(channel.lift_state_override)
-      ? "override"
-      : detected !== null
-        ? "detected"
-        : "no data";
-    origin.textContent = `(${from})`;
-    target.replaceChildren(badge, doc.createTextNode(" "), origin);
+  if (target) writeLiftState(ctx, target, view);
+  setText(byId(ctx, IDS.liftDetected(n)), view.detected);
+}
+
+/** The badge and its source note; the two spans are written in place once they are there. */
+function writeLiftState(ctx: DeviceContext, target: Element, view: DeviceLiftView): void {
+  const [badge, space, origin] = target.childNodes;
+  if (
+    target.childNodes.length === 3 &&
+    isSpan(badge) &&
+    space?.nodeType === TEXT_NODE &&
+    isSpan(origin)
+  ) {
+    setText(badge, view.badge.text);
+    setClassName(badge, view.badge.className);
+    setText(origin, view.sourceText);
+    return;
   }
-  const detectedElement = byId(ctx, IDS.liftDetected(n));
-  if (detectedElement) detectedElement.textContent = detected ?? "none";
+  const doc = ctx.host.document;
+  const newBadge = doc.createElement("span");
+  newBadge.className = view.badge.className;
+  newBadge.textContent = view.badge.text;
+  const newOrigin = doc.createElement("span");
+  newOrigin.className = DEVICE_LIFT_SOURCE_CLASS;
+  newOrigin.textContent = view.sourceText;
+  target.replaceChildren(newBadge, doc.createTextNode(" "), newOrigin);
 }
 
 function setPlain(ctx: DeviceContext, id: string, text: string): void {
@@ -224,12 +211,6 @@ export function updateLastSeenTimestamp(
   setTimeout(() => element.classList.remove(CLASSES.serverAccent), SERVER_ACCENT_MS);
 }
 
-const STATUS_LOOK: Record<string, { text: string; className: string }> = {
-  connected: { text: "Active", className: CLASSES.statusActive },
-  recent: { text: "Recent", className: CLASSES.statusRecent },
-};
-const INACTIVE = { text: "Inactive", className: CLASSES.statusInactive };
-
 export function updateConnectionStatus(ctx: DeviceContext, status: string): void {
   const label = byId(ctx, IDS.bluetoothDevices)?.querySelector<HTMLElement>(STATUS_LABEL_SELECTOR);
   if (!label) return;
@@ -239,7 +220,7 @@ export function updateConnectionStatus(ctx: DeviceContext, status: string): void
     CLASSES.statusInactive,
     CLASSES.statusError,
   );
-  const look = Object.hasOwn(STATUS_LOOK, status) ? STATUS_LOOK[status]! : INACTIVE;
+  const look = linkStatusView(status);
   label.textContent = look.text;
   label.classList.add(look.className);
 }

@@ -1,12 +1,12 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { User } from "../../../server/context";
-import { DashboardPage } from "../../../server/views/dashboard";
 import type {
   DashboardModel,
   DashboardVehicle,
   LiveDevice,
-} from "../../../server/views/dashboard-model";
+} from "../../../server/data/fleet-snapshot";
+import type { User } from "../../../server/data/users";
+import { DashboardPage } from "../../../server/views/dashboard";
 import type { SensorReading } from "../../../src/link/types";
 import { handleSingleDeviceData, updateUIFromBLEData } from "../../../src/pages/dashboard/ble-data";
 import { updateDashboardWithServerData } from "../../../src/pages/dashboard/cards";

@@ -1,8 +1,8 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { User } from "../../../server/context";
+import type { DashboardVehicle, LiveDevice } from "../../../server/data/fleet-snapshot";
+import type { User } from "../../../server/data/users";
 import { DashboardPage } from "../../../server/views/dashboard";
-import type { DashboardVehicle, LiveDevice } from "../../../server/views/dashboard-model";
 import type { SensorReading } from "../../../src/link/types";
 import { TicketOutbox, type TicketRequest } from "../../../src/pages/common/ticket-outbox";
 import { handleSingleDeviceData } from "../../../src/pages/dashboard/ble-data";

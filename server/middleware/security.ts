@@ -1,0 +1,109 @@
+/**
+ * The headers that harden every reply, and the refusal of state-changing requests from other
+ * origins.
+ *
+ * Pages get a Content-Security-Policy under which scripts run only from this server's origin
+ * or inline with the response's own nonce: markup that slipped into a page cannot run. The
+ * rendered pages put the nonce on their inline scripts (`views/inline-script.tsx`). The
+ * offline page is a static file that the service worker keeps and replays, so its inline
+ * script is allowed by its hash instead, taken from the built file when the server starts.
+ * Every reply also says `nosniff` and keeps its address from other sites' referrer.
+ */
+import { createHash, randomBytes } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { MiddlewareHandler } from "hono";
+import type { AppEnv, Ctx } from "../context";
+import { jsonError } from "../context";
+
+/** Directives every page shares; `script-src` is added per reply. */
+const COMMON_DIRECTIVES = [
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+];
+
+/**
+ * The policy: scripts from this origin and from `scriptSources`. A refusal reports the start
+ * of the refused script ('report-sample'), so it can be told from another.
+ */
+export function contentSecurityPolicy(scriptSources: readonly string[]): string {
+  const scripts = ["'self'", "'report-sample'", ...scriptSources];
+  return [`script-src ${scripts.join(" ")}`, ...COMMON_DIRECTIVES].join("; ");
+}
+
+/** The nonce of the reply being built; the page's inline scripts carry it. */
+export function cspNonce(c: Ctx): string {
+  return c.get("cspNonce");
+}
+
+/** Inline scripts of the static HTML files, as CSP hash sources, by the path they are served at. */
+export type StaticScriptHashes = ReadonlyMap<string, readonly string[]>;
+
+const INLINE_SCRIPT = /<script(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)].map(
+    (match) => `'sha256-${createHash("sha256").update(match[1]!).digest("base64")}'`,
+  );
+}
+
+/** The static HTML files of `dir`, served under `prefix`, and their inline scripts' hashes. */
+export function staticScriptHashes(prefix: string, dir: string): StaticScriptHashes {
+  const hashes = new Map<string, string[]>();
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return hashes; // no build yet: nothing static to allow
+  }
+  for (const name of names.filter((n) => n.endsWith(".html"))) {
+    hashes.set(`${prefix}${name}`, inlineScriptHashes(readFileSync(join(dir, name), "utf8")));
+  }
+  return hashes;
+}
+
+/** Makes each reply's nonce, and puts the hardening headers on every reply. */
+export function securityHeaders(staticHashes: StaticScriptHashes): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    const nonce = randomBytes(18).toString("base64url");
+    c.set("cspNonce", nonce);
+    await next();
+    const headers = c.res.headers;
+    headers.set("X-Content-Type-Options", "nosniff");
+    headers.set("Referrer-Policy", "same-origin");
+    if ((headers.get("Content-Type") ?? "").startsWith("text/html")) {
+      const fixed = staticHashes.get(c.req.path);
+      headers.set("Content-Security-Policy", contentSecurityPolicy(fixed ?? [`'nonce-${nonce}'`]));
+      headers.set("X-Frame-Options", "DENY");
+    }
+  };
+}
+
+const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+/**
+ * Refuses (403, JSON) a state-changing request that the browser says comes from another
+ * origin: by `Sec-Fetch-Site`, else by `Origin`, checked against the host it was sent to. A
+ * request with neither (not from a browser) still needs its CSRF token, checked next.
+ */
+export const refuseCrossOrigin: MiddlewareHandler<AppEnv> = async (c, next) => {
+  if (SAFE_METHODS.has(c.req.method)) return next();
+  const site = c.req.header("Sec-Fetch-Site");
+  const origin = c.req.header("Origin");
+  const foreign =
+    site !== undefined
+      ? site !== "same-origin" && site !== "none"
+      : origin !== undefined && !sameHost(origin, new URL(c.req.url).host);
+  if (foreign) return jsonError(c, 403, "Requests from another site are refused");
+  return next();
+};
+
+function sameHost(origin: string, host: string): boolean {
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false; // "null" (a sandboxed or privacy-hidden origin) or no URL at all
+  }
+}

@@ -1,0 +1,167 @@
+/**
+ * Sessions and CSRF. The session travels in one signed, HttpOnly, SameSite=Lax cookie. Each
+ * session has its own CSRF token: pages carry it in `<meta name="csrf-token">`, and every
+ * state-changing request must send it back in the `X-CSRF-Token` header (or, for a plain HTML
+ * form, a `_csrf` field).
+ *
+ * A visitor who has not signed in keeps nothing on the server: the cookie itself carries the
+ * visitor's CSRF token, and the signature is what makes it the server's own. Only signing in
+ * stores a session, a row in `sessions` named by a random id that the cookie then carries.
+ * The row's last use is written at most once a minute, and never waited for, so that a page
+ * view or a poll stays a read.
+ */
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { MiddlewareHandler } from "hono";
+import { deleteCookie, getSignedCookie, setSignedCookie } from "hono/cookie";
+import type { AppContext, AppEnv, Ctx, Session } from "../context";
+import { jsonError } from "../context";
+import { writeIfFree } from "../data/db";
+import { endSession, findSignedInSession, startSession, touchSession } from "../data/sessions";
+import { findUserById, type User } from "../data/users";
+
+export const SESSION_COOKIE = "korvanta_session";
+export const CSRF_HEADER = "X-CSRF-Token";
+export const CSRF_FORM_FIELD = "_csrf";
+const SESSION_DAYS = 30;
+/** A stored session left unused this long is over. */
+export const SESSION_MS = SESSION_DAYS * 24 * 3600 * 1000;
+/**
+ * How often a session's last use is written. Against a 30-day lifetime a minute changes
+ * nothing, and it spares the database a write on every request.
+ */
+export const SESSION_TOUCH_MS = 60_000;
+/** Starts a cookie value that is a visitor's CSRF token rather than a stored session's id. */
+const VISITOR_PREFIX = "visitor:";
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+function randomToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** Sets the session cookie; without `maxAge` it lasts as long as the browser runs. */
+async function writeCookie(c: Ctx, ctx: AppContext, value: string, maxAge?: number) {
+  await setSignedCookie(c, SESSION_COOKIE, value, ctx.sessionSecret, {
+    path: "/",
+    httpOnly: true,
+    sameSite: "Lax",
+    secure: new URL(c.req.url).protocol === "https:",
+    ...(maxAge === undefined ? {} : { maxAge }),
+  });
+}
+
+function writeSessionCookie(c: Ctx, ctx: AppContext, id: string) {
+  return writeCookie(c, ctx, id, SESSION_MS / 1000);
+}
+
+/**
+ * The signed-in session a cookie names; one left unused for SESSION_MS is over. Rows without
+ * a user are anonymous sessions of an earlier version: worth nothing now, and swept away.
+ */
+async function loadSession(c: Ctx, ctx: AppContext, id: string): Promise<Session | null> {
+  const row = findSignedInSession(ctx.db, id);
+  if (!row) return null;
+  const now = ctx.now();
+  if (now - row.last_seen > SESSION_MS) return null;
+  if (now - row.last_seen >= SESSION_TOUCH_MS) {
+    // Busy now, written by a later request: the session is in no danger for 30 days.
+    const touched = writeIfFree(ctx.db, () => touchSession(ctx.db, id, now));
+    // The cookie lives as long as the session does, so one in use does not lapse either.
+    if (touched) await writeSessionCookie(c, ctx, id);
+  }
+  return { id: row.id, userId: row.user_id, csrfToken: row.csrf_token };
+}
+
+function visitorSession(token: string): Session | null {
+  return TOKEN_PATTERN.test(token) ? { id: null, userId: null, csrfToken: token } : null;
+}
+
+/** Puts the request's session and user (or null) into the context. */
+export function sessionMiddleware(ctx: AppContext): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    const value = await getSignedCookie(c, ctx.sessionSecret, SESSION_COOKIE);
+    let session: Session | null = null;
+    if (typeof value === "string" && value.startsWith(VISITOR_PREFIX)) {
+      session = visitorSession(value.slice(VISITOR_PREFIX.length));
+    } else if (typeof value === "string" && value) {
+      session = await loadSession(c, ctx, value);
+    }
+    let user: User | null = null;
+    if (session?.userId != null) user = findUserById(ctx.db, session.userId);
+    c.set("session", session);
+    c.set("user", user);
+    await next();
+  };
+}
+
+/**
+ * The request's session. A browser without one becomes a visitor: a CSRF token in its cookie,
+ * nothing in the database.
+ */
+export async function ensureSession(c: Ctx, ctx: AppContext): Promise<Session> {
+  const existing = c.get("session");
+  if (existing) return existing;
+  const session: Session = { id: null, userId: null, csrfToken: randomToken() };
+  await writeCookie(c, ctx, VISITOR_PREFIX + session.csrfToken);
+  c.set("session", session);
+  return session;
+}
+
+/**
+ * Signs a user in. A new id and CSRF token are issued, so an id or token planted before the
+ * login is worth nothing after it. Sessions that are over go at the same time: signing in is
+ * the only way a row is made, so the table holds no more than the sessions still running.
+ */
+export async function signIn(c: Ctx, ctx: AppContext, user: User): Promise<Session> {
+  const old = c.get("session");
+  const id = randomToken();
+  const session: Session = { id, userId: user.id, csrfToken: randomToken() };
+  const now = ctx.now();
+  startSession(
+    ctx.db,
+    { id, userId: user.id, csrfToken: session.csrfToken, replaces: old?.id ?? null },
+    now,
+    now - SESSION_MS,
+  );
+  await writeSessionCookie(c, ctx, id);
+  c.set("session", session);
+  c.set("user", user);
+  return session;
+}
+
+export function signOut(c: Ctx, ctx: AppContext): void {
+  const session = c.get("session");
+  if (session?.id) endSession(ctx.db, session.id);
+  deleteCookie(c, SESSION_COOKIE, { path: "/" });
+  c.set("session", null);
+  c.set("user", null);
+}
+
+function sameToken(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Refuses (403, JSON) every state-changing request without its session's CSRF token. */
+export const csrfProtection: MiddlewareHandler<AppEnv> = async (c, next) => {
+  if (SAFE_METHODS.has(c.req.method)) return next();
+  const session = c.get("session");
+  let token = c.req.header(CSRF_HEADER);
+  if (!token) {
+    const type = c.req.header("Content-Type") ?? "";
+    if (
+      type.startsWith("application/x-www-form-urlencoded") ||
+      type.startsWith("multipart/form-data")
+    ) {
+      const form = await c.req.parseBody();
+      const field = form[CSRF_FORM_FIELD];
+      if (typeof field === "string") token = field;
+    }
+  }
+  if (!session || !token || !sameToken(token, session.csrfToken)) {
+    return jsonError(c, 403, "Missing or invalid CSRF token");
+  }
+  await next();
+};

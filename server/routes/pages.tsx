@@ -1,0 +1,171 @@
+/**
+ * The pages, mounted at "/": the dashboard, a unit's page, the vehicles page, the vehicle add
+ * form, the settings and the installed app's start page, each with the form posts it makes.
+ * A page reads what it shows through `data/` and hands it to its view; the sign-in page is
+ * the sign-in's (`auth.tsx`), a ticket's the tickets' (`tickets.tsx`). The user is always the
+ * session's.
+ */
+import { Hono } from "hono";
+import type { AppEnv, Ctx } from "../context";
+import { currentUser } from "../context";
+import type { Db } from "../data/db";
+import { dashboardModel } from "../data/fleet-live-data";
+import { deviceLiveData } from "../data/unit-live-data";
+import { UNIT_LABELS } from "../data/unit-systems";
+import { findUnitOfOwner, type Unit } from "../data/units";
+import { getBleAutoSwitch, setUnitSystem } from "../data/users";
+import { yearOfTypedText } from "../data/vehicle-input";
+import { createVehicleWithUnit, listVehiclesForPage } from "../data/vehicle-store";
+import { findVehicle } from "../data/vehicles";
+import { ticketsByVehicle } from "../data/weigh-tickets";
+import { requireUserPage } from "../middleware/require-user";
+import { ensureSession } from "../middleware/session";
+import { parseRowId } from "../validate";
+import { AppHome } from "../views/app-home";
+import { DashboardPage } from "../views/dashboard";
+import { DEVICE_PAGE_STYLE, DevicePage } from "../views/device";
+import { SettingsPage } from "../views/settings";
+import { HISTORY_CHART_SCRIPT, UNIT_HISTORY_STYLE } from "../views/unit-history";
+import { unitGlobalsOf } from "../views/units";
+import { VEHICLE_ADD_FIELDS, VehicleAddPage, type VehicleAddValues } from "../views/vehicle-add";
+import { VEHICLES_STYLE, VehiclesPage } from "../views/vehicles";
+import { renderPage } from "./support/render-page";
+import { ownUnit, UNIT_NOT_FOUND } from "./units";
+
+export const pages = new Hono<AppEnv>();
+
+// The dashboard is where a visitor starts.
+pages.get("/", (c) => c.redirect("/dashboard", 302));
+
+pages.get("/dashboard", requireUserPage, (c) => {
+  const user = currentUser(c);
+  const model = dashboardModel(c.var.server.db, user.id, c.var.server.now());
+  return renderPage(c, { title: "Dashboard" }, <DashboardPage user={user} model={model} />);
+});
+
+pages.get("/device/:id{[0-9]+}", requireUserPage, (c) => {
+  const { db, assetUrl } = c.var.server;
+  const user = currentUser(c);
+  const unit = ownUnit(db, user, c.req.param("id"));
+  if (!unit) return c.text(UNIT_NOT_FOUND, 404);
+  return renderPage(
+    c,
+    {
+      title: unit.name ?? unit.mac_address,
+      head: <style>{DEVICE_PAGE_STYLE + UNIT_HISTORY_STYLE}</style>,
+    },
+    <DevicePage
+      user={user}
+      unit={unit}
+      vehicle={unit.vehicle_id ? findVehicle(db, unit.vehicle_id) : null}
+      live={deviceLiveData(db, unit, c.var.server.now())}
+      chartScript={assetUrl(HISTORY_CHART_SCRIPT)}
+    />,
+  );
+});
+
+pages.get("/vehicles", requireUserPage, (c) => {
+  const { db } = c.var.server;
+  const user = currentUser(c);
+  return renderPage(
+    c,
+    { title: "Vehicles", head: <style>{VEHICLES_STYLE}</style> },
+    <VehiclesPage
+      vehicles={listVehiclesForPage(db, user.id)}
+      weightUnit={UNIT_LABELS[user.unitSystem].weight}
+      tickets={ticketsByVehicle(db, user.id)}
+      units={unitGlobalsOf(user)}
+    />,
+  );
+});
+
+/** The user's own unit named by a query or form field; null for anything else. */
+function ownUnitOfText(db: Db, userId: number, text: string | undefined): Unit | null {
+  const id = parseRowId(text);
+  return id === null ? null : findUnitOfOwner(db, userId, id);
+}
+
+/** The vehicle add form, again with what was typed and the reason when a save was refused. */
+async function vehicleAddPage(
+  c: Ctx,
+  form: { unit: Unit | null; returnTo: string; values?: VehicleAddValues; error?: string },
+) {
+  const session = await ensureSession(c, c.var.server);
+  return renderPage(
+    c,
+    { title: "Add a vehicle" },
+    <VehicleAddPage csrfToken={session.csrfToken} {...form} />,
+  );
+}
+
+pages.get("/vehicle/add", requireUserPage, (c) =>
+  vehicleAddPage(c, {
+    unit: ownUnitOfText(c.var.server.db, currentUser(c).id, c.req.query("device")),
+    returnTo: c.req.query("return") === "dashboard" ? "/dashboard" : "/vehicles",
+  }),
+);
+
+pages.post("/vehicle/add", requireUserPage, async (c) => {
+  const { db } = c.var.server;
+  const user = currentUser(c);
+  const form = await c.req.parseBody();
+  const text = (name: string) => {
+    const value = form[name];
+    return typeof value === "string" ? value : "";
+  };
+  const values: VehicleAddValues = {};
+  for (const { name } of VEHICLE_ADD_FIELDS) values[name] = text(name);
+  const unit = ownUnitOfText(db, user.id, text("device"));
+  const returnTo = text("return") === "/dashboard" ? "/dashboard" : "/vehicles";
+  const now = c.var.server.now();
+  const created = createVehicleWithUnit(
+    db,
+    user.id,
+    { ...values, year: yearOfTypedText(values.year, now) },
+    unit,
+    now,
+  );
+  if (!created.ok) {
+    c.status(400);
+    return vehicleAddPage(c, { unit, returnTo, values, error: created.message });
+  }
+  return c.redirect(
+    returnTo === "/dashboard" ? "/dashboard" : `/vehicles?created=${created.id}`,
+    303,
+  );
+});
+
+pages.get("/settings", requireUserPage, (c) => {
+  const user = currentUser(c);
+  return renderPage(
+    c,
+    { title: "Settings" },
+    <SettingsPage
+      unitSystem={user.unitSystem}
+      autoSwitch={getBleAutoSwitch(c.var.server.db, user.id)}
+      csrfToken={c.get("session")?.csrfToken ?? ""}
+    />,
+  );
+});
+
+pages.post("/settings/units", requireUserPage, async (c) => {
+  const user = currentUser(c);
+  const form = await c.req.parseBody();
+  const system = form.unit_system;
+  if (system !== "imperial" && system !== "metric") {
+    return c.text("unit_system must be imperial or metric", 400);
+  }
+  setUnitSystem(c.var.server.db, user.id, system);
+  return c.redirect("/settings", 303);
+});
+
+// The installed app's start page: a live page that the service worker never caches (offline
+// it answers with the offline page instead), open to everyone, since an installed app must
+// start even before its user signs in. "/app" lies outside the worker's scope: navigations
+// go into the folder. The folder's files themselves are the assets' (`assets.ts`).
+pages.get("/app", (c) => c.redirect("/app/", 301));
+
+pages.get("/app/", (c) => {
+  c.header("Cache-Control", "no-store");
+  return renderPage(c, { title: "App" }, <AppHome user={c.get("user")} />);
+});

@@ -1,0 +1,212 @@
+/**
+ * A unit's endpoints: claiming an unclaimed one, and for the user's own units the live data,
+ * the VIN search of the user's vehicles, assignment (creating the vehicle when its VIN is
+ * new), unassignment, and the firmware update, restart and factory reset commands. Every
+ * endpoint of a unit serves only the signed-in user's own units; another user's unit is
+ * answered exactly like one that does not exist, so the answer tells nothing about it.
+ * Mounted at "/": the claim is "/api/device/claim", the rest "/device/{id}/…". The unit's
+ * page is one of the pages (`pages.tsx`), its history the history's (`history.ts`).
+ */
+import { Hono } from "hono";
+import type { AppEnv, Ctx } from "../context";
+import { currentUser, jsonError, tooMany } from "../context";
+import type { Db } from "../data/db";
+import { phoneHeardUnit } from "../data/relayed";
+import { deviceLiveData } from "../data/unit-live-data";
+import {
+  claimUnit,
+  findUnitByMac,
+  findUnitOfOwner,
+  normalizeMac,
+  setUnitVehicle,
+  type Unit,
+} from "../data/units";
+import type { User } from "../data/users";
+import { bidiRefusal, yearOfTypedText } from "../data/vehicle-input";
+import { vehicleName } from "../data/vehicle-name";
+import { assignUnitByVin } from "../data/vehicle-store";
+import { searchVehiclesOfUser } from "../data/vehicle-suggestions";
+import { requireUser } from "../middleware/require-user";
+import { hasBidiControls, parseRowId, readJsonObject } from "../validate";
+
+/**
+ * Longest text the assignment reads: beyond any field the vehicle rules take (which then say
+ * what they allow), short enough for a lookup.
+ */
+const MAX_FIELD = 200;
+
+export const UNIT_NOT_FOUND = "Unit not found";
+
+const NOT_HEARD =
+  "Your phone has not relayed a reading of this device in the last hour. Connect to it with the app, then claim it.";
+
+/** The unit of the path when it is the user's own; null for any other (or none). */
+export function ownUnit(db: Db, user: User, idText: string | undefined): Unit | null {
+  const id = parseRowId(idText);
+  return id === null ? null : findUnitOfOwner(db, user.id, id);
+}
+
+/** Runs a JSON endpoint for the user's own unit of the path. */
+export function withOwnUnit(
+  handle: (c: Ctx, unit: Unit, user: User) => Promise<Response> | Response,
+) {
+  return (c: Ctx) => {
+    const user = currentUser(c);
+    const unit = ownUnit(c.var.server.db, user, c.req.param("id"));
+    if (!unit) return jsonError(c, 404, UNIT_NOT_FOUND);
+    return handle(c, unit, user);
+  };
+}
+
+interface AssignmentFields {
+  vin: string;
+  year: string | null;
+  make: string | null;
+  model: string | null;
+  license_plate: string | null;
+}
+
+const ASSIGNMENT_KEYS = ["vin", "year", "make", "model", "license_plate"] as const;
+
+/**
+ * The assignment body's texts, or the reason they cannot be used. Whether they make a
+ * vehicle is for the vehicle rules to say, when the VIN is new; a text with bidirectional
+ * controls is refused either way, in the rules' words.
+ */
+export function assignmentFields(
+  body: Record<string, unknown>,
+): { ok: true; fields: AssignmentFields } | { ok: false; error: string } {
+  const fields: Partial<Record<(typeof ASSIGNMENT_KEYS)[number], string | null>> = {};
+  for (const key of ASSIGNMENT_KEYS) {
+    const value = body[key];
+    if (value === undefined || value === null) {
+      fields[key] = null;
+      continue;
+    }
+    if (typeof value !== "string") return { ok: false, error: `${key} must be text` };
+    const trimmed = value.trim();
+    if (trimmed.length > MAX_FIELD) {
+      return { ok: false, error: `${key} is longer than ${MAX_FIELD} characters` };
+    }
+    if (hasBidiControls(trimmed)) return { ok: false, error: bidiRefusal(key) };
+    fields[key] = trimmed === "" ? null : trimmed;
+  }
+  if (!fields.vin) return { ok: false, error: "Please enter a VIN" };
+  return {
+    ok: true,
+    fields: {
+      vin: fields.vin.toUpperCase(),
+      year: fields.year ?? null,
+      make: fields.make ?? null,
+      model: fields.model ?? null,
+      license_plate: fields.license_plate ?? null,
+    },
+  };
+}
+
+export const units = new Hono<AppEnv>();
+
+/**
+ * Claims an unclaimed unit for the user. Naming a MAC proves nothing, so claims of MACs not
+ * the user's own are limited per account and hour, and a claim needs a reading of the unit
+ * relayed through the claimant's phone.
+ */
+units.post("/api/device/claim", requireUser, async (c) => {
+  const { db, allowances } = c.var.server;
+  const user = currentUser(c);
+  const parsed = await readJsonObject(c);
+  if (!parsed.ok) return jsonError(c, 400, parsed.error);
+  const mac = normalizeMac(parsed.body.device_identifier);
+  if (!mac) return jsonError(c, 400, "device_identifier must be a MAC address");
+  const now = c.var.server.now();
+  const unit = findUnitByMac(db, mac);
+  if (unit?.owner_id === user.id) return c.json({ success: true, device_id: unit.id });
+  // Any other MAC counts, found or not: trying MACs is what the allowance stops.
+  const allowed = allowances.claims.admit(user.id, mac, now);
+  if (!allowed.ok) {
+    return tooMany(
+      c,
+      `Too many claims: an account may try to claim at most ${allowances.claims.limit} units an hour. Try again later.`,
+      allowed.retryAfterMs,
+    );
+  }
+  if (!unit) return jsonError(c, 404, "Device not found");
+  if (unit.owner_id !== null) return jsonError(c, 409, "Device is already claimed");
+  // Knowing a MAC is not enough, nor is reporting it: the unit's own reading must have come
+  // through this user's phone lately.
+  if (!phoneHeardUnit(db, user.id, mac, now)) return jsonError(c, 403, NOT_HEARD);
+  if (!claimUnit(db, unit.id, user.id)) return jsonError(c, 409, "Device is already claimed");
+  return c.json({ success: true, device_id: unit.id });
+});
+
+units.get(
+  "/device/:id/live-data",
+  requireUser,
+  withOwnUnit((c, unit) => {
+    c.header("Cache-Control", "no-store");
+    return c.json(deviceLiveData(c.var.server.db, unit, c.var.server.now()));
+  }),
+);
+
+units.get(
+  "/device/:id/search-vehicles",
+  requireUser,
+  withOwnUnit((c, _unit, user) =>
+    c.json({ vehicles: searchVehiclesOfUser(c.var.server.db, user.id, c.req.query("q") ?? "") }),
+  ),
+);
+
+units.post(
+  "/device/:id/assign-vehicle",
+  requireUser,
+  withOwnUnit(async (c, unit, user) => {
+    const parsed = await readJsonObject(c);
+    if (!parsed.ok) return jsonError(c, 400, parsed.error);
+    const checked = assignmentFields(parsed.body);
+    if (!checked.ok) return jsonError(c, 400, checked.error);
+    const { fields } = checked;
+    const now = c.var.server.now();
+    const assigned = assignUnitByVin(
+      c.var.server.db,
+      user.id,
+      unit,
+      fields.vin,
+      { ...fields, year: yearOfTypedText(fields.year, now) },
+      now,
+    );
+    if (!assigned.ok) {
+      return assigned.reason === "foreign-vin"
+        ? jsonError(c, 409, "A vehicle with this VIN belongs to another account")
+        : jsonError(c, 400, assigned.message);
+    }
+    const { vehicle } = assigned;
+    return c.json({
+      success: true,
+      created: assigned.created,
+      vehicle: { id: vehicle.id, display: vehicleName(vehicle), vin: vehicle.vin },
+    });
+  }),
+);
+
+units.post(
+  "/device/:id/unassign-vehicle",
+  requireUser,
+  withOwnUnit((c, unit) => {
+    if (unit.vehicle_id === null) return jsonError(c, 409, "The unit is on no vehicle");
+    setUnitVehicle(c.var.server.db, unit.id, null);
+    return c.json({ success: true });
+  }),
+);
+
+// The reference server has no channel to the units of its own: it acknowledges the commands
+// and logs them, as a real server would queue them for the unit's next contact.
+for (const name of ["update-firmware", "restart", "factory-reset"]) {
+  units.post(
+    `/device/:id/${name}`,
+    requireUser,
+    withOwnUnit((c, unit, user) => {
+      console.log(`[device] ${name} requested for unit ${unit.id} by user ${user.id}`);
+      return c.json({ success: true, command: name, unit_id: unit.id });
+    }),
+  );
+}

@@ -1,0 +1,213 @@
+/**
+ * The vehicles endpoints, mounted at "/api/vehicle": the JSON endpoints that the vehicles
+ * page's script (and the dashboard's nearby-vehicle banner, for connect) calls. Every endpoint
+ * acts for the signed-in user only: a vehicle that is not theirs is answered exactly like one
+ * that does not exist. Another owner's vehicle is found and added only by someone near it
+ * (`searchFleet`, `phoneHeardVehicle`). Replies carry `success` and, for people, `message`
+ * (also as `error`, which the dashboard reads).
+ */
+import { Hono, type MiddlewareHandler } from "hono";
+import type { AppEnv, Ctx } from "../context";
+import { currentUser } from "../context";
+import { checkLoadLimits, limitForDialog, setLoadLimits, storedLimits } from "../data/load-limits";
+import { phoneHeardVehicle } from "../data/relayed";
+import { UNIT_LABELS, type UnitSystem } from "../data/unit-systems";
+import { vehicleName } from "../data/vehicle-name";
+import {
+  connectVehicle,
+  createVehicle,
+  deleteVehicleWithoutUnits,
+  disconnectVehicle,
+  findConnectableVehicle,
+  searchFleet,
+  unitCountOfVehicle,
+  updateVehicle,
+  vehicleForUser,
+} from "../data/vehicle-store";
+import type { Vehicle } from "../data/vehicles";
+import { parseRowId, readJsonObject } from "../validate";
+
+/** Fleet queries shorter than this find nothing (the page does not send them either). */
+const MIN_FLEET_QUERY = 2;
+const MAX_FLEET_QUERY = 100;
+
+const NOT_FOUND = "Vehicle not found. It may have been deleted; reload the page to see your list.";
+
+type RefusalStatus = 400 | 401 | 403 | 404 | 409;
+
+const NOT_HEARD =
+  "Your phone has not relayed a reading of this vehicle's units in the last hour. Connect to one of its units with the app while you are near it, then add it.";
+
+/** A refusal a person can read: the vehicles page shows `message`, the dashboard `error`. */
+export function refuse(c: Ctx, status: RefusalStatus, message: string) {
+  return c.json({ success: false, message, error: message }, status);
+}
+
+function done(c: Ctx, message: string, extra: Record<string, unknown> = {}) {
+  return c.json({ success: true, message, ...extra });
+}
+
+/** JSON endpoints: a refusal a person can act on unless someone is signed in. */
+const signedIn: MiddlewareHandler<AppEnv> = async (c, next) => {
+  if (!c.get("user")) return refuse(c, 401, "You are signed out. Please sign in again.");
+  await next();
+};
+
+/** The vehicle the path names, with the user's standing; null answers as not found. */
+export function pathVehicle(c: Ctx) {
+  const id = parseRowId(c.req.param("id"));
+  if (id === null) return null;
+  return vehicleForUser(c.var.server.db, currentUser(c).id, id);
+}
+
+/** A vehicle as the edit dialog loads it; its limits in the user's weight unit. */
+function vehicleRecord(vehicle: Vehicle, deviceCount: number, owned: boolean, system: UnitSystem) {
+  return {
+    id: vehicle.id,
+    name: vehicleName(vehicle),
+    year: vehicle.year,
+    make: vehicle.make,
+    model: vehicle.model,
+    nickname: vehicle.nickname,
+    unit_number: vehicle.unit_number,
+    vin: vehicle.vin,
+    license_plate: vehicle.license_plate,
+    device_count: deviceCount,
+    is_owner: owned,
+    gross_limit: limitForDialog(vehicle.gross_limit_kg ?? null, system),
+    unit_limit: limitForDialog(vehicle.unit_limit_kg ?? null, system),
+    weight_unit: UNIT_LABELS[system].weight,
+  };
+}
+
+/** The dialog's fields as sent, or the message of a body that is no JSON object. */
+async function readFields(c: Ctx) {
+  const parsed = await readJsonObject(c);
+  if (!parsed.ok) {
+    return {
+      ok: false as const,
+      message: "The vehicle's details could not be read. Please try again.",
+    };
+  }
+  return { ok: true as const, input: parsed.body };
+}
+
+export const vehicles = new Hono<AppEnv>();
+
+// Before "/:id", which would otherwise take "search" for an id.
+vehicles.get("/search", signedIn, (c) => {
+  const server = c.var.server;
+  const query = (c.req.query("q") ?? "").trim();
+  if ([...query].length < MIN_FLEET_QUERY) return c.json({ success: true, vehicles: [] });
+  if (query.length > MAX_FLEET_QUERY) {
+    return refuse(c, 400, `Search for at most ${MAX_FLEET_QUERY} characters.`);
+  }
+  const matches = searchFleet(server.db, currentUser(c).id, query, server.now());
+  const listed = matches.map((vehicle) => ({
+    id: vehicle.id,
+    name: vehicleName(vehicle),
+    vin: vehicle.vin ?? "",
+    license_plate: vehicle.license_plate ?? "",
+    device_count: vehicle.device_count,
+  }));
+  return c.json({ success: true, vehicles: listed });
+});
+
+vehicles.get("/:id", signedIn, (c) => {
+  const server = c.var.server;
+  const found = pathVehicle(c);
+  if (!found) return refuse(c, 404, NOT_FOUND);
+  const { vehicle, access } = found;
+  return c.json({
+    success: true,
+    vehicle: vehicleRecord(
+      vehicle,
+      unitCountOfVehicle(server.db, vehicle.id),
+      access === "owner",
+      currentUser(c).unitSystem,
+    ),
+  });
+});
+
+vehicles.post("/create", signedIn, async (c) => {
+  const server = c.var.server;
+  const read = await readFields(c);
+  if (!read.ok) return refuse(c, 400, read.message);
+  const user = currentUser(c);
+  // Limits are checked before anything is stored, and stored with the vehicle in one change.
+  const limits = checkLoadLimits(read.input, user.unitSystem);
+  if (!limits.ok) return refuse(c, 400, limits.message);
+  const created = server.db.transaction(() => {
+    const made = createVehicle(server.db, user.id, read.input, server.now());
+    if (made.ok) setLoadLimits(server.db, made.id, limits.limits);
+    return made;
+  })();
+  if (!created.ok) return refuse(c, 400, created.message);
+  return done(c, "Vehicle created.", { vehicle_id: created.id });
+});
+
+vehicles.post("/update/:id", signedIn, async (c) => {
+  const server = c.var.server;
+  const found = pathVehicle(c);
+  if (!found) return refuse(c, 404, NOT_FOUND);
+  if (found.access !== "owner") {
+    return refuse(c, 403, "Only the owner of this vehicle can change its details.");
+  }
+  const read = await readFields(c);
+  if (!read.ok) return refuse(c, 400, read.message);
+  const id = found.vehicle.id;
+  const limits = checkLoadLimits(
+    read.input,
+    currentUser(c).unitSystem,
+    storedLimits(server.db, id),
+  );
+  if (!limits.ok) return refuse(c, 400, limits.message);
+  const updated = server.db.transaction(() => {
+    const changed = updateVehicle(server.db, id, read.input, server.now());
+    if (changed.ok) setLoadLimits(server.db, id, limits.limits);
+    return changed;
+  })();
+  if (!updated.ok) return refuse(c, 400, updated.message);
+  return done(c, "Vehicle updated.", { vehicle_id: found.vehicle.id });
+});
+
+vehicles.post("/delete/:id", signedIn, (c) => {
+  const server = c.var.server;
+  const found = pathVehicle(c);
+  if (!found) return refuse(c, 404, NOT_FOUND);
+  const { vehicle, access } = found;
+  const name = vehicleName(vehicle);
+  if (access === "connected") {
+    disconnectVehicle(server.db, currentUser(c).id, vehicle.id);
+    return done(c, `"${name}" was removed from your list. It stays with its owner.`);
+  }
+  const outcome = deleteVehicleWithoutUnits(server.db, vehicle.id);
+  if (!outcome.deleted) {
+    return refuse(
+      c,
+      409,
+      `"${name}" has ${outcome.unitCount} device(s) attached. Detach them on their device pages before deleting the vehicle.`,
+    );
+  }
+  return done(c, `Vehicle "${name}" deleted.`);
+});
+
+vehicles.post("/connect/:id", signedIn, (c) => {
+  const server = c.var.server;
+  const user = currentUser(c);
+  const id = parseRowId(c.req.param("id"));
+  const vehicle = id === null ? null : vehicleForUser(server.db, user.id, id);
+  if (vehicle?.access === "owner") return refuse(c, 409, "This vehicle is already yours.");
+  if (vehicle?.access === "connected") {
+    return done(c, `"${vehicleName(vehicle.vehicle)}" is already in your vehicle list.`);
+  }
+  // Only another owner's vehicle that carries units may be added; anything else is
+  // answered as not found, revealing nothing. And only by someone near it: a reading of
+  // one of its units must have come through this user's phone lately.
+  const candidate = id === null ? null : findConnectableVehicle(server.db, user.id, id);
+  if (!candidate) return refuse(c, 404, NOT_FOUND);
+  const now = server.now();
+  if (!phoneHeardVehicle(server.db, user.id, candidate.id, now)) return refuse(c, 403, NOT_HEARD);
+  connectVehicle(server.db, user.id, candidate.id, now);
+  return done(c, `"${vehicleName(candidate)}" was added to your vehicle list.`);
+});
