@@ -1,7 +1,7 @@
 // Web Bluetooth where the browser names the devices a page was allowed before it loaded
 // (`getDevices`, behind a flag in stable Chrome): after a full page load the central lists
-// the remembered hub and connects it without a chooser, and the dashboard offers the scan,
-// not a reconnect tap, since the link reconnects such a hub by itself.
+// the remembered hub and connects it without a chooser, and the link reconnects it by itself,
+// so the dashboard never asks for a reconnect tap.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_FLEET } from "../src/sim";
@@ -99,13 +99,9 @@ describe("Web Bluetooth with the devices allowed before a page load", () => {
     expect(hub.gattOperations.filter((op) => op === "connection")).toHaveLength(2);
   });
 
-  it("offers the scan after a full load, not a reconnect tap", async () => {
+  it("reconnects the remembered hub by itself after a full load, never asking for a tap", async () => {
     await reload();
-    expect(await page.locator("#scan-devices-btn").textContent()).toBe("Scan for Devices");
-  });
-
-  it.skip("reconnects the remembered hub by itself after a full load (waits for the link to connect a permitted device at init)", async () => {
-    await reload();
+    expect(await page.locator("#scan-devices-btn").textContent()).not.toMatch(/^Reconnect/);
     await expect
       .poll(() => page.locator("#scan-devices-btn").textContent(), { timeout: 20_000 })
       .toBe(`Connected: ${HUB_NAME}`);

@@ -80,6 +80,18 @@ async function waitConnected(): Promise<void> {
     .toBe(`Connected: ${HUB_NAME}`);
 }
 
+type Pairs = { value: unknown } | { list: Pairs[] } | { members: [string, Pairs][] };
+
+/** A value the page sent as nested pairs, its members own ones whatever their names. */
+function fromPairs(carried: unknown): unknown {
+  const pairs = carried as Pairs;
+  if ("list" in pairs) return pairs.list.map(fromPairs);
+  if ("members" in pairs) {
+    return Object.fromEntries(pairs.members.map(([key, member]) => [key, fromPairs(member)]));
+  }
+  return pairs.value;
+}
+
 /** A page script call, without a user activation (Playwright's own evaluate carries one). */
 async function withoutGesture(expression: string): Promise<unknown> {
   const { result } = (await radio.pageSession.send("Runtime.evaluate", {
@@ -280,9 +292,17 @@ describe("the link over Web Bluetooth", () => {
         fuzzSeen: unknown[];
         KorvantasBLE: { addListener(l: (k: string, p: unknown) => void): void };
       };
+      // Each reading as nested pairs: carried across whole, a member named "__proto__"
+      // would come back as the object's prototype rather than as a member.
+      const pairs = (value: unknown): unknown =>
+        Array.isArray(value)
+          ? { list: value.map(pairs) }
+          : value !== null && typeof value === "object"
+            ? { members: Object.entries(value).map(([key, member]) => [key, pairs(member)]) }
+            : { value };
       w.fuzzSeen = [];
       w.KorvantasBLE.addListener((kind, payload) => {
-        if (kind === "data") w.fuzzSeen.push(payload ?? null);
+        if (kind === "data") w.fuzzSeen.push(pairs(payload ?? null));
       });
     });
     // The unit fuzz's mix, each notification with what a decoder must give of it.
@@ -295,11 +315,11 @@ describe("the link over Web Bluetooth", () => {
     await expect.poll(seenCount, { timeout: 60_000 }).toBeGreaterThanOrEqual(sent.length);
     // Playwright carries NaN, -0 and the infinities across, which the judgement tells apart.
     const all = await page.evaluate(() => (window as unknown as { fuzzSeen: unknown[] }).fuzzSeen);
-    const early = all.slice(0, all.length - sent.length);
+    const early = all.slice(0, all.length - sent.length).map(fromPairs);
     for (const reading of early) {
       expect([HUB, ...SLAVES]).toContain((reading as { mac_address?: unknown }).mac_address);
     }
-    const seen = all.slice(early.length);
+    const seen = all.slice(early.length).map(fromPairs);
     // Each reading carries the smoothed RSSI the link stamps on it; the rest is the decoder's.
     const problems = sent
       .map((item, i) => decodeProblem(item, seen[i], true))
@@ -328,7 +348,7 @@ describe("the link over Web Bluetooth", () => {
     await expect.poll(() => statusText(HUB).textContent(), { timeout: 20_000 }).toBe("Hub - Live");
   });
 
-  it.skip("a drop shows the hub disconnected, and the link connects the same hub again by itself (waits for the link to reconnect the same device id on a central that cannot scan)", async () => {
+  it("a drop shows the hub disconnected, and the link connects the same hub again by itself", async () => {
     const hub = await radio.addHub(demoTruckHub());
     await openDashboard();
     await tapAndPick(hub);
@@ -386,7 +406,7 @@ describe("the firmware update over Web Bluetooth", () => {
     expect(took).toMatch(/^Took \d+:\d\d$/);
   }, 180_000);
 
-  it.skip("the hub comes back after its reboot with the new firmware (waits for the link to reconnect the same device id on a central that cannot scan)", async () => {
+  it("the hub comes back after its reboot with the new firmware", async () => {
     const hub = await radio.addHub(demoTruckHub());
     await updateFirmware(hub);
     await page.waitForFunction(

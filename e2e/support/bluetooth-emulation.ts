@@ -26,7 +26,8 @@
  *   stays connected), so a drop waits until no read or write of the page is outstanding.
  * - The emulation ends a moment after a page that used Web Bluetooth is left (the domain
  *   still says it is enabled): after each new document it is disabled, enabled and every
- *   device added again.
+ *   device added again, and the page's application script is held back until then, since
+ *   the link it starts asks the browser for its devices at once.
  * - The emulated adapter powered off makes a chooser request crash the browser; Bluetooth
  *   off is left to the unit tests.
  * - There is no MTU: the page's Web Bluetooth has none to tell either.
@@ -46,6 +47,8 @@ import {
   SimHub,
 } from "../../src/sim";
 
+/** The shipped script every server page loads, which starts the link. */
+const APPLICATION_SCRIPT = "/assets/application.js";
 /** The client characteristic configuration descriptor a notifying characteristic needs. */
 const CCC_DESCRIPTOR = "00002902-0000-1000-8000-00805f9b34fb";
 const BATTERY_SERVICE = "0000180f-0000-1000-8000-00805f9b34fb";
@@ -234,7 +237,7 @@ export class EmulatedHub {
   async onGattOperation(type: string): Promise<void> {
     this.gattOperations.push(type);
     this.operationsInHand += 1;
-    const reachable = this.model.isAdvertising;
+    const reachable = this.model.isAdvertising && !this.radio.closing;
     const code =
       type === "connection" ? (reachable ? this.connectionCode : HCI_CONNECTION_FAILED) : 0;
     await this.radio.browserSession
@@ -402,6 +405,10 @@ export class EmulatedRadio {
   readonly requests: ChooserRequest[] = [];
   private readonly answers: ChooserAnswer[] = [];
   private restoring: Promise<void> = Promise.resolve();
+  /** The restore under way, which a second request for one joins. */
+  private pendingRestore: Promise<void> | null = null;
+  /** The test is over: connections are refused while the emulation is taken down. */
+  closing = false;
   private closed = false;
 
   private constructor(
@@ -425,6 +432,15 @@ export class EmulatedRadio {
       options.adapter ?? "powered-on",
     );
     radio.listen();
+    // The application script waits until the emulation is back for its document: the link
+    // it starts asks the browser for its devices at once.
+    await page.route(
+      (url) => url.pathname === APPLICATION_SCRIPT,
+      async (route) => {
+        await radio.restoreForNewDocument();
+        await route.continue();
+      },
+    );
     await radio.pageSession.send("Page.enable");
     await radio.pageSession.send("DeviceAccess.enable");
     await radio.enable();
@@ -450,10 +466,18 @@ export class EmulatedRadio {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     for (const hub of this.hubs) hub.endNotifications();
-    // Nothing of the page left waiting for an answer when the emulation goes.
+    // Nothing of the page left waiting for an answer, and no connection left open, when the
+    // emulation goes: the browser has been seen to fall over at its end otherwise.
     const deadline = performance.now() + 3000;
     while (this.hubs.some((hub) => hub.busy) && performance.now() < deadline) await pause(10);
+    for (const hub of this.hubs) {
+      await this.browserSession
+        .send("BluetoothEmulation.simulateGATTDisconnection", { address: hub.address })
+        .catch(() => undefined);
+    }
+    await pause(50);
     this.closed = true;
     await this.browserSession.send("BluetoothEmulation.disable").catch(() => undefined);
     await this.browserSession.detach().catch(() => undefined);
@@ -506,7 +530,7 @@ export class EmulatedRadio {
     });
     this.pageSession.on("Page.frameNavigated", (event) => {
       const frame = event.frame as { parentId?: string } | undefined;
-      if (frame && !frame.parentId) this.restoring = this.restoreAfterNewDocument();
+      if (frame && !frame.parentId) void this.restoreForNewDocument();
     });
   }
 
@@ -541,8 +565,17 @@ export class EmulatedRadio {
    * still counts as enabled: it is switched off and on and every device added again, until
    * the new document sees a powered adapter.
    */
+  private restoreForNewDocument(): Promise<void> {
+    if (this.pendingRestore) return this.pendingRestore;
+    const run = this.restoreAfterNewDocument().finally(() => {
+      if (this.pendingRestore === run) this.pendingRestore = null;
+    });
+    this.pendingRestore = run;
+    this.restoring = run;
+    return run;
+  }
+
   private async restoreAfterNewDocument(): Promise<void> {
-    await this.restoring.catch(() => undefined);
     for (let attempt = 1; attempt <= 5 && !this.closed; attempt++) {
       await pause(50);
       for (const hub of this.hubs) hub.endNotifications();
