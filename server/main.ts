@@ -4,13 +4,19 @@
  *   tsx server/main.ts [--demo] [--port 8787] [--db path/to/file.sqlite]
  *
  * It listens on the loopback interface only. The database path may also come from
- * KORVANTA_DB; the session signing key from KORVANTA_SESSION_SECRET.
+ * KORVANTA_DB; the session signing key from KORVANTA_SESSION_SECRET, else from the file kept
+ * beside the database (`startup/secret-file.ts`). KORVANTA_TRUST_PROXY,
+ * KORVANTA_MAX_CONNECTIONS and KORVANTA_MAX_CONNECTIONS_PER_ADDRESS are read as
+ * server/README.md says.
  */
 import { parseArgs } from "node:util";
-import { serve } from "@hono/node-server";
-import { createApp } from "./app";
-import { openDatabase, resolveDbPath } from "./data/db";
+import { createApp, resolveSessionSecret } from "./app";
+import { resolveDbPath } from "./data/db";
+import { trustProxySetting } from "./middleware/forwarded";
 import { seedDemo } from "./seed";
+import { connectionLimitsSetting } from "./startup/connection-limits";
+import { openDatabaseOrExplain } from "./startup/database-open-error";
+import { createHttpServer } from "./startup/http-server";
 
 export const DEFAULT_PORT = 8787;
 const HOST = "127.0.0.1";
@@ -34,14 +40,26 @@ function main(): void {
   });
   const port = parsePort(values.port);
   const dbPath = resolveDbPath(values.db);
-  const db = openDatabase(dbPath);
+  const db = openDatabaseOrExplain(dbPath);
   if (values.demo) seedDemo(db);
-  const app = createApp({ db, demo: values.demo });
+  const trustProxy = trustProxySetting();
+  const app = createApp({
+    db,
+    demo: values.demo,
+    sessionSecret: resolveSessionSecret(process.env, dbPath),
+    trustProxy,
+  });
 
-  const server = serve({ fetch: app.fetch, port, hostname: HOST }, (info) => {
+  const server = createHttpServer(app.fetch, {
+    limits: connectionLimitsSetting(process.env, trustProxy),
+  });
+  server.listen(port, HOST, () => {
     const mode = values.demo ? " in demo mode (simulated hubs)" : "";
+    const address = server.address();
     console.log(`Korvanta fleet server${mode}, database ${dbPath}`);
-    console.log(`Open http://${HOST}:${info.port}/`);
+    console.log(
+      `Open http://${HOST}:${typeof address === "object" && address ? address.port : port}/`,
+    );
   });
   server.on("error", (error: NodeJS.ErrnoException) => {
     console.error(

@@ -8,6 +8,14 @@ declare module "autocannon" {
     headers?: Record<string, string>;
     body?: string;
     timeout?: number;
+    /** Requests sent in turn; `setupRequest` may change each before it goes. */
+    requests?: Array<{ setupRequest?: (request: Request) => Request }>;
+  }
+  export interface Request {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
   }
   export interface Histogram {
     average: number;

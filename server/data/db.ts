@@ -231,6 +231,10 @@ export function openDatabase(path: string): Db {
   // Readers go on from the last commit while another connection writes. (A private
   // in-memory database has no WAL and needs none: no one else can reach it.)
   db.pragma("journal_mode = WAL");
+  // A commit is on the disk at the next checkpoint (about one in a hundred uploads), not at
+  // each: a power loss may take the last readings, never the database. What must survive
+  // one the moment it is acknowledged is written `durably`.
+  db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
   addMissingColumns(db);
@@ -259,5 +263,22 @@ export function writeIfFree(db: Db, write: () => void): boolean {
     throw error;
   } finally {
     db.pragma(`busy_timeout = ${timeout}`);
+  }
+}
+
+/**
+ * Runs a write (a whole transaction) whose commit must be on the disk when it returns, so
+ * that what its reply acknowledges survives a power loss: the log is flushed at its commit
+ * (`synchronous = FULL`, which also carries every commit before it). Only for this write: a
+ * flush at every commit would cost every upload a third of its rate.
+ */
+export function durably<T>(db: Db, write: () => T): T {
+  const level = db.pragma("synchronous", { simple: true }) as number;
+  if (level >= 2) return write();
+  db.pragma("synchronous = FULL");
+  try {
+    return write();
+  } finally {
+    db.pragma(`synchronous = ${level}`);
   }
 }

@@ -6,6 +6,7 @@ import { createApp } from "../../server/app";
 import type { App } from "../../server/context";
 import { type Db, openDatabase } from "../../server/data/db";
 import type { Allowances } from "../../server/data/mac-allowance";
+import type { StorageFaults } from "../../server/data/storage-errors";
 import { createUser } from "../../server/data/users";
 import { type DemoSeed, seedDemo } from "../../server/seed";
 
@@ -20,7 +21,14 @@ export interface TestServer {
 export const TEST_SESSION_SECRET = "test-session-secret-0123456789";
 
 export function startTestServer(
-  options: { demo?: boolean; now?: () => number; db?: Db; allowances?: Allowances } = {},
+  options: {
+    demo?: boolean;
+    now?: () => number;
+    db?: Db;
+    allowances?: Allowances;
+    storage?: StorageFaults;
+    trustProxy?: boolean;
+  } = {},
 ): TestServer {
   const db = options.db ?? openDatabase(":memory:");
   const seed = seedDemo(db, NOW);
@@ -30,6 +38,8 @@ export function startTestServer(
     sessionSecret: TEST_SESSION_SECRET,
     now: options.now ?? (() => NOW),
     allowances: options.allowances,
+    storage: options.storage,
+    trustProxy: options.trustProxy,
   });
   return { app, db, seed };
 }
