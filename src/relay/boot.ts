@@ -28,6 +28,8 @@ declare global {
 /** The page the boot runs in: its address and reload, and the globals it publishes. */
 export interface BootHost extends BootGlobals {
   location: Pick<Location, "pathname" | "href" | "reload">;
+  /** The signed-in user, which the fleet server's pages of a signed-in user define. */
+  currentUserId?: unknown;
   /** Where the browser's "online" event arrives (the window), when the host has one. */
   addEventListener?: (type: "online", listener: () => void) => void;
 }
@@ -79,7 +81,8 @@ export interface Application {
  */
 export function startApplication(deps: ApplicationDeps): Application {
   const { host, events, link, turbo, registerWorker, outbox } = deps;
-  const hasCentral = deps.hasBluetoothCentral ?? deps.isNativeShell;
+  const { isNativeShell } = deps;
+  const hasCentral = deps.hasBluetoothCentral ?? isNativeShell;
 
   host.KorvantasBLE = link;
   if (turbo) host.Turbo = turbo;
@@ -116,6 +119,9 @@ export function startApplication(deps: ApplicationDeps): Application {
     if (state.bootStarted) return;
     const published = host.KorvantasBLE;
     if (!published || !answers(hasCentral)) return;
+    // Outside the app, a browser's own central serves a signed-in user only: a signed-out
+    // page has no one to relay for, and the user's settings would be refused to it.
+    if (!answers(isNativeShell) && !signedIn(host)) return;
     state.bootStarted = true;
     log.info("🔵 Initializing KorvantasBLE...");
     let ready = false;
@@ -149,6 +155,12 @@ function initUiKit(host: BootHost): void {
   } catch (error) {
     log.error("[BOOT] UI kit initialisation failed:", error);
   }
+}
+
+function signedIn(host: BootHost): boolean {
+  return (
+    host.currentUserId !== undefined && host.currentUserId !== null && host.currentUserId !== ""
+  );
 }
 
 /** A platform test that fails counts as no. */

@@ -176,12 +176,24 @@ describe("the boot handler", () => {
 
   it("outside the shell, in a browser with a central of its own, initialises the link and adds the relay", async () => {
     const { page, app } = loadPage("/dashboard", { native: false, browserCentral: true });
+    page.host.currentUserId = 7;
     await pageLoaded(page);
     await pageLoaded(page, "/vehicles");
     expect(initCount(page)).toBe(1);
     expect(app.state.bootStarted).toBe(true);
     expect(page.link.listeners).toHaveLength(1);
     expect(logs).toHaveBeenCalledWith("✅ Bluetooth ready");
+  });
+
+  it("in a browser with a central of its own, a signed-out page initialises nothing", async () => {
+    const { page, app } = loadPage("/login", { native: false, browserCentral: true });
+    await pageLoaded(page);
+    expect(initCount(page)).toBe(0);
+    expect(app.state.bootStarted).toBe(false);
+    // Inside the app a signed-out page starts the link all the same.
+    const inApp = loadPage("/login", { native: true, browserCentral: false });
+    await pageLoaded(inApp.page);
+    expect(initCount(inApp.page)).toBe(1);
   });
 
   it("in a browser without a central initialises nothing", async () => {
