@@ -1,7 +1,8 @@
 /**
  * The page layout every server page uses. Its head carries, in this order: the CSRF token,
  * the reply's script nonce and the script that keeps Turbo's swapped bodies running under the
- * policy (`inline-script.tsx`), the user's unit settings (`currentUserId`, `unitConfig`, `convertForDisplay`), the
+ * policy (`inline-script.tsx`), the script that puts the user's theme on the root element
+ * before the style sheet applies (`pages/common/theme.ts`), the user's unit settings (`currentUserId`, `unitConfig`, `convertForDisplay`), the
  * simulated native shell in demo mode (signed-in pages only), the application script (which
  * bundles every page's script) and the style sheet, each under a URL versioned by its built
  * contents. Scripts load in the head without `defer`, so the globals they publish exist before
@@ -17,6 +18,7 @@
  */
 
 import type { Child } from "hono/jsx";
+import { THEME, themeHeadScript } from "../../src/pages/common/theme";
 import type { User } from "../data/users";
 import { InlineScript, NONCE_META, ScriptNonce, TURBO_NONCE_SCRIPT } from "./inline-script";
 import { unitConfigScript } from "./units";
@@ -66,6 +68,7 @@ function Head(props: LayoutProps) {
       <meta name={NONCE_META} content={props.nonce} />
       <meta name="turbo-prefetch" content="false" />
       <InlineScript code={TURBO_NONCE_SCRIPT} />
+      <InlineScript code={THEME_HEAD_SCRIPT} />
       {props.user ? <InlineScript code={unitConfigScript(props.user)} /> : null}
       {/* Signed out, the page has no simulated radio: nothing to relay, no one to relay for. */}
       {props.demo && props.user ? (
@@ -79,6 +82,36 @@ function Head(props: LayoutProps) {
       <link rel="icon" href="/app/favicon.ico" />
       {props.head}
     </head>
+  );
+}
+
+const THEME_HEAD_SCRIPT = themeHeadScript();
+
+/**
+ * The theme switch: pressed while the daylight theme is shown. The application script keeps
+ * its pressed state; its look follows the theme on screen from the first paint.
+ */
+function ThemeSwitch() {
+  return (
+    <button
+      type="button"
+      id={THEME.switchId}
+      class="theme-switch"
+      aria-pressed="false"
+      aria-label={THEME.switchLabel}
+    >
+      <svg
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke="currentColor"
+        stroke-width="2"
+        aria-hidden="true"
+      >
+        <circle cx="12" cy="12" r="4" />
+        <path d="M12 2v2M12 20v2M4.9 4.9l1.4 1.4M17.7 17.7l1.4 1.4M2 12h2M20 12h2M4.9 19.1l1.4-1.4M17.7 6.3l1.4-1.4" />
+      </svg>
+      <span>{THEME.switchLabel}</span>
+    </button>
   );
 }
 
@@ -132,6 +165,7 @@ export function Layout(props: LayoutProps) {
             <a href="/dashboard" class="brand">
               Korvanta
             </a>
+            <ThemeSwitch />
             {props.user ? (
               <SiteMenu user={props.user} demo={props.demo} csrfToken={props.csrfToken} />
             ) : null}

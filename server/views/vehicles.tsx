@@ -21,8 +21,8 @@ export const VEHICLES_STYLE = `@layer components {
 .vehicles-toolbar h1 { flex: 1 0 100%; margin: 0; }
 .vehicles-toolbar input { flex: 1 1 14rem; max-width: 28rem; }
 .vehicles-toolbar input, .fleet-search input, .vehicle-form input {
-  padding: .45rem .6rem; border-radius: .5rem; border: 1px solid #334155;
-  background: #0f1419; color: inherit; font: inherit; min-width: 0;
+  padding: .45rem .6rem; border-radius: .5rem; border: 1px solid var(--edge);
+  background: var(--field); color: inherit; font: inherit; min-width: 0;
 }
 @media (min-width: 40rem) { .vehicles-toolbar h1 { flex: 0 1 auto; margin-right: auto; } }
 .fleet-search-box { position: relative; }
@@ -30,20 +30,21 @@ export const VEHICLES_STYLE = `@layer components {
 .${CLASSES.hidden} { display: none; }
 #${IDS.fleetSearchResults} {
   position: absolute; left: 0; right: 0; top: calc(100% + .25rem); z-index: 20;
-  background: #1a2027; border: 1px solid #334155; border-radius: .5rem; overflow: hidden;
+  background: var(--inset); border: 1px solid var(--edge); border-radius: .5rem; overflow: hidden;
 }
 .${CLASSES.resultRow} {
   display: flex; flex-wrap: wrap; justify-content: space-between; align-items: center;
-  gap: .5rem .75rem; padding: .6rem .9rem; border-bottom: 1px solid #334155;
+  gap: .5rem .75rem; padding: .6rem .9rem; border-bottom: 1px solid var(--line);
 }
 .${CLASSES.resultRow} > div { flex: 1 1 12rem; min-width: 0; overflow-wrap: anywhere; }
 .${CLASSES.resultRow}:last-child { border-bottom: 0; }
 .${CLASSES.resultName} { display: block; }
 .${CLASSES.resultAddButton}, .button.success {
-  min-height: 2.75rem; min-width: 2.75rem; padding: .35rem 1.1rem; border: 0;
-  border-radius: .5rem; background: #16a34a; color: #fff; font: inherit; cursor: pointer;
+  min-height: var(--target); min-width: var(--target); padding: .35rem 1.1rem; border: 0;
+  border-radius: .5rem; background: var(--fill-success); color: var(--on-fill); font: inherit;
+  cursor: pointer;
 }
-.${CLASSES.resultsEmpty} { padding: .6rem .9rem; color: #9ca3af; }
+.${CLASSES.resultsEmpty} { padding: .6rem .9rem; color: var(--muted); }
 .vehicle-grid {
   display: grid; gap: 1rem; align-items: start;
   grid-template-columns: repeat(auto-fill, minmax(min(18rem, 100%), 1fr));
@@ -51,7 +52,7 @@ export const VEHICLES_STYLE = `@layer components {
 .${CLASSES.card} { margin: 0; display: flex; flex-direction: column; gap: .5rem; }
 .${CLASSES.card} h2 { margin: 0; }
 .vehicle-facts { display: grid; grid-template-columns: auto minmax(0, 1fr); gap: .15rem .75rem; margin: 0; }
-.vehicle-facts dt { color: #9ca3af; }
+.vehicle-facts dt { color: var(--muted); }
 .vehicle-facts dd { margin: 0; overflow-wrap: anywhere; }
 .vehicle-actions { display: flex; flex-wrap: wrap; gap: .5rem; margin-top: auto; }
 .modal-backdrop:not(.${CLASSES.hidden}) {

@@ -1,12 +1,14 @@
 // The application script, loaded by every server page: the platform and the way to the
 // fleet server, the link over them, the boot (which publishes the link as KorvantasBLE).
 import { HubLink } from "../link/link";
+import { startThemeSwitch } from "../pages/common/theme";
 import { selectPlatform } from "../platform/select-platform";
 import { turbo } from "../platform/turbo";
 import { startApplication } from "../relay/boot";
 import { fleetServerPort } from "../relay/fleet-port";
 import { UploadOutbox } from "../relay/upload-outbox";
 
+startThemeSwitch(window);
 const platform = selectPlatform(window);
 const link = new HubLink(platform, fleetServerPort);
 startApplication({
