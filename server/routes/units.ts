@@ -68,6 +68,8 @@ interface AssignmentFields {
 
 const ASSIGNMENT_KEYS = ["vin", "year", "make", "model", "license_plate"] as const;
 
+const VIN_NEEDED = "Please enter a VIN";
+
 /**
  * The assignment body's texts, or the reason they cannot be used. Whether they make a
  * vehicle is for the vehicle rules to say, when the VIN is new; a text with bidirectional
@@ -91,7 +93,7 @@ export function assignmentFields(
     if (hasBidiControls(trimmed)) return { ok: false, error: bidiRefusal(key) };
     fields[key] = trimmed === "" ? null : trimmed;
   }
-  if (!fields.vin) return { ok: false, error: "Please enter a VIN" };
+  if (!fields.vin) return { ok: false, error: VIN_NEEDED };
   return {
     ok: true,
     fields: {
@@ -175,9 +177,12 @@ units.post(
       now,
     );
     if (!assigned.ok) {
-      return assigned.reason === "foreign-vin"
-        ? jsonError(c, 409, "A vehicle with this VIN belongs to another account")
-        : jsonError(c, 400, assigned.message);
+      if (assigned.reason === "foreign-vin") {
+        return jsonError(c, 409, "A vehicle with this VIN belongs to another account");
+      }
+      // The new vehicle's fields were refused: each field's problem under `errors`, by its key.
+      const errors = Object.fromEntries(assigned.problems.map((p) => [p.field, p.message]));
+      return c.json({ success: false, error: assigned.message, errors }, 400);
     }
     const { vehicle } = assigned;
     return c.json({

@@ -9,6 +9,7 @@ import {
   deviceLiftView,
   linkStatusView,
 } from "../../src/pages/common/card-views";
+import { fieldMessageId } from "../../src/pages/common/field-messages";
 import { positionText } from "../../src/pages/common/position";
 import { RECORD_WEIGHING_CLASS, RECORD_WEIGHING_LABEL } from "../../src/pages/common/ticket-outbox";
 import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
@@ -228,6 +229,29 @@ function LiveView({ user, unit, live, vehicle }: DevicePageProps) {
   );
 }
 
+/** A field of the assignment, with the place under it where the page says what is wrong. */
+function AssignmentField(props: {
+  id: string;
+  placeholder: string;
+  inputmode?: "numeric";
+  autocomplete?: "off";
+}) {
+  const slot = fieldMessageId(props.id);
+  return (
+    <div class="form-field">
+      <input
+        id={props.id}
+        type="text"
+        inputmode={props.inputmode}
+        placeholder={props.placeholder}
+        autocomplete={props.autocomplete}
+        aria-describedby={slot}
+      />
+      <p id={slot} class={`field-message ${CLASSES.hidden}`} />
+    </div>
+  );
+}
+
 function Assignment({ vehicle }: { vehicle: Vehicle | null }) {
   if (vehicle) {
     return (
@@ -254,13 +278,13 @@ function Assignment({ vehicle }: { vehicle: Vehicle | null }) {
       <p class="text-sm text-gray-400">
         Search your vehicles by VIN, or enter a new vehicle to create it.
       </p>
-      <input id={IDS.vinSearch} type="text" placeholder="VIN" autocomplete="off" />
+      <AssignmentField id={IDS.vinSearch} placeholder="VIN" autocomplete="off" />
       <div id={IDS.searchResults} class={CLASSES.hidden} role="listbox" />
       <div class="form-row">
-        <input id={IDS.vehicleYear} type="text" inputmode="numeric" placeholder="Year" />
-        <input id={IDS.vehicleMake} type="text" placeholder="Make" />
-        <input id={IDS.vehicleModel} type="text" placeholder="Model" />
-        <input id={IDS.vehicleLicense} type="text" placeholder="Licence plate" />
+        <AssignmentField id={IDS.vehicleYear} inputmode="numeric" placeholder="Year" />
+        <AssignmentField id={IDS.vehicleMake} placeholder="Make" />
+        <AssignmentField id={IDS.vehicleModel} placeholder="Model" />
+        <AssignmentField id={IDS.vehicleLicense} placeholder="Licence plate" />
       </div>
       <div class="actions">
         <button type="button" id={IDS.assignButton} class="button primary">

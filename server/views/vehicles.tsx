@@ -10,6 +10,7 @@ import { ATTRS, CLASSES, FILTER_ATTRS, IDS, TEXTS } from "../../src/pages/vehicl
 import { vehicleName } from "../data/vehicle-name";
 import type { ListedVehicle } from "../data/vehicle-store";
 import type { WeighTicket } from "../data/weigh-tickets";
+import { FormField } from "./form-field";
 import { TicketList } from "./ticket";
 
 /**
@@ -58,9 +59,11 @@ export const VEHICLES_STYLE = `@layer components {
 .modal-backdrop:not(.${CLASSES.hidden}) {
   position: fixed; inset: 0; z-index: 40; display: flex; align-items: center;
   justify-content: center; background: rgba(0, 0, 0, .6); padding: .75rem;
+  width: auto; height: auto; max-width: none; max-height: none; margin: 0; border: 0;
+  color: inherit;
 }
+.modal-backdrop::backdrop { background: transparent; }
 .modal-panel { width: 100%; max-width: 30rem; max-height: 100%; overflow: auto; margin: 0; }
-.vehicle-form label { display: grid; gap: .2rem; min-width: 0; }
 .vehicle-form .row { display: grid; grid-template-columns: repeat(auto-fit, minmax(min(10rem, 100%), 1fr)); gap: .75rem; }
 .modal-actions { display: flex; flex-wrap: wrap; justify-content: flex-end; gap: .5rem; }
 }`;
@@ -174,75 +177,56 @@ function VehicleCard({
 }
 
 /**
- * Longest text a field takes: the server's limit for any vehicle text. The dialog stops at
- * no other rule: it sends what was typed and shows the server's answer, so a field the
- * server needs is marked, not `required` (the browser would block the save unseen).
+ * The dialog stops at no rule of its own but the year's: it sends what was typed and shows
+ * the server's answer under the fields it names, so a field the server needs is marked, not
+ * `required` (the browser would block the save unseen).
  */
-export const FIELD_MAX_LENGTH = 100;
-
-function Field(props: {
-  id: string;
-  label: string;
-  needed?: boolean;
-  hint?: string;
-  inputmode?: "numeric" | "decimal";
-  describedBy?: string;
-}) {
-  return (
-    <label for={props.id}>
-      <span>
-        {props.label}
-        {props.needed ? " *" : ""}
-      </span>
-      <input
-        id={props.id}
-        name={props.id}
-        type="text"
-        autocomplete="off"
-        maxlength={FIELD_MAX_LENGTH}
-        aria-describedby={props.needed ? NEEDED_NOTE_ID : props.describedBy}
-        inputmode={props.inputmode}
-        placeholder={props.hint}
-      />
-    </label>
-  );
-}
-
 const NEEDED_NOTE_ID = "vehicle-form-needed";
 
 const LIMITS_NOTE_ID = "vehicle-form-limits";
 
+/**
+ * The add and edit dialog: a native dialog that the page script opens modal, its backdrop
+ * the element itself (the panel fills no more than its content).
+ */
 function VehicleDialog({ weightUnit }: { weightUnit: string }) {
   return (
-    <div id={IDS.modal} class={`modal-backdrop ${CLASSES.hidden}`}>
-      <div
-        class="modal-panel card"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={IDS.modalTitle}
-      >
+    <dialog
+      id={IDS.modal}
+      class={`modal-backdrop ${CLASSES.hidden}`}
+      aria-labelledby={IDS.modalTitle}
+    >
+      <div class="modal-panel card">
         <h2 id={IDS.modalTitle}>{TEXTS.addTitle}</h2>
         <form id={IDS.form} class="vehicle-form stack">
           <input type="hidden" id={IDS.vehicleId} name={IDS.vehicleId} value="" />
+          <p id={IDS.formMessage} class={`form-message ${CLASSES.hidden}`} role="alert" />
           <div class="row">
-            <Field id={IDS.year} label="Year" needed inputmode="numeric" hint="2024" />
-            <Field id={IDS.unitNumber} label="Unit number" />
+            <FormField
+              id={IDS.year}
+              label="Year"
+              needed
+              inputmode="numeric"
+              hint="2024"
+              describedBy={NEEDED_NOTE_ID}
+            />
+            <FormField id={IDS.unitNumber} label="Unit number" />
           </div>
           <div class="row">
-            <Field id={IDS.make} label="Make" needed />
-            <Field id={IDS.model} label="Model" needed />
+            <FormField id={IDS.make} label="Make" needed describedBy={NEEDED_NOTE_ID} />
+            <FormField id={IDS.model} label="Model" needed describedBy={NEEDED_NOTE_ID} />
           </div>
-          <Field id={IDS.nickname} label="Nickname" />
-          <Field id={IDS.vin} label="VIN" hint="17 letters and digits" />
-          <Field id={IDS.licensePlate} label="License plate" />
+          <FormField id={IDS.nickname} label="Nickname" />
+          <FormField id={IDS.vin} label="VIN" hint="17 letters and digits" />
+          <FormField id={IDS.licensePlate} label="License plate" />
           <div class="row">
-            <Field
+            <FormField
               id={IDS.grossLimit}
               label={`Gross limit (${weightUnit})`}
               inputmode="decimal"
               describedBy={LIMITS_NOTE_ID}
             />
-            <Field
+            <FormField
               id={IDS.unitLimit}
               label={`Limit per unit (${weightUnit})`}
               inputmode="decimal"
@@ -266,7 +250,7 @@ function VehicleDialog({ weightUnit }: { weightUnit: string }) {
           </div>
         </form>
       </div>
-    </div>
+    </dialog>
   );
 }
 
