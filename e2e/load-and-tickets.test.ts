@@ -144,8 +144,13 @@ describe("load limits", () => {
     expect(await page.textContent('label[for="vehicle-gross-limit"]')).toContain("(lbs)");
     await page.fill("#vehicle-gross-limit", "0");
     await page.click("#save-vehicle-btn");
-    await expect.poll(() => dialogs.length).toBe(1);
-    expect(dialogs[0]).toBe("Error: Gross limit must be more than 0 lbs.");
+    await page
+      .locator("#vehicle-gross-limit-error", { hasText: "Gross limit must be more than 0 lbs." })
+      .waitFor();
+    expect(await page.textContent("#vehicle-form-message")).toBe(
+      "Error: Gross limit must be more than 0 lbs.",
+    );
+    expect(dialogs).toEqual([]);
     expect(limitsOf(truck)).toEqual({ gross_limit_kg: null, unit_limit_kg: null });
 
     await page.fill("#vehicle-gross-limit", "80,000");
@@ -153,7 +158,7 @@ describe("load limits", () => {
     const reloaded = page.waitForEvent("load");
     await page.click("#save-vehicle-btn");
     await reloaded;
-    expect(dialogs[1]).toBe("Vehicle updated successfully!");
+    expect(dialogs).toEqual(["Vehicle updated successfully!"]);
     const stored = limitsOf(truck);
     expect(stored.gross_limit_kg).toBeCloseTo(GROSS_LIMIT_LBS * KG_PER_LB, 6);
     expect(stored.unit_limit_kg).toBeCloseTo(34_000 * KG_PER_LB, 6);

@@ -126,18 +126,24 @@ describe("the vehicles page", () => {
     ]);
   });
 
-  it("keeps the dialog open with the server's reason when it refuses the fields", async () => {
+  it("keeps the dialog open with the server's reasons under the fields it refuses", async () => {
     await page.click("#add-vehicle-btn");
-    await fillDialog({ "vehicle-year": "2024", "vehicle-make": "Volvo", "vehicle-model": "VNL" });
+    await fillDialog({ "vehicle-year": "2024", "vehicle-make": "Volvo" });
     await fillDialog({ "vehicle-vin": "tooshort" });
     await page.click("#save-vehicle-btn");
-    await dialogs.until(1);
+    const vinProblem = "VIN must be 17 letters and digits, without I, O or Q.";
+    await page.locator("#vehicle-form-message", { hasText: "Error: " }).waitFor();
 
-    expect(dialogs.texts()).toEqual([
-      "Error: VIN must be 17 letters and digits, without I, O or Q.",
-    ]);
+    // Both problems at once, each under its field; the page is not blocked.
+    expect(await page.textContent("#vehicle-form-message")).toBe("Error: Model is required.");
+    expect(await page.textContent("#vehicle-model-error")).toBe("Model is required.");
+    expect(await page.textContent("#vehicle-vin-error")).toBe(vinProblem);
+    expect(await page.getAttribute("#vehicle-vin", "aria-invalid")).toBe("true");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("vehicle-model");
+    expect(dialogs.texts()).toEqual([]);
     expect(await page.isVisible("#vehicle-modal")).toBe(true);
     expect(await page.inputValue("#vehicle-make")).toBe("Volvo");
+    expect(await page.textContent("#save-vehicle-btn")).toBe("Save");
   });
 
   it("edits a vehicle: the dialog loads its fields and the change shows after the reload", async () => {

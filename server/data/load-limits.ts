@@ -9,6 +9,7 @@ import { fromDisplay, toDisplay } from "../../src/rules/display-units";
 import type { JsonObject } from "../validate";
 import type { Db } from "./db";
 import { UNIT_LABELS, type UnitSystem } from "./unit-systems";
+import type { FieldProblem } from "./vehicle-input";
 
 export { KG_PER_LB } from "../../src/rules/display-units";
 
@@ -73,12 +74,13 @@ function checkLimit(value: unknown, which: keyof typeof LABELS, system: UnitSyst
 }
 
 export type LimitsCheck =
-  { ok: true; limits: Partial<LoadLimits> } | { ok: false; message: string };
+  | { ok: true; limits: Partial<LoadLimits> }
+  | { ok: false; message: string; problems: FieldProblem[] };
 
 /**
  * The limits a body sets, in kg: only those it names (a named empty one clears it). A unit
  * limit above the gross limit could never be reached without the gross being over first,
- * so it is refused as a slip.
+ * so it is refused as a slip. A refusal names every limit's problem, the first in `message`.
  */
 export function checkLoadLimits(
   body: JsonObject,
@@ -86,19 +88,25 @@ export function checkLoadLimits(
   stored: LoadLimits | null = null,
 ): LimitsCheck {
   const limits: Partial<LoadLimits> = {};
+  const problems: FieldProblem[] = [];
   for (const which of ["gross", "unit"] as const) {
     const key = LIMIT_KEYS[which];
     if (!(key in body) || body[key] === undefined) continue;
     const check = checkLimit(body[key], which, system);
-    if (!check.ok) return check;
-    limits[`${which}_limit_kg`] = check.kg;
+    if (check.ok) limits[`${which}_limit_kg`] = check.kg;
+    else problems.push({ field: key, message: check.message });
   }
   const gross =
     limits.gross_limit_kg !== undefined ? limits.gross_limit_kg : stored?.gross_limit_kg;
   const unit = limits.unit_limit_kg !== undefined ? limits.unit_limit_kg : stored?.unit_limit_kg;
-  if (gross != null && unit != null && unit > gross) {
-    return { ok: false, message: "Unit limit must not be above the gross limit." };
+  if (problems.length === 0 && gross != null && unit != null && unit > gross) {
+    problems.push({
+      field: LIMIT_KEYS.unit,
+      message: "Unit limit must not be above the gross limit.",
+    });
   }
+  const [first] = problems;
+  if (first) return { ok: false, message: first.message, problems };
   return { ok: true, limits };
 }
 

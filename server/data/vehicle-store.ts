@@ -8,7 +8,7 @@ import type { JsonObject } from "../validate";
 import type { Db } from "./db";
 import { HEARD_WITHIN_MS } from "./relayed";
 import { setUnitVehicle, type Unit } from "./units";
-import { checkVehicleFields, type VehicleFields } from "./vehicle-input";
+import { checkVehicleFields, type FieldProblem, type VehicleFields } from "./vehicle-input";
 import { findVehicle, listVehiclesOfUser, type Vehicle } from "./vehicles";
 
 /** How the user stands to a vehicle: its owner, or a user who added it from the fleet. */
@@ -113,7 +113,8 @@ export function searchFleet(db: Db, userId: number, query: string, now: number):
 }
 
 /** A create or update: done, or refused with the rule's message for the user. */
-export type VehicleWrite = { ok: true; id: number } | { ok: false; message: string };
+export type VehicleWrite =
+  { ok: true; id: number } | { ok: false; message: string; problems: FieldProblem[] };
 
 /**
  * Stores fields that already passed the rules (or that the demo seed ships). Pages create
@@ -186,7 +187,7 @@ export function findVehicleByVin(db: Db, userId: number, vin: string): Vehicle |
 export type Assignment =
   | { ok: true; created: boolean; vehicle: Vehicle }
   | { ok: false; reason: "foreign-vin" }
-  | { ok: false; reason: "invalid"; message: string };
+  | { ok: false; reason: "invalid"; message: string; problems: FieldProblem[] };
 
 /**
  * Fits the user's unit to the vehicle with the VIN: the user's own vehicle of that VIN, or a
@@ -207,7 +208,14 @@ export function assignUnitByVin(
     let vehicleId = existing?.id;
     if (vehicleId === undefined) {
       const created = createVehicle(db, user, input, now);
-      if (!created.ok) return { ok: false, reason: "invalid", message: created.message };
+      if (!created.ok) {
+        return {
+          ok: false,
+          reason: "invalid",
+          message: created.message,
+          problems: created.problems,
+        };
+      }
       vehicleId = created.id;
     }
     setUnitVehicle(db, unit.id, vehicleId);

@@ -90,10 +90,16 @@ function ownUnitOfText(db: Db, userId: number, text: string | undefined): Unit |
   return id === null ? null : findUnitOfOwner(db, userId, id);
 }
 
-/** The vehicle add form, again with what was typed and the reason when a save was refused. */
+/** The vehicle add form, again with what was typed and the reasons when a save was refused. */
 async function vehicleAddPage(
   c: Ctx,
-  form: { unit: Unit | null; returnTo: string; values?: VehicleAddValues; error?: string },
+  form: {
+    unit: Unit | null;
+    returnTo: string;
+    values?: VehicleAddValues;
+    error?: string;
+    errors?: Record<string, string>;
+  },
 ) {
   const session = await ensureSession(c, c.var.server);
   return renderPage(
@@ -132,7 +138,8 @@ pages.post("/vehicle/add", requireUserPage, async (c) => {
   );
   if (!created.ok) {
     c.status(400);
-    return vehicleAddPage(c, { unit, returnTo, values, error: created.message });
+    const errors = Object.fromEntries(created.problems.map((p) => [p.field, p.message]));
+    return vehicleAddPage(c, { unit, returnTo, values, error: created.message, errors });
   }
   return c.redirect(
     returnTo === "/dashboard" ? "/dashboard" : `/vehicles?created=${created.id}`,

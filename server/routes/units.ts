@@ -68,31 +68,47 @@ interface AssignmentFields {
 
 const ASSIGNMENT_KEYS = ["vin", "year", "make", "model", "license_plate"] as const;
 
+const VIN_NEEDED = "Please enter a VIN";
+
 /**
  * The assignment body's texts, or the reason they cannot be used. Whether they make a
  * vehicle is for the vehicle rules to say, when the VIN is new; a text with characters no
- * name may hold is refused either way, in the rules' words.
+ * name may hold is refused either way, in the rules' words. A refusal names its first
+ * problem in `error` and each field's problem under `errors`, by the field's key, so the
+ * page can mark every field at once.
  */
 export function assignmentFields(
   body: Record<string, unknown>,
-): { ok: true; fields: AssignmentFields } | { ok: false; error: string } {
+):
+  | { ok: true; fields: AssignmentFields }
+  | { ok: false; error: string; errors: Record<string, string> } {
   const fields: Partial<Record<(typeof ASSIGNMENT_KEYS)[number], string | null>> = {};
+  const errors: Record<string, string> = {};
   for (const key of ASSIGNMENT_KEYS) {
     const value = body[key];
     if (value === undefined || value === null) {
       fields[key] = null;
       continue;
     }
-    if (typeof value !== "string") return { ok: false, error: `${key} must be text` };
+    if (typeof value !== "string") {
+      errors[key] = `${key} must be text`;
+      continue;
+    }
     const trimmed = value.trim();
     if (trimmed.length > MAX_FIELD) {
-      return { ok: false, error: `${key} is longer than ${MAX_FIELD} characters` };
+      errors[key] = `${key} is longer than ${MAX_FIELD} characters`;
+      continue;
     }
     const unsafe = unsafeCharactersRefusal(key, trimmed);
-    if (unsafe) return { ok: false, error: unsafe };
+    if (unsafe) {
+      errors[key] = unsafe;
+      continue;
+    }
     fields[key] = trimmed === "" ? null : trimmed;
   }
-  if (!fields.vin) return { ok: false, error: "Please enter a VIN" };
+  if (!fields.vin && errors.vin === undefined) errors.vin = VIN_NEEDED;
+  const [first] = Object.values(errors);
+  if (first !== undefined || !fields.vin) return { ok: false, error: first ?? VIN_NEEDED, errors };
   return {
     ok: true,
     fields: {
@@ -164,7 +180,9 @@ units.post(
     const parsed = await readJsonObject(c);
     if (!parsed.ok) return jsonError(c, 400, parsed.error);
     const checked = assignmentFields(parsed.body);
-    if (!checked.ok) return jsonError(c, 400, checked.error);
+    if (!checked.ok) {
+      return c.json({ success: false, error: checked.error, errors: checked.errors }, 400);
+    }
     const { fields } = checked;
     const now = c.var.server.now();
     const assigned = assignUnitByVin(
@@ -176,9 +194,12 @@ units.post(
       now,
     );
     if (!assigned.ok) {
-      return assigned.reason === "foreign-vin"
-        ? jsonError(c, 409, "A vehicle with this VIN belongs to another account")
-        : jsonError(c, 400, assigned.message);
+      if (assigned.reason === "foreign-vin") {
+        return jsonError(c, 409, "A vehicle with this VIN belongs to another account");
+      }
+      // The new vehicle's fields were refused: each field's problem under `errors`, by its key.
+      const errors = Object.fromEntries(assigned.problems.map((p) => [p.field, p.message]));
+      return c.json({ success: false, error: assigned.message, errors }, 400);
     }
     const { vehicle } = assigned;
     return c.json({

@@ -12,6 +12,7 @@ import { currentUser } from "../context";
 import { checkLoadLimits, limitForDialog, setLoadLimits, storedLimits } from "../data/load-limits";
 import { phoneHeardVehicle } from "../data/relayed";
 import { UNIT_LABELS, type UnitSystem } from "../data/unit-systems";
+import { checkVehicleFields, type FieldProblem } from "../data/vehicle-input";
 import { vehicleName } from "../data/vehicle-name";
 import {
   connectVehicle,
@@ -41,6 +42,24 @@ const NOT_HEARD =
 /** A refusal a person can read: the vehicles page shows `message`, the dashboard `error`. */
 export function refuse(c: Ctx, status: RefusalStatus, message: string) {
   return c.json({ success: false, message, error: message }, status);
+}
+
+/**
+ * A refusal of the dialog's fields: the first problem as the message (what a page that shows
+ * one message shows), and each field's under `errors`, by the field's key in the body.
+ */
+function refuseFields(c: Ctx, problems: readonly FieldProblem[]) {
+  const message = problems[0]?.message ?? "The vehicle's details were refused.";
+  const errors = Object.fromEntries(problems.map((problem) => [problem.field, problem.message]));
+  return c.json({ success: false, message, error: message, errors }, 400);
+}
+
+/** Every problem of the body's limits and fields; none when both pass. */
+function problemsOf(
+  limits: ReturnType<typeof checkLoadLimits>,
+  fields: ReturnType<typeof checkVehicleFields>,
+): FieldProblem[] {
+  return [...(limits.ok ? [] : limits.problems), ...(fields.ok ? [] : fields.problems)];
 }
 
 function done(c: Ctx, message: string, extra: Record<string, unknown> = {}) {
@@ -136,13 +155,14 @@ vehicles.post("/create", signedIn, async (c) => {
   const user = currentUser(c);
   // Limits are checked before anything is stored, and stored with the vehicle in one change.
   const limits = checkLoadLimits(read.input, user.unitSystem);
-  if (!limits.ok) return refuse(c, 400, limits.message);
+  const problems = problemsOf(limits, checkVehicleFields(read.input, server.now()));
+  if (!limits.ok || problems.length > 0) return refuseFields(c, problems);
   const created = server.db.transaction(() => {
     const made = createVehicle(server.db, user.id, read.input, server.now());
     if (made.ok) setLoadLimits(server.db, made.id, limits.limits);
     return made;
   })();
-  if (!created.ok) return refuse(c, 400, created.message);
+  if (!created.ok) return refuseFields(c, created.problems);
   return done(c, "Vehicle created.", { vehicle_id: created.id });
 });
 
@@ -161,13 +181,14 @@ vehicles.post("/update/:id", signedIn, async (c) => {
     currentUser(c).unitSystem,
     storedLimits(server.db, id),
   );
-  if (!limits.ok) return refuse(c, 400, limits.message);
+  const problems = problemsOf(limits, checkVehicleFields(read.input, server.now()));
+  if (!limits.ok || problems.length > 0) return refuseFields(c, problems);
   const updated = server.db.transaction(() => {
     const changed = updateVehicle(server.db, id, read.input, server.now());
     if (changed.ok) setLoadLimits(server.db, id, limits.limits);
     return changed;
   })();
-  if (!updated.ok) return refuse(c, 400, updated.message);
+  if (!updated.ok) return refuseFields(c, updated.problems);
   return done(c, "Vehicle updated.", { vehicle_id: found.vehicle.id });
 });
 

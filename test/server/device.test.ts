@@ -310,27 +310,74 @@ describe("vehicle search and assignment", () => {
     });
   });
 
-  it.each([
-    [{ vin: "  " }, 400, "Please enter a VIN"],
-    [{ vin: "NEWVIN", year: "twenty" }, 400, "Year must be a whole number from 1900 to 2028."],
-    [{ vin: "NEWVIN", make: 42 }, 400, "make must be text"],
+  const YEAR_RANGE = "Year must be a whole number from 1900 to 2028.";
+  it.each<[Record<string, unknown>, number, string, Record<string, string>?]>([
+    // The body's own refusals name their field too, however the VIN turns out.
+    [{ vin: "  " }, 400, "Please enter a VIN", { vin: "Please enter a VIN" }],
+    [
+      { vin: "NEWVIN", year: "twenty" },
+      400,
+      YEAR_RANGE,
+      {
+        year: YEAR_RANGE,
+        make: "Make is required.",
+        model: "Model is required.",
+        vin: "VIN must be 17 letters and digits, without I, O or Q.",
+      },
+    ],
+    [{ vin: "NEWVIN", make: 42 }, 400, "make must be text", { make: "make must be text" }],
+    [
+      { vin: "1UYVS2538LU987654", model: "Anthem\u0007", license_plate: "A\u2028B" },
+      400,
+      "Model must not contain control characters (U+0007 found).",
+      {
+        model: "Model must not contain control characters (U+0007 found).",
+        license_plate:
+          "License plate must not contain line or paragraph separators (U+2028 found).",
+      },
+    ],
     [{ vin: "4V4NC9EH5PN555111" }, 409, "A vehicle with this VIN belongs to another account"],
-    // A new VIN creates a vehicle, which must pass the vehicles page's field rules.
-    [{ vin: "1NPXGGGG0JD123456", make: "Mack", model: "Anthem" }, 400, "Year is required."],
-    [{ vin: "1NPXGGGG0JD123456", year: "2020", model: "Anthem" }, 400, "Make is required."],
+    // A new VIN creates a vehicle, which must pass the vehicles page's field rules; each
+    // field's problem comes under its key, so the page can mark them all at once.
+    [
+      { vin: "1NPXGGGG0JD123456", make: "Mack", model: "Anthem" },
+      400,
+      "Year is required.",
+      { year: "Year is required." },
+    ],
+    [
+      { vin: "1NPXGGGG0JD123456", year: "2020", model: "Anthem" },
+      400,
+      "Make is required.",
+      { make: "Make is required." },
+    ],
     [
       { vin: "SHORTVIN", year: "2020", make: "Mack", model: "Anthem" },
       400,
       "VIN must be 17 letters and digits, without I, O or Q.",
+      { vin: "VIN must be 17 letters and digits, without I, O or Q." },
     ],
-  ])("refuses %j with its reason", async (body, status, error) => {
+    [
+      { vin: "SHORTVIN", year: "1800", license_plate: "X" },
+      400,
+      YEAR_RANGE,
+      {
+        year: YEAR_RANGE,
+        make: "Make is required.",
+        model: "Model is required.",
+        vin: "VIN must be 17 letters and digits, without I, O or Q.",
+        license_plate:
+          "License plate must be 2 to 10 letters and digits, with single spaces or hyphens between them.",
+      },
+    ],
+  ])("refuses %j with its reason", async (body, status, error, errors) => {
     const { browser, db, unitId } = await signedIn();
     const before = findUnitByMac(db, HUB)!.vehicle_id;
     const vehicles = () => db.prepare("SELECT COUNT(*) AS n FROM vehicles").get();
     const vehiclesBefore = vehicles();
     const reply = await browser.postJson(`/device/${unitId(HUB)}/assign-vehicle`, body);
     expect(reply.status).toBe(status);
-    expect(await reply.json()).toEqual({ success: false, error });
+    expect(await reply.json()).toEqual({ success: false, error, ...(errors ? { errors } : {}) });
     expect(findUnitByMac(db, HUB)!.vehicle_id).toBe(before);
     expect(vehicles()).toEqual(vehiclesBefore);
   });

@@ -222,3 +222,39 @@ describe("every page that creates a vehicle", () => {
     }
   });
 });
+
+describe("the vehicle add page's refusal", () => {
+  it("keeps what was typed, says each field's problem under it and focuses the first", async () => {
+    const server = startTestServer();
+    const browser = await new Browser(server.app).signIn();
+    const typed = { ...VALID, year: "1850", make: " ", license_plate: "X" };
+    const reply = await browser.request("/vehicle/add", {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ _csrf: browser.csrf, ...typed }).toString(),
+    });
+    expect(reply.status).toBe(400);
+    const doc = new Window().document;
+    doc.write(await reply.text());
+
+    const message = (name: string) => {
+      const field = doc.querySelector(`input[name="${name}"]`)!;
+      const slot = doc.getElementById(`${field.id}-error`)!;
+      expect(field.getAttribute("aria-describedby")).toContain(slot.id);
+      return field.getAttribute("aria-invalid") === "true" ? slot.textContent : null;
+    };
+    expect(
+      Object.fromEntries(["year", "make", "model", "license_plate"].map((n) => [n, message(n)])),
+    ).toEqual({
+      year: expect.stringContaining("from 1900"),
+      make: "Make is required.",
+      model: null,
+      license_plate: expect.stringContaining("License plate must be 2 to 10"),
+    });
+    expect(doc.getElementById("vehicle-add-error")?.textContent).toBe(message("year"));
+    expect([...doc.querySelectorAll("[autofocus]")].map((el) => el.getAttribute("name"))).toEqual([
+      "year",
+    ]);
+    expect(doc.querySelector('input[name="model"]')?.getAttribute("value")).toBe("Anthem");
+  });
+});

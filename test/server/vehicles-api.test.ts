@@ -164,6 +164,32 @@ describe("creating and updating", () => {
   });
 
   it.each([
+    ["create", () => "/api/vehicle/create"],
+    ["update", () => `/api/vehicle/update/${fx.seed.trailerId}`],
+  ])("%s names every field's problem at once, limits first", async (_name, path) => {
+    const before = fx.vehicleRow(fx.seed.trailerId);
+    const { status, body } = await json(
+      me.post(path(), {
+        ...VALID,
+        year: 1899,
+        make: " ",
+        vin: "SHORT",
+        gross_limit: "heavy",
+      }),
+    );
+    expect(status).toBe(400);
+    const errors = body.errors as Record<string, string>;
+    expect(body.message).toBe(errors.gross_limit);
+    expect(Object.keys(errors)).toEqual(["gross_limit", "year", "make", "vin"]);
+    expect(errors).toMatchObject({
+      year: expect.stringContaining("from 1900"),
+      make: "Make is required.",
+      vin: expect.stringContaining("VIN must be 17"),
+    });
+    expect(fx.vehicleRow(fx.seed.trailerId)).toEqual(before);
+  });
+
+  it.each([
     ["not JSON", "{year: 2020"],
     ["a JSON list", "[1, 2]"],
   ])("refuses a body that is %s", async (_name, text) => {
