@@ -24,7 +24,9 @@ import { GLOVED_TARGET_PX } from "./support/layout-check";
 import {
   DASHBOARD_BANNERS,
   DASHBOARD_LIVE,
+  DEVICE_CHART_HELD,
   DEVICE_LIVE_WITH_CHART,
+  OFFLINE_SYNC_REPORT,
   PAGES,
   type PageCase,
   type Targets,
@@ -41,14 +43,17 @@ const COLOUR_SCHEMES = [
 /** Rules that fail at any impact: text that sunlight washes out. */
 const CONTRAST_RULES = ["color-contrast", "link-in-text-block"];
 /**
- * The pages, and the states a driver sees them in: live over Bluetooth, the chart drawn, the
- * weigh tickets unfolded (after one is recorded), the banners up (last: it leaves the hub).
+ * The pages, and the states a driver sees them in: live over Bluetooth, the chart drawn and
+ * held, the offline page's sync report, the weigh tickets unfolded (after one is recorded),
+ * the banners up (last: it leaves the hub).
  */
 const ALL_PAGES: PageCase[] = [
   ...PAGES,
+  OFFLINE_SYNC_REPORT,
   TICKET_PAGE,
   VEHICLE_TICKET_LIST,
   DEVICE_LIVE_WITH_CHART,
+  DEVICE_CHART_HELD,
   DASHBOARD_LIVE,
   DASHBOARD_BANNERS,
 ];

@@ -14,6 +14,8 @@ import { LAYOUT_LIMITS, type LayoutCheckOptions, layoutProblems } from "./suppor
 import { NEIGHBOUR_VIN, writeLongTexts } from "./support/long-texts";
 import {
   DASHBOARD_BANNERS,
+  DEVICE_CHART_HELD,
+  OFFLINE_SYNC_REPORT,
   PAGES,
   type PageCase,
   type Targets,
@@ -40,7 +42,8 @@ const DATA_SETS: Array<{
         fleetQuery: neighbour.vin!,
       };
     },
-    pages: PAGES,
+    // The chart is held on the demo truck's hub, which the phone holds with the demo data.
+    pages: [...PAGES, OFFLINE_SYNC_REPORT, DEVICE_CHART_HELD],
   },
   {
     name: "the longest texts",
@@ -53,7 +56,7 @@ const DATA_SETS: Array<{
         looseUnitId: written.looseUnitId,
       };
     },
-    pages: [...PAGES, VEHICLE_SEARCH_ON_DEVICE_PAGE, DASHBOARD_BANNERS],
+    pages: [...PAGES, OFFLINE_SYNC_REPORT, VEHICLE_SEARCH_ON_DEVICE_PAGE, DASHBOARD_BANNERS],
   },
 ];
 

@@ -288,3 +288,41 @@ export const VEHICLE_TICKET_LIST: PageCase = {
       .waitFor();
   },
 };
+
+/**
+ * The device page's chart held where a mouse's drag zoomed it, the live readings still
+ * coming: its "Back to live" button shown (after `DEVICE_LIVE_WITH_CHART`, which it opens).
+ */
+export const DEVICE_CHART_HELD: PageCase = {
+  name: "device page with its chart held",
+  signedIn: true,
+  gloves: true,
+  open: async (page, url, targets, clock) => {
+    await DEVICE_LIVE_WITH_CHART.open(page, url, targets, clock);
+    const plot = page.locator("#unit-history-chart .u-over");
+    await plot.scrollIntoViewIfNeeded();
+    const box = (await plot.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.3, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.7, y, { steps: 5 });
+    await page.mouse.up();
+    await page.locator("#unit-history-live:not([hidden])").waitFor();
+  },
+};
+
+/** The offline page once its Sync button has said what went and what still waits. */
+export const OFFLINE_SYNC_REPORT: PageCase = {
+  name: "offline page's sync report",
+  signedIn: true,
+  open: async (page, url, targets, clock) => {
+    await PAGES.find((pageCase) => pageCase.name === "offline page")!.open(
+      page,
+      url,
+      targets,
+      clock,
+    );
+    await page.click("#sync-when-online-btn");
+    await page.locator("#sync-status:not([hidden])").waitFor();
+  },
+};
