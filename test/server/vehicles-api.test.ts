@@ -189,6 +189,26 @@ describe("creating and updating", () => {
     expect(fx.vehicleRow(fx.seed.trailerId)).toEqual(before);
   });
 
+  it("names each field that holds a character no name may hold, beside the others' problems", async () => {
+    const before = vehicleCount();
+    const { status, body } = await json(
+      me.post("/api/vehicle/create", {
+        ...VALID,
+        make: "Mack\u0000",
+        nickname: "Line\u2029two",
+        vin: "SHORT",
+      }),
+    );
+    expect(status).toBe(400);
+    expect(body.errors).toEqual({
+      make: "Make must not contain control characters (U+0000 found).",
+      nickname: "Nickname must not contain line or paragraph separators (U+2029 found).",
+      vin: "VIN must be 17 letters and digits, without I, O or Q.",
+    });
+    expect(body.message).toBe("Make must not contain control characters (U+0000 found).");
+    expect(vehicleCount()).toBe(before);
+  });
+
   it.each([
     ["not JSON", "{year: 2020"],
     ["a JSON list", "[1, 2]"],
