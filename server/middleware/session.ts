@@ -15,7 +15,6 @@ import type { MiddlewareHandler } from "hono";
 import { deleteCookie, getSignedCookie, setSignedCookie } from "hono/cookie";
 import type { AppContext, AppEnv, Ctx, Session } from "../context";
 import { jsonError } from "../context";
-import { writeIfFree } from "../data/db";
 import { endSession, findSignedInSession, startSession, touchSession } from "../data/sessions";
 import { findUserById, type User } from "../data/users";
 
@@ -60,13 +59,13 @@ function writeSessionCookie(c: Ctx, ctx: AppContext, id: string) {
  * a user are anonymous sessions of an earlier version: worth nothing now, and swept away.
  */
 async function loadSession(c: Ctx, ctx: AppContext, id: string): Promise<Session | null> {
-  const row = findSignedInSession(ctx.db, id);
+  const row = await findSignedInSession(ctx.db, id);
   if (!row) return null;
   const now = ctx.now();
   if (now - row.last_seen > SESSION_MS) return null;
   if (now - row.last_seen >= SESSION_TOUCH_MS) {
     // Busy now, written by a later request: the session is in no danger for 30 days.
-    const touched = writeIfFree(ctx.db, () => touchSession(ctx.db, id, now));
+    const touched = await touchSession(ctx.db, id, now);
     // The cookie lives as long as the session does, so one in use does not lapse either.
     if (touched) await writeSessionCookie(c, ctx, id);
   }
@@ -88,7 +87,7 @@ export function sessionMiddleware(ctx: AppContext): MiddlewareHandler<AppEnv> {
       session = await loadSession(c, ctx, value);
     }
     let user: User | null = null;
-    if (session?.userId != null) user = findUserById(ctx.db, session.userId);
+    if (session?.userId != null) user = await findUserById(ctx.db, session.userId);
     c.set("session", session);
     c.set("user", user);
     await next();
@@ -118,7 +117,7 @@ export async function signIn(c: Ctx, ctx: AppContext, user: User): Promise<Sessi
   const id = randomToken();
   const session: Session = { id, userId: user.id, csrfToken: randomToken() };
   const now = ctx.now();
-  startSession(
+  await startSession(
     ctx.db,
     { id, userId: user.id, csrfToken: session.csrfToken, replaces: old?.id ?? null },
     now,
@@ -130,9 +129,9 @@ export async function signIn(c: Ctx, ctx: AppContext, user: User): Promise<Sessi
   return session;
 }
 
-export function signOut(c: Ctx, ctx: AppContext): void {
+export async function signOut(c: Ctx, ctx: AppContext): Promise<void> {
   const session = c.get("session");
-  if (session?.id) endSession(ctx.db, session.id);
+  if (session?.id) await endSession(ctx.db, session.id);
   deleteCookie(c, SESSION_COOKIE, { path: "/" });
   c.set("session", null);
   c.set("user", null);

@@ -14,7 +14,7 @@ let server: Server;
 let port: number;
 
 beforeAll(async () => {
-  fleet = startTestServer();
+  fleet = await startTestServer();
   browser = await new Browser(fleet.app).signIn();
   server = serve({ fetch: fleet.app.fetch, port: 0, hostname: "127.0.0.1" }) as Server;
   await new Promise<void>((resolve) => server.once("listening", () => resolve()));
@@ -94,13 +94,13 @@ describe("the request body limit over a real connection", () => {
     ["a declared body beyond what the Node adapter drains by itself", 80 * MB, "length"],
     ["a chunked body beyond what the Node adapter drains by itself", 80 * MB, "chunked"],
   ])("answers %s with 413 and no reset", async (_name, size, framing) => {
-    const readings = count(fleet.db, "readings");
+    const readings = await count(fleet.db, "readings");
     const outcome = await post(size, framing);
     expect(outcome).toEqual({
       status: 413,
       body: JSON.stringify({ success: false, error: "Request body too large" }),
     });
-    expect(count(fleet.db, "readings")).toBe(readings);
+    expect(await count(fleet.db, "readings")).toBe(readings);
   });
 
   it.each(["length", "chunked"] as const)(
@@ -110,12 +110,12 @@ describe("the request body limit over a real connection", () => {
         mac_address: DEMO_FLEET.truck.hubMac,
         data_points: [{ channels: [{ channel_index: 1, air_pressure: 380, weight: 4200 }] }],
       });
-      const readings = count(fleet.db, "readings");
+      const readings = await count(fleet.db, "readings");
       // JSON allows the trailing spaces that pad the body to just under the limit.
       const outcome = await post(256 * 1024, framing, json);
       expect(outcome.error).toBeUndefined();
       expect(outcome.status).toBe(200);
-      expect(count(fleet.db, "readings")).toBe(readings + 1);
+      expect(await count(fleet.db, "readings")).toBe(readings + 1);
     },
   );
 });

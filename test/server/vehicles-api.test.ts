@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from "vitest";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
+import { sql } from "./harness";
 import { type VehiclesBrowser, vehiclesFixture } from "./vehicles-session";
 
 let fx: Awaited<ReturnType<typeof vehiclesFixture>>;
@@ -25,8 +26,8 @@ async function json(response: Response | Promise<Response>) {
   return { status: r.status, body: (await r.json()) as Record<string, unknown> };
 }
 
-const vehicleCount = () =>
-  (fx.db.prepare("SELECT COUNT(*) AS n FROM vehicles").get() as { n: number }).n;
+const vehicleCount = async () =>
+  ((await sql.get(fx.db, "SELECT COUNT(*) AS n FROM vehicles")) as { n: number }).n;
 
 describe("who may act on a vehicle", () => {
   it("answers a signed-out browser with a message to sign in", async () => {
@@ -155,12 +156,12 @@ describe("creating and updating", () => {
     ["a plate too long", { license_plate: "ABCDEFGHIJK" }, "License plate must be 2 to 10"],
     ["a plate with two spaces in a row", { license_plate: "AB  12" }, "License plate"],
   ])("refuses %s with a message, storing nothing", async (_name, change, message) => {
-    const before = vehicleCount();
+    const before = await vehicleCount();
     const { status, body } = await json(me.post("/api/vehicle/create", { ...VALID, ...change }));
     expect(status).toBe(400);
     expect(body.success).toBe(false);
     expect(String(body.message)).toContain(message);
-    expect(vehicleCount()).toBe(before);
+    expect(await vehicleCount()).toBe(before);
   });
 
   it.each([
