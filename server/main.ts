@@ -107,7 +107,7 @@ async function serveOne(settings: Settings, log: boolean): Promise<void> {
   });
   const stop = () => {
     server.close();
-    db.close().finally(() => process.exit(0));
+    void db.close().finally(() => process.exit(0));
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

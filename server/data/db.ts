@@ -16,9 +16,9 @@ import { type PostgresOptions, PostgresStore, poolConfig } from "./store/postgre
 import { SqliteStore } from "./store/sqlite";
 import type { Store } from "./store/store";
 
+export { PostgresStore } from "./store/postgres";
 export { BUSY_TIMEOUT_MS, SqliteStore } from "./store/sqlite";
 export { isDatabaseBusy, isDatabaseUnavailable, type Store } from "./store/store";
-export { PostgresStore } from "./store/postgres";
 
 export type Db = Store;
 

@@ -5,8 +5,9 @@
  * 300,000 rows) is read in one range scan and averaged into at most `MAX_HISTORY_POINTS`
  * buckets by SQLite itself: no reading's JSON is parsed to draw a chart.
  */
-import { isObject, type JsonObject } from "../validate";
+
 import { sql } from "kysely";
+import { isObject, type JsonObject } from "../validate";
 import type { Db } from "./db";
 import { query } from "./store/query";
 import type { ReadingPointsTable } from "./store/tables";

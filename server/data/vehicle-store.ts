@@ -4,8 +4,9 @@
  * that creates a vehicle does it through `createVehicle`, behind the field rules of
  * `vehicle-input.ts`. Parameterised SQL only; outside text never becomes part of a statement.
  */
-import type { JsonObject } from "../validate";
+
 import { sql } from "kysely";
+import type { JsonObject } from "../validate";
 import type { Db } from "./db";
 import { HEARD_WITHIN_MS } from "./relayed";
 import { query } from "./store/query";

@@ -12,8 +12,9 @@
  * records while the server is unreachable sends the ticket later with its own time and its
  * `client_ref`; sending the same ticket again stores nothing new.
  */
-import { isObject, type JsonObject } from "../validate";
+
 import { sql } from "kysely";
+import { isObject, type JsonObject } from "../validate";
 import type { Db } from "./db";
 import type { DashboardVehicle } from "./fleet-snapshot";
 import { query } from "./store/query";

@@ -4,7 +4,7 @@ import { MAX_MESH_SLAVES } from "../../server/data/bridge-input";
 import { calibrationsOfUnit } from "../../server/data/calibrations";
 import { findUnitByMac } from "../../server/data/units";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, count, NOW, startTestServer, sql } from "./harness";
+import { Browser, count, NOW, sql, startTestServer } from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const [SLAVE_A, SLAVE_B] = DEMO_FLEET.truck.slaveMacs as unknown as [string, string];

@@ -5,7 +5,7 @@ import { statusOf } from "../../server/data/unit-status";
 import { createDashboard } from "../../src/pages/dashboard/controller";
 import { updateScanButtonDisconnected } from "../../src/pages/dashboard/onboarding";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, NOW, startTestServer, type TestServer, sql } from "./harness";
+import { Browser, NOW, sql, startTestServer, type TestServer } from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const [SLAVE_1] = DEMO_FLEET.truck.slaveMacs;

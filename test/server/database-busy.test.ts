@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { BUSY_TIMEOUT_MS, openDatabase } from "../../server/data/db";
 import { SESSION_TOUCH_MS } from "../../server/middleware/session";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, NOW, startTestServer, sql } from "./harness";
+import { Browser, NOW, sql, startTestServer } from "./harness";
 
 const cleanups: Array<() => void> = [];
 afterEach(async () => {

@@ -6,7 +6,7 @@ import { findUnitByMac } from "../../server/data/units";
 import { findVehicle } from "../../server/data/vehicles";
 import { appVersionOf } from "../../src/sim/app-image";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, NOW, startTestServer, sql } from "./harness";
+import { Browser, NOW, sql, startTestServer } from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const SLAVE = DEMO_FLEET.truck.slaveMacs[0];

@@ -247,7 +247,7 @@ export class Browser {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     const token = options.csrf === undefined ? this.csrf : options.csrf;
     if (token) headers["X-CSRF-Token"] = token;
-    return this.request(path, {
+    return await this.request(path, {
       method: "POST",
       headers,
       body: typeof body === "string" ? body : JSON.stringify(body),

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { latestTrustedReading, MAX_STATED_AGE_MS } from "../../server/data/readings";
 import { DUPLICATE_READING } from "../../server/routes/bridge";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, NOW, signInStranger, startTestServer, sql } from "./harness";
+import { Browser, NOW, signInStranger, sql, startTestServer } from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const SLAVE = DEMO_FLEET.truck.slaveMacs[0]!;

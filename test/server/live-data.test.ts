@@ -18,7 +18,7 @@ import { setLiftAxles } from "../../server/data/vehicles";
 import { PRIVATE_REVALIDATE } from "../../server/middleware/http-cache";
 import { seedDemo } from "../../server/seed";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, NOW, signInStranger, startTestServer, type TestServer, sql } from "./harness";
+import { Browser, NOW, signInStranger, sql, startTestServer, type TestServer } from "./harness";
 
 const LIVE_DATA = "/api/dashboard/live-data";
 

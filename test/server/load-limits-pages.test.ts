@@ -3,7 +3,7 @@ import { Window } from "happy-dom";
 import { beforeEach, describe, expect, it } from "vitest";
 import { KG_PER_LB } from "../../server/data/load-limits";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, startTestServer, type TestServer, sql } from "./harness";
+import { Browser, sql, startTestServer, type TestServer } from "./harness";
 
 let server: TestServer;
 let client: Browser;

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { HEARD_WITHIN_MS } from "../../server/data/relayed";
 import { findUnitByMac } from "../../server/data/units";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, NOW, signInStranger, startTestServer, type TestServer, sql } from "./harness";
+import { Browser, NOW, signInStranger, sql, startTestServer, type TestServer } from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const UNCLAIMED = DEMO_FLEET.unclaimedMac;

@@ -10,9 +10,9 @@ import {
   count,
   NOW,
   signInStranger,
+  sql,
   startTestServer,
   type TestServer,
-  sql,
 } from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;

@@ -13,7 +13,7 @@ import { openDatabase } from "../../server/data/db";
 import { findUnitByMac } from "../../server/data/units";
 import { seedDemo } from "../../server/seed";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, count, startTestServer, type TestServer, sql } from "./harness";
+import { Browser, count, sql, startTestServer, type TestServer } from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 
@@ -246,13 +246,13 @@ describe("texts with bidirectional controls", () => {
   )(
     "are refused in %s (U+%s) with a clear 400, storing nothing",
     async (_what, hex, send, stored) => {
-      const before = stored();
+      const before = await stored();
       const reply = await send(name(String.fromCodePoint(Number.parseInt(hex, 16))));
       expect(reply.status).toBe(400);
       const body = await reply.json();
       expect(body.success).toBe(false);
       expect(body.error).toMatch(/must not contain bidirectional control characters/);
-      expect(stored()).toBe(before);
+      expect(await stored()).toBe(before);
     },
   );
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { SESSION_MS, SESSION_TOUCH_MS } from "../../server/middleware/session";
 import { safeNextPath } from "../../server/routes/auth";
-import { Browser, count, NOW, startTestServer, sql } from "./harness";
+import { Browser, count, NOW, sql, startTestServer } from "./harness";
 
 /** Posts the demo login form with the given cookie and token. */
 function postLogin(browser: Browser, csrf: string) {

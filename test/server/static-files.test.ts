@@ -46,7 +46,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  db.close();
+  await db.close();
   rmSync(root, { recursive: true, force: true });
 });
 

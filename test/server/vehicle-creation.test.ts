@@ -8,7 +8,7 @@ import { findUnitByMac } from "../../server/data/units";
 import { fieldText } from "../../src/pages/vehicles/replies";
 import { buildSaveBody } from "../../src/pages/vehicles/save-body";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, startTestServer, sql } from "./harness";
+import { Browser, sql, startTestServer } from "./harness";
 
 /** The fields as a person types them; the device page has no nickname or unit number. */
 interface Typed {

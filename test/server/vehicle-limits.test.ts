@@ -114,12 +114,12 @@ describe("a vehicle's load limits", () => {
       expect(await vehicleCount()).toBe(before);
 
       const truck = fx.seed.truckId;
-      const rowBefore = fx.vehicleRow(truck);
+      const rowBefore = await fx.vehicleRow(truck);
       const updated = await json(
         me.post(`/api/vehicle/update/${truck}`, { ...FIELDS, model: "Changed", ...limits }),
       );
       expect(updated.status).toBe(400);
-      expect(fx.vehicleRow(truck)).toEqual(rowBefore);
+      expect(await fx.vehicleRow(truck)).toEqual(rowBefore);
     },
   );
 

@@ -42,7 +42,7 @@ describe("who may act on a vehicle", () => {
       expect(status).toBe(401);
       expect(body).toMatchObject({ success: false, message: expect.stringMatching(/sign in/) });
     }
-    expect(fx.vehicleRow(fx.seed.trailerId)).toBeDefined();
+    expect(await fx.vehicleRow(fx.seed.trailerId)).toBeDefined();
   });
 
   it("refuses a change without the page's CSRF token", async () => {
@@ -50,7 +50,7 @@ describe("who may act on a vehicle", () => {
       me.post(`/api/vehicle/delete/${fx.seed.trailerId}`, undefined, { "X-CSRF-Token": "forged" }),
     );
     expect(status).toBe(403);
-    expect(fx.vehicleRow(fx.seed.trailerId)).toBeDefined();
+    expect(await fx.vehicleRow(fx.seed.trailerId)).toBeDefined();
   });
 
   // Another owner's vehicle must be indistinguishable from one that does not exist.
@@ -67,7 +67,7 @@ describe("who may act on a vehicle", () => {
       expect(missing.body).toMatchObject({ success: false, message: expect.any(String) });
       for (const id of [
         String(fx.seed.neighbourVehicleId),
-        String(fx.addBareVehicle()),
+        String(await fx.addBareVehicle()),
         "abc",
         "0",
         "1e3",
@@ -75,14 +75,16 @@ describe("who may act on a vehicle", () => {
       ]) {
         expect(await json(call(id))).toEqual(missing);
       }
-      expect(fx.vehicleRow(fx.seed.neighbourVehicleId)).toMatchObject({ make: "Volvo" });
+      expect(await fx.vehicleRow(fx.seed.neighbourVehicleId)).toMatchObject({ make: "Volvo" });
     },
   );
 
   it("connect refuses a vehicle the fleet search would not offer, like a missing one", async () => {
     const missing = await json(me.post("/api/vehicle/connect/999999"));
     expect(missing.status).toBe(404);
-    expect(await json(me.post(`/api/vehicle/connect/${fx.addBareVehicle()}`))).toEqual(missing);
+    expect(await json(me.post(`/api/vehicle/connect/${await fx.addBareVehicle()}`))).toEqual(
+      missing,
+    );
     expect(await json(me.post("/api/vehicle/connect/x1"))).toEqual(missing);
   });
 });
@@ -122,7 +124,7 @@ describe("creating and updating", () => {
     );
     expect(status).toBe(200);
     expect(body).toMatchObject({ success: true, message: expect.any(String) });
-    expect(fx.vehicleRow(Number(body.vehicle_id))).toMatchObject({
+    expect(await fx.vehicleRow(Number(body.vehicle_id))).toMatchObject({
       owner_id: fx.seed.userId,
       year: 2024,
       make: "Freightliner",
@@ -180,7 +182,7 @@ describe("creating and updating", () => {
     const id = fx.seed.trailerId;
     const refused = await json(me.post(`/api/vehicle/update/${id}`, { ...VALID, vin: "short" }));
     expect(refused.status).toBe(400);
-    expect(fx.vehicleRow(id)).toMatchObject({ make: "Utility" });
+    expect(await fx.vehicleRow(id)).toMatchObject({ make: "Utility" });
 
     const { body } = await json(
       me.post(`/api/vehicle/update/${id}`, {
@@ -190,7 +192,7 @@ describe("creating and updating", () => {
       }),
     );
     expect(body).toMatchObject({ success: true, message: expect.any(String) });
-    expect(fx.vehicleRow(id)).toMatchObject({
+    expect(await fx.vehicleRow(id)).toMatchObject({
       owner_id: fx.seed.userId,
       make: "Peterbilt",
       nickname: "Reefer 8",
@@ -207,14 +209,14 @@ describe("deleting", () => {
     expect(refused.status).toBe(409);
     expect(refused.body).toMatchObject({ success: false });
     expect(String(refused.body.message)).toContain("3 device(s) attached");
-    expect(fx.vehicleRow(truck)).toBeDefined();
-    expect(fx.unitsOn(truck)).toBe(3);
+    expect(await fx.vehicleRow(truck)).toBeDefined();
+    expect(await fx.unitsOn(truck)).toBe(3);
 
-    fx.detachUnits(truck);
+    await fx.detachUnits(truck);
     const { status, body } = await json(me.post(`/api/vehicle/delete/${truck}`));
     expect(status).toBe(200);
     expect(body).toEqual({ success: true, message: 'Vehicle "Big Blue" deleted.' });
-    expect(fx.vehicleRow(truck)).toBeUndefined();
+    expect(await fx.vehicleRow(truck)).toBeUndefined();
   });
 });
 
@@ -258,7 +260,7 @@ describe("the fleet search and connecting", () => {
     ["an underscore wildcard", "__"],
     ["quotes and SQL", "' OR 1=1 --"],
   ])("offers nothing for %s", async (_name, q) => {
-    fx.addBareVehicle();
+    await fx.addBareVehicle();
     expect(await search(q)).toEqual([]);
   });
 
@@ -286,7 +288,7 @@ describe("the fleet search and connecting", () => {
     expect(update.status).toBe(403);
     const removed = await json(me.post(`/api/vehicle/delete/${id}`));
     expect(removed.body).toMatchObject({ success: true });
-    expect(fx.vehicleRow(id)).toMatchObject({ owner_id: fx.seed.neighbourId, make: "Volvo" });
+    expect(await fx.vehicleRow(id)).toMatchObject({ owner_id: fx.seed.neighbourId, make: "Volvo" });
     expect(await search("north")).toHaveLength(1);
   });
 

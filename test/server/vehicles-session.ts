@@ -3,7 +3,7 @@
  * browser whose requests carry the session cookie and, on POST, the page's CSRF token, and
  * a few direct looks into the database.
  */
-import { Browser, startTestServer, sql } from "./harness";
+import { Browser, sql, startTestServer } from "./harness";
 
 export interface VehiclesBrowser {
   get(path: string): Promise<Response>;

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { CSV_COLUMNS, csvField, isoWithOffset } from "../../server/data/ticket-csv";
 import { createVehicle } from "../../server/data/vehicle-store";
 import { parseCsv } from "../support/csv";
-import { Browser, NOW, signInStranger, startTestServer, type TestServer, sql } from "./harness";
+import { Browser, NOW, signInStranger, sql, startTestServer, type TestServer } from "./harness";
 
 let server: TestServer;
 let me: Browser;
@@ -137,13 +137,13 @@ describe("recording a weighing", () => {
       client_ref: "offline-7",
       recorded_at: NOW - 3_600_000,
       recorded_offline: true,
-      units: allUnits(1000),
+      units: await allUnits(1000),
     });
     const again = await record({
       client_ref: "offline-7",
       recorded_at: NOW - 3_600_000,
       recorded_offline: true,
-      units: allUnits(1000),
+      units: await allUnits(1000),
     });
     expect(again.body.ticket_id).toBe(first.body.ticket_id);
     expect(await ticketCount()).toBe(1);
@@ -204,8 +204,8 @@ describe("recording a weighing", () => {
 
 describe("a vehicle's tickets", () => {
   it("are listed on the vehicles page newest first, each linking its printable page", async () => {
-    const older = await record({ recorded_at: NOW - 60_000, units: allUnits(1000) });
-    const newer = await record({ recorded_at: NOW - 1_000, units: allUnits(1200) });
+    const older = await record({ recorded_at: NOW - 60_000, units: await allUnits(1000) });
+    const newer = await record({ recorded_at: NOW - 1_000, units: await allUnits(1200) });
     const window = new Window({ url: "http://localhost/" });
     window.document.write(await (await me.request("/vehicles")).text());
     const ids = [
@@ -217,7 +217,7 @@ describe("a vehicle's tickets", () => {
   });
 
   it("are the recording user's alone: another user gets 404 for page, CSV and delete", async () => {
-    const { body } = await record({ units: allUnits(1000) });
+    const { body } = await record({ units: await allUnits(1000) });
     const { browser: stranger } = await signInStranger(server);
     expect((await stranger.request(`/tickets/${body.ticket_id}`)).status).toBe(404);
     expect((await stranger.request(`/vehicles/${server.seed.truckId}/tickets.csv`)).status).toBe(
@@ -233,7 +233,7 @@ describe("a vehicle's tickets", () => {
   });
 
   it("can be deleted by their owner after confirming, and never changed", async () => {
-    const { body } = await record({ units: allUnits(1000) });
+    const { body } = await record({ units: await allUnits(1000) });
     const post = (fields: Record<string, string>) =>
       me.request(`/tickets/${body.ticket_id}/delete`, {
         method: "POST",

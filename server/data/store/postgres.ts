@@ -32,6 +32,8 @@ const types: pg.CustomTypesConfig = {
 /** Deadlock and serialization failures: the transaction can simply run again. */
 const RETRIED_CODES = new Set(["40P01", "40001"]);
 const MAX_ATTEMPTS = 4;
+/** Most day partitions one statement may make for its rows before it fails. */
+const MAX_PARTITIONS_MADE = 40;
 
 /** How often the coming days' partitions are made (and retention applied). */
 const MAINTENANCE_MS = 60 * 60_000;
@@ -194,12 +196,14 @@ export class PostgresStore implements Store {
     return true;
   }
 
+  /** Runs the statement, making the day partitions its rows need (one a try). */
   private async query(compiled: Compiled, params: object): Promise<pg.QueryResult> {
-    try {
-      return await this.pool.query(config(compiled, params));
-    } catch (error) {
-      if (await this.madePartitionFor(error)) return this.pool.query(config(compiled, params));
-      throw error;
+    for (let made = 0; ; made++) {
+      try {
+        return await this.pool.query(config(compiled, params));
+      } catch (error) {
+        if (made >= MAX_PARTITIONS_MADE || !(await this.madePartitionFor(error))) throw error;
+      }
     }
   }
 

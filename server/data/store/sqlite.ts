@@ -147,27 +147,26 @@ export class SqliteStore extends SqliteRunner implements Store {
     return new SqliteStore(db, path);
   }
 
-  private async idle(): Promise<void> {
-    while (this.openTransaction) await this.openTransaction;
-  }
-
   async all<P, R>(query: Query<P, R>, params: P): Promise<R[]> {
-    if (this.openTransaction) await this.idle();
+    // Checked again after each wait: another transaction may have begun in between.
+    while (this.openTransaction) await this.openTransaction;
     return this.allNow(query as Query<unknown, R>, params as object);
   }
 
   async first<P, R>(query: Query<P, R>, params: P): Promise<R | undefined> {
-    if (this.openTransaction) await this.idle();
+    // Checked again after each wait: another transaction may have begun in between.
+    while (this.openTransaction) await this.openTransaction;
     return this.firstNow(query as Query<unknown, R>, params as object);
   }
 
   async run<P>(query: Query<P, unknown>, params: P): Promise<number> {
-    if (this.openTransaction) await this.idle();
+    // Checked again after each wait: another transaction may have begun in between.
+    while (this.openTransaction) await this.openTransaction;
     return this.runNow(query as Query<unknown, unknown>, params as object);
   }
 
   async transaction<T>(work: (tx: Store) => Promise<T>, options: TransactionOptions = {}) {
-    await this.idle();
+    while (this.openTransaction) await this.openTransaction;
     let end!: () => void;
     this.openTransaction = new Promise<void>((resolve) => {
       end = resolve;
@@ -193,7 +192,7 @@ export class SqliteStore extends SqliteRunner implements Store {
   }
 
   async runIfFree<P>(query: Query<P, unknown>, params: P): Promise<boolean> {
-    await this.idle();
+    while (this.openTransaction) await this.openTransaction;
     const timeout = this.sqlite.pragma("busy_timeout", { simple: true }) as number;
     this.sqlite.pragma("busy_timeout = 0");
     try {
@@ -208,12 +207,13 @@ export class SqliteStore extends SqliteRunner implements Store {
   }
 
   async changeStamp(): Promise<string> {
-    if (this.openTransaction) await this.idle();
+    // Checked again after each wait: another transaction may have begun in between.
+    while (this.openTransaction) await this.openTransaction;
     return this.stampNow();
   }
 
   async close(): Promise<void> {
-    await this.idle();
+    while (this.openTransaction) await this.openTransaction;
     if (this.sqlite.open) this.sqlite.close();
   }
 }
