@@ -112,7 +112,7 @@ describe("onboarding banners", () => {
     );
     await page.click("#new-device-claim-btn");
     await page.locator("#toast-container", { hasText: "Device claimed!" }).waitFor();
-    const owner = server.db
+    const owner = server.sqlite
       .prepare("SELECT owner_id FROM units WHERE mac_address = ?")
       .get(UNCLAIMED) as { owner_id: number | null };
     expect(owner.owner_id).toBe(server.seed.userId);
@@ -129,7 +129,7 @@ describe("onboarding banners", () => {
     );
     await page.click("#add-vehicle-btn");
     await page.locator("#toast-container", { hasText: "Vehicle added to your account!" }).waitFor();
-    const added = server.db
+    const added = server.sqlite
       .prepare("SELECT COUNT(*) AS n FROM user_vehicles WHERE user_id = ? AND vehicle_id = ?")
       .get(server.seed.userId, server.seed.neighbourVehicleId) as { n: number };
     expect(added.n).toBe(1);
@@ -139,8 +139,8 @@ describe("onboarding banners", () => {
   });
 
   it("does not offer a nearby vehicle that is already on the user's list", async () => {
-    connectVehicle(server.db, server.seed.userId, server.seed.neighbourVehicleId, Date.now());
-    const neighbourId = findUnitByMac(server.db, DEMO_FLEET.neighbour.hubMac)!.id;
+    await connectVehicle(server.db, server.seed.userId, server.seed.neighbourVehicleId, Date.now());
+    const neighbourId = (await findUnitByMac(server.db, DEMO_FLEET.neighbour.hubMac))!.id;
     const reports: string[] = [];
     page.on("console", (message) => {
       if (message.text().startsWith("✅ Server notified of BLE connection")) {

@@ -31,17 +31,17 @@ useBrowserTest(
   },
 );
 
-const unitId = (mac: string) => findUnitByMac(server.db, mac)!.id;
+const unitId = async (mac: string) => (await findUnitByMac(server.db, mac))!.id;
 
 async function openDevicePage(mac: string) {
-  await page.goto(`${server.url}/device/${unitId(mac)}`);
+  await page.goto(`${server.url}/device/${await unitId(mac)}`);
 }
 
 const text = (selector: string) => page.locator(selector).textContent();
 
 describe("the device page in demo mode", () => {
   it("never shows the live badge for a unit the phone has never heard", async () => {
-    const id = addShippedUnit(
+    const id = await addShippedUnit(
       server.db,
       {
         mac: "A4:CF:12:0B:9E:7F",
@@ -100,7 +100,7 @@ describe("the device page in demo mode", () => {
   });
 
   it("fills the fields from the VIN search and reloads with the vehicle after assignment", async () => {
-    server.db.prepare("UPDATE units SET vehicle_id = NULL WHERE mac_address = ?").run(SLAVE);
+    server.sqlite.prepare("UPDATE units SET vehicle_id = NULL WHERE mac_address = ?").run(SLAVE);
     await openDevicePage(SLAVE);
     await page.fill("#vin-search", "1uyv");
     await page.locator("#search-results .search-result").first().click();
@@ -110,7 +110,7 @@ describe("the device page in demo mode", () => {
     expect(await page.inputValue("#vehicle-license")).toBe("KV-TR7");
     await Promise.all([page.waitForEvent("load"), page.click("#assign-btn")]);
     expect(await text("#assigned-vehicle")).toBe("Reefer 7");
-    expect(findUnitByMac(server.db, SLAVE)!.vehicle_id).toBe(server.seed.trailerId);
+    expect((await findUnitByMac(server.db, SLAVE))!.vehicle_id).toBe(server.seed.trailerId);
   });
 
   it("updates the hub's firmware over Bluetooth to 100 %, and the hub comes back with its new version", async () => {
@@ -190,7 +190,9 @@ describe("the device page in demo mode", () => {
     await page.screenshot({ path: "test-results/device-ota-done.png", fullPage: true });
     // The server heard the new version through the phone: the page it renders agrees.
     await expect
-      .poll(() => findUnitByMac(server.db, HUB)!.firmware_version, { timeout: 40_000 })
+      .poll(async () => (await findUnitByMac(server.db, HUB))!.firmware_version, {
+        timeout: 40_000,
+      })
       .toBe(FIRMWARE_VERSION);
     await openDevicePage(HUB);
     expect(await text("#unit-firmware-version")).toBe(FIRMWARE_VERSION);

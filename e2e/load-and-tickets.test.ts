@@ -40,7 +40,9 @@ useBrowserTest(
 );
 
 const limitsOf = (id: number) =>
-  server.db.prepare("SELECT gross_limit_kg, unit_limit_kg FROM vehicles WHERE id = ?").get(id) as {
+  server.sqlite
+    .prepare("SELECT gross_limit_kg, unit_limit_kg FROM vehicles WHERE id = ?")
+    .get(id) as {
     gross_limit_kg: number | null;
     unit_limit_kg: number | null;
   };
@@ -108,7 +110,7 @@ async function settleAt(truckId: number, kPa: number) {
       { timeout: 20_000, interval: 1_200 },
     )
     .toBe(true);
-  return truckLoad(truckId);
+  return await truckLoad(truckId);
 }
 
 /**
@@ -164,7 +166,9 @@ describe("load limits", () => {
   it("turn the demo truck's bar from green to amber to red as its load grows", async () => {
     const truck = server.seed.truckId;
     const limitKg = GROSS_LIMIT_LBS * KG_PER_LB;
-    server.db.prepare("UPDATE vehicles SET gross_limit_kg = ? WHERE id = ?").run(limitKg, truck);
+    server.sqlite
+      .prepare("UPDATE vehicles SET gross_limit_kg = ? WHERE id = ?")
+      .run(limitKg, truck);
     await page.goto(`${server.url}/dashboard`);
     await waitForLive();
 
@@ -189,7 +193,9 @@ describe("weigh tickets", () => {
   it("are recorded from the card, printed on one page and exported as CSV with the same values", async () => {
     const truck = server.seed.truckId;
     const limitKg = GROSS_LIMIT_LBS * KG_PER_LB;
-    server.db.prepare("UPDATE vehicles SET gross_limit_kg = ? WHERE id = ?").run(limitKg, truck);
+    server.sqlite
+      .prepare("UPDATE vehicles SET gross_limit_kg = ? WHERE id = ?")
+      .run(limitKg, truck);
     await page.goto(`${server.url}/dashboard`);
     await waitForLive();
     const shown = await settleAt(truck, 420);
@@ -256,7 +262,7 @@ describe("weigh tickets", () => {
     await page.goto(`${server.url}/dashboard`);
     await waitForLive();
     const count = () =>
-      (server.db.prepare("SELECT COUNT(*) AS n FROM weigh_tickets").get() as { n: number }).n;
+      (server.sqlite.prepare("SELECT COUNT(*) AS n FROM weigh_tickets").get() as { n: number }).n;
 
     await page.context().setOffline(true);
     const clicked = Date.now();
@@ -270,7 +276,7 @@ describe("weigh tickets", () => {
 
     await page.context().setOffline(false);
     await expect.poll(count, { timeout: 40_000 }).toBe(1);
-    const row = server.db
+    const row = server.sqlite
       .prepare("SELECT recorded_at, received_at, body FROM weigh_tickets")
       .get() as {
       recorded_at: number;

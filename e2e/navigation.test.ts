@@ -48,7 +48,7 @@ afterEach((test) => {
   if (test.task.result?.state === "fail") console.log(pageLog.join("\n"));
 });
 
-const unitId = (mac: string) => findUnitByMac(server.db, mac)!.id;
+const unitId = async (mac: string) => (await findUnitByMac(server.db, mac))!.id;
 const linesWith = (text: string) => pageLog.filter((line) => line.includes(text)).length;
 const hubStatus = () => page.locator(`[data-mac-address="${HUB}"] .device-status-text`);
 
@@ -157,7 +157,7 @@ describe("in-app navigation keeps the document", () => {
       "first dashboard",
     ]);
 
-    const slaveId = unitId(SLAVE);
+    const slaveId = await unitId(SLAVE);
     await follow(`#vehicle-cards a[href="/device/${slaveId}"]`, `/device/${slaveId}`);
     await expectLiveDevicePage(slaveId);
     expect(await listenersBy("device")).toEqual([

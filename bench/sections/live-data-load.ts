@@ -119,8 +119,8 @@ interface ReplyCost {
 }
 
 /** The time one reply takes to make from the database, and its size raw and compressed. */
-function replyCost(dbPath: string, userId: number): ReplyCost {
-  const db = openDatabase(dbPath);
+async function replyCost(dbPath: string, userId: number): Promise<ReplyCost> {
+  const db = await openDatabase(dbPath);
   try {
     const cold: number[] = [];
     const after: number[] = [];
@@ -128,11 +128,11 @@ function replyCost(dbPath: string, userId: number): ReplyCost {
     for (let run = 1; run <= 5; run++) {
       const replies = new LiveDataReplies(db);
       let start = performance.now();
-      replies.reply(userId, Date.now());
+      await replies.reply(userId, Date.now());
       cold.push(performance.now() - start);
-      changeFleetReadings(db, userId, 1, run);
+      await changeFleetReadings(db, userId, 1, run);
       start = performance.now();
-      body = replies.reply(userId, Date.now()).body;
+      body = (await replies.reply(userId, Date.now())).body;
       after.push(performance.now() - start);
     }
     return {
@@ -142,7 +142,7 @@ function replyCost(dbPath: string, userId: number): ReplyCost {
       compressed: compress(body, "br", "quick").length,
     };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -152,11 +152,11 @@ export async function liveDataLoad(report: Report): Promise<void> {
     const dbPath = join(dir, "fleet.sqlite");
     let child: ChildProcess | undefined;
     try {
-      const db = openDatabase(dbPath);
-      const seed = seedDemo(db);
-      seedFleet(db, seed.userId, units, Date.now() - 2 * 24 * 60 * 60_000);
-      db.close();
-      const cost = replyCost(dbPath, seed.userId);
+      const db = await openDatabase(dbPath);
+      const seed = await seedDemo(db);
+      await seedFleet(db, seed.userId, units, Date.now() - 2 * 24 * 60 * 60_000);
+      await db.close();
+      const cost = await replyCost(dbPath, seed.userId);
       const server = await startServer(dbPath);
       child = server.child;
       const { cookie, csrf } = await signIn(server.url);

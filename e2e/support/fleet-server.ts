@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { serve } from "@hono/node-server";
 import type { Page } from "playwright-core";
 import { createApp } from "../../server/app";
-import { type Db, openDatabase } from "../../server/data/db";
+import { openDatabase, type SqliteDatabase, type SqliteStore } from "../../server/data/db";
 import { relayedReadingOfUnit } from "../../server/data/readings";
 import { type DemoSeed, seedDemo } from "../../server/seed";
 
@@ -19,7 +19,9 @@ const DIST = join(import.meta.dirname, "../../dist");
 
 export interface FleetServer {
   url: string;
-  db: Db;
+  db: SqliteStore;
+  /** The database file's connection, for a test's direct looks and changes. */
+  sqlite: SqliteDatabase;
   seed: DemoSeed;
   stop(): Promise<void>;
 }
@@ -29,8 +31,8 @@ export async function startFleetServer(options: { demo?: boolean } = {}): Promis
     throw new Error("dist/ is missing: run npm run build (npm run test:e2e does)");
   }
   const dir = mkdtempSync(join(tmpdir(), "korvanta-e2e-"));
-  const db = openDatabase(join(dir, "fleet.sqlite"));
-  const seed = seedDemo(db);
+  const db = await openDatabase(join(dir, "fleet.sqlite"));
+  const seed = await seedDemo(db);
   const app = createApp({ db, demo: options.demo ?? true, distDir: DIST });
   // Plain HTTP/1.1: serve() gives a node:http server unless told to make an HTTP/2 one.
   const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" }) as Server;
@@ -42,11 +44,12 @@ export async function startFleetServer(options: { demo?: boolean } = {}): Promis
   return {
     url: `http://127.0.0.1:${port}`,
     db,
+    sqlite: db.sqlite,
     seed,
     stop: () =>
       new Promise<void>((resolve) => {
-        server.close(() => {
-          db.close();
+        server.close(async () => {
+          await db.close();
           rmSync(dir, { recursive: true, force: true });
           resolve();
         });
@@ -74,7 +77,7 @@ export async function relayThroughPhone(page: Page, server: FleetServer, mac: st
   const since = Date.now();
   await pickHub(page, mac);
   const deadline = Date.now() + 20_000;
-  while (!relayedReadingOfUnit(server.db, server.seed.userId, mac, since)) {
+  while (!(await relayedReadingOfUnit(server.db, server.seed.userId, mac, since))) {
     if (Date.now() > deadline) throw new Error(`No reading of ${mac} came through the phone`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

@@ -17,7 +17,7 @@ import { SqliteStore } from "./store/sqlite";
 import type { Store } from "./store/store";
 
 export { PostgresStore } from "./store/postgres";
-export { BUSY_TIMEOUT_MS, SqliteStore } from "./store/sqlite";
+export { BUSY_TIMEOUT_MS, type SqliteDatabase, SqliteStore } from "./store/sqlite";
 export { isDatabaseBusy, isDatabaseUnavailable, type Store } from "./store/store";
 
 export type Db = Store;

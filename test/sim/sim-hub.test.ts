@@ -57,10 +57,10 @@ function readingOf(readings: DataView[], mac: string) {
   };
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   vi.useFakeTimers();
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
 });
 
@@ -96,8 +96,8 @@ describe("coefficient writes", () => {
   it("keeps what it cannot read and acknowledges it, as a unit does", async () => {
     const { sim, hub } = await connected();
     const view = new DataView(new TextEncoder().encode("{not json").buffer);
-    (
-      await expect(sim.write(hub.deviceId, HUB_SERVICE_UUID, COMMAND_CHARACTERISTIC_UUID, view))
+    await expect(
+      sim.write(hub.deviceId, HUB_SERVICE_UUID, COMMAND_CHARACTERISTIC_UUID, view),
     ).resolves.toBeUndefined();
     expect(hub.unreadable).toEqual(["{not json"]);
     expect(hub.received).toEqual([]);
