@@ -100,6 +100,29 @@ export async function openTestDatabase(): Promise<Db> {
   return db;
 }
 
+/**
+ * `count` stores on one fresh database, as `count` server processes would each have their
+ * own pool on it (PostgreSQL runs only).
+ */
+export async function openSharedTestDatabase(count: number): Promise<Db[]> {
+  if (!TEST_DATABASE_URL) throw new Error("openSharedTestDatabase is for PostgreSQL runs");
+  const source = await templateDatabase(TEST_DATABASE_URL);
+  const name = `korvanta_test_${process.pid}_${++counter}`;
+  await adminPool(TEST_DATABASE_URL).query(`CREATE DATABASE ${name} TEMPLATE ${source}`);
+  made.push(name);
+  const stores: Db[] = [];
+  for (let i = 0; i < count; i++) {
+    const db = await connectDatabase(databaseUrl(TEST_DATABASE_URL, name), {
+      maintain: false,
+      poolSize: 4,
+      idleTimeoutMs: 1000,
+    });
+    open.push(db);
+    stores.push(db);
+  }
+  return stores;
+}
+
 /** A URL of a fresh database that has no schema yet (PostgreSQL runs only). */
 export async function emptyTestDatabaseUrl(): Promise<string> {
   if (!TEST_DATABASE_URL) throw new Error("emptyTestDatabaseUrl is for PostgreSQL runs");
