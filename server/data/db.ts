@@ -64,14 +64,19 @@ export async function openDatabase(
   steps?: Record<string, SchemaStep>,
 ): Promise<SqliteStore> {
   const store = SqliteStore.openFile(path);
+  // The migrator runs on the same connection (a private in-memory database has no other), in
+  // one transaction of ours: Kysely runs SQLite's steps without one of its own.
+  const { sqlite } = store;
   try {
-    // The migrator runs on the same connection: a private in-memory database has no other.
+    sqlite.exec("BEGIN IMMEDIATE");
     await migrate(
-      new Kysely({ dialect: new SqliteDialect({ database: store.sqlite }) }),
+      new Kysely({ dialect: new SqliteDialect({ database: sqlite }) }),
       "sqlite",
       steps,
     );
+    sqlite.exec("COMMIT");
   } catch (error) {
+    if (sqlite.inTransaction) sqlite.exec("ROLLBACK");
     await store.close();
     throw error;
   }
