@@ -8,21 +8,19 @@ import { findUnitByMac } from "../server/data/units";
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
 import { useBrowserTest } from "./support/browser-test";
 import type { FleetServer } from "./support/fleet-server";
+import type { PageClock } from "./support/page-clock";
+import type { PageConsole } from "./support/page-console";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 
 let server: FleetServer;
 let page: Page;
-let refusals: string[];
+let clock: PageClock;
+let pageConsole: PageConsole;
 
 useBrowserTest(
   {
     preparePage: (fresh) => {
-      refusals = [];
-      fresh.on("console", (message) => {
-        if (/Content Security Policy/i.test(message.text())) refusals.push(message.text());
-      });
-      fresh.on("pageerror", (error) => refusals.push(`pageerror: ${error.message}`));
       // Before any script of each new document, so no refusal goes unseen.
       void fresh.addInitScript(() => {
         const seen: string[] = [];
@@ -33,20 +31,33 @@ useBrowserTest(
       });
       fresh.on("dialog", (dialog) => void dialog.accept());
     },
+    clock: true,
+    console: true,
     signIn: true,
   },
   (test) => {
-    ({ server, page } = test);
+    ({ server, page, clock, console: pageConsole } = test);
   },
 );
 
-/** The violations the current document reported, and the refusals logged so far. */
+/** The violations the current document reported, and the refusals and errors logged so far. */
 async function violations(): Promise<{ reported: string[]; logged: string[] }> {
   const reported = await page.evaluate(
     () => (window as unknown as { cspViolations?: string[] }).cspViolations ?? [],
   );
-  return { reported, logged: [...refusals] };
+  const refused = pageConsole.messages
+    .map((message) => message.text)
+    .filter((text) => /Content Security Policy/i.test(text));
+  return { reported, logged: [...refused, ...pageConsole.errors.map((e) => `pageerror: ${e}`)] };
 }
+
+/** Runs the page's clock until the hub's card says it is live. */
+const untilHubLive = (within: number) =>
+  clock.until(
+    () => statusText(HUB),
+    (text) => expect(text).toBe("Hub - Live"),
+    { within },
+  );
 
 const NONE = { reported: [], logged: [] };
 
@@ -72,7 +83,7 @@ async function follow(selector: string, path: string) {
 describe("the pages under their script policy", () => {
   it("all work, through Turbo visits and back, with nothing refused", async () => {
     // The dashboard: its inline start call ran and the live data flows.
-    await expect.poll(() => statusText(HUB), { timeout: 30_000 }).toBe("Hub - Live");
+    await untilHubLive(30_000);
     const documentId = await page.evaluate(() => {
       (window as unknown as { documentMark: number }).documentMark = Math.random();
       return (window as unknown as { documentMark: number }).documentMark;
@@ -92,12 +103,16 @@ describe("the pages under their script policy", () => {
       document.getElementById("main")!.append(link);
     }, hubId);
     await follow("#to-device", `/device/${hubId}`);
-    await page.locator("#ble-live-indicator:not(.hidden)").waitFor({ timeout: 20_000 });
+    await clock.until(
+      () => page.isVisible("#ble-live-indicator"),
+      (live) => expect(live).toBe(true),
+      { step: 250, within: 20_000 },
+    );
 
     // Back to the dashboard from Turbo's cache and then the network: it starts again.
     await Promise.all([page.waitForURL(`${server.url}/vehicles`), page.goBack()]);
     await Promise.all([page.waitForURL(`${server.url}/dashboard`), page.goBack()]);
-    await expect.poll(() => statusText(HUB), { timeout: 15_000 }).toBe("Hub - Live");
+    await untilHubLive(15_000);
     expect(
       await page.evaluate(() => (window as unknown as { documentMark?: number }).documentMark),
     ).toBe(documentId);

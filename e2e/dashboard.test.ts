@@ -10,23 +10,31 @@ import { connectVehicle } from "../server/data/vehicle-store";
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
 import { useBrowserTest } from "./support/browser-test";
 import { type FleetServer, relayThroughPhone } from "./support/fleet-server";
+import type { PageClock } from "./support/page-clock";
+import type { PageConsole } from "./support/page-console";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const [SLAVE_1, SLAVE_2] = DEMO_FLEET.truck.slaveMacs;
 const UNCLAIMED = DEMO_FLEET.unclaimedMac;
 const ARTIFACTS = join(import.meta.dirname, "../test-results");
+/** The banners' actions reload the page this long after their toast. */
+const RELOAD_AFTER_MS = 1500;
 
 let server: FleetServer;
 let page: Page;
+let clock: PageClock;
+let pageConsole: PageConsole;
 
 useBrowserTest(
   {
     contextOptions: () => ({ viewport: { width: 1280, height: 1000 } }),
     preparePage: (fresh) => fresh.on("dialog", (dialog) => void dialog.accept()),
+    clock: true,
+    console: true,
     signIn: true,
   },
   (test) => {
-    ({ server, page } = test);
+    ({ server, page, clock, console: pageConsole } = test);
   },
 );
 
@@ -52,13 +60,17 @@ async function truckTotals() {
 }
 
 async function waitForLive() {
-  await expect.poll(() => statusText(HUB).textContent(), { timeout: 30_000 }).toBe("Hub - Live");
-  await expect
-    .poll(() => statusText(SLAVE_1).textContent(), { timeout: 15_000 })
-    .toBe("Mesh - Live");
-  await expect
-    .poll(() => statusText(SLAVE_2).textContent(), { timeout: 15_000 })
-    .toBe("Mesh - Live");
+  for (const [mac, text, within] of [
+    [HUB, "Hub - Live", 30_000],
+    [SLAVE_1, "Mesh - Live", 15_000],
+    [SLAVE_2, "Mesh - Live", 15_000],
+  ] as const) {
+    await clock.until(
+      () => statusText(mac).textContent(),
+      (shown) => expect(shown).toBe(text),
+      { within },
+    );
+  }
 }
 
 describe("the live dashboard", () => {
@@ -69,9 +81,11 @@ describe("the live dashboard", () => {
     expect(first.shown).toBe(first.expected);
     expect(first.compact).toBe(first.totalText);
     // The totals follow the readings as they come.
-    await expect
-      .poll(async () => (await truckTotals()).shown, { timeout: 15_000 })
-      .not.toBe(first.shown);
+    await clock.until(
+      async () => (await truckTotals()).shown,
+      (shown) => expect(shown).not.toBe(first.shown),
+      { within: 15_000 },
+    );
     const later = await truckTotals();
     expect(later.shown).toBe(later.expected);
     const vehicleLight = page.locator(".config-accordion .vehicle-status-dot").first();
@@ -104,55 +118,73 @@ describe("the live dashboard", () => {
 describe("onboarding banners", () => {
   it("offers the unclaimed unit and claims it once the phone relayed its reading", async () => {
     // As a user unpacking it would: pick the new unit in the chooser, so it is heard.
-    await relayThroughPhone(page, server, UNCLAIMED);
+    await relayThroughPhone(page, server, clock, UNCLAIMED);
     const banner = page.locator("#new-device-banner");
-    await banner.waitFor({ state: "visible", timeout: 30_000 });
+    await clock.until(
+      () => banner.isVisible(),
+      (visible) => expect(visible).toBe(true),
+      { within: 30_000 },
+    );
     expect(await page.locator("#new-device-info").textContent()).toBe(
       `New Korvanta device detected (${UNCLAIMED}). Claim it to start using it.`,
     );
     await page.click("#new-device-claim-btn");
     await page.locator("#toast-container", { hasText: "Device claimed!" }).waitFor();
+    const reloaded = page.waitForEvent("load");
     const owner = server.sqlite
       .prepare("SELECT owner_id FROM units WHERE mac_address = ?")
       .get(UNCLAIMED) as { owner_id: number | null };
     expect(owner.owner_id).toBe(server.seed.userId);
-    // The page reloads and now lists the claimed unit.
-    await page.locator(`[data-mac-address="${UNCLAIMED}"]`).waitFor({ timeout: 10_000 });
+    // The page reloads a moment later and now lists the claimed unit.
+    await clock.advance(RELOAD_AFTER_MS);
+    await reloaded;
+    await page.locator(`[data-mac-address="${UNCLAIMED}"]`).waitFor();
   });
 
   it("offers the neighbour's vehicle nearby and adds it once the phone relayed its reading", async () => {
-    await relayThroughPhone(page, server, DEMO_FLEET.neighbour.hubMac);
+    await relayThroughPhone(page, server, clock, DEMO_FLEET.neighbour.hubMac);
     const banner = page.locator("#vehicle-nearby-banner");
-    await banner.waitFor({ state: "visible", timeout: 30_000 });
+    await clock.until(
+      () => banner.isVisible(),
+      (visible) => expect(visible).toBe(true),
+      { within: 30_000 },
+    );
     expect(await page.locator("#nearby-vehicle-info").textContent()).toBe(
       "Northern Star (Owner: Neighbour Haulage)",
     );
     await page.click("#add-vehicle-btn");
     await page.locator("#toast-container", { hasText: "Vehicle added to your account!" }).waitFor();
+    const reloaded = page.waitForEvent("load");
     const added = server.sqlite
       .prepare("SELECT COUNT(*) AS n FROM user_vehicles WHERE user_id = ? AND vehicle_id = ?")
       .get(server.seed.userId, server.seed.neighbourVehicleId) as { n: number };
     expect(added.n).toBe(1);
-    await page
-      .locator(`[data-mac-address="${DEMO_FLEET.neighbour.hubMac}"]`)
-      .waitFor({ timeout: 10_000 });
+    await clock.advance(RELOAD_AFTER_MS);
+    await reloaded;
+    await page.locator(`[data-mac-address="${DEMO_FLEET.neighbour.hubMac}"]`).waitFor();
   });
 
   it("does not offer a nearby vehicle that is already on the user's list", async () => {
-    await connectVehicle(server.db, server.seed.userId, server.seed.neighbourVehicleId, Date.now());
+    await connectVehicle(
+      server.db,
+      server.seed.userId,
+      server.seed.neighbourVehicleId,
+      server.now(),
+    );
     const neighbourId = (await findUnitByMac(server.db, DEMO_FLEET.neighbour.hubMac))!.id;
-    const reports: string[] = [];
-    page.on("console", (message) => {
-      if (message.text().startsWith("✅ Server notified of BLE connection")) {
-        reports.push(message.text());
-      }
-    });
+    const reports = () =>
+      pageConsole.messages
+        .map((message) => message.text)
+        .filter((text) => text.startsWith("✅ Server notified of BLE connection"));
     await page.reload();
-    await relayThroughPhone(page, server, DEMO_FLEET.neighbour.hubMac);
+    pageConsole.clearMessages();
+    await relayThroughPhone(page, server, clock, DEMO_FLEET.neighbour.hubMac);
     // The page has read the server's answer about the neighbour's hub and decided on it.
-    await expect
-      .poll(() => reports.some((line) => line.endsWith(` ${neighbourId}`)), { timeout: 15_000 })
-      .toBe(true);
+    await clock.until(
+      () => reports().some((line) => line.endsWith(` ${neighbourId}`)),
+      (reported) => expect(reported).toBe(true),
+      { within: 15_000 },
+    );
     expect(await page.isVisible("#vehicle-nearby-banner")).toBe(false);
     expect(await page.locator("#nearby-vehicle-info").textContent()).toBe("");
   });

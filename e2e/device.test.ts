@@ -5,31 +5,38 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { FIRMWARE_VERSION } from "../server/data/firmware-image";
 import { addShippedUnit, findUnitByMac } from "../server/data/units";
+import { RELOAD_AFTER_MS, SEARCH_WAIT_MS } from "../src/pages/device/state";
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
 import { useBrowserTest } from "./support/browser-test";
 import type { FleetServer } from "./support/fleet-server";
+import type { PageClock } from "./support/page-clock";
+import type { PageConsole } from "./support/page-console";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const SLAVE = DEMO_FLEET.truck.slaveMacs[0]!;
 
 let server: FleetServer;
 let page: Page;
-let pageErrors: string[];
+let clock: PageClock;
+let pageConsole: PageConsole;
 
 useBrowserTest(
   {
     contextOptions: () => ({ viewport: { width: 1100, height: 1300 } }),
     preparePage: (fresh) => {
-      pageErrors = [];
-      fresh.on("pageerror", (error) => pageErrors.push(String(error)));
       fresh.on("dialog", (dialog) => void dialog.accept());
     },
+    clock: true,
+    console: true,
     signIn: true,
   },
   (test) => {
-    ({ server, page } = test);
+    ({ server, page, clock, console: pageConsole } = test);
   },
 );
+
+/** Page time the unit's own page takes to hear it and show it live. */
+const LIVE_WITHIN_MS = 20_000;
 
 const unitId = async (mac: string) => (await findUnitByMac(server.db, mac))!.id;
 
@@ -38,6 +45,14 @@ async function openDevicePage(mac: string) {
 }
 
 const text = (selector: string) => page.locator(selector).textContent();
+
+/** Runs the page's clock until the element is shown (or hidden). */
+const untilVisible = (selector: string, visible = true, within = LIVE_WITHIN_MS) =>
+  clock.until(
+    () => page.isVisible(selector),
+    (shown) => expect(shown, selector).toBe(visible),
+    { step: 250, within },
+  );
 
 describe("the device page in demo mode", () => {
   it("never shows the live badge for a unit the phone has never heard", async () => {
@@ -53,19 +68,21 @@ describe("the device page in demo mode", () => {
         hubMac: HUB,
         firmware: "1.4.0",
       },
-      Date.now(),
+      server.now(),
     );
     await page.goto(`${server.url}/device/${id}`);
     // The phone is connected and readings of the other units come and go.
-    await page.waitForFunction(
+    await clock.untilInPage(
       () =>
         (window as unknown as { KorvantasBLE: { lastSensorData: unknown } }).KorvantasBLE
           .lastSensorData,
       undefined,
-      { timeout: 20_000 },
+      { step: 250, within: LIVE_WITHIN_MS, what: "a reading heard" },
     );
-    await page.waitForFunction(() =>
-      /^Updated /.test(document.getElementById("last-updated")?.textContent ?? ""),
+    await clock.untilInPage(
+      () => /^Updated /.test(document.getElementById("last-updated")?.textContent ?? ""),
+      undefined,
+      { step: 250, what: "the server's reading shown" },
     );
     expect(await page.isVisible("#ble-live-indicator")).toBe(false);
     expect(await text("#ble-live-indicator")).toBe("LIVE over Bluetooth");
@@ -73,9 +90,11 @@ describe("the device page in demo mode", () => {
 
   it("shows a simulated slave live, then falls back to server polls when the hub stops", async () => {
     await openDevicePage(SLAVE);
-    await page.locator("#ble-live-indicator:not(.hidden)").waitFor({ timeout: 20_000 });
-    await page.waitForFunction(() =>
-      document.getElementById("last-updated")?.textContent?.startsWith("Live • Updated"),
+    await untilVisible("#ble-live-indicator");
+    await clock.untilInPage(
+      () => document.getElementById("last-updated")?.textContent?.startsWith("Live • Updated"),
+      undefined,
+      { step: 250, what: "the live reading shown" },
     );
     expect(await text("#channel-1-weight")).toMatch(/^[\d,.]+ lbs$/);
     expect(await text("#channel-1-pressure")).toMatch(/^\d+\.\d psi$/);
@@ -88,42 +107,45 @@ describe("the device page in demo mode", () => {
     });
     await page.evaluate((mac) => window.KorvantaSimulator?.hub(mac)?.shutdown(), HUB);
     // The badge must really leave the screen, not only carry the class.
-    await page.locator("#ble-live-indicator").waitFor({ state: "hidden", timeout: 10_000 });
+    await untilVisible("#ble-live-indicator", false, 10_000);
     expect(await page.getAttribute("#ble-live-indicator", "class")).toContain("hidden");
-    await page.waitForFunction(
+    await clock.untilInPage(
       () => /^Updated /.test(document.getElementById("last-updated")?.textContent ?? ""),
       undefined,
-      { timeout: 15_000 },
+      { step: 250, within: 15_000, what: "the server's reading shown" },
     );
     expect(polls.length).toBeGreaterThan(0);
-    expect(pageErrors).toEqual([]);
+    expect(pageConsole.errors).toEqual([]);
   });
 
   it("fills the fields from the VIN search and reloads with the vehicle after assignment", async () => {
     server.sqlite.prepare("UPDATE units SET vehicle_id = NULL WHERE mac_address = ?").run(SLAVE);
     await openDevicePage(SLAVE);
     await page.fill("#vin-search", "1uyv");
+    await clock.advance(SEARCH_WAIT_MS);
     await page.locator("#search-results .search-result").first().click();
     expect(await page.inputValue("#vin-search")).toBe("1UYVS2538LU987654");
     expect(await page.inputValue("#vehicle-make")).toBe("Utility");
     expect(await page.inputValue("#vehicle-year")).toBe("2020");
     expect(await page.inputValue("#vehicle-license")).toBe("KV-TR7");
-    await Promise.all([page.waitForEvent("load"), page.click("#assign-btn")]);
+    // The page reloads a moment after the assignment.
+    const reloaded = page.waitForEvent("load");
+    await page.click("#assign-btn");
+    await page.locator("#toast-container", { hasText: "Device assigned successfully!" }).waitFor();
+    await clock.advance(RELOAD_AFTER_MS);
+    await reloaded;
     expect(await text("#assigned-vehicle")).toBe("Reefer 7");
     expect((await findUnitByMac(server.db, SLAVE))!.vehicle_id).toBe(server.seed.trailerId);
   });
 
   it("updates the hub's firmware over Bluetooth to 100 %, and the hub comes back with its new version", async () => {
     await openDevicePage(HUB);
-    await page.locator("#ble-ota-panel:not(.hidden)").waitFor({ timeout: 20_000 });
-    await page.waitForFunction(
+    await untilVisible("#ble-ota-panel");
+    await clock.untilInPage(
       () => document.getElementById("ble-ota-version")?.textContent === "1.4.0",
+      undefined,
+      { step: 250, what: "the hub's version shown" },
     );
-    // The demo's simulated radio answers each write after 40 ms; a quicker one keeps the
-    // 192 KB image to a few seconds here.
-    await page.evaluate(() => {
-      if (window.KorvantaSimulator) window.KorvantaSimulator.latencyMs = 4;
-    });
     const widths: number[] = [];
     await page.exposeFunction("recordBarWidth", (width: number) => widths.push(width));
     await page.evaluate(() => {
@@ -135,21 +157,23 @@ describe("the device page in demo mode", () => {
       ).observe(bar, { attributes: true, attributeFilter: ["style"] });
     });
 
+    // The 192 KB image at the demo radio's pace: each write answered after 40 ms of the
+    // page's clock.
     await page.click("#ble-ota-start-btn");
-    await page.waitForFunction(
+    await clock.untilInPage(
       () => Number.parseFloat(document.getElementById("ble-ota-progress-bar")!.style.width) >= 40,
       undefined,
-      { timeout: 30_000 },
+      { within: 60_000, what: "the upload at 40 %" },
     );
     expect(await page.isVisible("#ble-ota-abort-btn")).toBe(true);
     await page.screenshot({ path: "test-results/device-ota.png", fullPage: true });
 
-    await page.waitForFunction(
+    await clock.untilInPage(
       () =>
         document.getElementById("ble-ota-percent")?.textContent === "100 %" &&
         document.getElementById("ble-ota-message")?.textContent?.startsWith("Update complete!"),
       undefined,
-      { timeout: 40_000 },
+      { step: 250, within: 60_000, what: "the upload complete" },
     );
     const moving = widths.filter((w) => w > 0 && w < 100);
     expect(new Set(moving).size).toBeGreaterThanOrEqual(10);
@@ -157,10 +181,10 @@ describe("the device page in demo mode", () => {
 
     // The unit comes back with the version the server's image is labelled with, and the
     // page says that one everywhere, with nothing left over from before the reboot.
-    await page.waitForFunction(
+    await clock.untilInPage(
       (version) => document.getElementById("ble-ota-version")?.textContent === version,
       FIRMWARE_VERSION,
-      { timeout: 30_000 },
+      { step: 250, within: 30_000, what: "the hub back with its new version" },
     );
     expect(await text("#ble-ota-outcome")).toBe(
       `Update complete: the unit is back with firmware ${FIRMWARE_VERSION}.`,
@@ -189,19 +213,19 @@ describe("the device page in demo mode", () => {
     expect(installed).toBe(1);
     await page.screenshot({ path: "test-results/device-ota-done.png", fullPage: true });
     // The server heard the new version through the phone: the page it renders agrees.
-    await expect
-      .poll(async () => (await findUnitByMac(server.db, HUB))!.firmware_version, {
-        timeout: 40_000,
-      })
-      .toBe(FIRMWARE_VERSION);
+    await clock.until(
+      async () => (await findUnitByMac(server.db, HUB))!.firmware_version,
+      (version) => expect(version).toBe(FIRMWARE_VERSION),
+      { within: 40_000 },
+    );
     await openDevicePage(HUB);
     expect(await text("#unit-firmware-version")).toBe(FIRMWARE_VERSION);
-    expect(pageErrors).toEqual([]);
+    expect(pageConsole.errors).toEqual([]);
   });
 
   it("stops the update at the abort button and keeps the hub connected", async () => {
     await openDevicePage(HUB);
-    await page.locator("#ble-ota-panel:not(.hidden)").waitFor({ timeout: 20_000 });
+    await untilVisible("#ble-ota-panel");
     await page.click("#ble-ota-start-btn");
     await page.waitForFunction(
       () => document.getElementById("ble-ota-message")?.textContent?.startsWith("Uploading"),

@@ -7,6 +7,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findUnitByMac } from "../server/data/units";
 import { findVehicle } from "../server/data/vehicles";
+import { SEARCH_WAIT_MS } from "../src/pages/device/state";
+import { createConfig } from "../src/pages/vehicles/contract";
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
 import { launchChromium } from "./support/chromium";
 import {
@@ -17,6 +19,7 @@ import {
 } from "./support/fleet-server";
 import { LAYOUT_LIMITS, type LayoutCheckOptions, layoutProblems } from "./support/layout-check";
 import { NEIGHBOUR_VIN, strangeText, writeLongTexts } from "./support/long-texts";
+import { PageClock } from "./support/page-clock";
 
 const PHONE_WIDTHS = [320, 360, 390, 414];
 // 768 px: the width where the navigation leaves its menu for the header bar.
@@ -34,8 +37,8 @@ interface Targets {
 interface PageCase {
   name: string;
   signedIn: boolean;
-  /** Opens the page and waits until it shows what it came for. */
-  open(page: Page, url: string, targets: Targets): Promise<void>;
+  /** Opens the page and waits until it shows what it came for, the page's clock run as needed. */
+  open(page: Page, url: string, targets: Targets, clock: PageClock): Promise<void>;
   /** Checks only this element (an opened menu); the whole page when not given. */
   within?: string;
 }
@@ -106,9 +109,10 @@ const PAGES: PageCase[] = [
   {
     name: "fleet search results",
     signedIn: true,
-    open: async (page, url, targets) => {
+    open: async (page, url, targets, clock) => {
       await openVehicles(page, url);
       await page.fill("#vehicle-search-input", targets.fleetQuery);
+      await clock.advance(createConfig().searchDelayMs);
       await page.locator(".vehicle-search-result").first().waitFor();
     },
   },
@@ -174,9 +178,10 @@ const PAGES: PageCase[] = [
 const VEHICLE_SEARCH_ON_DEVICE_PAGE: PageCase = {
   name: "device page's vehicle search",
   signedIn: true,
-  open: async (page, url, targets) => {
+  open: async (page, url, targets, clock) => {
     await page.goto(`${url}/device/${targets.looseUnitId}`);
     await page.fill("#vin-search", "WWW");
+    await clock.advance(SEARCH_WAIT_MS);
     await page.locator(".search-result").first().waitFor();
   },
 };
@@ -189,7 +194,7 @@ const VEHICLE_SEARCH_ON_DEVICE_PAGE: PageCase = {
 const DASHBOARD_BANNERS: PageCase = {
   name: "dashboard with both banners",
   signedIn: true,
-  open: async (page, url) => {
+  open: async (page, url, _targets, clock) => {
     await Promise.all([
       livePoll(page, /^\/api\/dashboard\/live-data$/),
       page.goto(`${url}/dashboard`),
@@ -199,7 +204,11 @@ const DASHBOARD_BANNERS: PageCase = {
       [DEMO_FLEET.neighbour.hubMac, "#vehicle-nearby-banner"],
     ] as const) {
       await pickHub(page, hub);
-      await page.locator(`${banner}:not(.hidden)`).waitFor();
+      await clock.until(
+        () => page.isVisible(banner),
+        (shown) => expect(shown, banner).toBe(true),
+        { step: 250, within: 30_000 },
+      );
     }
   },
 };
@@ -258,11 +267,14 @@ describe.each(DATA_SETS)("with $name", (dataSet) => {
   describe.each(WIDTHS)("at %i px", (width) => {
     let context: BrowserContext;
     let page: Page;
+    // The pages' clock; the server shared by the widths keeps its own.
+    const clock = new PageClock();
     let signedIn = false;
     const pageErrors: string[] = [];
     beforeAll(async () => {
       context = await browser.newContext({ viewport: { width, height: 800 } });
       page = await context.newPage();
+      await clock.install(page);
       page.on("pageerror", (error) => pageErrors.push(String(error)));
       page.on("dialog", (dialog) => void dialog.dismiss());
     });
@@ -276,7 +288,7 @@ describe.each(DATA_SETS)("with $name", (dataSet) => {
         await signInAsDemoUser(page, server);
         signedIn = true;
       }
-      await pageCase.open(page, server.url, targets);
+      await pageCase.open(page, server.url, targets, clock);
       const options: LayoutCheckOptions = {
         phone: PHONE_WIDTHS.includes(width),
         ...(pageCase.within ? { within: pageCase.within } : {}),

@@ -12,6 +12,7 @@ import { DEMO_FLEET } from "../src/sim/demo-fleet";
 import { parseCsv } from "../test/support/csv";
 import { useBrowserTest } from "./support/browser-test";
 import type { FleetServer } from "./support/fleet-server";
+import type { PageClock } from "./support/page-clock";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const [SLAVE_1, SLAVE_2] = DEMO_FLEET.truck.slaveMacs;
@@ -20,6 +21,7 @@ const ARTIFACTS = join(import.meta.dirname, "../test-results");
 
 let server: FleetServer;
 let page: Page;
+let clock: PageClock;
 const dialogs: string[] = [];
 
 useBrowserTest(
@@ -32,10 +34,11 @@ useBrowserTest(
         void dialog.accept();
       });
     },
+    clock: true,
     signIn: true,
   },
   (test) => {
-    ({ server, page } = test);
+    ({ server, page, clock } = test);
   },
 );
 
@@ -53,11 +56,11 @@ async function waitForLive() {
     [SLAVE_1, "Mesh - Live"],
     [SLAVE_2, "Mesh - Live"],
   ]) {
-    await expect
-      .poll(() => page.locator(`[data-mac-address="${mac}"] .device-status-text`).textContent(), {
-        timeout: 30_000,
-      })
-      .toBe(text);
+    await clock.until(
+      () => page.locator(`[data-mac-address="${mac}"] .device-status-text`).textContent(),
+      (shown) => expect(shown).toBe(text),
+      { within: 30_000 },
+    );
   }
 }
 
@@ -99,18 +102,17 @@ const loadTruck = (kPa: number) =>
 async function settleAt(truckId: number, kPa: number) {
   await loadTruck(kPa);
   let last = Number.NaN;
-  await expect
-    .poll(
-      async () => {
-        const now = (await truckLoad(truckId)).kg;
-        const still = now === last;
-        last = now;
-        return still;
-      },
-      { timeout: 20_000, interval: 1_200 },
-    )
-    .toBe(true);
-  return await truckLoad(truckId);
+  await clock.until(
+    async () => {
+      const now = (await truckLoad(truckId)).kg;
+      const still = now === last;
+      last = now;
+      return still;
+    },
+    (still) => expect(still).toBe(true),
+    { step: 1_200, within: 20_000 },
+  );
+  return truckLoad(truckId);
 }
 
 /**
@@ -189,6 +191,47 @@ describe("load limits", () => {
   });
 });
 
+/** A hub's JSON reading whose own weight says 0 while its channels carry 8,200 kg. */
+const ZERO_WEIGHT_READING = {
+  role: "hub",
+  weight: 0,
+  ch1_air_pressure: 610,
+  ch1_weight: 4000,
+  ch2_air_pressure: 620,
+  ch2_weight: 4200,
+};
+const ZERO_WEIGHT_READING_LBS = `${Math.round(8200 / KG_PER_LB).toLocaleString("en-US")} lbs`;
+
+const unitIdOf = (mac: string) =>
+  (server.sqlite.prepare("SELECT id FROM units WHERE mac_address = ?").get(mac) as { id: number })
+    .id;
+
+/**
+ * The hub's card shows the reading's 8,200 kg; a weighing recorded from the card then holds
+ * the same weight for the hub, which its ticket shows as the card did.
+ */
+async function expectTicketAsCard(truck: number, hubId: number) {
+  const shownWeight = await page
+    .locator(`[data-device-id="${hubId}"] .device-weight`)
+    .textContent();
+  expect(shownWeight).toBe(ZERO_WEIGHT_READING_LBS);
+  await page.click(`.record-weighing-btn[data-vehicle-id="${truck}"]`);
+  await page
+    .locator("#toast-container", { hasText: "Weighing recorded (ticket #" })
+    .waitFor({ timeout: 10_000 });
+  const row = server.sqlite
+    .prepare("SELECT id, body FROM weigh_tickets ORDER BY id DESC LIMIT 1")
+    .get() as { id: number; body: string };
+  const { units } = JSON.parse(row.body) as {
+    units: Array<{ device_id: number; weight_kg: number }>;
+  };
+  expect(units.find((unit) => unit.device_id === hubId)?.weight_kg).toBe(8200);
+  await page.goto(`${server.url}/tickets/${row.id}`);
+  expect(await page.textContent(`.ticket-units tr[data-device-id="${hubId}"] .ticket-weight`)).toBe(
+    shownWeight,
+  );
+}
+
 describe("weigh tickets", () => {
   it("are recorded from the card, printed on one page and exported as CSV with the same values", async () => {
     const truck = server.seed.truckId;
@@ -200,12 +243,12 @@ describe("weigh tickets", () => {
     await waitForLive();
     const shown = await settleAt(truck, 420);
 
-    const before = Date.now();
+    const before = await clock.pageTime();
     await page.click(`.record-weighing-btn[data-vehicle-id="${truck}"]`);
     await page
       .locator("#toast-container", { hasText: "Weighing recorded (ticket #" })
       .waitFor({ timeout: 10_000 });
-    const after = Date.now();
+    const after = await clock.pageTime();
 
     await page.goto(`${server.url}/vehicles`);
     const link = page.locator(`.ticket-list[data-vehicle-id="${truck}"] li a`).first();
@@ -257,6 +300,67 @@ describe("weigh tickets", () => {
     expect(Number(records[0]!.gross_kg)).toBeCloseTo(shown.kg, 1);
   });
 
+  it("record a unit read over Bluetooth with a weight of 0 beside its channels with the weight its card shows", async () => {
+    const truck = server.seed.truckId;
+    const hubId = unitIdOf(HUB);
+    await page.goto(`${server.url}/dashboard`);
+    await waitForLive();
+    // The page's clock stands still from here: the simulated units send nothing more, so the
+    // hub shows the reading below until the weighing is recorded.
+    await page.clock.pauseAt((await clock.pageTime()) + 1000);
+    await page.evaluate(
+      (reading) =>
+        (
+          window as unknown as {
+            KorvantasBLE: { notifyListeners(event: string, payload: unknown): void };
+          }
+        ).KorvantasBLE.notifyListeners("data", reading),
+      { ...ZERO_WEIGHT_READING, mac_address: HUB },
+    );
+    const hubRow = page.locator(`[data-device-id="${hubId}"]`);
+    await expect.poll(() => hubRow.getAttribute("data-live-weight")).toBe("8200");
+    await expectTicketAsCard(truck, hubId);
+  });
+
+  it("record a unit the server heard with a weight of 0 beside its channels with the weight its card shows", async () => {
+    const truck = server.seed.truckId;
+    const hubId = unitIdOf(HUB);
+    await page.goto(`${server.url}/dashboard`);
+    await waitForLive();
+    // The phone's Bluetooth goes off: the units go back to the server's data.
+    await page.evaluate(() =>
+      (
+        window as unknown as { KorvantaSimulator: { turnBluetoothOff(): void } }
+      ).KorvantaSimulator.turnBluetoothOff(),
+    );
+    const hubRow = page.locator(`[data-device-id="${hubId}"]`);
+    await clock.until(
+      () => hubRow.locator(".device-status-text").textContent(),
+      (text) => expect(text).not.toBe("Hub - Live"),
+    );
+    await page.clock.pauseAt((await clock.pageTime()) + 1000);
+
+    // Another phone's reading sync of the hub, as a JSON hub sends its reading.
+    const stored = await page.evaluate(
+      async (reading) => {
+        const token = document.querySelector<HTMLMetaElement>('meta[name="csrf-token"]')!.content;
+        const reply = await fetch("/api/bridge/data", {
+          method: "POST",
+          headers: { "Content-Type": "application/json", "X-CSRF-Token": token },
+          body: JSON.stringify(reading),
+        });
+        return reply.status;
+      },
+      { ...ZERO_WEIGHT_READING, mac_address: HUB, source: "bluetooth_app" },
+    );
+    expect(stored).toBe(200);
+    await clock.until(
+      () => hubRow.getAttribute("data-live-weight"),
+      (weight) => expect(weight).toBe("8200"),
+    );
+    await expectTicketAsCard(truck, hubId);
+  });
+
   it("recorded while the server cannot be reached are kept and sent when it answers", async () => {
     const truck = server.seed.truckId;
     await page.goto(`${server.url}/dashboard`);
@@ -265,7 +369,7 @@ describe("weigh tickets", () => {
       (server.sqlite.prepare("SELECT COUNT(*) AS n FROM weigh_tickets").get() as { n: number }).n;
 
     await page.context().setOffline(true);
-    const clicked = Date.now();
+    const clicked = await clock.pageTime();
     await page.click(`.record-weighing-btn[data-vehicle-id="${truck}"]`);
     await page
       .locator("#toast-container", { hasText: "kept on this phone" })
@@ -275,7 +379,7 @@ describe("weigh tickets", () => {
     expect(count()).toBe(0);
 
     await page.context().setOffline(false);
-    await expect.poll(count, { timeout: 40_000 }).toBe(1);
+    await clock.until(count, (n) => expect(n).toBe(1), { within: 40_000 });
     const row = server.sqlite
       .prepare("SELECT recorded_at, received_at, body FROM weigh_tickets")
       .get() as {

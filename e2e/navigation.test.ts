@@ -3,11 +3,13 @@
 // link is the same object and was initialised once, no page is loaded afresh, and each page
 // still works when reached by a link or by the browser's back button (Turbo's cache).
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { findUnitByMac } from "../server/data/units";
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
 import { useBrowserTest } from "./support/browser-test";
 import type { FleetServer } from "./support/fleet-server";
+import type { PageClock } from "./support/page-clock";
+import type { PageConsole } from "./support/page-console";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const SLAVE = DEMO_FLEET.truck.slaveMacs[0]!;
@@ -16,8 +18,8 @@ const RELAY_LINE = "📡 Global BLE data handler active";
 
 let server: FleetServer;
 let page: Page;
-let pageLog: string[];
-let pageErrors: string[];
+let clock: PageClock;
+let pageConsole: PageConsole;
 let fullLoads: number;
 let dashboardPolls: number;
 
@@ -25,31 +27,25 @@ useBrowserTest(
   {
     contextOptions: () => ({ viewport: { width: 1100, height: 1000 } }),
     preparePage: (fresh) => {
-      pageLog = [];
-      pageErrors = [];
       fullLoads = 0;
       dashboardPolls = 0;
-      fresh.on("console", (message) => pageLog.push(`${message.type()}: ${message.text()}`));
-      fresh.on("pageerror", (error) => pageErrors.push(String(error)));
       fresh.on("load", () => fullLoads++);
       fresh.on("request", (request) => {
         if (new URL(request.url()).pathname === "/api/dashboard/live-data") dashboardPolls++;
       });
       fresh.on("dialog", (dialog) => void dialog.accept());
     },
+    clock: true,
+    console: true,
     signIn: true,
   },
   (test) => {
-    ({ server, page } = test);
+    ({ server, page, clock, console: pageConsole } = test);
   },
 );
-// Runs before the shared hook closes the page: the page's own log explains a failure.
-afterEach((test) => {
-  if (test.task.result?.state === "fail") console.log(pageLog.join("\n"));
-});
 
 const unitId = async (mac: string) => (await findUnitByMac(server.db, mac))!.id;
-const linesWith = (text: string) => pageLog.filter((line) => line.includes(text)).length;
+const linesWith = (text: string) => pageConsole.count(text);
 const hubStatus = () => page.locator(`[data-mac-address="${HUB}"] .device-status-text`);
 
 interface MarkedWindow {
@@ -97,9 +93,17 @@ async function expectLiveDashboard() {
   await hubStatus().evaluate((element) => {
     element.textContent = "";
   });
-  await expect.poll(() => hubStatus().textContent(), { timeout: 15_000 }).toBe("Hub - Live");
+  await clock.until(
+    () => hubStatus().textContent(),
+    (text) => expect(text).toBe("Hub - Live"),
+    { within: 15_000 },
+  );
   const polled = dashboardPolls;
-  await expect.poll(() => dashboardPolls, { timeout: 12_000 }).toBeGreaterThan(polled);
+  await clock.until(
+    () => dashboardPolls,
+    (polls) => expect(polls).toBeGreaterThan(polled),
+    { within: 12_000 },
+  );
 }
 
 /** The device page shown now writes its own unit's readings, live from the hub. */
@@ -107,11 +111,15 @@ async function expectLiveDevicePage(id: number) {
   await page.locator("#last-updated").evaluate((element) => {
     element.textContent = "";
   });
-  await page.locator("#ble-live-indicator:not(.hidden)").waitFor({ timeout: 20_000 });
-  await page.waitForFunction(
+  await clock.until(
+    () => page.isVisible("#ble-live-indicator"),
+    (live) => expect(live).toBe(true),
+    { step: 250, within: 20_000 },
+  );
+  await clock.untilInPage(
     () => document.getElementById("last-updated")?.textContent?.startsWith("Live • Updated"),
     undefined,
-    { timeout: 15_000 },
+    { step: 250, within: 15_000, what: "the live reading shown" },
   );
   expect(await page.textContent("#channel-1-weight")).toMatch(/^[\d,.]+ lbs$/);
   const shown = await page.evaluate(
@@ -137,8 +145,16 @@ async function expectFilterWorks() {
 
 describe("in-app navigation keeps the document", () => {
   it("from the dashboard through vehicles and a device page, by links and back", async () => {
-    await expect.poll(() => hubStatus().textContent(), { timeout: 30_000 }).toBe("Hub - Live");
-    await expect.poll(() => linesWith(RELAY_LINE), { timeout: 10_000 }).toBe(1);
+    await clock.until(
+      () => hubStatus().textContent(),
+      (text) => expect(text).toBe("Hub - Live"),
+      { within: 30_000 },
+    );
+    await clock.until(
+      () => linesWith(RELAY_LINE),
+      (lines) => expect(lines).toBe(1),
+      { within: 10_000 },
+    );
     await markDocument();
     const loadsAtStart = fullLoads;
     // The relay and the dashboard's listener.
@@ -203,12 +219,12 @@ describe("in-app navigation keeps the document", () => {
     expect(await listenersBy("end")).toEqual(["device after back", "end", "first dashboard"]);
     // The device page's listener went on with the other pages, without writing into them.
     expect(linesWith("Element not found")).toBe(0);
-    expect(pageErrors).toEqual([]);
+    expect(pageConsole.errors).toEqual([]);
   });
 
   it("from the vehicles page as the first page to the dashboard and back", async () => {
     // Only what the vehicles page's own document does counts from here.
-    pageLog.length = 0;
+    pageConsole.clearMessages();
     dashboardPolls = 0;
     await page.goto(`${server.url}/vehicles`);
     await page.waitForFunction(() => document.readyState === "complete");
@@ -232,6 +248,6 @@ describe("in-app navigation keeps the document", () => {
     expect(fullLoads).toBe(loadsAtStart);
     expect(linesWith(INIT_LINE)).toBe(initsAtStart);
     expect(linesWith("API URL not initialized")).toBe(0);
-    expect(pageErrors).toEqual([]);
+    expect(pageConsole.errors).toEqual([]);
   });
 });

@@ -4,10 +4,11 @@
 // minutes reaches the fleet server exactly once, at the time it was taken, and the unit's
 // record has no hole.
 import type { Page } from "playwright-core";
-import { afterEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
 import { useBrowserTest } from "./support/browser-test";
 import { type FleetServer, signInAsDemoUser } from "./support/fleet-server";
+import type { PageClock } from "./support/page-clock";
 
 // Every unit the phone hears through the truck's hub: its own, its slaves and the trailer's.
 const MACS = [
@@ -19,22 +20,10 @@ const FIVE_MINUTES = 5 * 60_000;
 
 let server: FleetServer;
 let page: Page;
-const consoleLines: string[] = [];
+let clock: PageClock;
 
-useBrowserTest(
-  {
-    preparePage: (fresh) => {
-      consoleLines.length = 0;
-      fresh.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
-      fresh.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.message}`));
-    },
-  },
-  (test) => {
-    ({ server, page } = test);
-  },
-);
-afterEach((test) => {
-  if (test.task.result?.state === "fail") console.log(consoleLines.slice(-200).join("\n"));
+useBrowserTest({ clock: true, console: true }, (test) => {
+  ({ server, page, clock } = test);
 });
 
 interface Kept {
@@ -59,14 +48,6 @@ const keptInPage = () =>
       }),
   );
 
-/** Runs the page's clock in steps, letting the network and IndexedDB answer between them. */
-async function runPageClock(ms: number, step = 2000) {
-  for (let run = 0; run < ms; run += step) {
-    await page.clock.runFor(step);
-    await page.waitForTimeout(15);
-  }
-}
-
 interface Row {
   mac_address: string;
   measured_at: number;
@@ -84,19 +65,19 @@ const uploadsOf = (macs: string[], from: number) =>
     .all(server.seed.userId, from, JSON.stringify(macs)) as Row[];
 
 it("keeps every reading of five offline minutes and sends each once, at its own time", async () => {
-  await page.clock.install();
   await signInAsDemoUser(page, server);
   // The relay's first uploads show that the phone hears the truck.
-  const started = Date.now();
-  for (let waited = 0; uploadsOf(MACS, started - 60_000).length < MACS.length; waited += 1) {
-    if (waited > 200) throw new Error("The relay uploaded nothing");
-    await runPageClock(500, 500);
-  }
+  const started = await clock.pageTime();
+  await clock.until(
+    () => uploadsOf(MACS, started - 60_000).length,
+    (units) => expect(units, "units the relay uploaded").toBeGreaterThanOrEqual(MACS.length),
+    { step: 500, within: 100_000 },
+  );
 
-  const offlineFrom = await page.evaluate(() => Date.now());
+  const offlineFrom = await clock.pageTime();
   await page.context().setOffline(true);
-  await runPageClock(FIVE_MINUTES);
-  const offlineTo = await page.evaluate(() => Date.now());
+  await clock.advance(FIVE_MINUTES, 2000);
+  const offlineTo = await clock.pageTime();
   const kept = await keptInPage();
   // A reading of each unit about every 30 s, none lost while the network was gone.
   for (const mac of MACS) {
@@ -105,10 +86,10 @@ it("keeps every reading of five offline minutes and sends each once, at its own 
   expect(uploadsOf(MACS, offlineFrom + 1000)).toEqual([]);
 
   await page.context().setOffline(false);
-  for (let waited = 0; (await keptInPage()).length > 0; waited += 1) {
-    if (waited > 120) throw new Error("The kept readings were not sent");
-    await runPageClock(1000, 500);
-  }
+  await clock.until(keptInPage, (left) => expect(left, "readings still kept").toEqual([]), {
+    step: 500,
+    within: 120_000,
+  });
 
   const rows = uploadsOf(MACS, offlineFrom);
   for (const reading of kept) {

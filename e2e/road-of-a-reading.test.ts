@@ -2,50 +2,45 @@
 // relayed to the reference server's "/api/bridge/data", the server answers with that slave's
 // coefficients from its calibration table, the relay writes them to the hub addressed to the
 // slave, and the simulated slave receives them. The server's database holds the reading.
-import type { Page } from "playwright-core";
-import { afterEach, expect, it } from "vitest";
+import type { Page, Response as PlaywrightResponse } from "playwright-core";
+import { expect, it } from "vitest";
 import { calibrationsOfUnit } from "../server/data/calibrations";
 import { findUnitByMac } from "../server/data/units";
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
 import { useBrowserTest } from "./support/browser-test";
 import { type FleetServer, signInAsDemoUser } from "./support/fleet-server";
+import type { PageClock } from "./support/page-clock";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const SLAVE = DEMO_FLEET.truck.slaveMacs[0]!;
 
 let server: FleetServer;
 let page: Page;
-const consoleLines: string[] = [];
+let clock: PageClock;
 
-useBrowserTest(
-  {
-    preparePage: (fresh) => {
-      consoleLines.length = 0;
-      fresh.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
-      fresh.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.message}`));
-    },
-  },
-  (test) => {
-    ({ server, page } = test);
-  },
-);
-afterEach((test) => {
-  // The page's own log is the best account of a failed run.
-  if (test.task.result?.state === "fail") console.log(consoleLines.join("\n"));
+useBrowserTest({ clock: true, console: true }, (test) => {
+  ({ server, page, clock } = test);
 });
 
 it("takes a slave's reading to the server and that slave's coefficients back to the slave", async () => {
-  const slaveUpload = page.waitForResponse(
-    (response) =>
+  let slaveUpload: PlaywrightResponse | null = null;
+  page.on("response", (response) => {
+    if (
       new URL(response.url()).pathname === "/api/bridge/data" &&
       response.request().method() === "POST" &&
-      JSON.parse(response.request().postData() ?? "{}").mac_address === SLAVE,
-    { timeout: 45_000 },
-  );
+      JSON.parse(response.request().postData() ?? "{}").mac_address === SLAVE
+    ) {
+      slaveUpload ??= response;
+    }
+  });
   await signInAsDemoUser(page, server);
 
   // The reading reached the server as a channel upload, with the page's CSRF token.
-  const response = await slaveUpload;
+  const response = (await clock.until(
+    () => slaveUpload,
+    (upload) => expect(upload, "the slave's upload").not.toBeNull(),
+    { step: 500, within: 45_000 },
+  ))!;
   expect(response.status()).toBe(200);
   const request = response.request();
   expect(await request.headerValue("X-CSRF-Token")).toBe(
@@ -73,7 +68,7 @@ it("takes a slave's reading to the server and that slave's coefficients back to 
   // (The hub's own upload brings the same coefficients for its slaves, so a channel may
   // arrive more than once.)
   const expectedCalibration = [0, 1, 2, 3].map((channel) => calibrations[String(channel)]!);
-  await page.waitForFunction(
+  await clock.untilInPage(
     ([mac, channels]) => {
       const hubs = window.KorvantaSimulator?.snapshot().hubs ?? [];
       const slave = hubs.flatMap((h) => h.slaves).find((s) => s.mac === mac);
@@ -81,7 +76,7 @@ it("takes a slave's reading to the server and that slave's coefficients back to 
       return channels.every((channel) => written.has(channel));
     },
     [SLAVE, Object.keys(calibrations).map(Number)] as const,
-    { timeout: 20_000 },
+    { step: 250, within: 20_000, what: "a write per calibrated channel at the slave" },
   );
   const snapshot = await page.evaluate(() => window.KorvantaSimulator!.snapshot());
   const hub = snapshot.hubs.find((h) => h.mac === HUB)!;

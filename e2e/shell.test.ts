@@ -10,7 +10,10 @@ import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { createApp } from "../server/app";
 import { openDatabase } from "../server/data/db";
+import { FALLBACK_RELOAD_MS } from "../src/shell/sw/config";
 import { useBrowserTest } from "./support/browser-test";
+import type { PageClock } from "./support/page-clock";
+import type { PageConsole } from "./support/page-console";
 
 const PRECACHE = [
   "/app/index.offline.html",
@@ -57,10 +60,18 @@ async function startServer(): Promise<RunningServer> {
 let server: RunningServer;
 let context: BrowserContext;
 let page: Page;
+let clock: PageClock;
+let pageConsole: PageConsole;
 
-useBrowserTest({ startServer, contextOptions: (running) => ({ baseURL: running.url }) }, (test) => {
-  ({ server, context, page } = test);
-});
+useBrowserTest(
+  { startServer, contextOptions: (running) => ({ baseURL: running.url }), console: true },
+  (test) => {
+    ({ server, context, page, clock, console: pageConsole } = test);
+  },
+);
+
+/** What the page wrote to its console so far, each message's text. */
+const consoleTexts = () => pageConsole.messages.map((message) => message.text);
 
 /** The first visit: the app route, its worker installed, activated and in control. */
 async function firstVisit(): Promise<void> {
@@ -200,8 +211,6 @@ describe("service worker", () => {
   });
 
   it("the page's registration reloads a controlled page once for a new worker, not at the first install", async () => {
-    const lines: string[] = [];
-    page.on("console", (message) => lines.push(message.text()));
     let loads = 0;
     page.on("load", () => loads++);
     const ready = page.waitForEvent("console", {
@@ -221,7 +230,7 @@ describe("service worker", () => {
       void navigator.serviceWorker.getRegistration("/app/").then((r) => r?.update());
     });
     await reloaded;
-    expect(lines).toContain("New version available. Reloading...");
+    expect(consoleTexts()).toContain("New version available. Reloading...");
     // The reloaded page finds the new worker settled and has no reason to reload again.
     await page.waitForFunction(async () => {
       const registration = await navigator.serviceWorker.getRegistration("/app/");
@@ -232,10 +241,13 @@ describe("service worker", () => {
       );
     });
     expect(loads).toBe(2);
-    expect(lines.filter((line) => line === "New version available. Reloading...")).toHaveLength(1);
+    expect(
+      consoleTexts().filter((line) => line === "New version available. Reloading..."),
+    ).toHaveLength(1);
   });
 
   it("offline with no offline page cached, serves the built-in page that reloads itself", async () => {
+    await clock.install(page);
     await firstVisit();
     await page.evaluate(async () => {
       for (const name of await caches.keys()) await caches.delete(name);
@@ -245,7 +257,10 @@ describe("service worker", () => {
     expect(await page.title()).toBe("Offline");
     expect(await page.locator("h1").textContent()).toBe("You're offline");
     await context.setOffline(false);
-    // The page's own 5 s reload brings the live app route back; wait across that navigation.
+    // The page's own reload a few seconds later brings the live app route back.
+    const reloaded = page.waitForEvent("load");
+    await clock.advance(FALLBACK_RELOAD_MS);
+    await reloaded;
     await page.locator("#app-home").waitFor();
   });
 });
@@ -303,8 +318,6 @@ describe("manifest and icons", () => {
 
 describe("install prompt", () => {
   it("the server's pages carry a hidden install button that the host's event reveals", async () => {
-    const lines: string[] = [];
-    page.on("console", (message) => lines.push(message.text()));
     await page.goto("/app/");
     const button = page.locator("#install-btn");
     expect(await button.isHidden()).toBe(true);
@@ -321,7 +334,7 @@ describe("install prompt", () => {
     });
     await button.click();
     await choice;
-    expect(lines).toContain("User choice: accepted");
+    expect(consoleTexts()).toContain("User choice: accepted");
   });
 });
 
@@ -342,16 +355,16 @@ describe("offline page", () => {
   });
 
   it("checks first after 30 s and reloads once the server answers", async () => {
-    await page.clock.install();
+    await clock.install(page);
     const heads: string[] = [];
     page.on("request", (request) => {
       if (request.method() === "HEAD") heads.push(new URL(request.url()).pathname);
     });
     await page.goto("/app/index.offline.html");
-    await page.clock.runFor(29_000);
+    await clock.advance(29_000);
     expect(heads).toEqual([]);
     const reloaded = page.waitForEvent("load");
-    await page.clock.runFor(1_000);
+    await clock.advance(1_000);
     await reloaded;
     expect(heads).toEqual(["/app/manifest.webmanifest"]);
   });

@@ -3,15 +3,19 @@
 // connecting another owner's vehicle found in the fleet, and vehicle names holding markup
 // shown as text in the cards, the dialogs and the search results.
 import type { Dialog, Page } from "playwright-core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { createConfig } from "../src/pages/vehicles/contract";
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
 import { useBrowserTest } from "./support/browser-test";
 import { type FleetServer, relayThroughPhone } from "./support/fleet-server";
+import type { PageClock } from "./support/page-clock";
+
+const { searchDelayMs: SEARCH_DELAY_MS } = createConfig();
 
 let server: FleetServer;
 let page: Page;
+let clock: PageClock;
 let dialogs: ReturnType<typeof recordDialogs>;
-const pageLog: string[] = [];
 
 /** Accepts every dialog (or declines a confirmation when told to), keeping its text. */
 function recordDialogs(target: Page) {
@@ -40,23 +44,18 @@ function recordDialogs(target: Page) {
 useBrowserTest(
   {
     preparePage: (fresh) => {
-      pageLog.length = 0;
-      fresh.on("console", (message) => pageLog.push(`${message.type()}: ${message.text()}`));
-      fresh.on("pageerror", (error) => pageLog.push(`pageerror: ${error.message}`));
       dialogs = recordDialogs(fresh);
     },
+    clock: true,
+    console: true,
     signIn: true,
   },
   (test) => {
-    ({ server, page } = test);
+    ({ server, page, clock } = test);
   },
 );
 // After the shared hook has signed the page in.
 beforeEach(() => openVehicles());
-// Runs before the shared hook closes the page.
-afterEach((test) => {
-  if (test.task.result?.state === "fail") console.log(pageLog.join("\n"));
-});
 
 async function openVehicles() {
   await page.goto(`${server.url}/vehicles`);
@@ -82,6 +81,12 @@ async function expectReload(action: () => Promise<void>) {
   const reloaded = page.waitForEvent("load");
   await action();
   await reloaded;
+}
+
+/** Types a query into the fleet search and lets the page's quiet time before it pass. */
+async function searchFleet(query: string) {
+  await page.fill("#vehicle-search-input", query);
+  await clock.advance(SEARCH_DELAY_MS);
 }
 
 async function fillDialog(fields: Record<string, string>) {
@@ -218,8 +223,8 @@ describe("the vehicles page", () => {
 
   it("finds another owner's vehicle in the fleet and connects it", async () => {
     // Another owner's vehicle is found and added only by a phone that heard one of its units.
-    await relayThroughPhone(page, server, DEMO_FLEET.neighbour.hubMac);
-    await page.fill("#vehicle-search-input", "north");
+    await relayThroughPhone(page, server, clock, DEMO_FLEET.neighbour.hubMac);
+    await searchFleet("north");
     const row = page.locator("#vehicle-search-results .vehicle-search-result");
     await row.first().waitFor();
     expect(await row.allTextContents()).toEqual([
@@ -234,7 +239,7 @@ describe("the vehicles page", () => {
     expect(await cardNames()).toEqual(["Big Blue", "Reefer 7", "Northern Star"]);
 
     // Once in the list, the search no longer offers it.
-    await page.fill("#vehicle-search-input", "northern");
+    await searchFleet("northern");
     await page.locator("#vehicle-search-results:not(.hidden)").waitFor();
     expect(await page.textContent("#vehicle-search-results")).toBe(
       "No vehicles found with Korvanta devices",
@@ -254,7 +259,7 @@ describe("the vehicles page", () => {
     server.sqlite
       .prepare("UPDATE vehicles SET nickname = ? WHERE id = ?")
       .run(theirs, server.seed.neighbourVehicleId);
-    await relayThroughPhone(page, server, DEMO_FLEET.neighbour.hubMac);
+    await relayThroughPhone(page, server, clock, DEMO_FLEET.neighbour.hubMac);
     await openVehicles();
 
     const trailer = card(server.seed.trailerId);
@@ -272,7 +277,7 @@ describe("the vehicles page", () => {
     await trailer.locator(".delete-vehicle-btn").click();
     await dialogs.until(1);
 
-    await page.fill("#vehicle-search-input", "star");
+    await searchFleet("star");
     const results = page.locator("#vehicle-search-results");
     await results.locator(".vehicle-search-result").waitFor();
     expect(await results.locator("strong").textContent()).toBe(theirs);

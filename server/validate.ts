@@ -6,6 +6,19 @@ import type { Context } from "hono";
 
 export type JsonObject = Record<string, unknown>;
 
+const ROW_ID = /^[1-9][0-9]*$/;
+
+/**
+ * A row id from a path or form field, as the database hands them out: decimal digits only,
+ * no sign, no leading zero, from 1 to `Number.MAX_SAFE_INTEGER`; null for anything else
+ * (which the routes answer as a thing that does not exist).
+ */
+export function parseRowId(text: string | null | undefined): number | null {
+  if (typeof text !== "string" || text.length > 16 || !ROW_ID.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -8,8 +8,10 @@
  *   platform <- link <- relay <- pages <- entries
  *
  * with shell (the offline shell) and sim (the hub simulator) beside the chain: each of them
- * builds on the platform alone, and only the entry scripts wire them in. Packages (the
- * native shell's plugin, the navigation framework) are reached through the platform only.
+ * builds on the platform alone, and only the entry scripts wire them in. Under them all lie
+ * the rules (how a reading, a year or a server's answer is read), which import nothing
+ * else, so that every layer and the fleet server can import them. Packages (the native
+ * shell's plugin, the navigation framework) are reached through the platform only.
  *
  * server/, the reference fleet server (`SERVER_MAY_IMPORT` below):
  *
@@ -38,17 +40,18 @@ import {
 
 const ROOT = resolve(import.meta.dirname, "..");
 
-type Layer = "platform" | "link" | "relay" | "pages" | "entries" | "shell" | "sim";
+type Layer = "rules" | "platform" | "link" | "relay" | "pages" | "entries" | "shell" | "sim";
 
 /** What each layer may import, itself included. */
 const MAY_IMPORT: Record<Layer, readonly Layer[]> = {
-  platform: ["platform"],
-  link: ["platform", "link"],
-  relay: ["platform", "link", "relay"],
-  pages: ["platform", "link", "relay", "pages"],
-  shell: ["platform", "shell"],
-  sim: ["platform", "sim"],
-  entries: ["platform", "link", "relay", "pages", "shell", "sim"],
+  rules: ["rules"],
+  platform: ["rules", "platform"],
+  link: ["rules", "platform", "link"],
+  relay: ["rules", "platform", "link", "relay"],
+  pages: ["rules", "platform", "link", "relay", "pages"],
+  shell: ["rules", "platform", "shell"],
+  sim: ["rules", "platform", "sim"],
+  entries: ["rules", "platform", "link", "relay", "pages", "shell", "sim"],
 };
 
 /** The only layer that imports packages: everything outside the system comes through it. */
@@ -241,7 +244,7 @@ describe("the import graph of src/", () => {
     expect(graph.unresolved).toEqual([]);
     // The reading itself works: these imports of the link are known to be there.
     expect(ours).toContainEqual({
-      from: "src/link/link.ts",
+      from: "src/link/context.ts",
       to: "src/platform/ble-central.ts",
       isPackage: false,
       typeOnly: true,
@@ -254,7 +257,7 @@ describe("the import graph of src/", () => {
     });
   });
 
-  it("points one way: platform <- link <- relay <- pages <- entries, shell and sim on the platform", () => {
+  it("points one way: platform <- link <- relay <- pages <- entries, shell and sim on the platform, rules under all", () => {
     expect(wrongWayImports(graph.edges)).toEqual([]);
   });
 
@@ -482,6 +485,12 @@ describe("the layer check itself", () => {
     ["src/entries/a.ts", "src/sim/index.ts", true],
     ["src/shell/a.ts", "src/platform/b.ts", true],
     ["src/sim/a.ts", "src/platform/b.ts", true],
+    ["src/rules/a.ts", "src/platform/b.ts", false],
+    ["src/rules/a.ts", "src/pages/b.ts", false],
+    ["src/rules/a.ts", "src/rules/b.ts", true],
+    ["src/platform/a.ts", "src/rules/b.ts", true],
+    ["src/pages/a.ts", "src/rules/b.ts", true],
+    ["src/sim/a.ts", "src/rules/b.ts", true],
   ])("%s importing %s is allowed: %s", (from, to, allowed) => {
     expect(wrongWayImports([{ from, to, isPackage: false }])).toHaveLength(allowed ? 0 : 1);
   });
@@ -495,7 +504,7 @@ describe("the layer check itself", () => {
       ]),
     ).toEqual([
       'src/link/a.ts imports the package "@capacitor/core": only src/platform/ imports packages',
-      "src/loose.ts lies in no layer of src/ (platform, link, relay, pages, shell, sim, entries)",
+      "src/loose.ts lies in no layer of src/ (rules, platform, link, relay, pages, shell, sim, entries)",
     ]);
   });
 

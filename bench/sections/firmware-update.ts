@@ -22,7 +22,7 @@ import {
   OTA_PACING,
   pacingFloorMs,
   writeModeFor,
-} from "../../src/link/ota-frames";
+} from "../../src/link/update/ota-frames";
 import { fleetServerPort } from "../../src/relay/fleet-port";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 import { SimulatedCentral } from "../../src/sim/simulated-central";

@@ -4,7 +4,7 @@
  * Runs in Chromium (bundled into a page) and in Node alike.
  */
 import { Parser } from "binary-parser";
-import { parseSensorPacket } from "../../src/link/packets";
+import { parseSensorPacket } from "../../src/link/protocol/packets";
 import { encodeSensorPacket } from "../../src/sim/packet";
 
 export interface DecoderRace {

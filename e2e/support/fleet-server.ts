@@ -14,6 +14,7 @@ import { createApp } from "../../server/app";
 import { openDatabase, type SqliteDatabase, type SqliteStore } from "../../server/data/db";
 import { relayedReadingOfUnit } from "../../server/data/readings";
 import { type DemoSeed, seedDemo } from "../../server/seed";
+import type { PageClock } from "./page-clock";
 
 const DIST = join(import.meta.dirname, "../../dist");
 
@@ -23,17 +24,26 @@ export interface FleetServer {
   /** The database file's connection, for a test's direct looks and changes. */
   sqlite: SqliteDatabase;
   seed: DemoSeed;
+  /** The server's clock. */
+  now: () => number;
   stop(): Promise<void>;
 }
 
-export async function startFleetServer(options: { demo?: boolean } = {}): Promise<FleetServer> {
+export interface FleetServerOptions {
+  demo?: boolean;
+  /** The server's clock; the real one when not given (`PageClock.now` keeps it by the page's). */
+  now?: () => number;
+}
+
+export async function startFleetServer(options: FleetServerOptions = {}): Promise<FleetServer> {
   if (!existsSync(DIST)) {
     throw new Error("dist/ is missing: run npm run build (npm run test:e2e does)");
   }
   const dir = mkdtempSync(join(tmpdir(), "korvanta-e2e-"));
   const db = await openDatabase(join(dir, "fleet.sqlite"));
-  const seed = await seedDemo(db);
-  const app = createApp({ db, demo: options.demo ?? true, distDir: DIST });
+  const now = options.now ?? Date.now;
+  const seed = await seedDemo(db, now());
+  const app = createApp({ db, demo: options.demo ?? true, distDir: DIST, now });
   // Plain HTTP/1.1: serve() gives a node:http server unless told to make an HTTP/2 one.
   const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" }) as Server;
   await new Promise<void>((resolve, reject) => {
@@ -46,6 +56,7 @@ export async function startFleetServer(options: { demo?: boolean } = {}): Promis
     db,
     sqlite: db.sqlite,
     seed,
+    now,
     stop: () =>
       new Promise<void>((resolve) => {
         server.close(async () => {
@@ -71,16 +82,23 @@ export async function signInAsDemoUser(
  * The page's phone hears the hub `mac` as a user standing by it would: the user picks it in
  * the (simulated) chooser, the link connects to it and the relay uploads its reading. Resolves
  * once the server holds a reading of it relayed by the demo user, which is what claiming a
- * unit or adding another owner's vehicle asks for.
+ * unit or adding another owner's vehicle asks for; the page's clock runs meanwhile.
  */
-export async function relayThroughPhone(page: Page, server: FleetServer, mac: string) {
-  const since = Date.now();
+export async function relayThroughPhone(
+  page: Page,
+  server: FleetServer,
+  clock: PageClock,
+  mac: string,
+) {
+  const since = server.now();
   await pickHub(page, mac);
-  const deadline = Date.now() + 20_000;
-  while (!(await relayedReadingOfUnit(server.db, server.seed.userId, mac, since))) {
-    if (Date.now() > deadline) throw new Error(`No reading of ${mac} came through the phone`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await clock.until(
+    () => relayedReadingOfUnit(server.db, server.seed.userId, mac, since),
+    (reading) => {
+      if (!reading) throw new Error(`No reading of ${mac} came through the phone`);
+    },
+    { step: 250, within: 20_000 },
+  );
 }
 
 /** The user picks the hub `mac` in the (simulated) chooser and the link connects to it. */

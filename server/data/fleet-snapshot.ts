@@ -9,9 +9,10 @@
  * last-seen text of each unit are taken at the reply's time (`fleet-live-data.ts`), so a
  * snapshot serves until the data changes.
  */
+import { vehicleTotal } from "../../src/rules/reading-values";
 import type { Db } from "./db";
 import { type FleetRows, type FleetUnit, readFleet } from "./fleet";
-import { unitChannels } from "./unit-channels";
+import { NO_VALUES, type ReadingValues, readingValues, shownChannels } from "./unit-channels";
 import type { LiveStatus } from "./unit-status";
 import { vehicleName } from "./vehicle-name";
 import type { VehicleChannel } from "./vehicles";
@@ -56,77 +57,6 @@ export interface DashboardModel {
   vehicles: DashboardVehicle[];
   total_weight: number;
 }
-
-const finite = (value: unknown): number | null => {
-  const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
-  return typeof number === "number" && Number.isFinite(number) ? number : null;
-};
-
-interface ReadingValues {
-  channels: Map<number, { air_pressure: number | null; weight: number | null }>;
-  weight: number | null;
-  main_air_pressure: number | null;
-}
-
-/**
- * The values of a stored bridge upload: a channel upload's data point, or a reading sync's
- * `channels` list or "ch{N}_…" fields. Bodies are the clients' own JSON; anything odd in
- * them is skipped.
- */
-export function readingValues(body: string): ReadingValues {
-  const values: ReadingValues = { channels: new Map(), weight: null, main_air_pressure: null };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return values;
-  }
-  if (typeof parsed !== "object" || parsed === null) return values;
-  const record = parsed as Record<string, unknown>;
-  const point = Array.isArray(record.data_points) ? record.data_points[0] : null;
-  const list = Array.isArray(record.channels)
-    ? record.channels
-    : Array.isArray((point as Record<string, unknown> | null)?.channels)
-      ? ((point as Record<string, unknown>).channels as unknown[])
-      : null;
-  if (list) {
-    for (const entry of list) {
-      if (typeof entry !== "object" || entry === null) continue;
-      const channel = entry as Record<string, unknown>;
-      const index = finite(channel.channel_index);
-      if (index === null || !Number.isInteger(index) || index < 0 || index > 3) continue;
-      values.channels.set(index, {
-        air_pressure: finite(channel.air_pressure),
-        weight: finite(channel.weight),
-      });
-    }
-  } else {
-    for (const key of Object.keys(record)) {
-      const match = /^ch([0-3])_air_pressure$/.exec(key);
-      if (!match) continue;
-      const index = Number(match[1]);
-      values.channels.set(index, {
-        air_pressure: finite(record[key]),
-        weight: finite(record[`ch${index}_weight`]),
-      });
-    }
-  }
-  values.weight = finite(record.weight);
-  values.main_air_pressure = finite(record.main_air_pressure);
-  if (values.weight === null && values.channels.size > 0) {
-    values.weight = [...values.channels.values()].reduce((sum, c) => sum + (c.weight ?? 0), 0);
-  }
-  if (values.main_air_pressure === null) {
-    // The unit's main pressure: its highest channel pressure (the loaded air bags).
-    const pressures = [...values.channels.values()]
-      .map((c) => c.air_pressure)
-      .filter((p): p is number => p !== null);
-    if (pressures.length > 0) values.main_air_pressure = Math.max(...pressures);
-  }
-  return values;
-}
-
-const NO_VALUES: ReadingValues = { channels: new Map(), weight: null, main_air_pressure: null };
 
 /** Most readings, and most units, whose values a cache keeps; the oldest kept go first. */
 const KEPT_ENTRIES = 20_000;
@@ -195,7 +125,7 @@ function fleetDevice(
   vehicleSettings: readonly VehicleChannel[],
 ): FleetDevice {
   const calibrated = new Set((unit.calibrated ?? "").split(",").filter(Boolean).map(Number));
-  const channels = unitChannels(values.channels, vehicleSettings, DEFAULT_CHANNELS).map(
+  const channels = shownChannels(values.channels, vehicleSettings, DEFAULT_CHANNELS).map(
     (channel): LiveChannel => ({
       channel_index: channel.channel_index,
       air_pressure: channel.air_pressure,
@@ -255,9 +185,7 @@ export function fleetSnapshot(rows: FleetRows, userId: number, cache: FleetCache
       devices: devicesOf(rows.looseUnits, []),
     });
   }
-  const total_weight = vehicles
-    .flatMap((v) => v.devices)
-    .reduce((sum, device) => sum + (device.weight ?? 0), 0);
+  const total_weight = vehicleTotal(vehicles.flatMap((v) => v.devices).map((d) => d.weight)) ?? 0;
   return { vehicles, total_weight };
 }
 

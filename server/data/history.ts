@@ -5,17 +5,23 @@
  * 300,000 rows) is read in one range scan and averaged into at most `MAX_HISTORY_POINTS`
  * buckets by SQLite itself: no reading's JSON is parsed to draw a chart.
  */
-
 import { sql } from "kysely";
-import { isObject, type JsonObject } from "../validate";
+import {
+  readValue,
+  UNIT_CHANNELS,
+  unitChannels,
+  unitRecordOfUpload,
+  unitWeight,
+} from "../../src/rules/reading-values";
+import type { JsonObject } from "../validate";
 import type { Db } from "./db";
 import { query } from "./store/query";
 import type { ReadingPointsTable } from "./store/tables";
 
 /** Most points a history answer gives per series. */
 export const MAX_HISTORY_POINTS = 1000;
-/** The channels the points keep (the calibration table's channels). */
-export const HISTORY_CHANNELS = [0, 1, 2, 3] as const;
+/** The channels the points keep: the unit's. */
+export const HISTORY_CHANNELS = UNIT_CHANNELS;
 
 /** One reading's values as the points keep them; null where the reading has none. */
 export interface PointValues {
@@ -24,40 +30,20 @@ export interface PointValues {
   pressures: Array<number | null>;
 }
 
-const finite = (value: unknown): number | null =>
-  typeof value === "number" && Number.isFinite(value) ? value : null;
-
 /**
- * The values of a stored reading's body: a channel upload's first data point (its channels'
- * `weight` and `air_pressure`), or a reading sync's `ch{N}_weight` and `ch{N}_air_pressure`
- * and `weight`. The unit's weight is its own when given and not zero, else the sum of its
- * channel weights; null when the reading has no value at all.
+ * The values of a stored reading's body, by the reading rules: a channel upload's first data
+ * point or a reading sync, each channel's weight and pressure and the unit's weight (the sum
+ * of its channels, else its own); null where the reading has no value.
  */
 export function pointValuesOf(body: JsonObject): PointValues {
   const weights: Array<number | null> = HISTORY_CHANNELS.map(() => null);
   const pressures: Array<number | null> = HISTORY_CHANNELS.map(() => null);
-  const points = body.data_points;
-  if (Array.isArray(points)) {
-    const point = points[0];
-    const channels = isObject(point) && Array.isArray(point.channels) ? point.channels : [];
-    for (const channel of channels) {
-      if (!isObject(channel)) continue;
-      const index = channel.channel_index;
-      if (typeof index !== "number" || !(index in weights)) continue;
-      weights[index] = finite(channel.weight);
-      pressures[index] = finite(channel.air_pressure);
-    }
-  } else {
-    for (const channel of HISTORY_CHANNELS) {
-      weights[channel] = finite(body[`ch${channel}_weight`]);
-      pressures[channel] = finite(body[`ch${channel}_air_pressure`]);
-    }
+  const record = unitRecordOfUpload(body) ?? {};
+  for (const channel of unitChannels(record)) {
+    weights[channel.channel] = readValue(channel.weight);
+    pressures[channel.channel] = readValue(channel.airPressure);
   }
-  const own = finite(body.weight);
-  const known = weights.filter((w): w is number => w !== null);
-  const weight =
-    own !== null && own !== 0 ? own : known.length > 0 ? known.reduce((a, b) => a + b, 0) : null;
-  return { weight, weights, pressures };
+  return { weight: unitWeight(record), weights, pressures };
 }
 
 type PointRow = Omit<ReadingPointsTable, never>;

@@ -5,12 +5,13 @@
  * an empty field clears it. A body that names neither limit leaves the stored ones as they
  * are, so pages that know nothing of limits (device page, add form) never clear them.
  */
+import { fromDisplay, toDisplay } from "../../src/rules/display-units";
 import type { JsonObject } from "../validate";
 import type { Db } from "./db";
 import { query } from "./store/query";
 import { UNIT_LABELS, type UnitSystem } from "./unit-systems";
 
-export const KG_PER_LB = 0.45359237;
+export { KG_PER_LB } from "../../src/rules/display-units";
 
 /** Heavier than any road vehicle (a long road train is about 200 t): a typing slip. */
 export const MAX_LIMIT_KG = 250_000;
@@ -24,11 +25,12 @@ export const LIMIT_KEYS = { gross: "gross_limit", unit: "unit_limit" } as const;
 
 const LABELS = { gross: "Gross limit", unit: "Unit limit" } as const;
 
+/** A weight typed in the user's unit, in kg. */
 export const toKg = (value: number, system: UnitSystem): number =>
-  system === "imperial" ? value * KG_PER_LB : value;
+  fromDisplay(value, "weight", system);
 
-export const fromKg = (kg: number, system: UnitSystem): number =>
-  system === "imperial" ? kg / KG_PER_LB : kg;
+/** A weight in kg, in the user's unit. */
+export const fromKg = (kg: number, system: UnitSystem): number => toDisplay(kg, "weight", system);
 
 /** A limit as the dialog shows it: the user's unit, at most one decimal, no grouping. */
 export function limitForDialog(kg: number | null, system: UnitSystem): number | null {

@@ -3,10 +3,10 @@
  * and that vehicle's lift-axle settings: the page's first values and the live-data reply
  * (`DeviceLiveData`, multi-channel form) that the page polls. All quantities stay SI.
  */
+import { measuredCoordinate } from "../../src/rules/reading-values";
 import type { Db } from "./db";
-import { readingValues } from "./fleet-snapshot";
 import { latestTrustedReading } from "./readings";
-import { unitChannels } from "./unit-channels";
+import { NO_VALUES, readingValues, shownChannels } from "./unit-channels";
 import { lastSeenText, statusOf } from "./unit-status";
 import type { Unit } from "./units";
 import { findVehicle, type Vehicle, vehicleChannels } from "./vehicles";
@@ -41,12 +41,6 @@ export interface DeviceLiveData {
 const finite = (value: unknown): number | null =>
   typeof value === "number" && Number.isFinite(value) ? value : null;
 
-/** A coordinate that was really measured: the clients send 0 or null for none. */
-const coordinate = (value: unknown): number | null => {
-  const n = finite(value);
-  return n === null || n === 0 ? null : n;
-};
-
 interface SharedValues {
   atmospheric_pressure: number | null;
   temperature: number | null;
@@ -79,8 +73,8 @@ export function sharedValues(body: string): SharedValues {
   return {
     atmospheric_pressure: finite(source.atmospheric_pressure),
     temperature: finite(source.temperature),
-    gps_lat: coordinate(source.gps_lat),
-    gps_lng: coordinate(source.gps_lng),
+    gps_lat: measuredCoordinate(source.gps_lat),
+    gps_lng: measuredCoordinate(source.gps_lng),
     signal_strength: signal === 0 ? null : signal,
   };
 }
@@ -98,12 +92,10 @@ export function connectionStatusOf(
 export async function deviceLiveData(db: Db, unit: Unit, now: number): Promise<DeviceLiveData> {
   const vehicle: Vehicle | null = unit.vehicle_id ? await findVehicle(db, unit.vehicle_id) : null;
   const latest = await latestTrustedReading(db, unit.mac_address);
-  const values = latest
-    ? readingValues(latest.body)
-    : { channels: new Map(), weight: null, main_air_pressure: null };
+  const values = latest ? readingValues(latest.body) : NO_VALUES;
   const shared = latest ? sharedValues(latest.body) : sharedValues("null");
   const settings = vehicle ? await vehicleChannels(db, vehicle.id) : [];
-  const channels = unitChannels(values.channels, settings).map(
+  const channels = shownChannels(values.channels, settings).map(
     (channel): DeviceLiveChannel => ({
       channel_index: channel.channel_index,
       weight: channel.weight,

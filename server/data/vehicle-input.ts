@@ -5,6 +5,7 @@
  * optional fields stored as null, whatever the client already did. Every page that creates
  * or changes a vehicle goes through these rules, so any stored vehicle can be saved unchanged.
  */
+import { isYearInRange, yearOfText, yearRangeMessage } from "../../src/rules/vehicle-year";
 import { BIDI_CONTROLS_MESSAGE, hasBidiControls, type JsonObject } from "../validate";
 
 export interface VehicleFields {
@@ -32,9 +33,6 @@ export const FIELD_LABELS: Record<keyof VehicleFields, string> = {
 export const bidiRefusal = (key: keyof VehicleFields): string =>
   `${FIELD_LABELS[key]} ${BIDI_CONTROLS_MESSAGE}.`;
 
-export const EARLIEST_YEAR = 1900;
-/** Model years run ahead of the calendar; a year further ahead is a typing slip. */
-const YEARS_AHEAD = 2;
 const MAX_NAME = 100;
 /** 17 characters; I, O and Q are never used (they read as 1 and 0). */
 const VIN_PATTERN = /^[A-HJ-NPR-Z0-9]{17}$/;
@@ -62,20 +60,11 @@ function text(body: JsonObject, key: keyof VehicleFields): TextCheck {
 type YearCheck = { ok: true; year: number } | { ok: false; message: string };
 
 function checkYear(year: unknown, now: number): YearCheck {
-  const latestYear = new Date(now).getUTCFullYear() + YEARS_AHEAD;
   if (year === undefined || year === null || year === "") {
     return { ok: false, message: "Year is required." };
   }
-  if (
-    typeof year !== "number" ||
-    !Number.isInteger(year) ||
-    year < EARLIEST_YEAR ||
-    year > latestYear
-  ) {
-    return {
-      ok: false,
-      message: `Year must be a whole number from ${EARLIEST_YEAR} to ${latestYear}.`,
-    };
+  if (typeof year !== "number" || !isYearInRange(year, now)) {
+    return { ok: false, message: yearRangeMessage(now) };
   }
   return { ok: true, year };
 }
@@ -140,12 +129,14 @@ export function checkVehicleFields(body: JsonObject, now: number): FieldsCheck {
 }
 
 /**
- * The year as the rules take it, from a text field (the device page and the vehicle add
- * form send what was typed): a number when the text is digits, null when it is empty, and
- * otherwise the text itself, which the rules then refuse with their message.
+ * The year of a text field (the device page and the vehicle add form send what was typed),
+ * read by the one rule of years: the year, null for empty text, or else the trimmed text
+ * itself, which `checkVehicleFields` then refuses with the rule's message.
  */
-export function yearOfText(text: string | null | undefined): number | string | null {
-  const trimmed = (text ?? "").trim();
-  if (trimmed === "") return null;
-  return /^\d+$/.test(trimmed) ? Number(trimmed) : trimmed;
+export function yearOfTypedText(
+  text: string | null | undefined,
+  now: number,
+): number | string | null {
+  const typed = yearOfText(text, now);
+  return typed.ok ? typed.year : (text ?? "").trim();
 }

@@ -30,12 +30,6 @@ export interface FleetMatch extends Vehicle {
 /** The most results a fleet search returns. */
 export const FLEET_SEARCH_LIMIT = 20;
 
-/** A path id as the database knows it: digits only, no sign, no leading zero. */
-export function parseVehicleId(text: string): number | null {
-  if (!/^[1-9]\d{0,14}$/.test(text)) return null;
-  return Number(text);
-}
-
 /** What a fleet search looks through: nickname, year, make, model, VIN, plate and unit number. */
 const SEARCH_TEXT = sql<string>`LOWER(COALESCE(v.nickname, '') || ' ' || COALESCE(CAST(v.year AS TEXT), '') || ' ' ||
   v.make || ' ' || v.model || ' ' || COALESCE(v.vin, '') || ' ' ||

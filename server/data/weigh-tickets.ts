@@ -12,8 +12,8 @@
  * records while the server is unreachable sends the ticket later with its own time and its
  * `client_ref`; sending the same ticket again stores nothing new.
  */
-
 import { sql } from "kysely";
+import { vehicleTotal } from "../../src/rules/reading-values";
 import { isObject, type JsonObject } from "../validate";
 import type { Db } from "./db";
 import type { DashboardVehicle } from "./fleet-snapshot";
@@ -253,7 +253,8 @@ export function composeTicket(
       excess_kg: excessOver(weight, unitLimit),
     };
   });
-  const gross = round2(units.reduce((sum, u) => sum + (u.weight_kg ?? 0), 0));
+  // A ticket always states a gross: 0 when no unit had a weight.
+  const gross = round2(vehicleTotal(units.map((u) => u.weight_kg)) ?? 0);
   const grossLimit = vehicle.gross_limit_kg ?? null;
   return {
     ok: true,

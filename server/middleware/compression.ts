@@ -2,7 +2,7 @@
  * Compressed replies: which encoding a client takes (brotli before gzip), compressing a body,
  * and the middleware that compresses the JSON replies of the routes. Static files come
  * compressed at build time (`static-files.ts`); the live-data reply keeps its compressed
- * forms with its ETag (`routes/dashboard.tsx`).
+ * forms with its ETag (`routes/live-data.ts`).
  *
  * Pages are not compressed: each carries the session's CSRF token beside text a request put
  * there (a form's values, a query), which a compressed size would let another site guess

@@ -14,17 +14,19 @@ import { deviceLiveData } from "../data/unit-live-data";
 import { UNIT_LABELS } from "../data/unit-systems";
 import { findUnitOfOwner, type Unit } from "../data/units";
 import { getBleAutoSwitch, setUnitSystem } from "../data/users";
-import { yearOfText } from "../data/vehicle-input";
+import { yearOfTypedText } from "../data/vehicle-input";
 import { createVehicleWithUnit, listVehiclesForPage } from "../data/vehicle-store";
 import { findVehicle } from "../data/vehicles";
 import { ticketsByVehicle } from "../data/weigh-tickets";
 import { requireUserPage } from "../middleware/require-user";
 import { ensureSession } from "../middleware/session";
+import { parseRowId } from "../validate";
 import { AppHome } from "../views/app-home";
-import { DashboardPage, unitGlobalsOf } from "../views/dashboard";
+import { DashboardPage } from "../views/dashboard";
 import { DEVICE_PAGE_STYLE, DevicePage } from "../views/device";
 import { SettingsPage } from "../views/settings";
 import { HISTORY_CHART_SCRIPT, UNIT_HISTORY_STYLE } from "../views/unit-history";
+import { unitGlobalsOf } from "../views/units";
 import { VEHICLE_ADD_FIELDS, VehicleAddPage, type VehicleAddValues } from "../views/vehicle-add";
 import { VEHICLES_STYLE, VehiclesPage } from "../views/vehicles";
 import { renderPage } from "./support/render-page";
@@ -79,7 +81,7 @@ pages.get("/vehicles", requireUserPage, async (c) => {
 
 /** The user's own unit named by a query or form field; null for anything else. */
 async function ownUnitOfText(db: Db, userId: number, text: string | undefined) {
-  const id = /^[1-9]\d{0,14}$/.test(text ?? "") ? Number(text) : null;
+  const id = parseRowId(text);
   return id === null ? null : findUnitOfOwner(db, userId, id);
 }
 
@@ -115,12 +117,13 @@ pages.post("/vehicle/add", requireUserPage, async (c) => {
   for (const { name } of VEHICLE_ADD_FIELDS) values[name] = text(name);
   const unit = await ownUnitOfText(db, user.id, text("device"));
   const returnTo = text("return") === "/dashboard" ? "/dashboard" : "/vehicles";
+  const now = c.var.server.now();
   const created = await createVehicleWithUnit(
     db,
     user.id,
-    { ...values, year: yearOfText(values.year) },
+    { ...values, year: yearOfTypedText(values.year, now) },
     unit,
-    c.var.server.now(),
+    now,
   );
   if (!created.ok) {
     c.status(400);

@@ -11,7 +11,6 @@ import type { AppEnv, Ctx } from "../context";
 import { currentUser } from "../context";
 import { dashboardModel } from "../data/fleet-live-data";
 import { ticketsCsv } from "../data/ticket-csv";
-import { parseVehicleId } from "../data/vehicle-store";
 import {
   checkTicketInput,
   composeTicket,
@@ -22,9 +21,9 @@ import {
 } from "../data/weigh-tickets";
 import { requireUser, requireUserPage } from "../middleware/require-user";
 import { ensureSession } from "../middleware/session";
-import { readJsonObject } from "../validate";
-import { unitGlobalsOf } from "../views/dashboard";
+import { parseRowId, readJsonObject } from "../validate";
 import { TicketPage } from "../views/ticket";
+import { unitGlobalsOf } from "../views/units";
 import { renderPage } from "./support/render-page";
 import { pathVehicle, refuse } from "./vehicles";
 
@@ -33,7 +32,7 @@ const TICKET_NOT_FOUND = "Weigh ticket not found.";
 
 /** The user's own ticket that the path names; null for any other (or none). */
 async function pathTicket(c: Ctx) {
-  const id = parseVehicleId(c.req.param("id") ?? "");
+  const id = parseRowId(c.req.param("id"));
   return id === null ? null : findTicket(c.var.server.db, currentUser(c).id, id);
 }
 

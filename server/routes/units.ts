@@ -22,12 +22,12 @@ import {
   type Unit,
 } from "../data/units";
 import type { User } from "../data/users";
-import { bidiRefusal, yearOfText } from "../data/vehicle-input";
+import { bidiRefusal, yearOfTypedText } from "../data/vehicle-input";
 import { vehicleName } from "../data/vehicle-name";
 import { assignUnitByVin } from "../data/vehicle-store";
 import { searchVehiclesOfUser } from "../data/vehicle-suggestions";
 import { requireUser } from "../middleware/require-user";
-import { hasBidiControls, readJsonObject } from "../validate";
+import { hasBidiControls, parseRowId, readJsonObject } from "../validate";
 
 /**
  * Longest text the assignment reads: beyond any field the vehicle rules take (which then say
@@ -42,8 +42,8 @@ const NOT_HEARD =
 
 /** The unit of the path when it is the user's own; null for any other (or none). */
 export async function ownUnit(db: Db, user: User, idText: string | undefined) {
-  const id = /^\d{1,15}$/.test(idText ?? "") ? Number(idText) : Number.NaN;
-  return Number.isSafeInteger(id) ? findUnitOfOwner(db, user.id, id) : null;
+  const id = parseRowId(idText);
+  return id === null ? null : findUnitOfOwner(db, user.id, id);
 }
 
 /** Runs a JSON endpoint for the user's own unit of the path. */
@@ -168,13 +168,14 @@ units.post(
     const checked = assignmentFields(parsed.body);
     if (!checked.ok) return jsonError(c, 400, checked.error);
     const { fields } = checked;
+    const now = c.var.server.now();
     const assigned = await assignUnitByVin(
       c.var.server.db,
       user.id,
       unit,
       fields.vin,
-      { ...fields, year: yearOfText(fields.year) },
-      c.var.server.now(),
+      { ...fields, year: yearOfTypedText(fields.year, now) },
+      now,
     );
     if (!assigned.ok) {
       return assigned.reason === "foreign-vin"

@@ -19,14 +19,13 @@ import {
   deleteVehicleWithoutUnits,
   disconnectVehicle,
   findConnectableVehicle,
-  parseVehicleId,
   searchFleet,
   unitCountOfVehicle,
   updateVehicle,
   vehicleForUser,
 } from "../data/vehicle-store";
 import type { Vehicle } from "../data/vehicles";
-import { readJsonObject } from "../validate";
+import { parseRowId, readJsonObject } from "../validate";
 
 /** Fleet queries shorter than this find nothing (the page does not send them either). */
 const MIN_FLEET_QUERY = 2;
@@ -56,7 +55,7 @@ const signedIn: MiddlewareHandler<AppEnv> = async (c, next) => {
 
 /** The vehicle the path names, with the user's standing; null answers as not found. */
 export function pathVehicle(c: Ctx) {
-  const id = parseVehicleId(c.req.param("id") ?? "");
+  const id = parseRowId(c.req.param("id"));
   if (id === null) return null;
   return vehicleForUser(c.var.server.db, currentUser(c).id, id);
 }
@@ -196,7 +195,7 @@ vehicles.post("/delete/:id", signedIn, async (c) => {
 vehicles.post("/connect/:id", signedIn, async (c) => {
   const server = c.var.server;
   const user = currentUser(c);
-  const id = parseVehicleId(c.req.param("id"));
+  const id = parseRowId(c.req.param("id"));
   const vehicle = id === null ? null : await vehicleForUser(server.db, user.id, id);
   if (vehicle?.access === "owner") return refuse(c, 409, "This vehicle is already yours.");
   if (vehicle?.access === "connected") {

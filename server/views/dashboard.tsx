@@ -6,34 +6,36 @@
  * that is already right.
  */
 
+import {
+  channelRowView,
+  freshestStatus,
+  liftBadgeView,
+  unitRowView,
+  vehicleStatusView,
+  vehicleTotalView,
+} from "../../src/pages/common/card-views";
 import { RECORD_WEIGHING_CLASS, RECORD_WEIGHING_LABEL } from "../../src/pages/common/ticket-outbox";
 import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
+import type { UnitGlobals } from "../../src/pages/common/units";
 import {
-  pressureText,
-  type QuantityKind,
-  type UnitGlobals,
-  weightText,
-} from "../../src/pages/common/units";
-import {
+  ATTRS,
   CLASSES,
   IDS,
   LOOKS,
   SCAN_BUTTON_ICONS,
   SCAN_BUTTON_LABEL,
-  STATUS_PRIORITY,
-  type VehicleStatus,
 } from "../../src/pages/dashboard/contract";
+import { liveWeight, unitWeight, vehicleTotal } from "../../src/rules/reading-values";
 import type {
   DashboardModel,
   DashboardVehicle,
   LiveChannel,
   LiveDevice,
 } from "../data/fleet-snapshot";
-import { UNIT_LABELS } from "../data/unit-systems";
 import type { User } from "../data/users";
 import { InlineScript } from "./inline-script";
 import { LoadBar } from "./load-bar";
-import { scriptJson } from "./units";
+import { scriptJson, unitGlobalsOf } from "./units";
 
 /** The live-data address that the page hands to its script. */
 export const LIVE_DATA_URL = "/api/dashboard/live-data";
@@ -49,48 +51,13 @@ var button=document.getElementById(pair[0]);
 if(button)button.addEventListener("click",function(){var act=window[pair[1]];if(typeof act==="function")act();});
 });`;
 
-const FACTORS: Record<QuantityKind, (value: number) => number> = {
-  weight: (kg) => kg * 2.2046226218,
-  pressure: (kPa) => kPa * 0.1450377377,
-  temperature: (c) => (c * 9) / 5 + 32,
-};
-
-/** The user's units as the page's own globals give them, for the texts rendered here. */
-export function unitGlobalsOf(user: User): UnitGlobals {
-  return {
-    unitConfig: UNIT_LABELS[user.unitSystem],
-    convertForDisplay: (value, kind) =>
-      user.unitSystem === "imperial" ? FACTORS[kind](value) : value,
-  };
-}
-
-const num = (value: number | null): number => (value === null ? Number.NaN : value);
-
-function vehicleStatus(vehicle: DashboardVehicle): { status: VehicleStatus; text: string } {
-  let best: VehicleStatus = "none";
-  let text = "No data";
-  for (const device of vehicle.devices) {
-    if (STATUS_PRIORITY[device.status] > STATUS_PRIORITY[best]) {
-      best = device.status;
-      text = device.last_seen;
-    }
-  }
-  return { status: best, text };
-}
-
-function liftBadge(channel: LiveChannel) {
-  if (channel.lift_axle_count <= 0) return null;
-  const label = channel.lift_axle_count > 1 ? "Lift Axles" : "Lift Axle";
-  const state = channel.effective_lift_state;
-  const [text, look] =
-    state === "LIFTS_UP"
-      ? [`${label} UP`, LOOKS.liftBadge.up]
-      : state
-        ? [`${label} DOWN`, LOOKS.liftBadge.down]
-        : [`${label} --`, LOOKS.liftBadge.unknown];
+function LiftBadge({ channel }: { channel: LiveChannel }) {
+  const view = liftBadgeView(channel.lift_axle_count, channel.effective_lift_state);
+  if (!view) return null;
+  const attrs = { [ATTRS.channel]: String(channel.channel_index), [ATTRS.liftState]: view.state };
   return (
-    <span class={look} data-channel={String(channel.channel_index)} data-current-state={state}>
-      {text}
+    <span class={view.className} {...attrs}>
+      {view.text}
     </span>
   );
 }
@@ -102,8 +69,12 @@ function liftBadge(channel: LiveChannel) {
  */
 function ChannelRow(props: { channel: LiveChannel; units: UnitGlobals }) {
   const { channel, units } = props;
-  const weightClass = channel.calibrated ? LOOKS.calibratedWeight : LOOKS.estimatedWeight;
-  const badge = liftBadge(channel);
+  const view = channelRowView(units, {
+    weight: channel.weight,
+    airPressure: channel.air_pressure,
+    calibrated: channel.calibrated,
+  });
+  const badge = channel.lift_axle_count > 0;
   return (
     <div class="channel-row grid grid-cols-[2.25rem_minmax(0,1fr)_auto] items-center gap-x-2 gap-y-1 py-1 text-sm @sm:grid-cols-[2.25rem_minmax(0,1fr)_auto_8rem]">
       <span class="text-gray-400">CH{channel.channel_index}</span>
@@ -111,18 +82,19 @@ function ChannelRow(props: { channel: LiveChannel; units: UnitGlobals }) {
         class={`${CLASSES.channelPressure} text-gray-300 text-right tabular-nums whitespace-nowrap`}
         data-channel={String(channel.channel_index)}
       >
-        {pressureText(units, num(channel.air_pressure))}
+        {view.pressure}
       </span>
       <span
-        class={`${CLASSES.channelWeight} ${weightClass} text-right font-medium tabular-nums whitespace-nowrap`}
+        class={`${CLASSES.channelWeight} ${view.weightColour} text-right font-medium tabular-nums whitespace-nowrap`}
         data-channel={String(channel.channel_index)}
         data-calibrated={channel.calibrated ? "true" : undefined}
+        data-si-weight={view.siWeight}
       >
-        {weightText(units, num(channel.weight))}
+        {view.weight}
       </span>
       {badge ? (
         <span class="col-span-2 col-start-2 justify-self-end @sm:col-span-1 @sm:col-start-auto">
-          {badge}
+          <LiftBadge channel={channel} />
         </span>
       ) : (
         <span class="hidden @sm:block" />
@@ -134,15 +106,16 @@ function ChannelRow(props: { channel: LiveChannel; units: UnitGlobals }) {
 const roleText = (role: LiveDevice["role"]) =>
   role === "hub" ? "Hub" : role === "slave" ? "Slave" : "Unit";
 
-/** The unit's load as the page script takes it: its channels' weights, else its weight. */
-function unitLoadKg(device: LiveDevice): number {
-  const channels = device.channels.reduce((sum, c) => sum + (c.weight ? c.weight : 0), 0);
-  return channels !== 0 ? channels : (device.weight ?? 0);
-}
-
 function UnitRow(props: { device: LiveDevice; units: UnitGlobals; limitKg: number | null }) {
   const { device, units } = props;
   const detail = `${roleText(device.role)} · ${device.mac_address}`;
+  const view = unitRowView(units, {
+    status: device.status,
+    statusText: device.last_seen,
+    weightKg: device.weight,
+    mainPressureKpa: device.main_air_pressure,
+    liveWeightKg: liveWeight(device),
+  });
   return (
     <div
       class="unit-row @container rounded-lg bg-gray-800/60 p-3"
@@ -157,25 +130,23 @@ function UnitRow(props: { device: LiveDevice; units: UnitGlobals; limitKg: numbe
           class="unit-link flex min-h-11 min-w-0 flex-1 basis-40 items-center gap-2 text-gray-100 no-underline hover:underline"
           title={`${device.device_name} (${detail})`}
         >
-          <span class={LOOKS.unitLight(device.status)} />
+          <span class={view.light} />
           <span class="min-w-0">
             <span class="block truncate">{device.device_name}</span>
             <span class="block truncate text-xs text-gray-500">{detail}</span>
           </span>
         </a>
         <div class="ml-auto text-right">
-          <span class={LOOKS.unitWeight(device.status)}>
-            {weightText(units, num(device.weight))}
-          </span>
+          <span class={view.weight.className}>{view.weight.text}</span>
           <span class={`${CLASSES.unitPressure} block text-xs text-gray-400 tabular-nums`}>
-            {pressureText(units, num(device.main_air_pressure))}
+            {view.pressure}
           </span>
-          <span class={LOOKS.unitStatusText(device.status)}>{device.last_seen}</span>
+          <span class={view.status.className}>{view.status.text}</span>
         </div>
       </div>
       <LoadBar
         scope="unit"
-        loadKg={unitLoadKg(device)}
+        loadKg={Number(view.liveWeight)}
         limitKg={props.limitKg}
         stale={device.status !== "online"}
         units={units}
@@ -197,7 +168,7 @@ function pairs<T>(items: readonly T[]): T[][] {
 }
 
 /** The card's line when folded: the vehicle's name, whether it is shared, and its total. */
-function CardSummary(props: { vehicle: DashboardVehicle; total: number; units: UnitGlobals }) {
+function CardSummary(props: { vehicle: DashboardVehicle; totalText: string }) {
   const { vehicle } = props;
   return (
     <summary class="flex min-h-11 cursor-pointer items-center justify-between gap-3 px-4 py-3">
@@ -215,7 +186,7 @@ function CardSummary(props: { vehicle: DashboardVehicle; total: number; units: U
       <span
         class={`${CLASSES.cardCompactTotal} shrink-0 whitespace-nowrap font-bold text-gray-100 tabular-nums`}
       >
-        {weightText(props.units, props.total)}
+        {props.totalText}
       </span>
     </summary>
   );
@@ -238,25 +209,29 @@ function RecordWeighing(props: { vehicleId: number }) {
 
 function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
   const { vehicle, units } = props;
-  const total = vehicle.devices.reduce((sum, d) => sum + (d.weight ?? 0), 0);
-  const status = vehicleStatus(vehicle);
+  const total = vehicleTotal(vehicle.devices.map(unitWeight));
+  const totalText = vehicleTotalView(units, total);
+  const freshest = freshestStatus(
+    vehicle.devices.map((d) => ({ status: d.status, text: d.last_seen })),
+  );
+  const status = vehicleStatusView(freshest.status, freshest.text);
   return (
     <details
       class={`${CLASSES.card} min-w-0 rounded-xl bg-gray-900 border border-gray-700 shadow`}
       open
     >
-      <CardSummary vehicle={vehicle} total={total} units={units} />
+      <CardSummary vehicle={vehicle} totalText={totalText} />
       <div
         class={`${CLASSES.vehicleGroup} px-4 pb-4`}
         data-vehicle-id={vehicle.id === null ? undefined : String(vehicle.id)}
       >
         <div class="mb-3 flex min-w-0 items-center gap-2">
-          <span class={LOOKS.vehicleLight(status.status)} />
-          <span class={LOOKS.vehicleStatusText(status.status)}>{status.text}</span>
+          <span class={status.light} />
+          <span class={status.text.className}>{status.text.text}</span>
         </div>
         <LoadBar
           scope="gross"
-          loadKg={total}
+          loadKg={total ?? Number.NaN}
           limitKg={vehicle.gross_limit_kg}
           stale={vehicle.devices.some((d) => d.status !== "online")}
           units={units}
@@ -275,7 +250,7 @@ function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
           <span
             class={`${CLASSES.cardTotal} whitespace-nowrap font-bold text-gray-100 tabular-nums`}
           >
-            {weightText(units, total)}
+            {totalText}
           </span>
         </div>
         {vehicle.id === null || vehicle.devices.length === 0 ? null : (

@@ -4,6 +4,11 @@
  * user's units, and the call that starts the script with the unit's live-data address, id and
  * MAC. Everything that came from a user or a unit is rendered as text.
  */
+import {
+  DEVICE_LIFT_SOURCE_CLASS,
+  deviceLiftView,
+  linkStatusView,
+} from "../../src/pages/common/card-views";
 import { positionText } from "../../src/pages/common/position";
 import { RECORD_WEIGHING_CLASS, RECORD_WEIGHING_LABEL } from "../../src/pages/common/ticket-outbox";
 import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
@@ -14,22 +19,19 @@ import {
   wholeTemperatureText,
 } from "../../src/pages/common/units";
 import { ATTRS, CLASSES, IDS, OTA_LINK_TEXTS } from "../../src/pages/device/contract";
+import { UNIT_CHANNELS, unitWeight } from "../../src/rules/reading-values";
 import { FIRMWARE_VERSION } from "../data/firmware-image";
 import type { DeviceLiveData } from "../data/unit-live-data";
 import type { Unit } from "../data/units";
 import type { User } from "../data/users";
 import { vehicleName } from "../data/vehicle-name";
 import type { Vehicle } from "../data/vehicles";
-import { unitGlobalsOf } from "./dashboard";
 import { InlineScript } from "./inline-script";
 import { LoadBar } from "./load-bar";
 import { UnitHistory } from "./unit-history";
-import { scriptJson } from "./units";
+import { scriptJson, unitGlobalsOf } from "./units";
 
 export const FIRMWARE_IMAGE_URL = "/firmware/latest.bin";
-
-/** The channel cards the page draws: the four channels of the hardware. */
-const UNIT_CHANNELS = [0, 1, 2, 3] as const;
 
 export const liveDataUrlOf = (unitId: number) => `/device/${unitId}/live-data`;
 
@@ -41,12 +43,6 @@ export interface DevicePageProps {
   /** The chart chunk's address; without it the page has no history section. */
   chartScript?: string;
 }
-
-const STATUS_LOOK = {
-  connected: { text: "Active", className: CLASSES.statusActive },
-  recent: { text: "Recent", className: CLASSES.statusRecent },
-  offline: { text: "Inactive", className: CLASSES.statusInactive },
-} as const;
 
 const num = (value: number | null): number => (value === null ? Number.NaN : value);
 
@@ -98,30 +94,17 @@ function Reading(props: { label: string; id: string; text: string }) {
 
 function LiftBadge(props: { channel: DeviceLiveData["channels"][number] }) {
   const { channel } = props;
-  const state = channel.effective_lift_state;
-  const badge =
-    state === "LIFTS_UP"
-      ? { text: "UP", className: "text-orange-400 font-semibold" }
-      : state
-        ? { text: "DOWN", className: "text-green-400 font-semibold" }
-        : { text: "--", className: "text-gray-400" };
-  const source = channel.lift_state_override
-    ? "override"
-    : channel.detected_lift_state
-      ? "detected"
-      : "no data";
+  const view = deviceLiftView(channel);
+  if (!view) return null;
   return (
     <div class="reading">
       <span class="text-gray-400">Lift axle</span>
       <span id={IDS.channelLiftState(channel.channel_index)} class="value">
-        <span class={badge.className}>{badge.text}</span>{" "}
-        <span class="text-xs text-gray-500">({source})</span>
+        <span class={view.badge.className}>{view.badge.text}</span>{" "}
+        <span class={DEVICE_LIFT_SOURCE_CLASS}>{view.sourceText}</span>
       </span>
       <span class="w-full text-right text-xs text-gray-500">
-        detected:{" "}
-        <span id={IDS.liftDetected(channel.channel_index)}>
-          {channel.detected_lift_state || "none"}
-        </span>
+        detected: <span id={IDS.liftDetected(channel.channel_index)}>{view.detected}</span>
       </span>
     </div>
   );
@@ -129,12 +112,6 @@ function LiftBadge(props: { channel: DeviceLiveData["channels"][number] }) {
 
 const roleName = (role: Unit["role"]) =>
   role === "hub" ? "Hub" : role === "slave" ? "Slave unit" : "Unit";
-
-/** The unit's load as the page script takes it: its channels' weights, else its weight. */
-function unitLoadKg(live: DeviceLiveData): number {
-  const channels = live.channels.reduce((sum, c) => sum + (c.weight ? c.weight : 0), 0);
-  return channels !== 0 ? channels : (live.weight ?? 0);
-}
 
 /** The unit's name, the Bluetooth badge, and its role, MAC, serial and firmware. */
 function UnitHeading({ unit }: { unit: Unit }) {
@@ -196,7 +173,7 @@ function ConditionsCard({ live, units }: { live: DeviceLiveData; units: UnitGlob
 function LiveView({ user, unit, live, vehicle }: DevicePageProps) {
   const units = unitGlobalsOf(user);
   const byIndex = new Map(live.channels.map((c) => [c.channel_index, c]));
-  const status = STATUS_LOOK[live.connection_status];
+  const status = linkStatusView(live.connection_status);
   return (
     <section class="card">
       <UnitHeading unit={unit} />
@@ -208,7 +185,7 @@ function LiveView({ user, unit, live, vehicle }: DevicePageProps) {
       </p>
       <LoadBar
         scope="unit"
-        loadKg={unitLoadKg(live)}
+        loadKg={unitWeight(live) ?? Number.NaN}
         limitKg={live.unit_limit_kg}
         stale={live.connection_status !== "connected"}
         units={units}
@@ -241,7 +218,7 @@ function LiveView({ user, unit, live, vehicle }: DevicePageProps) {
                 id={IDS.channelPressure(index)}
                 text={pressureText(units, num(channel?.air_pressure ?? null))}
               />
-              {channel && channel.lift_axle_count > 0 ? <LiftBadge channel={channel} /> : null}
+              {channel ? <LiftBadge channel={channel} /> : null}
             </div>
           );
         })}

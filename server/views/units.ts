@@ -1,7 +1,10 @@
 /**
  * The user's display units as page globals: `currentUserId`, `unitConfig` (labels) and
- * `convertForDisplay` (SI value and kind to the user's unit). Data stays SI everywhere else.
+ * `convertForDisplay` (SI value and kind to the user's unit), written from the one table of
+ * display units that the server's own texts convert with too. Data stays SI everywhere else.
  */
+import type { UnitGlobals } from "../../src/pages/common/units";
+import { convertForDisplayScript, DISPLAY_UNITS, toDisplay } from "../../src/rules/display-units";
 import { UNIT_LABELS } from "../data/unit-systems";
 import type { User } from "../data/users";
 
@@ -15,17 +18,18 @@ export function scriptJson(value: unknown): string {
     .replace(/\u2029/g, "\\u2029");
 }
 
+/** The user's units as the page's own globals give them, for the texts rendered here. */
+export function unitGlobalsOf(user: User): UnitGlobals {
+  const system = user.unitSystem;
+  return {
+    unitConfig: UNIT_LABELS[system],
+    convertForDisplay: (value, kind) => toDisplay(value, kind, system),
+  };
+}
+
 export function unitConfigScript(user: User): string {
   const config = { system: user.unitSystem, ...UNIT_LABELS[user.unitSystem] };
   return `window.currentUserId=${scriptJson(user.id)};
 window.unitConfig=${scriptJson(config)};
-window.convertForDisplay=function(value,kind){
-  var n=Number(value);
-  if(value===null||value===undefined||value===""||!isFinite(n))return value;
-  if(window.unitConfig.system!=="imperial")return n;
-  if(kind==="weight")return n*2.2046226218;
-  if(kind==="pressure")return n*0.1450377377;
-  if(kind==="temperature")return n*9/5+32;
-  return n;
-};`;
+${convertForDisplayScript(scriptJson(DISPLAY_UNITS))}`;
 }

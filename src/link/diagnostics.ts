@@ -4,13 +4,13 @@
  * its start, so the operations complete once scanning runs, and the rest is background.
  */
 import { log } from "../platform/log";
-import type { Connector } from "./connection";
 import type { LinkContext } from "./context";
-import type { Discovery } from "./discovery";
-import { HUB_NAME_PREFIX } from "./hub-device";
-import { clearSavedDevice } from "./saved-device";
-import type { DirectScan, Scanner } from "./scanner";
-import type { SignalTracker } from "./signal";
+import { HUB_NAME_PREFIX } from "./protocol/hub-device";
+import type { Connector } from "./radio/connection";
+import type { Discovery } from "./radio/discovery";
+import type { DirectScan, Scanner } from "./radio/scanner";
+import type { SignalTracker } from "./radio/signal";
+import { clearSavedDevice } from "./state/saved-device";
 
 const DEBUG_SCAN_MS = 5000;
 const NO_NAME = "(no name)";

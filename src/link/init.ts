@@ -1,13 +1,15 @@
 import { log } from "../platform/log";
 import type { LinkContext } from "./context";
-import { PLATFORM_DEADLINES, withDeadline } from "./deadline";
-import type { AutoSwitchPreference } from "./preference";
-import type { Recovery } from "./recovery";
-import { RECOVERY } from "./recovery-request";
-import type { SignalTracker } from "./signal";
+import type { Connector } from "./radio/connection";
+import { PLATFORM_DEADLINES, withDeadline } from "./radio/deadline";
+import type { Recovery } from "./radio/recovery";
+import { RECOVERY } from "./radio/recovery-request";
+import type { SignalTracker } from "./radio/signal";
+import type { AutoSwitchPreference } from "./state/preference";
 
 export interface InitSteps {
   ctx: LinkContext;
+  connector: Connector;
   preference: AutoSwitchPreference;
   recovery: Recovery;
   signal: SignalTracker;
@@ -20,6 +22,7 @@ export interface InitSteps {
  */
 export async function initialise({
   ctx,
+  connector,
   preference,
   recovery,
   signal,
@@ -62,6 +65,9 @@ export async function initialise({
     return false;
   }
 
+  await guarded("Ending a connection an earlier page left", () =>
+    connector.endConnectionLeftUnseen(),
+  );
   await guarded("Reconnection and discovery", () => recovery.run(RECOVERY.init));
   await guarded("Background scanning", async () => signal.startBackgroundScanning());
   return true;

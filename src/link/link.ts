@@ -1,26 +1,25 @@
-import type { BleDevice } from "../platform/ble-central";
+import { type BleDevice, capabilitiesOf } from "../platform/ble-central";
 import { log } from "../platform/log";
-import { Connector } from "./connection";
 import type { LinkContext, LinkPlatform } from "./context";
 import { delay } from "./delay";
 import { Diagnostics } from "./diagnostics";
-import { Discovery } from "./discovery";
 import type { FleetPort } from "./fleet-port";
-import { formatBytes } from "./format";
 import { initialise } from "./init";
-import { ListenerRegistry } from "./listeners";
-import { extractMacFromName } from "./mac";
-import { startSensorNotifications } from "./notifications";
-import { FirmwareUpdater } from "./ota";
-import { parseSensorPacket } from "./packets";
-import { AutoSwitchPreference } from "./preference";
-import { MAX_RECONNECT_ATTEMPTS, Recovery } from "./recovery";
-import type { RecoveryRequest } from "./recovery-request";
-import { forgetIdAndName, readSavedDevice } from "./saved-device";
-import { Scanner } from "./scanner";
-import { REQUIRED_CONSECUTIVE_WINS, RSSI_EMA_ALPHA, SignalTracker } from "./signal";
-import { type LinkPhase, LinkState } from "./state";
-import { LinkTimers } from "./timers";
+import { extractMacFromName } from "./protocol/mac";
+import { startSensorNotifications } from "./protocol/notifications";
+import { parseSensorPacket } from "./protocol/packets";
+import { WRITE_SPACING_MS, WriteQueue } from "./protocol/write-queue";
+import { Connector } from "./radio/connection";
+import { Discovery } from "./radio/discovery";
+import { MAX_RECONNECT_ATTEMPTS, Recovery } from "./radio/recovery";
+import type { RecoveryRequest } from "./radio/recovery-request";
+import { Scanner } from "./radio/scanner";
+import { REQUIRED_CONSECUTIVE_WINS, RSSI_EMA_ALPHA, SignalTracker } from "./radio/signal";
+import { type LinkPhase, LinkState } from "./state/link-state";
+import { ListenerRegistry } from "./state/listeners";
+import { AutoSwitchPreference } from "./state/preference";
+import { forgetIdAndName, readSavedDevice } from "./state/saved-device";
+import { LinkTimers } from "./state/timers";
 import type {
   ChannelCoefficients,
   HubCandidate,
@@ -34,11 +33,12 @@ import type {
   SwitchCandidate,
   WriteRequest,
 } from "./types";
-import { WRITE_SPACING_MS, WriteQueue } from "./write-queue";
+import { formatBytes } from "./update/format";
+import { FirmwareUpdater } from "./update/ota";
 
 export type { LinkPlatform } from "./context";
 export type { FleetPort } from "./fleet-port";
-export type { LinkPhase } from "./state";
+export type { LinkPhase } from "./state/link-state";
 
 /**
  * The BLE hub link: one per document, published as `KorvantasBLE`. Its fields keep the
@@ -49,7 +49,7 @@ export type { LinkPhase } from "./state";
  */
 export class HubLink {
   /** Everything the link knows, changed only by its named transitions. */
-  readonly state = new LinkState();
+  readonly state: LinkState;
   /** Every timer of the link, by purpose. */
   readonly timers: LinkTimers;
 
@@ -80,8 +80,10 @@ export class HubLink {
     fleet: FleetPort,
   ) {
     this.timers = new LinkTimers(platform.freshTask);
+    this.state = new LinkState(this.timers);
     const ctx: LinkContext = {
       platform,
+      capabilities: capabilitiesOf(platform.central),
       fleet,
       state: this.state,
       timers: this.timers,
@@ -202,6 +204,7 @@ export class HubLink {
     if (this.initRun === null) {
       const steps = {
         ctx: this.ctx,
+        connector: this.connector,
         preference: this.preference,
         recovery: this.recovery,
         signal: this.signal,

@@ -73,6 +73,10 @@ export interface BleCentral {
   /** The platform's own device picker. Fails when the user cancels ("cancelled" in the message). */
   requestDevice(filter: ScanFilter): Promise<BleDevice>;
   connect(deviceId: string, onDisconnect: DisconnectHandler): Promise<void>;
+  /**
+   * Ends a connection. A device that is not connected, or that this page was never handed,
+   * is no error: the link ends a connection an earlier page may have left this way.
+   */
   disconnect(deviceId: string): Promise<void>;
   /**
    * Devices the user allowed this page to use earlier, which it may connect without a new

@@ -13,9 +13,10 @@
  */
 
 import type { HubLink } from "../link/link";
-import { channelListOf, namedChannels } from "../link/reading";
+import { channelListOf, namedChannels } from "../link/protocol/reading";
 import type { ChannelCoefficients, SensorReading } from "../link/types";
 import { log } from "../platform/log";
+import { isKeptForLater } from "../rules/keep-for-later";
 import { postBridgeData, postMeshRegistration } from "./fleet-api";
 
 /** What a reading sync needs of the hub link: the coefficient write of the write queue. */
@@ -223,11 +224,6 @@ export interface ReadingSyncOptions {
   keepUndelivered?: (body: ChannelUploadBody) => unknown;
 }
 
-/** Statuses that say the server could not take a message now (it may later). */
-export function isTryLater(status: number): boolean {
-  return status >= 500 || [401, 403, 408, 425, 429].includes(status);
-}
-
 /**
  * Sends one reading whole to the fleet server and writes the calibrations of the reply to
  * the connected hub's own channels. Never rejects: callers start it without waiting.
@@ -254,7 +250,7 @@ export async function sendBLEDataToServer(
     const response = await postBridgeData(JSON.stringify(buildReadingSyncBody(reading)));
     answered = true;
     if (!response.ok) {
-      if (isTryLater(response.status)) keepForLater();
+      if (isKeptForLater(response.status)) keepForLater();
       if (device) {
         const text = await response.text();
         log.error("❌ Server sync failed:", response.status, text);

@@ -11,7 +11,7 @@
 
 import { delay } from "../link/delay";
 import type { HubLink } from "../link/link";
-import { readingMac, roleOf } from "../link/reading";
+import { readingMac, roleOf } from "../link/protocol/reading";
 import type { ChannelCoefficients, LinkListener, SensorReading } from "../link/types";
 import { log } from "../platform/log";
 import {

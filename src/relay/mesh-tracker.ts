@@ -9,7 +9,7 @@
  * own), a slave not heard for `SLAVE_SILENCE_MS` has left (or was a garbled MAC that is
  * never heard again), and no more slaves are held than one registration may list.
  */
-import type { ReadingRole } from "../link/reading";
+import type { ReadingRole } from "../link/protocol/reading";
 import { log } from "../platform/log";
 import {
   MAX_MESH_SLAVES,

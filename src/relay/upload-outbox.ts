@@ -1,8 +1,8 @@
 /**
- * Readings whose upload found no fleet server (no network, a deadline passed, a 5xx), kept
- * until the server answers again and then sent oldest first, one at a time and paced, each
- * as the channel upload it was when it failed: its data point keeps the time the reading was
- * taken. A reading the server acknowledged is removed at once and never sent again (should
+ * Readings whose upload found no fleet server (no answer, or one that means "later" by the
+ * one list in `rules/keep-for-later.ts`), kept until the server answers again and then sent
+ * oldest first, one at a time and paced, each as the channel upload it was when it failed:
+ * its data point keeps the time the reading was taken. A reading the server acknowledged is removed at once and never sent again (should
  * the page end between the reply and the removal, the server knows the unit and time and
  * refuses the second copy harmlessly). The calibrations of a late reading's reply are not
  * written: they answer a past moment, and the live uploads bring current ones.
@@ -20,7 +20,8 @@ import {
   transactionDone,
 } from "../platform/indexed-db";
 import { errorMessage, log } from "../platform/log";
-import { type ChannelUploadBody, isTryLater } from "./bridge-messages";
+import { isKeptForLater } from "../rules/keep-for-later";
+import type { ChannelUploadBody } from "./bridge-messages";
 import { postBridgeData } from "./fleet-api";
 
 export const OUTBOX_DB_NAME = "KorvantasOutbox";
@@ -57,14 +58,14 @@ export interface KeptUploadStore {
 
 export interface SendKeptResult {
   sent: number;
-  /** Refused by the server for good (a 4xx other than the ones that mean "later"). */
+  /** Refused by the server for good (a status that does not mean "later"). */
   refused: number;
   remaining: number;
 }
 
 /** Whether a reply means the reading should be kept and sent again later. */
 export function isUndelivered(response: Response): boolean {
-  return isTryLater(response.status);
+  return isKeptForLater(response.status);
 }
 
 export class UploadOutbox {

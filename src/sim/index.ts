@@ -40,6 +40,7 @@ export {
   encodeJsonNotification,
   encodeSensorPacket,
   normalizeMac,
+  packedFieldsEnd,
   type SensorPacketFields,
   type SensorPacketLength,
   viewBytes,
@@ -55,6 +56,7 @@ export {
   SimulatedCentral,
   type SimulatedCentralOptions,
   type UnitRecord,
+  WEB_BLUETOOTH_LIKE,
 } from "./simulated-central";
 export {
   FLASH_KEY_PREFIX,

@@ -28,7 +28,14 @@ export interface SensorPacketFields {
   espnow_rssi?: number;
 }
 
+/** The lengths a hub sends: channels 1 and 2; 1 to 3; 0 to 3. */
 export type SensorPacketLength = 45 | 53 | 61;
+
+/** Shorter notifications are read as JSON text, whatever they hold. */
+const PACKED_MIN_LENGTH = 45;
+/** From these lengths on the packed form carries channel 3, then channel 0 too. */
+const CH3_FROM = 53;
+const CH0_FROM = 61;
 
 /** Parses "A4:CF:12:0B:9E:01" (or with dashes, any case) into six bytes. */
 export function macToBytes(mac: string): number[] {
@@ -54,12 +61,34 @@ export function parseVersion(version: string): [number, number, number] {
   return parts as [number, number, number];
 }
 
-/** Encodes one reading in the 45, 53 or 61-byte packed form (little-endian f32). */
+/** Where the fields that a packed notification of `length` bytes carries end. */
+export function packedFieldsEnd(length: number): number {
+  if (length >= CH0_FROM) return CH0_FROM;
+  return length >= CH3_FROM ? CH3_FROM : PACKED_MIN_LENGTH;
+}
+
+/**
+ * Encodes one reading in the packed form (little-endian f32): 45, 53 or 61 bytes as hubs send
+ * it, or any other length of 45 or more, which a reader takes by the same thresholds (a 60-byte
+ * notification carries the 53-byte form's fields). `unread` fills the bytes after the last
+ * field the length carries, which a reader must ignore; the rest of them stay zero.
+ */
 export function encodeSensorPacket(
   fields: SensorPacketFields,
-  length: SensorPacketLength = 61,
+  length: number = 61,
+  unread: ArrayLike<number> = [],
 ): Uint8Array {
+  if (!Number.isInteger(length) || length < PACKED_MIN_LENGTH) {
+    throw new Error(
+      `A packed reading has ${PACKED_MIN_LENGTH} bytes or more (shorter ones are read as JSON), not ${length}`,
+    );
+  }
+  const end = packedFieldsEnd(length);
+  if (unread.length > length - end) {
+    throw new Error(`${unread.length} unread bytes do not fit after byte ${end} of ${length}`);
+  }
   const bytes = new Uint8Array(length);
+  bytes.set(unread, end);
   const view = new DataView(bytes.buffer);
   const f32 = (offset: number, value: number | undefined) =>
     view.setFloat32(offset, value ?? 0, true);
@@ -82,11 +111,11 @@ export function encodeSensorPacket(
   view.setUint8(42, minor);
   view.setUint8(43, patch);
   view.setInt8(44, Math.max(-128, Math.min(127, Math.round(fields.espnow_rssi ?? 0))));
-  if (length >= 53) {
+  if (length >= CH3_FROM) {
     f32(45, fields.ch3_air_pressure);
     f32(49, fields.ch3_weight);
   }
-  if (length >= 61) {
+  if (length >= CH0_FROM) {
     f32(53, fields.ch0_air_pressure);
     f32(57, fields.ch0_weight);
   }

@@ -6,6 +6,7 @@
 import type {
   BleCentral,
   BleDevice,
+  CentralCapabilities,
   DisconnectHandler,
   InitializeOptions,
   NotificationHandler,
@@ -49,7 +50,7 @@ export type FaultOp =
   | "readRssi";
 
 /** Every platform call, for latencies and hangs. */
-export type PlatformOp = FaultOp | "isEnabled" | "stopScan";
+export type PlatformOp = FaultOp | "isEnabled" | "stopScan" | "getPermittedDevices";
 
 const FAULT_MESSAGES: Record<FaultOp, string> = {
   initialize: "Bluetooth LE initialization failed",
@@ -83,7 +84,28 @@ export interface SimulatedCentralOptions {
     readRssi?: boolean;
     writeWithoutResponse?: boolean;
   };
+  /**
+   * What the central declares it can do (`WEB_BLUETOOTH_LIKE`, for one). The operations it
+   * declares it cannot do are absent, or refuse (a scan). A central that cannot scan works
+   * as a browser's does: it connects only the devices it handed the page, through its
+   * picker or its list of permitted devices, and connections it holds. Without this the
+   * central declares nothing and offers what `offers` says.
+   */
+  capabilities?: CentralCapabilities;
 }
+
+/**
+ * A central as Chrome's Web Bluetooth offers one: a picker and connections, but no scans,
+ * no connection RSSI or MTU, no list of held connections and (in stable) no permitted
+ * devices after a page load.
+ */
+export const WEB_BLUETOOTH_LIKE: CentralCapabilities = {
+  scan: false,
+  connectionRssi: false,
+  mtu: false,
+  heldConnections: false,
+  permittedDevices: false,
+};
 
 export interface UnitRecord {
   mac: string;
@@ -161,6 +183,16 @@ export class SimulatedCentral implements BleCentral {
   /** Scans started and connections tried, for tests of pacing and retry limits. */
   scansStarted = 0;
   connectAttempts = 0;
+  /** Scans asked of a central that declares it cannot scan. */
+  scansRefused = 0;
+  readonly capabilities?: CentralCapabilities;
+  /**
+   * Devices allowed earlier (by a picker, in this page or an earlier one), which a central
+   * with permitted devices lists after a load.
+   */
+  readonly permitted = new Set<string>();
+
+  getPermittedDevices?: () => Promise<BleDevice[]>;
 
   getConnectedDevices?: (services: string[]) => Promise<BleDevice[]>;
   getMtu?: (deviceId: string) => Promise<number>;
@@ -175,6 +207,8 @@ export class SimulatedCentral implements BleCentral {
   private readonly oneShotFaults: { op: FaultOp; error: Error; until: number }[] = [];
   private readonly hangs: { op: PlatformOp; until: number }[] = [];
   private readonly connections = new Map<string, Connection>();
+  /** Devices this page was handed (picker, permitted list): a central without scans connects only these. */
+  private readonly handed = new Set<string>();
   private readonly idToHub = new Map<string, SimHub>();
   private scan: Scan | undefined;
   private lateScanTimer: TimerHandle | undefined;
@@ -192,11 +226,18 @@ export class SimulatedCentral implements BleCentral {
     this.changingIds = options.changingIds ?? false;
     this.rebootDropMs = options.rebootDropMs ?? 50;
     const offers = options.offers ?? {};
-    if (offers.getConnectedDevices !== false) {
+    const declared = options.capabilities;
+    if (declared) this.capabilities = { ...declared };
+    const offered = (offer: boolean | undefined, capability: boolean | undefined) =>
+      offer !== false && capability !== false;
+    if (offered(offers.getConnectedDevices, declared?.heldConnections)) {
       this.getConnectedDevices = (services) => this.listConnected(services);
     }
-    if (offers.getMtu !== false) this.getMtu = (id) => this.readMtu(id);
-    if (offers.readRssi !== false) this.readRssi = (id) => this.readConnectionRssi(id);
+    if (offered(offers.getMtu, declared?.mtu)) this.getMtu = (id) => this.readMtu(id);
+    if (offered(offers.readRssi, declared?.connectionRssi)) {
+      this.readRssi = (id) => this.readConnectionRssi(id);
+    }
+    if (declared?.permittedDevices) this.getPermittedDevices = () => this.listPermitted();
     if (offers.writeWithoutResponse !== false) {
       this.writeWithoutResponse = (id, service, characteristic, value) =>
         this.writeValue(id, service, characteristic, value, true);
@@ -336,6 +377,19 @@ export class SimulatedCentral implements BleCentral {
     };
   }
 
+  /**
+   * Whether a page may connect `deviceId` without the picker: any device, for a central that
+   * scans; for one that cannot, only a device it handed this page.
+   */
+  mayConnect(deviceId: string): boolean {
+    return this.capabilities?.scan !== false || this.handed.has(deviceId);
+  }
+
+  /** A device the user allowed in an earlier page, as a permitted central then lists it. */
+  permit(hub: SimHub): void {
+    this.permitted.add(hub.deviceId);
+  }
+
   isConnected(deviceId: string): boolean {
     return this.connections.has(deviceId);
   }
@@ -362,6 +416,10 @@ export class SimulatedCentral implements BleCentral {
   }
 
   async requestLEScan(filter: ScanFilter, onResult: ScanResultHandler): Promise<void> {
+    if (this.capabilities?.scan === false) {
+      this.scansRefused += 1;
+      throw new Error("Scanning is not supported by this central");
+    }
     await this.pause("scan");
     this.throwUnlessReady();
     this.throwIfFault("scan");
@@ -405,6 +463,8 @@ export class SimulatedCentral implements BleCentral {
           ? undefined
           : candidates.find((h) => h.mac === normalizeMac(choice));
     if (!hub) throw new Error("User cancelled the requestDevice() chooser.");
+    this.handed.add(hub.deviceId);
+    this.permitted.add(hub.deviceId);
     return { deviceId: hub.deviceId, name: hub.name };
   }
 
@@ -413,6 +473,7 @@ export class SimulatedCentral implements BleCentral {
     await this.pause("connect", deviceId);
     this.throwUnlessReady();
     this.throwIfFault("connect");
+    if (!this.mayConnect(deviceId)) throw new Error(`Device not found: ${deviceId}`);
     const held = this.connections.get(deviceId);
     if (held) {
       held.onDisconnect = onDisconnect;
@@ -566,6 +627,18 @@ export class SimulatedCentral implements BleCentral {
     this.throwIfFault("getConnectedDevices");
     if (!services.some((s) => sameUuid(s, HUB_SERVICE_UUID))) return [];
     return [...this.connections.values()].map((c) => ({ deviceId: c.deviceId, name: c.hub.name }));
+  }
+
+  private async listPermitted(): Promise<BleDevice[]> {
+    await this.pause("getPermittedDevices");
+    const devices: BleDevice[] = [];
+    for (const deviceId of this.permitted) {
+      const hub = this.idToHub.get(deviceId);
+      if (!hub) continue;
+      this.handed.add(deviceId);
+      devices.push({ deviceId, name: hub.name });
+    }
+    return devices;
   }
 
   private async readMtu(deviceId: string): Promise<number> {

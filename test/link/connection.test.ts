@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { AttemptSuperseded } from "../../src/link/connection";
+import { AttemptSuperseded } from "../../src/link/radio/connection";
 import { STORE_KEYS } from "../../src/link/types";
 import {
   HUB_MAC,

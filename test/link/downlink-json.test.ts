@@ -5,7 +5,7 @@ import {
   commandKey,
   commandObject,
   encodeDownlink,
-} from "../../src/link/downlink-json";
+} from "../../src/link/protocol/downlink-json";
 
 const text = (object: Record<string, unknown>) => new TextDecoder().decode(encodeDownlink(object));
 

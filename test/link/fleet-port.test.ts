@@ -4,8 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FleetPort } from "../../src/link/fleet-port";
 import { HubLink } from "../../src/link/link";
-import { DOWNLOAD_DEADLINE_MS } from "../../src/link/ota";
-import { PREFERENCE_DEADLINE_MS } from "../../src/link/preference";
+import { PREFERENCE_DEADLINE_MS } from "../../src/link/state/preference";
+import { DOWNLOAD_DEADLINE_MS } from "../../src/link/update/ota";
 import { SimulatedCentral } from "../../src/sim/simulated-central";
 import { advanceUntil, freshPage } from "../support/link-fixture";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatBytes } from "../../src/link/format";
+import { formatBytes } from "../../src/link/update/format";
 
 describe("formatBytes", () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { extractMacFromName } from "../../src/link/mac";
+import { extractMacFromName } from "../../src/link/protocol/mac";
 
 describe("extractMacFromName", () => {
   it.each([

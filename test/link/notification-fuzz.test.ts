@@ -1,6 +1,6 @@
 import { isDeepStrictEqual } from "node:util";
 import { describe, expect, it } from "vitest";
-import { parseSensorPacket } from "../../src/link/packets";
+import { parseSensorPacket } from "../../src/link/protocol/packets";
 import type { LinkListener, SensorReading } from "../../src/link/types";
 import {
   embedInLargerBuffer,
@@ -10,8 +10,13 @@ import {
   type SensorPacketLength,
   viewBytes,
 } from "../../src/sim/packet";
+import {
+  decodeProblem,
+  type FuzzedNotification,
+  fuzzNotifications,
+} from "../support/fuzzed-notifications";
 import { quietConsole } from "../support/link-fixture";
-import { fuzzNotificationPath, fuzzNotifications } from "../support/notification-fuzz";
+import { fuzzNotificationPath } from "../support/notification-fuzz";
 import { Prng } from "../support/prng";
 
 const SEEDS = [1, 42, 0x5eed, 2_718_281_828];
@@ -21,51 +26,12 @@ const hex = (bytes: Uint8Array): string =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 
 /**
- * What the bytes of one notification should decode to, read here straight from a copy of
- * them, so that the decoder is judged against the bytes and not against itself.
+ * What is wrong with the decode of one fuzzed notification, or null when nothing is: it never
+ * throws, gives what the notification was encoded from (or for malformed bytes nothing or a
+ * well-formed reading), and reads only its view: the bytes alone decode the same.
  */
-function expectedReading(bytes: Uint8Array): SensorReading | null {
-  if (bytes.length < 45) {
-    try {
-      const parsed: unknown = JSON.parse(new TextDecoder().decode(bytes));
-      const isRecord = typeof parsed === "object" && parsed !== null && !Array.isArray(parsed);
-      return isRecord ? (parsed as SensorReading) : null;
-    } catch {
-      return null;
-    }
-  }
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
-  const f32 = (offset: number) => view.getFloat32(offset, true);
-  const hub = bytes[0] === 0;
-  const mac = Array.from(bytes.subarray(1, 7), (b) =>
-    b.toString(16).toUpperCase().padStart(2, "0"),
-  ).join(":");
-  const reading: SensorReading = {
-    mac_address: mac,
-    ch1_air_pressure: f32(7),
-    ch2_air_pressure: f32(11),
-    atmospheric_pressure: f32(15),
-    temperature: f32(19),
-    ch1_weight: f32(23),
-    ch2_weight: f32(27),
-    total_weight: f32(31),
-    battery_level: bytes[35],
-    firmware_version: `${bytes[41]}.${bytes[42]}.${bytes[43]}`,
-    role: hub ? "hub" : "device",
-  };
-  if (bytes.length >= 53)
-    Object.assign(reading, { ch3_air_pressure: f32(45), ch3_weight: f32(49) });
-  if (bytes.length >= 61)
-    Object.assign(reading, { ch0_air_pressure: f32(53), ch0_weight: f32(57) });
-  if (hub) Object.assign(reading, { device_count: bytes[36], fleet_total_weight: f32(37) });
-  else reading.espnow_rssi = view.getInt8(44);
-  return reading;
-}
-
-const MAC_TEXT = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
-
-/** What is wrong with the decode of one notification, or null when nothing is. */
-function decodeProblem(view: DataView): string | null {
+function decodeFault(item: FuzzedNotification): string | null {
+  const { view } = item;
   const bytes = viewBytes(view);
   const where = `${hex(bytes)} (offset ${view.byteOffset} of ${view.buffer.byteLength})`;
   let reading: SensorReading | null;
@@ -74,24 +40,11 @@ function decodeProblem(view: DataView): string | null {
   } catch (error) {
     return `${where}: threw ${String(error)}`;
   }
-  if (reading !== null && (typeof reading !== "object" || Array.isArray(reading))) {
-    return `${where}: gave ${JSON.stringify(reading)}`;
-  }
-  if (bytes.length >= 45) {
-    if (reading === null) return `${where}: packed form gave null`;
-    if (typeof reading.mac_address !== "string" || !MAC_TEXT.test(reading.mac_address)) {
-      return `${where}: MAC ${String(reading.mac_address)}`;
-    }
-    if (reading.role !== "hub" && reading.role !== "device")
-      return `${where}: role ${reading.role}`;
-  }
+  const problem = decodeProblem(item, reading);
+  if (problem !== null) return `${where}: ${problem}`;
   const alone = parseSensorPacket(new DataView(bytes.buffer));
   if (!isDeepStrictEqual(reading, alone)) {
     return `${where}: ${JSON.stringify(reading)} in its buffer, ${JSON.stringify(alone)} alone`;
-  }
-  const expected = expectedReading(bytes);
-  if (!isDeepStrictEqual(reading, expected)) {
-    return `${where}: ${JSON.stringify(reading)}, the bytes say ${JSON.stringify(expected)}`;
   }
   return null;
 }
@@ -105,6 +58,8 @@ describe("a connected link fed fuzzed notifications", () => {
       expect(report.thrown).toEqual([]);
       expect(report.thrownCount).toBe(0);
       expect(report.eventMismatches).toEqual([]);
+      expect(report.decodeMismatches).toEqual([]);
+      expect(report.decodeMismatchCount).toBe(0);
       expect(report.rssiMismatches).toEqual([]);
       expect(report.sent).toBe(PER_SEED);
       expect(report.dataEvents).toBe(report.sent);
@@ -147,23 +102,44 @@ describe("a connected link fed fuzzed notifications", () => {
 });
 
 describe("the fuzzed notifications", () => {
-  it("cover every length to 80, both placements, both forms and both roles", () => {
-    quietConsole();
+  it("cover every length to 80, both placements, both forms, both roles and the malformed", () => {
     const lengths = new Set<number>();
-    const seen = { embedded: 0, alone: 0, hub: 0, device: 0, nan: 0, jsonReading: 0, rssi: 0 };
-    for (const view of fuzzNotifications(new Prng(9), 3000)) {
+    const seen = {
+      embedded: 0,
+      alone: 0,
+      hub: 0,
+      device: 0,
+      otherLength: 0,
+      nan: 0,
+      infinite: 0,
+      jsonReading: 0,
+      rssi: 0,
+      noReading: 0,
+      malformedPacked: 0,
+      malformedShort: 0,
+    };
+    const isNumber = (value: unknown) => typeof value === "number";
+    for (const { view, expected } of fuzzNotifications(new Prng(9), 3000)) {
       lengths.add(view.byteLength);
       if (view.byteOffset > 0 && view.buffer.byteLength > view.byteLength) seen.embedded += 1;
       if (view.byteOffset === 0 && view.buffer.byteLength === view.byteLength) seen.alone += 1;
-      const reading = parseSensorPacket(view);
-      if (reading === null) continue;
-      if (view.byteLength >= 45) {
-        if (reading.role === "hub") seen.hub += 1;
+      if (expected === undefined) {
+        if (view.byteLength >= 45) seen.malformedPacked += 1;
+        else seen.malformedShort += 1;
+      } else if (expected === null) {
+        seen.noReading += 1;
+      } else if (view.byteLength >= 45) {
+        if (expected.role === "hub") seen.hub += 1;
         else seen.device += 1;
-        if (Object.values(reading).some((value) => Number.isNaN(value))) seen.nan += 1;
+        if (![45, 53, 61].includes(view.byteLength)) seen.otherLength += 1;
+        const values = Object.values(expected).filter(isNumber) as number[];
+        if (values.some((value) => Number.isNaN(value))) seen.nan += 1;
+        if (values.some((value) => Math.abs(value) === Number.POSITIVE_INFINITY)) {
+          seen.infinite += 1;
+        }
       } else {
         seen.jsonReading += 1;
-        if ("rssi" in reading) seen.rssi += 1;
+        if ("rssi" in expected) seen.rssi += 1;
       }
     }
 
@@ -175,7 +151,7 @@ describe("the fuzzed notifications", () => {
     const stream = (seed: number) =>
       Array.from(
         fuzzNotifications(new Prng(seed), 300),
-        (view) => `${view.byteOffset}/${view.buffer.byteLength}:${hex(viewBytes(view))}`,
+        ({ view }) => `${view.byteOffset}/${view.buffer.byteLength}:${hex(viewBytes(view))}`,
       );
     const first = stream(3);
 
@@ -184,14 +160,14 @@ describe("the fuzzed notifications", () => {
   });
 
   it.each(SEEDS)(
-    "seed %i: parseSensorPacket never throws, reads only its view and agrees with the bytes",
+    "seed %i: parseSensorPacket never throws, reads only its view and gives back what was encoded",
     (seed) => {
       quietConsole();
       const problems: string[] = [];
       let count = 0;
-      for (const view of fuzzNotifications(new Prng(seed), PER_SEED)) {
+      for (const item of fuzzNotifications(new Prng(seed), PER_SEED)) {
         count += 1;
-        const problem = decodeProblem(view);
+        const problem = decodeFault(item);
         if (problem !== null && problems.length < 10) problems.push(problem);
       }
 

@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { HUB_SERVICE_UUID, SENSOR_DATA_CHARACTERISTIC_UUID } from "../../src/link/hub-device";
+import {
+  HUB_SERVICE_UUID,
+  SENSOR_DATA_CHARACTERISTIC_UUID,
+} from "../../src/link/protocol/hub-device";
 import {
   advanceUntil,
   HUB_MAC,

@@ -12,7 +12,7 @@ import {
   uploadMessage,
   uploadPercent,
   writeModeFor,
-} from "../../src/link/ota-frames";
+} from "../../src/link/update/ota-frames";
 
 const bytesOf = (view: DataView) =>
   Array.from(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));

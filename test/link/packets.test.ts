@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { parseSensorPacket } from "../../src/link/packets";
+import { parseSensorPacket } from "../../src/link/protocol/packets";
 import { embeddedView, packedBytes, utf8View, viewOf } from "./packet-bytes";
 
 const BASE_MEMBERS = [

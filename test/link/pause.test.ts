@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LinkTimers } from "../../src/link/timers";
+import { LinkTimers } from "../../src/link/state/timers";
 
 /** A fresh-task source that holds each task until the test runs the queue. */
 class FreshTasks {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { macOf } from "../../src/link/mac";
-import { parseSensorPacket } from "../../src/link/packets";
+import { macOf } from "../../src/link/protocol/mac";
+import { parseSensorPacket } from "../../src/link/protocol/packets";
 import {
   channelFieldOf,
   channelListOf,
@@ -8,7 +8,7 @@ import {
   readingMac,
   roleOf,
   slaveEntriesOf,
-} from "../../src/link/reading";
+} from "../../src/link/protocol/reading";
 import type { SensorReading } from "../../src/link/types";
 import { packedBytes, viewOf } from "./packet-bytes";
 

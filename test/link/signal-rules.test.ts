@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { judgeCheck, resultRssi, smoothRssi } from "../../src/link/signal-rules";
+import { judgeCheck, resultRssi, smoothRssi } from "../../src/link/radio/signal-rules";
 
 describe("smoothRssi", () => {
   it.each([

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { COMMAND_CHARACTERISTIC_UUID } from "../../src/link/hub-device";
+import { COMMAND_CHARACTERISTIC_UUID } from "../../src/link/protocol/hub-device";
 import { HUB_MAC, HUB_NAME, useLinkFixture } from "../support/link-fixture";
 
 const fixture = useLinkFixture();

@@ -8,7 +8,7 @@
 import { setImmediate as realSetImmediate } from "node:timers";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HubLink } from "../../src/link/link";
-import { PREFERENCE_DEADLINE_MS } from "../../src/link/preference";
+import { PREFERENCE_DEADLINE_MS } from "../../src/link/state/preference";
 import type { ChannelCoefficients, SensorReading } from "../../src/link/types";
 import {
   notifyServerOfBLEConnection,

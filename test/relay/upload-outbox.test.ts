@@ -16,6 +16,7 @@ import {
   openKeptUploadStore,
   UploadOutbox,
 } from "../../src/relay/upload-outbox";
+import { LATER_ANSWERS } from "../support/later-answers";
 import { replies, useRecordingFleet } from "../support/recording-fleet";
 
 const fleet = useRecordingFleet();
@@ -139,6 +140,39 @@ describe.each([
     expect(await finish(outbox.sendKept())).toEqual({ sent: 0, refused: 1, remaining: 0 });
     expect(errors.flat().join(" ")).toContain("bad reading");
   });
+});
+
+describe("the upload outbox against the one table of answers", () => {
+  const answer = (status: number | null) =>
+    status === null ? replies.networkError() : replies.json({ error: "answer" }, status);
+
+  it.each(LATER_ANSWERS)(
+    "a kept reading answered $answer is kept: $kept",
+    async ({ status, kept }) => {
+      const outbox = new UploadOutbox(new MemoryKeptUploads());
+      await finish(outbox.keep(uploadAt(HUB, T0 - 1000)));
+      fleet.reply(DATA, answer(status));
+      expect(await finish(outbox.sendKept())).toEqual(
+        kept ? { sent: 0, refused: 0, remaining: 1 } : { sent: 0, refused: 1, remaining: 0 },
+      );
+    },
+  );
+
+  it.each(LATER_ANSWERS)(
+    "a reading sync answered $answer goes to the outbox: $kept",
+    async ({ status, kept }) => {
+      const keptBodies: ChannelUploadBody[] = [];
+      fleet.reply(DATA, answer(status));
+      await finish(
+        sendBLEDataToServer(reading(HUB), {
+          variant: "dashboard",
+          link: null,
+          keepUndelivered: (body) => keptBodies.push(body),
+        }),
+      );
+      expect(keptBodies).toHaveLength(kept ? 1 : 0);
+    },
+  );
 });
 
 describe("the upload outbox across callers", () => {

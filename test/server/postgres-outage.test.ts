@@ -9,8 +9,8 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createApp } from "../../server/app";
 import { connectDatabase, type PostgresStore } from "../../server/data/db";
-import { DAY_MS, partitionName } from "../../server/data/store/partitions";
 import { storeReading } from "../../server/data/readings";
+import { DAY_MS, partitionName } from "../../server/data/store/partitions";
 import { seedDemo } from "../../server/seed";
 import {
   Browser,

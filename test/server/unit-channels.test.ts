@@ -1,7 +1,7 @@
 // @vitest-environment node
 // A unit's channels and lift states, as the dashboard and the device page both show them.
 import { describe, expect, it } from "vitest";
-import { LIFT_UP_BELOW_KPA, liftStateOf, unitChannels } from "../../server/data/unit-channels";
+import { LIFT_UP_BELOW_KPA, liftStateOf, shownChannels } from "../../server/data/unit-channels";
 import type { VehicleChannel } from "../../server/data/vehicles";
 
 describe("a channel's lift state", () => {
@@ -52,7 +52,7 @@ describe("a unit's channels", () => {
   ]);
 
   it("are those the reading carries and those the settings name, in order", async () => {
-    const channels = unitChannels(reading, [setting(2, 1), setting(3, 1)]);
+    const channels = shownChannels(reading, [setting(2, 1), setting(3, 1)]);
     expect(channels.map((c) => [c.channel_index, c.weight, c.lift.effective])).toEqual([
       [0, 4000, ""],
       [2, null, ""],
@@ -61,7 +61,7 @@ describe("a unit's channels", () => {
   });
 
   it("fall back to the given channels only when there are none", async () => {
-    expect(unitChannels(new Map(), [], [1, 2]).map((c) => c.channel_index)).toEqual([1, 2]);
-    expect(unitChannels(reading, [], [1, 2]).map((c) => c.channel_index)).toEqual([0, 3]);
+    expect(shownChannels(new Map(), [], [1, 2]).map((c) => c.channel_index)).toEqual([1, 2]);
+    expect(shownChannels(reading, [], [1, 2]).map((c) => c.channel_index)).toEqual([0, 3]);
   });
 });

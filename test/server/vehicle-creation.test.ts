@@ -8,7 +8,7 @@ import { findUnitByMac } from "../../server/data/units";
 import { fieldText } from "../../src/pages/vehicles/replies";
 import { buildSaveBody } from "../../src/pages/vehicles/save-body";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, sql, startTestServer } from "./harness";
+import { Browser, NOW, sql, startTestServer } from "./harness";
 
 /** The fields as a person types them; the device page has no nickname or unit number. */
 interface Typed {
@@ -30,17 +30,25 @@ async function createThrough(route: Route, typed: Typed) {
   const before = (await sql.value(server.db, "SELECT MAX(id) FROM vehicles")) as number;
   let refusal: string | null = null;
   if (route === "vehicles page") {
-    const body = buildSaveBody({
-      year: typed.year,
-      make: typed.make,
-      model: typed.model,
-      nickname: typed.nickname ?? "",
-      unitNumber: typed.unit_number ?? "",
-      vin: typed.vin,
-      licensePlate: typed.license_plate,
-    });
-    const reply = await browser.postJson("/api/vehicle/create", body);
-    if (reply.status !== 200) refusal = (await reply.json()).message;
+    // The page refuses what the server would, before sending.
+    const checked = buildSaveBody(
+      {
+        year: typed.year,
+        make: typed.make,
+        model: typed.model,
+        nickname: typed.nickname ?? "",
+        unitNumber: typed.unit_number ?? "",
+        vin: typed.vin,
+        licensePlate: typed.license_plate,
+      },
+      NOW,
+    );
+    if (checked.ok) {
+      const reply = await browser.postJson("/api/vehicle/create", checked.body);
+      if (reply.status !== 200) refusal = (await reply.json()).message;
+    } else {
+      refusal = checked.message;
+    }
   } else if (route === "device page") {
     // As the device page sends it: texts as typed, empty ones as null; the VIN trimmed.
     const orNull = (text: string) => (text === "" ? null : text);
@@ -73,16 +81,20 @@ async function createThrough(route: Route, typed: Typed) {
 /** Loads the vehicle into the dialog as the vehicles page does, and saves it untouched. */
 async function saveUnchanged(browser: Browser, id: number) {
   const loaded = (await (await browser.request(`/api/vehicle/${id}`)).json()).vehicle;
-  const body = buildSaveBody({
-    year: fieldText(loaded.year),
-    make: fieldText(loaded.make),
-    model: fieldText(loaded.model),
-    nickname: fieldText(loaded.nickname),
-    unitNumber: fieldText(loaded.unit_number),
-    vin: fieldText(loaded.vin),
-    licensePlate: fieldText(loaded.license_plate),
-  });
-  return browser.postJson(`/api/vehicle/update/${id}`, body);
+  const checked = buildSaveBody(
+    {
+      year: fieldText(loaded.year),
+      make: fieldText(loaded.make),
+      model: fieldText(loaded.model),
+      nickname: fieldText(loaded.nickname),
+      unitNumber: fieldText(loaded.unit_number),
+      vin: fieldText(loaded.vin),
+      licensePlate: fieldText(loaded.license_plate),
+    },
+    NOW,
+  );
+  if (!checked.ok) throw new Error(`The stored vehicle does not save: ${checked.message}`);
+  return browser.postJson(`/api/vehicle/update/${id}`, checked.body);
 }
 
 const row = async (server: Awaited<ReturnType<typeof startTestServer>>, id: number) =>
@@ -157,6 +169,17 @@ describe("every page that creates a vehicle", () => {
       "Year must be a whole number from 1900 to 2028.",
     ],
     ["a year too far ahead", { year: "2029" }, "Year must be a whole number from 1900 to 2028."],
+    [
+      "a year with letters after it",
+      { year: "2020abc" },
+      "Year must be a whole number from 1900 to 2028.",
+    ],
+    [
+      "a year with a fraction",
+      { year: "2020.7" },
+      "Year must be a whole number from 1900 to 2028.",
+    ],
+    ["a signed year", { year: "-2020" }, "Year must be a whole number from 1900 to 2028."],
     ["no make", { make: " " }, "Make is required."],
     ["no model", { model: "" }, "Model is required."],
     [

@@ -57,6 +57,40 @@ describe("encodeSensorPacket", () => {
   });
 
   it.each([
+    { length: 46, channels: "1 and 2", end: 45 },
+    { length: 52, channels: "1 and 2", end: 45 },
+    { length: 60, channels: "1 to 3", end: 53 },
+    { length: 80, channels: "0 to 3", end: 61 },
+  ])(
+    "at $length bytes carries channels $channels and the unread bytes after byte $end",
+    ({ length, end }) => {
+      const unread = Array.from({ length: length - end }, (_, i) => 0xa0 + i);
+      const bytes = encodeSensorPacket(fields, length, unread);
+      const view = new DataView(bytes.buffer);
+      expect(bytes.length).toBe(length);
+      expect([...bytes.slice(0, 45)]).toEqual([...encodeSensorPacket(fields, 45)]);
+      if (end >= 53)
+        expect([view.getFloat32(45, true), view.getFloat32(49, true)]).toEqual([303.75, 3037.5]);
+      if (end >= 61)
+        expect([view.getFloat32(53, true), view.getFloat32(57, true)]).toEqual([500.5, 5005]);
+      expect([...bytes.slice(end)]).toEqual(unread);
+    },
+  );
+
+  it("leaves the unread bytes it is not given zero", () => {
+    const bytes = encodeSensorPacket(fields, 50, [7, 8]);
+    expect([...bytes.slice(45)]).toEqual([7, 8, 0, 0, 0]);
+  });
+
+  it.each([
+    ["a length under 45, which a reader takes for JSON", 44, []],
+    ["a length that is no whole number", 50.5, []],
+    ["more unread bytes than fit", 47, [1, 2, 3]],
+  ])("refuses %s", (_label, length, unread) => {
+    expect(() => encodeSensorPacket(fields, length as number, unread as number[])).toThrow();
+  });
+
+  it.each([
     ["a MAC with five groups", { mac_address: "A4:CF:12:0B:9E" }],
     ["a version with a part above 255", { firmware_version: "1.256.0" }],
   ])("refuses %s", (_label, bad) => {

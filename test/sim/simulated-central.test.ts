@@ -6,6 +6,7 @@ import {
   type SimHub,
   SimulatedCentral,
   type SimulatedCentralOptions,
+  WEB_BLUETOOTH_LIKE,
 } from "../../src/sim";
 
 const HUB = "A4:CF:12:0B:9E:01";
@@ -311,6 +312,46 @@ describe("connections", () => {
       undefined,
       undefined,
     ]);
+  });
+});
+
+describe("a central that declares what it cannot do", () => {
+  it("declares it, lacks the operations it cannot do and refuses every scan", async () => {
+    const { sim } = await setUp({ capabilities: WEB_BLUETOOTH_LIKE });
+    expect(sim.capabilities).toEqual(WEB_BLUETOOTH_LIKE);
+    expect([sim.getConnectedDevices, sim.getMtu, sim.readRssi, sim.getPermittedDevices]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    await expect(sim.requestLEScan({}, () => {})).rejects.toThrow("not supported");
+    expect([sim.scansStarted, sim.scansRefused]).toEqual([0, 1]);
+  });
+
+  it("without scans, connects only a device its picker handed the page, again after a drop", async () => {
+    const { sim, hub } = await setUp({ capabilities: WEB_BLUETOOTH_LIKE });
+    await expect(sim.connect(hub.deviceId, () => {})).rejects.toThrow("Device not found");
+    sim.pickerChoice = HUB;
+    await sim.requestDevice({ namePrefix: "Korvanta" });
+    await sim.connect(hub.deviceId, () => {});
+    hub.dropConnection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sim.isConnected(hub.deviceId)).toBe(false);
+    await sim.connect(hub.deviceId, () => {});
+    expect(sim.isConnected(hub.deviceId)).toBe(true);
+  });
+
+  it("with permitted devices, lists after a load the ones allowed earlier, which it may then connect", async () => {
+    const { sim, hub, other } = await setUp({
+      capabilities: { ...WEB_BLUETOOTH_LIKE, permittedDevices: true },
+    });
+    sim.permit(hub);
+    await expect(sim.getPermittedDevices!()).resolves.toEqual([
+      { deviceId: hub.deviceId, name: `Korvanta-${HUB}` },
+    ]);
+    await sim.connect(hub.deviceId, () => {});
+    await expect(sim.connect(other.deviceId, () => {})).rejects.toThrow("Device not found");
   });
 });
 

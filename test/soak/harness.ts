@@ -11,7 +11,8 @@
  * - the platform holds the link's connection and no other, after a grace of 5 s, but for
  *   connections it would not end, which the link must keep ending until it has (and has,
  *   by the end of each quiet phase), and but for the connection an earlier page left,
- *   which the link must take over within 40 s of its central coming up;
+ *   which the link must take over within 40 s of its central coming up, or, where the
+ *   central cannot list it (no list, or the list fails), end or adopt within 10 s;
  * - "connected" comes only while the link holds that connection, never twice without a
  *   "disconnected" between;
  * - no flag stays set beyond its bound (`scanInProgress` 30 s for one scan, `writeInProgress` 20 s,
@@ -19,7 +20,9 @@
  * - while the link is available, disconnected, not held off by a manual scan and not
  *   switching or updating, something is on its way to a hub (a recovery, a discovery
  *   step, a scan, a connection attempt), after a grace of 5 s; and a manual scan's hold on
- *   discovery always has its end check planned, after a grace of 15 s;
+ *   discovery always has its end check planned, after a grace of 15 s. On a central that
+ *   cannot scan, the link may instead wait for the user, but only when it remembers no hub
+ *   the central would connect without the picker; the user then taps the scan button;
  * - liveness: within 90 s after the faults stop, the link is connected to an advertising
  *   hub and delivering its readings, and still is when the quiet phase ends.
  *
@@ -33,6 +36,7 @@
  */
 import { HubLink } from "../../src/link/link";
 import type { LinkEventKind, LinkEventPayload } from "../../src/link/types";
+import { capabilitiesOf } from "../../src/platform/ble-central";
 import { errorMessage } from "../../src/platform/log";
 import { startApplication } from "../../src/relay/boot";
 import { fleetServerPort } from "../../src/relay/fleet-port";
@@ -53,6 +57,10 @@ const MACHINERY_GRACE_MS = 5000;
  * may hang up to its 15 s deadline, with the platform's latency on each.
  */
 const ADOPTION_BOUND_MS = 40000;
+/** The same, where the central cannot list the connection: the link must not wait to see it. */
+const UNLISTED_ADOPTION_BOUND_MS = 10000;
+/** How long a link that waits for the user waits before the user taps the scan button. */
+const USER_NOTICES_MS = 3000;
 /** Time a manual scan may take to stop the scan, leave the hub and start its own. */
 const PAUSE_GRACE_MS = 15000;
 const SCAN_FLAG_BOUND_MS = 30000;
@@ -180,6 +188,13 @@ class World {
   private liveInQuiet = false;
   /** The hubs were silenced for good (the watch's own tests). */
   private silenced = false;
+  /** The central cannot list what it holds, or its list fails at first. */
+  private readonly unlisted: boolean;
+  /** The central cannot scan: the link may wait for the user to pick a hub. */
+  private readonly scanless: boolean;
+  /** The user's tap on the scan button, while its picker and connection run. */
+  private tapping = false;
+  private tapPlanned = false;
 
   constructor(
     private readonly plan: ScenarioPlan,
@@ -197,7 +212,15 @@ class World {
       resultsAfterStop: platform.resultsAfterStop,
       changingIds: platform.changingIds,
       offers: platform.offers,
+      ...(platform.capabilities ? { capabilities: platform.capabilities } : {}),
     });
+    const capabilities = capabilitiesOf(this.central);
+    this.scanless = !capabilities.scan;
+    this.unlisted = !capabilities.heldConnections || (platform.listingFailsForMs ?? 0) > 0;
+    if (platform.listingFailsForMs) {
+      this.central.faults.getConnectedDevices = true;
+      setTimeout(() => delete this.central.faults.getConnectedDevices, platform.listingFailsForMs);
+    }
     this.central.latencyOf = (op) => {
       const now = this.elapsed();
       const specific = this.latency.get(op);
@@ -239,6 +262,8 @@ class World {
       this.central.holdConnection(first);
       this.leftByEarlierPage = first.deviceId;
     }
+    // The hub an earlier page remembered was picked there, so the user allowed it.
+    if (plan.start !== "fresh" && capabilities.permittedDevices) this.central.permit(first);
     if (plan.preference === "hang") this.fleet.mode = "hang";
     if (plan.preference === "status-500") this.fleet.mode = "status-500";
     if (plan.preference === "late") this.fleet.mode = "slow";
@@ -371,7 +396,16 @@ class World {
       else {
         this.availableAt ??= link.isAvailable() ? now : null;
         const looking = this.availableAt === null ? 0 : now - this.availableAt;
-        if (looking <= ADOPTION_BOUND_MS) held = held.filter((id) => id !== left);
+        if (!this.unlisted) {
+          if (looking <= ADOPTION_BOUND_MS) held = held.filter((id) => id !== left);
+        } else if (looking <= UNLISTED_ADOPTION_BOUND_MS) {
+          held = held.filter((id) => id !== left);
+        } else if (!ending.includes(left)) {
+          this.violate(
+            `the connection ${left} an earlier page left is neither ended nor adopted ${UNLISTED_ADOPTION_BOUND_MS} ms after the central came up`,
+          );
+          this.leftByEarlierPage = null;
+        }
       }
     }
     const agrees = ours === null ? held.length === 0 : held.length === 1 && held[0] === ours;
@@ -407,8 +441,19 @@ class World {
       link.timers.isPlanned("recovery") ||
       link.timers.isPlanned("discovery") ||
       link.timers.isPlanned("update-reconnect") ||
-      (link.timers.pendingByPurpose().get("reconnect-scan") ?? 0) > 0;
-    if (!waiting || underWay) this.idleSince = null;
+      (link.timers.pendingByPurpose().get("reconnect-scan") ?? 0) > 0 ||
+      this.tapping;
+    // Without scans a link that remembers no hub it can reach waits for the user, who taps
+    // the scan button, firmware update or not.
+    const waitsForUser =
+      this.scanless &&
+      link.isAvailable() &&
+      ours === null &&
+      !link.autoDiscoveryPaused &&
+      !underWay &&
+      !this.reconnectsAlone();
+    if (waitsForUser) this.userNotices();
+    if (!waiting || underWay || waitsForUser) this.idleSince = null;
     else if (this.idleSince === null) this.idleSince = now;
     else if (now - this.idleSince > MACHINERY_GRACE_MS) {
       this.violate(`disconnected since ${this.idleSince} ms with nothing on its way to a hub`);
@@ -441,6 +486,50 @@ class World {
         this.liveInQuiet = true;
       }
     }
+  }
+
+  /**
+   * Whether a link on a central that cannot scan has a hub to reconnect by itself: the
+   * saved one, if the central would connect it without the picker (handed to this page, or
+   * permitted and listed on asking).
+   */
+  private reconnectsAlone(): boolean {
+    const { central } = this;
+    const saved = this.link.getSavedDevice();
+    if (saved.deviceId !== null && central.mayConnect(saved.deviceId)) return true;
+    if (!capabilitiesOf(central).permittedDevices) return false;
+    const mac = saved.wifiMac?.toUpperCase() ?? null;
+    return [...central.permitted].some(
+      (id) => id === saved.deviceId || (mac !== null && central.hubOfDevice(id)?.mac === mac),
+    );
+  }
+
+  /**
+   * The user sees the page without live weights and, a moment later, taps the scan button,
+   * unless the link has found its way to a hub meanwhile.
+   */
+  private userNotices(): void {
+    if (this.tapPlanned) return;
+    this.tapPlanned = true;
+    setTimeout(() => {
+      this.tapPlanned = false;
+      const link = this.link;
+      if (!link.isAvailable() || link.connectedDeviceId !== null || this.tapping) return;
+      if (link.autoDiscoveryPaused || link.state.attemptsInFlight > 0) return;
+      this.tapScanButton();
+    }, USER_NOTICES_MS);
+  }
+
+  /** The tap: the picker, and the connection to the hub picked in it. */
+  private tapScanButton(): void {
+    this.tapping = true;
+    this.central.pickerChoice = undefined;
+    this.link
+      .scanAndConnect()
+      .catch(() => undefined)
+      .finally(() => {
+        this.tapping = false;
+      });
   }
 
   private isLive(now: number): boolean {
@@ -641,7 +730,9 @@ class World {
     const hub = this.hubs.find((h) => h.deviceId === link.connectedDeviceId);
     if (!hub) return;
     const perFrameMs = this.plan.platform.latencyMs + 3;
-    const chunk = Math.min(240, Math.max(20, hub.mtu - 4));
+    // A central that declares it cannot tell the MTU has the link write 20-byte chunks.
+    const mtu = this.plan.platform.capabilities?.mtu === false ? link.negotiatedMtu : hub.mtu;
+    const chunk = Math.min(240, Math.max(20, mtu - 4));
     this.fleet.firmwareSize = Math.min(size, chunk * Math.floor(15000 / perFrameMs));
     link.performOtaUpdate("/firmware/update.bin").catch(() => undefined);
     if (abortAfterMs !== null) setTimeout(() => link.abortOtaUpdate(), abortAfterMs);

@@ -5,20 +5,27 @@
  *   npm run soak -- --replay 417 --hours 1            one seed again, with its log trail
  *   npm run soak -- --minimise 417 --hours 1          the fewest events that still fail
  *   npm run soak -- --seeds 1-8 --fuzz 1000000        also a million fuzzed notifications
+ *   npm run soak -- --seeds 1-1000 --central all      every seed on every kind of central
  *
  * Options: --jobs N (parallel processes, default: the cores), --fuzz N (notifications fed
  * through the link and relay after the scenarios; 1,000,000 by default for a run of 100
- * seeds or more, 0 otherwise).
+ * seeds or more, 0 otherwise), --central full|unlisted|scanless|all (the central the page
+ * runs on, see scenario.ts; full by default).
  */
 import { fork } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { fuzzNotificationPath } from "../support/notification-fuzz";
 import { type RunResult, runScenario } from "./harness";
-import { planScenario } from "./scenario";
+import { CENTRAL_PROFILES, type CentralProfile, planScenario } from "./scenario";
 
 /** What a worker reports of one seed: the run's result without its log trail. */
-type SeedResult = Omit<RunResult, "trail">;
+type SeedResult = Omit<RunResult, "trail"> & { central: CentralProfile };
+
+interface Job {
+  seed: number;
+  central: CentralProfile;
+}
 
 interface Options {
   seeds: number[];
@@ -28,6 +35,7 @@ interface Options {
   replay: number | null;
   minimise: number | null;
   worker: boolean;
+  centrals: CentralProfile[];
 }
 
 function parseArgs(argv: string[]): Options {
@@ -39,6 +47,7 @@ function parseArgs(argv: string[]): Options {
     replay: null,
     minimise: null,
     worker: false,
+    centrals: ["full"],
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -54,6 +63,7 @@ function parseArgs(argv: string[]): Options {
     else if (arg === "--replay") options.replay = Math.round(positive(value(), arg));
     else if (arg === "--minimise") options.minimise = Math.round(positive(value(), arg));
     else if (arg === "--worker") options.worker = true;
+    else if (arg === "--central") options.centrals = centrals(value());
     else throw new Error(`Unknown option ${arg}`);
   }
   return options;
@@ -72,16 +82,25 @@ function range(text: string): number[] {
   return seeds;
 }
 
+function centrals(text: string): CentralProfile[] {
+  if (text === "all") return [...CENTRAL_PROFILES];
+  const profile = CENTRAL_PROFILES.find((p) => p === text);
+  if (!profile)
+    throw new Error(`--central takes ${CENTRAL_PROFILES.join(", ")} or all, not ${text}`);
+  return [profile];
+}
+
 function positive(text: string, name: string | undefined): number {
   const n = Number(text);
   if (!(n > 0)) throw new Error(`${name} needs a positive number, not ${text}`);
   return n;
 }
 
-async function runSeed(seed: number, hours: number): Promise<SeedResult> {
-  const result = await runScenario(planScenario(seed, hours), { trailLines: 0 });
+async function runSeed({ seed, central }: Job, hours: number): Promise<SeedResult> {
+  const result = await runScenario(planScenario(seed, hours, central), { trailLines: 0 });
   return {
     seed,
+    central,
     violations: result.violations.slice(0, 5),
     reconnectTimes: result.reconnectTimes,
     quietPhases: result.quietPhases,
@@ -93,10 +112,10 @@ async function runSeed(seed: number, hours: number): Promise<SeedResult> {
 
 /** A child process: runs the seeds its parent sends, one at a time, and reports each. */
 async function worker(hours: number): Promise<void> {
-  process.on("message", async (message: { seed?: number; done?: boolean }) => {
+  process.on("message", async (message: { job?: Job; done?: boolean }) => {
     if (message.done) process.exit(0);
-    if (typeof message.seed === "number") {
-      const result = await runSeed(message.seed, hours);
+    if (message.job) {
+      const result = await runSeed(message.job, hours);
       process.send?.(result);
     }
   });
@@ -105,7 +124,10 @@ async function worker(hours: number): Promise<void> {
 
 async function soak(options: Options): Promise<number> {
   const started = performance.now();
-  const queue = [...options.seeds];
+  const queue: Job[] = options.centrals.flatMap((central) =>
+    options.seeds.map((seed) => ({ seed, central })),
+  );
+  const total = queue.length;
   const results: SeedResult[] = [];
   const jobs = Math.min(options.jobs, queue.length);
   const self = fileURLToPath(import.meta.url);
@@ -117,22 +139,22 @@ async function soak(options: Options): Promise<number> {
       });
       return new Promise<void>((resolve, reject) => {
         const next = () => {
-          const seed = queue.shift();
-          if (seed === undefined) child.send({ done: true });
-          else child.send({ seed });
+          const job = queue.shift();
+          if (job === undefined) child.send({ done: true });
+          else child.send({ job });
         };
         child.on("message", (message: SeedResult | { ready: true }) => {
           if ("seed" in message) {
             results.push(message);
             if (message.violations.length > 0) {
               console.log(
-                `✗ seed ${message.seed}: ${message.violations[0]!.at} ms ${message.violations[0]!.what}`,
+                `✗ seed ${message.seed}${centralNote(message.central)}: ${message.violations[0]!.at} ms ${message.violations[0]!.what}`,
               );
             }
-            const percent = Math.floor((results.length / options.seeds.length) * 10);
+            const percent = Math.floor((results.length / total) * 10);
             if (percent > reported) {
               reported = percent;
-              console.log(`… ${results.length}/${options.seeds.length} scenarios`);
+              console.log(`… ${results.length}/${total} scenarios`);
             }
           }
           next();
@@ -144,16 +166,37 @@ async function soak(options: Options): Promise<number> {
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  return summarise(results, options, seconds);
+  let code = 0;
+  for (const central of options.centrals) {
+    const ofCentral = results.filter((r) => r.central === central);
+    code = Math.max(code, summarise(ofCentral, options, seconds, central));
+  }
+  return code;
 }
 
-function summarise(results: SeedResult[], options: Options, seconds: number): number {
+/** How a seed of another than the full central is named. */
+function centralNote(central: CentralProfile): string {
+  return central === "full" ? "" : ` (--central ${central})`;
+}
+
+/** The option that replays a seed on its central. */
+function centralOption(central: CentralProfile): string {
+  return central === "full" ? "" : ` --central ${central}`;
+}
+
+function summarise(
+  results: SeedResult[],
+  options: Options,
+  seconds: number,
+  central: CentralProfile,
+): number {
   const failing = results.filter((r) => r.violations.length > 0).sort((a, b) => a.seed - b.seed);
   const violations = failing.reduce((n, r) => n + r.violations.length, 0);
   const times = results.flatMap((r) => r.reconnectTimes).sort((a, b) => a - b);
   const hours = results.length * options.hours;
   const sum = (pick: (r: SeedResult) => number) => results.reduce((n, r) => n + pick(r), 0);
   console.log("");
+  if (options.centrals.length > 1 || central !== "full") console.log(`central: ${central}`);
   console.log(
     `soak: ${results.length} scenarios, ${hours} simulated hours, ${violations === 0 ? 0 : `${violations}+`} violations in ${failing.length} scenarios (${seconds.toFixed(0)} s, ${options.jobs} jobs)`,
   );
@@ -171,13 +214,15 @@ function summarise(results: SeedResult[], options: Options, seconds: number): nu
     console.log(
       `  seed ${result.seed}: ${result.violations.map((v) => `${v.at} ms ${v.what}`).join("; ")}`,
     );
-    console.log(`    replay: npm run soak -- --replay ${result.seed} --hours ${options.hours}`);
+    console.log(
+      `    replay: npm run soak -- --replay ${result.seed} --hours ${options.hours}${centralOption(central)}`,
+    );
   }
   return failing.length === 0 ? 0 : 1;
 }
 
-async function replay(seed: number, hours: number): Promise<number> {
-  const plan = planScenario(seed, hours);
+async function replay(seed: number, hours: number, central: CentralProfile): Promise<number> {
+  const plan = planScenario(seed, hours, central);
   const result = await runScenario(plan, { trailLines: 400, stopAtFirst: true });
   console.log(
     `seed ${seed}: ${plan.hubs.length} hub(s), start ${plan.start}, ${plan.events.length} events`,
@@ -192,8 +237,8 @@ async function replay(seed: number, hours: number): Promise<number> {
 }
 
 /** Drops events from a failing seed's plan for as long as it keeps failing. */
-async function minimise(seed: number, hours: number): Promise<number> {
-  const plan = planScenario(seed, hours);
+async function minimise(seed: number, hours: number, central: CentralProfile): Promise<number> {
+  const plan = planScenario(seed, hours, central);
   const fails = async (skip: Set<number>) =>
     (await runScenario(plan, { trailLines: 0, stopAtFirst: true, skip })).violations.length > 0;
   if (!(await fails(new Set()))) {
@@ -229,10 +274,18 @@ async function minimise(seed: number, hours: number): Promise<number> {
 async function fuzz(count: number): Promise<number> {
   const started = performance.now();
   const report = await fuzzNotificationPath({ seed: 1, count, withRelay: true });
-  const failures = report.thrownCount + report.listenerErrorCount + report.mismatchCount;
+  const failures =
+    report.thrownCount +
+    report.listenerErrorCount +
+    report.mismatchCount +
+    report.decodeMismatchCount +
+    report.rssiMismatchCount;
   console.log(
-    `fuzz: ${report.sent} notifications, ${report.dataEvents} data events (${report.readings} readings, ${report.nulls} undecodable), ${report.thrownCount} throws, ${report.listenerErrorCount} listener errors (${((performance.now() - started) / 1000).toFixed(0)} s)`,
+    `fuzz: ${report.sent} notifications, ${report.dataEvents} data events (${report.readings} readings, ${report.nulls} undecodable), ${report.thrownCount} throws, ${report.listenerErrorCount} listener errors, ${report.decodeMismatchCount} readings not as encoded, ${report.rssiMismatchCount} wrong signal figures (${((performance.now() - started) / 1000).toFixed(0)} s)`,
   );
+  for (const failure of [...report.decodeMismatches, ...report.rssiMismatches].slice(0, 5)) {
+    console.log(`  ${JSON.stringify(failure)}`);
+  }
   return failures === 0 && report.dataEvents === report.sent ? 0 : 1;
 }
 
@@ -240,9 +293,11 @@ async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   if (options.worker) return worker(options.hours);
   let code = 0;
-  if (options.replay !== null) code = await replay(options.replay, options.hours);
-  else if (options.minimise !== null) code = await minimise(options.minimise, options.hours);
-  else {
+  const central = options.centrals[0] ?? "full";
+  if (options.replay !== null) code = await replay(options.replay, options.hours, central);
+  else if (options.minimise !== null) {
+    code = await minimise(options.minimise, options.hours, central);
+  } else {
     code = await soak(options);
     const fuzzCount = options.fuzz ?? (options.seeds.length >= 100 ? 1_000_000 : 0);
     if (fuzzCount > 0) code = Math.max(code, await fuzz(fuzzCount));

@@ -6,8 +6,20 @@
  * and shrunk event by event.
  */
 
+import type { CentralCapabilities } from "../../src/platform/ble-central";
+import { WEB_BLUETOOTH_LIKE } from "../../src/sim/simulated-central";
 import { Prng } from "../support/prng";
 import type { FleetMode } from "./fake-fleet";
+
+/**
+ * Which central the page runs on: `full` offers everything (as the native shell's plugin
+ * does); `unlisted` is full but cannot list the connections it holds (the operation is
+ * missing, or fails at first) and starts over a connection an earlier page left; `scanless`
+ * is a Web-Bluetooth-like central (no scans, connection RSSI, MTU or held connections; the
+ * permitted devices after a load drawn per seed).
+ */
+export type CentralProfile = "full" | "unlisted" | "scanless";
+export const CENTRAL_PROFILES: readonly CentralProfile[] = ["full", "unlisted", "scanless"];
 
 export interface UnitPlan {
   mac: string;
@@ -35,6 +47,10 @@ export interface PlatformPlan {
     readRssi: boolean;
     writeWithoutResponse: boolean;
   };
+  /** What the central declares; none for a central that offers what `offers` says. */
+  capabilities?: CentralCapabilities;
+  /** The list of held connections fails for this long from the start (ms). */
+  listingFailsForMs?: number;
 }
 
 /** How the page starts: fresh, with a hub remembered, or reloaded over a held connection. */
@@ -85,6 +101,7 @@ export interface Phase {
 
 export interface ScenarioPlan {
   seed: number;
+  central: CentralProfile;
   durationMs: number;
   hubs: HubPlan[];
   platform: PlatformPlan;
@@ -103,7 +120,11 @@ function macOf(prng: Prng, last: number): string {
   return bytes.map((b) => b.toString(16).toUpperCase().padStart(2, "0")).join(":");
 }
 
-export function planScenario(seed: number, hours = 1): ScenarioPlan {
+export function planScenario(
+  seed: number,
+  hours = 1,
+  central: CentralProfile = "full",
+): ScenarioPlan {
   const prng = new Prng(seed);
   const hubCount = prng.int(1, 3);
   const hubs: HubPlan[] = [];
@@ -172,7 +193,22 @@ export function planScenario(seed: number, hours = 1): ScenarioPlan {
     if (last?.kind === "quiet") last.to = durationMs;
     else phases.push({ kind: "quiet", from: t, to: durationMs });
   }
-  return { seed, durationMs, hubs, platform, start, preference, phases, events };
+  const plan = { seed, central, durationMs, hubs, platform, start, preference, phases, events };
+  // Drawn apart, so that a seed's hubs, platform and timeline are the same on every central.
+  return central === "full" ? plan : onCentral(plan, central, new Prng(seed ^ 0xce7a1));
+}
+
+/** The seed's plan on another central than the full one. */
+function onCentral(plan: ScenarioPlan, central: CentralProfile, prng: Prng): ScenarioPlan {
+  const platform: PlatformPlan = { ...plan.platform, offers: { ...plan.platform.offers } };
+  if (central === "unlisted") {
+    // The connection an earlier page left, on a central that cannot show it.
+    if (prng.chance(0.5)) platform.offers.getConnectedDevices = false;
+    else platform.listingFailsForMs = prng.int(5000, 60000);
+    return { ...plan, platform, start: "reload-held" };
+  }
+  platform.capabilities = { ...WEB_BLUETOOTH_LIKE, permittedDevices: prng.chance(0.5) };
+  return { ...plan, platform };
 }
 
 /** Calls that fail now and then; connects most often, as they do in the field. */

@@ -7,20 +7,46 @@
  */
 import { describe, expect, it } from "vitest";
 import { type RunResult, runScenario } from "./harness";
-import { planScenario, type ScenarioPlan } from "./scenario";
+import { type CentralProfile, planScenario, type ScenarioPlan } from "./scenario";
 
 /** The first two dozen seeds, and seeds that once found a fault in the link. */
 const SEEDS = [...Array.from({ length: 24 }, (_, i) => i + 1), 108, 397];
 
-function report(result: RunResult): string {
+/**
+ * Seeds on the other centrals: a connection an earlier page left on a central whose list
+ * of held connections fails (29) or is missing (42), which the link once saw only after
+ * its first successful connect; and a Web-Bluetooth-like central.
+ */
+const OTHER_CENTRALS: [number, CentralProfile][] = [
+  [29, "unlisted"],
+  [42, "unlisted"],
+  [1, "scanless"],
+  [2, "scanless"],
+  [3, "scanless"],
+  [4, "scanless"],
+  [504, "scanless"],
+  [632, "scanless"],
+];
+
+function report(result: RunResult, central: CentralProfile = "full"): string {
   const first = result.violations.slice(0, 5).map((v) => `  ${v.at} ms: ${v.what}`);
+  const option = central === "full" ? "" : ` --central ${central}`;
   return [
-    `seed ${result.seed} broke the link's invariants (replay: npm run soak -- --replay ${result.seed} --hours 1):`,
+    `seed ${result.seed} broke the link's invariants (replay: npm run soak -- --replay ${result.seed} --hours 1${option}):`,
     ...first,
   ].join("\n");
 }
 
 describe("an hour of faults, seed by seed", () => {
+  it.each(OTHER_CENTRALS)(
+    "seed %i on the %s central keeps every invariant",
+    async (seed, central) => {
+      const result = await runScenario(planScenario(seed, 1, central));
+      expect(result.violations, report(result, central)).toEqual([]);
+      expect(result.readings).toBeGreaterThan(1000);
+    },
+  );
+
   it.each(SEEDS)("seed %i keeps every invariant and ends each quiet phase live", async (seed) => {
     const result = await runScenario(planScenario(seed, 1));
     expect(result.violations, report(result)).toEqual([]);

@@ -2,13 +2,7 @@
  * A unit's position as the pages show it: the device page script writes it, and the fleet
  * server renders the same text for the page's first draw.
  */
-import { toNumber } from "./units";
-
-/** A coordinate that was measured: a finite number other than 0 (0 is what "no fix" sends). */
-export function measuredCoordinate(value: unknown): number | null {
-  const n = toNumber(value);
-  return Number.isFinite(n) && n !== 0 ? n : null;
-}
+import { measuredCoordinate } from "../../rules/reading-values";
 
 /**
  * The position text: "{lat}, {lng}" with three decimals, or the dash text when either

@@ -1,14 +1,17 @@
 /**
  * Recording a weighing, and keeping it on the phone while the fleet server cannot be reached.
- * A ticket that cannot be sent (no connection, the deadline passed, the server or a proxy
- * answering 5xx) is kept in the local store under "korvantas_pending_tickets", marked as
- * recorded offline with its original time, and sent again when the server may answer: when
- * the page starts, when the network comes back, and every 30 seconds while any wait. The
- * server stores a ticket sent twice (same `client_ref`) once. A kept ticket that the server
- * refuses (4xx) is dropped from the store, but only after its refusal is shown and the
- * ticket itself logged, so nothing recorded is lost silently.
+ * A ticket that cannot be sent now (no answer, or an answer that means "later" by the one list
+ * in `rules/keep-for-later.ts`: 401, 403, 408, 425, 429, 5xx) is kept in the local store
+ * under "korvantas_pending_tickets", marked as recorded offline with its original time, and
+ * sent again when the server may answer: when the page starts, when the network comes back,
+ * and every 30 seconds while any wait. The server stores a ticket sent twice (same
+ * `client_ref`) once. A kept ticket that the server refuses (any other status) is dropped
+ * from the store, but only after its refusal is shown and the ticket itself logged, so
+ * nothing recorded is lost silently.
  */
 import { errorMessage } from "../../platform/log";
+import { isKeptForLater } from "../../rules/keep-for-later";
+import { readValue, type UnitRecord, unitChannels } from "../../rules/reading-values";
 
 export const PENDING_TICKETS_KEY = "korvantas_pending_tickets";
 
@@ -34,6 +37,15 @@ export interface TicketUnitInput {
     weight_kg: number | null;
     air_pressure_kpa: number | null;
   }>;
+}
+
+/** A unit's channels (0 to 3) as a ticket states them, from the unit's reading or live data. */
+export function ticketChannels(record: UnitRecord): TicketUnitInput["channels"] {
+  return unitChannels(record).map((channel) => ({
+    channel_index: channel.channel,
+    weight_kg: readValue(channel.weight),
+    air_pressure_kpa: readValue(channel.airPressure),
+  }));
 }
 
 /** A weighing as the phone sends it; the server adds the vehicle, limits and excess. */
@@ -86,7 +98,7 @@ async function trySend(deps: OutboxDeps, pending: PendingTicket): Promise<Outcom
   } catch (error) {
     return { kind: "unreachable", reason: errorMessage(error) };
   }
-  if (response.status >= 500 || response.status === 0) {
+  if (isKeptForLater(response.status)) {
     return { kind: "unreachable", reason: `HTTP ${response.status}` };
   }
   let reply: Record<string, unknown> | null = null;

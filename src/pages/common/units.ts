@@ -6,6 +6,8 @@
  * or not at all (then the SI value is shown with the default labels).
  */
 
+import { numberOf } from "../../rules/reading-values";
+
 export type QuantityKind = "weight" | "pressure" | "temperature";
 
 export interface UnitConfig {
@@ -32,11 +34,7 @@ const DEFAULT_LABELS: Record<QuantityKind, string> = {
  * A number from a server or hub value: numbers as they are, numeric text parsed, anything
  * else (missing, empty text, null, records) NaN, so that it is shown as the dash text.
  */
-export function toNumber(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string" && value.trim() !== "") return Number(value);
-  return Number.NaN;
-}
+export const toNumber = numberOf;
 
 /** Whether a value counts as given: not missing and not null. */
 export function isPresent(value: unknown): boolean {

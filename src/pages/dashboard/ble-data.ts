@@ -6,14 +6,22 @@
  * and redraws a unit when its snapshot changed, its element is new, or anything else wrote
  * into it since it was drawn.
  */
-import { macOf } from "../../link/mac";
-import { channelFieldOf, readingMac, roleOf, slaveEntriesOf } from "../../link/reading";
+import { macOf } from "../../link/protocol/mac";
+import { channelFieldOf, readingMac, roleOf, slaveEntriesOf } from "../../link/protocol/reading";
 import type { LinkEventKind, LinkEventPayload, SensorReading } from "../../link/types";
 import { sendBLEDataToServer } from "../../relay/bridge-messages";
-import { setAttr, setClassName, setText } from "../common/dom-writes";
-import { isPresent, pressureText, toNumber, weightText } from "../common/units";
-import { recalcPerCardTotals, writeChannelWeight } from "./cards";
-import { ATTRS, LOOKS } from "./contract";
+import {
+  AGGREGATE_FIELDS,
+  aggregateHubValue,
+  liveWeightOf,
+  mainPressure,
+  unitChannels,
+  unitWeight,
+  vehicleTotal,
+} from "../../rules/reading-values";
+import { liveStatusText, unitRowView } from "../common/card-views";
+import { isPresent } from "../common/units";
+import { recalcPerCardTotals, writeChannelRow, writeUnitRow } from "./cards";
 import { storeDataInDB } from "./local-db";
 import {
   notifyServerOfBLEConnection,
@@ -34,8 +42,6 @@ export const READING_SYNC_WINDOW_MS = 30000;
 
 /** Rank of a snapshot's source; BLE data is kept apart from server data by MAC instead. */
 export const dataSourcePriority = { bluetooth: 3, websocket: 2, server: 1 } as const;
-
-const nonZero = (value: unknown): boolean => isPresent(value) && value !== 0;
 
 // ---------------------------------------------------------------------------------------
 // Listener
@@ -135,8 +141,6 @@ const UNIT_FIELDS = [
   "elevation",
   "weight",
 ] as const;
-/** The values an aggregate reading gives for the hub and for each of its slaves. */
-const AGGREGATE_FIELDS = ["main_air_pressure", "temperature", "weight"] as const;
 
 type MeshRole = "master" | "slave";
 
@@ -171,13 +175,19 @@ function meshSnapshot(
   return snapshot;
 }
 
-/** The snapshot of a hub or slave reading: its unit values and every channel field. */
+/** Copies every channel field, and the `channels` list of a unit that sends one. */
+function copyChannels(snapshot: DeviceSnapshot, unit: Record<string, unknown>): void {
+  for (const field in unit) {
+    if (channelFieldOf(field) !== null) snapshot[field] = unit[field];
+  }
+  if (Array.isArray(unit.channels)) snapshot.channels = unit.channels;
+}
+
+/** The snapshot of a hub or slave reading: its unit values and its channels. */
 function unitSnapshot(reading: SensorReading, mac: string, name: unknown, role: MeshRole) {
   return meshSnapshot(mac, name, role, (snapshot) => {
     copyPresent(snapshot, UNIT_FIELDS, (field) => reading[field]);
-    for (const field in reading) {
-      if (channelFieldOf(field) !== null) snapshot[field] = reading[field];
-    }
+    copyChannels(snapshot, reading);
   });
 }
 
@@ -246,14 +256,6 @@ export function handleBLEData(ctx: DashboardContext, reading: SensorReading | nu
   void storeDataInDB(ctx, reading);
 }
 
-/** A hub's own value in an aggregate reading, else its `master_device` record's. */
-function hubValue(reading: SensorReading, field: string): unknown {
-  const own = reading[field];
-  if (nonZero(own)) return own;
-  const master = reading.master_device as Record<string, unknown> | null | undefined;
-  return typeof master === "object" && master !== null ? master[field] : own;
-}
-
 export function handleMeshAggregatedData(
   ctx: DashboardContext,
   reading: SensorReading,
@@ -262,7 +264,7 @@ export function handleMeshAggregatedData(
   const { state } = ctx;
   state.bleConnectedMACs.add(hubMac);
   const hub = meshSnapshot(hubMac, reading.device_name || "Master", "master", (snapshot) =>
-    copyPresent(snapshot, AGGREGATE_FIELDS, (field) => hubValue(reading, field)),
+    copyPresent(snapshot, AGGREGATE_FIELDS, (field) => aggregateHubValue(reading, field)),
   );
   if (reading.device_count !== undefined) hub.device_count = reading.device_count;
   if (reading.total_weight !== undefined) hub.total_weight = reading.total_weight;
@@ -275,9 +277,11 @@ export function handleMeshAggregatedData(
       continue;
     }
     state.bleConnectedMACs.add(mac);
-    const slave = meshSnapshot(mac, entry.device_name || "Slave", "slave", (snapshot) =>
-      copyPresent(snapshot, AGGREGATE_FIELDS, (field) => entry[field]),
-    );
+    // A slave's entry that carries channels is weighed by them, as its own reading would be.
+    const slave = meshSnapshot(mac, entry.device_name || "Slave", "slave", (snapshot) => {
+      copyPresent(snapshot, AGGREGATE_FIELDS, (field) => entry[field]);
+      copyChannels(snapshot, entry);
+    });
     keepSnapshot(ctx, slave);
   }
 }
@@ -298,24 +302,15 @@ export function handleSingleDeviceData(
 }
 
 /** Weights already worked out; a snapshot never changes once kept. */
-const weights = new WeakMap<DeviceSnapshot, number>();
+const weights = new WeakMap<DeviceSnapshot, number | null>();
 
-/** A unit's weight in kg: its own when given and not zero, else the sum of its channels. */
-export function snapshotWeight(snapshot: DeviceSnapshot): number {
+/** A unit's weight in kg (null for none), by the reading rules. */
+export function snapshotWeight(snapshot: DeviceSnapshot): number | null {
   const known = weights.get(snapshot);
   if (known !== undefined) return known;
-  let sum = 0;
-  if (nonZero(snapshot.weight)) {
-    sum = toNumber(snapshot.weight);
-  } else {
-    for (const field in snapshot) {
-      if (channelFieldOf(field)?.quantity !== "weight") continue;
-      const value = toNumber(snapshot[field]);
-      if (Number.isFinite(value) && value !== 0) sum += value;
-    }
-  }
-  weights.set(snapshot, sum);
-  return sum;
+  const weight = unitWeight(snapshot);
+  weights.set(snapshot, weight);
+  return weight;
 }
 
 /**
@@ -327,13 +322,14 @@ export function snapshotWeight(snapshot: DeviceSnapshot): number {
  */
 function logMeshWeights(ctx: DashboardContext): void {
   const { meshDevices } = ctx.state;
-  let total = 0;
+  const unitWeights: Array<number | null> = [];
   const rows: string[] = [];
   for (const snapshot of meshDevices.values()) {
     const weight = snapshotWeight(snapshot);
-    if (Number.isFinite(weight)) total += weight;
-    rows.push(`${snapshot.mac_address} ${weight} kg ${snapshot.mesh_role ?? "unknown"}`);
+    unitWeights.push(weight);
+    rows.push(`${snapshot.mac_address} ${weight ?? "--"} kg ${snapshot.mesh_role ?? "unknown"}`);
   }
+  const total = vehicleTotal(unitWeights) ?? "--";
   ctx.log.debug(`📊 ${meshDevices.size} BLE unit(s), total ${total} kg:\n${rows.join("\n")}`);
 }
 
@@ -381,36 +377,18 @@ export function updateUIFromBLEData(ctx: DashboardContext): void {
 }
 
 function drawSnapshot(ctx: DashboardContext, unit: Element, snapshot: DeviceSnapshot): void {
-  const globals = ctx.host.globals;
   const parts = ctx.index.unitParts(unit);
-  if (parts.light) setClassName(parts.light, LOOKS.unitLight("online"));
-  if (parts.statusText) {
-    setText(parts.statusText, snapshot.mesh_role === "master" ? "Hub - Live" : "Mesh - Live");
-    setClassName(parts.statusText, LOOKS.unitStatusText("online"));
-  }
   const weight = snapshotWeight(snapshot);
-  if (parts.weight) {
-    setText(parts.weight, weightText(globals, weight));
-    setClassName(parts.weight, LOOKS.unitWeight("online"));
-  }
-  setAttr(unit, ATTRS.liveWeight, String(weight));
-  if (parts.pressure) {
-    const pressure = nonZero(snapshot.main_air_pressure) ? snapshot.main_air_pressure : 0;
-    setText(parts.pressure, pressureText(globals, toNumber(pressure)));
-  }
-  for (const field in snapshot) {
-    const channelField = channelFieldOf(field);
-    if (channelField === null || !isPresent(snapshot[field])) continue;
-    const { channel, quantity } = channelField;
-    if (quantity === "air_pressure") {
-      const element = parts.channelPressure.get(String(channel));
-      if (element) setText(element, pressureText(globals, toNumber(snapshot[field])));
-    } else if (quantity === "weight") {
-      const element = parts.channelWeight.get(String(channel));
-      if (element) {
-        writeChannelWeight(ctx, element, snapshot[field], snapshot[`ch${channel}_air_pressure`]);
-      }
-    }
+  const view = unitRowView(ctx.host.globals, {
+    status: "online",
+    statusText: liveStatusText(snapshot.mesh_role),
+    weightKg: weight,
+    mainPressureKpa: mainPressure(snapshot),
+    liveWeightKg: liveWeightOf(weight),
+  });
+  writeUnitRow(unit, parts, view, weight);
+  for (const channel of unitChannels(snapshot)) {
+    writeChannelRow(ctx, parts, channel, { weight: isPresent(channel.weight) });
   }
 }
 

@@ -6,19 +6,30 @@
  * far from the view wait until it comes near (`card-sight.ts`).
  */
 import { errorMessage } from "../../platform/log";
-import { setAttr, setClassName, setText } from "../common/dom-writes";
-import { isPresent, pressureText, toNumber, weightText } from "../common/units";
-import { CardSight } from "./card-sight";
 import {
-  ATTRS,
-  CLASSES,
-  LOOKS,
-  lightLevel,
-  STATUS_PRIORITY,
-  unitStatusOf,
-  type VehicleStatus,
-} from "./contract";
+  liveWeightOf,
+  readValue,
+  type UnitChannel,
+  unitChannels,
+  unitWeight,
+  vehicleTotal,
+} from "../../rules/reading-values";
+import {
+  channelRowView,
+  freshestStatus,
+  type LiftBadgeView,
+  liftBadgeView,
+  type UnitRowView,
+  unitRowView,
+  vehicleStatusView,
+  vehicleTotalView,
+} from "../common/card-views";
+import { setAttr, setClassName, setText } from "../common/dom-writes";
+import { isPresent } from "../common/units";
+import { CardSight } from "./card-sight";
+import { ATTRS, CLASSES, lightLevel } from "./contract";
 import { applyLiveLimits, drawCardLoads } from "./load-bars";
+import type { UnitParts } from "./page-index";
 import { ReplyFrame } from "./reply-frame";
 import type { DashboardContext } from "./state";
 
@@ -44,21 +55,6 @@ export interface LiveDeviceEntry {
 export interface DashboardLiveData {
   total_weight?: unknown;
   devices: LiveDeviceEntry[];
-}
-
-/** The uncalibrated estimate: 250 kg at 200 kPa, 900 kg at 700 kPa, never below 0. */
-export function estimateWeightFromPressure(kPa: number): number {
-  return Math.max(0, 1.3 * kPa - 10);
-}
-
-/** Adds up the finite, non-zero numbers among the values. */
-function sumOfWeights(values: Iterable<unknown>): number {
-  let sum = 0;
-  for (const value of values) {
-    const number = toNumber(value);
-    if (Number.isFinite(number) && number !== 0) sum += number;
-  }
-  return sum;
 }
 
 /** Per dashboard, the newest reply whose vehicle limits wait for the next frame. */
@@ -259,48 +255,64 @@ export function updateDeviceDisplayFromServer(
   // The very entry written last time (an unchanged reply is kept, not read again), and
   // nothing else has written into the unit since: it shows the entry already.
   if (index.shows(unit, device)) return unit;
-  const channels: LiveChannelEntry[] = Array.isArray(device.channels) ? device.channels : [];
 
-  let liveWeight = sumOfWeights(channels.map((channel) => channel?.weight));
-  if (liveWeight === 0) {
-    const weight = toNumber(device.weight);
-    liveWeight = Number.isFinite(weight) ? weight : 0;
-  }
-  setAttr(unit, ATTRS.liveWeight, String(liveWeight));
-
-  const status = unitStatusOf(device.status);
+  // The server's `weight` and `main_air_pressure` are the unit's by the reading rules; its
+  // live weight is worked out from the entry's channels by the same rule.
+  const weight = unitWeight(device);
   const parts = index.unitParts(unit);
-  if (parts.light) setClassName(parts.light, LOOKS.unitLight(status));
-  if (parts.statusText) {
-    setText(parts.statusText, isPresent(device.last_seen) ? String(device.last_seen) : "");
-    setClassName(parts.statusText, LOOKS.unitStatusText(status));
-  }
-  if (parts.weight) {
-    setText(parts.weight, weightText(globals, toNumber(device.weight)));
-    setClassName(parts.weight, LOOKS.unitWeight(status));
-  }
-  if (parts.pressure) {
-    setText(parts.pressure, pressureText(globals, toNumber(device.main_air_pressure)));
-  }
-
-  for (const channel of channels) {
-    if (typeof channel !== "object" || channel === null) continue;
-    const key = String(channel.channel_index);
-    const pressureElement = parts.channelPressure.get(key);
-    if (pressureElement && isPresent(channel.air_pressure)) {
-      setText(pressureElement, pressureText(globals, toNumber(channel.air_pressure)));
-    }
-    const weightElement = parts.channelWeight.get(key);
-    if (weightElement) {
-      writeChannelWeight(ctx, weightElement, channel.weight, channel.air_pressure);
-    }
-    const badge = parts.liftBadge.get(key);
-    const liftCount = toNumber(channel.lift_axle_count);
-    if (badge && liftCount > 0) writeLiftBadge(badge, liftCount, channel.effective_lift_state);
+  const view = unitRowView(globals, {
+    status: device.status,
+    statusText: isPresent(device.last_seen) ? String(device.last_seen) : "",
+    weightKg: readValue(device.weight),
+    mainPressureKpa: readValue(device.main_air_pressure),
+    liveWeightKg: liveWeightOf(weight),
+  });
+  writeUnitRow(unit, parts, view, weight);
+  for (const channel of unitChannels(device)) {
+    writeChannelRow(ctx, parts, channel, { weight: true });
+    const badge = parts.liftBadge.get(String(channel.channel));
+    const lift = liftBadgeView(channel.entry?.lift_axle_count, channel.entry?.effective_lift_state);
+    if (badge && lift) writeLiftBadge(badge, lift);
   }
   index.markDrawn(unit, device);
   index.touched(unit);
   return unit;
+}
+
+/**
+ * The weight (kg, null for none) behind each unit's `data-live-weight`, as this script wrote
+ * it: the attribute holds 0 for a unit without a weight, and a card whose units all have
+ * none shows no total rather than 0.
+ */
+const writtenWeights = new WeakMap<Element, { live: string; weight: number | null }>();
+
+/** Writes a unit row's view into the unit's elements (each only where it changed). */
+export function writeUnitRow(
+  unit: Element,
+  parts: UnitParts,
+  view: UnitRowView,
+  weight: number | null,
+): void {
+  setAttr(unit, ATTRS.liveWeight, view.liveWeight);
+  writtenWeights.set(unit, { live: view.liveWeight, weight });
+  if (parts.light) setClassName(parts.light, view.light);
+  if (parts.statusText) {
+    setText(parts.statusText, view.status.text);
+    setClassName(parts.statusText, view.status.className);
+  }
+  if (parts.weight) {
+    setText(parts.weight, view.weight.text);
+    setClassName(parts.weight, view.weight.className);
+  }
+  if (parts.pressure) setText(parts.pressure, view.pressure);
+}
+
+/** A unit's weight behind its live weight; what another hand wrote there reads as a number. */
+function unitWeightShown(unit: Element, live: string): number | null {
+  const written = writtenWeights.get(unit);
+  if (written && written.live === live) return written.weight;
+  const value = Number.parseFloat(live);
+  return Number.isFinite(value) ? value : 0;
 }
 
 /** The unit element an entry names: by its id, else by its MAC. */
@@ -315,45 +327,38 @@ function unitOfEntry(ctx: DashboardContext, device: LiveDeviceEntry): Element | 
 }
 
 /**
- * One channel's weight: the given weight, or, where the channel has no real calibration
- * and the weight is 0 or unreadable, the estimate from its pressure. Shared with the live
- * BLE path.
+ * One channel's row: its pressure where given, and (with `weight`) its weight, or where the
+ * channel has no real calibration and the weight is 0 or unreadable, the estimate from its
+ * pressure. Shared with the live BLE path.
  */
-export function writeChannelWeight(
+export function writeChannelRow(
   ctx: DashboardContext,
-  element: Element,
-  rawWeight: unknown,
-  rawPressure: unknown,
+  parts: UnitParts,
+  channel: UnitChannel,
+  write: { weight: boolean },
 ): void {
-  let value = isPresent(rawWeight) ? toNumber(rawWeight) : 0;
-  const calibrated = element.getAttribute(ATTRS.calibrated) === "true";
-  if (!calibrated && (value === 0 || !Number.isFinite(value)) && isPresent(rawPressure)) {
-    const kPa = toNumber(rawPressure);
-    if (kPa > 0 && Number.isFinite(kPa)) value = estimateWeightFromPressure(kPa);
-  }
-  setAttr(element, ATTRS.siWeight, String(value));
-  setText(element, weightText(ctx.host.globals, value));
-  const [remove, add] = calibrated
-    ? [LOOKS.estimatedWeight, LOOKS.calibratedWeight]
-    : [LOOKS.calibratedWeight, LOOKS.estimatedWeight];
-  if (element.classList.contains(remove)) element.classList.remove(remove);
-  if (!element.classList.contains(add)) element.classList.add(add);
+  const key = String(channel.channel);
+  const pressureElement = parts.channelPressure.get(key);
+  const weightElement = write.weight ? parts.channelWeight.get(key) : undefined;
+  if (!pressureElement && !weightElement) return;
+  const view = channelRowView(ctx.host.globals, {
+    weight: channel.weight,
+    airPressure: channel.airPressure,
+    calibrated: weightElement?.getAttribute(ATTRS.calibrated) === "true",
+  });
+  if (pressureElement && view.pressureGiven) setText(pressureElement, view.pressure);
+  if (!weightElement) return;
+  setAttr(weightElement, ATTRS.siWeight, view.siWeight);
+  setText(weightElement, view.weight);
+  const classes = weightElement.classList;
+  if (classes.contains(view.otherColour)) classes.remove(view.otherColour);
+  if (!classes.contains(view.weightColour)) classes.add(view.weightColour);
 }
 
-function writeLiftBadge(badge: Element, count: number, rawState: unknown): void {
-  const label = count > 1 ? "Lift Axles" : "Lift Axle";
-  const state = typeof rawState === "string" ? rawState : "";
-  setAttr(badge, ATTRS.liftState, state);
-  if (state === "LIFTS_UP") {
-    setText(badge, `${label} UP`);
-    setClassName(badge, LOOKS.liftBadge.up);
-  } else if (state !== "") {
-    setText(badge, `${label} DOWN`);
-    setClassName(badge, LOOKS.liftBadge.down);
-  } else {
-    setText(badge, `${label} --`);
-    setClassName(badge, LOOKS.liftBadge.unknown);
-  }
+function writeLiftBadge(badge: Element, view: LiftBadgeView): void {
+  setAttr(badge, ATTRS.liftState, view.state);
+  setText(badge, view.text);
+  setClassName(badge, view.className);
 }
 
 /**
@@ -366,39 +371,36 @@ export function recalcPerCardTotals(ctx: DashboardContext): void {
   const stale = ctx.index.takeStaleTotals();
   for (const card of stale.cards) {
     const { units, total, compactTotal } = card;
-    let sum = 0;
-    let counted = 0;
+    const weights: Array<number | null> = [];
     for (const unit of units) {
       const live = unit.getAttribute(ATTRS.liveWeight);
-      if (live === null) continue;
-      counted++;
-      const value = Number.parseFloat(live);
-      if (Number.isFinite(value)) sum += value;
+      if (live !== null) weights.push(unitWeightShown(unit, live));
     }
-    if (counted === 0) continue;
-    drawCardLoads(globals, card, sum);
+    if (weights.length === 0) continue;
+    const totalKg = vehicleTotal(weights);
+    drawCardLoads(globals, card, totalKg ?? Number.NaN);
     const previous = card.written;
-    const text = previous && previous.sum === sum ? previous.text : weightText(globals, sum);
-    card.written = { sum, text };
+    const text =
+      previous && Object.is(previous.sum, totalKg)
+        ? previous.text
+        : vehicleTotalView(globals, totalKg);
+    card.written = { sum: totalKg, text };
     if (total) setText(total, text);
     if (compactTotal) setText(compactTotal, text);
   }
 
   for (const { lights, texts, light, text } of stale.groups) {
-    let best: VehicleStatus = "none";
-    let bestText = "No data";
-    for (let i = 0; i < lights.length; i++) {
-      const level = lightLevel(lights[i]!);
-      if (STATUS_PRIORITY[level] > STATUS_PRIORITY[best]) {
-        best = level;
-        const statusText = texts[i];
-        if (statusText) bestText = (statusText.textContent ?? "").trim();
-      }
-    }
-    if (light) setClassName(light, LOOKS.vehicleLight(best));
+    const best = freshestStatus(
+      lights.map((unitLight, i) => ({
+        status: lightLevel(unitLight),
+        text: texts[i] ? (texts[i]!.textContent ?? "") : null,
+      })),
+    );
+    const view = vehicleStatusView(best.status, best.text);
+    if (light) setClassName(light, view.light);
     if (text) {
-      setText(text, bestText);
-      setClassName(text, LOOKS.vehicleStatusText(best));
+      setText(text, view.text.text);
+      setClassName(text, view.text.className);
     }
   }
   ctx.log.debug("🏋️ Recalculated per-card totals");

@@ -75,11 +75,11 @@ function barsOf(card: CardIndex): CardBars {
 
 const isLive = (light: Element | null) => light !== null && lightLevel(light) === "online";
 
-/** Draws the card's bars; `sumKg` is the card's total of live weights. */
+/** Draws the card's bars; `sumKg` is the card's total of live weights (NaN for none). */
 export function drawCardLoads(globals: UnitGlobals, card: CardIndex, sumKg: number): void {
   const bars = barsOf(card);
   if (!bars.limited) return;
-  if (bars.drawnSum === sumKg && bars.drawnGeneration === replyGeneration) return;
+  if (Object.is(bars.drawnSum, sumKg) && bars.drawnGeneration === replyGeneration) return;
   bars.drawnSum = sumKg;
   bars.drawnGeneration = replyGeneration;
   let allLive = true;

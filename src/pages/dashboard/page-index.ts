@@ -34,7 +34,7 @@ export interface CardIndex {
   total: Element | null;
   compactTotal: Element | null;
   /** The sum and text last written, so an unchanged card costs no formatting. */
-  written: { sum: number; text: string } | null;
+  written: { sum: number | null; text: string } | null;
 }
 
 export interface VehicleGroupIndex {

@@ -7,6 +7,7 @@
  * position, when it gave one.
  */
 
+import { measuredCoordinate } from "../../rules/reading-values";
 import {
   FRESH_READING_MS,
   newClientRef,
@@ -14,38 +15,12 @@ import {
   type TicketOutbox,
   type TicketRequest,
   type TicketUnitInput,
+  ticketChannels,
 } from "../common/ticket-outbox";
 import { showToast } from "../common/toasts";
-import { toNumber } from "../common/units";
 import { snapshotWeight } from "./ble-data";
 import { ATTRS, CLASSES } from "./contract";
-import type { DashboardContext, DeviceSnapshot } from "./state";
-
-const quantity = (value: unknown): number | null => {
-  const n = toNumber(value);
-  return Number.isFinite(n) ? n : null;
-};
-
-function channelsOf(snapshot: DeviceSnapshot): TicketUnitInput["channels"] {
-  const channels: TicketUnitInput["channels"] = [];
-  for (let index = 0; index <= 3; index++) {
-    const weight = snapshot[`ch${index}_weight`];
-    const pressure = snapshot[`ch${index}_air_pressure`];
-    if (weight === undefined && pressure === undefined) continue;
-    channels.push({
-      channel_index: index,
-      weight_kg: quantity(weight),
-      air_pressure_kpa: quantity(pressure),
-    });
-  }
-  return channels;
-}
-
-/** A measured coordinate: finite and not the 0 a phone without a fix sends. */
-const coordinate = (value: unknown): number | null => {
-  const n = toNumber(value);
-  return Number.isFinite(n) && n !== 0 ? n : null;
-};
+import type { DashboardContext } from "./state";
 
 function placeOf(ctx: DashboardContext): TicketRequest["place"] {
   const readings: Array<Record<string, unknown> | null> = [
@@ -53,8 +28,8 @@ function placeOf(ctx: DashboardContext): TicketRequest["place"] {
     ...ctx.state.meshDevices.values(),
   ];
   for (const reading of readings) {
-    const lat = coordinate(reading?.gps_lat);
-    const lng = coordinate(reading?.gps_lng);
+    const lat = measuredCoordinate(reading?.gps_lat);
+    const lng = measuredCoordinate(reading?.gps_lng);
     if (lat !== null && lng !== null) return { lat, lng };
   }
   return null;
@@ -72,7 +47,7 @@ export function weighingRequest(ctx: DashboardContext, group: Element, now: numb
       device_id: id,
       weight_kg: snapshotWeight(snapshot),
       live: now - snapshot.last_updated <= FRESH_READING_MS,
-      channels: channelsOf(snapshot),
+      channels: ticketChannels(snapshot),
     });
   }
   return {

@@ -14,6 +14,7 @@ import {
   searchDeviceVehicles,
   unassignDeviceVehicle,
 } from "../../relay/fleet-api";
+import { yearOfText } from "../../rules/vehicle-year";
 import { showToast as showCommonToast, type ToastKind } from "../common/toasts";
 import { CLASSES, IDS } from "./contract";
 import { byId, type DeviceContext, RELOAD_AFTER_MS, SEARCH_WAIT_MS } from "./state";
@@ -214,6 +215,12 @@ export async function handleAssignDevice(ctx: DeviceContext): Promise<void> {
     return;
   }
   const body = buildAssignmentBody(ctx, vin);
+  // The year goes as typed; one the server would refuse is refused here, before sending.
+  const year = yearOfText(body.year, Date.now());
+  if (!year.ok) {
+    showToast(ctx, year.message, "error");
+    return;
+  }
   showLoading(ctx, "Assigning device...");
   try {
     const reply = await readJson(await assignDeviceVehicle(ctx.state.deviceId ?? "", body));

@@ -3,9 +3,10 @@
  * the page), the matching of readings to this unit, directly or through a hub's
  * `slave_devices`, the live view they feed, and the spaced upload of matched readings.
  */
-import { channelListOf, namedChannels, readingMac, slaveEntriesOf } from "../../link/reading";
+import { channelListOf, readingMac, slaveEntriesOf } from "../../link/protocol/reading";
 import type { LinkEventKind, LinkEventPayload, SensorReading } from "../../link/types";
 import { sendBLEDataToServer } from "../../relay/bridge-messages";
+import { mainPressure, unitChannels, unitWeight } from "../../rules/reading-values";
 import { CLASSES, IDS } from "./contract";
 import { appendLiveReading } from "./history-loader";
 import { type DeviceLiveData, updateDeviceDisplayWithLiveData } from "./live-view";
@@ -106,14 +107,14 @@ const orZero = (value: unknown): unknown =>
   value === undefined || value === null || value === 0 ? 0 : value;
 
 /**
- * The channels of a packed reading (`ch{N}_air_pressure`, `ch{N}_weight`), in the
- * reading's field order, so that the page shows every channel of the unit live; a
- * reading with a `channels` list keeps its own.
+ * The channels of a packed reading (`ch{N}_air_pressure`, `ch{N}_weight`, channels 0 to 3),
+ * so that the page shows every channel of the unit live; a reading with a `channels` list
+ * keeps its own.
  */
 function channelsOf(reading: SensorReading): unknown[] | undefined {
   const own = channelListOf(reading);
   if (own !== null) return own;
-  const channels = namedChannels(reading).map(({ channel, airPressure, weight }) => ({
+  const channels = unitChannels(reading).map(({ channel, airPressure, weight }) => ({
     channel_index: channel,
     air_pressure: airPressure ?? null,
     weight: weight ?? null,
@@ -121,13 +122,17 @@ function channelsOf(reading: SensorReading): unknown[] | undefined {
   return channels.length > 0 ? channels : undefined;
 }
 
-/** The record the view shows for a reading that came over Bluetooth. */
+/**
+ * The record the view shows for a reading that came over Bluetooth. The unit's weight and
+ * main pressure are the reading's by the reading rules (none where it has none), as the
+ * fleet server's live data gives them for the same reading.
+ */
 export function liveDataFromReading(reading: SensorReading): DeviceLiveData {
   const signal = reading.signal_strength;
   return {
     channels: channelsOf(reading),
-    weight: orZero(reading.weight),
-    main_air_pressure: orZero(reading.main_air_pressure),
+    weight: unitWeight(reading),
+    main_air_pressure: mainPressure(reading),
     atmospheric_pressure: orZero(reading.atmospheric_pressure),
     temperature: orZero(reading.temperature),
     gps_lat: orZero(reading.gps_lat),

@@ -5,7 +5,7 @@
  * (it keeps uploading readings of the unit while other pages are shown).
  */
 
-import { macOf } from "../../link/mac";
+import { macOf } from "../../link/protocol/mac";
 import type { SensorReading } from "../../link/types";
 import type { ToastKind } from "../common/toasts";
 import {

@@ -4,7 +4,7 @@
  * record, or one live reading at a time; averaged into at most `MAX_CHART_POINTS` buckets;
  * and turned into the user's units for drawing.
  */
-import { channelListOf, namedChannels } from "../../link/reading";
+import { readValue, unitChannels, unitWeight } from "../../rules/reading-values";
 import { convertValue, toNumber, type UnitGlobals } from "../common/units";
 
 /** Most points a series draws; the server's history answer holds at most as many. */
@@ -36,10 +36,7 @@ export const emptyColumns = (): HistoryColumns => ({
   channelPressures: new Map(),
 });
 
-const finite = (value: unknown): number | null => {
-  const n = toNumber(value);
-  return Number.isFinite(n) ? n : null;
-};
+const finite = readValue;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -90,32 +87,16 @@ export function columnsFromHistory(answer: unknown): HistoryColumns | null {
 
 /**
  * One reading's point (a reading as the link gives it, a record of the local store, or the
- * live data the page shows): its channels from a `channels` list or the `ch{N}_…` fields; its
- * weight its own when given and not zero, else the sum of its channel weights.
+ * live data the page shows), by the reading rules: its channels (0 to 3) and its weight.
  */
 export function pointOf(reading: Record<string, unknown>, at: number): HistoryPoint {
   const channelWeights = new Map<number, number | null>();
   const channelPressures = new Map<number, number | null>();
-  const list = channelListOf(reading);
-  if (list) {
-    for (const entry of list) {
-      if (!isRecord(entry)) continue;
-      const channel = toNumber(entry.channel_index);
-      if (!Number.isInteger(channel)) continue;
-      channelWeights.set(channel, finite(entry.weight));
-      channelPressures.set(channel, finite(entry.air_pressure));
-    }
-  } else {
-    for (const { channel, airPressure, weight } of namedChannels(reading)) {
-      channelWeights.set(channel, finite(weight));
-      channelPressures.set(channel, finite(airPressure));
-    }
+  for (const { channel, airPressure, weight } of unitChannels(reading)) {
+    channelWeights.set(channel, readValue(weight));
+    channelPressures.set(channel, readValue(airPressure));
   }
-  const own = finite(reading.weight);
-  const known = [...channelWeights.values()].filter((w): w is number => w !== null);
-  const weight =
-    own !== null && own !== 0 ? own : known.length > 0 ? known.reduce((a, b) => a + b, 0) : own;
-  return { at, weight, channelWeights, channelPressures };
+  return { at, weight: unitWeight(reading), channelWeights, channelPressures };
 }
 
 /**

@@ -2,6 +2,13 @@
  * Applying a `DeviceLiveData` record to the view: the readings, the last-update text and
  * the link status label. Values arrive in SI units and reach the page only as text.
  */
+import {
+  DEVICE_LIFT_SOURCE_CLASS,
+  type DeviceLiftView,
+  deviceLiftView,
+  linkStatusView,
+} from "../common/card-views";
+import { setClassName, setText } from "../common/dom-writes";
 import { positionText } from "../common/position";
 import {
   isPresent,
@@ -42,6 +49,9 @@ export interface DeviceLiveData {
 }
 
 export type LiveSource = "server" | "bluetooth";
+
+const TEXT_NODE = 3;
+const isSpan = (node: Node | undefined): node is Element => node?.nodeName === "SPAN";
 
 export function updateDeviceDisplayWithLiveData(
   ctx: DeviceContext,
@@ -127,43 +137,38 @@ function signalText(value: unknown): string {
   return `${String(value)} dBm`;
 }
 
-const isSet = (value: unknown): boolean =>
-  value === true || (typeof value === "string" && value !== "");
-
-type LiftLook = { text: string; className: string };
-
-function liftBadge(state: string | null): LiftLook {
-  if (state === "LIFTS_UP") return { text: "UP", className: "text-orange-400 font-semibold" };
-  if (state !== null) return { text: "DOWN", className: "text-green-400 font-semibold" };
-  return { text: "--", className: "text-gray-400" };
-}
-
 function showLiftState(ctx: DeviceContext, channel: LiveChannelEntry): void {
   const n = channelNumber(channel.channel_index);
   if (n === null) return;
-  const axles = toNumber(channel.lift_axle_count);
-  if (!(axles > 0)) return;
-  const detected = nonEmptyText(channel.detected_lift_state);
-
+  const view = deviceLiftView(channel);
+  if (!view) return;
   const target = byId(ctx, IDS.channelLiftState(n));
-  if (target) {
-    const doc = ctx.host.document;
-    const look = liftBadge(nonEmptyText(channel.effective_lift_state));
-    const badge = doc.createElement("span");
-    badge.className = look.className;
-    badge.textContent = look.text;
-    const origin = doc.createElement("span");
-    origin.className = "text-xs text-gray-500";
-    const from = isSet(channel.lift_state_override)
-      ? "override"
-      : detected !== null
-        ? "detected"
-        : "no data";
-    origin.textContent = `(${from})`;
-    target.replaceChildren(badge, doc.createTextNode(" "), origin);
+  if (target) writeLiftState(ctx, target, view);
+  setText(byId(ctx, IDS.liftDetected(n)), view.detected);
+}
+
+/** The badge and its source note; the two spans are written in place once they are there. */
+function writeLiftState(ctx: DeviceContext, target: Element, view: DeviceLiftView): void {
+  const [badge, space, origin] = target.childNodes;
+  if (
+    target.childNodes.length === 3 &&
+    isSpan(badge) &&
+    space?.nodeType === TEXT_NODE &&
+    isSpan(origin)
+  ) {
+    setText(badge, view.badge.text);
+    setClassName(badge, view.badge.className);
+    setText(origin, view.sourceText);
+    return;
   }
-  const detectedElement = byId(ctx, IDS.liftDetected(n));
-  if (detectedElement) detectedElement.textContent = detected ?? "none";
+  const doc = ctx.host.document;
+  const newBadge = doc.createElement("span");
+  newBadge.className = view.badge.className;
+  newBadge.textContent = view.badge.text;
+  const newOrigin = doc.createElement("span");
+  newOrigin.className = DEVICE_LIFT_SOURCE_CLASS;
+  newOrigin.textContent = view.sourceText;
+  target.replaceChildren(newBadge, doc.createTextNode(" "), newOrigin);
 }
 
 function setPlain(ctx: DeviceContext, id: string, text: string): void {
@@ -206,12 +211,6 @@ export function updateLastSeenTimestamp(
   setTimeout(() => element.classList.remove(CLASSES.serverAccent), SERVER_ACCENT_MS);
 }
 
-const STATUS_LOOK: Record<string, { text: string; className: string }> = {
-  connected: { text: "Active", className: CLASSES.statusActive },
-  recent: { text: "Recent", className: CLASSES.statusRecent },
-};
-const INACTIVE = { text: "Inactive", className: CLASSES.statusInactive };
-
 export function updateConnectionStatus(ctx: DeviceContext, status: string): void {
   const label = byId(ctx, IDS.bluetoothDevices)?.querySelector<HTMLElement>(STATUS_LABEL_SELECTOR);
   if (!label) return;
@@ -221,7 +220,7 @@ export function updateConnectionStatus(ctx: DeviceContext, status: string): void
     CLASSES.statusInactive,
     CLASSES.statusError,
   );
-  const look = Object.hasOwn(STATUS_LOOK, status) ? STATUS_LOOK[status]! : INACTIVE;
+  const look = linkStatusView(status);
   label.textContent = look.text;
   label.classList.add(look.className);
 }

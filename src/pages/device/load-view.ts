@@ -4,6 +4,7 @@
  * The server's live data carries the limit (`unit_limit_kg`); a reading over Bluetooth is
  * live, a server value only while the server calls the unit connected.
  */
+import { unitWeight } from "../../rules/reading-values";
 import { drawLoadBar, LOAD_BAR, setBarLimit } from "../common/load-bar";
 import { toNumber } from "../common/units";
 import type { DeviceContext } from "./state";
@@ -20,21 +21,9 @@ interface LoadData {
 
 const UNIT_BAR = `.${LOAD_BAR.root}[${LOAD_BAR.scopeAttr}="unit"]`;
 
-/** The unit's load in kg: its channels' weights (0 to 3), else its own weight; NaN for none. */
+/** The unit's load in kg, by the reading rules (its weight); NaN for none. */
 export function unitLoadOf(data: LoadData): number {
-  let sum = 0;
-  if (Array.isArray(data.channels)) {
-    for (const channel of data.channels as Array<Record<string, unknown> | null>) {
-      // A unit has channels 0 to 3; anything else is no channel of it.
-      const index = toNumber(channel?.channel_index);
-      if (!Number.isInteger(index) || index < 0 || index > 3) continue;
-      const weight = toNumber(channel?.weight);
-      if (Number.isFinite(weight)) sum += weight;
-    }
-  }
-  if (sum !== 0) return sum;
-  const weight = toNumber(data.weight);
-  return Number.isFinite(weight) ? weight : Array.isArray(data.channels) ? 0 : Number.NaN;
+  return unitWeight(data) ?? Number.NaN;
 }
 
 /** What the view last showed, for a weighing recorded from this page. */

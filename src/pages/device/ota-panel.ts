@@ -5,7 +5,7 @@
  * outcome, including the version the unit reports once it is back.
  */
 
-import { macOf } from "../../link/mac";
+import { macOf } from "../../link/protocol/mac";
 import type { OtaProgress } from "../../link/types";
 import { errorMessage } from "../../platform/log";
 import { ATTRS, CLASSES, IDS, OTA_LINK_TEXTS } from "./contract";

@@ -5,26 +5,18 @@
  * vehicle's other units from its own values.
  */
 
+import { measuredCoordinate, unitWeight } from "../../rules/reading-values";
 import {
   FRESH_READING_MS,
   newClientRef,
   RECORD_WEIGHING_CLASS,
   type TicketOutbox,
   type TicketRequest,
+  ticketChannels,
 } from "../common/ticket-outbox";
 import { showToast } from "../common/toasts";
-import { toNumber } from "../common/units";
-import { shownLoad, unitLoadOf } from "./load-view";
+import { shownLoad } from "./load-view";
 import type { DeviceContext } from "./state";
-
-const quantity = (value: unknown): number | null => {
-  const n = toNumber(value);
-  return Number.isFinite(n) ? n : null;
-};
-const coordinate = (value: unknown): number | null => {
-  const n = toNumber(value);
-  return Number.isFinite(n) && n !== 0 ? n : null;
-};
 
 export function deviceWeighingRequest(ctx: DeviceContext, now: number): TicketRequest {
   const shown = shownLoad(ctx);
@@ -35,26 +27,15 @@ export function deviceWeighingRequest(ctx: DeviceContext, now: number): TicketRe
       shown.source === "bluetooth"
         ? now - shown.at <= FRESH_READING_MS
         : shown.data.connection_status === "connected";
-    const channels = Array.isArray(shown.data.channels)
-      ? (shown.data.channels as Array<Record<string, unknown> | null>)
-          .filter((c) => c && Number.isInteger(toNumber(c.channel_index)))
-          .map((c) => ({
-            channel_index: toNumber(c!.channel_index),
-            weight_kg: quantity(c!.weight),
-            air_pressure_kpa: quantity(c!.air_pressure),
-          }))
-          .filter((c) => c.channel_index >= 0 && c.channel_index <= 3)
-      : [];
-    const weight = unitLoadOf(shown.data);
     units.push({
       device_id: id,
-      weight_kg: Number.isFinite(weight) ? weight : null,
+      weight_kg: unitWeight(shown.data),
       live,
-      channels,
+      channels: ticketChannels(shown.data),
     });
   }
-  const lat = coordinate(shown?.data.gps_lat);
-  const lng = coordinate(shown?.data.gps_lng);
+  const lat = measuredCoordinate(shown?.data.gps_lat);
+  const lng = measuredCoordinate(shown?.data.gps_lng);
   return {
     client_ref: newClientRef(now),
     recorded_at: now,

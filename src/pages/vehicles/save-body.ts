@@ -1,7 +1,10 @@
 /**
  * The body sent on create and update: what the user typed, shaped for the fleet server,
- * which checks it (required fields, formats) and answers with a message.
+ * which checks it (required fields, formats) and answers with a message. The year is read by
+ * the one rule of years (`rules/vehicle-year.ts`): a year that is no whole number of the
+ * accepted range is refused here, with the server's message, and nothing is sent.
  */
+import { yearOfText } from "../../rules/vehicle-year";
 
 export interface SaveBody {
   year: number | null;
@@ -33,7 +36,7 @@ export interface VehicleFormTexts {
 /**
  * The whole number at the start of a text: leading spaces skipped, reading stops at the
  * first character that is not a digit. Null when the text does not start with a digit
- * (signs are not read: neither a year nor a count of units is negative).
+ * (signs are not read: a count of units is never negative).
  */
 export function readLeadingWholeNumber(text: string | null | undefined): number | null {
   const digits = /^\s*(\d+)/.exec(text ?? "");
@@ -42,9 +45,13 @@ export function readLeadingWholeNumber(text: string | null | undefined): number 
 
 const orNull = (text: string): string | null => (text === "" ? null : text);
 
-export function buildSaveBody(form: VehicleFormTexts): SaveBody {
+export type SaveBodyCheck = { ok: true; body: SaveBody } | { ok: false; message: string };
+
+export function buildSaveBody(form: VehicleFormTexts, now = Date.now()): SaveBodyCheck {
+  const year = yearOfText(form.year, now);
+  if (!year.ok) return year;
   const body: SaveBody = {
-    year: readLeadingWholeNumber(form.year),
+    year: year.year,
     make: form.make.trim(),
     model: form.model.trim(),
     nickname: orNull(form.nickname.trim()),
@@ -54,5 +61,5 @@ export function buildSaveBody(form: VehicleFormTexts): SaveBody {
   };
   if (form.grossLimit !== undefined) body.gross_limit = orNull(form.grossLimit.trim());
   if (form.unitLimit !== undefined) body.unit_limit = orNull(form.unitLimit.trim());
-  return body;
+  return { ok: true, body };
 }

@@ -138,7 +138,7 @@ export class VehicleDialog {
     const isEdit = vehicleId !== "";
     const value = (id: string) => this.field(id)?.value ?? "";
     const limit = (id: string) => this.field(id)?.value;
-    const body = buildSaveBody({
+    const checked = buildSaveBody({
       year: value(IDS.year),
       make: value(IDS.make),
       model: value(IDS.model),
@@ -149,6 +149,11 @@ export class VehicleDialog {
       grossLimit: limit(IDS.grossLimit),
       unitLimit: limit(IDS.unitLimit),
     });
+    if (!checked.ok) {
+      ctx.host.alert(TEXTS.errorPrefix + checked.message);
+      return;
+    }
+    const { body } = checked;
     this.saveSent = true;
     try {
       const reply = await requestAction(() =>

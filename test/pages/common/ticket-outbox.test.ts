@@ -6,6 +6,7 @@ import {
   TicketOutbox,
   type TicketRequest,
 } from "../../../src/pages/common/ticket-outbox";
+import { LATER_ANSWERS } from "../../support/later-answers";
 
 /** A local store in memory, as localStorage behaves. */
 class MemoryStore {
@@ -113,6 +114,25 @@ describe("recording a weighing", () => {
     expect(notes).toEqual([["error", OUTBOX_TEXTS.notKept]]);
     expect(errors.some((line) => String(line[1]).includes("ref-1"))).toBe(true);
   });
+});
+
+describe("a weighing against the one table of answers", () => {
+  it.each(LATER_ANSWERS)(
+    "answered $answer, it is kept on the phone: $kept",
+    async ({ status, kept: keptForLater }) => {
+      server.answers = [
+        status === null ? new TypeError("Failed to fetch") : json({ message: "answer" }, status),
+      ];
+      await outbox.record("5", REQUEST);
+      if (keptForLater) {
+        expect(kept()).toEqual([{ vehicle_id: "5", body: { ...REQUEST, recorded_offline: true } }]);
+        expect(notes).toEqual([["info", OUTBOX_TEXTS.kept]]);
+      } else {
+        expect(kept()).toEqual([]);
+        expect(notes).toEqual([["error", "Error: answer"]]);
+      }
+    },
+  );
 });
 
 describe("a weighing kept on the phone", () => {

@@ -122,9 +122,10 @@ describe("live units on the page", () => {
     expect(within(HUB, ".device-status-text").textContent).toBe("Hub - Live");
     expect(within(SLAVE_1, ".device-status-text").textContent).toBe("Mesh - Live");
     expect(within(HUB, ".device-status-dot").classList).toContain("animate-pulse");
-    // A packed hub reading: weight from its channels, pressure 0 (it carries none).
+    // A packed hub reading carries no unit values: the weight is its channels' sum, the
+    // pressure its highest channel pressure.
     expect(within(HUB, ".device-weight").textContent).toBe("3,000 lbs");
-    expect(within(HUB, ".device-pressure").textContent).toBe("0.0 psi");
+    expect(within(HUB, ".device-pressure").textContent).toBe("500.0 psi");
     expect(within(HUB, `.channel-pressure[data-channel="2"]`).textContent).toBe("300.0 psi");
     expect(within(HUB, `.channel-weight[data-channel="1"]`).textContent).toBe("2,000 lbs");
     expect(document.querySelector(".configuration-total-weight")!.textContent).toBe("5,000 lbs");

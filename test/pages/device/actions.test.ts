@@ -203,6 +203,24 @@ describe("assignment", () => {
     expect(host.reloads).toBe(1);
   });
 
+  it.each(["2020abc", "2020.7", "1899"])(
+    "refuses the year %j with the server's message and sends nothing",
+    async (year) => {
+      input("vin-search").value = "1XKYD49X7MJ441234";
+      input("vehicle-year").value = year;
+      click("create-btn");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(actionRequests()).toEqual([]);
+      expect(toasts()).toEqual([
+        {
+          kind: "error",
+          text: `Year must be a whole number from 1900 to ${new Date().getUTCFullYear() + 2}.`,
+        },
+      ]);
+      expect(input("vehicle-year").value).toBe(year);
+    },
+  );
+
   it.each([" ", ""])("a VIN of %j asks for one and sends nothing", async (vin) => {
     input("vin-search").value = vin;
     click("assign-btn");

@@ -92,11 +92,13 @@ describe("the chart's data", () => {
       { ch1_air_pressure: 300, ch1_weight: 4000, ch2_air_pressure: 310, ch2_weight: 1000 },
       5000,
     ],
+    // The channels come first: the unit weighs what its channel rows show.
     [
-      "a reading with its own weight",
+      "a reading whose own weight disagrees with its channels",
       { weight: 7000, ch1_air_pressure: 300, ch1_weight: 4000 },
-      7000,
+      4000,
     ],
+    ["a reading with its own weight only", { weight: 7000 }, 7000],
     ["a channel list", { channels: [{ channel_index: 3, air_pressure: 320, weight: 2500 }] }, 2500],
     ["no channels", { temperature: 12 }, null],
   ])("takes %s as one point", (_, reading, weight) => {

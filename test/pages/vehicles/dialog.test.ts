@@ -157,7 +157,7 @@ describe("opening and closing the dialog", () => {
 });
 
 describe("saving", () => {
-  const TYPED = [" 2021x", " ford ", "f-150 ", "", "  ", " 1ftfw1e5 ", " abc 123 "];
+  const TYPED = [" 2021 ", " ford ", "f-150 ", "", "  ", " 1ftfw1e5 ", " abc 123 "];
   const BODY = {
     year: 2021,
     make: "ford",
@@ -235,6 +235,24 @@ describe("saving", () => {
     expect(view.isHidden("vehicle-modal")).toBe(false);
     expect(fieldValues(view)).toEqual(TYPED);
   });
+
+  it.each(["2021x", "2020.7"])(
+    "refuses the year %j with the server's message before sending, the input kept",
+    async (year) => {
+      const view = mountVehiclesPage();
+      view.click("add-vehicle-btn");
+      fillForm(view, [year, ...TYPED.slice(1)]);
+      view.submit();
+      await view.page.whenIdle();
+
+      expect(fleet.requests).toHaveLength(0);
+      expect(view.host.alerts).toEqual([
+        `Error: Year must be a whole number from 1900 to ${new Date().getUTCFullYear() + 2}.`,
+      ]);
+      expect(view.isHidden("vehicle-modal")).toBe(false);
+      expect(fieldValues(view)[0]).toBe(year);
+    },
+  );
 
   it("sends one save for a form submitted again before the reply", async () => {
     const held = replies.held();

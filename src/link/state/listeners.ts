@@ -1,5 +1,5 @@
-import { log } from "../platform/log";
-import type { LinkEventKind, LinkEventPayload, LinkListener } from "./types";
+import { log } from "../../platform/log";
+import type { LinkEventKind, LinkEventPayload, LinkListener } from "../types";
 
 /**
  * The link's listeners, in order of registration, and the delivery of its events. The

@@ -2,7 +2,7 @@
  * The JSON objects written to the hub's command characteristic, with their member order,
  * and their merge keys. Pure: no link, no platform.
  */
-import type { ChannelCoefficients } from "./types";
+import type { ChannelCoefficients } from "../types";
 
 /** An absent, zero, non-numeric or non-finite coefficient is written as 0. */
 function coefficientValue(value: unknown): number {

@@ -13,37 +13,41 @@
 type Handle = ReturnType<typeof setTimeout>;
 type RepeatingHandle = ReturnType<typeof setInterval>;
 
-export type TimerPurpose =
+/** Every purpose a timer of the link can have. */
+export const TIMER_PURPOSES = [
   /** The managed scan's stop. */
-  | "scan-stop"
+  "scan-stop",
   /** The discovery loop's next step (its check, or a retry). */
-  | "discovery"
+  "discovery",
   /** The planned recovery after a lost connection or a failed switch. */
-  | "recovery"
+  "recovery",
   /** The firmware update's own look for the rebooted hub. */
-  | "update-reconnect"
+  "update-reconnect",
   /** The end check of a manual scan. */
-  | "manual-scan-end"
+  "manual-scan-end",
   /** Another try at ending a connection the platform would not end. */
-  | "leaked-disconnect"
+  "leaked-disconnect",
   /** The write queue's next run. */
-  | "write-pump"
+  "write-pump",
   /** The 60-second signal check. */
-  | "signal-check"
+  "signal-check",
   /** The 10-second signal sampling. */
-  | "rssi-sampling"
+  "rssi-sampling",
   /** The background discovery scan after a fresh connection. */
-  | "background-discovery"
+  "background-discovery",
   /** Waits inside operations. */
-  | "reconnect-scan"
-  | "manual-scan-settle"
-  | "background-discovery-scan"
-  | "signal-check-scan"
-  | "switch-settle"
-  | "switch-verify"
-  | "firmware-pause"
-  | "debug-scan"
-  | "delay";
+  "reconnect-scan",
+  "manual-scan-settle",
+  "background-discovery-scan",
+  "signal-check-scan",
+  "switch-settle",
+  "switch-verify",
+  "firmware-pause",
+  "debug-scan",
+  "delay",
+] as const;
+
+export type TimerPurpose = (typeof TIMER_PURPOSES)[number];
 
 interface Plan {
   handle: Handle;
@@ -89,6 +93,12 @@ export class LinkTimers {
     if (pending === undefined) return;
     globalThis.clearTimeout(pending.handle);
     this.plans.delete(purpose);
+  }
+
+  /** Cancels the purpose's plan or repeating timer, whichever runs. */
+  end(purpose: TimerPurpose): void {
+    this.cancel(purpose);
+    this.stopRepeating(purpose);
   }
 
   isPlanned(purpose: TimerPurpose): boolean {

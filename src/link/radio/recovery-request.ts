@@ -68,6 +68,8 @@ export const RECOVERY = {
     byMac: false,
     startLine: "📡 No active connection - starting auto-discovery...",
   },
+  /** Discovery's check, on a central that cannot scan: the saved hub again. */
+  afterCheck: { reason: "check", delayMs: 0, byMac: true },
   afterFailedConnect: {
     reason: "failed connection",
     delayMs: 0,

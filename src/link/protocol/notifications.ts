@@ -1,10 +1,10 @@
-import type { NotificationHandler } from "../platform/ble-central";
-import { log } from "../platform/log";
-import type { LinkContext } from "./context";
-import { PLATFORM_DEADLINES, withDeadline } from "./deadline";
+import type { NotificationHandler } from "../../platform/ble-central";
+import { log } from "../../platform/log";
+import type { LinkContext } from "../context";
+import { PLATFORM_DEADLINES, withDeadline } from "../radio/deadline";
+import type { SensorReading } from "../types";
 import { HUB_SERVICE_UUID, SENSOR_DATA_CHARACTERISTIC_UUID } from "./hub-device";
 import { parseSensorPacket } from "./packets";
-import type { SensorReading } from "./types";
 
 /**
  * Starts the sensor notifications of the connection to `deviceId`; false when the platform

@@ -4,16 +4,22 @@
  * connected. While the link is available, disconnected and not held off by a manual scan,
  * discovery is always running or planned: every way it can find itself blocked (a scan or
  * a connection under way, a scan refused, a connect failed) plans its next run.
+ *
+ * A central that cannot scan offers none of this: there the saved hub is found again only by
+ * connecting its platform id (one this page has held, or one the central lists as permitted
+ * after a load), and any other hub only through the device picker, on the user's tap.
  */
-import type { BleDevice } from "../platform/ble-central";
-import { errorMessage, log } from "../platform/log";
-import { AttemptSuperseded, type Connector } from "./connection";
-import type { LinkContext } from "./context";
-import { HUB_NAME_PREFIX } from "./hub-device";
-import { extractMacFromName } from "./mac";
+import type { BleDevice } from "../../platform/ble-central";
+import { errorMessage, log } from "../../platform/log";
+import type { LinkContext } from "../context";
+import { HUB_NAME_PREFIX } from "../protocol/hub-device";
+import { extractMacFromName } from "../protocol/mac";
+import { readSavedDevice, restoreSavedDevice } from "../state/saved-device";
+import { type HubCandidate, type SavedDevice, STORE_KEYS } from "../types";
+import { AttemptSuperseded, type Connector, type ConnectTarget } from "./connection";
+import { PLATFORM_DEADLINES, withDeadline } from "./deadline";
 import { RECOVERY, type Recover } from "./recovery-request";
-import type { DirectScan, Scanner } from "./scanner";
-import { type HubCandidate, STORE_KEYS } from "./types";
+import { type DirectScan, NO_SCANNING, type Scanner } from "./scanner";
 
 const RECONNECT_SCAN_MS = 6000;
 const RECONNECT_WAIT_MS = 6500;
@@ -30,6 +36,13 @@ const MANUAL_SCAN_LABEL = "manual scan";
 
 const hubFilter = () => ({ namePrefix: HUB_NAME_PREFIX });
 
+/**
+ * How a reconnection of the saved hub ended: connected; tried and failed; nothing to try
+ * (no saved hub the central would connect without the picker); or left to a connection
+ * another caller is making.
+ */
+export type ReconnectOutcome = "connected" | "failed" | "nothing" | "left-to-another";
+
 export class Discovery {
   /** The background scan that runs; a newer one (after a newer connection) replaces it. */
   private backgroundScan: DirectScan | null = null;
@@ -43,14 +56,18 @@ export class Discovery {
     private readonly recover: Recover,
   ) {}
 
-  /** Reconnects the saved hub: by resuming its connection, else by finding its MAC. */
+  /**
+   * Reconnects the saved hub: by resuming its connection, else by finding its MAC (or, on a
+   * central that cannot scan, by connecting its platform id).
+   */
   async autoReconnect(): Promise<boolean> {
-    const { state, platform, timers } = this.ctx;
+    const { state, platform, timers, capabilities } = this.ctx;
     if (state.connectedDeviceId !== null) {
       log.info("✅ Already connected - no reconnect needed");
       return true;
     }
     if (await this.connector.resume()) return true;
+    if (!capabilities.scan) return (await this.reconnectById()) === "connected";
 
     const savedMac = platform.store.getItem(STORE_KEYS.wifiMac);
     if (!savedMac) {
@@ -101,6 +118,78 @@ export class Discovery {
   }
 
   /**
+   * The saved hub again, on a central that cannot scan: resumed, else connected by its
+   * platform id, where the central would connect that id without the picker.
+   */
+  async reconnectWithoutScanning(): Promise<ReconnectOutcome> {
+    if (this.ctx.state.connectedDeviceId !== null) return "connected";
+    if (await this.connector.resume()) return "connected";
+    return this.reconnectById();
+  }
+
+  private async reconnectById(): Promise<ReconnectOutcome> {
+    const { state, platform } = this.ctx;
+    const saved = readSavedDevice(platform.store);
+    const target = await this.connectableSavedHub(saved);
+    if (target === null) {
+      log.info("📡 No saved hub to reconnect without the device picker");
+      return "nothing";
+    }
+    if (state.connectedDeviceId !== null) return "connected";
+    try {
+      await this.connector.connect(target, "background");
+      log.info("✅ Auto-reconnect successful");
+      return "connected";
+    } catch (error) {
+      if (error instanceof AttemptSuperseded) {
+        return state.connectedDeviceId !== null ? "connected" : "left-to-another";
+      }
+      log.error("❌ Auto-reconnect connect failed:", errorMessage(error));
+      // Without scans this hub is the only one to try again, within the reconnection limit.
+      restoreSavedDevice(platform.store, saved);
+      return "failed";
+    }
+  }
+
+  /**
+   * The saved hub as the central would connect it without the picker: by the id this page
+   * held it under, or the hub with its MAC that this page held, or a device the central
+   * permits after a load (the same id, or a name with the saved MAC).
+   */
+  private async connectableSavedHub(saved: SavedDevice): Promise<ConnectTarget | null> {
+    const { platform, capabilities } = this.ctx;
+    const deviceName = saved.deviceName ?? "Unknown";
+    // A forgotten id leaves the MAC, by which the hub this page held is found again.
+    const held = this.connector.heldInThisDocument(saved.deviceId, saved.wifiMac);
+    if (held !== null) return held;
+    const { central } = platform;
+    if (!capabilities.permittedDevices || !central.getPermittedDevices) return null;
+    if (saved.deviceId === null && saved.wifiMac === null) return null;
+    let permitted: readonly BleDevice[];
+    try {
+      permitted = await withDeadline(
+        central.getPermittedDevices(),
+        PLATFORM_DEADLINES.query,
+        "Permitted devices query",
+      );
+    } catch (error) {
+      log.warn("⚠️ Permitted devices query failed:", errorMessage(error));
+      return null;
+    }
+    const mac = saved.wifiMac?.toUpperCase() ?? null;
+    const match =
+      permitted.find((device) => device.deviceId === saved.deviceId) ??
+      permitted.find((device) => mac !== null && extractMacFromName(device.name) === mac);
+    if (match === undefined) return null;
+    log.info("📡 Saved hub permitted on this page:", match.name ?? match.deviceId);
+    return {
+      deviceId: match.deviceId,
+      deviceName: match.name || deviceName,
+      wifiMac: mac ?? extractMacFromName(match.name),
+    };
+  }
+
+  /**
    * Scans for any hub and connects the first one heard; true when a scan was started or
    * none was needed. It re-arms itself until a hub is connected or discovery is paused.
    */
@@ -117,6 +206,10 @@ export class Discovery {
     if (state.connectedDeviceId !== null) {
       log.info("Already connected - skipping auto-discovery");
       return true;
+    }
+    if (!this.ctx.capabilities.scan) {
+      log.info("⏭️ Auto-discovery needs scans - a hub is picked by the user");
+      return false;
     }
     // A scan, a connection or a switch under way may still end without a hub: discovery
     // looks again at its next check instead of trusting that it will not.
@@ -162,8 +255,13 @@ export class Discovery {
   }
 
   private runCheck(): void {
-    const { state } = this.ctx;
+    const { state, capabilities } = this.ctx;
     if (state.connectedDeviceId !== null || state.autoDiscoveryPaused) return;
+    // Without scans the check looks for the saved hub again, as a recovery does.
+    if (!capabilities.scan) {
+      this.recover(RECOVERY.afterCheck);
+      return;
+    }
     log.info("Auto-discovery retry in 10s...");
     void this.startDiscoveryQuietly();
   }
@@ -209,8 +307,13 @@ export class Discovery {
     onHubFound: (hub: HubCandidate) => void,
     durationMs: number,
   ): Promise<boolean> {
-    const { state, timers } = this.ctx;
+    const { state, timers, capabilities } = this.ctx;
     if (!state.isAvailable) throw new Error("Bluetooth not available");
+    if (!capabilities.scan) {
+      // Nothing is paused or left: the page keeps its hub and offers the picker instead.
+      log.error("❌ Manual scan failed:", NO_SCANNING);
+      throw new Error(NO_SCANNING);
+    }
     const scanNumber = ++this.manualScans;
     state.discoveryPaused();
     log.info("⏸️ Auto-discovery paused for manual scan");
@@ -332,8 +435,8 @@ export class Discovery {
 
   /** Reports the hubs nearby while connected, for the pages' onboarding prompts. */
   async backgroundDiscoveryScan(durationMs: number): Promise<void> {
-    const { state, events, timers } = this.ctx;
-    if (!state.isAvailable) return;
+    const { state, events, timers, capabilities } = this.ctx;
+    if (!state.isAvailable || !capabilities.scan) return;
     log.info(`📡 Background discovery scan (${durationMs / 1000}s)`);
     const earlier = this.backgroundScan;
     if (earlier !== null) {

@@ -3,11 +3,11 @@
  * local store. The link starts from the mirror at once and takes the server's answer when
  * it comes, so a slow or silent server never holds the radio up.
  */
-import { readJson } from "../platform/http";
-import { errorMessage, log } from "../platform/log";
-import type { LinkContext } from "./context";
-import { withDeadline } from "./deadline";
-import { STORE_KEYS } from "./types";
+import { readJson } from "../../platform/http";
+import { errorMessage, log } from "../../platform/log";
+import type { LinkContext } from "../context";
+import { withDeadline } from "../radio/deadline";
+import { STORE_KEYS } from "../types";
 
 /** How long the link waits for the fleet server's answer about the preference. */
 export const PREFERENCE_DEADLINE_MS = 10000;

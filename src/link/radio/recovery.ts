@@ -4,13 +4,18 @@
  * discovery, whose own end recovers. Requests made while one recovery runs or is planned
  * join it, so two never run beside each other, and each one ends with a hub connected or
  * discovery running or planned.
+ *
+ * On a central that cannot scan there is no discovery and no hub to find by its MAC: the
+ * recovery reconnects the saved hub by its platform id, and a failed try counts as one more
+ * loss against the same limit, tried again after the same delay; with no hub left to try
+ * the link waits for the user to pick one.
  */
-import { errorMessage, log } from "../platform/log";
+import { errorMessage, log } from "../../platform/log";
+import type { LinkContext } from "../context";
+import { clearSavedDevice } from "../state/saved-device";
 import type { ConnectionEnd, Connector } from "./connection";
-import type { LinkContext } from "./context";
 import type { Discovery } from "./discovery";
 import { RECOVERY, type RecoveryRequest } from "./recovery-request";
-import { clearSavedDevice } from "./saved-device";
 
 /** Unplanned disconnections, since the last connection made, before the saved hub is dropped. */
 export const MAX_RECONNECT_ATTEMPTS = 3;
@@ -26,7 +31,7 @@ export class Recovery {
 
   /** What follows the end of an announced connection. */
   afterLoss(end: ConnectionEnd): void {
-    const { state, platform } = this.ctx;
+    const { state } = this.ctx;
     // A newer attempt left this connection for its own; it follows up on its failure.
     if (end.cause === "replaced") return;
     const quiet = end.resumed;
@@ -38,6 +43,12 @@ export class Recovery {
       if (!quiet) log.info("⏭️ Auto-reconnect skipped - auto-discovery is paused");
       return;
     }
+    this.countLoss(quiet);
+  }
+
+  /** One more loss of the saved hub: a reconnection after the delay, or past the limit none. */
+  private countLoss(quiet: boolean): void {
+    const { state, platform } = this.ctx;
     const attempts = state.reconnectCounted();
     if (attempts > MAX_RECONNECT_ATTEMPTS) {
       if (!quiet) log.warn("⚠️ Reconnect limit reached - clearing saved device");
@@ -95,9 +106,26 @@ export class Recovery {
       return;
     }
     say(request.startLine);
+    if (!this.ctx.capabilities.scan) {
+      await this.reconnectWithoutScanning(request);
+      return;
+    }
     if (request.byMac && (await this.discovery.autoReconnect())) return;
     if (state.connectedDeviceId !== null || state.autoDiscoveryPaused) return;
     say(request.discoveryLine);
     await this.discovery.startAutoDiscovery();
+  }
+
+  /** Without scans, "any hub" is not to be had: whatever the request, the saved hub is tried. */
+  private async reconnectWithoutScanning(request: RecoveryRequest): Promise<void> {
+    const { state } = this.ctx;
+    const outcome = await this.discovery.reconnectWithoutScanning();
+    if (outcome === "nothing") {
+      log.info("📡 Waiting for the user to pick a hub");
+      return;
+    }
+    if (outcome !== "failed" || state.connectedDeviceId !== null) return;
+    if (state.autoDiscoveryPaused || state.isAutoSwitching) return;
+    this.countLoss(request.quiet === true);
   }
 }

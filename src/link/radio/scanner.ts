@@ -3,13 +3,17 @@
  * the one before it: `scanToken` numbers them and only the newest one's results reach its
  * callback. A direct scan (background discovery, the signal check, a switch's verification,
  * the support scans) runs only when the platform accepts a second scan, and its own stop
- * ends nothing but itself: a scan that took the radio after it is left alone.
+ * ends nothing but itself: a scan that took the radio after it is left alone. On a central
+ * that cannot scan, no scan is asked of the platform: every start fails at once.
  */
-import type { ScanFilter, ScanResultHandler } from "../platform/ble-central";
-import { errorMessage, log } from "../platform/log";
-import type { LinkContext } from "./context";
+import type { ScanFilter, ScanResultHandler } from "../../platform/ble-central";
+import { errorMessage, log } from "../../platform/log";
+import type { LinkContext } from "../context";
+import type { ScanRequest } from "../types";
 import { PLATFORM_DEADLINES, withDeadline } from "./deadline";
-import type { ScanRequest } from "./types";
+
+/** Why a scan cannot start on a central that cannot scan. */
+export const NO_SCANNING = "Scanning not available on this platform";
 
 export interface DirectScan {
   /** Stops the platform scan, if it is still this one. Never fails. */
@@ -31,6 +35,7 @@ export class Scanner {
   }
 
   startManaged(request: ScanRequest): Promise<void> {
+    if (!this.ctx.capabilities.scan) return Promise.reject(new Error(NO_SCANNING));
     // The token is taken at once, so that of two scans started together the newer runs and
     // the older ends before it began, as any superseded scan.
     const token = this.ctx.state.scanStarting();
@@ -80,7 +85,7 @@ export class Scanner {
   /** Ends the managed scan, and whatever else scans at the platform. Never fails. */
   async stopManaged(reason: string): Promise<void> {
     const token = this.ctx.state.scanToken;
-    this.ctx.timers.cancel("scan-stop");
+    this.ctx.state.scanStopping();
     await this.stopPlatformScan(reason);
     // A scan started while the platform was stopping is running now: leave its flag.
     if (this.ctx.state.scanEnded(token)) this.managedLabel = null;
@@ -88,6 +93,7 @@ export class Scanner {
 
   /** Starts a direct scan; fails when the platform refuses it (another scan runs). */
   async startDirect(filter: ScanFilter, onResult: ScanResultHandler): Promise<DirectScan> {
+    if (!this.ctx.capabilities.scan) throw new Error(NO_SCANNING);
     const owner = {};
     await withDeadline(
       this.ctx.platform.central.requestLEScan(filter, onResult),
@@ -107,6 +113,7 @@ export class Scanner {
 
   /** Asks the platform to stop any scan, whoever started it; the support tools do this. */
   async stopAny(): Promise<void> {
+    if (!this.ctx.capabilities.scan) throw new Error(NO_SCANNING);
     this.radioOwner = null;
     await withDeadline(
       this.ctx.platform.central.stopLEScan(),
@@ -117,6 +124,7 @@ export class Scanner {
 
   private async stopPlatformScan(reason: string): Promise<void> {
     this.radioOwner = null;
+    if (!this.ctx.capabilities.scan) return;
     try {
       await withDeadline(
         this.ctx.platform.central.stopLEScan(),
@@ -136,6 +144,7 @@ export class Scanner {
   }
 
   private async stopQuietly(): Promise<void> {
+    if (!this.ctx.capabilities.scan) return;
     try {
       await withDeadline(
         this.ctx.platform.central.stopLEScan(),

@@ -1,10 +1,12 @@
-import { errorMessage, log } from "../platform/log";
-import type { Connector } from "./connection";
-import type { LinkContext } from "./context";
-import { PLATFORM_DEADLINES, withDeadline } from "./deadline";
-import type { FleetPort } from "./fleet-port";
+import { errorMessage, log } from "../../platform/log";
+import type { LinkContext } from "../context";
+import type { FleetPort } from "../fleet-port";
+import { HUB_SERVICE_UUID, OTA_CHARACTERISTIC_UUID } from "../protocol/hub-device";
+import type { Connector } from "../radio/connection";
+import { PLATFORM_DEADLINES, withDeadline } from "../radio/deadline";
+import { RECOVERY, type Recover } from "../radio/recovery-request";
+import type { OtaProgress } from "../types";
 import { formatBytes } from "./format";
-import { HUB_SERVICE_UUID, OTA_CHARACTERISTIC_UUID } from "./hub-device";
 import {
   abortFrame,
   beginFrame,
@@ -23,8 +25,6 @@ import {
   type WriteMode,
   writeModeFor,
 } from "./ota-frames";
-import { RECOVERY, type Recover } from "./recovery-request";
-import type { OtaProgress } from "./types";
 
 /**
  * Firmware update over BLE: download the image, send it as begin, data and end frames,
@@ -47,7 +47,7 @@ export class FirmwareUpdater {
     const deviceId = state.connectedDeviceId;
     if (deviceId === null) throw new Error("No device connected");
     if (state.otaInProgress) throw new Error("OTA update already in progress");
-    if (state.phase !== "connected") {
+    if (!state.allows("updateStarted")) {
       throw new Error("OTA update cannot start during an automatic switch");
     }
     state.updateStarted();

@@ -1,20 +1,32 @@
 /**
  * The link's one connection. Every path that connects (discovery, reconnection, a switch,
- * the picker, a page's choice, resumption) comes through `connect` or `resume`, which run
- * one attempt at a time: a newer attempt supersedes an older one and waits until the
+ * the picker, a page's choice, resumption) comes through `connect` or `resume`, two
+ * options of one pipeline (`establish`, its steps in `set-up.ts`), which runs one attempt
+ * at a time: a newer attempt supersedes an older one and waits until the
  * older one's platform call has settled; an attempt that completes after it was superseded
  * ends its platform connection at once. "connected" is emitted only for the connection the
  * link then holds, and every announced connection gets exactly one "disconnected": when
  * the platform reports its end, or at once when the link ends it itself.
  */
-import { errorMessage, log } from "../platform/log";
-import type { LinkContext } from "./context";
+import type { BleDevice } from "../../platform/ble-central";
+import { errorMessage, log } from "../../platform/log";
+import type { LinkContext } from "../context";
+import { HUB_SERVICE_UUID } from "../protocol/hub-device";
+import { extractMacFromName } from "../protocol/mac";
+import { startSensorNotifications } from "../protocol/notifications";
+import type { WriteQueue } from "../protocol/write-queue";
+import { clearSavedDevice, readSavedDevice, saveHub } from "../state/saved-device";
 import { PLATFORM_DEADLINES, withDeadline } from "./deadline";
-import { DEFAULT_MTU, HUB_SERVICE_UUID } from "./hub-device";
-import { extractMacFromName } from "./mac";
-import { startSensorNotifications } from "./notifications";
-import { clearSavedDevice, readSavedDevice, saveHub } from "./saved-device";
-import type { WriteQueue } from "./write-queue";
+import {
+  FRESH,
+  type Hub,
+  type MtuRule,
+  RESUMED,
+  type SetUp,
+  SetUpFailed,
+  type SetUpStep,
+  UNKNOWN_NAME,
+} from "./set-up";
 
 /** Who asks for a connection: a page (or the user through it), a switch, or the link itself. */
 export type AttemptOrigin = "user" | "switch" | "background";
@@ -80,6 +92,10 @@ export class Connector {
   private platformCall: Promise<void> | null = null;
   /** Connections the platform would not end: ended again after a while, and before the next connect. */
   private readonly leaked = new Set<string>();
+  /** The hubs this document has held a connection to, by platform id, the latest last. */
+  private readonly heldHubs = new Map<string, Hub>();
+  /** Whether resumption has looked for a connection an earlier page left. */
+  private looked = false;
 
   constructor(
     private readonly ctx: LinkContext,
@@ -103,58 +119,26 @@ export class Connector {
     if (origin === "background" && (state.connectedDeviceId !== null || this.attemptInFlight)) {
       throw new AttemptSuperseded("Another connection is held or being made");
     }
-    const attempt = ++this.newestAttempt;
-    state.attemptStarted();
-    try {
-      return await this.connectFresh(attempt, target);
-    } catch (error) {
-      if (error instanceof AttemptSuperseded) {
-        log.info("⏭️ Connection attempt superseded:", target.deviceId);
-      } else {
-        log.error("❌ Connection failed:", errorMessage(error));
-        clearSavedDevice(platform.store);
-      }
-      throw error;
-    } finally {
-      state.attemptEnded();
-    }
-  }
-
-  private async connectFresh(attempt: number, target: ConnectTarget): Promise<true> {
-    const { state, platform, events } = this.ctx;
-    await this.platformIdle(attempt);
-    if (this.held !== null) await this.disconnect("replaced");
-    this.ensureNewest(attempt);
-    await this.endLeaked();
-    this.ensureNewest(attempt);
-
-    const connection = this.track(target.deviceId, false);
-    await this.platformConnect(connection, attempt);
-    this.hold(connection);
-
-    const mtu = await this.readMtu(target.deviceId);
-    await this.ensureAlive(connection, attempt);
-    state.mtuRead(mtu ?? DEFAULT_MTU);
-    if (mtu !== null) log.info("📡 MTU negotiated:", mtu);
-
     const name = target.deviceName;
-    const mac = target.wifiMac ?? (name ? extractMacFromName(name) : null);
-    saveHub(platform.store, target.deviceId, name, mac);
-
-    const notifying = await startSensorNotifications(this.ctx, target.deviceId);
-    await this.ensureAlive(connection, attempt);
-    if (!notifying) {
-      // Without notifications the connection would count as made and stay silent for good.
-      await this.endUnannounced(connection);
-      throw new Error("Sensor notifications could not be started");
-    }
-
-    state.reconnectReset();
-    this.hooks.held("fresh");
-    log.info("✅ Connected to:", name, mac ?? "(no MAC)");
-    connection.announced = true;
-    events.notify("connected", { deviceId: target.deviceId, deviceName: name, wifiMac: mac });
-    return true;
+    const hub: Hub = {
+      deviceId: target.deviceId,
+      name,
+      wifiMac: target.wifiMac ?? (name ? extractMacFromName(name) : null),
+    };
+    return this.attempt(async (attempt) => {
+      try {
+        await this.establish(attempt, hub, FRESH);
+        return true as const;
+      } catch (error) {
+        if (error instanceof AttemptSuperseded) {
+          log.info("⏭️ Connection attempt superseded:", target.deviceId);
+        } else {
+          log.error("❌ Connection failed:", errorMessage(error));
+          clearSavedDevice(platform.store);
+        }
+        throw error;
+      }
+    });
   }
 
   /**
@@ -162,82 +146,210 @@ export class Connector {
    * true when the link now holds it.
    */
   async resume(): Promise<boolean> {
-    const { state, platform, events } = this.ctx;
+    const { state, platform } = this.ctx;
     const saved = readSavedDevice(platform.store);
     const savedId = saved.deviceId;
     if (!savedId || !state.isAvailable) return false;
-    const { central } = platform;
-    if (!central.getConnectedDevices) {
+    // Only a look before this document held any connection can meet one an earlier page left.
+    const firstLook = !this.looked && this.heldHubs.size === 0;
+    this.looked = true;
+    const listHeld = this.heldConnectionsList();
+    if (!listHeld) {
       log.info("⚠️ Platform cannot list held connections - no resumption");
       return false;
     }
     if (state.connectedDeviceId !== null) return state.connectedDeviceId === savedId;
     if (this.attemptInFlight) return false;
-    const attempt = ++this.newestAttempt;
-    state.attemptStarted();
-    try {
-      let connection: Connection;
+    const hub: Hub = { deviceId: savedId, name: saved.deviceName, wifiMac: saved.wifiMac };
+    return this.attempt(async (attempt) => {
+      let listed: readonly BleDevice[];
       try {
-        const listed = await withDeadline(
-          central.getConnectedDevices([HUB_SERVICE_UUID]),
+        listed = await withDeadline(
+          listHeld([HUB_SERVICE_UUID]),
           PLATFORM_DEADLINES.query,
           "Connected devices query",
         );
-        if (!listed.some((device) => device.deviceId === savedId)) {
-          log.info("Saved device not in native connected list — need full reconnect");
-          return false;
-        }
-        log.info("📡 Native BLE connection still alive for", saved.deviceName ?? savedId);
-        await this.platformIdle(attempt);
-        if (this.held !== null) return false;
-        connection = this.track(savedId, true);
-        await this.platformConnect(connection, attempt);
-        this.hold(connection);
       } catch (error) {
-        if (!(error instanceof AttemptSuperseded)) {
+        log.error("❌ Resume existing connection failed:", errorMessage(error));
+        if (firstLook) await this.endLeftUnseen(savedId);
+        return false;
+      }
+      if (!listed.some((device) => device.deviceId === savedId)) {
+        log.info("Saved device not in native connected list — need full reconnect");
+        return false;
+      }
+      try {
+        log.info("📡 Native BLE connection still alive for", saved.deviceName ?? savedId);
+        await this.establish(attempt, hub, RESUMED);
+        return true;
+      } catch (error) {
+        // A connection given up during its set-up, or replaced, fails quietly: the saved
+        // hub stays and the caller goes on to reconnect it.
+        if (!(error instanceof AttemptSuperseded || error instanceof SetUpFailed)) {
           log.error("❌ Resume existing connection failed:", errorMessage(error));
         }
         return false;
       }
-      state.reconnectReset();
+    });
+  }
 
-      const notifying = await startSensorNotifications(this.ctx, savedId);
-      if (connection.ended) return false;
-      if (!notifying) {
-        await this.endUnannounced(connection);
-        return false;
-      }
-      if (central.getMtu) {
-        try {
-          const mtu = await withDeadline(
-            central.getMtu(savedId),
-            PLATFORM_DEADLINES.query,
-            "MTU query",
-          );
-          if (!connection.ended) state.mtuRead(mtu);
-          log.info("📡 MTU (resumed):", mtu);
-        } catch {
-          // A resumed connection keeps the MTU it had.
-        }
-      }
-      if (connection.ended) return false;
-      if (attempt !== this.newestAttempt) {
-        await this.endUnannounced(connection);
-        return false;
-      }
-      this.hooks.held("resumed");
-      connection.announced = true;
+  /**
+   * The start of a document on a central that cannot list the connections it holds: a
+   * connection to the saved hub that an earlier page left is ended before anything else
+   * runs (a manual scan may hold reconnection off for a while). Where the central can list
+   * them, the first resumption looks, and ends the saved hub's connection if the list fails.
+   */
+  async endConnectionLeftUnseen(): Promise<void> {
+    const { state, platform } = this.ctx;
+    const savedId = readSavedDevice(platform.store).deviceId;
+    if (!savedId || this.looked || this.heldConnectionsList()) return;
+    this.looked = true;
+    if (state.connectedDeviceId !== null || this.attemptInFlight) return;
+    await this.attempt(() => this.endLeftUnseen(savedId));
+  }
+
+  /** The central's list of the connections it holds, where it offers one. */
+  private heldConnectionsList(): ((services: string[]) => Promise<BleDevice[]>) | undefined {
+    const { platform, capabilities } = this.ctx;
+    const { central } = platform;
+    return capabilities.heldConnections ? central.getConnectedDevices?.bind(central) : undefined;
+  }
+
+  /**
+   * The hub this document last held a connection to under `deviceId`, or else with the Wi-Fi
+   * MAC `wifiMac`: a hub the platform would connect again without the picker. None if none.
+   */
+  heldInThisDocument(deviceId: string | null, wifiMac: string | null): ConnectTarget | null {
+    const byId = deviceId === null ? undefined : this.heldHubs.get(deviceId);
+    const mac = wifiMac?.toUpperCase() ?? null;
+    const byMac = [...this.heldHubs.values()].findLast(
+      (hub) => mac !== null && hub.wifiMac?.toUpperCase() === mac,
+    );
+    const hub = byId ?? byMac;
+    if (hub === undefined) return null;
+    return { deviceId: hub.deviceId, deviceName: hub.name ?? UNKNOWN_NAME, wifiMac: hub.wifiMac };
+  }
+
+  /**
+   * The platform may still hold the saved hub's connection from an earlier page and be
+   * unable to show it: it is ended now (ending a device that is not connected does
+   * nothing), rather than left holding the hub until some connect happens to succeed. A
+   * newer attempt waits for it as for any platform call.
+   */
+  private async endLeftUnseen(deviceId: string): Promise<void> {
+    if (this.held?.deviceId === deviceId) return;
+    while (this.platformCall !== null) await this.platformCall;
+    log.info("📡 Ending any connection an earlier page left to", deviceId);
+    const call = this.platformDisconnect(deviceId);
+    this.platformCall = call;
+    try {
+      await call;
+    } finally {
+      if (this.platformCall === call) this.platformCall = null;
+    }
+  }
+
+  // ---- the connect pipeline ----------------------------------------------------------
+
+  /** One attempt: numbered, counted while it runs, newest of all until another starts. */
+  private async attempt<T>(run: (attempt: number) => Promise<T>): Promise<T> {
+    const attempt = ++this.newestAttempt;
+    this.ctx.state.attemptStarted();
+    try {
+      return await run(attempt);
+    } finally {
+      this.ctx.state.attemptEnded();
+    }
+  }
+
+  /**
+   * The one way a connection is made: wait for this attempt's turn at the platform, clear
+   * the way, connect, hold it, run the set-up's steps (after each that waits, the
+   * connection must still be held and the attempt the newest), and announce it. A fresh
+   * connection and a resumed one are options of this sequence (`FRESH`, `RESUMED`).
+   */
+  private async establish(attempt: number, hub: Hub, setUp: SetUp): Promise<void> {
+    await this.platformIdle(attempt);
+    if (setUp.resumed) {
+      // A connection made meanwhile leaves nothing to adopt beside it.
+      if (this.held !== null) throw new AttemptSuperseded("A connection is held already");
+    } else {
+      if (this.held !== null) await this.disconnect("replaced");
+      this.ensureNewest(attempt);
+      await this.endLeaked();
+      this.ensureNewest(attempt);
+    }
+
+    const connection = this.track(hub.deviceId, setUp.resumed);
+    await this.platformConnect(connection, attempt);
+    this.hold(connection);
+    this.heldHubs.delete(hub.deviceId);
+    this.heldHubs.set(hub.deviceId, hub);
+
+    for (const step of setUp.steps) {
+      const waiting = this.runStep(step, connection, attempt, hub, setUp);
+      if (waiting !== undefined) await waiting;
+    }
+    this.announce(connection, hub, setUp);
+  }
+
+  private runStep(
+    step: SetUpStep,
+    connection: Connection,
+    attempt: number,
+    hub: Hub,
+    setUp: SetUp,
+  ): Promise<void> | undefined {
+    const { state, platform } = this.ctx;
+    switch (step) {
+      case "mtu":
+        return this.takeMtu(connection, attempt, setUp.mtu);
+      case "save":
+        saveHub(platform.store, hub.deviceId, hub.name ?? UNKNOWN_NAME, hub.wifiMac);
+        return undefined;
+      case "notifications":
+        return this.startNotifications(connection, attempt);
+      case "count-reset":
+        state.reconnectReset();
+        return undefined;
+    }
+  }
+
+  private async takeMtu(connection: Connection, attempt: number, rule: MtuRule): Promise<void> {
+    const mtu = await this.readMtu(connection.deviceId, rule.quiet);
+    await this.ensureAlive(connection, attempt);
+    const taken = mtu ?? rule.fallback;
+    if (taken !== null) this.ctx.state.mtuRead(taken);
+    if (mtu !== null) log.info(rule.line, mtu);
+  }
+
+  private async startNotifications(connection: Connection, attempt: number): Promise<void> {
+    const notifying = await startSensorNotifications(this.ctx, connection.deviceId);
+    await this.ensureAlive(connection, attempt);
+    if (!notifying) {
+      // Without notifications the connection would count as made and stay silent for good.
+      await this.endUnannounced(connection);
+      throw new SetUpFailed("Sensor notifications could not be started");
+    }
+  }
+
+  private announce(connection: Connection, hub: Hub, setUp: SetUp): void {
+    const { events } = this.ctx;
+    this.hooks.held(setUp.resumed ? "resumed" : "fresh");
+    connection.announced = true;
+    if (setUp.resumed) {
       events.notify("connected", {
-        deviceId: savedId,
-        name: saved.deviceName,
-        wifiMac: saved.wifiMac,
+        deviceId: hub.deviceId,
+        name: hub.name,
+        wifiMac: hub.wifiMac,
         resumed: true,
       });
       log.info("✅ BLE connection resumed without re-scan");
-      return true;
-    } finally {
-      state.attemptEnded();
+      return;
     }
+    const name = hub.name ?? UNKNOWN_NAME;
+    log.info("✅ Connected to:", name, hub.wifiMac ?? "(no MAC)");
+    events.notify("connected", { deviceId: hub.deviceId, deviceName: name, wifiMac: hub.wifiMac });
   }
 
   /** Ends the held connection; its end is handled at once, whatever the platform answers. */
@@ -329,7 +441,7 @@ export class Connector {
   private async ensureAlive(connection: Connection, attempt: number): Promise<void> {
     if (connection.ended) {
       if (attempt !== this.newestAttempt) throw new AttemptSuperseded();
-      throw new Error("Connection lost while it was being set up");
+      throw new SetUpFailed("Connection lost while it was being set up");
     }
     if (attempt !== this.newestAttempt) {
       await this.endUnannounced(connection);
@@ -337,16 +449,17 @@ export class Connector {
     }
   }
 
-  private async readMtu(deviceId: string): Promise<number | null> {
+  /** The platform's MTU of the connection, or none when it offers no query or the query fails. */
+  private async readMtu(deviceId: string, quiet: boolean): Promise<number | null> {
     const { central } = this.ctx.platform;
-    if (!central.getMtu) {
-      log.info("⚠️ MTU query not offered by the platform");
+    if (!this.ctx.capabilities.mtu || !central.getMtu) {
+      if (!quiet) log.info("⚠️ MTU query not offered by the platform");
       return null;
     }
     try {
       return await withDeadline(central.getMtu(deviceId), PLATFORM_DEADLINES.query, "MTU query");
     } catch (error) {
-      log.warn("⚠️ MTU query failed:", errorMessage(error));
+      if (!quiet) log.warn("⚠️ MTU query failed:", errorMessage(error));
       return null;
     }
   }

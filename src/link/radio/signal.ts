@@ -3,18 +3,18 @@
  * for a clearly stronger hub, and the automatic switch to it. A switch that fails puts the
  * previous hub back as the saved one and recovers, so the link never stays without a hub.
  */
-import { errorMessage, log } from "../platform/log";
+import { errorMessage, log } from "../../platform/log";
+import type { LinkContext } from "../context";
+import { HUB_NAME_PREFIX } from "../protocol/hub-device";
+import { extractMacFromName } from "../protocol/mac";
+import { readSavedDevice, restoreSavedDevice } from "../state/saved-device";
+import type { HubCandidate, SwitchCandidate } from "../types";
 import { AttemptSuperseded, type Connector } from "./connection";
-import type { LinkContext } from "./context";
 import { PLATFORM_DEADLINES, withDeadline } from "./deadline";
 import type { Discovery } from "./discovery";
-import { HUB_NAME_PREFIX } from "./hub-device";
-import { extractMacFromName } from "./mac";
 import { RECOVERY, type Recover } from "./recovery-request";
-import { readSavedDevice, restoreSavedDevice } from "./saved-device";
 import type { Scanner } from "./scanner";
 import { judgeCheck, resultRssi, SIGNAL, smoothRssi } from "./signal-rules";
-import type { HubCandidate, SwitchCandidate } from "./types";
 
 /** Weight of a new sample in the smoothing. */
 export const RSSI_EMA_ALPHA = 0.3;
@@ -34,7 +34,13 @@ export class SignalTracker {
 
   /** The 60-second check, the background discovery scan after a connection, and sampling. */
   startBackgroundScanning(): void {
-    const { state, timers } = this.ctx;
+    const { state, timers, capabilities } = this.ctx;
+    if (!capabilities.scan) {
+      // Both the check and the discovery scan need scans; sampling does not.
+      log.info("⏭️ Background signal monitoring off - the platform cannot scan");
+      this.startRssiSampling();
+      return;
+    }
     // Each fresh connection restarts the 60-second phase.
     timers.repeat("signal-check", SIGNAL.checkPeriodMs, () => {
       if (!state.autoSwitchEnabled || state.connectedDeviceId === null) return;
@@ -77,7 +83,7 @@ export class SignalTracker {
     const deviceId = state.connectedDeviceId;
     const serial = state.connectionSerial;
     const { central } = platform;
-    if (deviceId === null || !central.readRssi) return;
+    if (deviceId === null || !this.ctx.capabilities.connectionRssi || !central.readRssi) return;
     try {
       const sample = await withDeadline(
         central.readRssi(deviceId),
@@ -99,8 +105,8 @@ export class SignalTracker {
   }
 
   async scanForBetterSignal(): Promise<void> {
-    const { state, platform, events, timers } = this.ctx;
-    if (!state.isAvailable || state.connectedDeviceId === null) return;
+    const { state, platform, events, timers, capabilities } = this.ctx;
+    if (!state.isAvailable || state.connectedDeviceId === null || !capabilities.scan) return;
     if (Date.now() - state.lastSwitchTime < SIGNAL.quietAfterSwitchMs) return;
     if (state.currentRssi === null) {
       log.info("📡 No RSSI baseline yet");
@@ -196,8 +202,12 @@ export class SignalTracker {
 
   async performAutoSwitch(candidate: SwitchCandidate): Promise<void> {
     const { state, platform, timers } = this.ctx;
+    if (!this.ctx.capabilities.scan) {
+      log.info("⏭️ Auto-switch skipped - the platform cannot scan");
+      return;
+    }
     // The connection may have gone during the check's scan, or an update may have begun.
-    if (state.phase !== "connected") {
+    if (!state.allows("switchStarted")) {
       log.info(`⏭️ Auto-switch skipped - the link is ${state.phase}`);
       return;
     }

@@ -1,5 +1,5 @@
 /** The remembered hub in the local store: reading, saving, forgetting. */
-import { type SavedDevice, STORE_KEYS } from "./types";
+import { type SavedDevice, STORE_KEYS } from "../types";
 
 /** The remembered hub, read from the local store at the time of the call. */
 export function readSavedDevice(store: Storage): SavedDevice {

@@ -8,8 +8,9 @@
  * in the order channel 1, 2, 3, 0; a JSON reading may instead carry a `channels` list of
  * its own, and a hub's aggregate reading lists its slaves in `slave_devices`.
  */
+
+import type { SensorReading } from "../types";
 import { macOf } from "./mac";
-import type { SensorReading } from "./types";
 
 /** Where a reading's unit sits in the mesh. */
 export type ReadingRole = "hub" | "slave";

@@ -1,5 +1,5 @@
-import { log } from "../platform/log";
-import type { SensorReading } from "./types";
+import { log } from "../../platform/log";
+import type { SensorReading } from "../types";
 
 /** Notifications of this length or more are the packed form; shorter ones are JSON text. */
 export const PACKED_MIN_LENGTH = 45;

@@ -2,9 +2,10 @@
  * The downlink write queue: one write with response on the air at a time, paced from the
  * end of the last successful write, coefficient writes merged while they wait.
  */
-import { errorMessage, log } from "../platform/log";
-import type { LinkContext } from "./context";
-import { PLATFORM_DEADLINES, withDeadline } from "./deadline";
+import { errorMessage, log } from "../../platform/log";
+import type { LinkContext } from "../context";
+import { PLATFORM_DEADLINES, withDeadline } from "../radio/deadline";
+import type { ChannelCoefficients, WriteRequest } from "../types";
 import {
   coefficientKey,
   coefficientObject,
@@ -14,7 +15,6 @@ import {
   normaliseTarget,
 } from "./downlink-json";
 import { COMMAND_CHARACTERISTIC_UUID, HUB_SERVICE_UUID } from "./hub-device";
-import type { ChannelCoefficients, WriteRequest } from "./types";
 
 export const NO_DEVICE_CONNECTED = "No device connected";
 
@@ -134,7 +134,6 @@ export class WriteQueue {
    * device connected". A write already on the air settles with the platform's own result.
    */
   dropAll(): void {
-    this.ctx.timers.cancel("write-pump");
     for (const request of this.ctx.state.writesDropped()) {
       request.reject(new Error(NO_DEVICE_CONNECTED));
     }

@@ -2,8 +2,9 @@
  * The firmware-update wire format and pacing, as pure functions: frames, the chunk size for
  * an MTU, the write mode, the pauses, and the upload's progress figures.
  */
+
+import { DEFAULT_MTU } from "../protocol/hub-device";
 import { formatBytes } from "./format";
-import { DEFAULT_MTU } from "./hub-device";
 
 export const OTA_FRAME = { begin: 0x01, data: 0x02, end: 0x03, abort: 0x04 } as const;
 
