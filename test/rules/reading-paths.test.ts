@@ -268,7 +268,7 @@ describe("one answer per rule on every path", () => {
     // A unit the phone did not read: the server takes its own newest values.
     await storeReading(fleet, hubReading(c));
     const byServer = await fleet.me.postJson(`/api/vehicle/${truck}/tickets`, { units: [] });
-    expect(ticketWeightOf(fleet, (await byServer.json()).ticket_id, hubId)).toBe(c.weight);
+    expect(await ticketWeightOf(fleet, (await byServer.json()).ticket_id, hubId)).toBe(c.weight);
 
     // A unit read over Bluetooth: the weighing of its card sends its weight.
     const document = await openPage(fleet, "/dashboard");
@@ -277,7 +277,7 @@ describe("one answer per rule on every path", () => {
     const group = document.querySelector(`.vehicle-group[data-vehicle-id="${truck}"]`)!;
     const request = weighingRequest(dashboard.ctx, group, Date.now());
     const byPhone = await fleet.me.postJson(`/api/vehicle/${truck}/tickets`, request);
-    expect(ticketWeightOf(fleet, (await byPhone.json()).ticket_id, hubId)).toBe(c.weight);
+    expect(await ticketWeightOf(fleet, (await byPhone.json()).ticket_id, hubId)).toBe(c.weight);
     await fleet.settled();
     closeDashboard(dashboard);
   });
