@@ -23,7 +23,7 @@ const CONNECTIONS = 50;
 const DURATION_S = 10;
 const SECRET = "bench-session-secret-0123456789";
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once("error", reject);
@@ -74,7 +74,7 @@ const cookieOf = (reply: Response) =>
 const csrfOf = (html: string) => /<meta name="csrf-token" content="([^"]+)"/.exec(html)?.[1] ?? "";
 
 /** Signs in as the demo user through the login form; the session cookie and its CSRF token. */
-async function signIn(url: string): Promise<{ cookie: string; csrf: string }> {
+export async function signIn(url: string): Promise<{ cookie: string; csrf: string }> {
   const login = await fetch(`${url}/login`);
   const visitor = cookieOf(login);
   const reply = await fetch(`${url}/login`, {
@@ -94,7 +94,7 @@ async function signIn(url: string): Promise<{ cookie: string; csrf: string }> {
 }
 
 /** Waits until the server answers at once again: the last run's queue has drained. */
-async function drained(url: string): Promise<void> {
+export async function drained(url: string): Promise<void> {
   const deadline = Date.now() + 120_000;
   while (Date.now() < deadline) {
     const start = performance.now();
