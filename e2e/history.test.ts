@@ -53,7 +53,7 @@ async function storeHourOfReadings(mac: string, userId: number): Promise<number>
         ],
       };
       await takeRelayedReading(
-        server.db,
+        tx,
         {
           mac,
           userId,
@@ -73,7 +73,7 @@ async function storeHourOfReadings(mac: string, userId: number): Promise<number>
 
 describe("the device page's history chart", () => {
   it("draws an hour of stored readings from its own chunk, and a tap shows a value", async () => {
-    const stored = storeHourOfReadings(SLAVE, server.seed.userId);
+    const stored = await storeHourOfReadings(SLAVE, server.seed.userId);
     expect(stored).toBe(1800);
     const scripts: string[] = [];
     page.on("request", (request) => {

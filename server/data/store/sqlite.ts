@@ -6,6 +6,7 @@
  * transactions begin immediate, so another process on the same file waits its turn instead
  * of failing at commit.
  */
+import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
@@ -117,6 +118,9 @@ class SqliteTransaction extends SqliteRunner implements Store {
   }
 }
 
+/** The transaction whose work is running, so that work which reaches past it is caught. */
+const insideTransaction = new AsyncLocalStorage<SqliteStore>();
+
 export class SqliteStore extends SqliteRunner implements Store {
   readonly dialect = "sqlite" as const;
   /** Resolves when the open transaction ends; null while none is open. */
@@ -147,26 +151,35 @@ export class SqliteStore extends SqliteRunner implements Store {
     return new SqliteStore(db, path);
   }
 
-  async all<P, R>(query: Query<P, R>, params: P): Promise<R[]> {
-    // Checked again after each wait: another transaction may have begun in between.
+  /**
+   * Waits until no transaction is open (checked again after each wait: another may have begun
+   * in between). Work inside a transaction that uses the store itself, not the transaction's
+   * `tx`, would wait for its own end: it fails at once instead.
+   */
+  private async waitForTransaction(): Promise<void> {
+    if (insideTransaction.getStore() === this) {
+      throw new Error("Inside a transaction, run statements through its tx, not the store");
+    }
     while (this.openTransaction) await this.openTransaction;
+  }
+
+  async all<P, R>(query: Query<P, R>, params: P): Promise<R[]> {
+    while (this.openTransaction) await this.waitForTransaction();
     return this.allNow(query as Query<unknown, R>, params as object);
   }
 
   async first<P, R>(query: Query<P, R>, params: P): Promise<R | undefined> {
-    // Checked again after each wait: another transaction may have begun in between.
-    while (this.openTransaction) await this.openTransaction;
+    while (this.openTransaction) await this.waitForTransaction();
     return this.firstNow(query as Query<unknown, R>, params as object);
   }
 
   async run<P>(query: Query<P, unknown>, params: P): Promise<number> {
-    // Checked again after each wait: another transaction may have begun in between.
-    while (this.openTransaction) await this.openTransaction;
+    while (this.openTransaction) await this.waitForTransaction();
     return this.runNow(query as Query<unknown, unknown>, params as object);
   }
 
   async transaction<T>(work: (tx: Store) => Promise<T>, options: TransactionOptions = {}) {
-    while (this.openTransaction) await this.openTransaction;
+    while (this.openTransaction) await this.waitForTransaction();
     let end!: () => void;
     this.openTransaction = new Promise<void>((resolve) => {
       end = resolve;
@@ -174,7 +187,8 @@ export class SqliteStore extends SqliteRunner implements Store {
     try {
       this.sqlite.exec(options.readOnly ? "BEGIN" : "BEGIN IMMEDIATE");
       try {
-        const result = await work(new SqliteTransaction(this.sqlite, this.statements, this.where));
+        const tx = new SqliteTransaction(this.sqlite, this.statements, this.where);
+        const result = await insideTransaction.run(this, () => work(tx));
         this.sqlite.exec("COMMIT");
         return result;
       } catch (error) {
@@ -192,7 +206,7 @@ export class SqliteStore extends SqliteRunner implements Store {
   }
 
   async runIfFree<P>(query: Query<P, unknown>, params: P): Promise<boolean> {
-    while (this.openTransaction) await this.openTransaction;
+    while (this.openTransaction) await this.waitForTransaction();
     const timeout = this.sqlite.pragma("busy_timeout", { simple: true }) as number;
     this.sqlite.pragma("busy_timeout = 0");
     try {
@@ -207,13 +221,12 @@ export class SqliteStore extends SqliteRunner implements Store {
   }
 
   async changeStamp(): Promise<string> {
-    // Checked again after each wait: another transaction may have begun in between.
-    while (this.openTransaction) await this.openTransaction;
+    while (this.openTransaction) await this.waitForTransaction();
     return this.stampNow();
   }
 
   async close(): Promise<void> {
-    while (this.openTransaction) await this.openTransaction;
+    while (this.openTransaction) await this.waitForTransaction();
     if (this.sqlite.open) this.sqlite.close();
   }
 }
