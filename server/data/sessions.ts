@@ -1,21 +1,25 @@
 /** Stored sessions of signed-in users (a visitor's session is its cookie alone). */
 import type { Db } from "./db";
 import { query } from "./store/query";
+import type { User } from "./users";
 
 export interface StoredSession {
   id: string;
   user_id: number;
   csrf_token: string;
   last_seen: number;
+  /** The session's user, read with it: one statement for every signed-in request. */
+  user: User;
 }
 
 const SQL = {
   find: query((db, p: { id: string }) =>
     db
-      .selectFrom("sessions")
-      .select(["id", "user_id", "csrf_token", "last_seen"])
-      .where("id", "=", p.id)
-      .where("user_id", "is not", null),
+      .selectFrom("sessions as s")
+      .innerJoin("users as u", "u.id", "s.user_id")
+      .select(["s.id", "s.user_id", "s.csrf_token", "s.last_seen", "u.email", "u.name"])
+      .select("u.unit_system")
+      .where("s.id", "=", p.id),
   ),
   touch: query((db, p: { id: string; now: number }) =>
     db.updateTable("sessions").set({ last_seen: p.now }).where("id", "=", p.id),
@@ -39,7 +43,15 @@ const SQL = {
 
 /** The signed-in session of the id; rows without a user (of earlier versions) do not count. */
 export async function findSignedInSession(db: Db, id: string): Promise<StoredSession | null> {
-  return ((await db.first(SQL.find, { id })) as StoredSession | undefined) ?? null;
+  const row = await db.first(SQL.find, { id });
+  if (!row || row.user_id === null) return null;
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    csrf_token: row.csrf_token,
+    last_seen: row.last_seen,
+    user: { id: row.user_id, email: row.email, name: row.name, unitSystem: row.unit_system },
+  };
 }
 
 /**

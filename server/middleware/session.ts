@@ -16,7 +16,7 @@ import { deleteCookie, getSignedCookie, setSignedCookie } from "hono/cookie";
 import type { AppContext, AppEnv, Ctx, Session } from "../context";
 import { jsonError } from "../context";
 import { endSession, findSignedInSession, startSession, touchSession } from "../data/sessions";
-import { findUserById, type User } from "../data/users";
+import type { User } from "../data/users";
 
 export const SESSION_COOKIE = "korvanta_session";
 export const CSRF_HEADER = "X-CSRF-Token";
@@ -58,7 +58,11 @@ function writeSessionCookie(c: Ctx, ctx: AppContext, id: string) {
  * The signed-in session a cookie names; one left unused for SESSION_MS is over. Rows without
  * a user are anonymous sessions of an earlier version: worth nothing now, and swept away.
  */
-async function loadSession(c: Ctx, ctx: AppContext, id: string): Promise<Session | null> {
+async function loadSession(
+  c: Ctx,
+  ctx: AppContext,
+  id: string,
+): Promise<{ session: Session; user: User } | null> {
   const row = await findSignedInSession(ctx.db, id);
   if (!row) return null;
   const now = ctx.now();
@@ -69,7 +73,10 @@ async function loadSession(c: Ctx, ctx: AppContext, id: string): Promise<Session
     // The cookie lives as long as the session does, so one in use does not lapse either.
     if (touched) await writeSessionCookie(c, ctx, id);
   }
-  return { id: row.id, userId: row.user_id, csrfToken: row.csrf_token };
+  return {
+    session: { id: row.id, userId: row.user_id, csrfToken: row.csrf_token },
+    user: row.user,
+  };
 }
 
 function visitorSession(token: string): Session | null {
@@ -81,13 +88,14 @@ export function sessionMiddleware(ctx: AppContext): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const value = await getSignedCookie(c, ctx.sessionSecret, SESSION_COOKIE);
     let session: Session | null = null;
+    let user: User | null = null;
     if (typeof value === "string" && value.startsWith(VISITOR_PREFIX)) {
       session = visitorSession(value.slice(VISITOR_PREFIX.length));
     } else if (typeof value === "string" && value) {
-      session = await loadSession(c, ctx, value);
+      const loaded = await loadSession(c, ctx, value);
+      session = loaded?.session ?? null;
+      user = loaded?.user ?? null;
     }
-    let user: User | null = null;
-    if (session?.userId != null) user = await findUserById(ctx.db, session.userId);
     c.set("session", session);
     c.set("user", user);
     await next();
