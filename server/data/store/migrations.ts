@@ -313,8 +313,12 @@ CREATE TABLE readings (
   PRIMARY KEY (id, measured_at)
 ) PARTITION BY RANGE (measured_at);
 ALTER SEQUENCE readings_id_seq OWNED BY readings.id;
--- The newest trusted reading of a unit (the pages, the fleet), and an account's delivered copy.
+-- The newest trusted reading of a unit (the pages, the fleet): read backwards from the index
+-- alone, in the newest day's partition.
 CREATE INDEX readings_mac_measured ON readings(mac_address, measured_at, id) WHERE trusted = 1;
+-- A copy of a channel upload already delivered, trusted or not (checked at every upload): one
+-- day's partition, one probe.
+CREATE INDEX readings_mac_stated ON readings(mac_address, measured_at, user_id);
 -- Whether an account's phone relayed a unit lately; the fleet search's units heard.
 CREATE INDEX readings_user_time ON readings(user_id, received_at);
 CREATE INDEX readings_mac_time ON readings(mac_address, received_at);
