@@ -16,6 +16,7 @@ import { firstVisit } from "./sections/first-visit";
 import { historyEndpoint } from "./sections/history";
 import { liveDataLoad } from "./sections/live-data-load";
 import { scale } from "./sections/scale";
+import { stalledConnections } from "./sections/stalled-connections";
 import { Report } from "./support/report";
 
 type Section = (report: Report, browser: Browser) => Promise<void>;
@@ -28,6 +29,7 @@ const SECTIONS: Record<string, Section> = {
   ota: firmwareUpdate,
   history: historyEndpoint,
   scale: (report) => scale(report),
+  "stalled-connections": (report) => stalledConnections(report),
 };
 
 async function main() {

@@ -80,10 +80,21 @@ async function follow(selector: string, path: string) {
   await Promise.all([page.waitForURL(`${server.url}${path}`), page.click(selector)]);
 }
 
+/** Whether the document still carries a tag that names a script nonce. */
+const nonceTagLeft = () =>
+  page.evaluate(() => document.querySelector('meta[name="korvanta-script-nonce"]') !== null);
+
+/** The document's own nonce, as only a script can know it: a script element's property. */
+const documentNonce = () =>
+  page.evaluate(() => document.querySelector<HTMLScriptElement>("head script[nonce]")!.nonce);
+
 describe("the pages under their script policy", () => {
   it("all work, through Turbo visits and back, with nothing refused", async () => {
     // The dashboard: its inline start call ran and the live data flows.
     await untilHubLive(30_000);
+    // The tag that named the nonce went as the page started; the nonce lives on in scripts.
+    expect(await nonceTagLeft()).toBe(false);
+    expect(await documentNonce()).toMatch(/^[\w-]{20,}$/);
     const documentId = await page.evaluate(() => {
       (window as unknown as { documentMark: number }).documentMark = Math.random();
       return (window as unknown as { documentMark: number }).documentMark;
@@ -92,6 +103,7 @@ describe("the pages under their script policy", () => {
     // The vehicles page by a Turbo visit: its script filters the cards.
     await follow('.site-nav a[href="/vehicles"]', "/vehicles");
     await visibleCardsFor("reefer").toBe(1);
+    expect(await nonceTagLeft()).toBe(false);
 
     // A device page by a Turbo visit: its inline start call ran, the live view shows the hub.
     const hubId = (await findUnitByMac(server.db, HUB))!.id;
@@ -108,6 +120,13 @@ describe("the pages under their script policy", () => {
       (live) => expect(live).toBe(true),
       { step: 250, within: 20_000 },
     );
+    // The history chart too, which writes a style element of its own.
+    await clock.until(
+      () => page.locator("#unit-history-chart canvas").count(),
+      (charts) => expect(charts).toBeGreaterThan(0),
+      { step: 250, within: 20_000 },
+    );
+    expect(await nonceTagLeft()).toBe(false);
 
     // Back to the dashboard from Turbo's cache and then the network: it starts again.
     await Promise.all([page.waitForURL(`${server.url}/vehicles`), page.goBack()]);
@@ -116,6 +135,22 @@ describe("the pages under their script policy", () => {
     expect(
       await page.evaluate(() => (window as unknown as { documentMark?: number }).documentMark),
     ).toBe(documentId);
+    expect(await nonceTagLeft()).toBe(false);
+
+    // The demo page, and a weigh ticket's printable page.
+    await follow('.site-nav a[href="/demo"]', "/demo");
+    const ticket = await page.evaluate(async (vehicleId) => {
+      const csrf = document.querySelector<HTMLMetaElement>('meta[name="csrf-token"]')!.content;
+      const reply = await fetch(`/api/vehicle/${vehicleId}/tickets`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-CSRF-Token": csrf },
+        body: JSON.stringify({ units: [] }),
+      });
+      return ((await reply.json()) as { ticket_id: number }).ticket_id;
+    }, server.seed.truckId);
+    await page.goto(`${server.url}/tickets/${ticket}`);
+    await page.locator("text=Weigh ticket #").first().waitFor();
+    expect(await nonceTagLeft()).toBe(false);
 
     // Settings, and a change of units, which loads the page afresh with the new labels.
     await follow('.site-nav a[href="/settings"]', "/settings");
@@ -168,9 +203,7 @@ describe("a script without the reply's nonce", () => {
         script.textContent = code;
         document.body.append(script);
       };
-      const nonce = document.querySelector<HTMLMetaElement>(
-        'meta[name="korvanta-script-nonce"]',
-      )!.content;
+      const nonce = document.querySelector<HTMLScriptElement>("head script[nonce]")!.nonce;
       add("window.withoutNonce = true;");
       add("window.wrongNonce = true;", "not-the-nonce");
       add("window.withNonce = true;", nonce);

@@ -132,11 +132,28 @@ describe("service worker", () => {
   });
 
   it("never stores the app route, a 404 or a cross-origin static file", async () => {
+    const otherOrigin = server.url.replace("127.0.0.1", "localhost");
     await firstVisit();
+    // The pages' policy lets them reach no other origin at all (connect-src 'self')...
+    expect(await fetchFromPage(`${otherOrigin}/app/icon-72.png`, { mode: "no-cors" })).toBe(
+      "failed",
+    );
+    // ...and should one ask all the same (here with the policy bypassed), the worker does not
+    // store the answer either.
+    const bypassing = await context.browser()!.newContext({ baseURL: server.url, bypassCSP: true });
+    try {
+      page = await bypassing.newPage();
+      await firstVisit();
+      await neverStored(otherOrigin);
+    } finally {
+      await bypassing.close();
+    }
+  });
+
+  async function neverStored(otherOrigin: string) {
     await page.goto("/app/?x=1");
     expect(await page.locator("#app-home").count()).toBe(1);
     expect(await fetchFromPage("/app/nothing-here.png")).toBe(404);
-    const otherOrigin = server.url.replace("127.0.0.1", "localhost");
     expect(await fetchFromPage(`${otherOrigin}/app/icon-72.png`, { mode: "no-cors" })).toBe(0);
     expect(await fetchFromPage("/app/icon-96.png")).toBe(200);
     // The worker stores the file in the background, after its answer.
@@ -157,7 +174,7 @@ describe("service worker", () => {
       return found;
     });
     expect(all.filter((address) => address.startsWith(otherOrigin))).toEqual([]);
-  });
+  }
 
   it("a new worker script takes over and its activation deletes a foreign cache", async () => {
     await firstVisit();

@@ -5,20 +5,27 @@
  * `routes/`, one per endpoint group, each at its prefix (`MOUNTS`). Static files come before
  * the session, so serving one never touches the database.
  */
-import { randomBytes } from "node:crypto";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Hono } from "hono";
 import type { App, AppContext, AppEnv } from "./context";
 import { jsonError } from "./context";
 import { type Db, isDatabaseBusy, isDatabaseUnavailable } from "./data/db";
+import { HeldSessions } from "./data/held-sessions";
 import { type Allowances, createAllowances } from "./data/mac-allowance";
+import {
+  STORAGE_RETRY_AFTER_S,
+  StorageFaults,
+  storageFaultCode,
+  storageFaultMessage,
+} from "./data/storage-errors";
 import { assetVersions } from "./middleware/asset-versions";
 import { bodyLimit } from "./middleware/body-limit";
 import { compressJsonReplies } from "./middleware/compression";
 import { revalidatePages } from "./middleware/http-cache";
-import { refuseCrossOrigin, securityHeaders, staticScriptHashes } from "./middleware/security";
+import { refuseCrossOrigin, securityHeaders, staticPageSources } from "./middleware/security";
 import { csrfProtection, sessionMiddleware } from "./middleware/session";
+import { noteStorageWorks } from "./middleware/storage-recovery";
 import { assetRoots, assets } from "./routes/assets";
 import { auth } from "./routes/auth";
 import { bridge } from "./routes/bridge";
@@ -27,10 +34,12 @@ import { firmware } from "./routes/firmware";
 import { history } from "./routes/history";
 import { liveData } from "./routes/live-data";
 import { pages } from "./routes/pages";
+import { sessionToken } from "./routes/session-token";
 import { settings } from "./routes/settings";
 import { tickets } from "./routes/tickets";
 import { units } from "./routes/units";
 import { vehicles } from "./routes/vehicles";
+import { keptSecret, MIN_SECRET_LENGTH, randomSecret, secretFileOf } from "./startup/secret-file";
 import { TRACKED_ASSETS } from "./views/layout";
 import { HISTORY_CHART_SCRIPT } from "./views/unit-history";
 
@@ -41,11 +50,15 @@ export interface AppOptions {
   demo?: boolean;
   /** The built client; dist/ of the repository by default. */
   distDir?: string;
-  /** Session signing key; KORVANTA_SESSION_SECRET, else a fresh random key per process. */
+  /** Session signing key; by default KORVANTA_SESSION_SECRET, else a random key per process. */
   sessionSecret?: string;
   now?: () => number;
   /** The hourly allowances of new units named in connection reports and claims. */
   allowances?: Allowances;
+  /** Where storage faults are told; console.warn by default. */
+  storage?: StorageFaults;
+  /** Trust the proxy in front for how the browser reached it (`KORVANTA_TRUST_PROXY`). */
+  trustProxy?: boolean;
 }
 
 /**
@@ -59,6 +72,7 @@ const MOUNTS: ReadonlyArray<readonly [prefix: string, routes: App]> = [
   ["/api/bridge", bridge],
   ["/api/dashboard", liveData],
   ["/api/settings", settings],
+  ["/api/session", sessionToken],
   ["/firmware", firmware],
   ["/device", history],
   ["/", units],
@@ -69,20 +83,36 @@ const MOUNTS: ReadonlyArray<readonly [prefix: string, routes: App]> = [
 /** Largest request body the JSON endpoints accept. */
 const MAX_BODY_BYTES = 256 * 1024;
 
-/** Shortest session signing key accepted from the environment. */
-const MIN_SECRET_LENGTH = 16;
-
-export function resolveSessionSecret(env: NodeJS.ProcessEnv = process.env): string {
+/**
+ * The session signing key: KORVANTA_SESSION_SECRET when it is set (16 characters or more),
+ * else the key kept beside the database at `dbPath` (made there at the first start), so a
+ * restart signs nobody out. Without a file to keep it in (a database in memory, a folder that
+ * takes no file) each start signs with a new key, and sessions end at a restart.
+ */
+export function resolveSessionSecret(
+  env: NodeJS.ProcessEnv = process.env,
+  dbPath?: string,
+): string {
   const configured = env.KORVANTA_SESSION_SECRET;
   if (configured && configured.length >= MIN_SECRET_LENGTH) return configured;
+  const file = dbPath && dbPath !== ":memory:" && !dbPath.startsWith("file:");
   if (configured) {
-    // Refused, but said so: the operator expects sessions to outlive a restart.
+    // Refused, but said so: the operator expects this key to sign.
     console.warn(
-      `KORVANTA_SESSION_SECRET is shorter than ${MIN_SECRET_LENGTH} characters and is not used; sessions end when the server restarts`,
+      `KORVANTA_SESSION_SECRET is shorter than ${MIN_SECRET_LENGTH} characters and is not used; ${file ? "the key kept beside the database signs instead" : "sessions end when the server restarts"}`,
     );
   }
-  // Without a configured key every start signs with a new one: sessions end at a restart.
-  return randomBytes(32).toString("base64url");
+  if (!file) return randomSecret();
+  const path = secretFileOf(dbPath);
+  try {
+    return keptSecret(path);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.warn(
+      `No session key could be kept in ${path} (${reason}); sessions end when the server restarts`,
+    );
+    return randomSecret();
+  }
 }
 
 function appContext(options: AppOptions): AppContext {
@@ -95,6 +125,9 @@ function appContext(options: AppOptions): AppContext {
     sessionSecret: options.sessionSecret ?? resolveSessionSecret(),
     allowances: options.allowances ?? createAllowances(options.db),
     now: options.now ?? Date.now,
+    storage: options.storage ?? new StorageFaults(),
+    heldSessions: new HeldSessions(),
+    trustProxy: options.trustProxy ?? false,
   };
 }
 
@@ -106,7 +139,7 @@ export function createApp(options: AppOptions): App {
     c.set("server", server);
     await next();
   });
-  app.use("*", securityHeaders(staticScriptHashes("/app/", join(server.distDir, "app"))));
+  app.use("*", securityHeaders(staticPageSources("/app/", join(server.distDir, "app"))));
   app.use("*", compressJsonReplies);
   app.use("*", revalidatePages);
   app.use(
@@ -120,6 +153,7 @@ export function createApp(options: AppOptions): App {
   );
   app.route("/", assets(server.distDir));
 
+  app.use("*", noteStorageWorks);
   app.use("*", sessionMiddleware(server));
   app.use("*", refuseCrossOrigin);
   app.use("*", csrfProtection);
@@ -136,6 +170,14 @@ export function createApp(options: AppOptions): App {
       console.warn("Database busy:", c.req.method, c.req.path);
       c.header("Retry-After", "1");
       return isApiPath(c.req.path) ? jsonError(c, 503, DATABASE_BUSY) : c.text(DATABASE_BUSY, 503);
+    }
+    const fault = storageFaultCode(error);
+    if (fault) {
+      // The storage failed, not the request: nothing was stored, and a retry will do later.
+      server.storage.met(error, `${c.req.method} ${c.req.path} answered 503`);
+      c.header("Retry-After", String(STORAGE_RETRY_AFTER_S));
+      const message = storageFaultMessage(fault);
+      return isApiPath(c.req.path) ? jsonError(c, 503, message) : c.text(message, 503);
     }
     if (isDatabaseUnavailable(error)) {
       // The database server is out of reach (restarting, failing over): nothing was changed,

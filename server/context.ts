@@ -6,7 +6,9 @@
  */
 import type { Context, Hono } from "hono";
 import type { Db } from "./data/db";
+import type { HeldSessions } from "./data/held-sessions";
 import type { Allowances } from "./data/mac-allowance";
+import type { StorageFaults } from "./data/storage-errors";
 import type { User } from "./data/users";
 
 export interface Session {
@@ -46,6 +48,12 @@ export interface AppContext {
   allowances: Allowances;
   /** The clock, in milliseconds since the epoch (tests may hand a fixed one). */
   now: () => number;
+  /** The log of storage faults (`data/storage-errors.ts`). */
+  storage: StorageFaults;
+  /** Sign-ins held in memory while the database could not store them. */
+  heldSessions: HeldSessions;
+  /** Whether a proxy in front says, in `X-Forwarded-Proto`, how the browser reached it. */
+  trustProxy: boolean;
 }
 
 /** A JSON error reply: `{ "success": false, "error": message }` with the status. */

@@ -9,15 +9,20 @@
  * `.data/korvanta.sqlite`). `--workers N` runs N server processes on the port (Node's
  * cluster): each has its own connection to the database and keeps nothing that another would
  * need, so any of them may answer any request. The session signing key comes from
- * KORVANTA_SESSION_SECRET; without it, one random key per start, shared by the workers.
+ * KORVANTA_SESSION_SECRET, else from the file kept beside the SQLite database (or in `.data/`
+ * for PostgreSQL; `startup/secret-file.ts`), one key for all the workers. KORVANTA_TRUST_PROXY,
+ * KORVANTA_MAX_CONNECTIONS and KORVANTA_MAX_CONNECTIONS_PER_ADDRESS are read as
+ * server/README.md says.
  */
 import cluster from "node:cluster";
-import { randomBytes } from "node:crypto";
 import { parseArgs } from "node:util";
-import { serve } from "@hono/node-server";
-import { createApp } from "./app";
-import { type DatabaseTarget, openStore, resolveDatabase } from "./data/db";
+import { createApp, resolveSessionSecret } from "./app";
+import { type DatabaseTarget, DEFAULT_DB_PATH, openStore, resolveDatabase } from "./data/db";
+import { trustProxySetting } from "./middleware/forwarded";
 import { seedDemo } from "./seed";
+import { connectionLimitsSetting } from "./startup/connection-limits";
+import { openFailureMessage } from "./startup/database-open-error";
+import { createHttpServer } from "./startup/http-server";
 
 export const DEFAULT_PORT = 8787;
 const HOST = "127.0.0.1";
@@ -85,17 +90,49 @@ function readSettings(): Settings {
   };
 }
 
+/**
+ * Opens the database the settings name, or fails with a line an operator can act on (a
+ * SQLite file's path and why it cannot be written; a PostgreSQL server that cannot be reached).
+ */
+async function openOrExplain(target: DatabaseTarget, settings: Parameters<typeof openStore>[1]) {
+  try {
+    return await openStore(target, settings);
+  } catch (error) {
+    if (target.engine === "postgres") throw error;
+    throw new Error(openFailureMessage(target.path, error), { cause: error });
+  }
+}
+
+/** The session signing key: configured, or kept in a file beside the database (or in .data/). */
+function sessionSecretOf(target: DatabaseTarget): string {
+  return resolveSessionSecret(
+    process.env,
+    target.engine === "sqlite" ? target.path : DEFAULT_DB_PATH,
+  );
+}
+
 /** One server process: its own connection to the database, listening on the port. */
 async function serveOne(settings: Settings, log: boolean): Promise<void> {
-  const db = await openStore(settings.target, { retentionDays: retentionDays() });
+  const db = await openOrExplain(settings.target, { retentionDays: retentionDays() });
   if (log && settings.demo) await seedDemo(db);
-  const app = createApp({ db, demo: settings.demo });
-  const server = serve({ fetch: app.fetch, port: settings.port, hostname: HOST }, (info) => {
-    if (cluster.isWorker) process.send?.({ listening: info.port });
+  const trustProxy = trustProxySetting();
+  const app = createApp({
+    db,
+    demo: settings.demo,
+    sessionSecret: sessionSecretOf(settings.target),
+    trustProxy,
+  });
+  const server = createHttpServer(app.fetch, {
+    limits: connectionLimitsSetting(process.env, trustProxy),
+  });
+  server.listen(settings.port, HOST, () => {
+    const address = server.address();
+    const port = typeof address === "object" && address ? address.port : settings.port;
+    if (cluster.isWorker) process.send?.({ listening: port });
     if (!log) return;
     const mode = settings.demo ? " in demo mode (simulated hubs)" : "";
     console.log(`Korvanta fleet server${mode}, ${describe(settings.target, db.where)}`);
-    console.log(`Open http://${HOST}:${info.port}/`);
+    console.log(`Open http://${HOST}:${port}/`);
   });
   server.on("error", (error: NodeJS.ErrnoException) => {
     console.error(
@@ -118,15 +155,12 @@ async function serveOne(settings: Settings, log: boolean): Promise<void> {
  * the workers and starts a new one when one dies.
  */
 async function superviseWorkers(settings: Settings): Promise<void> {
-  const db = await openStore(settings.target, { maintain: false });
+  const db = await openOrExplain(settings.target, { maintain: false });
   if (settings.demo) await seedDemo(db);
   const where = db.where;
   await db.close();
   // One signing key for all, or a session made through one worker would fail at another.
-  const env = {
-    KORVANTA_SESSION_SECRET:
-      process.env.KORVANTA_SESSION_SECRET || randomBytes(32).toString("base64url"),
-  };
+  const env = { KORVANTA_SESSION_SECRET: sessionSecretOf(settings.target) };
   let listening = 0;
   let stopping = false;
   const fork = () => {

@@ -55,15 +55,47 @@ export function hasBidiControls(text: string): boolean {
 }
 
 /**
- * A field that, when present (and not null), must be text of sensible length without
- * bidirectional controls.
+ * Characters no name or text may hold besides those: the C0 controls but tab (NUL, escape,
+ * line breaks), DEL and the C1 controls, which terminals, logs and printers act on; the line
+ * and paragraph separators U+2028 and U+2029, which break a name that must keep to one line;
+ * and lone surrogates, halves of a character without the other, which are no text at all.
+ */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is its purpose
+const CONTROLS = /[\u0000-\u0008\u000A-\u001F\u007F-\u009F]/;
+const SEPARATORS = /[\u2028\u2029]/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+const codePoint = (text: string) =>
+  `U+${text.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}`;
+
+/**
+ * Completes "{field} …" in the refusal of a text with a character no name may hold, naming
+ * the first one found; null when the text holds none.
+ */
+export function unsafeCharacters(text: string): string | null {
+  if (hasBidiControls(text)) return BIDI_CONTROLS_MESSAGE;
+  const control = CONTROLS.exec(text);
+  if (control) return `must not contain control characters (${codePoint(control[0])} found)`;
+  const separator = SEPARATORS.exec(text);
+  if (separator) {
+    return `must not contain line or paragraph separators (${codePoint(separator[0])} found)`;
+  }
+  const lone = LONE_SURROGATE.exec(text);
+  if (lone) return `must not contain half of a character (a lone surrogate, ${codePoint(lone[0])})`;
+  return null;
+}
+
+/**
+ * A field that, when present (and not null), must be text of sensible length without the
+ * characters that `unsafeCharacters` refuses.
  */
 export function optionalText(body: JsonObject, key: string): string | null {
   const value = body[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") return `${key} must be text`;
   if (value.length > MAX_TEXT) return `${key} is longer than ${MAX_TEXT} characters`;
-  if (hasBidiControls(value)) return `${key} ${BIDI_CONTROLS_MESSAGE}`;
+  const unsafe = unsafeCharacters(value);
+  if (unsafe) return `${key} ${unsafe}`;
   return null;
 }
 

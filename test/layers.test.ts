@@ -16,10 +16,13 @@
  * server/, the reference fleet server (`SERVER_MAY_IMPORT` below):
  *
  *   data <- views <- routes <- app        data <- middleware <- routes
+ *   data, middleware <- startup <- app
  *
  * Views turn data into markup: they take types from data, and values only from data modules
  * that never reach the database. Data imports no view, route or middleware, and nothing of
- * HTTP; middleware no route or view. Of src/, the server takes the pure rules (src/rules/)
+ * HTTP; middleware no route or view. Startup (the Node HTTP server, its connection caps, the
+ * kept session key, opening the database) serves the app's start alone: no request module
+ * imports it, and it imports no route, view or request context. Of src/, the server takes the pure rules (src/rules/)
  * anywhere, the pages' shared texts and DOM contracts in its views, and the simulator only
  * in the demo seed.
  *
@@ -96,7 +99,7 @@ function wrongWayImports(edges: readonly Edge[]): string[] {
 }
 
 type ServerLayer =
-  "app" | "routes" | "views" | "middleware" | "context" | "validate" | "data" | "seed";
+  "app" | "routes" | "views" | "middleware" | "context" | "validate" | "data" | "seed" | "startup";
 
 /** The server's modules that stand alone at its top, each a layer of its own. */
 const SERVER_FILES: Readonly<Record<string, ServerLayer>> = {
@@ -108,7 +111,7 @@ const SERVER_FILES: Readonly<Record<string, ServerLayer>> = {
 };
 
 /** The server's folders: each is a layer. */
-const SERVER_FOLDERS: readonly ServerLayer[] = ["routes", "views", "middleware", "data"];
+const SERVER_FOLDERS: readonly ServerLayer[] = ["routes", "views", "middleware", "data", "startup"];
 
 /**
  * What each server layer may import, itself included. The app wires everything; the demo
@@ -116,7 +119,7 @@ const SERVER_FOLDERS: readonly ServerLayer[] = ["routes", "views", "middleware",
  * pure checks of JSON bodies, which data's field rules use too.
  */
 const SERVER_MAY_IMPORT: Record<ServerLayer, readonly ServerLayer[]> = {
-  app: ["app", "routes", "views", "middleware", "context", "validate", "data", "seed"],
+  app: ["app", "routes", "views", "middleware", "context", "validate", "data", "seed", "startup"],
   routes: ["routes", "views", "middleware", "context", "validate", "data"],
   views: ["views", "data"],
   middleware: ["middleware", "context", "validate", "data"],
@@ -124,6 +127,7 @@ const SERVER_MAY_IMPORT: Record<ServerLayer, readonly ServerLayer[]> = {
   validate: [],
   data: ["data", "validate"],
   seed: ["data"],
+  startup: ["startup", "middleware", "data"],
 };
 
 const ALL_SERVER_LAYERS = Object.keys(SERVER_MAY_IMPORT) as ServerLayer[];
@@ -331,6 +335,15 @@ describe("the server's layer check itself", () => {
     ["server/views/a.tsx", "src/pages/device/live-view.ts", false, false],
     ["server/data/a.ts", "src/pages/common/units.ts", false, false],
     ["server/views/a.tsx", "test/server/harness.ts", false, false],
+    ["server/routes/a.ts", "server/startup/b.ts", false, false],
+    ["server/middleware/a.ts", "server/startup/b.ts", false, false],
+    ["server/data/a.ts", "server/startup/b.ts", true, false],
+    ["server/context.ts", "server/startup/b.ts", true, false],
+    ["server/startup/a.ts", "server/routes/b.ts", false, false],
+    ["server/startup/a.ts", "server/views/b.tsx", false, false],
+    ["server/startup/a.ts", "server/context.ts", true, false],
+    ["server/startup/a.ts", "server/app.tsx", false, false],
+    ["server/startup/a.ts", "src/sim/demo-fleet.ts", false, false],
     // What the layers are for.
     ["server/routes/a.ts", "server/views/b.tsx", false, true],
     ["server/routes/a.ts", "server/data/b.ts", false, true],
@@ -343,6 +356,11 @@ describe("the server's layer check itself", () => {
     ["server/views/a.tsx", "server/data/rule.ts", false, true],
     ["server/app.tsx", "server/routes/a.ts", false, true],
     ["server/main.ts", "server/seed.ts", false, true],
+    ["server/main.ts", "server/startup/a.ts", false, true],
+    ["server/app.tsx", "server/startup/a.ts", false, true],
+    ["server/startup/a.ts", "server/startup/b.ts", false, true],
+    ["server/startup/a.ts", "server/middleware/b.ts", false, true],
+    ["server/startup/a.ts", "server/data/db.ts", false, true],
     ["server/seed.ts", "src/sim/demo-fleet.ts", false, true],
     ["server/data/a.ts", "src/rules/reading.ts", false, true],
     ["server/routes/a.ts", "src/rules/reading.ts", false, true],
@@ -386,7 +404,7 @@ describe("the server's layer check itself", () => {
 
   it("refuses a module outside the server's layers", () => {
     expect(serverWrongWayImports([edge("server/loose.ts", "server/data/a.ts")])).toEqual([
-      "server/loose.ts lies in no layer of server/ (server/app.tsx, server/main.ts, server/context.ts, server/validate.ts, server/seed.ts, server/routes/, server/views/, server/middleware/, server/data/)",
+      "server/loose.ts lies in no layer of server/ (server/app.tsx, server/main.ts, server/context.ts, server/validate.ts, server/seed.ts, server/routes/, server/views/, server/middleware/, server/data/, server/startup/)",
     ]);
   });
 

@@ -49,7 +49,12 @@ async function startServer(dbPath: string): Promise<{ url: string; child: ChildP
     ],
     {
       cwd: ROOT,
-      env: { ...process.env, KORVANTA_SESSION_SECRET: SECRET },
+      // The 50 connections stand for many phones, but all come from this one address.
+      env: {
+        ...process.env,
+        KORVANTA_SESSION_SECRET: SECRET,
+        KORVANTA_MAX_CONNECTIONS_PER_ADDRESS: "0",
+      },
       stdio: ["ignore", "pipe", "inherit"],
     },
   );
@@ -167,6 +172,8 @@ export async function liveDataLoad(report: Report): Promise<void> {
         headers: { cookie, accept: "application/json", "accept-encoding": "br, gzip" },
       });
       await drained(server.url);
+      const since = Math.floor(Date.now() / 1000);
+      let sent = 0;
       const upload = await autocannon({
         url: `${server.url}/api/bridge/data`,
         connections: CONNECTIONS,
@@ -178,7 +185,16 @@ export async function liveDataLoad(report: Report): Promise<void> {
           "content-type": "application/json",
           "sec-fetch-site": "same-origin",
         },
-        body: channelUploadBody(fleetMac(1), 1, 1),
+        // Each upload a reading of its own, taken a second before the one sent before it: a
+        // phone's outbox sending its backlog, every one stored (none a second copy).
+        requests: [
+          {
+            setupRequest: (request) => {
+              sent += 1;
+              return { ...request, body: channelUploadBody(fleetMac(1), 1, sent, since - sent) };
+            },
+          },
+        ],
       });
       const section = "live-data endpoint (Node, 50 connections)";
       report.add({

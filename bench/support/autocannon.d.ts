@@ -8,10 +8,10 @@ declare module "autocannon" {
     headers?: Record<string, string>;
     body?: string;
     timeout?: number;
-    /** Requests in turn; `setupRequest` may change each one before it is sent. */
-    requests?: Array<{ setupRequest?: (request: RequestParams) => RequestParams }>;
+    /** Requests sent in turn; `setupRequest` may change each before it goes. */
+    requests?: Array<{ setupRequest?: (request: Request) => Request }>;
   }
-  export interface RequestParams {
+  export interface Request {
     method?: string;
     path?: string;
     headers?: Record<string, string>;

@@ -20,8 +20,16 @@ export function fleetMac(i: number): string {
     .join(":");
 }
 
-/** A channel upload body, as the relay sends it, with pressures that depend on `round`. */
-export function channelUploadBody(mac: string, i: number, round: number): string {
+/**
+ * A channel upload body, as the relay sends it, with pressures that depend on `round`, taken
+ * at `timestamp` (seconds since the epoch).
+ */
+export function channelUploadBody(
+  mac: string,
+  i: number,
+  round: number,
+  timestamp = 1_700_000_000 + round,
+): string {
   const base = 300 + ((i * 13 + round * 37) % 200);
   return JSON.stringify({
     mac_address: mac,
@@ -29,7 +37,7 @@ export function channelUploadBody(mac: string, i: number, round: number): string
     role: i % UNITS_PER_VEHICLE === 0 ? "hub" : "slave",
     data_points: [
       {
-        timestamp: 1_700_000_000 + round,
+        timestamp,
         channels: [0, 1, 2, 3].map((channel) => ({
           channel_index: channel,
           air_pressure: base + channel * 5,

@@ -30,12 +30,30 @@ export const MAX_STATED_LEAD_MS = 10 * 60_000;
 /**
  * When a reading was taken: the time its data point states (seconds since the epoch), when
  * there is one within `MAX_STATED_AGE_MS` before and `MAX_STATED_LEAD_MS` after `now`;
- * otherwise null, and the reading counts as taken when it arrived.
+ * otherwise null. A reading that states none counts as taken when it arrived; one that
+ * states a time outside the window is refused (`statedTimeProblem`).
  */
 export function statedTimeOf(statedSeconds: unknown, now: number): number | null {
   if (typeof statedSeconds !== "number" || !Number.isFinite(statedSeconds)) return null;
   const at = Math.floor(statedSeconds) * 1000;
   return at >= now - MAX_STATED_AGE_MS && at <= now + MAX_STATED_LEAD_MS ? at : null;
+}
+
+/**
+ * Why the data points' stated times cannot be taken, or null when each states none or a
+ * plausible one. A time outside the window is refused, never taken as the arrival's: a
+ * reading kept longer than a phone keeps any, or stamped by a clock far ahead, sent again and
+ * again, would otherwise become the unit's present at each arrival.
+ */
+export function statedTimeProblem(points: readonly unknown[], now: number): string | null {
+  for (const [index, point] of points.entries()) {
+    const stated = (point as { timestamp?: unknown } | null)?.timestamp;
+    if (stated === undefined || stated === null || statedTimeOf(stated, now) !== null) continue;
+    const at = typeof stated === "number" ? new Date(Math.floor(stated) * 1000) : null;
+    const when = at && !Number.isNaN(at.getTime()) ? ` (${at.toISOString()})` : "";
+    return `data_points[${index}].timestamp${when} is more than ${MAX_STATED_AGE_MS / 86_400_000} days before the server's time or more than ${MAX_STATED_LEAD_MS / 60_000} minutes after it; check the phone's clock. The reading was not stored`;
+  }
+  return null;
 }
 
 const SQL = {

@@ -1,26 +1,20 @@
 /**
- * Weigh tickets as CSV (RFC 4180): one row per unit of each ticket, CRLF line ends, a field
- * quoted when it holds a comma, a quote or a line break, its quotes doubled. Numbers are
- * written as they are (SI, no grouping, no unit: the header names it); times in ISO 8601 with
- * the phone's offset at the weighing. A text that begins with =, +, - or @ (or a tab or
- * carriage return) would run as a formula in a spreadsheet, so it gets a leading apostrophe
- * and quotes; numbers are never touched, so a negative weight stays a number.
+ * Weigh tickets as CSV (RFC 4180): one row per unit of each ticket, CRLF line ends, every
+ * text quoted, its quotes doubled. Numbers are written as they are (SI, no grouping, no unit:
+ * the header names it); times in ISO 8601 with the phone's offset at the weighing. Texts are
+ * guarded against running as formulas in a spreadsheet (`spreadsheet-guard.ts`); numbers are
+ * never touched, so a negative weight stays a number.
  */
+import { csvText } from "./spreadsheet-guard";
 import type { WeighTicket } from "./weigh-tickets";
 
 type Cell = string | number | boolean | null;
-
-const FORMULA_START = /^[=+\-@\t\r]/;
 
 export function csvField(value: Cell): string {
   if (value === null) return "";
   if (typeof value === "number") return Number.isFinite(value) ? String(value) : "";
   if (typeof value === "boolean") return value ? "true" : "false";
-  let text = value;
-  const guarded = FORMULA_START.test(text);
-  if (guarded) text = `'${text}`;
-  if (guarded || /[",\r\n]/.test(text)) return `"${text.replaceAll('"', '""')}"`;
-  return text;
+  return csvText(value);
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");

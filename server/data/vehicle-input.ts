@@ -1,12 +1,13 @@
 /**
  * Checking a vehicle's fields before they are stored: year, make and model are required,
  * VIN and plate must have their formats, and no text may carry bidirectional controls (which
- * would let a name show as another). Texts are trimmed, VIN and plate upper-cased and empty
- * optional fields stored as null, whatever the client already did. Every page that creates
- * or changes a vehicle goes through these rules, so any stored vehicle can be saved unchanged.
+ * would let a name show as another) or the other characters `unsafeCharacters` refuses.
+ * Texts are trimmed, VIN and plate upper-cased and empty optional fields stored as null,
+ * whatever the client already did. Every page that creates or changes a vehicle goes through
+ * these rules, so any stored vehicle can be saved unchanged.
  */
 import { isYearInRange, yearOfText, yearRangeMessage } from "../../src/rules/vehicle-year";
-import { BIDI_CONTROLS_MESSAGE, hasBidiControls, type JsonObject } from "../validate";
+import { type JsonObject, unsafeCharacters } from "../validate";
 
 export interface VehicleFields {
   year: number;
@@ -29,9 +30,15 @@ export const FIELD_LABELS: Record<keyof VehicleFields, string> = {
   license_plate: "License plate",
 };
 
-/** The refusal of a field's text with bidirectional controls, as the rules word it. */
-export const bidiRefusal = (key: keyof VehicleFields): string =>
-  `${FIELD_LABELS[key]} ${BIDI_CONTROLS_MESSAGE}.`;
+/**
+ * The refusal of a field's text with characters no name may hold (bidirectional controls,
+ * control characters, line separators, lone surrogates), as the rules word it; null when
+ * the text has none.
+ */
+export function unsafeCharactersRefusal(key: keyof VehicleFields, text: string): string | null {
+  const unsafe = unsafeCharacters(text);
+  return unsafe ? `${FIELD_LABELS[key]} ${unsafe}.` : null;
+}
 
 const MAX_NAME = 100;
 /** 17 characters; I, O and Q are never used (they read as 1 and 0). */
@@ -50,7 +57,8 @@ function text(body: JsonObject, key: keyof VehicleFields): TextCheck {
   if (value === undefined || value === null) return { ok: true, text: "" };
   if (typeof value !== "string") return { ok: false, message: `${label} must be text.` };
   const trimmed = value.trim();
-  if (hasBidiControls(trimmed)) return { ok: false, message: bidiRefusal(key) };
+  const unsafe = unsafeCharactersRefusal(key, trimmed);
+  if (unsafe) return { ok: false, message: unsafe };
   if (trimmed.length > MAX_NAME) {
     return { ok: false, message: `${label} must be at most ${MAX_NAME} characters.` };
   }

@@ -17,6 +17,13 @@ import { vehicleTotal } from "../../src/rules/reading-values";
 import { isObject, type JsonObject } from "../validate";
 import type { Db } from "./db";
 import type { DashboardVehicle } from "./fleet-snapshot";
+import {
+  AIR_PRESSURE_RANGE_KPA,
+  type QuantityRange,
+  rangeText,
+  WEIGHT_RANGE_KG,
+  withinRange,
+} from "./reading-ranges";
 import { query } from "./store/query";
 import { vehicleName } from "./vehicle-name";
 import type { Vehicle } from "./vehicles";
@@ -64,8 +71,6 @@ export interface WeighTicket {
 const MAX_AHEAD_MS = 10 * 60_000;
 /** Tickets kept on a phone for longer than this are refused as too old to trust. */
 export const MAX_TICKET_AGE_MS = 30 * 24 * 60 * 60_000;
-/** A weight or pressure beyond this is no reading. */
-const MAX_QUANTITY = 1_000_000;
 const MAX_REF = 64;
 
 const round2 = (value: number) => Math.round(value * 100) / 100;
@@ -90,11 +95,10 @@ export type TicketInput = {
 
 export type InputCheck = { ok: true; input: TicketInput } | { ok: false; message: string };
 
-const quantity = (value: unknown): number | null | "bad" => {
+/** A value within what a unit can report, null when absent, else "bad". */
+const quantity = (value: unknown, range: QuantityRange): number | null | "bad" => {
   if (value === null || value === undefined) return null;
-  return typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= MAX_QUANTITY
-    ? value
-    : "bad";
+  return typeof value === "number" && withinRange(value, range) ? value : "bad";
 };
 
 /** A place as sent: none, degrees within range, or "bad". */
@@ -122,13 +126,23 @@ function checkTicketChannels(id: number, list: unknown): ChannelsCheck {
   const channels: TicketChannel[] = [];
   for (const channel of list) {
     const index = isObject(channel) ? channel.channel_index : undefined;
-    const w = isObject(channel) ? quantity(channel.weight_kg) : "bad";
-    const p = isObject(channel) ? quantity(channel.air_pressure_kpa) : "bad";
+    const w = isObject(channel) ? quantity(channel.weight_kg, WEIGHT_RANGE_KG) : "bad";
+    const p = isObject(channel)
+      ? quantity(channel.air_pressure_kpa, AIR_PRESSURE_RANGE_KPA)
+      : "bad";
     if (typeof index !== "number" || !Number.isInteger(index) || index < 0 || index > 3) {
       return { ok: false, message: `Unit ${id}: channel_index must be 0 to 3.` };
     }
-    if (w === "bad" || p === "bad") {
-      return { ok: false, message: `Unit ${id}: channel values must be numbers.` };
+    if (w === "bad") {
+      const must = rangeText(WEIGHT_RANGE_KG);
+      return { ok: false, message: `Unit ${id}: channel ${index} weight_kg must be ${must}.` };
+    }
+    if (p === "bad") {
+      const must = rangeText(AIR_PRESSURE_RANGE_KPA);
+      return {
+        ok: false,
+        message: `Unit ${id}: channel ${index} air_pressure_kpa must be ${must}.`,
+      };
     }
     channels.push({ channel_index: index, weight_kg: w, air_pressure_kpa: p });
   }
@@ -144,8 +158,10 @@ function checkTicketUnit(entry: unknown, units: TicketInput["units"]): UnitCheck
   }
   const id = entry.device_id;
   if (units.has(id)) return { ok: false, message: `Unit ${id} is listed twice.` };
-  const weight = quantity(entry.weight_kg);
-  if (weight === "bad") return { ok: false, message: `Unit ${id}: weight_kg must be a number.` };
+  const weight = quantity(entry.weight_kg, WEIGHT_RANGE_KG);
+  if (weight === "bad") {
+    return { ok: false, message: `Unit ${id}: weight_kg must be ${rangeText(WEIGHT_RANGE_KG)}.` };
+  }
   if (typeof entry.live !== "boolean") {
     return { ok: false, message: `Unit ${id}: live must be true or false.` };
   }
@@ -373,7 +389,8 @@ const SQL = {
 };
 
 /**
- * Stores the ticket with the account's next number; a ticket the phone sent before (same
+ * Stores the ticket with the account's next number, on the disk when this returns (the phone
+ * forgets a ticket the server acknowledged); a ticket the phone sent before (same
  * `client_ref`) is returned as it was. The number is taken first, so a second copy sent
  * through another server process at the same moment waits, then finds the first.
  */
@@ -384,25 +401,28 @@ export function storeTicket(
   clientRef: string | null,
 ): Promise<{ ticket: WeighTicket; created: boolean }> {
   return db
-    .transaction(async (tx) => {
-      const { last_number: number } = (await tx.first(SQL.nextNumber, { user: userId }))!;
-      if (clientRef !== null) {
-        const row = await tx.first(SQL.byRef, { user: userId, ref: clientRef });
-        // Nothing is stored: the counter goes back with the rest of the transaction.
-        if (row) throw new AlreadyStored(fromRow(row));
-      }
-      const { id: _id, number: _number, vehicle_id: _vehicle, ...body } = ticket;
-      const row = await tx.first(SQL.insert, {
-        user: userId,
-        number,
-        vehicle: ticket.vehicle_id,
-        recordedAt: ticket.recorded_at,
-        receivedAt: ticket.received_at,
-        ref: clientRef,
-        body: JSON.stringify(body),
-      });
-      return { ticket: { ...ticket, id: row!.id, number }, created: true };
-    })
+    .transaction(
+      async (tx) => {
+        const { last_number: number } = (await tx.first(SQL.nextNumber, { user: userId }))!;
+        if (clientRef !== null) {
+          const row = await tx.first(SQL.byRef, { user: userId, ref: clientRef });
+          // Nothing is stored: the counter goes back with the rest of the transaction.
+          if (row) throw new AlreadyStored(fromRow(row));
+        }
+        const { id: _id, number: _number, vehicle_id: _vehicle, ...body } = ticket;
+        const row = await tx.first(SQL.insert, {
+          user: userId,
+          number,
+          vehicle: ticket.vehicle_id,
+          recordedAt: ticket.recorded_at,
+          receivedAt: ticket.received_at,
+          ref: clientRef,
+          body: JSON.stringify(body),
+        });
+        return { ticket: { ...ticket, id: row!.id, number }, created: true };
+      },
+      { durable: true },
+    )
     .catch((error: unknown) => {
       if (error instanceof AlreadyStored) return { ticket: error.ticket, created: false };
       throw error;

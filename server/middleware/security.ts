@@ -7,6 +7,11 @@
  * rendered pages put the nonce on their inline scripts (`views/inline-script.tsx`). The
  * offline page is a static file that the service worker keeps and replays, so its inline
  * script is allowed by its hash instead, taken from the built file when the server starts.
+ * Everything else a page may load or reach comes from this origin alone (`default-src`,
+ * with images, fonts and connections named too), so markup that slipped in cannot send what
+ * it reads anywhere either; the offline page may also reach the sensor unit's own access
+ * point, named in its meta tag. Styles may be inline ('unsafe-inline'): the pages' style
+ * attributes, Turbo's progress bar and the chart write them, and a style cannot run code.
  * Every reply also says `nosniff` and keeps its address from other sites' referrer.
  */
 import { createHash, randomBytes } from "node:crypto";
@@ -16,8 +21,12 @@ import type { MiddlewareHandler } from "hono";
 import type { AppEnv, Ctx } from "../context";
 import { jsonError } from "../context";
 
-/** Directives every page shares; `script-src` is added per reply. */
+/** Directives every page shares; `script-src` and `connect-src` are added per reply. */
 const COMMON_DIRECTIVES = [
+  "default-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self'",
+  "font-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
@@ -25,12 +34,21 @@ const COMMON_DIRECTIVES = [
 ];
 
 /**
- * The policy: scripts from this origin and from `scriptSources`. A refusal reports the start
- * of the refused script ('report-sample'), so it can be told from another.
+ * The policy: scripts from this origin and from `scriptSources`, connections to this origin
+ * and to `connectSources`. A refusal reports the start of the refused script
+ * ('report-sample'), so it can be told from another.
  */
-export function contentSecurityPolicy(scriptSources: readonly string[]): string {
+export function contentSecurityPolicy(
+  scriptSources: readonly string[],
+  connectSources: readonly string[] = [],
+): string {
   const scripts = ["'self'", "'report-sample'", ...scriptSources];
-  return [`script-src ${scripts.join(" ")}`, ...COMMON_DIRECTIVES].join("; ");
+  const connect = ["'self'", ...connectSources];
+  return [
+    `script-src ${scripts.join(" ")}`,
+    `connect-src ${connect.join(" ")}`,
+    ...COMMON_DIRECTIVES,
+  ].join("; ");
 }
 
 /** The nonce of the reply being built; the page's inline scripts carry it. */
@@ -38,10 +56,19 @@ export function cspNonce(c: Ctx): string {
   return c.get("cspNonce");
 }
 
-/** Inline scripts of the static HTML files, as CSP hash sources, by the path they are served at. */
-export type StaticScriptHashes = ReadonlyMap<string, readonly string[]>;
+/** What a static HTML file may run and reach beside this origin, as CSP sources. */
+export interface StaticPageSources {
+  /** Its inline scripts, by their hashes. */
+  scripts: readonly string[];
+  /** The origin of the sensor unit's access point, when the page names one. */
+  connect: readonly string[];
+}
+
+/** The static HTML files' sources, by the path they are served at. */
+export type StaticPages = ReadonlyMap<string, StaticPageSources>;
 
 const INLINE_SCRIPT = /<script(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
+const ACCESS_POINT = /<meta\s+name="esp32-access-point"\s+content="([^"]*)"/i;
 
 export function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(INLINE_SCRIPT)].map(
@@ -49,23 +76,39 @@ export function inlineScriptHashes(html: string): string[] {
   );
 }
 
-/** The static HTML files of `dir`, served under `prefix`, and their inline scripts' hashes. */
-export function staticScriptHashes(prefix: string, dir: string): StaticScriptHashes {
-  const hashes = new Map<string, string[]>();
+/** The origin of the access point the page names, as its script takes it (http or https). */
+export function accessPointOrigins(html: string): string[] {
+  const named = ACCESS_POINT.exec(html)?.[1]?.trim();
+  if (!named) return [];
+  try {
+    const url = new URL(named);
+    return url.protocol === "http:" || url.protocol === "https:" ? [url.origin] : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The static HTML files of `dir`, served under `prefix`, and what each may run and reach. */
+export function staticPageSources(prefix: string, dir: string): StaticPages {
+  const pages = new Map<string, StaticPageSources>();
   let names: string[];
   try {
     names = readdirSync(dir);
   } catch {
-    return hashes; // no build yet: nothing static to allow
+    return pages; // no build yet: nothing static to allow
   }
   for (const name of names.filter((n) => n.endsWith(".html"))) {
-    hashes.set(`${prefix}${name}`, inlineScriptHashes(readFileSync(join(dir, name), "utf8")));
+    const html = readFileSync(join(dir, name), "utf8");
+    pages.set(`${prefix}${name}`, {
+      scripts: inlineScriptHashes(html),
+      connect: accessPointOrigins(html),
+    });
   }
-  return hashes;
+  return pages;
 }
 
 /** Makes each reply's nonce, and puts the hardening headers on every reply. */
-export function securityHeaders(staticHashes: StaticScriptHashes): MiddlewareHandler<AppEnv> {
+export function securityHeaders(staticPages: StaticPages): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const nonce = randomBytes(18).toString("base64url");
     c.set("cspNonce", nonce);
@@ -74,8 +117,13 @@ export function securityHeaders(staticHashes: StaticScriptHashes): MiddlewareHan
     headers.set("X-Content-Type-Options", "nosniff");
     headers.set("Referrer-Policy", "same-origin");
     if ((headers.get("Content-Type") ?? "").startsWith("text/html")) {
-      const fixed = staticHashes.get(c.req.path);
-      headers.set("Content-Security-Policy", contentSecurityPolicy(fixed ?? [`'nonce-${nonce}'`]));
+      const fixed = staticPages.get(c.req.path);
+      headers.set(
+        "Content-Security-Policy",
+        fixed
+          ? contentSecurityPolicy(fixed.scripts, fixed.connect)
+          : contentSecurityPolicy([`'nonce-${nonce}'`]),
+      );
       headers.set("X-Frame-Options", "DENY");
     }
   };

@@ -8,15 +8,19 @@
  * visitor's CSRF token, and the signature is what makes it the server's own. Only signing in
  * stores a session, a row in `sessions` named by a random id that the cookie then carries.
  * The row's last use is written at most once a minute, and never waited for, so that a page
- * view or a poll stays a read.
+ * view or a poll stays a read: the write is best effort, skipped whatever stops it. A sign-in
+ * that the database cannot store is held in memory until it can (`data/held-sessions.ts`).
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { MiddlewareHandler } from "hono";
 import { deleteCookie, getSignedCookie, setSignedCookie } from "hono/cookie";
 import type { AppContext, AppEnv, Ctx, Session } from "../context";
 import { jsonError } from "../context";
+import type { HeldSession } from "../data/held-sessions";
 import { endSession, findSignedInSession, startSession, touchSession } from "../data/sessions";
+import { storageFaultCode } from "../data/storage-errors";
 import type { User } from "../data/users";
+import { reachedOverHttps } from "./forwarded";
 
 export const SESSION_COOKIE = "korvanta_session";
 export const CSRF_HEADER = "X-CSRF-Token";
@@ -45,7 +49,7 @@ async function writeCookie(c: Ctx, ctx: AppContext, value: string, maxAge?: numb
     path: "/",
     httpOnly: true,
     sameSite: "Lax",
-    secure: new URL(c.req.url).protocol === "https:",
+    secure: reachedOverHttps(c, ctx.trustProxy),
     ...(maxAge === undefined ? {} : { maxAge }),
   });
 }
@@ -63,13 +67,22 @@ async function loadSession(
   ctx: AppContext,
   id: string,
 ): Promise<{ session: Session; user: User } | null> {
-  const row = await findSignedInSession(ctx.db, id);
+  const stored = await findSignedInSession(ctx.db, id);
+  const held = stored ? null : ctx.heldSessions.find(id);
+  const row = stored ?? held;
   if (!row) return null;
   const now = ctx.now();
   if (now - row.last_seen > SESSION_MS) return null;
-  if (now - row.last_seen >= SESSION_TOUCH_MS) {
-    // Busy now, written by a later request: the session is in no danger for 30 days.
-    const touched = await touchSession(ctx.db, id, now);
+  if (held) {
+    const storing = () => storeSession(ctx, held, now);
+    if (await bestEffort(ctx, "a held sign-in is still not stored", storing)) {
+      ctx.heldSessions.drop(id);
+    }
+  } else if (now - row.last_seen >= SESSION_TOUCH_MS) {
+    // Skipped now, written by a later request: the session is in no danger for 30 days.
+    const touched = await bestEffort(ctx, "a session's last use was not written", () =>
+      touchSession(ctx.db, id, now),
+    );
     // The cookie lives as long as the session does, so one in use does not lapse either.
     if (touched) await writeSessionCookie(c, ctx, id);
   }
@@ -77,6 +90,34 @@ async function loadSession(
     session: { id: row.id, userId: row.user_id, csrfToken: row.csrf_token },
     user: row.user,
   };
+}
+
+/**
+ * Runs a write that a request can do without: true when it was made. A session's touch waits
+ * for no other program's lock (`runIfFree`), and whatever else stops a write (a full disk
+ * above all, a database out of reach) is logged as a storage fault, never failing the request.
+ */
+async function bestEffort(
+  ctx: AppContext,
+  skipped: string,
+  write: () => Promise<boolean>,
+): Promise<boolean> {
+  try {
+    return await write();
+  } catch (error) {
+    ctx.storage.met(error, skipped);
+    return false;
+  }
+}
+
+async function storeSession(ctx: AppContext, session: HeldSession, now: number) {
+  await startSession(
+    ctx.db,
+    { id: session.id, userId: session.user_id, csrfToken: session.csrf_token, replaces: null },
+    now,
+    now - SESSION_MS,
+  );
+  return true;
 }
 
 function visitorSession(token: string): Session | null {
@@ -125,12 +166,23 @@ export async function signIn(c: Ctx, ctx: AppContext, user: User): Promise<Sessi
   const id = randomToken();
   const session: Session = { id, userId: user.id, csrfToken: randomToken() };
   const now = ctx.now();
-  await startSession(
-    ctx.db,
-    { id, userId: user.id, csrfToken: session.csrfToken, replaces: old?.id ?? null },
-    now,
-    now - SESSION_MS,
-  );
+  if (old?.id) ctx.heldSessions.drop(old.id);
+  try {
+    await startSession(
+      ctx.db,
+      { id, userId: user.id, csrfToken: session.csrfToken, replaces: old?.id ?? null },
+      now,
+      now - SESSION_MS,
+    );
+  } catch (error) {
+    // The database takes no writes now: the user is signed in all the same, the session
+    // stored by a later request.
+    const held = { id, user_id: user.id, csrf_token: session.csrfToken, last_seen: now, user };
+    if (!storageFaultCode(error) || !ctx.heldSessions.hold(held)) {
+      throw error;
+    }
+    ctx.storage.met(error, "a sign-in is held in memory until it can be stored");
+  }
   await writeSessionCookie(c, ctx, id);
   c.set("session", session);
   c.set("user", user);
@@ -139,7 +191,10 @@ export async function signIn(c: Ctx, ctx: AppContext, user: User): Promise<Sessi
 
 export async function signOut(c: Ctx, ctx: AppContext): Promise<void> {
   const session = c.get("session");
-  if (session?.id) await endSession(ctx.db, session.id);
+  if (session?.id) {
+    await endSession(ctx.db, session.id);
+    ctx.heldSessions.drop(session.id);
+  }
   deleteCookie(c, SESSION_COOKIE, { path: "/" });
   c.set("session", null);
   c.set("user", null);
@@ -162,7 +217,12 @@ export const csrfProtection: MiddlewareHandler<AppEnv> = async (c, next) => {
       type.startsWith("application/x-www-form-urlencoded") ||
       type.startsWith("multipart/form-data")
     ) {
-      const form = await c.req.parseBody();
+      let form: Awaited<ReturnType<typeof c.req.parseBody>>;
+      try {
+        form = await c.req.parseBody();
+      } catch {
+        return jsonError(c, 400, "The form's body could not be read as the form it says it is");
+      }
       const field = form[CSRF_FORM_FIELD];
       if (typeof field === "string") token = field;
     }

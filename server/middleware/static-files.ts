@@ -12,9 +12,10 @@
  *
  * A file is read again when its size or time changes, so a deploy into the folder (or a test
  * that rewrites the worker) is served at once. Folder paths ("/app/") and missing files go on
- * to the routes. Serving never touches the database or the session.
+ * to the routes, and so do links that lead out of the folder. Serving never touches the
+ * database or the session.
  */
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync, realpathSync, statSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { MiddlewareHandler } from "hono";
@@ -110,6 +111,19 @@ export function fileUnder(root: string, relativePath: string): string | null {
   return path.startsWith(base + sep) ? path : null;
 }
 
+/**
+ * Whether the file at `path` is, once every symbolic link on the way is followed, a file of
+ * the folder `root` (itself followed, so the folder may be a link, as a deploy by switching
+ * a link makes it): a link inside the folder to a file outside it is not served.
+ */
+export function reallyUnder(root: string, path: string): boolean {
+  try {
+    return realpathSync.native(path).startsWith(realpathSync.native(root) + sep);
+  } catch {
+    return false; // no such file, or a link to nothing
+  }
+}
+
 export interface StaticFilesOptions {
   /**
    * Names that are never cached for good, whatever their URL: the service worker, whose
@@ -134,6 +148,7 @@ export function staticFiles(
     for (const dir of dirs) {
       const filePath = fileUnder(dir, relative);
       if (!filePath) return next();
+      if (!reallyUnder(dir, filePath)) continue;
       const file = cache.load(filePath);
       if (!file) continue;
       const headers = new Headers({

@@ -20,7 +20,7 @@ import {
 import { coefficientsFor, NO_COEFFICIENTS } from "../data/coefficients";
 import { connectionReply } from "../data/connection-report";
 import { pointValuesOf } from "../data/history";
-import { type ReadingKind, statedTimeOf } from "../data/readings";
+import { type ReadingKind, statedTimeOf, statedTimeProblem } from "../data/readings";
 import { takeMeshRegistration, takeRelayedReading } from "../data/relayed";
 import { admitReportedUnits } from "../data/unit-intake";
 import { findUnitByMac, normalizeMac, recordUnitSeen } from "../data/units";
@@ -78,9 +78,11 @@ bridge.post("/data", requireUser, async (c) => {
   if (problem) return jsonError(c, 400, problem);
 
   const now = c.var.server.now();
+  const points = body.data_points as JsonObject[] | undefined;
+  const stale = points ? statedTimeProblem(points, now) : null;
+  if (stale) return jsonError(c, 400, stale);
   const admitted = await admitReportedUnits(db, user.id, [mac], now);
   if (!admitted.ok) return jsonError(c, 429, admitted.error);
-  const points = body.data_points as JsonObject[] | undefined;
   const statedAt = kind === "channel_upload" ? statedTimeOf(points?.[0]?.timestamp, now) : null;
   const { readingId, unit, standing, duplicate } = await takeRelayedReading(
     db,

@@ -22,12 +22,12 @@ import {
   type Unit,
 } from "../data/units";
 import type { User } from "../data/users";
-import { bidiRefusal, yearOfTypedText } from "../data/vehicle-input";
+import { unsafeCharactersRefusal, yearOfTypedText } from "../data/vehicle-input";
 import { vehicleName } from "../data/vehicle-name";
 import { assignUnitByVin } from "../data/vehicle-store";
 import { searchVehiclesOfUser } from "../data/vehicle-suggestions";
 import { requireUser } from "../middleware/require-user";
-import { hasBidiControls, parseRowId, readJsonObject } from "../validate";
+import { parseRowId, readJsonObject } from "../validate";
 
 /**
  * Longest text the assignment reads: beyond any field the vehicle rules take (which then say
@@ -70,8 +70,8 @@ const ASSIGNMENT_KEYS = ["vin", "year", "make", "model", "license_plate"] as con
 
 /**
  * The assignment body's texts, or the reason they cannot be used. Whether they make a
- * vehicle is for the vehicle rules to say, when the VIN is new; a text with bidirectional
- * controls is refused either way, in the rules' words.
+ * vehicle is for the vehicle rules to say, when the VIN is new; a text with characters no
+ * name may hold is refused either way, in the rules' words.
  */
 export function assignmentFields(
   body: Record<string, unknown>,
@@ -88,7 +88,8 @@ export function assignmentFields(
     if (trimmed.length > MAX_FIELD) {
       return { ok: false, error: `${key} is longer than ${MAX_FIELD} characters` };
     }
-    if (hasBidiControls(trimmed)) return { ok: false, error: bidiRefusal(key) };
+    const unsafe = unsafeCharactersRefusal(key, trimmed);
+    if (unsafe) return { ok: false, error: unsafe };
     fields[key] = trimmed === "" ? null : trimmed;
   }
   if (!fields.vin) return { ok: false, error: "Please enter a VIN" };

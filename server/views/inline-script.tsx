@@ -24,19 +24,31 @@ export const NONCE_META = "korvanta-script-nonce";
  * document's own; any other script stays without a valid nonce and is refused. The text
  * never changes, so Turbo sees the same head script on every page and runs it once.
  *
+ * The document's own nonce is this script's, and stays in its closure; each tag is read once
+ * and removed at once (the document's as the page starts, each new reply's before its body
+ * is rendered), so no style or script that slipped into the page can read a nonce from it,
+ * and no cached snapshot keeps one. Only the head's tag counts: markup slipped into a body
+ * cannot put one there.
+ *
  * The tag is not Turbo's own "csp-nonce": Turbo gives that nonce to every script it runs,
  * and a page restored from its cache holds the document's own nonce there, so a script
  * slipped into a cached body would run.
  */
 export const TURBO_NONCE_SCRIPT = `(function(){
 var own=document.currentScript&&document.currentScript.nonce;
+function issued(){
+var meta=document.head.querySelector('meta[name="${NONCE_META}"]');
+if(!meta)return"";
+meta.remove();
+return meta.getAttribute("content")||"";
+}
+issued();
 if(!own)return;
 document.addEventListener("turbo:before-render",function(event){
-var meta=document.querySelector('meta[name="${NONCE_META}"]');
-var issued=meta?meta.getAttribute("content"):"";
+var nonce=issued();
 event.detail.newBody.querySelectorAll("script").forEach(function(script){
-var nonce=script.nonce;
-if(nonce&&(nonce===issued||nonce===own))script.setAttribute("nonce",own);
+var given=script.nonce;
+if(given&&(given===nonce||given===own))script.setAttribute("nonce",own);
 });
 });
 })();`;

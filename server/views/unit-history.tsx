@@ -20,6 +20,8 @@ export const UNIT_HISTORY_STYLE = `
 #unit-history [aria-pressed="true"]{outline:2px solid #38bdf8}
 #unit-history .history-toggle{display:inline-flex;align-items:center;gap:.4rem;min-height:2.75rem}
 #unit-history-chart{min-height:260px;width:100%;overflow:hidden}
+#unit-history-live{min-height:3rem;min-width:3rem}
+#unit-history-live[hidden]{display:none}
 `;
 
 export function UnitHistory(props: { unitId: number; mac: string; chartScript: string }) {
@@ -48,6 +50,9 @@ export function UnitHistory(props: { unitId: number; mac: string; chartScript: s
         <label class="history-toggle">
           <input type="checkbox" id={HISTORY_IDS.pressureToggle} /> Pressure
         </label>
+        <button type="button" class="button primary" id={HISTORY_IDS.backToLive} hidden>
+          {HISTORY_TEXTS.backToLive}
+        </button>
       </div>
       <div id={HISTORY_IDS.chart} />
       <p id={HISTORY_IDS.status} class="text-sm text-gray-400" aria-live="polite">

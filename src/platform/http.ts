@@ -107,3 +107,18 @@ export async function readJson<T = unknown>(response: Response): Promise<T | nul
     return null;
   }
 }
+
+/**
+ * Why a server refused a request, in its own words: the JSON body's `error` member, else the
+ * start of the body's text, else the status text.
+ */
+export async function refusalReason(response: Response): Promise<string> {
+  const text = (await response.text().catch(() => "")).trim();
+  try {
+    const error = (JSON.parse(text) as { error?: unknown } | null)?.error;
+    if (typeof error === "string" && error !== "") return error;
+  } catch {
+    // not JSON: the text itself
+  }
+  return text.slice(0, 200) || response.statusText || `HTTP ${response.status}`;
+}

@@ -2,8 +2,14 @@
  * Time-series charts over uPlot (a small canvas library made for them): weights on the left
  * axis, pressures on the right, time along the bottom. On a phone one finger pans, two pinch
  * to zoom, and a tap puts the cursor there, so the legend shows that moment's time and
- * values; `onTap` gets the same as text. Shipped in a chunk of its own (the device page
- * loads it when it shows a chart), never in the scripts every page carries.
+ * values; `onTap` gets the same as text. With a mouse a drag zooms and a double click goes
+ * back. Shipped in a chunk of its own (the device page loads it when it shows a chart), never
+ * in the scripts every page carries.
+ *
+ * The chart follows its data (new data shows it all) until the user pans or zooms: from then
+ * on it holds the window the user chose, whatever data comes, until `followLive` (or a
+ * double click) lets it follow again. `onHold` hears each change of the hold, `onView` each
+ * change of the window the chart shows.
  */
 import uPlot from "uplot";
 import uPlotCss from "uplot/dist/uPlot.min.css";
@@ -27,13 +33,32 @@ export interface TimeChartOptions {
   pressureUnit: string;
   /** The value and time under a tap, as one line of text. */
   onTap?: (text: string) => void;
+  /** The window the user holds the chart at (ms since the epoch), or null when it follows. */
+  onHold?: (held: TimeWindow | null) => void;
+  /** The window the chart shows, each time its time axis changes (whatever changed it). */
+  onView?: (shown: TimeWindow) => void;
+}
+
+/** A stretch of time, in ms since the epoch. */
+export interface TimeWindow {
+  from: number;
+  to: number;
 }
 
 export interface TimeChart {
-  /** Times in ms since the epoch, one column per series, each as long as the times. */
+  /**
+   * Times in ms since the epoch, one column per series, each as long as the times. A chart
+   * the user holds keeps its window; one that follows shows all the data.
+   */
   setData(times: readonly number[], columns: ReadonlyArray<ReadonlyArray<number | null>>): void;
   setSeriesShown(index: number, show: boolean): void;
   resize(width: number, height: number): void;
+  /** The window the user holds the chart at, or null while it follows its data. */
+  held(): TimeWindow | null;
+  /** Holds the chart at `window`, as a pan would (a new chart taking an old one's place). */
+  hold(window: TimeWindow): void;
+  /** Lets go of the hold: the chart shows all its data again, the newest included. */
+  followLive(): void;
   destroy(): void;
 }
 
@@ -58,7 +83,11 @@ const formatValue = (unit: string) => (_: uPlot, value: number | null) =>
     : `${value.toFixed(1)} ${unit}`;
 
 /** Pan, pinch and tap on the plot area, as a phone's fingers give them. */
-function attachTouch(chart: uPlot, onTap: ((text: string) => void) | undefined): () => void {
+function attachTouch(
+  chart: uPlot,
+  onTap: ((text: string) => void) | undefined,
+  holdAt: (min: number, max: number) => void,
+): () => void {
   const over = chart.over;
   const touches = new Map<number, { x: number; y: number }>();
   let start: { min: number; max: number; span: number; center: number; x: number } | null = null;
@@ -104,7 +133,7 @@ function attachTouch(chart: uPlot, onTap: ((text: string) => void) | undefined):
     }
     const shift = ((middle() - start.x) / width) * (max - min);
     if (Math.abs(middle() - start.x) > 6 || touches.size >= 2) moved = true;
-    if (moved) chart.setScale("x", { min: min - shift, max: max - shift });
+    if (moved) holdAt(min - shift, max - shift);
   };
   const up = (e: PointerEvent) => {
     const at = touches.get(e.pointerId);
@@ -171,6 +200,27 @@ export const createTimeChart: TimeChartFactory = (container, options) => {
     ),
   ];
   const axisColor = "#9aa5b1";
+  /** The held window in uPlot's seconds, or null while the chart follows its data. */
+  let heldAt: { min: number; max: number } | null = null;
+  /** The kind of pointer that last went down on the plot. */
+  let lastPointer = "";
+  const toWindow = (at: { min: number; max: number }): TimeWindow => ({
+    from: at.min * 1000,
+    to: at.max * 1000,
+  });
+  const holdAt = (min: number, max: number) => {
+    if (!(Number.isFinite(min) && Number.isFinite(max) && max > min)) return;
+    heldAt = { min, max };
+    chart.setScale("x", heldAt);
+    options.onHold?.(toWindow(heldAt));
+  };
+  const followLive = () => {
+    if (!heldAt) return;
+    heldAt = null;
+    // The same data set again with its scales reset: x is ranged over all of it.
+    chart.setData(chart.data);
+    options.onHold?.(null);
+  };
   const chart = new uPlot(
     {
       width: options.width,
@@ -193,16 +243,66 @@ export const createTimeChart: TimeChartFactory = (container, options) => {
           grid: { show: false },
         },
       ],
-      cursor: { drag: { x: true, y: false }, points: { size: 6 } },
+      cursor: {
+        // A mouse drag selects; the hook below zooms to it and holds there.
+        drag: { x: true, y: false, setScale: false },
+        points: { size: 6 },
+        bind: {
+          // A double click lets go of the hold rather than only re-ranging once.
+          dblclick: () => () => {
+            followLive();
+            return null;
+          },
+        },
+      },
       legend: { live: true },
+      hooks: {
+        setScale: [
+          (u, key) => {
+            const { min, max } = u.scales.x ?? {};
+            if (key === "x" && typeof min === "number" && typeof max === "number") {
+              options.onView?.({ from: min * 1000, to: max * 1000 });
+            }
+          },
+        ],
+        setSelect: [
+          (u) => {
+            const { left, width } = u.select;
+            if (width <= 0) return;
+            u.setSelect({ left: 0, top: 0, width: 0, height: 0 }, false);
+            // Only a mouse's drag zooms: the mouse events a browser makes up after a finger's
+            // pan would otherwise read as one, ending at the next tap anywhere on the page.
+            if (lastPointer !== "mouse") return;
+            holdAt(u.posToVal(left, "x"), u.posToVal(left + width, "x"));
+          },
+        ],
+      },
     },
     [[]],
     container,
   );
-  const detach = attachTouch(chart, options.onTap);
+  const notePointer = (e: PointerEvent) => {
+    lastPointer = e.pointerType;
+  };
+  chart.over.addEventListener("pointerdown", notePointer, true);
+  const detachTouch = attachTouch(chart, options.onTap, holdAt);
+  const detach = () => {
+    chart.over.removeEventListener("pointerdown", notePointer, true);
+    detachTouch();
+  };
   return {
     setData(times, columns) {
-      chart.setData([times.map((t) => t / 1000), ...columns] as unknown as uPlot.AlignedData);
+      const data = [times.map((t) => t / 1000), ...columns] as unknown as uPlot.AlignedData;
+      if (!heldAt) {
+        chart.setData(data);
+        return;
+      }
+      // Held: the new data is drawn inside the same window (setting x re-ranges the y axes
+      // and redraws).
+      chart.batch(() => {
+        chart.setData(data, false);
+        chart.setScale("x", heldAt!);
+      });
     },
     setSeriesShown(index, show) {
       chart.setSeries(index + 1, { show });
@@ -210,6 +310,11 @@ export const createTimeChart: TimeChartFactory = (container, options) => {
     resize(width, height) {
       chart.setSize({ width, height });
     },
+    held: () => (heldAt ? toWindow(heldAt) : null),
+    hold(window) {
+      holdAt(window.from / 1000, window.to / 1000);
+    },
+    followLive,
     destroy() {
       detach();
       chart.destroy();

@@ -9,11 +9,16 @@
  *
  * The readings live in their own IndexedDB database, so that every script and tab of the
  * origin shares one backlog, bounded to `MAX_KEPT_UPLOADS` (the oldest go first, with a
- * logged count). Without IndexedDB they are kept in memory for the document's life.
+ * logged count). A database that lacks its store is reset when it is opened; while it cannot
+ * be used (its open or reset failed, a write failed) the readings wait in the document's
+ * memory, under the same bound, and are written to it as soon as it works again. Without
+ * IndexedDB they stay in memory for the document's life.
  */
 import { delay } from "../link/delay";
 import { runExclusive } from "../platform/exclusive";
+import { refusalReason } from "../platform/http";
 import {
+  type DatabaseSchema,
   indexedDbFactory,
   openDatabaseOrReset,
   requestResult,
@@ -31,6 +36,8 @@ export const OUTBOX_STORE = "uploads";
 export const MAX_KEPT_UPLOADS = 10000;
 /** Pause between two sends of the backlog, so that it does not flood the server. */
 export const KEPT_SEND_PACE_MS = 250;
+/** After the database failed to open, the next attempt waits this long. */
+export const STORE_REOPEN_MS = 30_000;
 
 const DRAIN_LOCK = "korvanta-upload-outbox";
 
@@ -56,11 +63,22 @@ export interface KeptUploadStore {
   dropOldest(n: number): Promise<number>;
 }
 
+/** Why a send ended with readings left. */
+export type SendStop =
+  | { kind: "answered"; status: number; detail: string }
+  | { kind: "unreachable"; detail: string }
+  /** Another script or tab of the origin is sending them. */
+  | { kind: "busy" };
+
 export interface SendKeptResult {
   sent: number;
   /** Refused by the server for good (a status that does not mean "later"). */
   refused: number;
   remaining: number;
+  /** Set when the send stopped before the backlog was empty. */
+  stoppedBy?: SendStop;
+  /** The server's reason for the last reading it refused for good. */
+  refusal?: string;
 }
 
 /** Whether a reply means the reading should be kept and sent again later. */
@@ -125,8 +143,9 @@ export class UploadOutbox {
     const result: SendKeptResult = { sent: 0, refused: 0, remaining: 0 };
     try {
       const store = await this.store;
-      await runExclusive(DRAIN_LOCK, () => this.drain(store, result));
+      const ran = await runExclusive(DRAIN_LOCK, () => this.drain(store, result));
       result.remaining = await store.count();
+      if (!ran && result.remaining > 0) result.stoppedBy = { kind: "busy" };
     } catch (error) {
       log.error("❌ Sending the kept readings failed:", error);
     }
@@ -143,10 +162,13 @@ export class UploadOutbox {
         response = await postBridgeData(next.body);
       } catch (error) {
         log.info("📥 Fleet server still out of reach; kept readings wait:", errorMessage(error));
+        result.stoppedBy = { kind: "unreachable", detail: errorMessage(error) };
         return;
       }
       if (isUndelivered(response)) {
         log.info(`📥 Fleet server answered ${response.status}; kept readings wait`);
+        const detail = await refusalReason(response);
+        result.stoppedBy = { kind: "answered", status: response.status, detail };
         return;
       }
       await store.remove(next);
@@ -155,10 +177,11 @@ export class UploadOutbox {
         log.info(`✅ Kept reading of ${next.mac} at ${next.timestamp} uploaded`);
       } else {
         result.refused += 1;
+        result.refusal = await refusalReason(response);
         log.error(
           `❌ Fleet server refused the kept reading of ${next.mac} at ${next.timestamp}:`,
           response.status,
-          await response.text(),
+          result.refusal,
         );
       }
     }
@@ -186,6 +209,10 @@ const keyOf = (upload: Pick<KeptUpload, "timestamp" | "mac">): IDBValidKey => [
 
 class IndexedDbKeptUploads implements KeptUploadStore {
   constructor(private readonly db: IDBDatabase) {}
+
+  close(): void {
+    this.db.close();
+  }
 
   private objectStore(mode: IDBTransactionMode) {
     const transaction = this.db.transaction(OUTBOX_STORE, mode);
@@ -283,9 +310,149 @@ export class MemoryKeptUploads implements KeptUploadStore {
   }
 }
 
-function createStores(db: IDBDatabase): void {
-  if (!db.objectStoreNames.contains(OUTBOX_STORE)) {
-    db.createObjectStore(OUTBOX_STORE, { keyPath: ["timestamp", "mac"] });
+/** The outbox's one store, made when the database is new and checked at every open. */
+export const OUTBOX_SCHEMA: DatabaseSchema = [
+  { name: OUTBOX_STORE, keyPath: ["timestamp", "mac"] },
+];
+
+/** A store that can be let go of, so that a reset of its database need not wait for it. */
+export interface ClosableKeptUploadStore extends KeptUploadStore {
+  close(): void;
+}
+
+/** The origin's kept uploads in IndexedDB; fails when the database cannot be opened. */
+export async function openIndexedDbKeptUploads(): Promise<ClosableKeptUploadStore> {
+  return new IndexedDbKeptUploads(
+    await openDatabaseOrReset(OUTBOX_DB_NAME, OUTBOX_DB_VERSION, OUTBOX_SCHEMA),
+  );
+}
+
+/**
+ * The IndexedDB store whenever it works, the document's memory while it does not: before
+ * it has opened, while a broken database is reset, after a write failed (the database
+ * deleted or changed by another page, the disk full). The store is opened again at the
+ * next use after a failure (which resets a broken database), and at most every
+ * `STORE_REOPEN_MS` after an open failed; once it works, what memory holds is written to it
+ * before anything else. Memory holds no more than the outbox's own bound lets it.
+ */
+export class FallbackKeptUploads implements KeptUploadStore {
+  private durable: ClosableKeptUploadStore | null = null;
+  private opening: Promise<void> | null = null;
+  private nextOpenAt = 0;
+  private readonly memory = new MemoryKeptUploads();
+
+  constructor(
+    private readonly open: () => Promise<ClosableKeptUploadStore> = openIndexedDbKeptUploads,
+    private readonly reopenMs = STORE_REOPEN_MS,
+  ) {
+    this.startOpening();
+  }
+
+  private startOpening(): void {
+    if (this.durable || this.opening || Date.now() < this.nextOpenAt) return;
+    this.opening = this.open()
+      .then(
+        (store) => {
+          this.durable = store;
+        },
+        (error: unknown) => {
+          this.nextOpenAt = Date.now() + this.reopenMs;
+          log.warn(
+            "⚠️ Upload outbox unavailable, keeping readings in memory for now:",
+            errorMessage(error),
+          );
+        },
+      )
+      .finally(() => {
+        this.opening = null;
+      });
+  }
+
+  /** The IndexedDB store when it works, with what memory held written into it first. */
+  private async working(): Promise<ClosableKeptUploadStore | null> {
+    this.startOpening();
+    if (this.opening) await this.opening;
+    const store = this.durable;
+    if (!store) return null;
+    const held = await this.memory.oldest(Number.POSITIVE_INFINITY);
+    if (held.length === 0) return store;
+    try {
+      for (const upload of held) {
+        await store.add(upload);
+        await this.memory.remove(upload);
+      }
+      log.info(`📥 Upload outbox works again: wrote ${held.length} reading(s) kept in memory`);
+      return store;
+    } catch (error) {
+      this.failed(store, error);
+      return null;
+    }
+  }
+
+  private failed(store: ClosableKeptUploadStore, error: unknown): void {
+    if (this.durable !== store) return;
+    log.warn(
+      "⚠️ Upload outbox store failed, keeping readings in memory until it works again:",
+      errorMessage(error),
+    );
+    this.durable = null;
+    try {
+      store.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  /** `work` on the IndexedDB store when it works, else (or when it fails now) on memory. */
+  private async either<T>(
+    work: (store: KeptUploadStore) => Promise<T>,
+    inMemory: () => Promise<T>,
+  ): Promise<T> {
+    const store = await this.working();
+    if (store) {
+      try {
+        return await work(store);
+      } catch (error) {
+        this.failed(store, error);
+      }
+    }
+    return inMemory();
+  }
+
+  add(upload: KeptUpload): Promise<boolean> {
+    return this.either(
+      (store) => store.add(upload),
+      () => this.memory.add(upload),
+    );
+  }
+
+  count(): Promise<number> {
+    return this.either(
+      (store) => store.count(),
+      () => this.memory.count(),
+    );
+  }
+
+  oldest(limit: number): Promise<KeptUpload[]> {
+    return this.either(
+      (store) => store.oldest(limit),
+      () => this.memory.oldest(limit),
+    );
+  }
+
+  async remove(upload: Pick<KeptUpload, "timestamp" | "mac">): Promise<void> {
+    await this.memory.remove(upload);
+    await this.either(
+      (store) => store.remove(upload),
+      async () => {},
+    );
+  }
+
+  dropOldest(n: number): Promise<number> {
+    return this.either(
+      (store) => store.dropOldest(n),
+      () => this.memory.dropOldest(n),
+    );
   }
 }
 
@@ -295,12 +462,5 @@ export async function openKeptUploadStore(): Promise<KeptUploadStore> {
     log.warn("⚠️ IndexedDB is not available: readings kept for upload last only this page");
     return new MemoryKeptUploads();
   }
-  try {
-    return new IndexedDbKeptUploads(
-      await openDatabaseOrReset(OUTBOX_DB_NAME, OUTBOX_DB_VERSION, createStores),
-    );
-  } catch (error) {
-    log.warn("⚠️ Upload outbox unavailable, keeping readings in memory:", error);
-    return new MemoryKeptUploads();
-  }
+  return new FallbackKeptUploads();
 }

@@ -10,10 +10,16 @@ import {
 } from "../../src/relay/bridge-messages";
 import { createGlobalRelay, UPLOAD_THROTTLE_MS } from "../../src/relay/global-relay";
 import {
+  type ClosableKeptUploadStore,
+  FallbackKeptUploads,
   KEPT_SEND_PACE_MS,
   MemoryKeptUploads,
   OUTBOX_DB_NAME,
+  OUTBOX_DB_VERSION,
+  OUTBOX_STORE,
+  openIndexedDbKeptUploads,
   openKeptUploadStore,
+  STORE_REOPEN_MS,
   UploadOutbox,
 } from "../../src/relay/upload-outbox";
 import { LATER_ANSWERS } from "../support/later-answers";
@@ -119,15 +125,32 @@ describe.each([
   });
 
   it.each([
-    ["a network failure", replies.networkError()],
-    ["a 503", replies.status(503, "Service Unavailable")],
-    ["a 429", replies.status(429, "Too Many Requests")],
-  ])("stops at %s and keeps every reading for the next send", async (_, reply) => {
+    [
+      "a network failure",
+      replies.networkError(),
+      { kind: "unreachable", detail: expect.stringMatching(/./) },
+    ],
+    [
+      "a 503",
+      replies.status(503, "Service Unavailable"),
+      { kind: "answered", status: 503, detail: "oops" },
+    ],
+    [
+      "a 429",
+      replies.json({ success: false, error: "Slow down" }, 429),
+      { kind: "answered", status: 429, detail: "Slow down" },
+    ],
+  ])("stops at %s, says so, and keeps every reading for the next send", async (_, reply, stop) => {
     const outbox = makeOutbox();
     await finish(outbox.keep(uploadAt(HUB, T0 - 2000)));
     await finish(outbox.keep(uploadAt(HUB, T0 - 1000)));
     fleet.reply(DATA, reply);
-    expect(await finish(outbox.sendKept())).toEqual({ sent: 0, refused: 0, remaining: 2 });
+    expect(await finish(outbox.sendKept())).toEqual({
+      sent: 0,
+      refused: 0,
+      remaining: 2,
+      stoppedBy: stop,
+    });
     expect(sentBodies()).toHaveLength(1);
     fleet.reply(DATA, replies.json({ success: true }));
     expect(await finish(outbox.sendKept())).toMatchObject({ sent: 2, remaining: 0 });
@@ -137,7 +160,12 @@ describe.each([
     const outbox = makeOutbox();
     await finish(outbox.keep(uploadAt(HUB, T0 - 1000)));
     fleet.reply(DATA, replies.json({ success: false, error: "bad reading" }, 400));
-    expect(await finish(outbox.sendKept())).toEqual({ sent: 0, refused: 1, remaining: 0 });
+    expect(await finish(outbox.sendKept())).toEqual({
+      sent: 0,
+      refused: 1,
+      remaining: 0,
+      refusal: "bad reading",
+    });
     expect(errors.flat().join(" ")).toContain("bad reading");
   });
 });
@@ -152,7 +180,10 @@ describe("the upload outbox against the one table of answers", () => {
       const outbox = new UploadOutbox(new MemoryKeptUploads());
       await finish(outbox.keep(uploadAt(HUB, T0 - 1000)));
       fleet.reply(DATA, answer(status));
-      expect(await finish(outbox.sendKept())).toEqual(
+      // The result also says what stopped the send or what the server refused; the counts
+      // are what the table decides.
+      const { sent, refused, remaining } = await finish(outbox.sendKept());
+      expect({ sent, refused, remaining }).toEqual(
         kept ? { sent: 0, refused: 0, remaining: 1 } : { sent: 0, refused: 1, remaining: 0 },
       );
     },
@@ -204,6 +235,125 @@ describe("the upload outbox across callers", () => {
     expect(await finish(outbox.keep(uploadAt(HUB, T0 - 1000)))).toBe(true);
     expect(await finish(outbox.pending())).toBe(1);
     expect(warnings.flat().join(" ")).toContain(`${OUTBOX_DB_NAME} could not be opened`);
+  });
+});
+
+/** Makes the outbox's database at this version as other code might have: `make` in its upgrade. */
+function makeOutboxDatabase(make: (db: IDBDatabase) => void): Promise<void> {
+  return finish(
+    new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open(OUTBOX_DB_NAME, OUTBOX_DB_VERSION);
+      request.onupgradeneeded = () => make(request.result);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    }),
+  );
+}
+
+/** What the outbox's database holds now, read by a connection of its own. */
+function keptInDatabase(): Promise<string[]> {
+  return finish(
+    new Promise<string[]>((resolve, reject) => {
+      const request = indexedDB.open(OUTBOX_DB_NAME);
+      request.onsuccess = () => {
+        const db = request.result;
+        const all = db.transaction(OUTBOX_STORE).objectStore(OUTBOX_STORE).getAll();
+        all.onsuccess = () => {
+          db.close();
+          resolve(
+            all.result.map((u: { mac: string; timestamp: number }) => `${u.mac}@${u.timestamp}`),
+          );
+        };
+        all.onerror = () => reject(all.error);
+      };
+      request.onerror = () => reject(request.error);
+    }),
+  );
+}
+
+describe("an outbox database without its store", () => {
+  it.each([
+    ["no store at all", () => {}],
+    [
+      "its store keyed otherwise",
+      (db: IDBDatabase) =>
+        db.createObjectStore(OUTBOX_STORE, { keyPath: "id", autoIncrement: true }),
+    ],
+  ])("with %s is reset with a warning, and keeps and sends what fails", async (_, make) => {
+    await makeOutboxDatabase(make);
+    const outbox = new UploadOutbox(openKeptUploadStore());
+    expect(await finish(outbox.keep(uploadAt(HUB, T0 - 2000)))).toBe(true);
+    expect(await finish(outbox.keep(uploadAt(SLAVE, T0 - 1000)))).toBe(true);
+    expect(await finish(outbox.pending())).toBe(2);
+    expect(await keptInDatabase()).toHaveLength(2);
+    expect(warnings.flat().join(" ")).toMatch(
+      new RegExp(`${OUTBOX_DB_NAME} could not be opened, resetting it:.*DatabaseSchemaError`),
+    );
+    expect(errors).toEqual([]);
+    fleet.reply(DATA, replies.json({ success: true }));
+    expect(await finish(outbox.sendKept())).toMatchObject({ sent: 2, remaining: 0 });
+  });
+
+  it("made so by another page while this one runs: the readings wait in memory, then are written", async () => {
+    const outbox = new UploadOutbox(openKeptUploadStore());
+    expect(await finish(outbox.keep(uploadAt(HUB, T0 - 3000)))).toBe(true);
+    // Another page deletes the database (this page's handle lets go) and makes it bare.
+    await finish(
+      new Promise<void>((resolve) => {
+        indexedDB.deleteDatabase(OUTBOX_DB_NAME).onsuccess = () => resolve();
+      }),
+    );
+    await makeOutboxDatabase(() => {});
+    expect(await finish(outbox.keep(uploadAt(HUB, T0 - 2000)))).toBe(true);
+    expect(warnings.flat().join(" ")).toContain("keeping readings in memory until it works again");
+    // The next use opens it again, which resets it, and writes what memory held.
+    expect(await finish(outbox.pending())).toBe(1);
+    expect(await keptInDatabase()).toEqual([`${HUB}@${Math.floor((T0 - 2000) / 1000)}`]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("kept uploads while the database cannot be opened", () => {
+  /** Opens the real store from the `fails`-th attempt on; earlier attempts fail. */
+  function failingOpens(failures: number) {
+    let attempts = 0;
+    const open = (): Promise<ClosableKeptUploadStore> => {
+      attempts += 1;
+      return attempts <= failures
+        ? Promise.reject(new DOMException("disk is gone", "UnknownError"))
+        : openIndexedDbKeptUploads();
+    };
+    return { open, attempts: () => attempts };
+  }
+
+  it("holds them in memory, bounded, and writes them once the database opens", async () => {
+    const opens = failingOpens(1);
+    const outbox = new UploadOutbox(new FallbackKeptUploads(opens.open), 3);
+    for (const at of [T0 - 5000, T0 - 4000, T0 - 3000, T0 - 2000]) {
+      expect(await finish(outbox.keep(uploadAt(HUB, at)))).toBe(true);
+    }
+    expect(await finish(outbox.pending())).toBe(3);
+    expect(opens.attempts()).toBe(1);
+    expect(warnings.flat().join(" ")).toContain("Upload outbox unavailable");
+
+    vi.setSystemTime(T0 + STORE_REOPEN_MS);
+    expect(await finish(outbox.pending())).toBe(3);
+    expect(opens.attempts()).toBe(2);
+    const t = (ms: number) => `${HUB}@${Math.floor((T0 - ms) / 1000)}`;
+    expect(await keptInDatabase()).toEqual([t(4000), t(3000), t(2000)]);
+    fleet.reply(DATA, replies.json({ success: true }));
+    expect(await finish(outbox.sendKept())).toMatchObject({ sent: 3, remaining: 0 });
+    expect(timesOf(sentBodies().map((r) => r.body))).toEqual([t(4000), t(3000), t(2000)]);
+  });
+
+  it("sends them from memory when the database never opens", async () => {
+    const outbox = new UploadOutbox(new FallbackKeptUploads(failingOpens(Infinity).open));
+    await finish(outbox.keep(uploadAt(HUB, T0 - 1000)));
+    fleet.reply(DATA, replies.json({ success: true }));
+    expect(await finish(outbox.sendKept())).toMatchObject({ sent: 1, remaining: 0 });
   });
 });
 

@@ -15,6 +15,7 @@ import { createApp } from "../../server/app";
 import type { App } from "../../server/context";
 import { connectDatabase, type Db, openDatabase } from "../../server/data/db";
 import type { Allowances } from "../../server/data/mac-allowance";
+import type { StorageFaults } from "../../server/data/storage-errors";
 import { MIGRATIONS } from "../../server/data/store/migrations";
 import { textQuery } from "../../server/data/store/query";
 import { createUser } from "../../server/data/users";
@@ -144,7 +145,14 @@ afterAll(async () => {
 });
 
 export async function startTestServer(
-  options: { demo?: boolean; now?: () => number; db?: Db; allowances?: Allowances } = {},
+  options: {
+    demo?: boolean;
+    now?: () => number;
+    db?: Db;
+    allowances?: Allowances;
+    storage?: StorageFaults;
+    trustProxy?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const db = options.db ?? (await openTestDatabase());
   const seed = await seedDemo(db, NOW);
@@ -154,6 +162,8 @@ export async function startTestServer(
     sessionSecret: TEST_SESSION_SECRET,
     now: options.now ?? (() => NOW),
     allowances: options.allowances,
+    storage: options.storage,
+    trustProxy: options.trustProxy,
   });
   return { app, db, seed };
 }

@@ -40,22 +40,52 @@ const rowsOf = async (server: Awaited<ReturnType<typeof startTestServer>>, mac: 
 
 describe("readings sent late", () => {
   it.each([
-    ["five minutes ago", NOW - 5 * 60_000, NOW - 5 * 60_000],
-    ["a day ago", NOW - 24 * 3600_000, NOW - 24 * 3600_000],
-    ["older than the kept age", NOW - MAX_STATED_AGE_MS - 1000, NOW],
-    ["an hour ahead of the server", NOW + 3600_000, NOW],
+    ["five minutes ago", NOW - 5 * 60_000],
+    ["a day ago", NOW - 24 * 3600_000],
+    ["just within the kept age", NOW - MAX_STATED_AGE_MS],
+    ["nine minutes ahead of the server", NOW + 9 * 60_000],
+  ])("a reading taken %s is stored at the time it states", async (_, at) => {
+    const server = await startTestServer();
+    const browser = await new Browser(server.app).signIn();
+    const reply = await browser.postJson("/api/bridge/data", uploadAt(HUB, at));
+    expect(reply.status).toBe(200);
+    expect(await rowsOf(server, HUB)).toEqual([
+      { mac_address: HUB, user_id: server.seed.userId, measured_at: at, received_at: NOW },
+    ]);
+  });
+
+  it.each([
+    ["older than the kept age", NOW - MAX_STATED_AGE_MS - 1000, "2026-11-22T11:59:59.000Z"],
+    ["an hour ahead of the server", NOW + 3600_000, "2026-12-22T13:00:00.000Z"],
+    ["at the epoch", 0, "1970-01-01T00:00:00.000Z"],
   ])(
-    "a reading taken %s is stored at the time it states when plausible",
-    async (_, at, measured) => {
+    "a reading stating a time %s is refused, naming it, and nothing is stored",
+    async (_, at, iso) => {
       const server = await startTestServer();
       const browser = await new Browser(server.app).signIn();
+      const before = await latestTrustedReading(server.db, HUB);
       const reply = await browser.postJson("/api/bridge/data", uploadAt(HUB, at));
-      expect(reply.status).toBe(200);
-      expect(await rowsOf(server, HUB)).toEqual([
-        { mac_address: HUB, user_id: server.seed.userId, measured_at: measured, received_at: NOW },
-      ]);
+      expect(reply.status).toBe(400);
+      expect(await reply.json()).toEqual({
+        success: false,
+        error: `data_points[0].timestamp (${iso}) is more than 30 days before the server's time or more than 10 minutes after it; check the phone's clock. The reading was not stored`,
+      });
+      expect(await rowsOf(server, HUB)).toEqual([]);
+      expect(await latestTrustedReading(server.db, HUB)).toEqual(before);
     },
   );
+
+  it("never lets a replayed old reading become the present", async () => {
+    const server = await startTestServer();
+    const browser = await new Browser(server.app).signIn();
+    await browser.postJson("/api/bridge/data", uploadAt(HUB, NOW - 60_000, 5000));
+    for (let replay = 0; replay < 3; replay++) {
+      const old = uploadAt(HUB, NOW - MAX_STATED_AGE_MS - 86_400_000, 99_999);
+      expect((await browser.postJson("/api/bridge/data", old)).status).toBe(400);
+    }
+    const latest = await latestTrustedReading(server.db, HUB);
+    expect(JSON.parse(latest!.body).data_points[0].channels[0].weight).toBe(5000);
+  });
 
   it("refuses a second copy of a delivered reading harmlessly: success, nothing stored", async () => {
     const server = await startTestServer();

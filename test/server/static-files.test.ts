@@ -2,7 +2,7 @@
 // The built client as the server sends it: compressed for clients that take it (the build's
 // twin while it matches the file), cached for good under a versioned URL and revalidated
 // everywhere else, 304 for what the browser has, nothing outside the folders.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from "node:zlib";
@@ -191,6 +191,32 @@ describe("what is not served", () => {
     const reply = await get(path);
     expect(reply.status).toBe(404);
     expect(await reply.text()).not.toContain("not for the web");
+  });
+
+  it.each([
+    ["a link to a file outside the folder", "/assets/leak.txt"],
+    ["a file under a link to a folder outside", "/assets/outside/secret.txt"],
+    ["a link to a link that leads outside", "/app/again.txt"],
+  ])("%s is not found", async (_what, path) => {
+    symlinkSync(join(root, "secret.txt"), join(dist, "leak.txt"));
+    symlinkSync(root, join(dist, "outside"));
+    symlinkSync(join(dist, "leak.txt"), join(dist, "app", "again.txt"));
+    const reply = await get(path);
+    expect(reply.status).toBe(404);
+    expect(await reply.text()).not.toContain("not for the web");
+  });
+
+  it("a link that stays inside the folder is served, as is a folder reached by a link", async () => {
+    symlinkSync(join(dist, "application.js"), join(dist, "pages", "application-link.js"));
+    expect(await (await get("/assets/pages/application-link.js")).text()).toBe(SCRIPT);
+    const linked = join(root, "linked-dist");
+    symlinkSync(dist, linked);
+    const throughLink = createApp({
+      db,
+      distDir: linked,
+      sessionSecret: "a-test-secret-of-enough-length",
+    });
+    expect((await throughLink.request("/assets/application.js")).status).toBe(200);
   });
 
   it("a removed file is no longer served", async () => {

@@ -162,6 +162,28 @@ describe("recording a weighing", () => {
       { units: [{ ...unitEntry(1, 1), weight_kg: "heavy" }] },
       "weight_kg must be a number",
     ],
+    [
+      "a weight no unit reports, far below zero",
+      { units: [{ ...unitEntry(1, 1), weight_kg: -1e6 }] },
+      "Unit 1: weight_kg must be a number from -250,000 to 250,000 kg.",
+    ],
+    [
+      "a weight no unit reports, beyond any vehicle",
+      { units: [{ ...unitEntry(1, 1), weight_kg: 250_001 }] },
+      "Unit 1: weight_kg must be a number from -250,000 to 250,000 kg.",
+    ],
+    [
+      "a channel weight no unit reports",
+      { units: [{ ...unitEntry(1, 1), channels: [{ channel_index: 2, weight_kg: -1e6 }] }] },
+      "Unit 1: channel 2 weight_kg must be a number from -250,000 to 250,000 kg.",
+    ],
+    [
+      "a channel pressure no unit reports",
+      {
+        units: [{ ...unitEntry(1, 1), channels: [{ channel_index: 1, air_pressure_kpa: 1e6 }] }],
+      },
+      "Unit 1: channel 1 air_pressure_kpa must be a number from -101.325 to 2,000 kPa.",
+    ],
     ["no live flag", { units: [{ device_id: 1, weight_kg: 1 }] }, "live must be true or false"],
     [
       "a channel out of range",
@@ -251,7 +273,7 @@ describe("a vehicle's tickets", () => {
 
 describe("CSV fields", () => {
   it.each([
-    ["plain text", "Truck 1", "Truck 1"],
+    ["plain text", "Truck 1", '"Truck 1"'],
     ["a comma", "Smith, J", '"Smith, J"'],
     ["a quote", 'The "big" one', '"The ""big"" one"'],
     ["a line break", "two\nlines", '"two\nlines"'],

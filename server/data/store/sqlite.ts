@@ -147,6 +147,10 @@ export class SqliteStore extends SqliteRunner implements Store {
     // Readers go on from the last commit while another connection writes. (A private
     // in-memory database has no WAL and needs none: no one else can reach it.)
     db.pragma("journal_mode = WAL");
+    // A commit is on the disk at the next checkpoint (about one in a hundred uploads), not at
+    // each: a power loss may take the last readings, never the database. What must survive
+    // one the moment it is acknowledged is written in a `durable` transaction.
+    db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
     return new SqliteStore(db, path);
   }
@@ -185,8 +189,13 @@ export class SqliteStore extends SqliteRunner implements Store {
       end = resolve;
     });
     try {
-      this.sqlite.exec(options.readOnly ? "BEGIN" : "BEGIN IMMEDIATE");
+      // FULL flushes the log at this commit, which carries every commit before it too.
+      const level = options.durable
+        ? (this.sqlite.pragma("synchronous", { simple: true }) as number)
+        : 2;
+      if (level < 2) this.sqlite.pragma("synchronous = FULL");
       try {
+        this.sqlite.exec(options.readOnly ? "BEGIN" : "BEGIN IMMEDIATE");
         const tx = new SqliteTransaction(this.sqlite, this.statements, this.where);
         const result = await insideTransaction.run(this, () => work(tx));
         this.sqlite.exec("COMMIT");
@@ -194,6 +203,8 @@ export class SqliteStore extends SqliteRunner implements Store {
       } catch (error) {
         if (this.sqlite.inTransaction) this.sqlite.exec("ROLLBACK");
         throw error;
+      } finally {
+        if (level < 2) this.sqlite.pragma(`synchronous = ${level}`);
       }
     } finally {
       this.openTransaction = null;

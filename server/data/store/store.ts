@@ -13,6 +13,13 @@ export interface TransactionOptions {
    * than fail when one commits between the other's read and write.
    */
   readOnly?: boolean;
+  /**
+   * A write whose commit must be on the disk when it resolves, so that what its reply
+   * acknowledges survives a power loss. SQLite's ordinary commits reach the disk at the next
+   * checkpoint (`synchronous = NORMAL`); this one flushes the log (`FULL`). PostgreSQL's
+   * commits are on the disk when they return (`synchronous_commit`) anyway.
+   */
+  durable?: boolean;
 }
 
 export interface Store {

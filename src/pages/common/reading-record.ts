@@ -8,7 +8,12 @@
  * The device page reads a unit's readings back when the fleet server cannot be reached, and
  * the offline page each unit's last reading.
  */
-import { openDatabaseOrReset, requestResult, transactionDone } from "../../platform/indexed-db";
+import {
+  type DatabaseSchema,
+  openDatabaseOrReset,
+  requestResult,
+  transactionDone,
+} from "../../platform/indexed-db";
 import { log } from "../../platform/log";
 
 export const DB_NAME = "KorvantasDB";
@@ -35,23 +40,27 @@ export interface RecordedReading {
   [field: string]: unknown;
 }
 
-export function createMissingStores(db: IDBDatabase): void {
-  if (!db.objectStoreNames.contains(SENSOR_STORE)) {
-    const store = db.createObjectStore(SENSOR_STORE, { keyPath: "id", autoIncrement: true });
-    store.createIndex("mac_address", "mac_address", { unique: false });
-    store.createIndex("timestamp", "timestamp", { unique: false });
-  }
-  if (!db.objectStoreNames.contains(DEVICE_STORE)) {
-    db.createObjectStore(DEVICE_STORE, { keyPath: "mac_address" });
-  }
-}
+/** The record's stores, made when the database is new and checked at every open. */
+export const READING_RECORD_SCHEMA: DatabaseSchema = [
+  {
+    name: SENSOR_STORE,
+    keyPath: "id",
+    autoIncrement: true,
+    indexes: [
+      { name: "mac_address", keyPath: "mac_address" },
+      { name: "timestamp", keyPath: "timestamp" },
+    ],
+  },
+  { name: DEVICE_STORE, keyPath: "mac_address" },
+];
 
 /**
- * Opens the record (creating its stores when new). One that cannot be opened is reset with a
- * logged warning (see `openDatabaseOrReset`).
+ * Opens the record (creating its stores when new). One that cannot be opened, or that lacks a
+ * store, an index or a key path of its schema, is reset with a logged warning (see
+ * `openDatabaseOrReset`): otherwise every reading would fail to be stored, for good.
  */
 export function openReadingRecord(): Promise<IDBDatabase> {
-  return openDatabaseOrReset(DB_NAME, DB_VERSION, createMissingStores);
+  return openDatabaseOrReset(DB_NAME, DB_VERSION, READING_RECORD_SCHEMA);
 }
 
 // ---------------------------------------------------------------------------------------

@@ -6,10 +6,14 @@
  * a chunk of its own, which the device page loads through `history-loader.ts` the first time
  * a page body shows the chart.
  *
+ * A pan or a pinch holds the chart where the user put it while live readings keep being
+ * appended; "Back to live", shown only while it is held, returns it to the newest. Choosing
+ * another range does too.
+ *
  * One view per page body (the section the template rendered); it owns its range, its data
  * and its chart.
  */
-import type { TimeChart, TimeChartFactory } from "../../platform/time-chart";
+import type { TimeChart, TimeChartFactory, TimeWindow } from "../../platform/time-chart";
 import { getUnitHistory } from "../../relay/fleet-api";
 import { openReadingRecord, readingsOfUnit } from "../common/reading-record";
 import { unitLabel } from "../common/units";
@@ -70,6 +74,19 @@ function setStatus(view: HistoryView, text: string): void {
   if (status) status.textContent = text;
 }
 
+/** "Back to live" is shown only while the user holds the chart away from the newest. */
+function showHold(view: HistoryView, held: boolean): void {
+  const button = view.section.querySelector<HTMLElement>(`#${HISTORY_IDS.backToLive}`);
+  if (button) button.hidden = !held;
+}
+
+/** Marks the window the chart shows on its place, for whoever reads the page. */
+function showView(view: HistoryView, shown: TimeWindow): void {
+  const place = view.section.querySelector(`#${HISTORY_IDS.chart}`);
+  place?.setAttribute(HISTORY_ATTRS.viewFrom, String(Math.round(shown.from)));
+  place?.setAttribute(HISTORY_ATTRS.viewTo, String(Math.round(shown.to)));
+}
+
 /** Starts the chart of the page body the template rendered, once per body. */
 export function startHistory(ctx: DeviceContext): void {
   const section = ctx.host.document.getElementById(HISTORY_IDS.section);
@@ -113,6 +130,9 @@ export function startHistory(ctx: DeviceContext): void {
         void showRange(ctx, view, range as HistoryRange);
     });
   }
+  section
+    .querySelector(`#${HISTORY_IDS.backToLive}`)
+    ?.addEventListener("click", () => view.chart?.followLive());
   const toggle = section.querySelector<HTMLInputElement>(`#${HISTORY_IDS.pressureToggle}`);
   toggle?.addEventListener("change", () => {
     view.showPressure = toggle.checked;
@@ -129,6 +149,8 @@ export async function showRange(ctx: DeviceContext, view: HistoryView, range: Hi
   view.request = request;
   view.range = range;
   view.columns = null;
+  // Another range starts at its newest readings.
+  view.chart?.followLive();
   for (const button of view.section.querySelectorAll(`[${HISTORY_ATTRS.range}]`)) {
     button.setAttribute("aria-pressed", String(button.getAttribute(HISTORY_ATTRS.range) === range));
   }
@@ -248,11 +270,13 @@ function draw(ctx: DeviceContext, view: HistoryView): void {
     const factory = chartFactory(ctx);
     const container = view.section.querySelector<HTMLElement>(`#${HISTORY_IDS.chart}`);
     if (!container) return;
+    // A chart made anew (another series, the pressure shown) keeps the window the user held.
+    const held = view.chart?.held() ?? null;
     view.chart?.destroy();
     container.textContent = "";
     const value = view.section.querySelector(`#${HISTORY_IDS.value}`);
     let channelIndex = 0;
-    view.chart = factory(container, {
+    const chart = factory(container, {
       width: chartWidth(container, view.section),
       height: CHART_HEIGHT,
       weightUnit: unitLabel(globals, "weight"),
@@ -266,8 +290,18 @@ function draw(ctx: DeviceContext, view: HistoryView): void {
       onTap: (text) => {
         if (value) value.textContent = text;
       },
+      onHold: (held) => showHold(view, held !== null),
+      onView: (shown) => showView(view, shown),
     });
+    view.chart = chart;
     view.chartKey = key;
+    chart.setData(
+      columns.times,
+      series.map((s) => s.values),
+    );
+    if (held) chart.hold(held);
+    else showHold(view, false);
+    return;
   }
   view.chart.setData(
     columns.times,

@@ -11,6 +11,8 @@ export const HISTORY_IDS = {
   /** The value and time under the last tap. */
   value: "unit-history-value",
   pressureToggle: "unit-history-pressure",
+  /** Shown only while the user holds the chart away from the newest readings; returns there. */
+  backToLive: "unit-history-live",
 } as const;
 
 export const HISTORY_ATTRS = {
@@ -19,6 +21,9 @@ export const HISTORY_ATTRS = {
   mac: "data-mac-address",
   /** On each range button: its range; `aria-pressed` marks the one shown. */
   range: "data-history-range",
+  /** On the chart's place: the window the chart shows, ms since the epoch. */
+  viewFrom: "data-view-from",
+  viewTo: "data-view-to",
 } as const;
 
 /** The ranges the buttons offer, as the history endpoint names them, with their spans. */
@@ -36,4 +41,5 @@ export const HISTORY_TEXTS = {
   local: "Fleet server unreachable: readings kept on this phone",
   none: "No readings in this range yet",
   unavailable: "History unavailable",
+  backToLive: "Back to live",
 } as const;

@@ -1,6 +1,8 @@
 import { fetchWithDeadline } from "../../platform/http";
 import { errorMessage, log } from "../../platform/log";
 import { describeCachedData } from "./cached-data";
+import { carryCsrfToken, fetchCsrfToken, type TokenOutcome } from "./session-token";
+import { MARKED_FOR_SYNC, type SyncOutcome, syncReport, type WaitReason } from "./sync-report";
 
 /** The page's element ids, the contract with index.offline.html. */
 export const OFFLINE_PAGE_IDS = {
@@ -12,6 +14,8 @@ export const OFFLINE_PAGE_IDS = {
   clearCache: "clear-cache-btn",
   localReadings: "local-readings",
   pendingUploads: "pending-uploads",
+  /** What the last sync did: how many went, how many wait and why. */
+  syncStatus: "sync-status",
 } as const;
 
 export const LOCAL_RECORD_TEXTS = {
@@ -19,8 +23,11 @@ export const LOCAL_RECORD_TEXTS = {
   none: "No readings kept on this phone",
   unreadable: "The readings on this phone could not be read",
   pending: (n: number) =>
-    n === 0 ? "No readings wait to be sent" : `${n} reading${n === 1 ? "" : "s"} wait to be sent`,
-  sent: (n: number) => `Sent ${n} reading${n === 1 ? "" : "s"} to the fleet server`,
+    n === 0
+      ? "No readings wait to be sent"
+      : n === 1
+        ? "1 reading waits to be sent"
+        : `${n} readings wait to be sent`,
 } as const;
 
 /** One unit's last reading on this phone, as the page lists it. */
@@ -32,16 +39,42 @@ export interface LastReading {
   weight: number | null;
 }
 
+/** What one send of the waiting uploads did. */
+export interface PendingSendResult {
+  sent: number;
+  remaining: number;
+  /** Refused by the server for good, and the reason it gave for the last one. */
+  refused?: number;
+  refusal?: string;
+  /** Why the send stopped with uploads left. */
+  stoppedBy?:
+    | { kind: "answered"; status: number; detail: string }
+    | { kind: "unreachable"; detail: string }
+    | { kind: "busy" };
+}
+
 /**
  * What the phone holds: the local record of readings and the uploads that wait for the fleet
  * server. Handed in by the entry script (the record and the outbox are the pages' and the
- * relay's).
+ * relay's). Its sends go through the page's usual requests, which take the CSRF token from
+ * the page: the page puts one there before it asks for a send.
  */
 export interface PhoneRecord {
   lastReadings(): Promise<LastReading[]>;
   pendingUploads(): Promise<number>;
   /** Sends the waiting uploads; resolves with how many went and how many still wait. */
-  sendPendingUploads(): Promise<{ sent: number; remaining: number }>;
+  sendPendingUploads(): Promise<PendingSendResult>;
+}
+
+function tokenWaitReason(outcome: Exclude<TokenOutcome, { token: string }>): WaitReason {
+  switch (outcome.refusal) {
+    case "signed-out":
+      return { kind: "signed-out" };
+    case "unreachable":
+      return { kind: "unreachable" };
+    default:
+      return { kind: "answered", status: outcome.status, detail: outcome.detail };
+  }
 }
 
 export const CONFIG = {
@@ -152,17 +185,36 @@ export class OfflineApp {
     return count;
   }
 
-  /** Sends the waiting uploads now; resolves with how many still wait. */
-  async sendPendingUploads(): Promise<{ sent: number; remaining: number }> {
+  /**
+   * Sends the waiting uploads now, with the session's CSRF token fetched right before (the
+   * page has none of its own); resolves with how many went, how many still wait and why.
+   */
+  async sendPendingUploads(): Promise<SyncOutcome> {
     const record = this.deps.phoneRecord;
-    if (!record) return { sent: 0, remaining: 0 };
+    const nothing: SyncOutcome = { sent: 0, refused: 0, remaining: 0 };
+    if (!record) return nothing;
+    const waiting = await this.showPendingCount();
+    if (waiting === 0) return nothing;
+    const token = await fetchCsrfToken(this.deps.fetch);
+    if (!("token" in token)) {
+      log.warn("⚠️ Kept readings not sent, no session token:", token);
+      return { ...nothing, remaining: waiting, why: tokenWaitReason(token) };
+    }
+    carryCsrfToken(this.deps.document, token.token);
     try {
       const result = await record.sendPendingUploads();
       await this.showPendingCount();
-      return result;
+      const outcome: SyncOutcome = {
+        sent: result.sent,
+        refused: result.refused ?? 0,
+        remaining: result.remaining,
+      };
+      if (result.refusal !== undefined) outcome.refusal = result.refusal;
+      if (result.remaining > 0) outcome.why = result.stoppedBy ?? { kind: "unknown" };
+      return outcome;
     } catch (failure) {
       log.error("❌ Sending the kept readings failed:", errorMessage(failure));
-      return { sent: 0, remaining: await this.showPendingCount() };
+      return { ...nothing, remaining: await this.showPendingCount(), why: { kind: "unknown" } };
     }
   }
 
@@ -238,22 +290,32 @@ export class OfflineApp {
   }
 
   /**
-   * Sends the readings that wait, at once. What cannot go now stays marked for the sync
-   * when the connection is restored (the connectivity check sends it).
+   * Sends the readings that wait, at once, and says how many went. What cannot go now stays
+   * marked for the sync when the connection is restored (the connectivity check sends it),
+   * and the page says how many wait and why.
    */
-  syncWhenOnline(): Promise<void> {
-    const markForLater = () => {
-      this.deps.storage.setItem(CONFIG.storageKeys.pendingSync, "true");
-      this.deps.alert("Data marked for sync when connection is restored");
-    };
+  async syncWhenOnline(): Promise<void> {
     if (!this.deps.phoneRecord) {
-      markForLater();
-      return Promise.resolve();
+      this.deps.storage.setItem(CONFIG.storageKeys.pendingSync, "true");
+      this.deps.alert(MARKED_FOR_SYNC);
+      return;
     }
-    return this.sendPendingUploads().then(({ sent, remaining }) => {
-      if (sent > 0 && remaining === 0) this.deps.alert(LOCAL_RECORD_TEXTS.sent(sent));
-      else markForLater();
-    });
+    const report = syncReport(await this.sendPendingUploads());
+    if (report.markForLater) this.deps.storage.setItem(CONFIG.storageKeys.pendingSync, "true");
+    else this.deps.storage.removeItem(CONFIG.storageKeys.pendingSync);
+    const status = this.deps.document.getElementById(OFFLINE_PAGE_IDS.syncStatus);
+    if (status) {
+      const doc = this.deps.document;
+      status.replaceChildren(
+        ...report.lines.map((text) => {
+          const line = doc.createElement("p");
+          line.textContent = text;
+          return line;
+        }),
+      );
+      status.hidden = false;
+    }
+    this.deps.alert(report.lines.join("\n"));
   }
 
   async clearCache(): Promise<void> {

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   DB_NAME,
   DB_VERSION,
+  DEVICE_STORE,
   latestReadingPerUnit,
   MAX_RECORD_AGE_MS,
   openReadingRecord,
@@ -150,6 +151,104 @@ describe("reading the local record back", () => {
       [HUB, 3],
       [SLAVE, 2],
     ]);
+  });
+
+  it.each([
+    { name: "no stores at all", make: () => {}, fault: `store "${SENSOR_STORE}" is missing` },
+    {
+      name: "readings keyed otherwise",
+      make: (db: IDBDatabase) => {
+        const store = db.createObjectStore(SENSOR_STORE, { keyPath: "key", autoIncrement: true });
+        store.createIndex("mac_address", "mac_address");
+        store.createIndex("timestamp", "timestamp");
+        db.createObjectStore(DEVICE_STORE, { keyPath: "mac_address" });
+      },
+      fault: `store "${SENSOR_STORE}" has key path "key"`,
+    },
+    {
+      name: "readings without their time index",
+      make: (db: IDBDatabase) => {
+        const store = db.createObjectStore(SENSOR_STORE, { keyPath: "id", autoIncrement: true });
+        store.createIndex("mac_address", "mac_address");
+        db.createObjectStore(DEVICE_STORE, { keyPath: "mac_address" });
+      },
+      fault: `index "timestamp" of "${SENSOR_STORE}" is missing`,
+    },
+    {
+      name: "a time index on another field",
+      make: (db: IDBDatabase) => {
+        const store = db.createObjectStore(SENSOR_STORE, { keyPath: "id", autoIncrement: true });
+        store.createIndex("mac_address", "mac_address");
+        store.createIndex("timestamp", "stored_at");
+        db.createObjectStore(DEVICE_STORE, { keyPath: "mac_address" });
+      },
+      fault: `index "timestamp" of "${SENSOR_STORE}" is not as this version makes it`,
+    },
+    {
+      name: "no devices store",
+      make: (db: IDBDatabase) => {
+        const store = db.createObjectStore(SENSOR_STORE, { keyPath: "id", autoIncrement: true });
+        store.createIndex("mac_address", "mac_address");
+        store.createIndex("timestamp", "timestamp");
+      },
+      fault: `store "${DEVICE_STORE}" is missing`,
+    },
+  ])(
+    "resets a database at its version with $name, with a warning, and then works",
+    async ({ make, fault }) => {
+      await new Promise<void>((resolve) => {
+        const request = indexedDB.open(DB_NAME, DB_VERSION);
+        request.onupgradeneeded = () => make(request.result);
+        request.onsuccess = () => {
+          request.result.close();
+          resolve();
+        };
+      });
+      const db = await openReadingRecord();
+      expect(warnings.flat().join(" ")).toContain(`${DB_NAME} could not be opened, resetting it:`);
+      expect(warnings.flat().join(" ")).toContain(fault);
+      await store(db, [{ mac: HUB, at: NOW - 1000, weight: 7 }]);
+      expect((await readingsOfUnit(db, HUB, NOW - HOUR)).map((r) => r.weight)).toEqual([7]);
+      expect((await latestReadingPerUnit(db)).map((r) => r.weight)).toEqual([7]);
+    },
+  );
+
+  it("is reset by one page only when two find it broken at once, each keeping a working handle", async () => {
+    // The browser's Web Locks, as far as a reset uses them: one holder at a time, in turn.
+    const queues = new Map<string, Promise<unknown>>();
+    vi.stubGlobal("navigator", {
+      locks: {
+        request: <T>(name: string, work: () => Promise<T>) => {
+          const turn = (queues.get(name) ?? Promise.resolve()).then(work, work);
+          queues.set(
+            name,
+            turn.catch(() => undefined),
+          );
+          return turn;
+        },
+      },
+    });
+    await new Promise<void>((resolve) => {
+      const request = indexedDB.open(DB_NAME, DB_VERSION);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+    });
+    const [first, second] = await Promise.all([openReadingRecord(), openReadingRecord()]);
+    await store(first, [{ mac: HUB, at: NOW - 2000 }]);
+    await store(second, [{ mac: SLAVE, at: NOW - 1000 }]);
+    expect(await storedTimes(first)).toEqual([NOW - 2000, NOW - 1000]);
+    expect(warnings.filter((w) => String(w[0]).includes("resetting it"))).toHaveLength(1);
+  });
+
+  it("opens a whole database as it is, its readings kept, without a warning", async () => {
+    const first = await openReadingRecord();
+    await store(first, [{ mac: HUB, at: NOW - 1000 }]);
+    first.close();
+    const again = await openReadingRecord();
+    expect(await storedTimes(again)).toEqual([NOW - 1000]);
+    expect(warnings).toEqual([]);
   });
 
   it("resets a database it cannot open, with a warning", async () => {

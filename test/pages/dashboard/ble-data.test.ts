@@ -518,6 +518,26 @@ describe("the local store", () => {
     expect(fleet.to(DATA)).toHaveLength(1);
   });
 
+  it("a database at its version without its stores is reset, and every reading is stored", async () => {
+    dashboard.ctx.state.dbInstance?.close();
+    dashboard.ctx.state.dbInstance = null;
+    await new Promise<void>((resolve) => {
+      indexedDB.deleteDatabase(DB_NAME).onsuccess = () => resolve();
+    });
+    await new Promise<void>((resolve) => {
+      const bare = indexedDB.open(DB_NAME, 1);
+      bare.onsuccess = () => {
+        bare.result.close();
+        resolve();
+      };
+    });
+    await initDB(dashboard.ctx);
+    await deliver("data", hubReading());
+    await deliver("data", slaveReading(SLAVE_1));
+    expect((await storedRecords()).map((r) => r.mac_address)).toEqual([HUB, SLAVE_1]);
+    expect(errors.map((c) => c[0])).not.toContain("DB store error:");
+  });
+
   it("a reading the store refuses is logged and the page goes on", async () => {
     await deliver("data", hubReading({ callback: () => 1 }));
     await storedRecords();

@@ -16,7 +16,11 @@ import {
   displaySeries,
   pointOf,
 } from "../../../src/pages/device/history-series";
-import type { TimeChartFactory, TimeChartOptions } from "../../../src/platform/time-chart";
+import type {
+  TimeChartFactory,
+  TimeChartOptions,
+  TimeWindow,
+} from "../../../src/platform/time-chart";
 import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
   HUB_MAC,
@@ -31,20 +35,46 @@ const fleet = useRecordingFleet();
 const HISTORY_URL = "/device/7/history";
 const NOW = Date.UTC(2026, 11, 22, 12, 0, 0);
 
-/** A recording chart: what it was made with, and each data it was given. */
+/**
+ * A recording chart: what it was made with, each data it was given, and its hold, which a
+ * test sets as a user's pan would (`panTo`).
+ */
 function recordingCharts() {
   const made: Array<{
     options: TimeChartOptions;
     data: Array<{ times: number[]; columns: unknown[][] }>;
+    held: TimeWindow | null;
+    calls: string[];
+    panTo(window: TimeWindow): void;
   }> = [];
   const factory: TimeChartFactory = (_container, options) => {
-    const chart = { options, data: [] as Array<{ times: number[]; columns: unknown[][] }> };
+    const chart: (typeof made)[number] = {
+      options,
+      data: [],
+      held: null,
+      calls: [],
+      panTo(window) {
+        chart.held = window;
+        options.onHold?.(window);
+        options.onView?.(window);
+      },
+    };
     made.push(chart);
     return {
       setData: (times, columns) =>
         chart.data.push({ times: [...times], columns: columns.map((c) => [...c]) }),
       setSeriesShown: () => {},
       resize: () => {},
+      held: () => chart.held,
+      hold: (window) => {
+        chart.calls.push("hold");
+        chart.panTo(window);
+      },
+      followLive: () => {
+        chart.calls.push("followLive");
+        if (chart.held) options.onHold?.(null);
+        chart.held = null;
+      },
       destroy: () => {},
     };
   };
@@ -150,6 +180,7 @@ describe("the device page's history section", () => {
         <button data-history-range="1h" aria-pressed="true">1 h</button>
         <button data-history-range="7d" aria-pressed="false">7 d</button>
         <input type="checkbox" id="unit-history-pressure">
+        <button type="button" id="unit-history-live" hidden>Back to live</button>
         <div id="unit-history-chart"></div><p id="unit-history-status"></p><p id="unit-history-value"></p>
       </section>`,
     );
@@ -224,6 +255,53 @@ describe("the device page's history section", () => {
       times: [NOW - 120_000],
       columns: [[1800], [1800], [30]],
     });
+  });
+
+  it("a chart the user holds stays held as live readings come; Back to live returns", async () => {
+    fleet.reply(`GET ${HISTORY_URL}`, replies.json({ t: [NOW - 60_000], weight: [1000] }));
+    const page = await start();
+    const chart = charts.made.at(-1)!;
+    const backToLive = document.getElementById("unit-history-live")!;
+    expect(backToLive.hidden).toBe(true);
+    const window = { from: NOW - 50_000, to: NOW - 20_000 };
+    chart.panTo(window);
+    expect(backToLive.hidden).toBe(false);
+    const place = document.getElementById("unit-history-chart")!;
+    expect([place.dataset.viewFrom, place.dataset.viewTo]).toEqual([
+      String(window.from),
+      String(window.to),
+    ]);
+    for (let i = 1; i <= 10; i++) {
+      vi.setSystemTime(NOW + i * 1000);
+      page.handleBLEData({ mac_address: UNIT_MAC, weight: 1000 + i });
+    }
+    await vi.waitFor(() => expect(chart.data.at(-1)!.times).toHaveLength(11));
+    expect(charts.made).toHaveLength(1);
+    expect(chart.calls).toEqual([]);
+    expect(backToLive.hidden).toBe(false);
+
+    backToLive.click();
+    expect(chart.calls).toEqual(["followLive"]);
+    expect(backToLive.hidden).toBe(true);
+  });
+
+  it("a chart made anew keeps the window held; another range starts at the newest", async () => {
+    fleet.reply(`GET ${HISTORY_URL}`, replies.json({ t: [NOW - 60_000], weight: [1000] }));
+    await start();
+    const window = { from: NOW - 50_000, to: NOW - 20_000 };
+    charts.made.at(-1)!.panTo(window);
+    const toggle = document.getElementById("unit-history-pressure") as HTMLInputElement;
+    toggle.checked = true;
+    toggle.dispatchEvent(new Event("change"));
+    await vi.waitFor(() => expect(charts.made).toHaveLength(2));
+    const remade = charts.made[1]!;
+    expect(remade.calls).toEqual(["hold"]);
+    expect(remade.held).toEqual(window);
+    expect(document.getElementById("unit-history-live")!.hidden).toBe(false);
+
+    document.querySelector<HTMLElement>('[data-history-range="7d"]')!.click();
+    expect(remade.calls).toEqual(["hold", "followLive"]);
+    expect(document.getElementById("unit-history-live")!.hidden).toBe(true);
   });
 
   it("says so when the server refuses the history", async () => {

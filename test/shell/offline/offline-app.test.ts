@@ -5,9 +5,12 @@ import { REQUEST_DEADLINE_MS } from "../../../src/platform/http";
 import {
   type LastReading,
   LOCAL_RECORD_TEXTS,
+  type PendingSendResult,
   type PhoneRecord,
 } from "../../../src/shell/offline/offline-app";
 import { bootOfflinePage } from "../../../src/shell/offline/page";
+import { CSRF_TOKEN_ADDRESS } from "../../../src/shell/offline/session-token";
+import { MARKED_FOR_SYNC, syncReport } from "../../../src/shell/offline/sync-report";
 
 const TEMPLATE = readFileSync(
   join(import.meta.dirname, "../../../src/shell/static/index.offline.html"),
@@ -70,22 +73,39 @@ function openPage(setup: PageSetup = {}) {
   return bootOfflinePage(window, setup.phoneRecord);
 }
 
-/** What the phone holds, recording each send; each send takes what waits. */
-function recordingPhoneRecord(readings: LastReading[], waiting: number, canSend = true) {
+/**
+ * What the phone holds, recording each send with the CSRF token the page carried at that
+ * moment; a send takes what waits, or answers as `answer` says.
+ */
+function recordingPhoneRecord(
+  readings: LastReading[],
+  waiting: number,
+  answer: (left: number) => PendingSendResult = (left) => ({ sent: left, remaining: 0 }),
+) {
   const calls: string[] = [];
   let left = waiting;
   const record: PhoneRecord = {
     lastReadings: async () => readings,
     pendingUploads: async () => left,
     sendPendingUploads: async () => {
-      calls.push(`send after ${reloads} reload(s)`);
-      const sent = canSend ? left : 0;
-      left -= sent;
-      return { sent, remaining: left };
+      const token = document.querySelector<HTMLMetaElement>('meta[name="csrf-token"]')?.content;
+      calls.push(`send with token ${token ?? "none"} after ${reloads} reload(s)`);
+      const result = answer(left);
+      left = result.remaining;
+      return result;
     },
   };
   return { record, calls };
 }
+
+/** The server as the page meets it: the manifest answers, and the session's token. */
+function serverAnswering(token: () => Promise<Response>) {
+  return async (input: string) =>
+    input === CSRF_TOKEN_ADDRESS ? token() : new Response(null, { status: 200 });
+}
+
+const tokenReply = (token: string) => async () =>
+  Response.json({ success: true, csrf_token: token });
 
 function texts(selector: string): string[] {
   return [...document.querySelectorAll(selector)].map((el) => el.textContent ?? "");
@@ -314,32 +334,143 @@ describe("what the phone holds", () => {
   });
 
   it.each([
-    [true, [LOCAL_RECORD_TEXTS.sent(2)], null, "No readings wait to be sent"],
-    [
-      false,
-      ["Data marked for sync when connection is restored"],
-      "true",
-      "2 readings wait to be sent",
-    ],
+    {
+      name: "takes them all",
+      server: serverAnswering(tokenReply("tok-1")),
+      answer: (left: number) => ({ sent: left, remaining: 0 }),
+      sends: 1,
+      said: ["Sent 2 readings to the fleet server"],
+      mark: null,
+      left: "No readings wait to be sent",
+    },
+    {
+      name: "answers 503",
+      server: serverAnswering(tokenReply("tok-1")),
+      answer: (left: number) => ({
+        sent: 0,
+        remaining: left,
+        stoppedBy: { kind: "answered" as const, status: 503, detail: "Service Unavailable" },
+      }),
+      sends: 1,
+      said: [
+        MARKED_FOR_SYNC,
+        "2 readings still wait to be sent: the fleet server answered 503 (Service Unavailable)",
+      ],
+      mark: "true",
+      left: "2 readings wait to be sent",
+    },
+    {
+      name: "takes one, refuses one for good, then goes",
+      server: serverAnswering(tokenReply("tok-1")),
+      answer: () => ({
+        sent: 1,
+        refused: 1,
+        refusal: "bad reading",
+        remaining: 0,
+      }),
+      sends: 1,
+      said: [
+        "Sent 1 reading to the fleet server",
+        "1 reading refused by the fleet server: bad reading",
+      ],
+      mark: null,
+      left: "No readings wait to be sent",
+    },
+    {
+      name: "cannot be reached for the token",
+      server: async () => Promise.reject(new TypeError("Failed to fetch")),
+      answer: (left: number) => ({ sent: left, remaining: 0 }),
+      sends: 0,
+      said: [
+        MARKED_FOR_SYNC,
+        "2 readings still wait to be sent: the fleet server cannot be reached",
+      ],
+      mark: "true",
+      left: "2 readings wait to be sent",
+    },
+    {
+      name: "has no session signed in",
+      server: serverAnswering(async () =>
+        Response.json({ success: false, error: "Not signed in" }, { status: 401 }),
+      ),
+      answer: (left: number) => ({ sent: left, remaining: 0 }),
+      sends: 0,
+      said: [
+        MARKED_FOR_SYNC,
+        "2 readings still wait to be sent: signed out, sign in again and sync once more",
+      ],
+      mark: "true",
+      left: "2 readings wait to be sent",
+    },
   ])(
-    "Sync When Online sends what waits (server answers: %s)",
-    async (canSend, said, mark, left) => {
-      const { record, calls } = recordingPhoneRecord([], 2, canSend);
-      openPage({ phoneRecord: record });
+    "Sync When Online sends what waits with the session's token and says so: the server $name",
+    async ({ server, answer, sends, said, mark, left }) => {
+      const { record, calls } = recordingPhoneRecord([], 2, answer);
+      openPage({ phoneRecord: record, fetch: server });
       document.getElementById("sync-when-online-btn")!.click();
-      await vi.waitFor(() => expect(alerts).toEqual(said));
-      expect(calls).toEqual(["send after 0 reload(s)"]);
+      await vi.waitFor(() => expect(alerts).toEqual([said.join("\n")]));
+      expect(calls).toEqual(sends ? ["send with token tok-1 after 0 reload(s)"] : []);
+      expect(requests.filter((r) => r.input === CSRF_TOKEN_ADDRESS)).toEqual([
+        {
+          input: CSRF_TOKEN_ADDRESS,
+          init: {
+            method: "GET",
+            cache: "no-store",
+            credentials: "same-origin",
+            headers: { Accept: "application/json" },
+            signal: expect.any(AbortSignal),
+          },
+        },
+      ]);
       expect(localStorage.getItem("pendingSync")).toBe(mark);
       expect(texts("#pending-uploads")).toEqual([left]);
+      expect(texts("#sync-status p")).toEqual(said);
     },
   );
 
-  it("sends what waits before it reloads for the server's return", async () => {
+  it("asks for no token when nothing waits", async () => {
+    const { record, calls } = recordingPhoneRecord([], 0);
+    openPage({ phoneRecord: record, fetch: serverAnswering(tokenReply("tok-1")) });
+    document.getElementById("sync-when-online-btn")!.click();
+    await vi.waitFor(() => expect(alerts).toEqual(["No readings wait to be sent"]));
+    expect(calls).toEqual([]);
+    expect(requests).toEqual([]);
+  });
+
+  it("sends what waits, with the session's token, before it reloads for the server's return", async () => {
     const { record, calls } = recordingPhoneRecord([], 4);
-    openPage({ phoneRecord: record, fetch: async () => new Response(null, { status: 200 }) });
+    openPage({ phoneRecord: record, fetch: serverAnswering(tokenReply("tok-2")) });
     await vi.advanceTimersByTimeAsync(30_000);
     await vi.waitFor(() => expect(reloads).toBe(1));
-    expect(calls).toEqual(["send after 0 reload(s)"]);
+    expect(calls).toEqual(["send with token tok-2 after 0 reload(s)"]);
+    expect(requests.map((r) => `${r.init?.method} ${r.input}`)).toEqual([
+      "HEAD /app/manifest.webmanifest",
+      `GET ${CSRF_TOKEN_ADDRESS}`,
+    ]);
+  });
+});
+
+describe("the sync report", () => {
+  it.each([
+    [{ kind: "busy" as const }, "another page of the app is sending them now"],
+    [{ kind: "unknown" as const }, "the fleet server did not take them"],
+    [
+      { kind: "answered" as const, status: 401, detail: "Not signed in" },
+      "signed out, sign in again and sync once more",
+    ],
+    [
+      { kind: "answered" as const, status: 403, detail: "Missing or invalid CSRF token" },
+      "the fleet server answered 403 (Missing or invalid CSRF token)",
+    ],
+  ])("says why readings wait: %j", (why, text) => {
+    expect(syncReport({ sent: 3, refused: 0, remaining: 1, why })).toEqual({
+      lines: [
+        MARKED_FOR_SYNC,
+        "Sent 3 readings to the fleet server",
+        `1 reading still waits to be sent: ${text}`,
+      ],
+      markForLater: true,
+    });
   });
 });
 
