@@ -52,7 +52,9 @@ async function main() {
     for (const [name, run] of Object.entries(SECTIONS)) {
       if (wanted.length > 0 && !wanted.includes(name)) continue;
       process.stderr.write(`bench: ${name}...\n`);
-      await run(report, browser).catch((error: unknown) => report.failed(name, error));
+      await report
+        .section(() => run(report, browser))
+        .catch((error: unknown) => report.failed(name, error));
     }
   } finally {
     await browser.close().catch(() => undefined);

@@ -232,7 +232,7 @@ describe("in-app navigation keeps the document", () => {
     await markDocument();
     const loadsAtStart = fullLoads;
     const initsAtStart = linesWith(INIT_LINE);
-    // The dashboard's script is on this page too, and stays quiet here.
+    // Nothing of the dashboard runs here: its script comes with the first visit to it.
     expect(linesWith("Dashboard booting")).toBe(0);
     expect(linesWith("API URL not initialized")).toBe(0);
     expect(dashboardPolls).toBe(0);

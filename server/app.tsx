@@ -21,6 +21,7 @@ import {
 } from "./data/storage-errors";
 import { assetVersions } from "./middleware/asset-versions";
 import { bodyLimit } from "./middleware/body-limit";
+import { readClientScripts } from "./middleware/client-scripts";
 import { compressJsonReplies } from "./middleware/compression";
 import { revalidatePages } from "./middleware/http-cache";
 import { refuseCrossOrigin, securityHeaders, staticPageSources } from "./middleware/security";
@@ -40,7 +41,7 @@ import { tickets } from "./routes/tickets";
 import { units } from "./routes/units";
 import { vehicles } from "./routes/vehicles";
 import { keptSecret, MIN_SECRET_LENGTH, randomSecret, secretFileOf } from "./startup/secret-file";
-import { TRACKED_ASSETS } from "./views/layout";
+import { VERSIONED_ASSETS } from "./views/layout";
 import { HISTORY_CHART_SCRIPT } from "./views/unit-history";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -121,7 +122,8 @@ function appContext(options: AppOptions): AppContext {
     db: options.db,
     demo: options.demo ?? false,
     distDir,
-    assetUrl: assetVersions(assetRoots(distDir), [...TRACKED_ASSETS, HISTORY_CHART_SCRIPT]),
+    assetUrl: assetVersions(assetRoots(distDir), [...VERSIONED_ASSETS, HISTORY_CHART_SCRIPT]),
+    clientScripts: readClientScripts(distDir),
     sessionSecret: options.sessionSecret ?? resolveSessionSecret(),
     allowances: options.allowances ?? createAllowances(options.db),
     now: options.now ?? Date.now,

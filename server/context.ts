@@ -34,14 +34,27 @@ export interface AppEnv {
 export type App = Hono<AppEnv>;
 export type Ctx = Context<AppEnv>;
 
+/**
+ * The built client's module scripts as the pages' heads name them, read when the server
+ * starts (`middleware/client-scripts.ts`).
+ */
+export interface ClientScripts {
+  /** A version of every script of the build. */
+  build: string;
+  /** The chunks the module scripts at these served paths import, each once, as served paths. */
+  importsOf(modules: readonly string[]): string[];
+}
+
 export interface AppContext {
   db: Db;
   /** Demo mode: pages load the simulated native shell before the application script. */
   demo: boolean;
   /** The built client (dist/): served at /assets/ and, for dist/app/, at /app/. */
   distDir: string;
-  /** A tracked script's or style sheet's URL, versioned by the file served at start. */
+  /** A head script's or style sheet's URL, versioned by the file served at start. */
   assetUrl: (path: string) => string;
+  /** The chunks the client's module scripts import, and the build's version. */
+  clientScripts: ClientScripts;
   /** Key that signs the session cookie. */
   sessionSecret: string;
   /** How many new units each account may name within the hour in reports and claims. */

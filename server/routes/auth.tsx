@@ -28,7 +28,8 @@ auth.get("/login", async (c) => {
   const session = await ensureSession(c, c.var.server);
   return renderPage(
     c,
-    { title: "Sign in" },
+    // Signed out, there is no one to relay for: the page carries no fleet code.
+    { title: "Sign in", script: "none" },
     <LoginPage
       demo={c.var.server.demo}
       csrfToken={session.csrfToken}

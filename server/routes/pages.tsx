@@ -40,7 +40,11 @@ pages.get("/", (c) => c.redirect("/dashboard", 302));
 pages.get("/dashboard", requireUserPage, async (c) => {
   const user = currentUser(c);
   const model = await dashboardModel(c.var.server.db, user.id, c.var.server.now());
-  return renderPage(c, { title: "Dashboard" }, <DashboardPage user={user} model={model} />);
+  return renderPage(
+    c,
+    { title: "Dashboard", script: "dashboard" },
+    <DashboardPage user={user} model={model} />,
+  );
 });
 
 pages.get("/device/:id{[0-9]+}", requireUserPage, async (c) => {
@@ -53,6 +57,7 @@ pages.get("/device/:id{[0-9]+}", requireUserPage, async (c) => {
     {
       title: unit.name ?? unit.mac_address,
       head: <style>{DEVICE_PAGE_STYLE + UNIT_HISTORY_STYLE}</style>,
+      script: "device",
     },
     <DevicePage
       user={user}
@@ -69,7 +74,7 @@ pages.get("/vehicles", requireUserPage, async (c) => {
   const user = currentUser(c);
   return renderPage(
     c,
-    { title: "Vehicles", head: <style>{VEHICLES_STYLE}</style> },
+    { title: "Vehicles", head: <style>{VEHICLES_STYLE}</style>, script: "vehicles" },
     <VehiclesPage
       vehicles={await listVehiclesForPage(db, user.id)}
       weightUnit={UNIT_LABELS[user.unitSystem].weight}
@@ -139,7 +144,9 @@ pages.get("/settings", requireUserPage, async (c) => {
   const user = currentUser(c);
   return renderPage(
     c,
-    { title: "Settings" },
+    // Nothing here runs in the page: no fleet code (reached within the app, the document
+    // keeps the link it has).
+    { title: "Settings", script: "none" },
     <SettingsPage
       unitSystem={user.unitSystem}
       autoSwitch={await getBleAutoSwitch(c.var.server.db, user.id)}

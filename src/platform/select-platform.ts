@@ -1,4 +1,4 @@
-import { BleClient } from "@capacitor-community/bluetooth-le";
+import { pluginClientOnUse } from "./ble-plugin-client";
 import { CapacitorCentral } from "./capacitor-central";
 import { messageChannelTask } from "./fresh-task";
 import { isCapacitorNativeShell } from "./native-shell";
@@ -22,7 +22,8 @@ export function selectPlatform(win: Window = window): Platform {
     };
   }
   return {
-    central: new CapacitorCentral(BleClient),
+    // The plugin comes with the link's first use of it, which only the native shell makes.
+    central: new CapacitorCentral(pluginClientOnUse()),
     isNativeShell: isCapacitorNativeShell,
     store: win.localStorage,
     ...(freshTask ? { freshTask } : {}),

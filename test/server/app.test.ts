@@ -178,24 +178,78 @@ describe("pages and static files", () => {
     expect((await app.request("/assets/%2e%2e/package.json")).status).toBe(404);
   });
 
+  const scriptsOf = (html: string) => [...html.matchAll(/<script src="([^"?]+)/g)].map((m) => m[1]);
+
   it.each([
     [
       "demo mode, signed in",
       true,
       true,
-      ["/assets/demo-shell.js", "/assets/application.js", "/app/install-prompt.js"],
+      [
+        "/assets/demo-shell.js",
+        "/assets/application.js",
+        "/assets/pages/dashboard.js",
+        "/app/install-prompt.js",
+      ],
     ],
     ["demo mode, signed out", true, false, ["/assets/application.js", "/app/install-prompt.js"]],
-    ["normal mode, signed in", false, true, ["/assets/application.js", "/app/install-prompt.js"]],
+    [
+      "normal mode, signed in",
+      false,
+      true,
+      ["/assets/application.js", "/assets/pages/dashboard.js", "/app/install-prompt.js"],
+    ],
   ])(
     "loads the simulated shell before the application script only in %s",
     async (_name, demo, signedIn, expected) => {
       const browser = signedIn ? await signedInBrowser(demo) : new Browser(await appWithDist(demo));
-      const html = await (await browser.open(signedIn ? "/settings" : "/login")).text();
-      const scripts = [...html.matchAll(/<script src="([^"?]+)/g)].map((m) => m[1]);
-      expect(scripts).toEqual(expected);
+      // The app's start page is open to everyone and carries the application script.
+      const html = await (await browser.open(signedIn ? "/dashboard" : "/app/")).text();
+      expect(scriptsOf(html)).toEqual(expected);
     },
   );
+
+  it.each([
+    ["the sign-in page", false, "/login"],
+    ["the settings page", true, "/settings"],
+  ])("gives %s no fleet code, in demo mode too", async (_name, signedIn, path) => {
+    const browser = signedIn ? await signedInBrowser(true) : new Browser(await appWithDist(true));
+    const html = await (await browser.open(path)).text();
+    expect(scriptsOf(html)).toEqual(["/app/install-prompt.js"]);
+    expect(html).not.toContain("initializeApiUrl");
+    expect(html).not.toContain("modulepreload");
+  });
+
+  it("names a page's module scripts, the application's first, with their chunks preloaded once each", async () => {
+    const built = await appWithDist(false);
+    writeFileSync(
+      join(built.distDir, "scripts.json"),
+      JSON.stringify({
+        modules: {
+          "application.js": ["chunks/shared-A1.js"],
+          "pages/dashboard.js": ["chunks/shared-A1.js", "chunks/dashboard-B2.js"],
+        },
+      }),
+    );
+    // Read when the server starts, as after a deploy; the session from a demo-mode door.
+    const options = { db: built.db, distDir: built.distDir, sessionSecret: "s".repeat(32) };
+    const signedIn = await new Browser(createApp({ ...options, demo: true })).signIn();
+    const restarted = new Browser(createApp(options));
+    restarted.cookie = signedIn.cookie;
+    const html = await (await restarted.open("/dashboard")).text();
+    const head = html.slice(0, html.indexOf("</head>"));
+    const modules = [...head.matchAll(/<script src="([^"?]+)[^"]*" type="module"/g)].map(
+      (m) => m[1],
+    );
+    expect(modules).toEqual(["/assets/application.js", "/assets/pages/dashboard.js"]);
+    const preloads = [...head.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map(
+      (m) => m[1],
+    );
+    expect(preloads).toEqual(["/assets/chunks/shared-A1.js", "/assets/chunks/dashboard-B2.js"]);
+    // The stand-ins for the page globals come before any module runs, and the body's call after them.
+    expect(head.indexOf("__korvantaKeptCalls")).toBeGreaterThan(0);
+    expect(head.indexOf("__korvantaKeptCalls")).toBeLessThan(head.indexOf('type="module"'));
+  });
 
   it("gives every signed-in page the same tracked head, so Turbo swaps only the body", async () => {
     const browser = await signedInBrowser(true);
@@ -207,7 +261,7 @@ describe("pages and static files", () => {
       return [...head.matchAll(/<[^>]*data-turbo-track="reload"[^>]*>/g)].map((m) => m[0]);
     };
     const dashboard = await tracked("/dashboard");
-    expect(dashboard.join("\n")).toMatch(/src="\/assets\/application\.js\?v=\w+"/);
+    expect(dashboard.join("\n")).toMatch(/<meta name="korvanta-build" content="[0-9a-f]{12}"/);
     for (const path of ["/vehicles", "/device/1", "/settings", "/app/", "/vehicle/add"]) {
       expect(await tracked(path), path).toEqual(dashboard);
     }
@@ -230,13 +284,22 @@ describe("pages and static files", () => {
     expect((await app.request(icon!)).status).toBe(200);
   });
 
-  describe("tracked asset versions", () => {
-    /** The tracked head elements' URLs of the login page. */
-    async function trackedUrls(app: Awaited<ReturnType<typeof appWithDist>>): Promise<string[]> {
-      const html = await (await app.request("/login")).text();
-      return [...html.matchAll(/<[^>]*data-turbo-track="reload"[^>]*>/g)].map(
-        (m) => /(?:src|href)="([^"]+)"/.exec(m[0])![1]!,
-      );
+  describe("asset versions", () => {
+    /**
+     * The versioned URLs of the app's start page (which carries the application script),
+     * and the build's version that Turbo tracks.
+     */
+    async function headOf(app: Awaited<ReturnType<typeof appWithDist>>) {
+      const html = await (await app.request("/app/")).text();
+      const head = html.slice(0, html.indexOf("</head>"));
+      return {
+        urls: [...head.matchAll(/<(?:script|link)[^>]*?(?:src|href)="([^"]+\?v=[^"]+)"/g)].map(
+          (m) => m[1]!,
+        ),
+        build: /<meta name="korvanta-build" content="([^"]+)" data-turbo-track="reload"/.exec(
+          head,
+        )?.[1],
+      };
     }
 
     /** A server started afresh on the same built folder, as after a deploy or a restart. */
@@ -249,29 +312,37 @@ describe("pages and static files", () => {
       const built = await appWithDist(false);
       writeFileSync(join(built.distDir, "app", "install-prompt.js"), "prompt();");
       const first = restart(built);
-      const before = await trackedUrls(first);
-      expect(before).toEqual(
+      const before = await headOf(first);
+      expect(before.urls).toEqual(
         expect.arrayContaining([
           expect.stringMatching(/^\/assets\/application\.js\?v=[0-9a-f]{12}$/),
           expect.stringMatching(/^\/app\/install-prompt\.js\?v=[0-9a-f]{12}$/),
         ]),
       );
+      expect(before.build).toMatch(/^[0-9a-f]{12}$/);
 
-      // The same build, read by another server start, gives the same URLs.
-      expect(await trackedUrls(restart(first))).toEqual(before);
+      // The same build, read by another server start, gives the same URLs and version.
+      expect(await headOf(restart(first))).toEqual(before);
 
-      // A new build of one script changes that URL and no other.
+      // A new build of one script changes that URL and no other, and the build's version.
       writeFileSync(join(first.distDir, "application.js"), "window.app = 2;");
-      const after = await trackedUrls(restart(first));
-      const changed = after.filter((url, i) => url !== before[i]);
+      const after = await headOf(restart(first));
+      const changed = after.urls.filter((url, i) => url !== before.urls[i]);
       expect(changed).toHaveLength(1);
       expect(changed[0]).toMatch(/^\/assets\/application\.js\?v=[0-9a-f]{12}$/);
-      expect(changed[0]).not.toBe(before.find((url) => url.startsWith("/assets/application")));
+      expect(changed[0]).not.toBe(before.urls.find((url) => url.startsWith("/assets/application")));
+      expect(after.build).not.toBe(before.build);
+
+      // So does a chunk the scripts import, whose name carries no version the head shows.
+      mkdirSync(join(first.distDir, "chunks"));
+      writeFileSync(join(first.distDir, "chunks", "chunk-ABC.js"), "export const a = 1;");
+      expect((await headOf(restart(first))).build).not.toBe(after.build);
     });
 
     it("serves the versioned URLs, and keeps a plain URL for a file the build lacks", async () => {
       const app = await appWithDist(false);
-      const urls = await trackedUrls(app);
+      const html = await (await app.request("/app/")).text();
+      const urls = [...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]!);
       const application = urls.find((url) => url.startsWith("/assets/application.js?v="))!;
       const reply = await app.request(application);
       expect(reply.status).toBe(200);

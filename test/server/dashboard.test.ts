@@ -157,7 +157,7 @@ describe("the dashboard page", () => {
     globals.initializeApiUrl = (url: string) => calls.push(`start ${url}`);
     const start = [...html.matchAll(/<script nonce="[^"]+">([\s\S]*?)<\/script>/g)]
       .map((m) => m[1]!)
-      .find((code) => code.includes("initializeApiUrl"))!;
+      .find((code) => code.includes("initializeApiUrl("))!;
     new window.Function(start)();
     const claim = window.document.getElementById("new-device-claim-btn") as unknown as HTMLElement;
     const add = window.document.getElementById("add-vehicle-btn") as unknown as HTMLElement;

@@ -34,7 +34,12 @@ beforeEach(async () => {
   dist = join(root, "dist");
   mkdirSync(join(dist, "app"), { recursive: true });
   mkdirSync(join(dist, "pages"), { recursive: true });
+  mkdirSync(join(dist, "chunks"), { recursive: true });
   writeFileSync(join(dist, "application.js"), SCRIPT);
+  writeFileSync(
+    join(dist, "chunks", "shared-Ab12Cd34.js"),
+    SCRIPT.replace("application", "shared"),
+  );
   writeFileSync(join(dist, "pages", "device-chart.js"), SCRIPT.replace("application", "chart"));
   writeFileSync(join(dist, "app", "sw.js"), WORKER);
   writeFileSync(join(dist, "app", "icon-512.png"), PNG);
@@ -66,6 +71,11 @@ describe("cache headers", () => {
     [
       "a page's chunk under its current version",
       () => `/assets/pages/device-chart.js?v=${version("pages/device-chart.js")}`,
+      IMMUTABLE,
+    ],
+    [
+      "a chunk the build named by its contents, imported by that name",
+      () => "/assets/chunks/shared-Ab12Cd34.js",
       IMMUTABLE,
     ],
     ["a script without a version", () => "/assets/application.js", REVALIDATE],

@@ -15,8 +15,8 @@ import {
   unassignDeviceVehicle,
 } from "../../relay/fleet-api";
 import { yearOfText } from "../../rules/vehicle-year";
-import { showToast as showCommonToast, type ToastKind } from "../common/toasts";
 import { CLASSES, IDS } from "./contract";
+import { hideLoading, showLoading, showToast } from "./feedback";
 import { byId, type DeviceContext, RELOAD_AFTER_MS, SEARCH_WAIT_MS } from "./state";
 
 /** One suggestion of the VIN search. */
@@ -40,26 +40,6 @@ export interface AssignmentBody {
 export const FACTORY_RESET_WORD = "RESET";
 export const FACTORY_RESET_PROMPT =
   'WARNING: This will erase all device data and calibrations. Type "RESET" to confirm:';
-
-export function showToast(ctx: DeviceContext, message: string, type: ToastKind = "info"): void {
-  showCommonToast(ctx.host.document, type, message, { slide: true, templateContainerOnly: true });
-}
-
-/** Every button of the page, whatever part of the page it belongs to. */
-function allButtons(ctx: DeviceContext): HTMLButtonElement[] {
-  return Array.from(ctx.host.document.querySelectorAll("button"));
-}
-
-export function showLoading(ctx: DeviceContext, message: string): void {
-  for (const button of allButtons(ctx)) button.disabled = true;
-  showToast(ctx, message, "info");
-}
-
-export function hideLoading(ctx: DeviceContext): void {
-  for (const button of allButtons(ctx)) button.disabled = false;
-  // The update panel keeps its own buttons in the state its update is in.
-  ctx.onPanelChange();
-}
 
 function inputOf(ctx: DeviceContext, id: string): HTMLInputElement | null {
   const element = byId(ctx, id);

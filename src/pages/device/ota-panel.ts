@@ -5,11 +5,10 @@
  * outcome, including the version the unit reports once it is back.
  */
 
-import { macOf } from "../../link/protocol/mac";
 import type { OtaProgress } from "../../link/types";
 import { errorMessage } from "../../platform/log";
 import { ATTRS, CLASSES, IDS, OTA_LINK_TEXTS } from "./contract";
-import { byId, type DeviceContext, linkOf } from "./state";
+import { byId, type DeviceContext, linkIsOnThisUnit, linkOf } from "./state";
 
 export const OTA_CONFIRMATION =
   "Update the firmware of this unit over Bluetooth? Keep the phone close to the unit until the update has finished; this may take several minutes.";
@@ -41,18 +40,6 @@ export const createOtaPanelState = (): OtaPanelState => ({
   unitMac: null,
   unitLeft: false,
 });
-
-/** Whether the link holds a connection to this page's unit (the hub it connected to). */
-export function linkIsOnThisUnit(ctx: DeviceContext): boolean {
-  const link = linkOf(ctx);
-  const mac = ctx.state.deviceMacAddress;
-  if (!link || mac === null) return false;
-  try {
-    return link.isConnected() && macOf(link.getSavedDevice().wifiMac) === mac;
-  } catch {
-    return false;
-  }
-}
 
 export class OtaPanel {
   state = createOtaPanelState();

@@ -9,19 +9,16 @@ import { createVehicle, getVehicle, updateVehicle } from "../../relay/fleet-api"
 import { EventBindings } from "../common/event-bindings";
 import { elementById, type VehiclesContext } from "./context";
 import { ATTRS, CLASSES, FIELD_KEYS, IDS, TEXTS } from "./contract";
+import {
+  type DialogElements,
+  dialogElements,
+  hideDialog,
+  NO_ELEMENTS,
+  showDialog,
+} from "./dialog-view";
 import { fieldText, readVehicleReply } from "./replies";
 import { LatestRequest, refusal, requestAction, requestJson } from "./requests";
 import { buildSaveBody } from "./save-body";
-
-/** The dialog's elements, looked up once at start. */
-interface DialogElements {
-  modal: HTMLElement | null;
-  title: HTMLElement | null;
-  form: HTMLFormElement | null;
-  vehicleId: HTMLInputElement | null;
-}
-
-const NO_ELEMENTS: DialogElements = { modal: null, title: null, form: null, vehicleId: null };
 
 export class VehicleDialog {
   private readonly bindings = new EventBindings();
@@ -48,12 +45,7 @@ export class VehicleDialog {
     if (this.bindings.active) return;
     const { ctx, bindings } = this;
     const doc = ctx.host.document;
-    this.el = {
-      modal: elementById(ctx, IDS.modal),
-      title: elementById(ctx, IDS.modalTitle),
-      form: elementById<HTMLFormElement>(ctx, IDS.form),
-      vehicleId: elementById<HTMLInputElement>(ctx, IDS.vehicleId),
-    };
+    this.el = dialogElements(ctx);
     const openNew = () => void ctx.track(this.open(false));
     for (const id of [IDS.addVehicleButton, IDS.addFirstVehicleButton]) {
       bindings.on(doc.getElementById(id), "click", openNew);
@@ -77,15 +69,8 @@ export class VehicleDialog {
     const { ctx, el } = this;
     const generation = ++this.generation;
     this.load.abort();
-    el.modal?.classList.remove(CLASSES.hidden);
-    if (el.title) el.title.textContent = isEdit ? TEXTS.editTitle : TEXTS.addTitle;
-
-    if (!(isEdit && vehicleId)) {
-      el.form?.reset();
-      if (el.vehicleId) el.vehicleId.value = "";
-      return;
-    }
-    if (el.vehicleId) el.vehicleId.value = vehicleId;
+    showDialog(el, isEdit, vehicleId);
+    if (!(isEdit && vehicleId)) return;
     ctx.log.debug(`✏️ Loading vehicle ${vehicleId} for editing`);
     const load = this.load.fresh();
     try {
@@ -123,9 +108,7 @@ export class VehicleDialog {
     const { el } = this;
     this.generation++;
     this.load.abort();
-    el.modal?.classList.add(CLASSES.hidden);
-    el.form?.reset();
-    if (el.vehicleId) el.vehicleId.value = "";
+    hideDialog(el);
   }
 
   private async save(): Promise<void> {

@@ -5,6 +5,11 @@
  */
 import { createDevicePage, type DevicePage } from "../../../src/pages/device/controller";
 import type { DeviceGlobals, DeviceHost } from "../../../src/pages/device/state";
+// The parts the page loads on first use, here from the start, as a browser holds them once
+// they have come: a first press then waits only for the page's own hand-over, not for the test
+// runner to load a module (which fake timers would hold up).
+import "../../../src/pages/device/actions";
+import "../../../src/pages/device/ota-panel";
 
 export const UNIT_MAC = "A4:CF:12:0B:9E:02";
 export const HUB_MAC = "A4:CF:12:0B:9E:01";
