@@ -165,7 +165,12 @@ async function runWithCluster(command: string[]): Promise<number> {
   try {
     const child = spawn(command[0]!, command.slice(1), {
       stdio: "inherit",
-      env: { ...process.env, KORVANTA_TEST_DATABASE_URL: cluster.url },
+      env: {
+        ...process.env,
+        KORVANTA_TEST_DATABASE_URL: cluster.url,
+        // The cluster goes with its folder: the tests need not drop their databases.
+        KORVANTA_TEST_DATABASE_THROWAWAY: "1",
+      },
     });
     const stopChild = () => child.kill("SIGTERM");
     process.once("SIGINT", stopChild);

@@ -133,16 +133,25 @@ export async function emptyTestDatabaseUrl(): Promise<string> {
   return databaseUrl(TEST_DATABASE_URL, name);
 }
 
+/**
+ * Whether the databases are on a cluster that goes when the run ends (`scripts/postgres.ts`):
+ * they are then left to it, since each DROP DATABASE waits for a checkpoint.
+ */
+const THROWAWAY_CLUSTER = process.env.KORVANTA_TEST_DATABASE_THROWAWAY === "1";
+
 afterAll(async () => {
   await Promise.all(open.splice(0).map((db) => db.close().catch(() => {})));
   if (admin) {
-    for (const name of made.splice(0)) {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
+    const names = made.splice(0);
+    if (!THROWAWAY_CLUSTER) {
+      for (const name of names) {
+        await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
+      }
     }
     await admin.end();
     admin = null;
   }
-});
+}, 120_000);
 
 export async function startTestServer(
   options: {
