@@ -15,6 +15,7 @@ const HUB = DEMO_FLEET.truck.hubMac;
 const SLAVE = DEMO_FLEET.truck.slaveMacs[0]!;
 const INIT_LINE = "🔵 Initializing KorvantasBLE...";
 const RELAY_LINE = "📡 Global BLE data handler active";
+const BOOT_LINE = "[BOOT] Application loaded";
 
 let server: FleetServer;
 let page: Page;
@@ -45,7 +46,19 @@ useBrowserTest(
 );
 
 const unitId = async (mac: string) => (await findUnitByMac(server.db, mac))!.id;
-const linesWith = (text: string) => pageConsole.count(text);
+/**
+ * How many messages of the document shown now contain `text`: each document's application
+ * script writes one boot line first. The sign-in page before the dashboard is a document of
+ * its own, which in a browser with Web Bluetooth starts a link of its own too.
+ */
+const linesWith = (text: string) => {
+  const messages = pageConsole.messages;
+  const start = Math.max(
+    0,
+    messages.findLastIndex((m) => m.text.includes(BOOT_LINE)),
+  );
+  return messages.slice(start).filter((m) => m.text.includes(text)).length;
+};
 const hubStatus = () => page.locator(`[data-mac-address="${HUB}"] .device-status-text`);
 
 interface MarkedWindow {

@@ -7,11 +7,20 @@
  *
  * `--long-texts` adds the longest texts the server accepts and weights in the millions to
  * the demo data (the layout test's second data set), for a look at the worst case.
+ *
+ * One more picture, `dashboard-web-bluetooth-390.png`, shows the dashboard at 390 px live over
+ * Chrome's Web Bluetooth: the demo's simulated shell kept off the page, the demo truck's hub
+ * emulated by Chromium's own Bluetooth stack, picked in the browser's chooser.
  */
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { Page } from "playwright-core";
+import {
+  demoTruckHub,
+  EmulatedRadio,
+  withoutSimulatedShell,
+} from "../e2e/support/bluetooth-emulation";
 import { launchChromium } from "../e2e/support/chromium";
 import { signInAsDemoUser, startFleetServer } from "../e2e/support/fleet-server";
 import { writeLongTexts } from "../e2e/support/long-texts";
@@ -94,6 +103,38 @@ const SHOTS: Array<{ name: string; open(page: Page, url: string): Promise<void> 
   },
 ];
 
+/** The dashboard live over Web Bluetooth: a tap on the scan button, the hub picked. */
+async function webBluetoothDashboard(width: number): Promise<void> {
+  const context = await browser.newContext({
+    viewport: { width, height: 844 },
+    deviceScaleFactor: 2,
+  });
+  const page = await context.newPage();
+  await withoutSimulatedShell(page);
+  const radio = await EmulatedRadio.start(context, page);
+  try {
+    const hub = await radio.addHub(demoTruckHub());
+    await signInAsDemoUser(page, server);
+    await page.waitForSelector("#scan-devices-btn");
+    await radio.ready();
+    radio.answerChooser({ pick: hub });
+    await openLive(
+      page,
+      () => page.click("#scan-devices-btn"),
+      /^\/api\/dashboard\/live-data$/,
+      ".device-status-text.text-green-400",
+    );
+    // The toast of the connection has gone: the picture shows the page at rest.
+    await page.locator(".toast").first().waitFor({ state: "detached", timeout: SETTLE_MS });
+    const file = join(outDir, `dashboard-web-bluetooth-${width}.png`);
+    await page.screenshot({ path: file, fullPage: true });
+    console.log(`saved ${file}`);
+  } finally {
+    await radio.close();
+    await context.close();
+  }
+}
+
 const browser = await launchChromium();
 try {
   for (const width of WIDTHS) {
@@ -111,6 +152,7 @@ try {
     }
     await context.close();
   }
+  await webBluetoothDashboard(390);
 } finally {
   await browser.close();
   await server.stop();

@@ -328,6 +328,7 @@ function FirmwarePanel({ unit }: { unit: Unit }) {
         <p class="text-sm">
           <span id={IDS.otaPercent}>0 %</span> · <span id={IDS.otaMessage} />
         </p>
+        <p id={IDS.otaTime} class="text-sm text-gray-400" aria-live="off" />
       </div>
       <p id={IDS.otaOutcome} class="text-sm" />
     </section>

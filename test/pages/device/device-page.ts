@@ -60,6 +60,7 @@ export function renderDevicePage(): void {
       <div id="ble-ota-progress" class="hidden"><div id="ble-ota-progress-bar"></div></div>
       <span id="ble-ota-percent"></span>
       <p id="ble-ota-message"></p>
+      <p id="ble-ota-time"></p>
       <p id="ble-ota-outcome"></p>
     </section>`;
 }
