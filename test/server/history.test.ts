@@ -106,7 +106,9 @@ describe("GET /device/{id}/history", () => {
     expect(json.weight[0]).toBe(0);
     expect(json.weight.at(-1)).toBe(6);
     expect(new Set(json.weight.map((w: number) => Math.round(w))).size).toBe(7);
-  });
+    // Storing 300,000 rows (and, on PostgreSQL, the eight day partitions they need) takes a
+    // few seconds on a loaded machine.
+  }, 60_000);
 
   it.each([
     ["another owner's unit", () => NEIGHBOUR_HUB],
