@@ -76,9 +76,9 @@ describe("axe on every page", () => {
   beforeAll(async () => {
     browser = await launchChromium();
     server = await startFleetServer();
-    const neighbour = findVehicle(server.db, server.seed.neighbourVehicleId)!;
+    const neighbour = (await findVehicle(server.db, server.seed.neighbourVehicleId))!;
     targets = {
-      unitId: findUnitByMac(server.db, DEMO_FLEET.truck.hubMac)!.id,
+      unitId: (await findUnitByMac(server.db, DEMO_FLEET.truck.hubMac))!.id,
       vehicleId: server.seed.truckId,
       fleetQuery: neighbour.vin!,
     };

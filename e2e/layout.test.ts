@@ -29,15 +29,15 @@ const WIDTHS = [...PHONE_WIDTHS, 768, 1280];
 
 const DATA_SETS: Array<{
   name: string;
-  prepare(server: FleetServer): Targets;
+  prepare(server: FleetServer): Promise<Targets>;
   pages: PageCase[];
 }> = [
   {
     name: "the demo data",
-    prepare: (server) => {
-      const neighbour = findVehicle(server.db, server.seed.neighbourVehicleId)!;
+    prepare: async (server) => {
+      const neighbour = (await findVehicle(server.db, server.seed.neighbourVehicleId))!;
       return {
-        unitId: findUnitByMac(server.db, DEMO_FLEET.truck.hubMac)!.id,
+        unitId: (await findUnitByMac(server.db, DEMO_FLEET.truck.hubMac))!.id,
         vehicleId: server.seed.truckId,
         fleetQuery: neighbour.vin!,
       };
@@ -47,8 +47,8 @@ const DATA_SETS: Array<{
   },
   {
     name: "the longest texts",
-    prepare: (server) => {
-      const written = writeLongTexts(server.db, server.seed);
+    prepare: async (server) => {
+      const written = await writeLongTexts(server.db, server.seed);
       return {
         unitId: written.hubId,
         vehicleId: written.vehicleId,
@@ -73,7 +73,7 @@ describe.each(DATA_SETS)("with $name", (dataSet) => {
   let targets: Targets;
   beforeAll(async () => {
     server = await startFleetServer();
-    targets = dataSet.prepare(server);
+    targets = await dataSet.prepare(server);
   });
   afterAll(async () => {
     await server?.stop();

@@ -67,7 +67,7 @@ async function openVehicles() {
  * them off first and shows the page afresh.
  */
 async function emptyTrailer() {
-  server.db
+  server.sqlite
     .prepare("UPDATE units SET vehicle_id = NULL WHERE vehicle_id = ?")
     .run(server.seed.trailerId);
   await openVehicles();
@@ -109,7 +109,7 @@ describe("the vehicles page", () => {
 
     expect(dialogs.texts()).toEqual(["Vehicle created successfully!"]);
     expect(await cardNames()).toEqual(["Big Blue", "Reefer 7", "Night Owl"]);
-    const row = server.db
+    const row = server.sqlite
       .prepare("SELECT * FROM vehicles WHERE nickname = 'Night Owl'")
       .get() as Record<string, unknown>;
     expect(row).toMatchObject({
@@ -161,9 +161,9 @@ describe("the vehicles page", () => {
 
     expect(dialogs.texts()).toEqual(["Vehicle updated successfully!"]);
     expect(await cardNames()).toEqual(["Big Blue", "Reefer 8"]);
-    expect(server.db.prepare("SELECT unit_number FROM vehicles WHERE id = ?").get(trailer)).toEqual(
-      { unit_number: null },
-    );
+    expect(
+      server.sqlite.prepare("SELECT unit_number FROM vehicles WHERE id = ?").get(trailer),
+    ).toEqual({ unit_number: null });
   });
 
   it("closes the dialog on a click on its backdrop", async () => {
@@ -183,10 +183,10 @@ describe("the vehicles page", () => {
 
     // A unit attached to the trailer after the page was rendered: the server refuses.
     const trailer = server.seed.trailerId;
-    const unit = server.db
+    const unit = server.sqlite
       .prepare("SELECT id FROM units WHERE vehicle_id IS NULL LIMIT 1")
       .get() as { id: number };
-    server.db.prepare("UPDATE units SET vehicle_id = ? WHERE id = ?").run(trailer, unit.id);
+    server.sqlite.prepare("UPDATE units SET vehicle_id = ? WHERE id = ?").run(trailer, unit.id);
     const button = card(trailer).locator(".delete-vehicle-btn");
     await button.click();
     await dialogs.until(3);
@@ -207,7 +207,7 @@ describe("the vehicles page", () => {
     }, trailer);
     expect(await button.textContent()).toBe("Delete");
 
-    server.db.prepare("UPDATE units SET vehicle_id = NULL WHERE id = ?").run(unit.id);
+    server.sqlite.prepare("UPDATE units SET vehicle_id = NULL WHERE id = ?").run(unit.id);
     await expectReload(() => button.click());
     expect(dialogs.texts().slice(3)).toEqual([
       'Are you sure you want to delete "Reefer 7"?\n\nThis action cannot be undone.',
@@ -223,7 +223,7 @@ describe("the vehicles page", () => {
     await dialogs.until(1);
     expect(await card(server.seed.trailerId).locator(".delete-vehicle-btn").isEnabled()).toBe(true);
     expect(
-      server.db.prepare("SELECT id FROM vehicles WHERE id = ?").get(server.seed.trailerId),
+      server.sqlite.prepare("SELECT id FROM vehicles WHERE id = ?").get(server.seed.trailerId),
     ).toBeDefined();
   });
 
@@ -259,10 +259,10 @@ describe("the vehicles page", () => {
     await emptyTrailer();
     const mine = '<img src=x onerror="window.__injected=1">Rig <b>One</b>';
     const theirs = "<script>window.__injected=2</script><i>Star</i>";
-    server.db
+    server.sqlite
       .prepare("UPDATE vehicles SET nickname = ? WHERE id = ?")
       .run(mine, server.seed.trailerId);
-    server.db
+    server.sqlite
       .prepare("UPDATE vehicles SET nickname = ? WHERE id = ?")
       .run(theirs, server.seed.neighbourVehicleId);
     await relayThroughPhone(page, server, clock, DEMO_FLEET.neighbour.hubMac);

@@ -46,8 +46,8 @@ mkdirSync(outDir, { recursive: true });
 
 const server = await startFleetServer();
 const unitId = args["long-texts"]
-  ? writeLongTexts(server.db, server.seed).hubId
-  : findUnitByMac(server.db, DEMO_FLEET.truck.hubMac)!.id;
+  ? (await writeLongTexts(server.db, server.seed)).hubId
+  : (await findUnitByMac(server.db, DEMO_FLEET.truck.hubMac))!.id;
 
 /** Opens the page, waits for its first live-data reply, then for a value the phone heard. */
 async function openLive(

@@ -8,6 +8,7 @@
 import { fromDisplay, toDisplay } from "../../src/rules/display-units";
 import type { JsonObject } from "../validate";
 import type { Db } from "./db";
+import { query } from "./store/query";
 import { UNIT_LABELS, type UnitSystem } from "./unit-systems";
 import type { FieldProblem } from "./vehicle-input";
 
@@ -110,26 +111,28 @@ export function checkLoadLimits(
   return { ok: true, limits };
 }
 
-export function storedLimits(db: Db, vehicleId: number): LoadLimits | null {
-  return (
-    (db.prepare("SELECT gross_limit_kg, unit_limit_kg FROM vehicles WHERE id = ?").get(vehicleId) as
-      | LoadLimits
-      | undefined) ?? null
-  );
+const SQL = {
+  stored: query((db, p: { id: number }) =>
+    db.selectFrom("vehicles").select(["gross_limit_kg", "unit_limit_kg"]).where("id", "=", p.id),
+  ),
+  setGross: query((db, p: { id: number; kg: number | null }) =>
+    db.updateTable("vehicles").set({ gross_limit_kg: p.kg }).where("id", "=", p.id),
+  ),
+  setUnit: query((db, p: { id: number; kg: number | null }) =>
+    db.updateTable("vehicles").set({ unit_limit_kg: p.kg }).where("id", "=", p.id),
+  ),
+};
+
+export async function storedLimits(db: Db, vehicleId: number): Promise<LoadLimits | null> {
+  return (await db.first(SQL.stored, { id: vehicleId })) ?? null;
 }
 
 /** Writes the limits the body named; the others stay. */
-export function setLoadLimits(db: Db, vehicleId: number, limits: Partial<LoadLimits>): void {
+export async function setLoadLimits(db: Db, vehicleId: number, limits: Partial<LoadLimits>) {
   if (limits.gross_limit_kg !== undefined) {
-    db.prepare("UPDATE vehicles SET gross_limit_kg = ? WHERE id = ?").run(
-      limits.gross_limit_kg,
-      vehicleId,
-    );
+    await db.run(SQL.setGross, { id: vehicleId, kg: limits.gross_limit_kg });
   }
   if (limits.unit_limit_kg !== undefined) {
-    db.prepare("UPDATE vehicles SET unit_limit_kg = ? WHERE id = ?").run(
-      limits.unit_limit_kg,
-      vehicleId,
-    );
+    await db.run(SQL.setUnit, { id: vehicleId, kg: limits.unit_limit_kg });
   }
 }

@@ -12,9 +12,10 @@
  * records while the server is unreachable sends the ticket later with its own time and its
  * `client_ref`; sending the same ticket again stores nothing new.
  */
+import { sql } from "kysely";
 import { vehicleTotal } from "../../src/rules/reading-values";
 import { isObject, type JsonObject } from "../validate";
-import { type Db, durably } from "./db";
+import type { Db } from "./db";
 import type { DashboardVehicle } from "./fleet-snapshot";
 import {
   AIR_PRESSURE_RANGE_KPA,
@@ -23,6 +24,7 @@ import {
   WEIGHT_RANGE_KG,
   withinRange,
 } from "./reading-ranges";
+import { query } from "./store/query";
 import { vehicleName } from "./vehicle-name";
 import type { Vehicle } from "./vehicles";
 
@@ -46,6 +48,8 @@ export interface TicketUnit {
 
 export interface WeighTicket {
   id: number;
+  /** The account's own number of the ticket: 1 for its first, then one more for each. */
+  number: number;
   vehicle_id: number | null;
   /** When the weighing was made (ms), on the phone's clock. */
   recorded_at: number;
@@ -272,6 +276,7 @@ export function composeTicket(
     ok: true,
     ticket: {
       id: 0,
+      number: 0,
       vehicle_id: vehicle.id,
       recorded_at: input.recordedAt,
       utc_offset_minutes: input.utcOffsetMinutes,
@@ -295,6 +300,7 @@ export function composeTicket(
 
 interface Row {
   id: number;
+  number: number | null;
   vehicle_id: number | null;
   body: string;
 }
@@ -302,77 +308,150 @@ interface Row {
 const fromRow = (row: Row): WeighTicket => ({
   ...(JSON.parse(row.body) as WeighTicket),
   id: row.id,
+  number: row.number ?? 0,
   vehicle_id: row.vehicle_id,
 });
 
+const ROW = ["id", "number", "vehicle_id", "body"] as const;
+
+const SQL = {
+  byRef: query((db, p: { user: number; ref: string }) =>
+    db
+      .selectFrom("weigh_tickets")
+      .select(ROW)
+      .where("user_id", "=", p.user)
+      .where("client_ref", "=", p.ref),
+  ),
+  /**
+   * The account's next ticket number. The counter's row stays locked until the transaction
+   * ends, so two tickets stored at once, through any two server processes, get two numbers
+   * one after the other.
+   */
+  nextNumber: query((db, p: { user: number }) =>
+    db
+      .insertInto("ticket_counters")
+      .values({ user_id: p.user, last_number: 1 })
+      .onConflict((oc) =>
+        oc.column("user_id").doUpdateSet({ last_number: sql`ticket_counters.last_number + 1` }),
+      )
+      .returning("last_number"),
+  ),
+  insert: query(
+    (
+      db,
+      p: {
+        user: number;
+        number: number;
+        vehicle: number | null;
+        recordedAt: number;
+        receivedAt: number;
+        ref: string | null;
+        body: string;
+      },
+    ) =>
+      db
+        .insertInto("weigh_tickets")
+        .values({
+          user_id: p.user,
+          number: p.number,
+          vehicle_id: p.vehicle,
+          recorded_at: p.recordedAt,
+          received_at: p.receivedAt,
+          client_ref: p.ref,
+          body: p.body,
+        })
+        .returning("id"),
+  ),
+  ofVehicle: query((db, p: { user: number; vehicle: number }) =>
+    db
+      .selectFrom("weigh_tickets")
+      .select(ROW)
+      .where("user_id", "=", p.user)
+      .where("vehicle_id", "=", p.vehicle)
+      .orderBy("recorded_at", "desc")
+      .orderBy("id", "desc"),
+  ),
+  byVehicle: query((db, p: { user: number }) =>
+    db
+      .selectFrom("weigh_tickets")
+      .select(ROW)
+      .where("user_id", "=", p.user)
+      .where("vehicle_id", "is not", null)
+      .orderBy("recorded_at", "desc")
+      .orderBy("id", "desc"),
+  ),
+  find: query((db, p: { user: number; id: number }) =>
+    db.selectFrom("weigh_tickets").select(ROW).where("id", "=", p.id).where("user_id", "=", p.user),
+  ),
+  delete: query((db, p: { user: number; id: number }) =>
+    db.deleteFrom("weigh_tickets").where("id", "=", p.id).where("user_id", "=", p.user),
+  ),
+};
+
 /**
- * Stores the ticket, on the disk when this returns (the phone forgets a ticket the server
- * acknowledged); a ticket the phone sent before (same `client_ref`) is returned as it was.
+ * Stores the ticket with the account's next number, on the disk when this returns (the phone
+ * forgets a ticket the server acknowledged); a ticket the phone sent before (same
+ * `client_ref`) is returned as it was. The number is taken first, so a second copy sent
+ * through another server process at the same moment waits, then finds the first.
  */
 export function storeTicket(
   db: Db,
   userId: number,
   ticket: WeighTicket,
   clientRef: string | null,
-): { ticket: WeighTicket; created: boolean } {
-  return durably(db, () => insertTicket(db, userId, ticket, clientRef));
+): Promise<{ ticket: WeighTicket; created: boolean }> {
+  return db
+    .transaction(
+      async (tx) => {
+        const { last_number: number } = (await tx.first(SQL.nextNumber, { user: userId }))!;
+        if (clientRef !== null) {
+          const row = await tx.first(SQL.byRef, { user: userId, ref: clientRef });
+          // Nothing is stored: the counter goes back with the rest of the transaction.
+          if (row) throw new AlreadyStored(fromRow(row));
+        }
+        const { id: _id, number: _number, vehicle_id: _vehicle, ...body } = ticket;
+        const row = await tx.first(SQL.insert, {
+          user: userId,
+          number,
+          vehicle: ticket.vehicle_id,
+          recordedAt: ticket.recorded_at,
+          receivedAt: ticket.received_at,
+          ref: clientRef,
+          body: JSON.stringify(body),
+        });
+        return { ticket: { ...ticket, id: row!.id, number }, created: true };
+      },
+      { durable: true },
+    )
+    .catch((error: unknown) => {
+      if (error instanceof AlreadyStored) return { ticket: error.ticket, created: false };
+      throw error;
+    });
 }
 
-function insertTicket(
-  db: Db,
-  userId: number,
-  ticket: WeighTicket,
-  clientRef: string | null,
-): { ticket: WeighTicket; created: boolean } {
-  return db.transaction(() => {
-    if (clientRef !== null) {
-      const row = db
-        .prepare(
-          "SELECT id, vehicle_id, body FROM weigh_tickets WHERE user_id = ? AND client_ref = ?",
-        )
-        .get(userId, clientRef) as Row | undefined;
-      if (row) return { ticket: fromRow(row), created: false };
-    }
-    const { id: _id, vehicle_id: _vehicle, ...body } = ticket;
-    const result = db
-      .prepare(
-        `INSERT INTO weigh_tickets (user_id, vehicle_id, recorded_at, received_at, client_ref, body)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        userId,
-        ticket.vehicle_id,
-        ticket.recorded_at,
-        ticket.received_at,
-        clientRef,
-        JSON.stringify(body),
-      );
-    return { ticket: { ...ticket, id: Number(result.lastInsertRowid) }, created: true };
-  })();
+/** Ends the transaction of a ticket sent again, undoing its number. */
+class AlreadyStored extends Error {
+  constructor(readonly ticket: WeighTicket) {
+    super("The ticket was stored before");
+  }
 }
 
 /** The user's tickets of the vehicle, newest weighing first. */
-export function ticketsOfVehicle(db: Db, userId: number, vehicleId: number): WeighTicket[] {
-  return (
-    db
-      .prepare(
-        `SELECT id, vehicle_id, body FROM weigh_tickets WHERE user_id = ? AND vehicle_id = ?
-         ORDER BY recorded_at DESC, id DESC`,
-      )
-      .all(userId, vehicleId) as Row[]
-  ).map(fromRow);
+export async function ticketsOfVehicle(
+  db: Db,
+  userId: number,
+  vehicleId: number,
+): Promise<WeighTicket[]> {
+  return (await db.all(SQL.ofVehicle, { user: userId, vehicle: vehicleId })).map(fromRow);
 }
 
 /** The user's tickets by vehicle, for the vehicles page. */
-export function ticketsByVehicle(db: Db, userId: number): Map<number, WeighTicket[]> {
+export async function ticketsByVehicle(
+  db: Db,
+  userId: number,
+): Promise<Map<number, WeighTicket[]>> {
   const byVehicle = new Map<number, WeighTicket[]>();
-  const rows = db
-    .prepare(
-      `SELECT id, vehicle_id, body FROM weigh_tickets WHERE user_id = ? AND vehicle_id IS NOT NULL
-       ORDER BY recorded_at DESC, id DESC`,
-    )
-    .all(userId) as Row[];
-  for (const row of rows) {
+  for (const row of await db.all(SQL.byVehicle, { user: userId })) {
     const list = byVehicle.get(row.vehicle_id!);
     if (list) list.push(fromRow(row));
     else byVehicle.set(row.vehicle_id!, [fromRow(row)]);
@@ -381,16 +460,11 @@ export function ticketsByVehicle(db: Db, userId: number): Map<number, WeighTicke
 }
 
 /** The user's own ticket; null for anyone else's, as for one that does not exist. */
-export function findTicket(db: Db, userId: number, ticketId: number): WeighTicket | null {
-  const row = db
-    .prepare("SELECT id, vehicle_id, body FROM weigh_tickets WHERE id = ? AND user_id = ?")
-    .get(ticketId, userId) as Row | undefined;
+export async function findTicket(db: Db, userId: number, ticketId: number) {
+  const row = await db.first(SQL.find, { user: userId, id: ticketId });
   return row ? fromRow(row) : null;
 }
 
-export function deleteTicket(db: Db, userId: number, ticketId: number): boolean {
-  return (
-    db.prepare("DELETE FROM weigh_tickets WHERE id = ? AND user_id = ?").run(ticketId, userId)
-      .changes > 0
-  );
+export async function deleteTicket(db: Db, userId: number, ticketId: number): Promise<boolean> {
+  return (await db.run(SQL.delete, { user: userId, id: ticketId })) > 0;
 }

@@ -31,7 +31,7 @@ const VEHICLE_NOT_FOUND = "Vehicle not found. It may have been deleted; reload t
 const TICKET_NOT_FOUND = "Weigh ticket not found.";
 
 /** The user's own ticket that the path names; null for any other (or none). */
-function pathTicket(c: Ctx) {
+async function pathTicket(c: Ctx) {
   const id = parseRowId(c.req.param("id"));
   return id === null ? null : findTicket(c.var.server.db, currentUser(c).id, id);
 }
@@ -40,7 +40,7 @@ export const tickets = new Hono<AppEnv>();
 
 tickets.post("/api/vehicle/:id/tickets", requireUser, async (c) => {
   const { db } = c.var.server;
-  const found = pathVehicle(c);
+  const found = await pathVehicle(c);
   if (!found) return refuse(c, 404, VEHICLE_NOT_FOUND);
   const parsed = await readJsonObject(c);
   if (!parsed.ok) return refuse(c, 400, "The weighing could not be read. Please try again.");
@@ -48,23 +48,28 @@ tickets.post("/api/vehicle/:id/tickets", requireUser, async (c) => {
   const checked = checkTicketInput(parsed.body, now);
   if (!checked.ok) return refuse(c, 400, checked.message);
   const user = currentUser(c);
-  const shown = dashboardModel(db, user.id, now).vehicles.find((v) => v.id === found.vehicle.id);
+  const shown = (await dashboardModel(db, user.id, now)).vehicles.find(
+    (v) => v.id === found.vehicle.id,
+  );
   if (!shown) return refuse(c, 404, VEHICLE_NOT_FOUND);
   const made = composeTicket(found.vehicle, shown, checked.input, now);
   if (!made.ok) return refuse(c, 400, made.message);
-  const stored = storeTicket(db, user.id, made.ticket, checked.input.clientRef);
+  const stored = await storeTicket(db, user.id, made.ticket, checked.input.clientRef);
   return c.json({
     success: true,
     message: stored.created ? "Weighing recorded." : "This weighing was recorded before.",
     ticket_id: stored.ticket.id,
+    ticket_number: stored.ticket.number,
     ticket_url: `/tickets/${stored.ticket.id}`,
   });
 });
 
-tickets.get("/vehicles/:id/tickets.csv", requireUserPage, (c) => {
-  const found = pathVehicle(c);
+tickets.get("/vehicles/:id/tickets.csv", requireUserPage, async (c) => {
+  const found = await pathVehicle(c);
   if (!found) return c.text(VEHICLE_NOT_FOUND, 404);
-  const csv = ticketsCsv(ticketsOfVehicle(c.var.server.db, currentUser(c).id, found.vehicle.id));
+  const csv = ticketsCsv(
+    await ticketsOfVehicle(c.var.server.db, currentUser(c).id, found.vehicle.id),
+  );
   return c.body(csv, 200, {
     "Content-Type": "text/csv; charset=utf-8; header=present",
     "Content-Disposition": `attachment; filename="weigh-tickets-vehicle-${found.vehicle.id}.csv"`,
@@ -73,7 +78,7 @@ tickets.get("/vehicles/:id/tickets.csv", requireUserPage, (c) => {
 });
 
 tickets.get("/tickets/:id", requireUserPage, async (c) => {
-  const ticket = pathTicket(c);
+  const ticket = await pathTicket(c);
   if (!ticket) return c.text(TICKET_NOT_FOUND, 404);
   const session = await ensureSession(c, c.var.server);
   return renderPage(
@@ -88,13 +93,13 @@ tickets.get("/tickets/:id", requireUserPage, async (c) => {
 });
 
 tickets.post("/tickets/:id/delete", requireUserPage, async (c) => {
-  const ticket = pathTicket(c);
+  const ticket = await pathTicket(c);
   if (!ticket) return c.text(TICKET_NOT_FOUND, 404);
   const form = await c.req.parseBody();
   if (form.confirm !== "yes") {
     return c.text("Tick the box to confirm that the ticket is to be deleted.", 400);
   }
-  deleteTicket(c.var.server.db, currentUser(c).id, ticket.id);
+  await deleteTicket(c.var.server.db, currentUser(c).id, ticket.id);
   const back = ticket.vehicle_id === null ? "/vehicles" : `/vehicles#vehicle-${ticket.vehicle_id}`;
   return c.redirect(back, 303);
 });
