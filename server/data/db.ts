@@ -169,6 +169,16 @@ CREATE TABLE IF NOT EXISTS weigh_tickets (
   UNIQUE (user_id, client_ref)
 );
 CREATE INDEX IF NOT EXISTS weigh_tickets_vehicle ON weigh_tickets(vehicle_id, recorded_at);
+
+-- A unit's own load limit on its vehicle (\`data/load-limits.ts\`), beside the vehicle's limit
+-- per unit, which stands for its units without one of their own. Kept per vehicle: a unit
+-- moved to another vehicle does not take the limit of its old axle group along.
+CREATE TABLE IF NOT EXISTS unit_load_limits (
+  unit_id     INTEGER NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+  vehicle_id  INTEGER NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+  limit_kg    REAL NOT NULL CHECK (limit_kg > 0),
+  PRIMARY KEY (unit_id, vehicle_id)
+);
 `;
 
 /**

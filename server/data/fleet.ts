@@ -5,6 +5,7 @@
  * those readings, and the vehicles' lift-axle settings. Read in one transaction, so all parts come from the same moment.
  */
 import type { Db } from "./db";
+import { unitLimitsOfVehicles } from "./load-limits";
 import { prepared } from "./statements";
 import type { Unit } from "./units";
 import type { Vehicle, VehicleChannel } from "./vehicles";
@@ -29,6 +30,8 @@ export interface FleetRows {
   readingBodies: Map<number, string>;
   /** Lift-axle settings by vehicle id. */
   channelSettings: Map<number, VehicleChannel[]>;
+  /** The units' own load limits in kg, by vehicle id, then by unit id. */
+  unitLimits: Map<number, Map<number, number>>;
 }
 
 /** The vehicles the dashboard lists, as a subquery over the parameter @user. */
@@ -102,6 +105,10 @@ export function readFleet(
       if (list) list.push(row);
       else channelSettings.set(row.vehicle_id, [row]);
     }
-    return { vehicles, unitsByVehicle, looseUnits, readingBodies, channelSettings };
+    const unitLimits = unitLimitsOfVehicles(
+      db,
+      vehicles.map((vehicle) => vehicle.id),
+    );
+    return { vehicles, unitsByVehicle, looseUnits, readingBodies, channelSettings, unitLimits };
   })();
 }

@@ -14,6 +14,13 @@ export const IDS = {
   nearbyBanner: "vehicle-nearby-banner",
   nearbyInfo: "nearby-vehicle-info",
   addVehicleButton: "add-vehicle-btn",
+  /** The line above the cards that counts the vehicles by verdict and filters by it. */
+  fleetSummary: "fleet-summary",
+  /** The one banner that says the page's data is not current, and why. */
+  connectionBanner: "connection-banner",
+  connectionBannerText: "connection-banner-text",
+  connectionBannerLink: "connection-banner-link",
+  connectionBannerDismiss: "connection-banner-dismiss",
 } as const;
 
 export const CLASSES = {
@@ -31,6 +38,20 @@ export const CLASSES = {
   vehicleLight: "vehicle-status-dot",
   vehicleStatusText: "vehicle-status-text",
   hidden: "hidden",
+  /** A row of cards (two side by side on a wide screen). */
+  cardRow: "card-row",
+  /** A vehicle's verdict line, first in its card's folded line, and its parts. */
+  verdict: "vehicle-verdict",
+  verdictIcon: "verdict-icon",
+  verdictText: "verdict-text",
+  verdictStale: "verdict-stale",
+  verdictFilter: "verdict-filter",
+  verdictCount: "verdict-count",
+  /** Put on a card that the fleet summary's filter hides. */
+  filteredOut: "verdict-filtered",
+  /** A unit's dismissable banners sit in one dock at the foot of the view. */
+  bannerDock: "banner-dock",
+  bannerDismiss: "banner-dismiss",
 } as const;
 
 export const ATTRS = {
@@ -42,6 +63,12 @@ export const ATTRS = {
   siWeight: "data-si-weight",
   liftState: "data-current-state",
   bound: "data-bound",
+  /** On a card and its verdict line: the vehicle's verdict (`VerdictKind`). */
+  verdict: "data-verdict",
+  /** On a fleet summary button: the verdict it filters by. */
+  verdictFilter: "data-verdict-filter",
+  /** On a unit element: the name a verdict gives the unit. */
+  unitName: "data-unit-name",
 } as const;
 
 /** A unit's status as the server reports it; "none" exists for vehicles only. */
