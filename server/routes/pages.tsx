@@ -10,12 +10,17 @@ import type { AppEnv, Ctx } from "../context";
 import { currentUser } from "../context";
 import type { Db } from "../data/db";
 import { dashboardModel } from "../data/fleet-live-data";
+import { checkLoadLimits, setLoadLimits } from "../data/load-limits";
 import { deviceLiveData } from "../data/unit-live-data";
 import { UNIT_LABELS } from "../data/unit-systems";
 import { findUnitOfOwner, type Unit } from "../data/units";
 import { getBleAutoSwitch, setUnitSystem } from "../data/users";
 import { yearOfTypedText } from "../data/vehicle-input";
-import { createVehicleWithUnit, listVehiclesForPage } from "../data/vehicle-store";
+import {
+  createVehicleWithUnit,
+  listVehiclesForPage,
+  type VehicleWrite,
+} from "../data/vehicle-store";
 import { findVehicle } from "../data/vehicles";
 import { ticketsByVehicle } from "../data/weigh-tickets";
 import { requireUserPage } from "../middleware/require-user";
@@ -93,8 +98,12 @@ async function vehicleAddPage(
   const session = await ensureSession(c, c.var.server);
   return renderPage(
     c,
-    { title: "Add a vehicle" },
-    <VehicleAddPage csrfToken={session.csrfToken} {...form} />,
+    { title: "Add a vehicle", head: <style>{VEHICLES_STYLE}</style> },
+    <VehicleAddPage
+      csrfToken={session.csrfToken}
+      weightUnit={UNIT_LABELS[currentUser(c).unitSystem].weight}
+      {...form}
+    />,
   );
 }
 
@@ -118,13 +127,16 @@ pages.post("/vehicle/add", requireUserPage, async (c) => {
   const unit = ownUnitOfText(db, user.id, text("device"));
   const returnTo = text("return") === "/dashboard" ? "/dashboard" : "/vehicles";
   const now = c.var.server.now();
-  const created = createVehicleWithUnit(
-    db,
-    user.id,
-    { ...values, year: yearOfTypedText(values.year, now) },
-    unit,
-    now,
-  );
+  // The dialog's rules, in the dialog's order: the limits first, then the vehicle's fields.
+  const input = { ...values, year: yearOfTypedText(values.year, now) };
+  const limits = checkLoadLimits(input, user.unitSystem);
+  const created: VehicleWrite = !limits.ok
+    ? limits
+    : db.transaction(() => {
+        const made = createVehicleWithUnit(db, user.id, input, unit, now);
+        if (made.ok) setLoadLimits(db, made.id, limits.limits);
+        return made;
+      })();
   if (!created.ok) {
     c.status(400);
     return vehicleAddPage(c, { unit, returnTo, values, error: created.message });

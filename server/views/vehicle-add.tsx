@@ -1,27 +1,21 @@
 /**
- * The vehicle add page: the fields of the vehicles page's dialog (year, make and model
- * required) and the unit to fit, if any. A refusal shows the page again with the reason and
- * what the user typed.
+ * The vehicle add page: the vehicles dialog's fields (the one form component of both,
+ * `vehicle-fields.tsx`) and the unit to fit, if any. A refusal shows the page again with the
+ * reason, worded as the dialog words it, and what the user typed.
  */
 import type { Unit } from "../data/units";
+import { VEHICLE_FIELDS, VehicleFields, type VehicleFieldValues } from "./vehicle-fields";
 
 /** The form's field names: those of the vehicles API, so one set of rules checks both. */
-export const VEHICLE_ADD_FIELDS = [
-  { name: "year", label: "Year", required: true, inputMode: "numeric" },
-  { name: "make", label: "Make", required: true },
-  { name: "model", label: "Model", required: true },
-  { name: "nickname", label: "Name" },
-  { name: "unit_number", label: "Unit number" },
-  { name: "vin", label: "VIN" },
-  { name: "license_plate", label: "License plate" },
-] as const;
+export const VEHICLE_ADD_FIELDS = VEHICLE_FIELDS;
 
-export type VehicleAddValues = Partial<Record<(typeof VEHICLE_ADD_FIELDS)[number]["name"], string>>;
+export type VehicleAddValues = VehicleFieldValues;
 
 export function VehicleAddPage(props: {
   csrfToken: string;
   unit: Unit | null;
   returnTo: string;
+  weightUnit: string;
   values?: VehicleAddValues;
   error?: string;
 }) {
@@ -39,22 +33,11 @@ export function VehicleAddPage(props: {
           {props.error}
         </p>
       ) : null}
-      <form method="post" action="/vehicle/add" class="stack" data-turbo="false">
+      <form method="post" action="/vehicle/add" class="vehicle-form stack" data-turbo="false">
         <input type="hidden" name="_csrf" value={props.csrfToken} />
         {unit ? <input type="hidden" name="device" value={String(unit.id)} /> : null}
         <input type="hidden" name="return" value={props.returnTo} />
-        {VEHICLE_ADD_FIELDS.map((field) => (
-          <label class="field">
-            <span>{field.label}</span>
-            <input
-              name={field.name}
-              required={"required" in field ? field.required : false}
-              inputmode={"inputMode" in field ? field.inputMode : undefined}
-              maxlength={100}
-              value={props.values?.[field.name] ?? ""}
-            />
-          </label>
-        ))}
+        <VehicleFields weightUnit={props.weightUnit} values={props.values} />
         <div>
           <button type="submit" class="button primary">
             Add vehicle

@@ -11,6 +11,7 @@ import { vehicleName } from "../data/vehicle-name";
 import type { ListedVehicle } from "../data/vehicle-store";
 import type { WeighTicket } from "../data/weigh-tickets";
 import { TicketList } from "./ticket";
+import { VehicleFields } from "./vehicle-fields";
 
 /**
  * The page's own look, beside the shared style sheet. It joins the sheet's components layer,
@@ -60,6 +61,7 @@ export const VEHICLES_STYLE = `@layer components {
 }
 .modal-panel { width: 100%; max-width: 30rem; max-height: 100%; overflow: auto; margin: 0; }
 .vehicle-form label { display: grid; gap: .2rem; min-width: 0; }
+.vehicle-form fieldset { border: 1px solid #334155; border-radius: .5rem; padding: .5rem .75rem .75rem; margin: 0; min-width: 0; }
 .vehicle-form .row { display: grid; grid-template-columns: repeat(auto-fit, minmax(min(10rem, 100%), 1fr)); gap: .75rem; }
 .modal-actions { display: flex; flex-wrap: wrap; justify-content: flex-end; gap: .5rem; }
 }`;
@@ -172,44 +174,7 @@ function VehicleCard({
   );
 }
 
-/**
- * Longest text a field takes: the server's limit for any vehicle text. The dialog stops at
- * no other rule: it sends what was typed and shows the server's answer, so a field the
- * server needs is marked, not `required` (the browser would block the save unseen).
- */
-export const FIELD_MAX_LENGTH = 100;
-
-function Field(props: {
-  id: string;
-  label: string;
-  needed?: boolean;
-  hint?: string;
-  inputmode?: "numeric" | "decimal";
-  describedBy?: string;
-}) {
-  return (
-    <label for={props.id}>
-      <span>
-        {props.label}
-        {props.needed ? " *" : ""}
-      </span>
-      <input
-        id={props.id}
-        name={props.id}
-        type="text"
-        autocomplete="off"
-        maxlength={FIELD_MAX_LENGTH}
-        aria-describedby={props.needed ? NEEDED_NOTE_ID : props.describedBy}
-        inputmode={props.inputmode}
-        placeholder={props.hint}
-      />
-    </label>
-  );
-}
-
-const NEEDED_NOTE_ID = "vehicle-form-needed";
-
-const LIMITS_NOTE_ID = "vehicle-form-limits";
+export { FIELD_MAX_LENGTH } from "./vehicle-fields";
 
 function VehicleDialog({ weightUnit }: { weightUnit: string }) {
   return (
@@ -223,38 +188,7 @@ function VehicleDialog({ weightUnit }: { weightUnit: string }) {
         <h2 id={IDS.modalTitle}>{TEXTS.addTitle}</h2>
         <form id={IDS.form} class="vehicle-form stack">
           <input type="hidden" id={IDS.vehicleId} name={IDS.vehicleId} value="" />
-          <div class="row">
-            <Field id={IDS.year} label="Year" needed inputmode="numeric" hint="2024" />
-            <Field id={IDS.unitNumber} label="Unit number" />
-          </div>
-          <div class="row">
-            <Field id={IDS.make} label="Make" needed />
-            <Field id={IDS.model} label="Model" needed />
-          </div>
-          <Field id={IDS.nickname} label="Nickname" />
-          <Field id={IDS.vin} label="VIN" hint="17 letters and digits" />
-          <Field id={IDS.licensePlate} label="License plate" />
-          <div class="row">
-            <Field
-              id={IDS.grossLimit}
-              label={`Gross limit (${weightUnit})`}
-              inputmode="decimal"
-              describedBy={LIMITS_NOTE_ID}
-            />
-            <Field
-              id={IDS.unitLimit}
-              label={`Limit per unit (${weightUnit})`}
-              inputmode="decimal"
-              describedBy={LIMITS_NOTE_ID}
-            />
-          </div>
-          <p id={LIMITS_NOTE_ID} class="text-sm text-gray-400">
-            Limits are optional: the dashboard shows the load against them. Each unit weighs one
-            axle group. Leave a field empty for no limit.
-          </p>
-          <p id={NEEDED_NOTE_ID} class="text-sm text-gray-400">
-            * The fleet needs year, make and model.
-          </p>
+          <VehicleFields weightUnit={weightUnit} unitLimits />
           <div class="modal-actions">
             <button type="button" id={IDS.cancelModalButton} class="button">
               Cancel

@@ -271,4 +271,30 @@ describe("a unit's own load limit", () => {
     moveTo(fx.seed.truckId);
     expect(limitsNow().get(fx.seed.truckId)?.get(steer!.id)).toBeCloseTo(12_000 * KG_PER_LB, 6);
   });
+
+  it("is set on the unit's page by the same rules, and the unit's live data judges by it", async () => {
+    const [steer] = truckUnits();
+    await me.post(`/api/vehicle/update/${fx.seed.truckId}`, {
+      ...FIELDS,
+      gross_limit: "80000",
+      unit_limit: "17000",
+    });
+    const refused = await json(me.post(`/device/${steer!.id}/load-limit`, { limit: "0.4" }));
+    expect(refused.status).toBe(400);
+    expect(refused.body.error).toBe("Limit of Truck hub must be at least 221 lbs.");
+    expect(ownLimits()).toEqual({});
+
+    const saved = await json(me.post(`/device/${steer!.id}/load-limit`, { limit: "12000" }));
+    expect(saved.status).toBe(200);
+    expect(saved.body.unit_limit_kg).toBeCloseTo(12_000 * KG_PER_LB, 6);
+    const live = await json(me.get(`/device/${steer!.id}/live-data`));
+    expect(live.body.unit_limit_kg).toBeCloseTo(12_000 * KG_PER_LB, 6);
+    expect(typeof live.body.last_seen_at === "number" || live.body.last_seen_at === null).toBe(
+      true,
+    );
+
+    const cleared = await json(me.post(`/device/${steer!.id}/load-limit`, { limit: "" }));
+    expect(cleared.body.unit_limit_kg).toBeCloseTo(17_000 * KG_PER_LB, 6);
+    expect(ownLimits()).toEqual({});
+  });
 });

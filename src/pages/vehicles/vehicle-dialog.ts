@@ -12,6 +12,7 @@ import { ATTRS, CLASSES, FIELD_KEYS, IDS, TEXTS } from "./contract";
 import { fieldText, readVehicleReply } from "./replies";
 import { LatestRequest, refusal, requestAction, requestJson } from "./requests";
 import { buildSaveBody } from "./save-body";
+import { clearUnitLimitFields, showUnitLimitFields, typedUnitLimits } from "./unit-limit-fields";
 
 /** The dialog's elements, looked up once at start. */
 interface DialogElements {
@@ -82,6 +83,7 @@ export class VehicleDialog {
 
     if (!(isEdit && vehicleId)) {
       el.form?.reset();
+      clearUnitLimitFields(ctx.host.document);
       if (el.vehicleId) el.vehicleId.value = "";
       return;
     }
@@ -105,6 +107,7 @@ export class VehicleDialog {
         const input = this.field(id);
         if (input) input.value = fieldText(vehicle[key]);
       }
+      showUnitLimitFields(ctx.host.document, vehicle.units);
     } catch (error) {
       if (load.signal.aborted) {
         ctx.log.debug(`⏭️ Load of vehicle ${vehicleId} aborted: its dialog was closed or reopened`);
@@ -125,6 +128,7 @@ export class VehicleDialog {
     this.load.abort();
     el.modal?.classList.add(CLASSES.hidden);
     el.form?.reset();
+    clearUnitLimitFields(this.ctx.host.document);
     if (el.vehicleId) el.vehicleId.value = "";
   }
 
@@ -148,6 +152,7 @@ export class VehicleDialog {
       licensePlate: value(IDS.licensePlate),
       grossLimit: limit(IDS.grossLimit),
       unitLimit: limit(IDS.unitLimit),
+      unitLimits: typedUnitLimits(ctx.host.document),
     });
     if (!checked.ok) {
       ctx.host.alert(TEXTS.errorPrefix + checked.message);
