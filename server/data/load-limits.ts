@@ -272,6 +272,4 @@ export function setUnitLimits(
   }
 }
 
-/** The limit a unit's load is judged by: its own, else its vehicle's limit per unit. */
-export const effectiveUnitLimit = (own: number | null | undefined, perUnit: number | null) =>
-  own ?? perUnit;
+export { effectiveUnitLimit } from "../../src/rules/unit-limit";

@@ -16,6 +16,14 @@ const dashboard = createDashboard({
   confirm: (message) => window.confirm(message),
   alert: (message) => window.alert(message),
   outbox: new UploadOutbox(),
+  isOnline: () => navigator.onLine,
+  sessionStore: (() => {
+    try {
+      return window.sessionStorage;
+    } catch {
+      return null;
+    }
+  })(),
 });
 
 startWeighing(dashboard.ctx, weighingOutbox(window));

@@ -55,7 +55,11 @@ async function openFleet(): Promise<Fleet> {
   quietConsole();
   const server = startTestServer({ now: () => Date.now() });
   server.db.prepare("UPDATE users SET unit_system = 'metric'").run();
-  server.db.prepare("UPDATE vehicles SET unit_limit_kg = ?").run(UNIT_LIMIT_KG);
+  // One limit for every unit, the demo's own limits of single units and gross limits aside.
+  server.db
+    .prepare("UPDATE vehicles SET unit_limit_kg = ?, gross_limit_kg = NULL")
+    .run(UNIT_LIMIT_KG);
+  server.db.prepare("DELETE FROM unit_load_limits").run();
   const me = await new Browser(server.app).signIn();
   const pending = new Set<Promise<unknown>>();
   // The pages' requests go to this server, with the phone's session.

@@ -9,6 +9,9 @@ let server: TestServer;
 let client: Browser;
 beforeEach(async () => {
   server = startTestServer();
+  // From a fleet without limits: the demo's are set here as each case needs them.
+  server.db.prepare("UPDATE vehicles SET gross_limit_kg = NULL, unit_limit_kg = NULL").run();
+  server.db.prepare("DELETE FROM unit_load_limits").run();
   client = await new Browser(server.app).signIn();
 });
 

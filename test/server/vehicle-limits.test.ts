@@ -128,11 +128,12 @@ describe("a vehicle's load limits", () => {
   it("refuses a unit limit above a gross limit stored before", async () => {
     const truck = fx.seed.truckId;
     await me.post(`/api/vehicle/update/${truck}`, { ...FIELDS, gross_limit: "30000" });
+    const before = limitsOf(truck).unit_limit_kg;
     const updated = await json(
       me.post(`/api/vehicle/update/${truck}`, { ...FIELDS, unit_limit: "34000" }),
     );
     expect(updated.status).toBe(400);
-    expect(limitsOf(truck).unit_limit_kg).toBeNull();
+    expect(limitsOf(truck).unit_limit_kg).toBe(before);
   });
 
   it("of a vehicle added from the fleet cannot be changed by the one who added it", async () => {
@@ -173,7 +174,9 @@ describe("a unit's own load limit", () => {
       ).map((row) => [row.unit_id, row.limit_kg]),
     );
 
+  // From a truck without limits: the demo's are set here as each case needs them.
   beforeEach(() => {
+    fx.db.prepare("UPDATE vehicles SET gross_limit_kg = NULL, unit_limit_kg = NULL").run();
     fx.db.prepare("DELETE FROM unit_load_limits").run();
   });
 

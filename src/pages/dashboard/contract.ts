@@ -16,11 +16,6 @@ export const IDS = {
   addVehicleButton: "add-vehicle-btn",
   /** The line above the cards that counts the vehicles by verdict and filters by it. */
   fleetSummary: "fleet-summary",
-  /** The one banner that says the page's data is not current, and why. */
-  connectionBanner: "connection-banner",
-  connectionBannerText: "connection-banner-text",
-  connectionBannerLink: "connection-banner-link",
-  connectionBannerDismiss: "connection-banner-dismiss",
 } as const;
 
 export const CLASSES = {
@@ -49,9 +44,6 @@ export const CLASSES = {
   verdictCount: "verdict-count",
   /** Put on a card that the fleet summary's filter hides. */
   filteredOut: "verdict-filtered",
-  /** A unit's dismissable banners sit in one dock at the foot of the view. */
-  bannerDock: "banner-dock",
-  bannerDismiss: "banner-dismiss",
 } as const;
 
 export const ATTRS = {

@@ -10,6 +10,7 @@ import { isJsonObject } from "../../relay/bridge-messages";
 import { connectVehicle, postBridgeConnect, postDeviceClaim } from "../../relay/fleet-api";
 import { showToast } from "../common/toasts";
 import { ATTRS, CLASSES, IDS, LOOKS, SCAN_BUTTON_ICONS, SCAN_BUTTON_LABEL } from "./contract";
+import { dismissedBannersOf } from "./dismissals";
 import { fetchLiveData } from "./polling";
 import { type DashboardContext, linkOf, type NearbyVehicleInfo, resetBleTracking } from "./state";
 
@@ -219,6 +220,8 @@ export async function notifyServerOfBLEConnection(
 export function showBannerWithFade(ctx: DashboardContext, id: string, timeout = 10000): void {
   const banner = ctx.host.document.getElementById(id);
   if (!banner) return;
+  // Dismissed for the session: the offer stays pending, its banner does not come back.
+  if (dismissedBannersOf(ctx).has(id)) return;
   banner.classList.remove(CLASSES.hidden);
   banner.style.opacity = "1";
   setTimeout(() => {
