@@ -10,11 +10,11 @@ import type { AppEnv, Ctx } from "../context";
 import { currentUser } from "../context";
 import type { Db } from "../data/db";
 import { dashboardModel } from "../data/fleet-live-data";
-import { checkLoadLimits, setLoadLimits } from "../data/load-limits";
+import { checkLoadLimits, limitForDialog, ownUnitLimit, setLoadLimits } from "../data/load-limits";
 import { deviceLiveData } from "../data/unit-live-data";
 import { UNIT_LABELS } from "../data/unit-systems";
 import { findUnitOfOwner, type Unit } from "../data/units";
-import { getBleAutoSwitch, setUnitSystem } from "../data/users";
+import { getBleAutoSwitch, setUnitSystem, type User } from "../data/users";
 import { yearOfTypedText } from "../data/vehicle-input";
 import {
   createVehicleWithUnit,
@@ -64,10 +64,21 @@ pages.get("/device/:id{[0-9]+}", requireUserPage, (c) => {
       unit={unit}
       vehicle={unit.vehicle_id ? findVehicle(db, unit.vehicle_id) : null}
       live={deviceLiveData(db, unit, c.var.server.now())}
+      limits={unitLimitsForPage(db, unit, user)}
       chartScript={assetUrl(HISTORY_CHART_SCRIPT)}
     />,
   );
 });
+
+/** The unit's own limit and its vehicle's limit per unit, as its page shows them. */
+function unitLimitsForPage(db: Db, unit: Unit, user: User) {
+  const vehicle = unit.vehicle_id === null ? null : findVehicle(db, unit.vehicle_id);
+  if (!vehicle) return { own: null, perUnit: null };
+  return {
+    own: limitForDialog(ownUnitLimit(db, unit.id, vehicle.id), user.unitSystem),
+    perUnit: limitForDialog(vehicle.unit_limit_kg ?? null, user.unitSystem),
+  };
+}
 
 pages.get("/vehicles", requireUserPage, (c) => {
   const { db } = c.var.server;

@@ -18,7 +18,6 @@ import {
   vehicleTotalView,
   verdictLineView,
 } from "../../src/pages/common/card-views";
-import { BANNER_DOCK, CONNECTION_BANNER } from "../../src/pages/common/connection-banner";
 import { noVerdicts, type VerdictKind, vehicleVerdict } from "../../src/pages/common/load-rules";
 import { RECORD_WEIGHING_CLASS, RECORD_WEIGHING_LABEL } from "../../src/pages/common/ticket-outbox";
 import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
@@ -40,6 +39,7 @@ import type {
   LiveDevice,
 } from "../data/fleet-snapshot";
 import type { User } from "../data/users";
+import { ConnectionDock, DismissButton } from "./connection-banner";
 import { InlineScript } from "./inline-script";
 import { LoadBar } from "./load-bar";
 import { scriptJson, unitGlobalsOf } from "./units";
@@ -344,35 +344,13 @@ function FleetSummary(props: { verdicts: readonly VerdictKind[] }) {
 const BANNER_BUTTON =
   "inline-flex min-h-11 shrink-0 items-center rounded-lg px-4 py-2 text-white text-sm font-medium";
 
-/** The button that dismisses a banner for the session. */
-function DismissButton() {
-  return (
-    <button type="button" class={BANNER_DOCK.dismiss} aria-label="Dismiss">
-      ×
-    </button>
-  );
-}
-
 /**
  * The banners, in a dock over the foot of the view: whether they come or go, nothing on the
  * page moves. The connection banner says when the page's data is not current and why.
  */
 function Banners() {
   return (
-    <div class={BANNER_DOCK.root} aria-live="polite">
-      <div
-        id={CONNECTION_BANNER.root}
-        class={`${CONNECTION_BANNER.root} ${CONNECTION_BANNER.hidden}`}
-        role="status"
-      >
-        <p class="min-w-0 flex-1">
-          <span id={CONNECTION_BANNER.text} />
-          <a id={CONNECTION_BANNER.link} class={CONNECTION_BANNER.hidden} href="/login">
-            sign in again
-          </a>
-        </p>
-        <DismissButton />
-      </div>
+    <ConnectionDock>
       <div
         id={IDS.newDeviceBanner}
         class="dock-banner hidden transition-opacity duration-500 rounded-xl border border-sky-500 bg-sky-950 p-4"
@@ -410,7 +388,7 @@ function Banners() {
           <DismissButton />
         </div>
       </div>
-    </div>
+    </ConnectionDock>
   );
 }
 
@@ -437,7 +415,9 @@ export function DashboardPage(props: { user: User; model: DashboardModel }) {
       {/* One compact line: the title, and the link to the hub as a header item, so the
           first vehicle's verdict stands within a phone's first screen. */}
       <div class="dashboard-head flex items-center justify-between gap-3">
-        <h1 class="text-xl font-bold text-gray-100 sm:text-2xl">Fleet dashboard</h1>
+        <h1 class="shrink-0 whitespace-nowrap text-xl font-bold text-gray-100 sm:text-2xl">
+          Fleet dashboard
+        </h1>
         <div class="flex min-w-0 items-center gap-2">
           <div id={IDS.scanningIndicator} class="hidden text-sm text-sky-300">
             Looking for hubs…

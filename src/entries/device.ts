@@ -12,6 +12,14 @@ const devicePage = createDevicePage({
   reload: () => window.location.reload(),
   confirm: (message) => window.confirm(message),
   prompt: (message) => window.prompt(message),
+  isOnline: () => navigator.onLine,
+  sessionStore: (() => {
+    try {
+      return window.sessionStorage;
+    } catch {
+      return null;
+    }
+  })(),
 });
 
 startDeviceWeighing(devicePage.ctx, weighingOutbox(window));

@@ -7,6 +7,7 @@
 
 import { macOf } from "../../link/protocol/mac";
 import type { SensorReading } from "../../link/types";
+import { bindBannerDismissal } from "../common/connection-banner";
 import type { ToastKind } from "../common/toasts";
 import {
   displaySearchResults,
@@ -24,6 +25,12 @@ import {
   showToast,
   type VehicleSuggestion,
 } from "./actions";
+import {
+  dismissedBannersOf,
+  refreshDeviceConnection,
+  startDeviceTicker,
+  stopDeviceTicker,
+} from "./ages";
 import { bufferDataForSync, handleBLEData, setupBLEListener } from "./ble";
 import { startHistory } from "./history-loader";
 import {
@@ -40,6 +47,7 @@ import {
   updateLiveData,
 } from "./polling";
 import { createContext, type DeviceContext, type DeviceHost } from "./state";
+import { wireUnitLimit } from "./unit-limit";
 
 export interface DevicePage {
   ctx: DeviceContext;
@@ -92,8 +100,10 @@ export function initializeDeviceDetailApi(
   setupBLEListener(ctx);
   startLiveDataUpdates(ctx);
   initializeEventListeners(ctx);
+  wireUnitLimit(ctx);
   panel.wire();
   startHistory(ctx);
+  startDeviceTicker(ctx);
 }
 
 function addPageHooks(ctx: DeviceContext): () => void {
@@ -101,13 +111,19 @@ function addPageHooks(ctx: DeviceContext): () => void {
   const onBeforeCache = () => stopLiveDataUpdates(ctx);
   const onPageHide = () => {
     stopLiveDataUpdates(ctx);
+    stopDeviceTicker(ctx);
     if (ctx.state.bleListenerRemover) {
       ctx.state.bleListenerRemover();
       ctx.state.bleListenerRemover = null;
       ctx.log.debug("🔄 Removed device page BLE listener");
     }
   };
-  const onOnline = () => resumeAfterFailures(ctx, "network back");
+  const onOnline = () => {
+    refreshDeviceConnection(ctx);
+    resumeAfterFailures(ctx, "network back");
+  };
+  const onOffline = () => refreshDeviceConnection(ctx);
+  const unbindDismissal = bindBannerDismissal(doc, () => dismissedBannersOf(ctx));
   const onPageShow = () => resumeAfterFailures(ctx, "page shown");
   const onVisibility = () => {
     if (doc.visibilityState === "visible") resumeAfterFailures(ctx, "page shown");
@@ -117,7 +133,10 @@ function addPageHooks(ctx: DeviceContext): () => void {
   windowEvents.addEventListener("pagehide", onPageHide);
   windowEvents.addEventListener("pageshow", onPageShow);
   windowEvents.addEventListener("online", onOnline);
+  windowEvents.addEventListener("offline", onOffline);
   return () => {
+    unbindDismissal();
+    windowEvents.removeEventListener("offline", onOffline);
     doc.removeEventListener("turbo:before-cache", onBeforeCache);
     doc.removeEventListener("visibilitychange", onVisibility);
     windowEvents.removeEventListener("pagehide", onPageHide);
