@@ -142,18 +142,41 @@ describe("load limits", () => {
       () => (document.getElementById("vehicle-make") as HTMLInputElement).value !== "",
     );
     expect(await page.textContent('label[for="vehicle-gross-limit"]')).toContain("(lbs)");
+    // The demo ships with limits: a refused save leaves them as they are.
+    const shipped = limitsOf(truck);
     await page.fill("#vehicle-gross-limit", "0");
     await page.click("#save-vehicle-btn");
     await expect.poll(() => dialogs.length).toBe(1);
     expect(dialogs[0]).toBe("Error: Gross limit must be more than 0 lbs.");
-    expect(limitsOf(truck)).toEqual({ gross_limit_kg: null, unit_limit_kg: null });
+    expect(limitsOf(truck)).toEqual(shipped);
+    // Below any axle group's limit: a slip, refused before it reaches the database.
+    await page.fill("#vehicle-gross-limit", "0.4");
+    await page.click("#save-vehicle-btn");
+    await expect.poll(() => dialogs.length).toBe(2);
+    expect(dialogs[1]).toBe("Error: Gross limit must be at least 221 lbs.");
+    const hubLimit = page
+      .locator("#vehicle-unit-limits label", { hasText: "Truck hub" })
+      .locator("input");
+    await page.fill("#vehicle-gross-limit", "80,000");
+    await hubLimit.fill("5e-324");
+    await page.click("#save-vehicle-btn");
+    await expect.poll(() => dialogs.length).toBe(3);
+    expect(dialogs[2]).toBe(
+      "Error: Limit of Truck hub must be a number of lbs, such as 80000; leave it empty for no limit.",
+    );
+    await hubLimit.fill("100");
+    await page.click("#save-vehicle-btn");
+    await expect.poll(() => dialogs.length).toBe(4);
+    expect(dialogs[3]).toBe("Error: Limit of Truck hub must be at least 221 lbs.");
+    expect(limitsOf(truck)).toEqual(shipped);
+    await hubLimit.fill("13200");
 
     await page.fill("#vehicle-gross-limit", "80,000");
     await page.fill("#vehicle-unit-limit", "34000");
     const reloaded = page.waitForEvent("load");
     await page.click("#save-vehicle-btn");
     await reloaded;
-    expect(dialogs[1]).toBe("Vehicle updated successfully!");
+    expect(dialogs[4]).toBe("Vehicle updated successfully!");
     const stored = limitsOf(truck);
     expect(stored.gross_limit_kg).toBeCloseTo(GROSS_LIMIT_LBS * KG_PER_LB, 6);
     expect(stored.unit_limit_kg).toBeCloseTo(34_000 * KG_PER_LB, 6);

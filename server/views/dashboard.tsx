@@ -183,7 +183,12 @@ function VerdictLine({ view }: { view: VerdictLineView }) {
         {view.icon}
       </span>
       <span class={CLASSES.verdictText}>{view.text}</span>
-      <span class={view.staleClassName}>{VERDICT_STALE_NOTE}</span>
+      <span
+        class={view.staleClassName}
+        role="img"
+        aria-label={VERDICT_STALE_NOTE}
+        title={VERDICT_STALE_NOTE}
+      />
     </span>
   );
 }
@@ -321,12 +326,11 @@ function FleetSummary(props: { verdicts: readonly VerdictKind[] }) {
   const counts = noVerdicts();
   for (const kind of props.verdicts) counts[kind]++;
   return (
-    <fieldset id={IDS.fleetSummary} class="fleet-summary">
-      <legend class="sr-only">Show vehicles by verdict</legend>
+    <fieldset id={IDS.fleetSummary} class="fleet-summary" aria-label="Show vehicles by verdict">
       {fleetSummaryView(counts, null).map((item) => (
         <button
           type="button"
-          class={item.hidden ? `${CLASSES.verdictFilter} ${CLASSES.hidden}` : CLASSES.verdictFilter}
+          class={CLASSES.verdictFilter}
           aria-pressed="false"
           disabled={item.disabled}
           {...{ [ATTRS.verdictFilter]: item.kind }}
@@ -398,6 +402,7 @@ function ScanButton() {
     <button
       id={IDS.scanButton}
       type="button"
+      title={SCAN_BUTTON_LABEL}
       class={`scan-button inline-flex min-h-11 items-center gap-2 rounded-lg px-3 py-2 text-left text-sm text-white font-medium ${LOOKS.scanButtonIdle.join(" ")}`}
     >
       <span dangerouslySetInnerHTML={{ __html: SCAN_BUTTON_ICONS.bluetooth }} />
@@ -415,10 +420,8 @@ export function DashboardPage(props: { user: User; model: DashboardModel }) {
       {/* One compact line: the title, and the link to the hub as a header item, so the
           first vehicle's verdict stands within a phone's first screen. */}
       <div class="dashboard-head flex items-center justify-between gap-3">
-        <h1 class="shrink-0 whitespace-nowrap text-xl font-bold text-gray-100 sm:text-2xl">
-          Fleet dashboard
-        </h1>
-        <div class="flex min-w-0 items-center gap-2">
+        <h1 class="shrink-0 whitespace-nowrap text-2xl font-bold text-gray-100">Fleet dashboard</h1>
+        <div class="flex min-w-0 flex-1 items-center justify-end gap-2">
           <div id={IDS.scanningIndicator} class="hidden text-sm text-sky-300">
             Looking for hubs…
           </div>

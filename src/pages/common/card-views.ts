@@ -324,9 +324,6 @@ const SUMMARY_WORDS: Record<VerdictKind, string> = {
   nolimit: "no limit",
 };
 
-/** The kinds the summary always shows, even at 0 ("0 over" is news a driver wants). */
-const ALWAYS_COUNTED = new Set<VerdictKind>(["over", "near", "within"]);
-
 export interface SummaryItemView {
   kind: VerdictKind;
   icon: string;
@@ -334,13 +331,16 @@ export interface SummaryItemView {
   words: string;
   /** The whole button's text, "2 over". */
   label: string;
-  hidden: boolean;
   /** Nothing to filter by (but a filter that is on can always be turned off). */
   disabled: boolean;
   pressed: boolean;
 }
 
-/** The fleet summary: one button per verdict, worst first; `filter` is the one pressed. */
+/**
+ * The fleet summary: one button per verdict, worst first, each always there ("0 over" is
+ * news a driver wants, and a line whose buttons come and go would move the cards below it);
+ * `filter` is the one pressed.
+ */
 export function fleetSummaryView(
   counts: VerdictCounts,
   filter: VerdictKind | null,
@@ -354,7 +354,6 @@ export function fleetSummaryView(
       count: String(count),
       words: SUMMARY_WORDS[kind],
       label: `${count} ${SUMMARY_WORDS[kind]}`,
-      hidden: count === 0 && !pressed && !ALWAYS_COUNTED.has(kind),
       disabled: count === 0 && !pressed,
       pressed,
     };

@@ -49,6 +49,8 @@ function setButtonContent(button: Element, icon: string, label: string): void {
   const text = doc.createElement("span");
   text.textContent = label;
   button.replaceChildren(iconSpan, text);
+  // The header item cuts a long hub name short; its title holds the whole label.
+  button.setAttribute("title", label);
 }
 
 function scanButton(ctx: DashboardContext): HTMLButtonElement | null {

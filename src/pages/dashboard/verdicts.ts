@@ -119,7 +119,6 @@ export function updateFleetSummary(doc: Document): void {
     if (!button) continue;
     setText(button.querySelector(`.${CLASSES.verdictCount}`), item.count);
     setAttr(button, "aria-pressed", String(item.pressed));
-    button.classList.toggle(CLASSES.hidden, item.hidden);
     (button as HTMLButtonElement).disabled = item.disabled;
   }
   for (const card of cards) {

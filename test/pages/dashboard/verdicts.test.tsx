@@ -169,12 +169,13 @@ describe("a vehicle's verdict on its card", () => {
 });
 
 describe("the fleet summary", () => {
-  it("counts the vehicles by verdict, and shows the kinds there are", () => {
-    const shown = [...document.querySelectorAll("#fleet-summary [data-verdict-filter]")]
-      .filter((b) => !b.classList.contains("hidden"))
-      .map((b) => b.textContent?.replace(/^\W\s*/, ""));
+  it("counts the vehicles by verdict, every verdict a button, those without vehicles off", () => {
+    const shown = [...document.querySelectorAll("#fleet-summary [data-verdict-filter]")].map((b) =>
+      b.textContent?.replace(/^\W\s*/, ""),
+    );
     expect(shown).toEqual(["1 over", "0 near", "0 within", "1 not heard", "1 no limit"]);
     expect(summaryButton("near").disabled).toBe(true);
+    expect(summaryButton("over").disabled).toBe(false);
   });
 
   it("filters the cards by a verdict when tapped, and shows all again at the second tap", () => {
