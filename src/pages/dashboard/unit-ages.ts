@@ -139,8 +139,13 @@ export function refreshUnitAges(ctx: DashboardContext, now: number): boolean {
     const before = parts.statusText?.textContent;
     const light = parts.light?.getAttribute("class");
     writeUnitStatus(parts, view);
-    if (parts.statusText?.textContent !== before || parts.light?.getAttribute("class") !== light) {
+    // A light that changed may change its card's verdict (a value no longer live); a text
+    // alone only its vehicle's status text.
+    if (parts.light?.getAttribute("class") !== light) {
       index.touched(element);
+      wrote = true;
+    } else if (parts.statusText?.textContent !== before) {
+      index.statusTouched(element);
       wrote = true;
     }
   };

@@ -91,6 +91,8 @@ describe("a unit's age", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(statusText(HUB)).toBe("9 s ago");
     expect(lightOf(HUB)).toContain("animate-pulse");
+    // The vehicle's status is its freshest unit's, counting with it.
+    expect(document.querySelector(".vehicle-status-text")?.textContent).toBe("9 s ago");
     expect(statusText(SLAVE_1)).toBe("Never seen");
     expect(bannerShown()).toBe(false);
   });
