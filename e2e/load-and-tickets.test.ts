@@ -144,16 +144,40 @@ describe("load limits", () => {
       () => (document.getElementById("vehicle-make") as HTMLInputElement).value !== "",
     );
     expect(await page.textContent('label[for="vehicle-gross-limit"]')).toContain("(lbs)");
+    // The demo ships with limits: a refused save leaves them as they are.
+    const shipped = limitsOf(truck);
     await page.fill("#vehicle-gross-limit", "0");
     await page.click("#save-vehicle-btn");
-    await page
-      .locator("#vehicle-gross-limit-error", { hasText: "Gross limit must be more than 0 lbs." })
-      .waitFor();
-    expect(await page.textContent("#vehicle-form-message")).toBe(
-      "Error: Gross limit must be more than 0 lbs.",
+    // Each refusal is said under the field it names and in the dialog's summary line.
+    const refused = async (fieldId: string, message: string) => {
+      await page.locator(`#${fieldId}-error`, { hasText: message }).waitFor();
+      expect(await page.textContent("#vehicle-form-message")).toBe(`Error: ${message}`);
+      expect(await page.getAttribute(`#${fieldId}`, "aria-invalid")).toBe("true");
+    };
+    await refused("vehicle-gross-limit", "Gross limit must be more than 0 lbs.");
+    expect(limitsOf(truck)).toEqual(shipped);
+    // Below any axle group's limit: a slip, refused before it reaches the database.
+    await page.fill("#vehicle-gross-limit", "0.4");
+    await page.click("#save-vehicle-btn");
+    await refused("vehicle-gross-limit", "Gross limit must be at least 221 lbs.");
+    const hubLimit = page
+      .locator("#vehicle-unit-limits .form-field", { hasText: "Truck hub" })
+      .locator("input");
+    const hubField = (await hubLimit.getAttribute("id"))!;
+    await page.fill("#vehicle-gross-limit", "80,000");
+    await hubLimit.fill("5e-324");
+    await page.click("#save-vehicle-btn");
+    await refused(
+      hubField,
+      "Limit of Truck hub must be a number of lbs, such as 80000; leave it empty for no limit.",
     );
+    await hubLimit.fill("100");
+    await page.click("#save-vehicle-btn");
+    await refused(hubField, "Limit of Truck hub must be at least 221 lbs.");
+    expect(await page.getAttribute("#vehicle-gross-limit", "aria-invalid")).toBeNull();
     expect(dialogs).toEqual([]);
-    expect(limitsOf(truck)).toEqual({ gross_limit_kg: null, unit_limit_kg: null });
+    expect(limitsOf(truck)).toEqual(shipped);
+    await hubLimit.fill("13200");
 
     await page.fill("#vehicle-gross-limit", "80,000");
     await page.fill("#vehicle-unit-limit", "34000");

@@ -59,12 +59,15 @@ const PAGES = ["dashboard", "device", "vehicles"];
  */
 export const ON_DEMAND_ONLY = [
   "src/pages/device/actions.ts",
+  // The unit's own limit is saved through the management chunk.
+  "src/pages/device/unit-limit.ts",
   // The messages under a form's fields: only the device page's management and the vehicles
   // page's editor show them.
   "src/pages/common/field-messages.ts",
   "src/pages/device/ota-panel.ts",
   "src/pages/vehicles/vehicle-dialog.ts",
   "src/pages/vehicles/save-body.ts",
+  "src/pages/vehicles/unit-limit-fields.ts",
   "src/platform/ble-plugin-web.ts",
 ];
 

@@ -2,10 +2,11 @@
  * What the dashboard reads of a user's fleet, in a few set-based statements whatever its size:
  * the user's vehicles (own and added), every unit on them and the user's own units on none of
  * them (each with its newest trusted reading and its calibrated channels), the bodies of
- * those readings, and the vehicles' lift-axle settings. Read in one transaction, so all parts come from the same moment.
+ * those readings, the vehicles' lift-axle settings and their units' own load limits. Read in one transaction, so all parts come from the same moment.
  */
 import { type RawBuilder, sql } from "kysely";
 import type { Db } from "./db";
+import { unitLimitsOfVehicles } from "./load-limits";
 import { type Build, type Dialect, query } from "./store/query";
 import type { Unit } from "./units";
 import type { Vehicle, VehicleChannel } from "./vehicles";
@@ -30,6 +31,8 @@ export interface FleetRows {
   readingBodies: Map<number, string>;
   /** Lift-axle settings by vehicle id. */
   channelSettings: Map<number, VehicleChannel[]>;
+  /** The units' own load limits in kg, by vehicle id, then by unit id. */
+  unitLimits: Map<number, Map<number, number>>;
 }
 
 /** The vehicles the dashboard lists, as a subquery over the user's id. */
@@ -157,7 +160,11 @@ export function readFleet(
         if (list) list.push(row);
         else channelSettings.set(row.vehicle_id, [row]);
       }
-      return { vehicles, unitsByVehicle, looseUnits, readingBodies, channelSettings };
+      const unitLimits = await unitLimitsOfVehicles(
+        tx,
+        vehicles.map((vehicle) => vehicle.id),
+      );
+      return { vehicles, unitsByVehicle, looseUnits, readingBodies, channelSettings, unitLimits };
     },
     { readOnly: true },
   );

@@ -256,6 +256,8 @@ export function composeTicket(
           air_pressure_kpa: c.air_pressure,
         }));
     const weight = sent ? sent.weight : device.weight;
+    // A unit's own limit stands before the vehicle's limit per unit.
+    const limit = shown.unit_limits[String(device.device_id)] ?? unitLimit;
     return {
       device_id: device.device_id,
       mac_address: device.mac_address,
@@ -265,8 +267,8 @@ export function composeTicket(
       // The server's own value is a fresh reading only when heard within the minute, and
       // never for a weighing made earlier offline.
       live: sent ? sent.live : !input.recordedOffline && device.status === "online",
-      limit_kg: unitLimit,
-      excess_kg: excessOver(weight, unitLimit),
+      limit_kg: limit,
+      excess_kg: excessOver(weight, limit),
     };
   });
   // A ticket always states a gross: 0 when no unit had a weight.

@@ -23,10 +23,12 @@ import { ATTRS, CLASSES, IDS, OTA_LINK_TEXTS } from "../../src/pages/device/cont
 import { UNIT_CHANNELS, unitWeight } from "../../src/rules/reading-values";
 import { FIRMWARE_VERSION } from "../data/firmware-image";
 import type { DeviceLiveData } from "../data/unit-live-data";
+import { UNIT_LABELS } from "../data/unit-systems";
 import type { Unit } from "../data/units";
 import type { User } from "../data/users";
 import { vehicleName } from "../data/vehicle-name";
 import type { Vehicle } from "../data/vehicles";
+import { ConnectionDock } from "./connection-banner";
 import { InlineScript } from "./inline-script";
 import { LoadBar } from "./load-bar";
 import { UnitHistory } from "./unit-history";
@@ -41,6 +43,11 @@ export interface DevicePageProps {
   unit: Unit;
   vehicle: Vehicle | null;
   live: DeviceLiveData;
+  /**
+   * The unit's own limit on its vehicle and the vehicle's limit per unit, in the user's
+   * weight unit; null for none.
+   */
+  limits?: { own: number | null; perUnit: number | null };
   /** The chart chunk's address; without it the page has no history section. */
   chartScript?: string;
 }
@@ -184,6 +191,12 @@ function LiveView({ user, unit, live, vehicle }: DevicePageProps) {
       <p id={IDS.lastUpdated} class="text-sm">
         Updated {live.last_seen}
       </p>
+      <div class="reading device-total">
+        <span class="text-gray-400">Total weight</span>
+        <span id={IDS.totalWeight} class="value">
+          {weightText(units, unitWeight(live) ?? Number.NaN)}
+        </span>
+      </div>
       <LoadBar
         scope="unit"
         loadKg={unitWeight(live) ?? Number.NaN}
@@ -252,7 +265,54 @@ function AssignmentField(props: {
   );
 }
 
-function Assignment({ vehicle }: { vehicle: Vehicle | null }) {
+/**
+ * The unit's own load limit on its vehicle, for the vehicle's owner: empty for none, when
+ * the vehicle's limit per unit stands (shown as the hint). A refusal is said under the field;
+ * what the save did, in the status line.
+ */
+function UnitLimit(props: { user: User; own: number | null; perUnit: number | null }) {
+  const { user, perUnit } = props;
+  const unit = UNIT_LABELS[user.unitSystem].weight;
+  const slot = fieldMessageId(IDS.limitInput);
+  return (
+    <div class="unit-limit">
+      <label for={IDS.limitInput} class="text-sm">
+        This unit's load limit ({unit})
+      </label>
+      <div class="form-row">
+        <div class="form-field">
+          <input
+            id={IDS.limitInput}
+            type="text"
+            inputmode="decimal"
+            autocomplete="off"
+            maxlength={100}
+            value={props.own === null ? "" : String(props.own)}
+            placeholder={perUnit === null ? "no limit" : `vehicle's limit per unit: ${perUnit}`}
+            aria-describedby={`${IDS.limitMessage} ${slot}`}
+          />
+          <p id={slot} class={`field-message ${CLASSES.hidden}`} />
+        </div>
+        <button type="button" id={IDS.limitSaveButton} class="button">
+          Save limit
+        </button>
+      </div>
+      <p id={IDS.limitMessage} class="text-sm text-gray-400" role="status">
+        Empty: the vehicle's limit per unit applies.
+      </p>
+    </div>
+  );
+}
+
+function Assignment({
+  vehicle,
+  user,
+  limits,
+}: {
+  vehicle: Vehicle | null;
+  user: User;
+  limits: { own: number | null; perUnit: number | null };
+}) {
   if (vehicle) {
     return (
       <section class="card" id="device-vehicle">
@@ -264,6 +324,9 @@ function Assignment({ vehicle }: { vehicle: Vehicle | null }) {
           {vehicle.vin ? ` · VIN ${vehicle.vin}` : ""}
           {vehicle.license_plate ? ` · Plate ${vehicle.license_plate}` : ""}
         </p>
+        {vehicle.owner_id === user.id ? (
+          <UnitLimit user={user} own={limits.own} perUnit={limits.perUnit} />
+        ) : null}
         <div class="actions">
           <button type="button" id={IDS.unassignButton} class="button">
             Unassign from vehicle
@@ -372,8 +435,13 @@ export function DevicePage(props: DevicePageProps) {
         <UnitHistory unitId={unit.id} mac={unit.mac_address} chartScript={props.chartScript} />
       ) : null}
       <FirmwarePanel unit={unit} />
-      <Assignment vehicle={props.vehicle} />
+      <Assignment
+        vehicle={props.vehicle}
+        user={props.user}
+        limits={props.limits ?? { own: null, perUnit: null }}
+      />
       <Commands />
+      <ConnectionDock />
       <InlineScript code={start} />
     </>
   );

@@ -49,6 +49,8 @@ describe("recording a weighing", () => {
       "UPDATE vehicles SET gross_limit_kg = 10000, unit_limit_kg = 3000 WHERE id = ?",
       server.seed.truckId,
     );
+    // One limit for every unit: the demo's own limits of single units aside.
+    await sql.run(server.db, "DELETE FROM unit_load_limits");
     const units = await truckUnits();
     const { status, body } = await record({
       client_ref: "ref-1",
@@ -93,6 +95,34 @@ describe("recording a weighing", () => {
       all_live: "true",
     });
     expect(rows[1]).toMatchObject({ unit_excess_kg: "0" });
+  });
+
+  it("judges a unit with its own limit by that, the others by the vehicle's limit per unit", async () => {
+    await sql.run(
+      server.db,
+      "UPDATE vehicles SET gross_limit_kg = 20000, unit_limit_kg = 3000 WHERE id = ?",
+      server.seed.truckId,
+    );
+    await sql.run(server.db, "DELETE FROM unit_load_limits");
+    const [steer, drive] = await truckUnits();
+    await sql.run(
+      server.db,
+      "INSERT INTO unit_load_limits (unit_id, vehicle_id, limit_kg) VALUES (?, ?, 2500)",
+      steer!.id,
+      server.seed.truckId,
+    );
+    const { body } = await record({
+      units: [unitEntry(steer!.id, 2800), unitEntry(drive!.id, 2800)],
+    });
+    const csv = parseCsv(
+      await (await me.request(`/vehicles/${server.seed.truckId}/tickets.csv`)).text(),
+    );
+    const rows = csv.slice(1).map((r) => Object.fromEntries(CSV_COLUMNS.map((c, i) => [c, r[i]])));
+    expect(rows.map((r) => [r.unit_limit_kg, r.unit_excess_kg]).slice(0, 2)).toEqual([
+      ["2500", "300"],
+      ["3000", "0"],
+    ]);
+    expect(body.success).toBe(true);
   });
 
   it("takes units the phone did not send from the server's values, marked stale", async () => {

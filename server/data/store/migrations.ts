@@ -402,6 +402,21 @@ INSERT INTO ticket_counters (user_id, last_number)
   SELECT user_id, MAX(number) FROM weigh_tickets GROUP BY user_id;
 `;
 
+/**
+ * A unit's own load limit on its vehicle (`data/load-limits.ts`), beside the vehicle's limit
+ * per unit, which stands for its units without one of their own. Kept per vehicle: a unit
+ * moved to another vehicle does not take the limit of its old axle group along.
+ */
+const UNIT_LOAD_LIMITS = (integer: string, real: string) => `
+CREATE TABLE unit_load_limits (
+  unit_id     ${integer} NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+  vehicle_id  ${integer} NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+  limit_kg    ${real} NOT NULL CHECK (limit_kg > 0),
+  PRIMARY KEY (unit_id, vehicle_id)
+);
+CREATE INDEX unit_load_limits_vehicle ON unit_load_limits(vehicle_id);
+`;
+
 export const MIGRATIONS: Record<string, SchemaStep> = {
   "0001_base": {
     sqlite: sqliteBase,
@@ -410,6 +425,10 @@ export const MIGRATIONS: Record<string, SchemaStep> = {
   "0002_shared_state": {
     sqlite: (db) => exec(db, SHARED_STATE("INTEGER")),
     postgres: (db) => exec(db, postgresText(SHARED_STATE("bigint"))),
+  },
+  "0003_unit_load_limits": {
+    sqlite: (db) => exec(db, UNIT_LOAD_LIMITS("INTEGER", "REAL")),
+    postgres: (db) => exec(db, UNIT_LOAD_LIMITS("bigint", "double precision")),
   },
 };
 

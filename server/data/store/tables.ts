@@ -140,6 +140,13 @@ export interface MacAllowancesTable {
   named_at: number;
 }
 
+/** A unit's own load limit on a vehicle, beside the vehicle's limit per unit. */
+export interface UnitLoadLimitsTable {
+  unit_id: number;
+  vehicle_id: number;
+  limit_kg: number;
+}
+
 export interface Tables {
   users: UsersTable;
   user_settings: UserSettingsTable;
@@ -155,4 +162,5 @@ export interface Tables {
   weigh_tickets: WeighTicketsTable;
   ticket_counters: TicketCountersTable;
   mac_allowances: MacAllowancesTable;
+  unit_load_limits: UnitLoadLimitsTable;
 }

@@ -32,6 +32,8 @@ import { applyLiveLimits, drawCardLoads } from "./load-bars";
 import type { UnitParts } from "./page-index";
 import { ReplyFrame } from "./reply-frame";
 import type { DashboardContext } from "./state";
+import { entryHeardAt, noteServerHeard, trackServerUnit } from "./unit-ages";
+import { drawCardVerdict, updateFleetSummary } from "./verdicts";
 
 export interface LiveChannelEntry {
   channel_index?: unknown;
@@ -50,6 +52,8 @@ export interface LiveDeviceEntry {
   weight?: unknown;
   main_air_pressure?: unknown;
   channels?: unknown;
+  /** When the unit was last heard, ms on the server's clock; beside the worded `last_seen`. */
+  last_seen_at?: unknown;
 }
 
 export interface DashboardLiveData {
@@ -242,6 +246,8 @@ export function updateDeviceDisplayFromServer(
   const globals = host.globals;
   const mac = typeof device.mac_address === "string" ? device.mac_address.toUpperCase() : null;
   if (mac && state.bleConnectedMACs.has(mac)) {
+    // The card shows the Bluetooth reading; whether the server heard the unit since, it says.
+    noteServerHeard(ctx, mac, entryHeardAt(ctx, device));
     if (log.stepLines) log.debug(`⏭️ Skipping server update for BLE device: ${mac}`);
     return null;
   }
@@ -252,6 +258,8 @@ export function updateDeviceDisplayFromServer(
     }
     return null;
   }
+  // The unit's status and age text, worded on the page's clock from when it was heard.
+  const heard = trackServerUnit(ctx, unit, mac, device, Date.now());
   // The very entry written last time (an unchanged reply is kept, not read again), and
   // nothing else has written into the unit since: it shows the entry already.
   if (index.shows(unit, device)) return unit;
@@ -261,8 +269,8 @@ export function updateDeviceDisplayFromServer(
   const weight = unitWeight(device);
   const parts = index.unitParts(unit);
   const view = unitRowView(globals, {
-    status: device.status,
-    statusText: isPresent(device.last_seen) ? String(device.last_seen) : "",
+    status: heard.status,
+    statusText: heard.text,
     weightKg: readValue(device.weight),
     mainPressureKpa: readValue(device.main_air_pressure),
     liveWeightKg: liveWeightOf(weight),
@@ -369,16 +377,18 @@ function writeLiftBadge(badge: Element, view: LiftBadgeView): void {
 export function recalcPerCardTotals(ctx: DashboardContext): void {
   const globals = ctx.host.globals;
   const stale = ctx.index.takeStaleTotals();
+  let verdictsMoved = false;
   for (const card of stale.cards) {
     const { units, total, compactTotal } = card;
-    const weights: Array<number | null> = [];
+    const weights = new Map<Element, number | null>();
     for (const unit of units) {
       const live = unit.getAttribute(ATTRS.liveWeight);
-      if (live !== null) weights.push(unitWeightShown(unit, live));
+      if (live !== null) weights.set(unit, unitWeightShown(unit, live));
     }
-    if (weights.length === 0) continue;
-    const totalKg = vehicleTotal(weights);
+    if (weights.size === 0) continue;
+    const totalKg = vehicleTotal(weights.values());
     drawCardLoads(globals, card, totalKg ?? Number.NaN);
+    if (drawCardVerdict(globals, card, totalKg, weights)) verdictsMoved = true;
     const previous = card.written;
     const text =
       previous && Object.is(previous.sum, totalKg)
@@ -403,5 +413,6 @@ export function recalcPerCardTotals(ctx: DashboardContext): void {
       setClassName(text, view.text.className);
     }
   }
+  if (verdictsMoved) updateFleetSummary(ctx.host.document);
   ctx.log.debug("🏋️ Recalculated per-card totals");
 }

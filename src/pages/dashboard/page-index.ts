@@ -128,6 +128,17 @@ export class PageIndex {
     if (groupIndex) this.staleGroups.add(groupIndex);
   }
 
+  /**
+   * Only a unit's status text changed (its age counted on): its vehicle's status is worked
+   * out again, its card's total and verdict are not.
+   */
+  statusTouched(element: Element): void {
+    if (this.allStale || !this.built) return;
+    const group = element.closest(`.${CLASSES.vehicleGroup}`);
+    const groupIndex = group ? this.built.groupOf.get(group) : undefined;
+    if (groupIndex) this.staleGroups.add(groupIndex);
+  }
+
   /** The cards and groups to work out again; from now on they count as up to date. */
   takeStaleTotals(): StaleTotals {
     this.readRecords();

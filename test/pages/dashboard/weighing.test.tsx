@@ -22,6 +22,7 @@ const device = (id: number, mac: string): LiveDevice => ({
   role: id === 1 ? "hub" : "slave",
   status: "online",
   last_seen: "Just now",
+  last_seen_at: null,
   weight: 1000,
   main_air_pressure: 400,
   channels: [],
@@ -32,6 +33,7 @@ const TRUCK: DashboardVehicle = {
   shared: false,
   gross_limit_kg: null,
   unit_limit_kg: null,
+  unit_limits: {},
   devices: [device(1, HUB), device(2, SLAVE)],
 };
 
