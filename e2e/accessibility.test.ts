@@ -24,8 +24,14 @@ import { GLOVED_TARGET_PX } from "./support/layout-check";
 import {
   DASHBOARD_BANNERS,
   DASHBOARD_LIVE,
+  DASHBOARD_OFFLINE,
+  DASHBOARD_SERVER_AWAY,
+  DASHBOARD_SIGNED_OUT,
+  DASHBOARD_VERDICTS_FILTERED,
+  DASHBOARD_WITHIN,
   DEVICE_CHART_HELD,
   DEVICE_LIVE_WITH_CHART,
+  DEVICE_OWN_LIMIT_REFUSED,
   OFFLINE_SYNC_REPORT,
   PAGES,
   type PageCase,
@@ -44,8 +50,9 @@ const COLOUR_SCHEMES = [
 const CONTRAST_RULES = ["color-contrast", "link-in-text-block"];
 /**
  * The pages, and the states a driver sees them in: live over Bluetooth, the chart drawn and
- * held, the offline page's sync report, the weigh tickets unfolded (after one is recorded),
- * the banners up (last: it leaves the hub).
+ * held, the unit's own limit refused, the offline page's sync report, the weigh tickets
+ * unfolded (after one is recorded), the verdicts (over and near, filtered and folded, within),
+ * the connection banner of each kind, the banners up (last: it leaves the hub).
  */
 const ALL_PAGES: PageCase[] = [
   ...PAGES,
@@ -54,7 +61,13 @@ const ALL_PAGES: PageCase[] = [
   VEHICLE_TICKET_LIST,
   DEVICE_LIVE_WITH_CHART,
   DEVICE_CHART_HELD,
+  DEVICE_OWN_LIMIT_REFUSED,
   DASHBOARD_LIVE,
+  DASHBOARD_VERDICTS_FILTERED,
+  DASHBOARD_WITHIN,
+  DASHBOARD_SERVER_AWAY,
+  DASHBOARD_OFFLINE,
+  DASHBOARD_SIGNED_OUT,
   DASHBOARD_BANNERS,
 ];
 
@@ -115,11 +128,15 @@ describe("axe on every page", () => {
           await signInAsDemoUser(page, server);
           signedIn = true;
         }
-        await pageCase.open(page, server.url, targets, clock);
-        expect(await backgroundIsLight(page)).toBe(theme === "daylight");
-        const violations = await axeViolations(page, pageCase.within);
-        const failing = violationsThatFail(violations, CONTRAST_RULES, ["serious", "critical"]);
-        expect(failing).toEqual([]);
+        try {
+          await pageCase.open(page, server.url, targets, clock);
+          expect(await backgroundIsLight(page)).toBe(theme === "daylight");
+          const violations = await axeViolations(page, pageCase.within);
+          const failing = violationsThatFail(violations, CONTRAST_RULES, ["serious", "critical"]);
+          expect(failing).toEqual([]);
+        } finally {
+          await pageCase.restore?.(page);
+        }
       });
     },
   );

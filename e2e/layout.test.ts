@@ -14,7 +14,10 @@ import { LAYOUT_LIMITS, type LayoutCheckOptions, layoutProblems } from "./suppor
 import { NEIGHBOUR_VIN, writeLongTexts } from "./support/long-texts";
 import {
   DASHBOARD_BANNERS,
+  DASHBOARD_SERVER_AWAY,
+  DASHBOARD_VERDICTS_FILTERED,
   DEVICE_CHART_HELD,
+  DEVICE_OWN_LIMIT_REFUSED,
   OFFLINE_SYNC_REPORT,
   PAGES,
   type PageCase,
@@ -26,6 +29,13 @@ import { PageClock } from "./support/page-clock";
 const PHONE_WIDTHS = [320, 360, 390, 414];
 // 768 px: the width where the navigation leaves its menu for the header bar.
 const WIDTHS = [...PHONE_WIDTHS, 768, 1280];
+
+/** The verdicts filtered and folded, the connection banner docked, a refused own limit. */
+const VERDICT_STATES = [
+  DASHBOARD_VERDICTS_FILTERED,
+  DASHBOARD_SERVER_AWAY,
+  DEVICE_OWN_LIMIT_REFUSED,
+];
 
 const DATA_SETS: Array<{
   name: string;
@@ -43,7 +53,7 @@ const DATA_SETS: Array<{
       };
     },
     // The chart is held on the demo truck's hub, which the phone holds with the demo data.
-    pages: [...PAGES, OFFLINE_SYNC_REPORT, DEVICE_CHART_HELD],
+    pages: [...PAGES, OFFLINE_SYNC_REPORT, DEVICE_CHART_HELD, ...VERDICT_STATES],
   },
   {
     name: "the longest texts",
@@ -56,7 +66,13 @@ const DATA_SETS: Array<{
         looseUnitId: written.looseUnitId,
       };
     },
-    pages: [...PAGES, OFFLINE_SYNC_REPORT, VEHICLE_SEARCH_ON_DEVICE_PAGE, DASHBOARD_BANNERS],
+    pages: [
+      ...PAGES,
+      OFFLINE_SYNC_REPORT,
+      VEHICLE_SEARCH_ON_DEVICE_PAGE,
+      ...VERDICT_STATES,
+      DASHBOARD_BANNERS,
+    ],
   },
 ];
 
@@ -103,15 +119,22 @@ describe.each(DATA_SETS)("with $name", (dataSet) => {
         await signInAsDemoUser(page, server);
         signedIn = true;
       }
-      await pageCase.open(page, server.url, targets, clock);
-      const options: LayoutCheckOptions = {
-        phone: PHONE_WIDTHS.includes(width),
-        gloves: pageCase.gloves === true,
-        ...(pageCase.within ? { within: pageCase.within } : {}),
-      };
-      const problems = await page.evaluate(layoutProblems, { ...options, limits: LAYOUT_LIMITS });
-      expect(problems).toEqual([]);
-      expect(pageErrors).toEqual([]);
+      try {
+        await pageCase.open(page, server.url, targets, clock);
+        const options: LayoutCheckOptions = {
+          phone: PHONE_WIDTHS.includes(width),
+          gloves: pageCase.gloves === true,
+          ...(pageCase.within ? { within: pageCase.within } : {}),
+        };
+        const problems = await page.evaluate(layoutProblems, {
+          ...options,
+          limits: LAYOUT_LIMITS,
+        });
+        expect(problems).toEqual([]);
+        expect(pageErrors).toEqual([]);
+      } finally {
+        await pageCase.restore?.(page);
+      }
     });
   });
 });

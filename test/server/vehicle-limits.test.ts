@@ -249,6 +249,46 @@ describe("a unit's own load limit", () => {
     expect(await ownLimits()).toEqual({});
   });
 
+  it("names each refused limit under its own key, all at once, the first as the message", async () => {
+    const [steer, drive] = await truckUnits();
+    const reply = await json(
+      me.post(`/api/vehicle/update/${fx.seed.truckId}`, {
+        ...FIELDS,
+        make: " ",
+        unit_limit: "heavy",
+        unit_limits: { [steer!.id]: "0.4", [drive!.id]: "12000" },
+      }),
+    );
+    expect(reply.status).toBe(400);
+    expect(reply.body.errors).toEqual({
+      unit_limit: expect.stringContaining("Unit limit must be a number of lbs"),
+      [`unit_limits.${steer!.id}`]: "Limit of Truck hub must be at least 221 lbs.",
+      make: "Make is required.",
+    });
+    expect(reply.body.message).toBe((reply.body.errors as Record<string, string>).unit_limit);
+    expect(await ownLimits()).toEqual({});
+
+    const above = await json(
+      me.post(`/api/vehicle/update/${fx.seed.truckId}`, {
+        ...FIELDS,
+        gross_limit: "20000",
+        unit_limits: { [steer!.id]: "12000", [drive!.id]: "25000" },
+      }),
+    );
+    expect(above.body.errors).toEqual({
+      [`unit_limits.${drive!.id}`]: `Limit of ${drive!.name} must not be above the gross limit.`,
+    });
+    expect(await ownLimits()).toEqual({});
+  });
+
+  it("is refused on the unit's page under the page's one field", async () => {
+    const [steer] = await truckUnits();
+    const refused = await json(me.post(`/device/${steer!.id}/load-limit`, { limit: "heavy" }));
+    expect(refused.status).toBe(400);
+    expect(refused.body.errors).toEqual({ limit: refused.body.error });
+    expect(String(refused.body.error)).toContain("Limit of Truck hub must be a number of lbs");
+  });
+
   it("keeps the gross from going below a unit's own limit", async () => {
     const [steer] = await truckUnits();
     await me.post(`/api/vehicle/update/${fx.seed.truckId}`, {

@@ -147,4 +147,39 @@ describe("the dialog's field for each unit's own limit", () => {
     await view.page.whenIdle();
     expect(JSON.parse(fleet.requests.at(-1)?.body ?? "{}")).not.toHaveProperty("unit_limits");
   });
+
+  it("says the server's refusal of a unit's limit under that unit's field, and forgets it when reopened", async () => {
+    const message = "Limit of Drive axle must not be above the gross limit.";
+    fleet.reply("GET /api/vehicle/7", replies.json({ vehicle: WITH_UNITS }));
+    fleet.reply(
+      "POST /api/vehicle/update/7",
+      replies.json(
+        {
+          success: false,
+          message,
+          errors: { "unit_limits.12": message, "unit_limits.99": "Not on this vehicle." },
+        },
+        400,
+      ),
+    );
+    const view = withUnitLimits(mountVehiclesPage([{ id: "7" }]));
+    view.click("edit-7");
+    await view.page.whenIdle();
+    const drive = view.byId<HTMLInputElement>("vehicle-unit-limit-12");
+    expect(drive.getAttribute("aria-describedby")).toBe("vehicle-unit-limit-12-error");
+    drive.value = "90000";
+    view.submit();
+    await view.page.whenIdle();
+    expect(view.summary()).toBe(`Error: ${message}`);
+    expect(view.fieldMessages()).toEqual({ "vehicle-unit-limit-12": message });
+    expect(drive.getAttribute("aria-invalid")).toBe("true");
+    expect(document.activeElement).toBe(drive);
+    expect(view.byId("vehicle-unit-limit-11").hasAttribute("aria-invalid")).toBe(false);
+
+    view.click("cancel-modal-btn");
+    view.click("edit-7");
+    await view.page.whenIdle();
+    expect(view.fieldMessages()).toEqual({});
+    expect(view.byId("vehicle-unit-limit-12").hasAttribute("aria-invalid")).toBe(false);
+  });
 });
