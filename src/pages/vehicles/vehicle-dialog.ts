@@ -1,13 +1,14 @@
 /**
  * The add and edit dialog: opened by the add buttons (a new vehicle) and the edit buttons (a
- * vehicle loaded from the fleet server into its fields), closed by its cancel button, a
- * click on its backdrop or Escape, and saved by its form, which creates or updates the
- * vehicle and reloads the page when the server accepts it.
+ * vehicle loaded from the fleet server into its fields, with a field for each of its units'
+ * own limits), closed by its cancel button, a click on its backdrop or Escape, and saved by
+ * its form, which creates or updates the vehicle and reloads the page when the server accepts
+ * it.
  *
  * The dialog is a native <dialog> opened modal (`dialog-view.ts`: it keeps the focus, closes
  * on Escape and gives the focus back); while the vehicle loads or saves it is busy. A refused
- * save marks each field the server named, with its message under it, and says the first in
- * the dialog's summary line; nothing blocks the page.
+ * save marks each field the server named (a unit's own limit among them), with its message
+ * under it, and says the first in the dialog's summary line; nothing blocks the page.
  */
 import { errorMessage } from "../../platform/log";
 import { createVehicle, getVehicle, updateVehicle } from "../../relay/fleet-api";
