@@ -52,6 +52,7 @@ function storeTenMinutes(mac: string, now: number): void {
           userId: server.seed.userId,
           kind: "channel_upload",
           body: JSON.stringify(body),
+          parsed: body,
           seen: { mac },
           statedAt: Math.floor(at / 1000) * 1000,
           values: pointValuesOf(body),

@@ -6,8 +6,9 @@
  * It listens on the loopback interface only. The database path may also come from
  * KORVANTA_DB; the session signing key from KORVANTA_SESSION_SECRET, else from the file kept
  * beside the database (`startup/secret-file.ts`). KORVANTA_TRUST_PROXY,
- * KORVANTA_MAX_CONNECTIONS and KORVANTA_MAX_CONNECTIONS_PER_ADDRESS are read as
- * server/README.md says.
+ * KORVANTA_MAX_CONNECTIONS, KORVANTA_MAX_CONNECTIONS_PER_ADDRESS and
+ * KORVANTA_READING_RETENTION_DAYS are read as server/README.md says; what is kept beyond its
+ * time is pruned by a job off the request path (`startup/maintenance.ts`).
  */
 import { parseArgs } from "node:util";
 import { createApp, resolveSessionSecret } from "./app";
@@ -17,6 +18,7 @@ import { seedDemo } from "./seed";
 import { connectionLimitsSetting } from "./startup/connection-limits";
 import { openDatabaseOrExplain } from "./startup/database-open-error";
 import { createHttpServer } from "./startup/http-server";
+import { readingRetentionSetting, startMaintenance } from "./startup/maintenance";
 
 export const DEFAULT_PORT = 8787;
 const HOST = "127.0.0.1";
@@ -43,6 +45,7 @@ function main(): void {
   const db = openDatabaseOrExplain(dbPath);
   if (values.demo) seedDemo(db);
   const trustProxy = trustProxySetting();
+  const retentionMs = readingRetentionSetting();
   const app = createApp({
     db,
     demo: values.demo,
@@ -53,6 +56,7 @@ function main(): void {
   const server = createHttpServer(app.fetch, {
     limits: connectionLimitsSetting(process.env, trustProxy),
   });
+  const stopMaintenance = startMaintenance(db, retentionMs);
   server.listen(port, HOST, () => {
     const mode = values.demo ? " in demo mode (simulated hubs)" : "";
     const address = server.address();
@@ -70,6 +74,7 @@ function main(): void {
     process.exit(1);
   });
   const stop = () => {
+    stopMaintenance();
     server.close();
     db.close();
     process.exit(0);

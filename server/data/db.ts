@@ -14,6 +14,7 @@ import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { HISTORY_SERIES, HISTORY_SUMS } from "./history-series";
 
 export type Db = Database.Database;
 
@@ -144,17 +145,6 @@ CREATE TABLE IF NOT EXISTS mesh_registrations (
 );
 CREATE INDEX IF NOT EXISTS mesh_hub_time ON mesh_registrations(hub_mac, received_at);
 
--- One narrow row per trusted reading for the unit's history chart (data/history.ts): SI values,
--- stored in unit and time order, so a week of one unit is one range scan.
-CREATE TABLE IF NOT EXISTS reading_points (
-  mac_address  TEXT NOT NULL,
-  measured_at  INTEGER NOT NULL,
-  reading_id   INTEGER NOT NULL,
-  weight       REAL,
-  ch0_weight   REAL, ch1_weight   REAL, ch2_weight   REAL, ch3_weight   REAL,
-  ch0_pressure REAL, ch1_pressure REAL, ch2_pressure REAL, ch3_pressure REAL,
-  PRIMARY KEY (mac_address, measured_at, reading_id)
-) WITHOUT ROWID;
 -- Weigh tickets (\`data/weigh-tickets.ts\`): made once, never changed; only the user who
 -- recorded one reads or deletes it. The body keeps its own copy of the vehicle, so a deleted
 -- vehicle leaves its tickets.
@@ -212,6 +202,126 @@ const ADDED_COLUMNS: Array<{
 const LATER_INDEXES = `CREATE INDEX IF NOT EXISTS units_reported_by ON units(reported_by);
 CREATE INDEX IF NOT EXISTS readings_mac_measured ON readings(mac_address, measured_at);`;
 
+// ---------------------------------------------------------------------------------------
+// Schema step: allowances, hearings, bounded history and storage.
+//
+// One step, made in one go on opening (a migration of its own where migrations are numbered):
+// the tables and indexes below, then `moveReadingPoints`, which turns the history kept before
+// (`reading_points`, one row per trusted reading, whoever relayed it) into the points and
+// minutes of the accounts that relayed them, and drops it.
+
+const BOUNDS_SCHEMA = `
+-- Token buckets (\`data/allowances.ts\`): one row per kind and holder ("u:<account>" or
+-- "a:<client address>"), refilled by the time since \`at\` at each draw, in one statement.
+CREATE TABLE IF NOT EXISTS allowance_buckets (
+  kind    TEXT NOT NULL,
+  holder  TEXT NOT NULL,
+  tokens  REAL NOT NULL,
+  at      INTEGER NOT NULL,
+  PRIMARY KEY (kind, holder)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS allowance_buckets_at ON allowance_buckets(at);
+
+-- The MACs an account named lately, other than its own units' (\`data/allowances.ts\`): naming
+-- one again within the hour draws nothing.
+CREATE TABLE IF NOT EXISTS named_macs (
+  user_id      INTEGER NOT NULL,
+  mac_address  TEXT NOT NULL,
+  named_at     INTEGER NOT NULL,
+  PRIMARY KEY (user_id, mac_address)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS named_macs_at ON named_macs(named_at);
+
+-- What an account's phone heard of a unit (\`data/hearings.ts\`): the last fresh reading, the
+-- last one whose weights fit the unit's calibration, and the readings that did not fit.
+CREATE TABLE IF NOT EXISTS hearings (
+  user_id        INTEGER NOT NULL,
+  mac_address    TEXT NOT NULL,
+  heard_at       INTEGER NOT NULL,
+  proven_at      INTEGER,
+  misfits        INTEGER NOT NULL DEFAULT 0,
+  misfits_since  INTEGER,
+  PRIMARY KEY (user_id, mac_address)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS hearings_heard ON hearings(heard_at);
+
+-- A unit's values as its history shows them (\`data/history.ts\`), by the account that relayed
+-- them (the pages show the owner's): the readings of the last day one by one, and every
+-- minute's sums and counts, kept up to date as each reading is stored.
+CREATE TABLE IF NOT EXISTS history_points (
+  mac_address  TEXT NOT NULL,
+  user_id      INTEGER NOT NULL,
+  measured_at  INTEGER NOT NULL,
+  reading_id   INTEGER NOT NULL,
+  weight       REAL,
+  ch0_weight   REAL, ch1_weight   REAL, ch2_weight   REAL, ch3_weight   REAL,
+  ch0_pressure REAL, ch1_pressure REAL, ch2_pressure REAL, ch3_pressure REAL,
+  PRIMARY KEY (mac_address, user_id, measured_at, reading_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS history_points_age ON history_points(measured_at);
+CREATE TABLE IF NOT EXISTS history_minutes (
+  mac_address  TEXT NOT NULL,
+  user_id      INTEGER NOT NULL,
+  minute       INTEGER NOT NULL,   -- the minute's start, ms since the epoch
+  n            INTEGER NOT NULL,
+  t_sum        REAL NOT NULL,      -- of measured_at, for the minute's mean time
+  ${HISTORY_SUMS}
+  PRIMARY KEY (mac_address, user_id, minute)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS history_minutes_age ON history_minutes(minute);
+
+-- The readings the pages show: the owner's trusted ones, newest first, whatever else came.
+CREATE INDEX IF NOT EXISTS readings_shown ON readings(mac_address, user_id, measured_at)
+  WHERE trusted = 1;
+-- Oldest first, for the pruning of mesh registrations.
+CREATE INDEX IF NOT EXISTS mesh_received ON mesh_registrations(received_at);
+`;
+
+/** How long the history keeps each reading's own point (`data/history.ts` reads them). */
+export const HISTORY_POINTS_KEPT_MS = 24 * 3600_000;
+
+/**
+ * The history of a file made before minutes were kept: `reading_points` into
+ * `history_minutes` (all of it) and `history_points` (its last day), each point under the
+ * account whose reading it came from; then the old table goes.
+ */
+function moveReadingPoints(db: Db, now: number): void {
+  const old = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'reading_points'")
+    .get();
+  if (!old) return;
+  const series = HISTORY_SERIES.join(", ");
+  const sums = HISTORY_SERIES.map((s) => `${s}_sum, ${s}_n`).join(", ");
+  const sumsOf = HISTORY_SERIES.map((s) => `COALESCE(SUM(p.${s}), 0), COUNT(p.${s})`).join(", ");
+  db.transaction(() => {
+    db.exec(`INSERT OR IGNORE INTO history_points (mac_address, user_id, measured_at, reading_id, ${series})
+      SELECT p.mac_address, r.user_id, p.measured_at, p.reading_id, ${HISTORY_SERIES.map((s) => `p.${s}`).join(", ")}
+      FROM reading_points p JOIN readings r ON r.id = p.reading_id
+      WHERE r.user_id IS NOT NULL AND p.measured_at >= ${Math.floor(now - HISTORY_POINTS_KEPT_MS)}`);
+    db.exec(`INSERT OR IGNORE INTO history_minutes (mac_address, user_id, minute, n, t_sum, ${sums})
+      SELECT p.mac_address, r.user_id, (p.measured_at / 60000) * 60000, COUNT(*), SUM(p.measured_at), ${sumsOf}
+      FROM reading_points p JOIN readings r ON r.id = p.reading_id
+      WHERE r.user_id IS NOT NULL
+      GROUP BY p.mac_address, r.user_id, (p.measured_at / 60000)`);
+    db.exec("DROP TABLE reading_points");
+  })();
+}
+
+/** The schema step of the bounds: its tables, column and indexes, then the history moved over. */
+function addBounds(db: Db, now: number): void {
+  db.exec(BOUNDS_SCHEMA);
+  const unitColumns = db.pragma("table_info(units)") as Array<{ name: string }>;
+  // The account whose reading gave the unit its name (NULL: shipped with it, or none), so a
+  // claim can drop a name a stranger gave it.
+  if (!unitColumns.some((c) => c.name === "named_by")) {
+    db.exec(
+      "ALTER TABLE units ADD COLUMN named_by INTEGER REFERENCES users(id) ON DELETE SET NULL",
+    );
+  }
+  moveReadingPoints(db, now);
+}
+// ---------------------------------------------------------------------------------------
+
 function addMissingColumns(db: Db): void {
   for (const { table, column, definition, backfill } of ADDED_COLUMNS) {
     const columns = db.pragma(`table_info(${table})`) as Array<{ name: string }>;
@@ -239,6 +349,7 @@ export function openDatabase(path: string): Db {
   db.exec(SCHEMA);
   addMissingColumns(db);
   db.exec(LATER_INDEXES);
+  addBounds(db, Date.now());
   return db;
 }
 

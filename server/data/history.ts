@@ -1,25 +1,26 @@
 /**
  * A unit's weights and pressures over time, for the chart of its page. Each trusted reading
- * also leaves one narrow row in `reading_points` (schema in `db.ts`: the unit's weight and each channel's weight
- * and pressure, SI), clustered by unit and time, so a week of readings every 2 s (about
- * 300,000 rows) is read in one range scan and averaged into at most `MAX_HISTORY_POINTS`
- * buckets by SQLite itself: no reading's JSON is parsed to draw a chart.
+ * also leaves, under the account that relayed it (its owner's are the ones shown), a narrow
+ * row in `history_points` while it is within the last day, and its share in its minute's row
+ * of `history_minutes` (sums and counts per series, SI; schema in `db.ts`), both kept up to
+ * date in the reading's own transaction. A chart is then one range scan of at most about
+ * 10,000 rows, averaged into at most `MAX_HISTORY_POINTS` buckets by SQLite itself, however
+ * often the unit was heard: no reading's JSON is parsed to draw one.
  */
 import {
   readValue,
-  UNIT_CHANNELS,
   unitChannels,
   unitRecordOfUpload,
   unitWeight,
 } from "../../src/rules/reading-values";
 import type { JsonObject } from "../validate";
-import type { Db } from "./db";
+import { type Db, HISTORY_POINTS_KEPT_MS } from "./db";
+import { HISTORY_CHANNELS, HISTORY_SERIES } from "./history-series";
 import { prepared } from "./statements";
 
 /** Most points a history answer gives per series. */
 export const MAX_HISTORY_POINTS = 1000;
-/** The channels the points keep: the unit's. */
-export const HISTORY_CHANNELS = UNIT_CHANNELS;
+export { HISTORY_CHANNELS };
 
 /** One reading's values as the points keep them; null where the reading has none. */
 export interface PointValues {
@@ -44,16 +45,65 @@ export function pointValuesOf(body: JsonObject): PointValues {
   return { weight: unitWeight(record), weights, pressures };
 }
 
-export function storeReadingPoint(
+/** Spans up to this long are drawn from each reading's own point, when the points reach back. */
+export const RAW_SPAN_MS = 2 * 3600_000;
+const MINUTE_MS = 60_000;
+
+const SERIES_PARAMS = HISTORY_SERIES.map((_, i) => `@s${i}`);
+
+const SQL = {
+  point: `INSERT OR IGNORE INTO history_points
+      (mac_address, user_id, measured_at, reading_id, ${HISTORY_SERIES.join(", ")})
+      VALUES (@mac, @user, @at, @reading, ${SERIES_PARAMS.join(", ")})`,
+  minute: `INSERT INTO history_minutes (mac_address, user_id, minute, n, t_sum,
+        ${HISTORY_SERIES.map((s) => `${s}_sum, ${s}_n`).join(", ")})
+      VALUES (@mac, @user, @minute, 1, @at,
+        ${SERIES_PARAMS.map((p) => `COALESCE(${p}, 0), ${p} IS NOT NULL`).join(", ")})
+    ON CONFLICT (mac_address, user_id, minute) DO UPDATE SET n = n + 1, t_sum = t_sum + @at,
+      ${HISTORY_SERIES.map(
+        (s, i) =>
+          `${s}_sum = ${s}_sum + COALESCE(@s${i}, 0), ${s}_n = ${s}_n + (@s${i} IS NOT NULL)`,
+      ).join(",\n      ")}`,
+  // Bound numbers arrive as REAL, so the bucket number is cut to a whole one explicitly.
+  raw: `SELECT CAST((measured_at - @from) / @bucket AS INTEGER) AS b,
+      CAST(avg(measured_at) AS INTEGER) AS t,
+      ${HISTORY_SERIES.map((s) => `avg(${s})`).join(", ")}
+    FROM history_points
+    WHERE mac_address = @mac AND user_id = @user AND measured_at >= @from AND measured_at < @to
+    GROUP BY b ORDER BY b`,
+  minutes: `SELECT CAST((minute - @from) / @bucket AS INTEGER) AS b,
+      CAST(sum(t_sum) / sum(n) AS INTEGER) AS t,
+      ${HISTORY_SERIES.map((s) => `sum(${s}_sum) / NULLIF(sum(${s}_n), 0)`).join(", ")}
+    FROM history_minutes
+    WHERE mac_address = @mac AND user_id = @user AND minute >= @fromMinute AND minute < @to
+    GROUP BY b ORDER BY b`,
+} as const;
+
+/**
+ * Keeps a trusted reading's values for the history of the account that relayed it: its own
+ * point while it is within the last day, and its minute's sums, in the caller's transaction.
+ */
+export function storeHistory(
   db: Db,
-  point: { mac: string; measuredAt: number; readingId: number; values: PointValues },
+  point: {
+    mac: string;
+    userId: number;
+    measuredAt: number;
+    readingId: number;
+    values: PointValues;
+  },
+  now: number,
 ): void {
   const { weight, weights, pressures } = point.values;
   if (weight === null && pressures.every((p) => p === null)) return;
-  prepared(
-    db,
-    `INSERT OR IGNORE INTO reading_points VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(point.mac, point.measuredAt, point.readingId, weight, ...weights, ...pressures);
+  const series: Record<string, number | null> = {};
+  for (const [i, value] of [weight, ...weights, ...pressures].entries()) series[`s${i}`] = value;
+  const row = { mac: point.mac, user: point.userId, at: point.measuredAt, ...series };
+  if (point.measuredAt >= now - HISTORY_POINTS_KEPT_MS) {
+    prepared(db, SQL.point).run({ ...row, reading: point.readingId });
+  }
+  const minute = Math.floor(point.measuredAt / MINUTE_MS) * MINUTE_MS;
+  prepared(db, SQL.minute).run({ ...row, minute });
 }
 
 /** The series of a history answer, each as long as `t`: averages per bucket, SI. */
@@ -66,37 +116,40 @@ export interface HistorySeries {
   channel_pressures: Record<string, Array<number | null>>;
 }
 
-const AVERAGES = [
-  "weight",
-  ...HISTORY_CHANNELS.map((c) => `ch${c}_weight`),
-  ...HISTORY_CHANNELS.map((c) => `ch${c}_pressure`),
-];
-
-// Bound numbers arrive as REAL, so the bucket number is cut to a whole one explicitly.
-const HISTORY_SQL = `SELECT CAST((measured_at - @from) / @bucket AS INTEGER) AS b,
-    CAST(avg(measured_at) AS INTEGER) AS t,
-    ${AVERAGES.map((column) => `avg(${column}) AS ${column}`).join(", ")}
-  FROM reading_points
-  WHERE mac_address = @mac AND measured_at >= @from AND measured_at < @to
-  GROUP BY b ORDER BY b`;
-
 /** The bucket width that keeps `to - from` within `MAX_HISTORY_POINTS` buckets. */
 export function bucketWidth(from: number, to: number, maxPoints = MAX_HISTORY_POINTS): number {
   return Math.max(1, Math.ceil((to - from) / maxPoints));
 }
 
-/** One unit's readings taken in [from, to), averaged into at most `maxPoints` buckets. */
+/**
+ * The readings of the unit that the account relayed, taken in [from, to), averaged into at
+ * most `maxPoints` buckets: from each reading's own point for a span of up to `RAW_SPAN_MS`
+ * within the last day, else from the minutes (buckets of a minute or more). A week is thus at
+ * most 10,080 rows, however often the unit was heard.
+ */
 export function unitHistory(
   db: Db,
-  mac: string,
-  from: number,
-  to: number,
+  unit: { mac: string; userId: number },
+  window: { from: number; to: number; now: number },
   maxPoints = MAX_HISTORY_POINTS,
 ): HistorySeries & { bucket_ms: number } {
-  const bucket = bucketWidth(from, to, maxPoints);
-  const rows = prepared(db, HISTORY_SQL).raw().all({ mac, from, to, bucket }) as Array<
-    Array<number | null>
-  >;
+  const { from, to, now } = window;
+  const raw = to - from <= RAW_SPAN_MS && from >= now - HISTORY_POINTS_KEPT_MS;
+  // A bucket of the minutes is a minute or more, so every bucket holds one minute's start.
+  const bucket = raw
+    ? bucketWidth(from, to, maxPoints)
+    : Math.max(MINUTE_MS, bucketWidth(from, to, maxPoints));
+  const params = {
+    mac: unit.mac,
+    user: unit.userId,
+    from,
+    to,
+    bucket,
+    fromMinute: Math.floor(from / MINUTE_MS) * MINUTE_MS,
+  };
+  const rows = prepared(db, raw ? SQL.raw : SQL.minutes)
+    .raw()
+    .all(params) as Array<Array<number | null>>;
   const column = (i: number) => rows.map((row) => row[i] ?? null);
   const series = (offset: number) => {
     const out: Record<string, Array<number | null>> = {};

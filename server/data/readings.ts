@@ -1,7 +1,8 @@
 /**
  * Bridge uploads as received, each with the account whose phone relayed it. Whether a reading
  * speaks for its unit (`trusted`) is decided when it arrives (`data/relayed.ts`); the pages
- * show only trusted readings, while any reading says that the relaying phone heard the unit.
+ * show only the trusted readings of the unit's owner. What shows that a phone is near a unit
+ * is its hearings' (`data/hearings.ts`).
  */
 import type { Db } from "./db";
 import { prepared } from "./statements";
@@ -85,72 +86,45 @@ export function storeReading(
 }
 
 /**
- * The channel upload of the unit that the account's phones already delivered for the same
- * stated time, if any: a reading kept on a phone and sent once more after its first reply
- * was lost. Another account's reading of that moment is not one: no phone can stop the
- * owner's readings from being taken.
+ * The reading of the unit, of the same kind, that the account's phones already delivered for
+ * the same time, if any: a reading kept on a phone and sent once more after its first reply
+ * was lost, or a page sending the same reading twice. A channel upload's time is the one its
+ * data point states; a reading sync's is its arrival's second (`syncTimeOf`), so a phone
+ * stores at most one reading sync of a unit a second. Another account's reading of that
+ * moment is not one: no phone can stop the owner's readings from being taken.
  */
 export function deliveredReading(
   db: Db,
-  mac: string,
-  userId: number,
-  statedAt: number,
+  reading: { mac: string; userId: number; kind: ReadingKind; measuredAt: number },
 ): number | null {
   const id = prepared(
     db,
     `SELECT id FROM readings WHERE mac_address = ? AND measured_at = ? AND user_id = ?
-       AND kind = 'channel_upload' LIMIT 1`,
+       AND kind = ? LIMIT 1`,
   )
     .pluck()
-    .get(mac, statedAt, userId) as number | undefined;
+    .get(reading.mac, reading.measuredAt, reading.userId, reading.kind) as number | undefined;
   return id ?? null;
 }
 
+/** The time a reading sync counts as taken: the second it arrived in. */
+export function syncTimeOf(now: number): number {
+  return Math.floor(now / 1000) * 1000;
+}
+
 /**
- * The newest reading that speaks for the unit: what its owner's pages show. Newest by the
- * time it was taken, so that a late reading sent after the phone came back online does not
- * stand for the unit's present.
+ * The newest reading that the pages show of the unit: its owner's, trusted (what strangers
+ * relayed while it had no owner stopped counting when it was claimed). Newest by the time it
+ * was taken, so that a late reading sent after the phone came back online does not stand for
+ * the unit's present. None for a unit without an owner.
  */
 export function latestTrustedReading(db: Db, mac: string): StoredReading | null {
   return (
-    (db
-      .prepare(
-        `SELECT * FROM readings WHERE mac_address = ? AND trusted = 1
-         ORDER BY measured_at DESC, id DESC LIMIT 1`,
-      )
-      .get(mac.toUpperCase()) as StoredReading | undefined) ?? null
-  );
-}
-
-/**
- * Whether the account's phone relayed a channel upload (a reading with its data points, not
- * a mere connection report) of the unit at or after `since`, whatever the unit let it change.
- */
-export function relayedReadingOfUnit(db: Db, userId: number, mac: string, since: number): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM readings WHERE mac_address = ? AND user_id = ? AND kind = 'channel_upload'
-           AND received_at >= ? LIMIT 1`,
-      )
-      .get(mac, userId, since) !== undefined
-  );
-}
-
-/** The same, for any unit fitted to the vehicle. */
-export function relayedReadingOfVehicle(
-  db: Db,
-  userId: number,
-  vehicleId: number,
-  since: number,
-): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM readings r JOIN units u ON u.mac_address = r.mac_address
-         WHERE u.vehicle_id = ? AND r.user_id = ? AND r.kind = 'channel_upload'
-           AND r.received_at >= ? LIMIT 1`,
-      )
-      .get(vehicleId, userId, since) !== undefined
+    (prepared(
+      db,
+      `SELECT r.* FROM readings r JOIN units u ON u.mac_address = r.mac_address
+       WHERE r.mac_address = ? AND r.user_id = u.owner_id AND r.trusted = 1
+       ORDER BY r.measured_at DESC, r.id DESC LIMIT 1`,
+    ).get(mac.toUpperCase()) as StoredReading | undefined) ?? null
   );
 }

@@ -1,9 +1,9 @@
 /**
  * Units that phones' reports bring into the fleet. Any phone may say it heard a unit, so what
  * one account's reports can add is bounded: at most MAX_UNCLAIMED_PER_ACCOUNT of the units it
- * brought in may wait unclaimed at a time, and an unclaimed unit nobody has heard from for
- * UNCLAIMED_UNIT_TTL_MS is forgotten (a real one comes back the next time a phone hears it).
- * Units the fleet already knows, the owner's own among them, are never refused.
+ * brought in wait unclaimed at a time (a new one beyond makes the one heard longest ago go),
+ * and an unclaimed unit nobody has heard from for UNCLAIMED_UNIT_TTL_MS is forgotten (a real
+ * one comes back the next time a phone hears it).
  */
 import type { Db } from "./db";
 
@@ -16,8 +16,6 @@ export const MAX_UNCLAIMED_PER_ACCOUNT = 500;
 
 /** How long an unclaimed unit is kept after it was last heard (or added, when never heard). */
 export const UNCLAIMED_UNIT_TTL_MS = 24 * 60 * 60_000;
-
-export type Admission = { ok: true } | { ok: false; error: string };
 
 /** The MACs among `macs` that name no unit yet. */
 function unknownMacs(db: Db, macs: readonly string[]): string[] {
@@ -46,23 +44,29 @@ export function unclaimedReportedBy(db: Db, userId: number, now: number): number
 }
 
 /**
- * Whether the user's report may add the units of `macs` that the fleet does not know yet.
- * When it adds some, the units that are due to be forgotten go first.
+ * Makes room for the units of `macs` that the fleet does not know yet, which the user's report
+ * is about to add: the units due to be forgotten go first, and when the user's reports would
+ * then have more than MAX_UNCLAIMED_PER_ACCOUNT waiting, the ones heard longest ago go too
+ * (only units those reports brought in, on no vehicle and with no calibration). A report is
+ * thus never refused for its new units: a refusal that only new MACs met would tell which
+ * MACs the fleet knows.
  */
-export function admitReportedUnits(
+export function makeRoomForReported(
   db: Db,
   userId: number,
   macs: readonly string[],
   now: number,
-): Admission {
+): void {
   const unknown = unknownMacs(db, macs);
-  if (unknown.length === 0) return { ok: true };
+  if (unknown.length === 0) return;
   forgetUnheardUnits(db, now);
-  if (unclaimedReportedBy(db, userId, now) + unknown.length > MAX_UNCLAIMED_PER_ACCOUNT) {
-    return {
-      ok: false,
-      error: `Too many new units: an account's reports may have at most ${MAX_UNCLAIMED_PER_ACCOUNT} unclaimed units waiting; more are taken once some are claimed, or forgotten after a day unheard`,
-    };
-  }
-  return { ok: true };
+  const over = unclaimedReportedBy(db, userId, now) + unknown.length - MAX_UNCLAIMED_PER_ACCOUNT;
+  if (over <= 0) return;
+  db.prepare(
+    `DELETE FROM units WHERE id IN (
+       SELECT u.id FROM units u
+       WHERE u.reported_by = ? AND u.owner_id IS NULL AND u.vehicle_id IS NULL
+         AND NOT EXISTS (SELECT 1 FROM calibrations c WHERE c.unit_id = u.id)
+       ORDER BY COALESCE(u.last_seen, u.created_at), u.id LIMIT ?)`,
+  ).run(userId, over);
 }

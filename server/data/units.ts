@@ -15,6 +15,8 @@ export interface Unit {
   last_seen: number | null;
   created_at: number;
   reported_by: number | null;
+  /** The account whose reading (or rename) gave the unit its name; null when shipped so. */
+  named_by: number | null;
 }
 
 const MAC_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
@@ -73,7 +75,8 @@ export interface SeenUnit {
 /**
  * Records that a unit was heard: a unit seen for the first time is added unclaimed, noted as
  * reported by `reportedBy`; a known one gets its last-seen time and whatever it reported
- * about itself. Its name is kept once set (the owner may have renamed it).
+ * about itself. Its name is kept once set (the owner may have renamed it), with the account
+ * whose reading gave it.
  */
 export function recordUnitSeen(
   db: Db,
@@ -83,10 +86,11 @@ export function recordUnitSeen(
 ): Unit {
   db.prepare(
     `INSERT INTO units (mac_address, name, firmware_version, firmware_date, role, hub_mac,
-                        last_seen, created_at, reported_by)
+                        last_seen, created_at, reported_by, named_by)
      VALUES (@mac, @name, @firmwareVersion, @firmwareDate, @role, @hubMac, @now, @now,
-             @reportedBy)
+             @reportedBy, CASE WHEN @name IS NULL THEN NULL ELSE @reportedBy END)
      ON CONFLICT(mac_address) DO UPDATE SET
+       named_by = CASE WHEN units.name IS NULL THEN excluded.named_by ELSE units.named_by END,
        name = COALESCE(units.name, excluded.name),
        firmware_version = COALESCE(excluded.firmware_version, units.firmware_version),
        firmware_date = COALESCE(excluded.firmware_date, units.firmware_date),
@@ -139,13 +143,48 @@ export function setUnitVehicle(db: Db, unitId: number, vehicleId: number | null)
 
 /**
  * Makes the user the owner of the unit if it still has none at the moment of writing (two
- * users claiming at once); false when someone else was first.
+ * users claiming at once); false when someone else was first. What other accounts said of
+ * the unit while it had no owner stops counting: its readings and history are no longer
+ * shown (the pages show the owner's alone; they stay stored, for the record), and a name one
+ * of their readings gave it goes, for the one the claimant's own newest reading gives, if any.
  */
 export function claimUnit(db: Db, unitId: number, userId: number): boolean {
-  return (
-    db
-      .prepare("UPDATE units SET owner_id = ? WHERE id = ? AND owner_id IS NULL")
-      .run(userId, unitId).changes === 1
+  return db.transaction(() => {
+    const claimed =
+      db
+        .prepare("UPDATE units SET owner_id = ? WHERE id = ? AND owner_id IS NULL")
+        .run(userId, unitId).changes === 1;
+    if (!claimed) return false;
+    const unit = findUnitById(db, unitId)!;
+    if (unit.named_by !== null && unit.named_by !== userId) {
+      // The claimant's newest readings, through the index of trusted ones: a few rows.
+      const bodies = db
+        .prepare(
+          `SELECT body FROM readings WHERE mac_address = ? AND user_id = ? AND trusted = 1
+           ORDER BY measured_at DESC LIMIT 20`,
+        )
+        .pluck()
+        .all(unit.mac_address, userId) as string[];
+      const name =
+        bodies
+          .map((body) => (JSON.parse(body) as { device_name?: unknown }).device_name)
+          .find((n): n is string => typeof n === "string") ?? null;
+      db.prepare("UPDATE units SET name = ?, named_by = ? WHERE id = ?").run(
+        name,
+        name === null ? null : userId,
+        unitId,
+      );
+    }
+    return true;
+  })();
+}
+
+/** The owner's name for the unit (null: none, the page shows its MAC). */
+export function renameUnit(db: Db, unitId: number, userId: number, name: string | null): void {
+  db.prepare("UPDATE units SET name = ?, named_by = ? WHERE id = ?").run(
+    name,
+    name === null ? null : userId,
+    unitId,
   );
 }
 

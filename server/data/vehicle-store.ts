@@ -6,7 +6,7 @@
  */
 import type { JsonObject } from "../validate";
 import type { Db } from "./db";
-import { HEARD_WITHIN_MS } from "./relayed";
+import { HEARD_VEHICLES, heardSince } from "./hearings";
 import { setUnitVehicle, type Unit } from "./units";
 import { checkVehicleFields, type VehicleFields } from "./vehicle-input";
 import { findVehicle, listVehiclesOfUser, type Vehicle } from "./vehicles";
@@ -82,8 +82,8 @@ const SEARCH_TEXT = `LOWER(COALESCE(v.nickname, '') || ' ' || COALESCE(v.year, '
 /**
  * Other owners' vehicles that carry units and that the user has not added yet. Another
  * owner's vehicle is found by its exact VIN or plate (what a person reads off the vehicle),
- * or by any part of its identifying texts once the user's phone relayed a reading of one of
- * its units within the last hour: nobody can list the fleet by typing two letters.
+ * or by any part of its identifying texts once the user's phone heard one of its units within
+ * the last hour (`data/hearings.ts`): nobody can list the fleet by typing two letters.
  */
 export function searchFleet(db: Db, userId: number, query: string, now: number): FleetMatch[] {
   return db
@@ -94,10 +94,7 @@ export function searchFleet(db: Db, userId: number, query: string, now: number):
          AND NOT EXISTS (SELECT 1 FROM user_vehicles uv
                          WHERE uv.user_id = @user AND uv.vehicle_id = v.id)
          AND (UPPER(v.vin) = @exact OR UPPER(v.license_plate) = @exact
-              OR (v.id IN (SELECT heard.vehicle_id FROM readings r
-                           JOIN units heard ON heard.mac_address = r.mac_address
-                           WHERE r.user_id = @user AND r.kind = 'channel_upload'
-                             AND r.received_at >= @since)
+              OR (v.id IN (${HEARD_VEHICLES})
                   AND ${SEARCH_TEXT} LIKE @pattern ESCAPE '\\'))
        GROUP BY v.id
        ORDER BY v.id
@@ -106,7 +103,7 @@ export function searchFleet(db: Db, userId: number, query: string, now: number):
     .all({
       user: userId,
       exact: query.trim().toUpperCase(),
-      since: now - HEARD_WITHIN_MS,
+      ...heardSince(now),
       pattern: containsPattern(query),
       limit: FLEET_SEARCH_LIMIT,
     }) as FleetMatch[];

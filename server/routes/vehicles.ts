@@ -9,8 +9,8 @@
 import { Hono, type MiddlewareHandler } from "hono";
 import type { AppEnv, Ctx } from "../context";
 import { currentUser } from "../context";
+import { phoneHeardVehicle } from "../data/hearings";
 import { checkLoadLimits, limitForDialog, setLoadLimits, storedLimits } from "../data/load-limits";
-import { phoneHeardVehicle } from "../data/relayed";
 import { UNIT_LABELS, type UnitSystem } from "../data/unit-systems";
 import { vehicleName } from "../data/vehicle-name";
 import {
@@ -201,13 +201,15 @@ vehicles.post("/connect/:id", signedIn, (c) => {
   if (vehicle?.access === "connected") {
     return done(c, `"${vehicleName(vehicle.vehicle)}" is already in your vehicle list.`);
   }
-  // Only another owner's vehicle that carries units may be added; anything else is
-  // answered as not found, revealing nothing. And only by someone near it: a reading of
-  // one of its units must have come through this user's phone lately.
-  const candidate = id === null ? null : findConnectableVehicle(server.db, user.id, id);
-  if (!candidate) return refuse(c, 404, NOT_FOUND);
+  // Only someone near another owner's vehicle may add it: one of its units must have been
+  // heard through this user's phone lately. Until then every id gets that same refusal, so
+  // the answer tells nothing of vehicles the user cannot add; and one heard carries units.
   const now = server.now();
-  if (!phoneHeardVehicle(server.db, user.id, candidate.id, now)) return refuse(c, 403, NOT_HEARD);
+  if (id === null || !phoneHeardVehicle(server.db, user.id, id, now)) {
+    return refuse(c, 403, NOT_HEARD);
+  }
+  const candidate = findConnectableVehicle(server.db, user.id, id);
+  if (!candidate) return refuse(c, 404, NOT_FOUND);
   connectVehicle(server.db, user.id, candidate.id, now);
   return done(c, `"${vehicleName(candidate)}" was added to your vehicle list.`);
 });

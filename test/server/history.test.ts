@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { MAX_HISTORY_POINTS, pointValuesOf, storeReadingPoint } from "../../server/data/history";
+import { MAX_HISTORY_POINTS, pointValuesOf, storeHistory } from "../../server/data/history";
 import { findUnitByMac } from "../../server/data/units";
 import { historyWindow, MAX_HISTORY_SPAN_MS } from "../../server/routes/history";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
@@ -62,20 +62,20 @@ describe("GET /device/{id}/history", () => {
   });
 
   it("averages a week of readings every 2 s into at most the point limit", async () => {
-    const { browser, idOf, db } = await signedIn();
+    const { browser, idOf, db, seed } = await signedIn();
     const from = NOW - 7 * 24 * HOUR;
     db.transaction(() => {
       for (let at = from, id = 1; at < NOW; at += 2000, id++) {
         // Weight steps once a day: each bucket's average is one of the day's values.
         const day = Math.floor((at - from) / (24 * HOUR));
-        storeReadingPoint(db, {
-          mac: HUB,
-          measuredAt: at,
-          readingId: id,
-          values: pointValuesOf({
-            data_points: [{ channels: [{ channel_index: 0, air_pressure: 300, weight: day }] }],
-          }),
+        const values = pointValuesOf({
+          data_points: [{ channels: [{ channel_index: 0, air_pressure: 300, weight: day }] }],
         });
+        storeHistory(
+          db,
+          { mac: HUB, userId: seed.userId, measuredAt: at, readingId: id, values },
+          NOW,
+        );
       }
     })();
     const json = await (await browser.request(`/device/${idOf(HUB)}/history?range=7d`)).json();
