@@ -11,8 +11,9 @@ import { currentUser } from "../context";
 import type { Db } from "../data/db";
 import { dashboardModel } from "../data/fleet-live-data";
 import { deviceLiveData } from "../data/unit-live-data";
+import { checkUnitName } from "../data/unit-name";
 import { UNIT_LABELS } from "../data/unit-systems";
-import { findUnitOfOwner, type Unit } from "../data/units";
+import { findUnitOfOwner, renameUnit, type Unit } from "../data/units";
 import { getBleAutoSwitch, setUnitSystem } from "../data/users";
 import { yearOfTypedText } from "../data/vehicle-input";
 import { createVehicleWithUnit, listVehiclesForPage } from "../data/vehicle-store";
@@ -43,11 +44,10 @@ pages.get("/dashboard", requireUserPage, (c) => {
   return renderPage(c, { title: "Dashboard" }, <DashboardPage user={user} model={model} />);
 });
 
-pages.get("/device/:id{[0-9]+}", requireUserPage, (c) => {
+/** The unit's page; after a refused rename, with what was typed and the reason. */
+async function devicePage(c: Ctx, unit: Unit, rename?: { typed: string; error: string }) {
   const { db, assetUrl } = c.var.server;
-  const user = currentUser(c);
-  const unit = ownUnit(db, user, c.req.param("id"));
-  if (!unit) return c.text(UNIT_NOT_FOUND, 404);
+  const session = await ensureSession(c, c.var.server);
   return renderPage(
     c,
     {
@@ -55,13 +55,40 @@ pages.get("/device/:id{[0-9]+}", requireUserPage, (c) => {
       head: <style>{DEVICE_PAGE_STYLE + UNIT_HISTORY_STYLE}</style>,
     },
     <DevicePage
-      user={user}
+      user={currentUser(c)}
       unit={unit}
       vehicle={unit.vehicle_id ? findVehicle(db, unit.vehicle_id) : null}
       live={deviceLiveData(db, unit, c.var.server.now())}
       chartScript={assetUrl(HISTORY_CHART_SCRIPT)}
+      csrfToken={session.csrfToken}
+      {...(rename ? { rename } : {})}
     />,
   );
+}
+
+pages.get("/device/:id{[0-9]+}", requireUserPage, (c) => {
+  const unit = ownUnit(c.var.server.db, currentUser(c), c.req.param("id"));
+  if (!unit) return c.text(UNIT_NOT_FOUND, 404);
+  return devicePage(c, unit);
+});
+
+/** The owner names the unit (its page's form); an empty name shows its MAC again. */
+pages.post("/device/:id{[0-9]+}/rename", requireUserPage, async (c) => {
+  const { db } = c.var.server;
+  const user = currentUser(c);
+  const unit = ownUnit(db, user, c.req.param("id"));
+  if (!unit) return c.text(UNIT_NOT_FOUND, 404);
+  const typed = (await c.req.parseBody()).name;
+  const checked = checkUnitName(typed);
+  if (!checked.ok) {
+    c.status(400);
+    return devicePage(c, unit, {
+      typed: typeof typed === "string" ? typed : "",
+      error: checked.message,
+    });
+  }
+  renameUnit(db, unit.id, user.id, checked.name);
+  return c.redirect(`/device/${unit.id}`, 303);
 });
 
 pages.get("/vehicles", requireUserPage, (c) => {
