@@ -25,7 +25,11 @@ export function connectionReply(db: Db, userId: number, unit: Unit) {
   // Another owner's vehicle already on the user's list is not offered again: adding it would
   // change nothing, and the banner would report a success that did nothing.
   const listed =
-    !isOwn && vehicle !== null && listVehiclesOfUser(db, userId).some((v) => v.id === vehicle.id);
+    !isOwn &&
+    vehicle !== null &&
+    db
+      .prepare("SELECT 1 FROM user_vehicles WHERE user_id = ? AND vehicle_id = ?")
+      .get(userId, vehicle.id) !== undefined;
   if (vehicle && !listed) {
     reply.vehicle_info = { id: vehicle.id, name: vehicleName(vehicle), owner: owner?.name ?? "" };
   }

@@ -273,6 +273,9 @@ CREATE INDEX IF NOT EXISTS history_minutes_age ON history_minutes(minute);
 -- The readings the pages show: the owner's trusted ones, newest first, whatever else came.
 CREATE INDEX IF NOT EXISTS readings_shown ON readings(mac_address, user_id, measured_at)
   WHERE trusted = 1;
+-- A user's tickets of a vehicle, newest first: the vehicles page's and the ticket list's pages.
+CREATE INDEX IF NOT EXISTS weigh_tickets_user_vehicle
+  ON weigh_tickets(user_id, vehicle_id, recorded_at, id);
 -- Oldest first, for the pruning of mesh registrations.
 CREATE INDEX IF NOT EXISTS mesh_received ON mesh_registrations(received_at);
 `;

@@ -6,6 +6,8 @@
  */
 import type { JsonObject } from "../validate";
 import type { Db } from "./db";
+import { VEHICLES_PER_PAGE } from "./page-sizes";
+import { prepared } from "./statements";
 import { HEARD_VEHICLES, heardSince } from "./hearings";
 import { setUnitVehicle, type Unit } from "./units";
 import { checkVehicleFields, type VehicleFields } from "./vehicle-input";
@@ -49,24 +51,33 @@ export function unitCountOfVehicle(db: Db, vehicleId: number): number {
   return row.n;
 }
 
-/** The user's vehicles (owned and added), each with its unit count and owner's name. */
-export function listVehiclesForPage(db: Db, userId: number): ListedVehicle[] {
-  const counts = new Map(
-    (
-      db
-        .prepare(
-          "SELECT vehicle_id, COUNT(*) AS n FROM units WHERE vehicle_id IS NOT NULL GROUP BY vehicle_id",
-        )
-        .all() as Array<{ vehicle_id: number; n: number }>
-    ).map((row) => [row.vehicle_id, row.n]),
-  );
-  const ownerName = db.prepare("SELECT name FROM users WHERE id = ?");
-  return listVehiclesOfUser(db, userId).map((vehicle) => ({
+/**
+ * A page of the user's vehicles (owned and added), in the order of their ids, each with its
+ * unit count and owner's name, and how many there are in all. `page` counts from 1; one past
+ * the last gives none.
+ */
+export function listVehiclesForPage(
+  db: Db,
+  userId: number,
+  page = 1,
+): { vehicles: ListedVehicle[]; total: number } {
+  const listed = `SELECT id FROM vehicles WHERE owner_id = @user
+    UNION SELECT vehicle_id FROM user_vehicles WHERE user_id = @user`;
+  const total = prepared(db, `SELECT COUNT(*) FROM (${listed})`).pluck().get({ user: userId }) as number;
+  const rows = prepared(
+    db,
+    `SELECT v.*, (SELECT COUNT(*) FROM units u WHERE u.vehicle_id = v.id) AS device_count,
+       COALESCE((SELECT name FROM users WHERE id = v.owner_id), '') AS owner_name
+     FROM vehicles v WHERE v.id IN (${listed})
+     ORDER BY v.id LIMIT @limit OFFSET @offset`,
+  ).all({ user: userId, limit: VEHICLES_PER_PAGE, offset: (page - 1) * VEHICLES_PER_PAGE }) as Array<
+    Vehicle & { device_count: number; owner_name: string }
+  >;
+  const vehicles = rows.map((vehicle) => ({
     ...vehicle,
-    access: vehicle.owner_id === userId ? "owner" : "connected",
-    device_count: counts.get(vehicle.id) ?? 0,
-    owner_name: (ownerName.get(vehicle.owner_id) as { name: string } | undefined)?.name ?? "",
+    access: (vehicle.owner_id === userId ? "owner" : "connected") as VehicleAccess,
   }));
+  return { vehicles, total };
 }
 
 /** LIKE pattern matching the text anywhere, its wildcards taken literally. */
@@ -127,7 +138,16 @@ export function insertVehicle(db: Db, ownerId: number, fields: VehicleFields, no
   return Number(result.lastInsertRowid);
 }
 
-/** Creates the user's vehicle from the fields as a page sent them, if they pass the rules. */
+/**
+ * Most vehicles one account may own: a large fleet's, and a bound on what one account's pages
+ * and dashboard read.
+ */
+export const MAX_VEHICLES_PER_ACCOUNT = 5000;
+
+/**
+ * Creates the user's vehicle from the fields as a page sent them, if they pass the rules and
+ * the account owns fewer than `MAX_VEHICLES_PER_ACCOUNT`.
+ */
 export function createVehicle(
   db: Db,
   ownerId: number,
@@ -136,6 +156,15 @@ export function createVehicle(
 ): VehicleWrite {
   const check = checkVehicleFields(input, now);
   if (!check.ok) return check;
+  const owned = prepared(db, "SELECT COUNT(*) FROM vehicles WHERE owner_id = ?")
+    .pluck()
+    .get(ownerId) as number;
+  if (owned >= MAX_VEHICLES_PER_ACCOUNT) {
+    return {
+      ok: false,
+      message: `An account may have at most ${MAX_VEHICLES_PER_ACCOUNT.toLocaleString("en-US")} vehicles; delete one it no longer needs first.`,
+    };
+  }
   return { ok: true, id: insertVehicle(db, ownerId, check.fields, now) };
 }
 

@@ -15,6 +15,7 @@
 import { vehicleTotal } from "../../src/rules/reading-values";
 import { isObject, type JsonObject } from "../validate";
 import { type Db, durably } from "./db";
+import { prepared } from "./statements";
 import type { DashboardVehicle } from "./fleet-snapshot";
 import {
   AIR_PRESSURE_RANGE_KPA,
@@ -351,31 +352,69 @@ function insertTicket(
   })();
 }
 
-/** The user's tickets of the vehicle, newest weighing first. */
-export function ticketsOfVehicle(db: Db, userId: number, vehicleId: number): WeighTicket[] {
+/** Where a page of tickets, newest first, goes on from: the last one shown. */
+export interface TicketCursor {
+  recorded_at: number;
+  id: number;
+}
+
+/**
+ * Up to `limit` of the user's tickets of the vehicle, newest weighing first, after `after`
+ * (the last of the page before) or from the newest: one range of the (user, vehicle, time)
+ * index, however many tickets there are.
+ */
+export function ticketsOfVehiclePage(
+  db: Db,
+  userId: number,
+  vehicleId: number,
+  page: { limit: number; after?: TicketCursor | null; offset?: number },
+): WeighTicket[] {
+  const after = page.after ?? null;
+  // The page's ids from the index alone (an offset steps over index entries, not rows), then
+  // their bodies.
   return (
-    db
-      .prepare(
-        `SELECT id, vehicle_id, body FROM weigh_tickets WHERE user_id = ? AND vehicle_id = ?
-         ORDER BY recorded_at DESC, id DESC`,
-      )
-      .all(userId, vehicleId) as Row[]
+    prepared(
+      db,
+      `SELECT id, vehicle_id, body FROM weigh_tickets WHERE id IN (
+         SELECT id FROM weigh_tickets
+         WHERE user_id = @user AND vehicle_id = @vehicle
+           AND (@afterAt IS NULL OR recorded_at < @afterAt OR (recorded_at = @afterAt AND id < @afterId))
+         ORDER BY recorded_at DESC, id DESC LIMIT @limit OFFSET @offset)
+       ORDER BY recorded_at DESC, id DESC`,
+    ).all({
+      user: userId,
+      vehicle: vehicleId,
+      afterAt: after?.recorded_at ?? null,
+      afterId: after?.id ?? null,
+      limit: page.limit,
+      offset: page.offset ?? 0,
+    }) as Row[]
   ).map(fromRow);
 }
 
-/** The user's tickets by vehicle, for the vehicles page. */
-export function ticketsByVehicle(db: Db, userId: number): Map<number, WeighTicket[]> {
+/** How many tickets the user recorded of each of the vehicles. */
+export function ticketCounts(db: Db, userId: number, vehicleIds: readonly number[]): Map<number, number> {
+  const rows = prepared(
+    db,
+    `SELECT vehicle_id, COUNT(*) FROM weigh_tickets
+     WHERE user_id = ? AND vehicle_id IN (SELECT value FROM json_each(?)) GROUP BY vehicle_id`,
+  )
+    .raw()
+    .all(userId, JSON.stringify(vehicleIds)) as Array<[number, number]>;
+  return new Map(rows);
+}
+
+/** The user's newest `perVehicle` tickets of each of the vehicles, for the vehicles page. */
+export function newestTicketsByVehicle(
+  db: Db,
+  userId: number,
+  vehicleIds: readonly number[],
+  perVehicle: number,
+): Map<number, WeighTicket[]> {
   const byVehicle = new Map<number, WeighTicket[]>();
-  const rows = db
-    .prepare(
-      `SELECT id, vehicle_id, body FROM weigh_tickets WHERE user_id = ? AND vehicle_id IS NOT NULL
-       ORDER BY recorded_at DESC, id DESC`,
-    )
-    .all(userId) as Row[];
-  for (const row of rows) {
-    const list = byVehicle.get(row.vehicle_id!);
-    if (list) list.push(fromRow(row));
-    else byVehicle.set(row.vehicle_id!, [fromRow(row)]);
+  for (const id of vehicleIds) {
+    const tickets = ticketsOfVehiclePage(db, userId, id, { limit: perVehicle });
+    if (tickets.length > 0) byVehicle.set(id, tickets);
   }
   return byVehicle;
 }

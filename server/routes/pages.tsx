@@ -18,7 +18,8 @@ import { getBleAutoSwitch, setUnitSystem } from "../data/users";
 import { yearOfTypedText } from "../data/vehicle-input";
 import { createVehicleWithUnit, listVehiclesForPage } from "../data/vehicle-store";
 import { findVehicle } from "../data/vehicles";
-import { ticketsByVehicle } from "../data/weigh-tickets";
+import { TICKETS_ON_CARD } from "../data/page-sizes";
+import { newestTicketsByVehicle, ticketCounts } from "../data/weigh-tickets";
 import { requireUserPage } from "../middleware/require-user";
 import { ensureSession } from "../middleware/session";
 import { parseRowId } from "../validate";
@@ -27,6 +28,7 @@ import { DashboardPage } from "../views/dashboard";
 import { DEVICE_PAGE_STYLE, DevicePage } from "../views/device";
 import { SettingsPage } from "../views/settings";
 import { HISTORY_CHART_SCRIPT, UNIT_HISTORY_STYLE } from "../views/unit-history";
+import { pageOfQuery } from "../views/pager";
 import { unitGlobalsOf } from "../views/units";
 import { VEHICLE_ADD_FIELDS, VehicleAddPage, type VehicleAddValues } from "../views/vehicle-add";
 import { VEHICLES_STYLE, VehiclesPage } from "../views/vehicles";
@@ -94,13 +96,19 @@ pages.post("/device/:id{[0-9]+}/rename", requireUserPage, async (c) => {
 pages.get("/vehicles", requireUserPage, (c) => {
   const { db } = c.var.server;
   const user = currentUser(c);
+  const page = pageOfQuery(c.req.query("page"));
+  const { vehicles, total } = listVehiclesForPage(db, user.id, page);
+  const ids = vehicles.map((v) => v.id);
   return renderPage(
     c,
     { title: "Vehicles", head: <style>{VEHICLES_STYLE}</style> },
     <VehiclesPage
-      vehicles={listVehiclesForPage(db, user.id)}
+      vehicles={vehicles}
+      total={total}
+      page={page}
       weightUnit={UNIT_LABELS[user.unitSystem].weight}
-      tickets={ticketsByVehicle(db, user.id)}
+      tickets={newestTicketsByVehicle(db, user.id, ids, TICKETS_ON_CARD)}
+      ticketCounts={ticketCounts(db, user.id, ids)}
       units={unitGlobalsOf(user)}
     />,
   );
