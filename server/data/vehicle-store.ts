@@ -6,9 +6,9 @@
  */
 import type { JsonObject } from "../validate";
 import type { Db } from "./db";
+import { HEARD_VEHICLES, heardSince } from "./hearings";
 import { VEHICLES_PER_PAGE } from "./page-sizes";
 import { prepared } from "./statements";
-import { HEARD_VEHICLES, heardSince } from "./hearings";
 import { setUnitVehicle, type Unit } from "./units";
 import { checkVehicleFields, type VehicleFields } from "./vehicle-input";
 import { findVehicle, listVehiclesOfUser, type Vehicle } from "./vehicles";
@@ -63,16 +63,20 @@ export function listVehiclesForPage(
 ): { vehicles: ListedVehicle[]; total: number } {
   const listed = `SELECT id FROM vehicles WHERE owner_id = @user
     UNION SELECT vehicle_id FROM user_vehicles WHERE user_id = @user`;
-  const total = prepared(db, `SELECT COUNT(*) FROM (${listed})`).pluck().get({ user: userId }) as number;
+  const total = prepared(db, `SELECT COUNT(*) FROM (${listed})`)
+    .pluck()
+    .get({ user: userId }) as number;
   const rows = prepared(
     db,
     `SELECT v.*, (SELECT COUNT(*) FROM units u WHERE u.vehicle_id = v.id) AS device_count,
        COALESCE((SELECT name FROM users WHERE id = v.owner_id), '') AS owner_name
      FROM vehicles v WHERE v.id IN (${listed})
      ORDER BY v.id LIMIT @limit OFFSET @offset`,
-  ).all({ user: userId, limit: VEHICLES_PER_PAGE, offset: (page - 1) * VEHICLES_PER_PAGE }) as Array<
-    Vehicle & { device_count: number; owner_name: string }
-  >;
+  ).all({
+    user: userId,
+    limit: VEHICLES_PER_PAGE,
+    offset: (page - 1) * VEHICLES_PER_PAGE,
+  }) as Array<Vehicle & { device_count: number; owner_name: string }>;
   const vehicles = rows.map((vehicle) => ({
     ...vehicle,
     access: (vehicle.owner_id === userId ? "owner" : "connected") as VehicleAccess,

@@ -15,7 +15,6 @@
 import { vehicleTotal } from "../../src/rules/reading-values";
 import { isObject, type JsonObject } from "../validate";
 import { type Db, durably } from "./db";
-import { prepared } from "./statements";
 import type { DashboardVehicle } from "./fleet-snapshot";
 import {
   AIR_PRESSURE_RANGE_KPA,
@@ -24,6 +23,7 @@ import {
   WEIGHT_RANGE_KG,
   withinRange,
 } from "./reading-ranges";
+import { prepared } from "./statements";
 import { vehicleName } from "./vehicle-name";
 import type { Vehicle } from "./vehicles";
 
@@ -393,7 +393,11 @@ export function ticketsOfVehiclePage(
 }
 
 /** How many tickets the user recorded of each of the vehicles. */
-export function ticketCounts(db: Db, userId: number, vehicleIds: readonly number[]): Map<number, number> {
+export function ticketCounts(
+  db: Db,
+  userId: number,
+  vehicleIds: readonly number[],
+): Map<number, number> {
   const rows = prepared(
     db,
     `SELECT vehicle_id, COUNT(*) FROM weigh_tickets

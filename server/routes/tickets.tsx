@@ -92,7 +92,9 @@ function ticketsCsvStream(c: Ctx, userId: number, vehicleId: number): ReadableSt
         if (batch.length < CSV_BATCH || !last) controller.close();
         else after = { recorded_at: last.recorded_at, id: last.id };
       } catch (error) {
-        console.warn(`The weigh tickets' CSV of vehicle ${vehicleId} was cut off: ${String(error)}`);
+        console.warn(
+          `The weigh tickets' CSV of vehicle ${vehicleId} was cut off: ${String(error)}`,
+        );
         controller.error(error);
       }
     },
