@@ -11,7 +11,7 @@ import { VEHICLES_PER_PAGE } from "./page-sizes";
 import { prepared } from "./statements";
 import { setUnitVehicle, type Unit } from "./units";
 import { checkVehicleFields, type VehicleFields } from "./vehicle-input";
-import { findVehicle, listVehiclesOfUser, type Vehicle } from "./vehicles";
+import { findVehicle, type Vehicle } from "./vehicles";
 
 /** How the user stands to a vehicle: its owner, or a user who added it from the fleet. */
 export type VehicleAccess = "owner" | "connected";
