@@ -6,8 +6,8 @@
  * It listens on the loopback interface only. The database path may also come from
  * KORVANTA_DB; the session signing key from KORVANTA_SESSION_SECRET, else from the file kept
  * beside the database (`startup/secret-file.ts`). KORVANTA_TRUST_PROXY,
- * KORVANTA_MAX_CONNECTIONS, KORVANTA_MAX_CONNECTIONS_PER_ADDRESS and
- * KORVANTA_READING_RETENTION_DAYS are read as server/README.md says; what is kept beyond its
+ * KORVANTA_MAX_CONNECTIONS, KORVANTA_MAX_CONNECTIONS_PER_ADDRESS,
+ * KORVANTA_READING_RETENTION_DAYS and KORVANTA_ALLOWANCE_SCALE are read as server/README.md says; what is kept beyond its
  * time is pruned by a job off the request path (`startup/maintenance.ts`).
  */
 import { parseArgs } from "node:util";
@@ -15,6 +15,7 @@ import { createApp, resolveSessionSecret } from "./app";
 import { resolveDbPath } from "./data/db";
 import { trustProxySetting } from "./middleware/forwarded";
 import { seedDemo } from "./seed";
+import { allowanceFiguresSetting } from "./startup/allowance-scale";
 import { connectionLimitsSetting } from "./startup/connection-limits";
 import { openDatabaseOrExplain } from "./startup/database-open-error";
 import { createHttpServer } from "./startup/http-server";
@@ -46,11 +47,13 @@ function main(): void {
   if (values.demo) seedDemo(db);
   const trustProxy = trustProxySetting();
   const retentionMs = readingRetentionSetting();
+  const allowances = allowanceFiguresSetting();
   const app = createApp({
     db,
     demo: values.demo,
     sessionSecret: resolveSessionSecret(process.env, dbPath),
     trustProxy,
+    allowances,
   });
 
   const server = createHttpServer(app.fetch, {

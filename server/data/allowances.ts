@@ -35,13 +35,13 @@ const HOUR_S = 3600;
  * The figures, sized by a phone that relays a full mesh (a hub and 32 slaves, a channel upload
  * of each every 30 s: 1.1 a second; a reading sync every 30 s; a mesh registration at most once
  * a minute; each unit reported once per page) while its outbox sends what it kept offline (up
- * to 10,000 uploads of about 350 bytes, one every 250 ms: 4 a second for 42 minutes). An
+ * to 10,000 uploads of about 400 bytes, one every 250 ms: 4 a second for 42 minutes). An
  * address stands for several accounts (a depot's phones behind one router).
  */
 export const ALLOWANCE_FIGURES: AllowanceFigures = {
   // 5.2 requests a second at the most: 10 a second, and a minute of that at once.
   writes: { account: { rate: 10, burst: 600 }, address: { rate: 50, burst: 3000 } },
-  // Live: about 600 bytes a second; the outbox's 3.5 MB fit the burst.
+  // Live: about 500 bytes a second; the outbox's 4 MB fit the burst.
   stored_bytes: {
     account: { rate: 2048, burst: 16 * 1024 * 1024 },
     address: { rate: 10 * 1024, burst: 64 * 1024 * 1024 },
@@ -124,6 +124,33 @@ function refusal(
 }
 
 /**
+ * Buckets this process found too empty, per database: until when a draw of at least `cost`
+ * cannot be granted. Tokens only come back with time, whichever process drew them, so a
+ * refusal holds until then for every process; a flood beyond its allowance is then refused
+ * without a statement. The allowance itself is the database's: this only remembers its no.
+ */
+const emptyUntil = new WeakMap<Db, Map<string, { until: number; cost: number }>>();
+const MAX_REMEMBERED = 10_000;
+
+function remembered(db: Db): Map<string, { until: number; cost: number }> {
+  let known = emptyUntil.get(db);
+  if (!known) {
+    known = new Map();
+    emptyUntil.set(db, known);
+  }
+  return known;
+}
+
+function remember(db: Db, key: string, until: number, cost: number, now: number): void {
+  const known = remembered(db);
+  if (known.size >= MAX_REMEMBERED) {
+    for (const [k, v] of known) if (v.until <= now) known.delete(k);
+    if (known.size >= MAX_REMEMBERED) known.clear();
+  }
+  known.set(key, { until, cost });
+}
+
+/**
  * Takes `cost` tokens from the drawer's buckets of `kind` (the account's and the address's),
  * from both or from neither.
  */
@@ -136,9 +163,16 @@ export function draw(
   now: number,
 ): DrawAnswer {
   if (cost <= 0) return { ok: true };
+  const holders = holdersOf(drawer);
+  for (const { holder, scope } of holders) {
+    const empty = remembered(db).get(`${kind}|${holder}`);
+    if (empty && now < empty.until && cost >= empty.cost) {
+      return refusal(kind, scope, figures[kind][scope], Math.max(1000, empty.until - now));
+    }
+  }
   try {
     db.transaction(() => {
-      for (const { holder, scope } of holdersOf(drawer)) {
+      for (const { holder, scope } of holders) {
         const figure = figures[kind][scope];
         const params = { kind, holder, burst: figure.burst, cost, now, perMs: figure.rate / 1000 };
         if (cost <= figure.burst && prepared(db, SQL.draw).get(params) !== undefined) continue;
@@ -148,8 +182,10 @@ export function draw(
         const have = state
           ? Math.min(figure.burst, state.tokens + Math.max(0, now - state.at) * params.perMs)
           : figure.burst;
-        const wait = cost > figure.burst ? 3600_000 : ((cost - have) / figure.rate) * 1000;
-        throw new Refused(refusal(kind, scope, figure, Math.max(1000, Math.ceil(wait))));
+        const wait =
+          cost > figure.burst ? 3600_000 : Math.ceil(((cost - have) / figure.rate) * 1000);
+        if (cost <= figure.burst) remember(db, `${kind}|${holder}`, now + wait, cost, now);
+        throw new Refused(refusal(kind, scope, figure, Math.max(1000, wait)));
       }
     })();
   } catch (error) {
@@ -243,4 +279,17 @@ export function drawAll(db: Db, draws: ReadonlyArray<() => DrawAnswer>): DrawAns
     throw error;
   }
   return { ok: true };
+}
+
+/** The figures with every rate and burst `scale` times as large. */
+export function scaledFigures(scale: number, figures = ALLOWANCE_FIGURES): AllowanceFigures {
+  const times = (f: BucketFigure): BucketFigure => ({
+    rate: f.rate * scale,
+    burst: f.burst * scale,
+  });
+  const scaled = {} as AllowanceFigures;
+  for (const kind of Object.keys(figures) as AllowanceKind[]) {
+    scaled[kind] = { account: times(figures[kind].account), address: times(figures[kind].address) };
+  }
+  return scaled;
 }

@@ -14,7 +14,7 @@ import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { HISTORY_SERIES, HISTORY_SUMS } from "./history-series";
+import { HISTORY_ROLLUPS, HISTORY_SERIES, HISTORY_SUMS } from "./history-series";
 
 export type Db = Database.Database;
 
@@ -246,8 +246,8 @@ CREATE TABLE IF NOT EXISTS hearings (
 CREATE INDEX IF NOT EXISTS hearings_heard ON hearings(heard_at);
 
 -- A unit's values as its history shows them (\`data/history.ts\`), by the account that relayed
--- them (the pages show the owner's): the readings of the last day one by one, and every
--- minute's sums and counts, kept up to date as each reading is stored.
+-- them (the pages show the owner's): the readings of the last day one by one, and the sums and
+-- counts of every minute and every ten minutes, kept up to date as each reading is stored.
 CREATE TABLE IF NOT EXISTS history_points (
   mac_address  TEXT NOT NULL,
   user_id      INTEGER NOT NULL,
@@ -259,16 +259,18 @@ CREATE TABLE IF NOT EXISTS history_points (
   PRIMARY KEY (mac_address, user_id, measured_at, reading_id)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS history_points_age ON history_points(measured_at);
-CREATE TABLE IF NOT EXISTS history_minutes (
+${HISTORY_ROLLUPS.map(
+  ({ table }) => `CREATE TABLE IF NOT EXISTS ${table} (
   mac_address  TEXT NOT NULL,
   user_id      INTEGER NOT NULL,
-  minute       INTEGER NOT NULL,   -- the minute's start, ms since the epoch
+  minute       INTEGER NOT NULL,   -- the start of the span the row sums, ms since the epoch
   n            INTEGER NOT NULL,
-  t_sum        REAL NOT NULL,      -- of measured_at, for the minute's mean time
+  t_sum        REAL NOT NULL,      -- of measured_at, for the span's mean time
   ${HISTORY_SUMS}
   PRIMARY KEY (mac_address, user_id, minute)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS history_minutes_age ON history_minutes(minute);
+CREATE INDEX IF NOT EXISTS ${table}_age ON ${table}(minute);`,
+).join("\n")}
 
 -- The readings the pages show: the owner's trusted ones, newest first, whatever else came.
 CREATE INDEX IF NOT EXISTS readings_shown ON readings(mac_address, user_id, measured_at)
@@ -284,9 +286,9 @@ CREATE INDEX IF NOT EXISTS mesh_received ON mesh_registrations(received_at);
 export const HISTORY_POINTS_KEPT_MS = 24 * 3600_000;
 
 /**
- * The history of a file made before minutes were kept: `reading_points` into
- * `history_minutes` (all of it) and `history_points` (its last day), each point under the
- * account whose reading it came from; then the old table goes.
+ * The history of a file made before minutes were kept: `reading_points` into the minutes and
+ * ten minutes (all of it) and `history_points` (its last day), each point under the account
+ * whose reading it came from; then the old table goes.
  */
 function moveReadingPoints(db: Db, now: number): void {
   const old = db
@@ -301,11 +303,13 @@ function moveReadingPoints(db: Db, now: number): void {
       SELECT p.mac_address, r.user_id, p.measured_at, p.reading_id, ${HISTORY_SERIES.map((s) => `p.${s}`).join(", ")}
       FROM reading_points p JOIN readings r ON r.id = p.reading_id
       WHERE r.user_id IS NOT NULL AND p.measured_at >= ${Math.floor(now - HISTORY_POINTS_KEPT_MS)}`);
-    db.exec(`INSERT OR IGNORE INTO history_minutes (mac_address, user_id, minute, n, t_sum, ${sums})
-      SELECT p.mac_address, r.user_id, (p.measured_at / 60000) * 60000, COUNT(*), SUM(p.measured_at), ${sumsOf}
-      FROM reading_points p JOIN readings r ON r.id = p.reading_id
-      WHERE r.user_id IS NOT NULL
-      GROUP BY p.mac_address, r.user_id, (p.measured_at / 60000)`);
+    for (const { table, ms } of HISTORY_ROLLUPS) {
+      db.exec(`INSERT OR IGNORE INTO ${table} (mac_address, user_id, minute, n, t_sum, ${sums})
+        SELECT p.mac_address, r.user_id, (p.measured_at / ${ms}) * ${ms}, COUNT(*), SUM(p.measured_at), ${sumsOf}
+        FROM reading_points p JOIN readings r ON r.id = p.reading_id
+        WHERE r.user_id IS NOT NULL
+        GROUP BY p.mac_address, r.user_id, (p.measured_at / ${ms})`);
+    }
     db.exec("DROP TABLE reading_points");
   })();
 }

@@ -17,3 +17,12 @@ export const HISTORY_SERIES = [
 export const HISTORY_SUMS = HISTORY_SERIES.map(
   (s) => `${s}_sum REAL NOT NULL DEFAULT 0, ${s}_n INTEGER NOT NULL DEFAULT 0,`,
 ).join("\n  ");
+
+/**
+ * The history's sums, by the span each row covers: a minute for up to a day's chart, ten
+ * minutes for a week's (a week is then 1,008 rows). `minute` is each row's start.
+ */
+export const HISTORY_ROLLUPS = [
+  { table: "history_minutes", ms: 60_000 },
+  { table: "history_tens", ms: 600_000 },
+] as const;

@@ -1,10 +1,10 @@
 /**
  * A unit's weights and pressures over time, for the chart of its page. Each trusted reading
  * also leaves, under the account that relayed it (its owner's are the ones shown), a narrow
- * row in `history_points` while it is within the last day, and its share in its minute's row
- * of `history_minutes` (sums and counts per series, SI; schema in `db.ts`), both kept up to
- * date in the reading's own transaction. A chart is then one range scan of at most about
- * 10,000 rows, averaged into at most `MAX_HISTORY_POINTS` buckets by SQLite itself, however
+ * row in `history_points` while it is within the last day, and its share in the rows of its
+ * minute (`history_minutes`) and its ten minutes (`history_tens`): sums and counts per series,
+ * SI (schema in `db.ts`), all kept up to date in the reading's own transaction. A chart is then
+ * one range scan of at most about 1,500 rows, averaged into at most `MAX_HISTORY_POINTS` buckets by SQLite itself, however
  * often the unit was heard: no reading's JSON is parsed to draw one.
  */
 import {
@@ -15,7 +15,7 @@ import {
 } from "../../src/rules/reading-values";
 import type { JsonObject } from "../validate";
 import { type Db, HISTORY_POINTS_KEPT_MS } from "./db";
-import { HISTORY_CHANNELS, HISTORY_SERIES } from "./history-series";
+import { HISTORY_CHANNELS, HISTORY_ROLLUPS, HISTORY_SERIES } from "./history-series";
 import { prepared } from "./statements";
 
 /** Most points a history answer gives per series. */
@@ -47,35 +47,44 @@ export function pointValuesOf(body: JsonObject): PointValues {
 
 /** Spans up to this long are drawn from each reading's own point, when the points reach back. */
 export const RAW_SPAN_MS = 2 * 3600_000;
-const MINUTE_MS = 60_000;
 
 const SERIES_PARAMS = HISTORY_SERIES.map((_, i) => `@s${i}`);
+
+const rollupInsert = (
+  table: string,
+) => `INSERT INTO ${table} (mac_address, user_id, minute, n, t_sum,
+      ${HISTORY_SERIES.map((s) => `${s}_sum, ${s}_n`).join(", ")})
+    VALUES (@mac, @user, @start, 1, @at,
+      ${SERIES_PARAMS.map((p) => `COALESCE(${p}, 0), ${p} IS NOT NULL`).join(", ")})
+  ON CONFLICT (mac_address, user_id, minute) DO UPDATE SET n = n + 1, t_sum = t_sum + @at,
+    ${HISTORY_SERIES.map(
+      (s, i) => `${s}_sum = ${s}_sum + COALESCE(@s${i}, 0), ${s}_n = ${s}_n + (@s${i} IS NOT NULL)`,
+    ).join(",\n    ")}`;
+
+const rollupRead = (table: string) => `SELECT CAST((minute - @from) / @bucket AS INTEGER) AS b,
+    CAST(sum(t_sum) / sum(n) AS INTEGER) AS t,
+    ${HISTORY_SERIES.map((s) => `sum(${s}_sum) / NULLIF(sum(${s}_n), 0)`).join(", ")}
+  FROM ${table}
+  WHERE mac_address = @mac AND user_id = @user AND minute >= @fromStart AND minute < @to
+  GROUP BY b ORDER BY b`;
+
+/** Each rollup with its statements, made once. */
+const ROLLUPS = HISTORY_ROLLUPS.map((rollup) => ({
+  ...rollup,
+  insert: rollupInsert(rollup.table),
+  read: rollupRead(rollup.table),
+}));
 
 const SQL = {
   point: `INSERT OR IGNORE INTO history_points
       (mac_address, user_id, measured_at, reading_id, ${HISTORY_SERIES.join(", ")})
       VALUES (@mac, @user, @at, @reading, ${SERIES_PARAMS.join(", ")})`,
-  minute: `INSERT INTO history_minutes (mac_address, user_id, minute, n, t_sum,
-        ${HISTORY_SERIES.map((s) => `${s}_sum, ${s}_n`).join(", ")})
-      VALUES (@mac, @user, @minute, 1, @at,
-        ${SERIES_PARAMS.map((p) => `COALESCE(${p}, 0), ${p} IS NOT NULL`).join(", ")})
-    ON CONFLICT (mac_address, user_id, minute) DO UPDATE SET n = n + 1, t_sum = t_sum + @at,
-      ${HISTORY_SERIES.map(
-        (s, i) =>
-          `${s}_sum = ${s}_sum + COALESCE(@s${i}, 0), ${s}_n = ${s}_n + (@s${i} IS NOT NULL)`,
-      ).join(",\n      ")}`,
   // Bound numbers arrive as REAL, so the bucket number is cut to a whole one explicitly.
   raw: `SELECT CAST((measured_at - @from) / @bucket AS INTEGER) AS b,
       CAST(avg(measured_at) AS INTEGER) AS t,
       ${HISTORY_SERIES.map((s) => `avg(${s})`).join(", ")}
     FROM history_points
     WHERE mac_address = @mac AND user_id = @user AND measured_at >= @from AND measured_at < @to
-    GROUP BY b ORDER BY b`,
-  minutes: `SELECT CAST((minute - @from) / @bucket AS INTEGER) AS b,
-      CAST(sum(t_sum) / sum(n) AS INTEGER) AS t,
-      ${HISTORY_SERIES.map((s) => `sum(${s}_sum) / NULLIF(sum(${s}_n), 0)`).join(", ")}
-    FROM history_minutes
-    WHERE mac_address = @mac AND user_id = @user AND minute >= @fromMinute AND minute < @to
     GROUP BY b ORDER BY b`,
 } as const;
 
@@ -98,12 +107,19 @@ export function storeHistory(
   if (weight === null && pressures.every((p) => p === null)) return;
   const series: Record<string, number | null> = {};
   for (const [i, value] of [weight, ...weights, ...pressures].entries()) series[`s${i}`] = value;
-  const row = { mac: point.mac, user: point.userId, at: point.measuredAt, ...series };
+  const row: Record<string, unknown> = {
+    mac: point.mac,
+    user: point.userId,
+    at: point.measuredAt,
+    ...series,
+  };
   if (point.measuredAt >= now - HISTORY_POINTS_KEPT_MS) {
     prepared(db, SQL.point).run({ ...row, reading: point.readingId });
   }
-  const minute = Math.floor(point.measuredAt / MINUTE_MS) * MINUTE_MS;
-  prepared(db, SQL.minute).run({ ...row, minute });
+  for (const { insert, ms } of ROLLUPS) {
+    row.start = Math.floor(point.measuredAt / ms) * ms;
+    prepared(db, insert).run(row);
+  }
 }
 
 /** The series of a history answer, each as long as `t`: averages per bucket, SI. */
@@ -124,8 +140,9 @@ export function bucketWidth(from: number, to: number, maxPoints = MAX_HISTORY_PO
 /**
  * The readings of the unit that the account relayed, taken in [from, to), averaged into at
  * most `maxPoints` buckets: from each reading's own point for a span of up to `RAW_SPAN_MS`
- * within the last day, else from the minutes (buckets of a minute or more). A week is thus at
- * most 10,080 rows, however often the unit was heard.
+ * within the last day, else from the coarsest sums whose span fits a bucket (a bucket is then
+ * as wide as that span or wider, so every bucket holds a row's start). A week is thus 1,008
+ * rows of ten minutes and a day 1,440 of a minute, however often the unit was heard.
  */
 export function unitHistory(
   db: Db,
@@ -134,20 +151,19 @@ export function unitHistory(
   maxPoints = MAX_HISTORY_POINTS,
 ): HistorySeries & { bucket_ms: number } {
   const { from, to, now } = window;
+  const width = bucketWidth(from, to, maxPoints);
   const raw = to - from <= RAW_SPAN_MS && from >= now - HISTORY_POINTS_KEPT_MS;
-  // A bucket of the minutes is a minute or more, so every bucket holds one minute's start.
-  const bucket = raw
-    ? bucketWidth(from, to, maxPoints)
-    : Math.max(MINUTE_MS, bucketWidth(from, to, maxPoints));
+  const rollup = ROLLUPS.findLast((r) => r.ms <= width) ?? ROLLUPS[0]!;
+  const bucket = raw ? width : Math.max(rollup.ms, width);
   const params = {
     mac: unit.mac,
     user: unit.userId,
     from,
     to,
     bucket,
-    fromMinute: Math.floor(from / MINUTE_MS) * MINUTE_MS,
+    fromStart: Math.floor(from / rollup.ms) * rollup.ms,
   };
-  const rows = prepared(db, raw ? SQL.raw : SQL.minutes)
+  const rows = prepared(db, raw ? SQL.raw : rollup.read)
     .raw()
     .all(params) as Array<Array<number | null>>;
   const column = (i: number) => rows.map((row) => row[i] ?? null);

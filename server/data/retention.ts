@@ -1,7 +1,8 @@
 /**
  * How long what phones send is kept, and its removal: readings and mesh registrations for
  * `readingsMs` (30 days unless `KORVANTA_READING_RETENTION_DAYS` says otherwise), each
- * reading's own history point for a day, the history's minutes for `minutesMs` (90 days, or
+ * reading's own history point for a day, the history's minutes and ten minutes for
+ * `minutesMs` (90 days, or
  * as long as readings when that is longer), hearings for a day, and the allowances' rows
  * once they no longer count. Removed in small batches (`PRUNE_BATCH` rows a statement), by
  * a job off the request path (`startup/maintenance.ts`), so no request waits for it.
@@ -10,6 +11,7 @@ import { pruneAllowances } from "./allowances";
 import type { Db } from "./db";
 import { HISTORY_POINTS_KEPT_MS } from "./db";
 import { pruneHearings } from "./hearings";
+import { HISTORY_ROLLUPS } from "./history-series";
 import { prepared } from "./statements";
 
 const DAY_MS = 24 * 3600_000;
@@ -39,10 +41,13 @@ const SQL = {
   points: `DELETE FROM history_points WHERE (mac_address, user_id, measured_at, reading_id) IN
       (SELECT mac_address, user_id, measured_at, reading_id FROM history_points
        WHERE measured_at < @before ORDER BY measured_at LIMIT @limit)`,
-  minutes: `DELETE FROM history_minutes WHERE (mac_address, user_id, minute) IN
-      (SELECT mac_address, user_id, minute FROM history_minutes
-       WHERE minute < @before ORDER BY minute LIMIT @limit)`,
 } as const;
+
+const ROLLUP_PRUNES = HISTORY_ROLLUPS.map(
+  ({ table }) => `DELETE FROM ${table} WHERE (mac_address, user_id, minute) IN
+    (SELECT mac_address, user_id, minute FROM ${table}
+     WHERE minute < @before ORDER BY minute LIMIT @limit)`,
+);
 
 /**
  * One batch of each kind; the number of rows removed (0: nothing is due). A caller repeats
@@ -55,7 +60,7 @@ export function pruneBatch(db: Db, retention: Retention, now: number, limit = PR
     run(SQL.readings, retention.readingsMs) +
     run(SQL.mesh, retention.readingsMs) +
     run(SQL.points, HISTORY_POINTS_KEPT_MS) +
-    run(SQL.minutes, retention.minutesMs) +
+    ROLLUP_PRUNES.reduce((sum, sql) => sum + run(sql, retention.minutesMs), 0) +
     pruneHearings(db, now, limit) +
     pruneAllowances(db, now, limit)
   );

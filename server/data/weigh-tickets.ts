@@ -297,6 +297,8 @@ export function composeTicket(
 interface Row {
   id: number;
   vehicle_id: number | null;
+  /** The column's, where a query reads it: what the ticket lists are ordered by. */
+  recorded_at?: number;
   body: string;
 }
 
@@ -304,6 +306,7 @@ const fromRow = (row: Row): WeighTicket => ({
   ...(JSON.parse(row.body) as WeighTicket),
   id: row.id,
   vehicle_id: row.vehicle_id,
+  ...(row.recorded_at === undefined ? {} : { recorded_at: row.recorded_at }),
 });
 
 /**
@@ -370,22 +373,20 @@ export function ticketsOfVehiclePage(
   page: { limit: number; after?: TicketCursor | null; offset?: number },
 ): WeighTicket[] {
   const after = page.after ?? null;
-  // The page's ids from the index alone (an offset steps over index entries, not rows), then
-  // their bodies.
+  // The page's ids from the index alone (an offset steps over index entries, not rows; the
+  // cursor, as a row value, starts the index's range), then their bodies.
+  const from = after === null ? "" : "AND (recorded_at, id) < (@afterAt, @afterId)";
   return (
     prepared(
       db,
-      `SELECT id, vehicle_id, body FROM weigh_tickets WHERE id IN (
-         SELECT id FROM weigh_tickets
-         WHERE user_id = @user AND vehicle_id = @vehicle
-           AND (@afterAt IS NULL OR recorded_at < @afterAt OR (recorded_at = @afterAt AND id < @afterId))
+      `SELECT id, vehicle_id, recorded_at, body FROM weigh_tickets WHERE id IN (
+         SELECT id FROM weigh_tickets WHERE user_id = @user AND vehicle_id = @vehicle ${from}
          ORDER BY recorded_at DESC, id DESC LIMIT @limit OFFSET @offset)
        ORDER BY recorded_at DESC, id DESC`,
     ).all({
       user: userId,
       vehicle: vehicleId,
-      afterAt: after?.recorded_at ?? null,
-      afterId: after?.id ?? null,
+      ...(after === null ? {} : { afterAt: after.recorded_at, afterId: after.id }),
       limit: page.limit,
       offset: page.offset ?? 0,
     }) as Row[]

@@ -10,6 +10,7 @@ import {
   nameMacs,
 } from "../../server/data/allowances";
 import { openDatabase } from "../../server/data/db";
+import { allowanceFiguresSetting } from "../../server/startup/allowance-scale";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 import { Browser, count, NOW, randomMacs, signInStranger, startTestServer } from "./harness";
 
@@ -226,5 +227,109 @@ describe("what readings store", () => {
     const refused = await client.postJson("/api/bridge/data", ownUpload(1));
     expect(refused.status).toBe(429);
     expect((await refused.json()).error).toMatch(/^Too many stored reading bytes/);
+  });
+});
+
+describe("a phone relaying a full mesh", () => {
+  it("while its outbox sends 10,000 kept uploads never meets the allowances", async () => {
+    let now = NOW;
+    const server = startTestServer({ now: () => now });
+    const client = await new Browser(server.app).signIn();
+    // A hub and 32 slaves fresh from their boxes: every one a unit the account does not own.
+    const [hub, ...slaves] = randomMacs(33, 51);
+    const units = [hub!, ...slaves];
+    /** A channel upload as the relay builds it from a packed reading. */
+    const upload = (mac: string, at: number, i: number) => ({
+      mac_address: mac,
+      firmware_version: "1.4.0",
+      request_coefficients: true,
+      data_points: [
+        {
+          timestamp: Math.floor(at / 1000),
+          channels: [1, 2, 3, 0].map((channel) => ({
+            channel_index: channel,
+            air_pressure: 412.3456787109375 + ((i + channel) % 17),
+            weight: 4553.12890625 + ((i * 7 + channel) % 300),
+          })),
+          atmospheric_pressure: 101.30000305175781,
+          temperature: 18.5,
+          gps_lat: null,
+          gps_lng: null,
+        },
+      ],
+    });
+    type Send = { at: number; path: string; body: unknown };
+    const sends: Send[] = [];
+    // The outbox: a day's readings kept offline, one every 250 ms (42 minutes).
+    for (let i = 0; i < 10_000; i++) {
+      const taken = NOW - 24 * 3600_000 + i * 8_000;
+      sends.push({
+        at: NOW + i * 250,
+        path: "/api/bridge/data",
+        body: upload(units[i % 33]!, taken, i),
+      });
+    }
+    const span = 10_000 * 250;
+    for (let t = 0; t < span; t += 30_000) {
+      // Each unit's upload every 30 s, the dashboard's reading sync, the mesh once a minute.
+      for (const [u, mac] of units.entries()) {
+        sends.push({
+          at: NOW + t + u * 30,
+          path: "/api/bridge/data",
+          body: upload(mac, NOW + t, t + u),
+        });
+      }
+      sends.push({
+        at: NOW + t + 5,
+        path: "/api/bridge/data",
+        body: {
+          mac_address: hub,
+          ch1_air_pressure: 400,
+          ch1_weight: 4500,
+          role: "hub",
+          source: "bluetooth_app",
+          request_coefficients: true,
+        },
+      });
+      if (t % 60_000 === 0) {
+        sends.push({
+          at: NOW + t + 1,
+          path: "/api/bridge/mesh/register",
+          body: {
+            mac_address: hub,
+            role: "master",
+            connected_slaves: slaves,
+            device_type: "ESP32",
+            signal_strength: null,
+          },
+        });
+      }
+    }
+    sends.sort((a, b) => a.at - b.at);
+    const refused: number[] = [];
+    for (const send of sends) {
+      now = send.at;
+      const reply = await client.postJson(send.path, send.body);
+      if (reply.status !== 200) refused.push(reply.status);
+    }
+    expect(sends.length).toBeGreaterThan(12_000);
+    expect(refused).toEqual([]);
+  }, 120_000);
+});
+
+describe("the allowances' scale", () => {
+  it.each([
+    [undefined, 10],
+    ["1", 10],
+    ["50", 500],
+  ])("KORVANTA_ALLOWANCE_SCALE=%s gives an account %s writes a second", (value, rate) => {
+    const env = value === undefined ? {} : { KORVANTA_ALLOWANCE_SCALE: value };
+    expect(allowanceFiguresSetting(env).writes.account.rate).toBe(rate);
+  });
+
+  it.each(["0", "0.5", "-2", "lots"])("refuses KORVANTA_ALLOWANCE_SCALE=%s", (value) => {
+    expect(() => allowanceFiguresSetting({ KORVANTA_ALLOWANCE_SCALE: value })).toThrow(
+      `KORVANTA_ALLOWANCE_SCALE must be a number of 1 or more, not "${value}"`,
+    );
   });
 });

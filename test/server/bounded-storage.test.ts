@@ -125,31 +125,33 @@ describe("a reading", () => {
 });
 
 describe("the history", () => {
-  it("draws the same averages from the minutes as from the readings' own points", () => {
-    const db = openDatabase(":memory:");
-    const from = NOW - 2 * 3600_000;
-    for (let at = from, id = 1; at < NOW; at += 2000, id++) {
-      const weight = 1000 + Math.floor((at - from) / 600_000) * 100;
-      const values = pointValuesOf({
-        data_points: [{ channels: [{ channel_index: 1, air_pressure: 300, weight }] }],
-      });
-      storeHistory(db, { mac: HUB, userId: 1, measuredAt: at, readingId: id, values }, NOW);
-    }
-    const raw = unitHistory(db, { mac: HUB, userId: 1 }, { from, to: NOW, now: NOW }, 12);
-    // Three hours wide: read from the minutes, a bucket of a minute or more.
-    const minutes = unitHistory(
-      db,
-      { mac: HUB, userId: 1 },
-      { from: from - 3600_000, to: NOW, now: NOW },
-      18,
-    );
-    expect(raw.bucket_ms).toBe(600_000);
-    expect(minutes.bucket_ms).toBe(600_000);
-    expect(minutes.weight).toEqual(raw.weight);
-    expect(minutes.t).toEqual(raw.t);
-    // Another account's points are another history.
-    expect(unitHistory(db, { mac: HUB, userId: 2 }, { from, to: NOW, now: NOW }).t).toEqual([]);
-  });
+  it.each([
+    ["ten minutes", 12, 18, 600_000],
+    ["minutes", 60, 90, 120_000],
+  ])(
+    "draws the same averages from the %s as from the readings' own points",
+    (_what, rawPoints, widePoints, bucket) => {
+      const db = openDatabase(":memory:");
+      const from = NOW - 2 * 3600_000;
+      for (let at = from, id = 1; at < NOW; at += 2000, id++) {
+        const weight = 1000 + Math.floor((at - from) / 120_000) * 100;
+        const values = pointValuesOf({
+          data_points: [{ channels: [{ channel_index: 1, air_pressure: 300, weight }] }],
+        });
+        storeHistory(db, { mac: HUB, userId: 1, measuredAt: at, readingId: id, values }, NOW);
+      }
+      const unit = { mac: HUB, userId: 1 };
+      const raw = unitHistory(db, unit, { from, to: NOW, now: NOW }, rawPoints);
+      // Three hours wide: read from the sums, in buckets of the same width.
+      const wide = unitHistory(db, unit, { from: from - 3600_000, to: NOW, now: NOW }, widePoints);
+      expect(raw.bucket_ms).toBe(bucket);
+      expect(wide.bucket_ms).toBe(bucket);
+      expect(wide.weight).toEqual(raw.weight);
+      expect(wide.t).toEqual(raw.t);
+      // Another account's points are another history.
+      expect(unitHistory(db, { mac: HUB, userId: 2 }, { from, to: NOW, now: NOW }).t).toEqual([]);
+    },
+  );
 
   it("of a file made before the minutes keeps what it had, under the accounts that relayed it", () => {
     const dir = mkdtempSync(join(tmpdir(), "korvanta-history-"));
@@ -237,7 +239,8 @@ describe("pruning", () => {
 
   it(`removes at most ${PRUNE_BATCH} rows of a kind a batch, and what is due only`, () => {
     const db = seeded();
-    expect(pruneBatch(db, DEFAULT_RETENTION, NOW)).toBe(PRUNE_BATCH * 2 + 1 + 1);
+    // 500 readings, 500 mesh registrations, a point, a minute and its ten minutes.
+    expect(pruneBatch(db, DEFAULT_RETENTION, NOW)).toBe(PRUNE_BATCH * 2 + 3);
     expect(count(db, "readings")).toBe(1210 - PRUNE_BATCH);
     let rounds = 1;
     while (pruneBatch(db, DEFAULT_RETENTION, NOW) > 0) rounds += 1;
@@ -252,7 +255,7 @@ describe("pruning", () => {
 
   it("runs as a job that yields between batches and stops when told", async () => {
     const db = seeded();
-    expect(await pruneRound(db, DEFAULT_RETENTION, () => NOW)).toBe(1200 + 700 + 2);
+    expect(await pruneRound(db, DEFAULT_RETENTION, () => NOW)).toBe(1200 + 700 + 3);
     expect(count(db, "readings")).toBe(10);
 
     vi.useFakeTimers({ now: NOW });
