@@ -285,7 +285,7 @@ export async function abuse(report: Report): Promise<void> {
       stopFlood();
       const [historyTimes, staticTimes] = await probes;
       const refused = result.non2xx;
-      const phase = `${section}, sync flood (${result.requests.average.toFixed(0)} req/s, ${(result.totalCompletedRequests - refused).toLocaleString("en-US")} answered 200, ${refused.toLocaleString("en-US")} refused)`;
+      const phase = `${section}, sync flood (${result.requests.average.toFixed(0)} req/s, ${result["2xx"].toLocaleString("en-US")} answered 200, ${refused.toLocaleString("en-US")} refused)`;
       report.add({
         section: phase,
         figure: "7-day history meanwhile",
