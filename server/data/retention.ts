@@ -3,8 +3,8 @@
  * `readingsMs` (30 days unless `KORVANTA_READING_RETENTION_DAYS` says otherwise), each
  * reading's own history point for a day, the history's minutes and ten minutes for
  * `minutesMs` (90 days, or
- * as long as readings when that is longer), hearings for a day, and the allowances' rows
- * once they no longer count. Removed in small batches (`PRUNE_BATCH` rows a statement), by
+ * as long as readings when that is longer), hearings for a day, unclaimed units a day after
+ * they were last heard (`unit-intake.ts`), and the allowances' rows once they no longer count. Removed in small batches (`PRUNE_BATCH` rows a statement), by
  * a job off the request path (`startup/maintenance.ts`), so no request waits for it.
  */
 import { pruneAllowances } from "./allowances";
@@ -13,6 +13,7 @@ import { HISTORY_POINTS_KEPT_MS } from "./db";
 import { pruneHearings } from "./hearings";
 import { HISTORY_ROLLUPS } from "./history-series";
 import { prepared } from "./statements";
+import { forgetUnheardUnits } from "./unit-intake";
 
 const DAY_MS = 24 * 3600_000;
 
@@ -62,6 +63,7 @@ export function pruneBatch(db: Db, retention: Retention, now: number, limit = PR
     run(SQL.points, HISTORY_POINTS_KEPT_MS) +
     ROLLUP_PRUNES.reduce((sum, sql) => sum + run(sql, retention.minutesMs), 0) +
     pruneHearings(db, now, limit) +
+    forgetUnheardUnits(db, now, limit) +
     pruneAllowances(db, now, limit)
   );
 }

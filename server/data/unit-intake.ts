@@ -2,8 +2,8 @@
  * Units that phones' reports bring into the fleet. Any phone may say it heard a unit, so what
  * one account's reports can add is bounded: at most MAX_UNCLAIMED_PER_ACCOUNT of the units it
  * brought in wait unclaimed at a time (a new one beyond makes the one heard longest ago go),
- * and an unclaimed unit nobody has heard from for UNCLAIMED_UNIT_TTL_MS is forgotten (a real
- * one comes back the next time a phone hears it).
+ * and an unclaimed unit nobody has heard from for UNCLAIMED_UNIT_TTL_MS is forgotten by the
+ * pruning job (a real one comes back the next time a phone hears it).
  */
 import type { Db } from "./db";
 
@@ -26,10 +26,14 @@ function unknownMacs(db: Db, macs: readonly string[]): string[] {
 /** Unclaimed units still waiting, whoever reported them, that are not worth keeping. */
 const FORGOTTEN = `owner_id IS NULL AND vehicle_id IS NULL AND COALESCE(last_seen, created_at) < ?`;
 
-/** Removes the unclaimed units nobody has heard from for a day; the number removed. */
-export function forgetUnheardUnits(db: Db, now: number): number {
-  return db.prepare(`DELETE FROM units WHERE ${FORGOTTEN}`).run(now - UNCLAIMED_UNIT_TTL_MS)
-    .changes;
+/**
+ * Removes up to `limit` of the unclaimed units nobody has heard from for a day (the pruning
+ * job's, `data/retention.ts`); the number removed. Until then they count for nothing.
+ */
+export function forgetUnheardUnits(db: Db, now: number, limit: number): number {
+  return db
+    .prepare(`DELETE FROM units WHERE id IN (SELECT id FROM units WHERE ${FORGOTTEN} LIMIT ?)`)
+    .run(now - UNCLAIMED_UNIT_TTL_MS, limit).changes;
 }
 
 /** The unclaimed units the account's reports brought in that are still kept. */
@@ -45,8 +49,8 @@ export function unclaimedReportedBy(db: Db, userId: number, now: number): number
 
 /**
  * Makes room for the units of `macs` that the fleet does not know yet, which the user's report
- * is about to add: the units due to be forgotten go first, and when the user's reports would
- * then have more than MAX_UNCLAIMED_PER_ACCOUNT waiting, the ones heard longest ago go too
+ * is about to add: when the user's reports would then have more than MAX_UNCLAIMED_PER_ACCOUNT
+ * waiting (the ones due to be forgotten count for nothing), the ones heard longest ago go
  * (only units those reports brought in, on no vehicle and with no calibration). A report is
  * thus never refused for its new units: a refusal that only new MACs met would tell which
  * MACs the fleet knows.
@@ -59,7 +63,6 @@ export function makeRoomForReported(
 ): void {
   const unknown = unknownMacs(db, macs);
   if (unknown.length === 0) return;
-  forgetUnheardUnits(db, now);
   const over = unclaimedReportedBy(db, userId, now) + unknown.length - MAX_UNCLAIMED_PER_ACCOUNT;
   if (over <= 0) return;
   db.prepare(

@@ -3,6 +3,7 @@
 // stay bounded, and no reply to a write says whether a MAC it does not own is known.
 import { describe, expect, it } from "vitest";
 import { ALLOWANCE_FIGURES, type AllowanceFigures } from "../../server/data/allowances";
+import { DEFAULT_RETENTION, pruneBatch } from "../../server/data/retention";
 import { MAX_UNCLAIMED_PER_ACCOUNT, UNCLAIMED_UNIT_TTL_MS } from "../../server/data/unit-intake";
 import { findUnitByMac } from "../../server/data/units";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
@@ -87,6 +88,8 @@ describe("units that phones report", () => {
     now = NOW + UNCLAIMED_UNIT_TTL_MS + 1;
     const [late] = randomMacs(1, 99);
     expect((await client.postJson("/api/bridge/connect", { mac_address: late })).status).toBe(200);
+    // The pruning job, off the request path, does the forgetting.
+    while (pruneBatch(db, DEFAULT_RETENTION, now) > 0);
 
     // Left: the owned units, the one still heard within the day, and the new one.
     expect(count(db, "units")).toBe(owned + 2);
