@@ -16,6 +16,7 @@ import { firmwareUpdate } from "./sections/firmware-update";
 import { firstVisit } from "./sections/first-visit";
 import { historyEndpoint } from "./sections/history";
 import { liveDataLoad } from "./sections/live-data-load";
+import { scale } from "./sections/scale";
 import { stalledConnections } from "./sections/stalled-connections";
 import { Report } from "./support/report";
 
@@ -28,6 +29,7 @@ const SECTIONS: Record<string, Section> = {
   dashboard: dashboardPage,
   ota: firmwareUpdate,
   history: historyEndpoint,
+  scale: (report) => scale(report),
   "stalled-connections": (report) => stalledConnections(report),
   abuse: (report) => abuse(report),
 };
@@ -52,7 +54,9 @@ async function main() {
     for (const [name, run] of Object.entries(SECTIONS)) {
       if (wanted.length > 0 && !wanted.includes(name)) continue;
       process.stderr.write(`bench: ${name}...\n`);
-      await run(report, browser).catch((error: unknown) => report.failed(name, error));
+      await report
+        .section(() => run(report, browser))
+        .catch((error: unknown) => report.failed(name, error));
     }
   } finally {
     await browser.close().catch(() => undefined);

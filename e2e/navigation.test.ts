@@ -15,6 +15,7 @@ const HUB = DEMO_FLEET.truck.hubMac;
 const SLAVE = DEMO_FLEET.truck.slaveMacs[0]!;
 const INIT_LINE = "🔵 Initializing KorvantasBLE...";
 const RELAY_LINE = "📡 Global BLE data handler active";
+const BOOT_LINE = "[BOOT] Application loaded";
 
 let server: FleetServer;
 let page: Page;
@@ -44,8 +45,20 @@ useBrowserTest(
   },
 );
 
-const unitId = (mac: string) => findUnitByMac(server.db, mac)!.id;
-const linesWith = (text: string) => pageConsole.count(text);
+const unitId = async (mac: string) => (await findUnitByMac(server.db, mac))!.id;
+/**
+ * How many messages of the document shown now contain `text`: each document's application
+ * script writes one boot line first. The sign-in page before the dashboard is a document of
+ * its own, which in a browser with Web Bluetooth starts a link of its own too.
+ */
+const linesWith = (text: string) => {
+  const messages = pageConsole.messages;
+  const start = Math.max(
+    0,
+    messages.findLastIndex((m) => m.text.includes(BOOT_LINE)),
+  );
+  return messages.slice(start).filter((m) => m.text.includes(text)).length;
+};
 const hubStatus = () => page.locator(`[data-mac-address="${HUB}"] .device-status-text`);
 
 interface MarkedWindow {
@@ -173,7 +186,7 @@ describe("in-app navigation keeps the document", () => {
       "first dashboard",
     ]);
 
-    const slaveId = unitId(SLAVE);
+    const slaveId = await unitId(SLAVE);
     await follow(`#vehicle-cards a[href="/device/${slaveId}"]`, `/device/${slaveId}`);
     await expectLiveDevicePage(slaveId);
     expect(await listenersBy("device")).toEqual([
@@ -232,7 +245,7 @@ describe("in-app navigation keeps the document", () => {
     await markDocument();
     const loadsAtStart = fullLoads;
     const initsAtStart = linesWith(INIT_LINE);
-    // The dashboard's script is on this page too, and stays quiet here.
+    // Nothing of the dashboard runs here: its script comes with the first visit to it.
     expect(linesWith("Dashboard booting")).toBe(0);
     expect(linesWith("API URL not initialized")).toBe(0);
     expect(dashboardPolls).toBe(0);

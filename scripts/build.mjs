@@ -1,7 +1,12 @@
 // Builds the shipped scripts into dist/, laid out as the fleet server serves them:
-//   dist/application.js          loaded by every server page: the link, the relay and every
-//                                page's script, bundled as one so the code they share ships once
-//   dist/pages/<chunk>.js        code a page loads only when it needs it
+//   dist/application.js          the application script (the navigation framework, the link,
+//                                the relay, the boot), an ES module on every page with the link
+//   dist/pages/<page>.js         each page's own script, an ES module beside it on its page
+//   dist/chunks/<name>-<hash>.js what those share, and the parts a page loads on first use,
+//                                named by their contents (laid out in client-bundle.mjs)
+//   dist/scripts.json            for each module script, the chunks it imports (for preloading)
+//   dist/pages/device-chart.js   the history chart with its library, loaded by the device page
+//   dist/demo-shell.js           the hub simulator standing in for the native shell (demo mode)
 //   dist/app/                    the offline shell (service worker, offline page, manifest, icons)
 // Scripts are minified, each with its source map beside it; every text file a browser loads
 // gets a brotli (.br) and a gzip (.gz) twin, which the server sends to clients that take them.
@@ -21,17 +26,16 @@ import { fileURLToPath } from "node:url";
 import { parseArgs, promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import { build } from "esbuild";
-import { applicationBundle } from "./application-bundle.mjs";
+import { bundleModules, moduleManifest } from "./client-bundle.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const { values: args } = parseArgs({ options: { outdir: { type: "string" } } });
 const dist = args.outdir ? resolve(args.outdir) : join(root, "dist");
 const minify = process.env.NODE_ENV !== "development";
 
-// Entry file (under src/entries) -> output path (under dist). Add a line per shipped script;
-// the application script is bundled as application-bundle.mjs says.
+// Classic scripts, each a bundle of its own: entry file (under src/entries) -> output path
+// (under dist). The module scripts are listed in client-bundle.mjs.
 const entries = {
-  "application.ts": "application.js",
   // Loaded by the device page script only when the page shows its chart.
   "device-chart.ts": "pages/device-chart.js",
   "demo-shell.ts": "demo-shell.js",
@@ -45,12 +49,11 @@ mkdirSync(join(dist, "app"), { recursive: true });
 const present = Object.entries(entries).filter(([src]) =>
   existsSync(join(root, "src/entries", src)),
 );
+const modules = bundleModules(root, { outdir: dist, minify });
 await Promise.all(
   present.map(([src, out]) =>
     build({
-      ...(src === "application.ts"
-        ? applicationBundle(root)
-        : { entryPoints: [join(root, "src/entries", src)] }),
+      entryPoints: [join(root, "src/entries", src)],
       outfile: join(dist, out),
       bundle: true,
       format: "iife",
@@ -68,6 +71,11 @@ await Promise.all(
       logLevel: "warning",
     }),
   ),
+);
+const moduleOutput = await modules;
+writeFileSync(
+  join(dist, "scripts.json"),
+  `${JSON.stringify(moduleManifest(moduleOutput), null, 2)}\n`,
 );
 
 // Static files of the offline shell are copied as they are.
@@ -123,5 +131,5 @@ await Promise.all(
 );
 
 console.log(
-  `built ${present.length} script(s)${minify ? ", minified," : ""} into ${dist}; ${compressible.length} file(s) compressed`,
+  `built ${moduleOutput.output.filter((file) => file.type === "chunk").length} module file(s) and ${present.length} script(s)${minify ? ", minified," : ""} into ${dist}; ${compressible.length} file(s) compressed`,
 );

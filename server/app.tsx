@@ -10,8 +10,8 @@ import { fileURLToPath } from "node:url";
 import { Hono } from "hono";
 import type { App, AppContext, AppEnv } from "./context";
 import { jsonError } from "./context";
-import { ALLOWANCE_FIGURES, type AllowanceFigures } from "./data/allowances";
-import { type Db, isDatabaseBusy } from "./data/db";
+import { ALLOWANCE_FIGURES, type AllowanceFigures, Refusals } from "./data/allowances";
+import { type Db, isDatabaseBusy, isDatabaseUnavailable } from "./data/db";
 import { HeldSessions } from "./data/held-sessions";
 import {
   STORAGE_RETRY_AFTER_S,
@@ -22,6 +22,7 @@ import {
 import { drawOnWrites } from "./middleware/allowance";
 import { assetVersions } from "./middleware/asset-versions";
 import { bodyLimit } from "./middleware/body-limit";
+import { readClientScripts } from "./middleware/client-scripts";
 import { compressJsonReplies } from "./middleware/compression";
 import { revalidatePages } from "./middleware/http-cache";
 import { refuseCrossOrigin, securityHeaders, staticPageSources } from "./middleware/security";
@@ -41,7 +42,7 @@ import { tickets } from "./routes/tickets";
 import { units } from "./routes/units";
 import { vehicles } from "./routes/vehicles";
 import { keptSecret, MIN_SECRET_LENGTH, randomSecret, secretFileOf } from "./startup/secret-file";
-import { TRACKED_ASSETS } from "./views/layout";
+import { VERSIONED_ASSETS } from "./views/layout";
 import { HISTORY_CHART_SCRIPT } from "./views/unit-history";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -122,9 +123,11 @@ function appContext(options: AppOptions): AppContext {
     db: options.db,
     demo: options.demo ?? false,
     distDir,
-    assetUrl: assetVersions(assetRoots(distDir), [...TRACKED_ASSETS, HISTORY_CHART_SCRIPT]),
+    assetUrl: assetVersions(assetRoots(distDir), [...VERSIONED_ASSETS, HISTORY_CHART_SCRIPT]),
+    clientScripts: readClientScripts(distDir),
     sessionSecret: options.sessionSecret ?? resolveSessionSecret(),
     allowances: options.allowances ?? ALLOWANCE_FIGURES,
+    refusals: new Refusals(),
     now: options.now ?? Date.now,
     storage: options.storage ?? new StorageFaults(),
     heldSessions: new HeldSessions(),
@@ -181,6 +184,15 @@ export function createApp(options: AppOptions): App {
       const message = storageFaultMessage(fault);
       return isApiPath(c.req.path) ? jsonError(c, 503, message) : c.text(message, 503);
     }
+    if (isDatabaseUnavailable(error)) {
+      // The database server is out of reach (restarting, failing over): nothing was changed,
+      // and the pool connects again by itself once it answers.
+      logUnavailable(error);
+      c.header("Retry-After", String(UNAVAILABLE_RETRY_S));
+      return isApiPath(c.req.path)
+        ? jsonError(c, 503, DATABASE_UNAVAILABLE)
+        : c.text(DATABASE_UNAVAILABLE, 503);
+    }
     console.error("Request failed:", c.req.method, c.req.path, error);
     return isApiPath(c.req.path)
       ? c.json({ success: false, error: "Internal server error" }, 500)
@@ -190,6 +202,20 @@ export function createApp(options: AppOptions): App {
 }
 
 const DATABASE_BUSY = "The fleet database is busy; please try again in a moment";
+const DATABASE_UNAVAILABLE = "The fleet database cannot be reached; please try again shortly";
+/** How soon a client may try again while the database cannot be reached. */
+const UNAVAILABLE_RETRY_S = 5;
+
+/** One log line per outage, not one per request: at most one each LOG_EVERY_MS. */
+const LOG_EVERY_MS = 10_000;
+let lastUnavailableLog = Number.NEGATIVE_INFINITY;
+function logUnavailable(error: unknown): void {
+  const now = Date.now();
+  if (now - lastUnavailableLog < LOG_EVERY_MS) return;
+  lastUnavailableLog = now;
+  const reason = (error as { code?: string }).code ?? (error as Error).message;
+  console.warn(`Database unavailable (${reason}): requests are answered 503 until it is back`);
+}
 
 function isApiPath(path: string): boolean {
   return path.startsWith("/api/") || path.startsWith("/device/") || path.startsWith("/firmware/");

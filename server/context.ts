@@ -5,7 +5,7 @@
  * helpers every sub-app shares.
  */
 import type { Context, Hono } from "hono";
-import type { AllowanceFigures } from "./data/allowances";
+import type { AllowanceFigures, Refusals } from "./data/allowances";
 import type { Db } from "./data/db";
 import type { HeldSessions } from "./data/held-sessions";
 import type { StorageFaults } from "./data/storage-errors";
@@ -34,18 +34,33 @@ export interface AppEnv {
 export type App = Hono<AppEnv>;
 export type Ctx = Context<AppEnv>;
 
+/**
+ * The built client's module scripts as the pages' heads name them, read when the server
+ * starts (`middleware/client-scripts.ts`).
+ */
+export interface ClientScripts {
+  /** A version of every script of the build. */
+  build: string;
+  /** The chunks the module scripts at these served paths import, each once, as served paths. */
+  importsOf(modules: readonly string[]): string[];
+}
+
 export interface AppContext {
   db: Db;
   /** Demo mode: pages load the simulated native shell before the application script. */
   demo: boolean;
   /** The built client (dist/): served at /assets/ and, for dist/app/, at /app/. */
   distDir: string;
-  /** A tracked script's or style sheet's URL, versioned by the file served at start. */
+  /** A head script's or style sheet's URL, versioned by the file served at start. */
   assetUrl: (path: string) => string;
+  /** The chunks the client's module scripts import, and the build's version. */
+  clientScripts: ClientScripts;
   /** Key that signs the session cookie. */
   sessionSecret: string;
   /** The token buckets every write and every unit named draws on (`data/allowances.ts`). */
   allowances: AllowanceFigures;
+  /** The buckets this process found too empty, until tokens come back. */
+  refusals: Refusals;
   /** The clock, in milliseconds since the epoch (tests may hand a fixed one). */
   now: () => number;
   /** The log of storage faults (`data/storage-errors.ts`). */

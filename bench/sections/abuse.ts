@@ -16,14 +16,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
-import { type Db, openDatabase } from "../../server/data/db";
+import { openDatabase, type SqliteStore } from "../../server/data/db";
 import { pointValuesOf, storeHistory } from "../../server/data/history";
 import { storeReading } from "../../server/data/readings";
 import { findUnitByMac } from "../../server/data/units";
 import { seedDemo } from "../../server/seed";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 import { ms, type Report } from "../support/report";
-import { signInDemoUser, startServerProcess, stopServerProcess } from "../support/server-process";
+import { startServerProcess, stopServerProcess } from "../support/server-process";
+import { signIn as signInDemoUser } from "./live-data-load";
 
 const DAY = 24 * 3600_000;
 const STEP_MS = 2000;
@@ -54,16 +55,16 @@ function uploadBody(at: number, i: number) {
 }
 
 /** 30 days of the hub's readings every 2 s, up to `now`, stored as the upload path stores them. */
-function seedMonth(db: Db, userId: number, now: number): number {
+async function seedMonth(db: SqliteStore, userId: number, now: number): Promise<number> {
   let rows = 0;
   const from = now - 30 * DAY;
-  db.pragma("synchronous = OFF");
+  db.sqlite.pragma("synchronous = OFF");
   for (let dayStart = from; dayStart < now; dayStart += DAY) {
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       for (let at = dayStart; at < Math.min(now, dayStart + DAY); at += STEP_MS) {
         const body = uploadBody(at, rows);
-        const readingId = storeReading(
-          db,
+        const readingId = await storeReading(
+          tx,
           {
             mac: HUB,
             userId,
@@ -74,20 +75,20 @@ function seedMonth(db: Db, userId: number, now: number): number {
           },
           at,
         );
-        storeHistory(
-          db,
+        await storeHistory(
+          tx,
           { mac: HUB, userId, measuredAt: at, readingId, values: pointValuesOf(body) },
           now,
         );
         rows += 1;
       }
-    })();
+    });
   }
-  db.pragma("synchronous = NORMAL");
+  db.sqlite.pragma("synchronous = NORMAL");
   return rows;
 }
 
-function seedTickets(db: Db, userId: number, vehicleId: number, now: number): void {
+function seedTickets(db: SqliteStore, userId: number, vehicleId: number, now: number): void {
   const body = JSON.stringify({
     recorded_at: now,
     received_at: now,
@@ -102,14 +103,15 @@ function seedTickets(db: Db, userId: number, vehicleId: number, now: number): vo
     unit_limit_kg: null,
     all_live: true,
   });
-  const insert = db.prepare(
-    "INSERT INTO weigh_tickets (user_id, vehicle_id, recorded_at, received_at, body) VALUES (?, ?, ?, ?, ?)",
+  const insert = db.sqlite.prepare(
+    "INSERT INTO weigh_tickets (user_id, number, vehicle_id, recorded_at, received_at, body) VALUES (?, ?, ?, ?, ?, ?)",
   );
-  db.transaction(() => {
+  db.sqlite.transaction(() => {
     for (let i = 0; i < TICKETS; i++) {
       const at = now - i * 60_000;
       insert.run(
         userId,
+        i + 1,
         vehicleId,
         at,
         now,
@@ -156,13 +158,13 @@ export async function abuse(report: Report): Promise<void> {
   const section = "abuse (one account)";
   try {
     const now = Date.now();
-    const db = openDatabase(dbPath);
-    const seed = seedDemo(db, now);
+    const db = await openDatabase(dbPath);
+    const seed = await seedDemo(db, now);
     const seedStart = performance.now();
-    const readings = seedMonth(db, seed.userId, now);
+    const readings = await seedMonth(db, seed.userId, now);
     seedTickets(db, seed.userId, seed.truckId, now);
-    const hubId = findUnitByMac(db, HUB)!.id;
-    db.close();
+    const hubId = (await findUnitByMac(db, HUB))!.id;
+    await db.close();
     process.stderr.write(
       `bench: abuse seeded ${readings} readings and ${TICKETS} tickets in ${((performance.now() - seedStart) / 1000).toFixed(0)} s\n`,
     );

@@ -1,7 +1,7 @@
 /**
  * The history endpoint's data path for a unit with a week of readings every 2 s (302,400
  * readings, beside two other units' weeks): the averaged answer of at most 1,000 points per
- * series, as the route builds and serialises it from the week's minutes, against a plain
+ * series, as the route builds and serialises it from the week's ten minutes, against a plain
  * query over the week's readings, one row each, through a (unit, time) index that hands every
  * row to the caller. Then, in Chromium, the shipped chart chunk drawing that answer (and the
  * week's every row) against one frame.
@@ -9,7 +9,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { openDatabase } from "../../server/data/db";
+import { openDatabase, type SqliteStore } from "../../server/data/db";
 import { pointValuesOf, storeHistory, unitHistory } from "../../server/data/history";
 import { bundleForPage } from "../support/bundle";
 import { median, ms, type Report } from "../support/report";
@@ -23,13 +23,16 @@ const SERIES = `weight, ch0_weight, ch1_weight, ch2_weight, ch3_weight,
   ch0_pressure, ch1_pressure, ch2_pressure, ch3_pressure`;
 
 /** The week's readings, kept as the history keeps them and, for the peer, one row each. */
-function seedWeek(db: ReturnType<typeof openDatabase>, now: number): number {
+async function seedWeek(db: SqliteStore, now: number): Promise<number> {
   const from = now - 7 * DAY;
-  db.exec(`CREATE TABLE week_rows (mac_address TEXT, measured_at INTEGER, ${SERIES},
+  db.sqlite.exec(`CREATE TABLE week_rows (mac_address TEXT, measured_at INTEGER, ${SERIES},
     PRIMARY KEY (mac_address, measured_at)) WITHOUT ROWID`);
-  const row = db.prepare("INSERT INTO week_rows VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)");
+  const row = db.sqlite.prepare("INSERT INTO week_rows VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)");
+  db.sqlite
+    .prepare("INSERT INTO users (id, email, name, created_at) VALUES (1, 'b@x', 'B', 0)")
+    .run();
   let rows = 0;
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     let id = 1;
     for (const [unit, mac] of MACS.entries()) {
       for (let at = from; at < now; at += STEP_MS) {
@@ -40,19 +43,24 @@ function seedWeek(db: ReturnType<typeof openDatabase>, now: number): number {
           weight: 3000 + 900 * Math.sin(phase * 3 + channel),
         }));
         const values = pointValuesOf({ data_points: [{ channels }] });
-        storeHistory(db, { mac, userId: 1, measuredAt: at, readingId: id++, values }, now);
+        await storeHistory(tx, { mac, userId: 1, measuredAt: at, readingId: id++, values }, now);
         row.run(mac, at, values.weight, ...values.weights, ...values.pressures);
         if (unit === 0) rows += 1;
       }
     }
-  })();
+  });
   return rows;
 }
 
-function time(work: () => unknown): number {
-  const start = performance.now();
-  work();
-  return performance.now() - start;
+/** Each of RUNS runs' time, one after the other. */
+async function times(work: () => Promise<unknown>): Promise<number[]> {
+  const taken: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const start = performance.now();
+    await work();
+    taken.push(performance.now() - start);
+  }
+  return taken;
 }
 
 const FRAME_MS = 1000 / 60;
@@ -79,28 +87,28 @@ async function chartDrawMs(browser: Browser, points: number): Promise<number> {
 }
 
 export async function historyEndpoint(report: Report, browser: Browser): Promise<void> {
-  const db = openDatabase(":memory:");
+  const db = await openDatabase(":memory:");
   const now = Date.UTC(2026, 11, 22, 12, 0, 0);
-  const rows = seedWeek(db, now);
+  const rows = await seedWeek(db, now);
   const from = now - 7 * DAY;
-  const plain = db.prepare(
+  const plain = db.sqlite.prepare(
     `SELECT measured_at, ${SERIES}
      FROM week_rows WHERE mac_address = ? AND measured_at >= ? AND measured_at < ?`,
   );
   let points = 0;
-  const history = () => {
-    const answer = unitHistory(db, { mac: MACS[0]!, userId: 1 }, { from, to: now + 1, now });
+  const history = async () => {
+    const answer = await unitHistory(db, { mac: MACS[0]!, userId: 1 }, { from, to: now + 1, now });
     points = answer.t.length;
     return JSON.stringify(answer);
   };
   let plainRows = 0;
-  const peer = () => {
+  const peer = async () => {
     plainRows = plain.all(MACS[0], from, now + 1).length;
   };
-  history();
-  peer();
-  const ours = median(Array.from({ length: RUNS }, () => time(history)));
-  const theirs = median(Array.from({ length: RUNS }, () => time(peer)));
+  await history();
+  await peer();
+  const ours = median(await times(history));
+  const theirs = median(await times(peer));
   report.add({
     section: "history",
     figure: `a week every 2 s (${rows.toLocaleString("en-US")} rows) as ${points} points, serialised`,
@@ -108,7 +116,7 @@ export async function historyEndpoint(report: Report, browser: Browser): Promise
     against: `plain indexed query handing over all ${plainRows.toLocaleString("en-US")} rows ${ms(theirs)}`,
     ratio: ours / theirs,
   });
-  db.close();
+  await db.close();
 
   for (const [what, count] of [
     [`the answer (${points} points × 9 series)`, points],

@@ -5,8 +5,9 @@
  * peer is the bridge upload endpoint on the same database. Beside them: the time one reply
  * takes to build when the data changed (no cache to help), and the reply's size.
  */
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon, { type Result } from "autocannon";
@@ -16,26 +17,92 @@ import { LiveDataReplies } from "../../server/routes/live-data";
 import { seedDemo } from "../../server/seed";
 import { changeFleetReadings, channelUploadBody, fleetMac, seedFleet } from "../support/fleet";
 import { bytes, median, ms, type Report } from "../support/report";
-import { signInDemoUser, startServerProcess, stopServerProcess } from "../support/server-process";
 
+const ROOT = join(import.meta.dirname, "../..");
 const CONNECTIONS = 50;
 const DURATION_S = 10;
+const SECRET = "bench-session-secret-0123456789";
 
-/**
- * The server as the bench runs it: the 50 connections stand for many phones, but all come from
- * this one address and one account, so the connection cap per address is off and the
- * allowances a thousand times their figure (`KORVANTA_ALLOWANCE_SCALE`): the bench measures
- * the endpoints, not the allowances.
- */
-const startServer = (dbPath: string) =>
-  startServerProcess(dbPath, {
-    KORVANTA_MAX_CONNECTIONS_PER_ADDRESS: "0",
-    KORVANTA_ALLOWANCE_SCALE: "1000",
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
   });
-const signIn = signInDemoUser;
+}
+
+async function startServer(dbPath: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [
+      join(ROOT, "node_modules/tsx/dist/cli.mjs"),
+      "server/main.ts",
+      "--demo",
+      "--db",
+      dbPath,
+      "--port",
+      String(port),
+    ],
+    {
+      cwd: ROOT,
+      // The 50 connections stand for many phones, but all come from this one address and
+      // one account: no cap per address, and the allowances a thousand times their figures
+      // (the bench measures the endpoints, not the allowances).
+      env: {
+        ...process.env,
+        KORVANTA_SESSION_SECRET: SECRET,
+        KORVANTA_MAX_CONNECTIONS_PER_ADDRESS: "0",
+        KORVANTA_ALLOWANCE_SCALE: "1000",
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("Open http://")) resolve();
+    });
+    child.once("exit", (code) =>
+      reject(new Error(`the server ended (${code}) before it listened`)),
+    );
+  });
+  return { url: `http://127.0.0.1:${port}`, child };
+}
+
+const cookieOf = (reply: Response) =>
+  reply.headers
+    .getSetCookie()
+    .map((c) => c.split(";")[0])
+    .join("; ");
+const csrfOf = (html: string) => /<meta name="csrf-token" content="([^"]+)"/.exec(html)?.[1] ?? "";
+
+/** Signs in as the demo user through the login form; the session cookie and its CSRF token. */
+export async function signIn(url: string): Promise<{ cookie: string; csrf: string }> {
+  const login = await fetch(`${url}/login`);
+  const visitor = cookieOf(login);
+  const reply = await fetch(`${url}/login`, {
+    method: "POST",
+    redirect: "manual",
+    headers: {
+      cookie: visitor,
+      "content-type": "application/x-www-form-urlencoded",
+      "sec-fetch-site": "same-origin",
+    },
+    body: new URLSearchParams({ _csrf: csrfOf(await login.text()) }).toString(),
+  });
+  const cookie = cookieOf(reply);
+  if (!cookie) throw new Error(`sign-in failed: ${reply.status}`);
+  const page = await fetch(`${url}/settings`, { headers: { cookie } });
+  return { cookie, csrf: csrfOf(await page.text()) };
+}
 
 /** Waits until the server answers at once again: the last run's queue has drained. */
-async function drained(url: string): Promise<void> {
+export async function drained(url: string): Promise<void> {
   const deadline = Date.now() + 120_000;
   while (Date.now() < deadline) {
     const start = performance.now();
@@ -60,8 +127,8 @@ interface ReplyCost {
 }
 
 /** The time one reply takes to make from the database, and its size raw and compressed. */
-function replyCost(dbPath: string, userId: number): ReplyCost {
-  const db = openDatabase(dbPath);
+async function replyCost(dbPath: string, userId: number): Promise<ReplyCost> {
+  const db = await openDatabase(dbPath);
   try {
     const cold: number[] = [];
     const after: number[] = [];
@@ -69,11 +136,11 @@ function replyCost(dbPath: string, userId: number): ReplyCost {
     for (let run = 1; run <= 5; run++) {
       const replies = new LiveDataReplies(db);
       let start = performance.now();
-      replies.reply(userId, Date.now());
+      await replies.reply(userId, Date.now());
       cold.push(performance.now() - start);
-      changeFleetReadings(db, userId, 1, run);
+      await changeFleetReadings(db, userId, 1, run);
       start = performance.now();
-      body = replies.reply(userId, Date.now()).body;
+      body = (await replies.reply(userId, Date.now())).body;
       after.push(performance.now() - start);
     }
     return {
@@ -83,7 +150,7 @@ function replyCost(dbPath: string, userId: number): ReplyCost {
       compressed: compress(body, "br", "quick").length,
     };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -93,11 +160,11 @@ export async function liveDataLoad(report: Report): Promise<void> {
     const dbPath = join(dir, "fleet.sqlite");
     let child: ChildProcess | undefined;
     try {
-      const db = openDatabase(dbPath);
-      const seed = seedDemo(db);
-      seedFleet(db, seed.userId, units, Date.now() - 2 * 24 * 60 * 60_000);
-      db.close();
-      const cost = replyCost(dbPath, seed.userId);
+      const db = await openDatabase(dbPath);
+      const seed = await seedDemo(db);
+      await seedFleet(db, seed.userId, units, Date.now() - 2 * 24 * 60 * 60_000);
+      await db.close();
+      const cost = await replyCost(dbPath, seed.userId);
       const server = await startServer(dbPath);
       child = server.child;
       const { cookie, csrf } = await signIn(server.url);
@@ -152,7 +219,9 @@ export async function liveDataLoad(report: Report): Promise<void> {
     } catch (error) {
       report.failed(`live-data endpoint, ${units} units`, error);
     } finally {
-      await stopServerProcess(child);
+      child?.kill("SIGTERM");
+      if (child && child.exitCode === null)
+        await new Promise((resolve) => child!.once("exit", resolve));
       rmSync(dir, { recursive: true, force: true });
     }
   }

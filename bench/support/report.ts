@@ -1,8 +1,12 @@
 /**
  * The one table `npm run bench` prints: each row a figure measured in this run, beside the
- * peer or limit it is held against and their ratio. Benchmarks fail nothing; a section that
- * cannot run says why in its row and the others go on.
+ * peer or limit it is held against and their ratio, and the machine's load while its section
+ * ran (the 1-minute load average at the section's start and end: other work on a shared
+ * machine shows in every figure). Benchmarks fail nothing; a section that cannot run says
+ * why in its row and the others go on.
  */
+import { cpus, loadavg } from "node:os";
+
 export interface Row {
   section: string;
   figure: string;
@@ -11,6 +15,8 @@ export interface Row {
   against: string;
   /** measured ÷ against, where both are numbers of one kind. */
   ratio?: number | undefined;
+  /** The machine's load while the row's section ran; set by `section`. */
+  load?: string;
 }
 
 export class Report {
@@ -18,6 +24,18 @@ export class Report {
 
   add(row: Row): void {
     this.rows.push(row);
+  }
+
+  /** Runs one section, and marks the rows it added with the machine's load meanwhile. */
+  async section(run: () => Promise<void>): Promise<void> {
+    const first = this.rows.length;
+    const before = loadavg()[0]!;
+    try {
+      await run();
+    } finally {
+      const load = `${before.toFixed(1)} → ${loadavg()[0]!.toFixed(1)} of ${cpus().length}`;
+      for (const row of this.rows.slice(first)) row.load = load;
+    }
   }
 
   failed(section: string, error: unknown): void {
@@ -36,6 +54,7 @@ export class Report {
       figure: "figure",
       measured: "measured",
       against: "against",
+      load: "machine load (1 min)",
     };
     const cells = (row: Row) => [
       row.section,
@@ -43,6 +62,7 @@ export class Report {
       row.measured,
       row.against,
       row === header ? "ratio" : row.ratio === undefined ? "" : `${row.ratio.toFixed(3)}×`,
+      row.load ?? "",
     ];
     const all = [header, ...this.rows].map(cells);
     const widths = all[0]!.map((_, column) => Math.max(...all.map((r) => r[column]!.length)));

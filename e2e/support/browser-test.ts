@@ -44,6 +44,8 @@ export interface BrowserTestOptions<S extends TestServer> {
   preparePage?: (page: Page) => void;
   /** Signs the page in as the demo user (it ends on the dashboard) before each test. */
   signIn?: boolean;
+  /** Chromium switches beyond the common ones, for the file's browser. */
+  browserArgs?: readonly string[];
   /**
    * Installs the page's clock before anything loads, so the test runs time ahead rather
    * than waiting for it; the fleet server's clock follows it.
@@ -61,7 +63,7 @@ export function useBrowserTest<S extends TestServer = FleetServer>(
   let current: Partial<BrowserTest<S>> = {};
 
   beforeAll(async () => {
-    browser = await launchChromium();
+    browser = await launchChromium(options.browserArgs);
   });
   afterAll(async () => {
     await browser?.close();

@@ -9,6 +9,8 @@ import { type Browser, chromium } from "playwright-core";
 const NAMES = ["chromium", "chromium-browser"];
 
 export const CHROMIUM_ARGS = [
+  // Linux builds ship Web Bluetooth switched off; the Bluetooth browser tests need it on.
+  "--enable-blink-features=WebBluetooth",
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
@@ -46,12 +48,14 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
-export function launchChromium(): Promise<Browser> {
+/** Chromium with the common switches, and `extraArgs` for a test that needs more. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   // Chromium's sandbox refuses to start as root, which is how CI runs.
   const asRoot = process.getuid?.() === 0;
+  const args = [...CHROMIUM_ARGS, ...extraArgs];
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: asRoot ? [...CHROMIUM_ARGS, "--no-sandbox"] : CHROMIUM_ARGS,
+    args: asRoot ? [...args, "--no-sandbox"] : args,
   });
 }

@@ -13,8 +13,9 @@
  * it named lately, `named_macs`), never on whether some other account's unit has it: a reply
  * that did would tell who has which unit.
  */
+import { sql } from "kysely";
 import type { Db } from "./db";
-import { prepared } from "./statements";
+import { query } from "./store/query";
 
 export type AllowanceKind = "writes" | "stored_bytes" | "new_units" | "claims";
 
@@ -76,20 +77,56 @@ export interface Drawer {
 export type DrawAnswer =
   { ok: true } | { ok: false; kind: AllowanceKind; retryAfterMs: number; message: string };
 
+// The refill and the draw in one statement: a draw that finds too few tokens changes nothing
+// and returns no row.
+type DrawParams = {
+  kind: string;
+  holder: string;
+  burst: number;
+  cost: number;
+  now: number;
+  perMs: number;
+};
 const SQL = {
-  // The refill and the draw in one statement: a draw that finds too few tokens changes
-  // nothing and returns no row.
-  draw: `INSERT INTO allowance_buckets (kind, holder, tokens, at)
-      VALUES (@kind, @holder, @burst - @cost, @now)
-    ON CONFLICT (kind, holder) DO UPDATE SET
-      tokens = min(@burst, tokens + max(0, @now - at) * @perMs) - @cost,
-      at = max(at, @now)
-    WHERE min(@burst, tokens + max(0, @now - at) * @perMs) >= @cost
-    RETURNING tokens`,
-  state: "SELECT tokens, at FROM allowance_buckets WHERE kind = @kind AND holder = @holder",
-  prune: `DELETE FROM allowance_buckets WHERE (kind, holder) IN
-      (SELECT kind, holder FROM allowance_buckets WHERE at < @before LIMIT @limit)`,
-} as const;
+  draw: query<DrawParams, { tokens: number }>({
+    sqlite: (_db, p) => sql`INSERT INTO allowance_buckets (kind, holder, tokens, at)
+        VALUES (${p.kind}, ${p.holder}, ${p.burst} - ${p.cost}, ${p.now})
+      ON CONFLICT (kind, holder) DO UPDATE SET
+        tokens = min(${p.burst}, allowance_buckets.tokens
+          + max(0, ${p.now} - allowance_buckets.at) * ${p.perMs}) - ${p.cost},
+        at = max(allowance_buckets.at, ${p.now})
+      WHERE min(${p.burst}, allowance_buckets.tokens
+          + max(0, ${p.now} - allowance_buckets.at) * ${p.perMs}) >= ${p.cost}
+      RETURNING tokens`,
+    postgres: (_db, p) => sql`INSERT INTO allowance_buckets (kind, holder, tokens, at)
+        VALUES (${p.kind}, ${p.holder}, ${p.burst}::double precision - ${p.cost}::double precision,
+                ${p.now}::bigint)
+      ON CONFLICT (kind, holder) DO UPDATE SET
+        tokens = LEAST(${p.burst}::double precision, allowance_buckets.tokens
+          + GREATEST(0, ${p.now}::bigint - allowance_buckets.at) * ${p.perMs}::double precision)
+          - ${p.cost}::double precision,
+        at = GREATEST(allowance_buckets.at, ${p.now}::bigint)
+      WHERE LEAST(${p.burst}::double precision, allowance_buckets.tokens
+          + GREATEST(0, ${p.now}::bigint - allowance_buckets.at) * ${p.perMs}::double precision)
+          >= ${p.cost}::double precision
+      RETURNING tokens`,
+  }),
+  state: query((db, p: { kind: string; holder: string }) =>
+    db
+      .selectFrom("allowance_buckets")
+      .select(["tokens", "at"])
+      .where("kind", "=", p.kind)
+      .where("holder", "=", p.holder),
+  ),
+  prune: query({
+    sqlite: (_db, p: { before: number; limit: number }) =>
+      sql`DELETE FROM allowance_buckets WHERE (kind, holder) IN
+        (SELECT kind, holder FROM allowance_buckets WHERE at < ${p.before} LIMIT ${p.limit})`,
+    postgres: (_db, p: { before: number; limit: number }) =>
+      sql`DELETE FROM allowance_buckets WHERE (kind, holder) IN
+        (SELECT kind, holder FROM allowance_buckets WHERE at < ${p.before}::bigint LIMIT ${p.limit}::bigint)`,
+  }),
+};
 
 /** A refused draw inside the transaction, so that the other bucket's draw is undone. */
 class Refused extends Error {
@@ -124,70 +161,73 @@ function refusal(
 }
 
 /**
- * Buckets this process found too empty, per database: until when a draw of at least `cost`
- * cannot be granted. Tokens only come back with time, whichever process drew them, so a
- * refusal holds until then for every process; a flood beyond its allowance is then refused
- * without a statement. The allowance itself is the database's: this only remembers its no.
+ * Buckets this process found too empty: until when a draw of at least `cost` cannot be
+ * granted. Tokens only come back with time, whichever process drew them, so a refusal holds
+ * until then for every process; a flood beyond its allowance is then refused without a
+ * statement. The allowance itself is the database's: this only remembers its no. One per
+ * server (`AppContext.refusals`), bounded to `MAX_REMEMBERED` buckets.
  */
-const emptyUntil = new WeakMap<Db, Map<string, { until: number; cost: number }>>();
-const MAX_REMEMBERED = 10_000;
+export class Refusals {
+  private readonly known = new Map<string, { until: number; cost: number }>();
 
-function remembered(db: Db): Map<string, { until: number; cost: number }> {
-  let known = emptyUntil.get(db);
-  if (!known) {
-    known = new Map();
-    emptyUntil.set(db, known);
-  }
-  return known;
-}
+  constructor(private readonly most = 10_000) {}
 
-function remember(db: Db, key: string, until: number, cost: number, now: number): void {
-  const known = remembered(db);
-  if (known.size >= MAX_REMEMBERED) {
-    for (const [k, v] of known) if (v.until <= now) known.delete(k);
-    if (known.size >= MAX_REMEMBERED) known.clear();
+  find(key: string, cost: number, now: number): number | null {
+    const empty = this.known.get(key);
+    if (!empty || now >= empty.until || cost < empty.cost) return null;
+    return empty.until;
   }
-  known.set(key, { until, cost });
+
+  remember(key: string, until: number, cost: number, now: number): void {
+    if (this.known.size >= this.most) {
+      for (const [k, v] of this.known) if (v.until <= now) this.known.delete(k);
+      if (this.known.size >= this.most) this.known.clear();
+    }
+    this.known.set(key, { until, cost });
+  }
 }
 
 /**
  * Takes `cost` tokens from the drawer's buckets of `kind` (the account's and the address's),
- * from both or from neither.
+ * from both or from neither. `refusals`, when given, answers the refusals it remembers
+ * without the database and remembers new ones.
  */
-export function draw(
+export async function draw(
   db: Db,
   figures: AllowanceFigures,
   kind: AllowanceKind,
   drawer: Drawer,
   cost: number,
   now: number,
-): DrawAnswer {
+  refusals: Refusals | null = null,
+): Promise<DrawAnswer> {
   if (cost <= 0) return { ok: true };
   const holders = holdersOf(drawer);
   for (const { holder, scope } of holders) {
-    const empty = remembered(db).get(`${kind}|${holder}`);
-    if (empty && now < empty.until && cost >= empty.cost) {
-      return refusal(kind, scope, figures[kind][scope], Math.max(1000, empty.until - now));
+    const until = refusals?.find(`${kind}|${holder}`, cost, now) ?? null;
+    if (until !== null) {
+      return refusal(kind, scope, figures[kind][scope], Math.max(1000, until - now));
     }
   }
   try {
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       for (const { holder, scope } of holders) {
         const figure = figures[kind][scope];
         const params = { kind, holder, burst: figure.burst, cost, now, perMs: figure.rate / 1000 };
-        if (cost <= figure.burst && prepared(db, SQL.draw).get(params) !== undefined) continue;
-        const state = prepared(db, SQL.state).get({ kind, holder }) as
-          | { tokens: number; at: number }
-          | undefined;
+        if (cost <= figure.burst && (await tx.first(SQL.draw, params)) !== undefined) continue;
+        const state = await tx.first(SQL.state, { kind, holder });
         const have = state
-          ? Math.min(figure.burst, state.tokens + Math.max(0, now - state.at) * params.perMs)
+          ? Math.min(
+              figure.burst,
+              Number(state.tokens) + Math.max(0, now - Number(state.at)) * params.perMs,
+            )
           : figure.burst;
         const wait =
           cost > figure.burst ? 3600_000 : Math.ceil(((cost - have) / figure.rate) * 1000);
-        if (cost <= figure.burst) remember(db, `${kind}|${holder}`, now + wait, cost, now);
+        if (cost <= figure.burst) refusals?.remember(`${kind}|${holder}`, now + wait, cost, now);
         throw new Refused(refusal(kind, scope, figure, Math.max(1000, wait)));
       }
-    })();
+    });
   } catch (error) {
     if (error instanceof Refused) return error.answer;
     throw error;
@@ -201,79 +241,100 @@ export const NAMED_WITHIN_MS = 60 * 60_000;
 const RENAME_AFTER_MS = 10 * 60_000;
 
 const NAMED_SQL = {
-  own: `SELECT mac_address FROM units WHERE owner_id = @user
-      AND mac_address IN (SELECT value FROM json_each(@macs))`,
-  named: `SELECT mac_address, named_at FROM named_macs WHERE user_id = @user
-      AND mac_address IN (SELECT value FROM json_each(@macs))`,
-  name: `INSERT INTO named_macs (user_id, mac_address, named_at) VALUES (@user, @mac, @now)
-    ON CONFLICT (user_id, mac_address) DO UPDATE SET named_at = excluded.named_at`,
-  prune: `DELETE FROM named_macs WHERE (user_id, mac_address) IN
-      (SELECT user_id, mac_address FROM named_macs WHERE named_at < @before LIMIT @limit)`,
-} as const;
+  own: query({
+    sqlite: (_db, p: { user: number; macs: string[] }) =>
+      sql<{ mac_address: string }>`SELECT mac_address FROM units WHERE owner_id = ${p.user}
+        AND mac_address IN (SELECT value FROM json_each(${p.macs}))`,
+    postgres: (_db, p: { user: number; macs: string[] }) =>
+      sql<{ mac_address: string }>`SELECT mac_address FROM units WHERE owner_id = ${p.user}
+        AND mac_address = ANY(${p.macs}::text[])`,
+  }),
+  named: query({
+    sqlite: (_db, p: { user: number; macs: string[] }) =>
+      sql<{ mac_address: string; named_at: number }>`SELECT mac_address, named_at FROM named_macs
+        WHERE user_id = ${p.user} AND mac_address IN (SELECT value FROM json_each(${p.macs}))`,
+    postgres: (_db, p: { user: number; macs: string[] }) =>
+      sql<{ mac_address: string; named_at: number }>`SELECT mac_address, named_at FROM named_macs
+        WHERE user_id = ${p.user} AND mac_address = ANY(${p.macs}::text[])`,
+  }),
+  name: query((db, p: { user: number; mac: string; now: number }) =>
+    db
+      .insertInto("named_macs")
+      .values({ user_id: p.user, mac_address: p.mac, named_at: p.now })
+      .onConflict((oc) =>
+        oc.columns(["user_id", "mac_address"]).doUpdateSet((eb) => ({
+          named_at: eb.ref("excluded.named_at"),
+        })),
+      ),
+  ),
+  prune: query({
+    sqlite: (_db, p: { before: number; limit: number }) =>
+      sql`DELETE FROM named_macs WHERE (user_id, mac_address) IN
+        (SELECT user_id, mac_address FROM named_macs WHERE named_at < ${p.before} LIMIT ${p.limit})`,
+    postgres: (_db, p: { before: number; limit: number }) =>
+      sql`DELETE FROM named_macs WHERE (user_id, mac_address) IN
+        (SELECT user_id, mac_address FROM named_macs WHERE named_at < ${p.before}::bigint
+         LIMIT ${p.limit}::bigint)`,
+  }),
+};
 
 /**
  * Draws on `new_units` for the MACs among `macs` that are new to the account (not its own
  * units, not named by it within the hour), all of them or none, and notes them as named.
  */
-export function nameMacs(
+export async function nameMacs(
   db: Db,
   figures: AllowanceFigures,
   drawer: Drawer & { userId: number },
   macs: readonly string[],
   now: number,
-): DrawAnswer {
+  refusals: Refusals | null = null,
+): Promise<DrawAnswer> {
   const unique = [...new Set(macs)];
   if (unique.length === 0) return { ok: true };
-  return db.transaction((): DrawAnswer => {
-    const params = { user: drawer.userId, macs: JSON.stringify(unique) };
-    const own = new Set(prepared(db, NAMED_SQL.own).pluck().all(params) as string[]);
-    const named = new Map(
-      (prepared(db, NAMED_SQL.named).raw().all(params) as Array<[string, number]>).map(
-        ([mac, at]) => [mac, at],
-      ),
-    );
-    const fresh = (mac: string) =>
-      now - (named.get(mac) ?? Number.NEGATIVE_INFINITY) < NAMED_WITHIN_MS;
-    const others = unique.filter((mac) => !own.has(mac));
-    const answer = draw(
-      db,
-      figures,
-      "new_units",
-      drawer,
-      others.filter((m) => !fresh(m)).length,
-      now,
-    );
-    if (!answer.ok) return answer;
-    for (const mac of others) {
-      const at = named.get(mac);
-      if (at === undefined || now - at >= RENAME_AFTER_MS) {
-        prepared(db, NAMED_SQL.name).run({ user: drawer.userId, mac, now });
-      }
+  const params = { user: drawer.userId, macs: unique };
+  const own = new Set((await db.all(NAMED_SQL.own, params)).map((row) => row.mac_address));
+  const named = new Map(
+    (await db.all(NAMED_SQL.named, params)).map((row) => [row.mac_address, Number(row.named_at)]),
+  );
+  const fresh = (mac: string) =>
+    now - (named.get(mac) ?? Number.NEGATIVE_INFINITY) < NAMED_WITHIN_MS;
+  const others = unique.filter((mac) => !own.has(mac));
+  const cost = others.filter((m) => !fresh(m)).length;
+  const answer = await draw(db, figures, "new_units", drawer, cost, now, refusals);
+  if (!answer.ok) return answer;
+  for (const mac of others) {
+    const at = named.get(mac);
+    if (at === undefined || now - at >= RENAME_AFTER_MS) {
+      await db.run(NAMED_SQL.name, { user: drawer.userId, mac, now });
     }
-    return { ok: true };
-  })();
+  }
+  return { ok: true };
 }
 
 /** Rows that no longer count, removed `limit` at a time; how many went. */
-export function pruneAllowances(db: Db, now: number, limit: number): number {
+export async function pruneAllowances(db: Db, now: number, limit: number): Promise<number> {
   // Every bucket is full again within a day, and a full bucket is as good as none.
-  const buckets = prepared(db, SQL.prune).run({ before: now - 24 * 3600_000, limit }).changes;
-  const names = prepared(db, NAMED_SQL.prune).run({ before: now - NAMED_WITHIN_MS, limit }).changes;
+  const buckets = await db.run(SQL.prune, { before: now - 24 * 3600_000, limit });
+  const names = await db.run(NAMED_SQL.prune, { before: now - NAMED_WITHIN_MS, limit });
   return buckets + names;
 }
 
 /**
- * Several draws as one: each in turn, and when one is refused, every draw before it undone,
- * so a refused request spends nothing.
+ * Several draws as one transaction: each in turn, and when one is refused, every draw before
+ * it undone, so a refused request spends nothing.
  */
-export function drawAll(db: Db, draws: ReadonlyArray<() => DrawAnswer>): DrawAnswer {
+export async function drawAll(
+  db: Db,
+  draws: ReadonlyArray<(tx: Db) => Promise<DrawAnswer>>,
+): Promise<DrawAnswer> {
   try {
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       for (const next of draws) {
-        const answer = next();
+        const answer = await next(tx);
         if (!answer.ok) throw new Refused(answer);
       }
-    })();
+    });
   } catch (error) {
     if (error instanceof Refused) return error.answer;
     throw error;

@@ -21,11 +21,12 @@
  * allowances (`data/allowances.ts`) keep trying MACs slow. A hearing counts for
  * `HEARD_WITHIN_MS`.
  */
+import { type RawBuilder, sql } from "kysely";
 import type { JsonObject } from "../validate";
 import type { ChannelCoefficients } from "./calibrations";
 import { calibrationsOfUnit } from "./calibrations";
 import type { Db } from "./db";
-import { prepared } from "./statements";
+import { query } from "./store/query";
 
 /** How long a hearing shows that the phone is near. */
 export const HEARD_WITHIN_MS = 60 * 60_000;
@@ -87,31 +88,62 @@ export function fitOf(calibrations: Record<string, ChannelCoefficients>, point: 
   return checked > 0 ? "fits" : "unproven";
 }
 
-interface HearingRow {
-  heard_at: number;
-  proven_at: number | null;
-  misfits: number;
-  misfits_since: number | null;
-}
-
 const SQL = {
-  row: `SELECT heard_at, proven_at, misfits, misfits_since FROM hearings
-      WHERE user_id = @user AND mac_address = @mac`,
-  write: `INSERT INTO hearings (user_id, mac_address, heard_at, proven_at, misfits, misfits_since)
-      VALUES (@user, @mac, @heard, @proven, @misfits, @since)
-    ON CONFLICT (user_id, mac_address) DO UPDATE SET heard_at = excluded.heard_at,
-      proven_at = excluded.proven_at, misfits = excluded.misfits,
-      misfits_since = excluded.misfits_since`,
-  prune: `DELETE FROM hearings WHERE (user_id, mac_address) IN
-      (SELECT user_id, mac_address FROM hearings WHERE heard_at < @before LIMIT @limit)`,
-} as const;
+  row: query((db, p: { user: number; mac: string }) =>
+    db
+      .selectFrom("hearings")
+      .select(["heard_at", "proven_at", "misfits", "misfits_since"])
+      .where("user_id", "=", p.user)
+      .where("mac_address", "=", p.mac),
+  ),
+  write: query(
+    (
+      db,
+      p: {
+        user: number;
+        mac: string;
+        heard: number;
+        proven: number | null;
+        misfits: number;
+        since: number | null;
+      },
+    ) =>
+      db
+        .insertInto("hearings")
+        .values({
+          user_id: p.user,
+          mac_address: p.mac,
+          heard_at: p.heard,
+          proven_at: p.proven,
+          misfits: p.misfits,
+          misfits_since: p.since,
+        })
+        .onConflict((oc) =>
+          oc.columns(["user_id", "mac_address"]).doUpdateSet((eb) => ({
+            heard_at: eb.ref("excluded.heard_at"),
+            proven_at: eb.ref("excluded.proven_at"),
+            misfits: eb.ref("excluded.misfits"),
+            misfits_since: eb.ref("excluded.misfits_since"),
+          })),
+        ),
+  ),
+  prune: query({
+    sqlite: (_db, p: { before: number; limit: number }) =>
+      sql`DELETE FROM hearings WHERE (user_id, mac_address) IN
+        (SELECT user_id, mac_address FROM hearings WHERE heard_at < ${p.before} LIMIT ${p.limit})`,
+    postgres: (_db, p: { before: number; limit: number }) =>
+      sql`DELETE FROM hearings WHERE (user_id, mac_address) IN
+        (SELECT user_id, mac_address FROM hearings WHERE heard_at < ${p.before}::bigint
+         LIMIT ${p.limit}::bigint)`,
+  }),
+};
 
 /**
  * Notes a channel upload of the unit relayed by the account (not its owner) at `now`, with
  * its first data point and stated time. Returns how it fitted, or null when it is no hearing
  * (not fresh).
  */
-export function recordHearing(
+export async function recordHearing(
   db: Db,
   hearing: {
     userId: number;
@@ -121,16 +153,16 @@ export function recordHearing(
     statedAt: number | null;
   },
   now: number,
-): Fit | null {
+): Promise<Fit | null> {
   const { userId, mac, point, statedAt } = hearing;
   if (point === null || (statedAt !== null && Math.abs(now - statedAt) > FRESH_WITHIN_MS)) {
     return null;
   }
-  const fit = fitOf(calibrationsOfUnit(db, hearing.unitId), point);
+  const fit = fitOf(await calibrationsOfUnit(db, hearing.unitId), point);
   const key = { user: userId, mac };
-  const row = prepared(db, SQL.row).get(key) as HearingRow | undefined;
-  let misfits = row?.misfits ?? 0;
-  let since = row?.misfits_since ?? null;
+  const row = await db.first(SQL.row, key);
+  let misfits = Number(row?.misfits ?? 0);
+  let since = row?.misfits_since == null ? null : Number(row.misfits_since);
   if (since !== null && now - since >= MISFIT_WINDOW_MS) {
     misfits = 0;
     since = null;
@@ -139,10 +171,11 @@ export function recordHearing(
     misfits += 1;
     since ??= now;
   }
-  prepared(db, SQL.write).run({
+  const proven = row?.proven_at == null ? null : Number(row.proven_at);
+  await db.run(SQL.write, {
     ...key,
     heard: now,
-    proven: fit === "fits" ? now : (row?.proven_at ?? null),
+    proven: fit === "fits" ? now : proven,
     misfits,
     since,
   });
@@ -150,48 +183,76 @@ export function recordHearing(
 }
 
 /**
- * A hearing that counts, as SQL over a `hearings` row `h` and @since (the hour's start): heard
- * lately, not barred by misfits, and proven by the calibration where @calibrated says one is
+ * A hearing that counts, over a `hearings` row `h`: heard since @since, not barred by
+ * misfits since @misfitSince, and proven by the calibration where `calibrated` says one is
  * held.
  */
-const COUNTS = (calibrated: string) => `h.heard_at >= @since
-  AND NOT (h.misfits >= ${MAX_MISFITS} AND h.misfits_since >= @misfitSince)
-  AND (h.proven_at >= @since OR NOT ${calibrated})`;
-
-const HEARD_UNIT = `SELECT 1 FROM hearings h JOIN units u ON u.mac_address = h.mac_address
-  WHERE h.user_id = @user AND h.mac_address = @mac
-    AND ${COUNTS("EXISTS (SELECT 1 FROM calibrations c WHERE c.unit_id = u.id)")}`;
+const counts = (since: unknown, misfitSince: unknown, calibrated: RawBuilder<unknown>) =>
+  sql`h.heard_at >= ${since}
+    AND NOT (h.misfits >= ${sql.lit(MAX_MISFITS)} AND h.misfits_since >= ${misfitSince})
+    AND (h.proven_at >= ${since} OR NOT ${calibrated})`;
 
 /**
- * The vehicles the account's phone heard, as a subquery over @user, @since and @misfitSince:
- * a unit fitted to one was heard, by its calibration where any of the vehicle's units has one
- * (an uncalibrated slave is no way round a calibrated hub).
+ * The vehicles the account's phone heard, as a subquery: a unit fitted to one was heard, by
+ * its calibration where any of the vehicle's units has one (an uncalibrated slave is no way
+ * round a calibrated hub).
  */
-export const HEARD_VEHICLES = `SELECT u.vehicle_id FROM hearings h
-  JOIN units u ON u.mac_address = h.mac_address
-  WHERE h.user_id = @user AND u.vehicle_id IS NOT NULL
-    AND ${COUNTS(`EXISTS (SELECT 1 FROM calibrations c JOIN units s ON s.id = c.unit_id
-                          WHERE s.vehicle_id = u.vehicle_id)`)}`;
+export const heardVehicles = (user: unknown, since: unknown, misfitSince: unknown) =>
+  sql`(SELECT u.vehicle_id FROM hearings h JOIN units u ON u.mac_address = h.mac_address
+    WHERE h.user_id = ${user} AND u.vehicle_id IS NOT NULL
+      AND ${counts(
+        since,
+        misfitSince,
+        sql`EXISTS (SELECT 1 FROM calibrations c JOIN units s ON s.id = c.unit_id
+                    WHERE s.vehicle_id = u.vehicle_id)`,
+      )})`;
 
-/** The parameters of `HEARD_VEHICLES` but @user. */
+type HeardParams = { user: number; since: number; misfitSince: number };
+
+const HEARD = {
+  unit: query(
+    (_db, p: HeardParams & { mac: string }) =>
+      sql<{ heard: number }>`SELECT 1 AS heard FROM hearings h
+      JOIN units u ON u.mac_address = h.mac_address
+      WHERE h.user_id = ${p.user} AND h.mac_address = ${p.mac}
+        AND ${counts(p.since, p.misfitSince, sql`EXISTS (SELECT 1 FROM calibrations c WHERE c.unit_id = u.id)`)}`,
+  ),
+  vehicle: query(
+    (_db, p: HeardParams & { vehicle: number }) =>
+      sql<{ heard: number }>`SELECT 1 AS heard
+      WHERE ${p.vehicle} IN ${heardVehicles(p.user, p.since, p.misfitSince)}`,
+  ),
+};
+
+/** The times a hearing's conditions start from: the hour's, for `heardVehicles`. */
 export function heardSince(now: number): { since: number; misfitSince: number } {
   return { since: now - HEARD_WITHIN_MS, misfitSince: now - MISFIT_WINDOW_MS };
 }
 
 /** Whether the account's phone heard the unit within the hour. */
-export function phoneHeardUnit(db: Db, userId: number, mac: string, now: number): boolean {
-  return prepared(db, HEARD_UNIT).get({ user: userId, mac, ...heardSince(now) }) !== undefined;
+export async function phoneHeardUnit(
+  db: Db,
+  userId: number,
+  mac: string,
+  now: number,
+): Promise<boolean> {
+  return (await db.first(HEARD.unit, { user: userId, mac, ...heardSince(now) })) !== undefined;
 }
 
 /** Whether the account's phone heard one of the vehicle's units within the hour. */
-export function phoneHeardVehicle(db: Db, userId: number, vehicleId: number, now: number): boolean {
-  const sql = `SELECT 1 FROM (${HEARD_VEHICLES}) heard WHERE heard.vehicle_id = @vehicle LIMIT 1`;
+export async function phoneHeardVehicle(
+  db: Db,
+  userId: number,
+  vehicleId: number,
+  now: number,
+): Promise<boolean> {
   return (
-    prepared(db, sql).get({ user: userId, vehicle: vehicleId, ...heardSince(now) }) !== undefined
+    (await db.first(HEARD.vehicle, { user: userId, vehicle: vehicleId, ...heardSince(now) })) !==
+    undefined
   );
 }
 
 /** Hearings older than a day, `limit` at a time; how many went. */
-export function pruneHearings(db: Db, now: number, limit: number): number {
-  return prepared(db, SQL.prune).run({ before: now - 24 * 3600_000, limit }).changes;
+export function pruneHearings(db: Db, now: number, limit: number): Promise<number> {
+  return db.run(SQL.prune, { before: now - 24 * 3600_000, limit });
 }

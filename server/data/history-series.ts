@@ -26,3 +26,6 @@ export const HISTORY_ROLLUPS = [
   { table: "history_minutes", ms: 60_000 },
   { table: "history_tens", ms: 600_000 },
 ] as const;
+
+/** How long the history keeps each reading's own point (`data/history.ts` reads them). */
+export const HISTORY_POINTS_KEPT_MS = 24 * 3600_000;

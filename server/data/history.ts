@@ -3,10 +3,12 @@
  * also leaves, under the account that relayed it (its owner's are the ones shown), a narrow
  * row in `history_points` while it is within the last day, and its share in the rows of its
  * minute (`history_minutes`) and its ten minutes (`history_tens`): sums and counts per series,
- * SI (schema in `db.ts`), all kept up to date in the reading's own transaction. A chart is then
- * one range scan of at most about 1,500 rows, averaged into at most `MAX_HISTORY_POINTS` buckets by SQLite itself, however
- * often the unit was heard: no reading's JSON is parsed to draw one.
+ * SI (schema in `store/migrations.ts`), all kept up to date in the reading's own transaction.
+ * A chart is then one range scan of at most about 1,500 rows, averaged into at most
+ * `MAX_HISTORY_POINTS` buckets by the database itself, however often the unit was heard: no
+ * reading's JSON is parsed to draw one.
  */
+import { sql } from "kysely";
 import {
   readValue,
   unitChannels,
@@ -14,9 +16,14 @@ import {
   unitWeight,
 } from "../../src/rules/reading-values";
 import type { JsonObject } from "../validate";
-import { type Db, HISTORY_POINTS_KEPT_MS } from "./db";
-import { HISTORY_CHANNELS, HISTORY_ROLLUPS, HISTORY_SERIES } from "./history-series";
-import { prepared } from "./statements";
+import type { Db } from "./db";
+import {
+  HISTORY_CHANNELS,
+  HISTORY_POINTS_KEPT_MS,
+  HISTORY_ROLLUPS,
+  HISTORY_SERIES,
+} from "./history-series";
+import { type Build, query } from "./store/query";
 
 /** Most points a history answer gives per series. */
 export const MAX_HISTORY_POINTS = 1000;
@@ -48,51 +55,105 @@ export function pointValuesOf(body: JsonObject): PointValues {
 /** Spans up to this long are drawn from each reading's own point, when the points reach back. */
 export const RAW_SPAN_MS = 2 * 3600_000;
 
-const SERIES_PARAMS = HISTORY_SERIES.map((_, i) => `@s${i}`);
+/** A reading's point and its series' values, as the statements take them (s0 … s8). */
+type PointParams = {
+  mac: string;
+  user: number;
+  at: number;
+  reading: number;
+  start: number;
+} & Record<`s${number}`, number | null>;
 
-const rollupInsert = (
-  table: string,
-) => `INSERT INTO ${table} (mac_address, user_id, minute, n, t_sum,
-      ${HISTORY_SERIES.map((s) => `${s}_sum, ${s}_n`).join(", ")})
-    VALUES (@mac, @user, @start, 1, @at,
-      ${SERIES_PARAMS.map((p) => `COALESCE(${p}, 0), ${p} IS NOT NULL`).join(", ")})
-  ON CONFLICT (mac_address, user_id, minute) DO UPDATE SET n = n + 1, t_sum = t_sum + @at,
-    ${HISTORY_SERIES.map(
-      (s, i) => `${s}_sum = ${s}_sum + COALESCE(@s${i}, 0), ${s}_n = ${s}_n + (@s${i} IS NOT NULL)`,
-    ).join(",\n    ")}`;
+const seriesList = sql.raw(HISTORY_SERIES.join(", "));
+const sumColumns = sql.raw(HISTORY_SERIES.map((s) => `${s}_sum, ${s}_n`).join(", "));
+const sumNames = HISTORY_SERIES.map((_, i) => `s${i}` as const);
 
-const rollupRead = (table: string) => `SELECT CAST((minute - @from) / @bucket AS INTEGER) AS b,
-    CAST(sum(t_sum) / sum(n) AS INTEGER) AS t,
-    ${HISTORY_SERIES.map((s) => `sum(${s}_sum) / NULLIF(sum(${s}_n), 0)`).join(", ")}
-  FROM ${table}
-  WHERE mac_address = @mac AND user_id = @user AND minute >= @fromStart AND minute < @to
-  GROUP BY b ORDER BY b`;
+/** The values of the series, each bound: `${p.s0}, ${p.s1}, …`. */
+const valuesOf = (p: PointParams, cast: string) =>
+  sql.join(sumNames.map((name) => sql`${p[name]}${sql.raw(cast)}`));
+
+/** Each series' sum and count of one reading: `COALESCE(s, 0), s IS NOT NULL`. */
+const sumsOf = (p: PointParams, cast: string, flag: string) =>
+  sql.join(
+    sumNames.map(
+      (name) =>
+        sql`COALESCE(${p[name]}${sql.raw(cast)}, 0), (${p[name]}${sql.raw(cast)} IS NOT NULL)${sql.raw(flag)}`,
+    ),
+  );
+
+/** Each series' sum and count grown by one reading, on conflict with the span's row. */
+const growsOf = (table: string, p: PointParams, cast: string, flag: string) =>
+  sql.join(
+    HISTORY_SERIES.map(
+      (s, i) =>
+        sql`${sql.raw(`${s}_sum`)} = ${sql.raw(`${table}.${s}_sum`)} + COALESCE(${p[sumNames[i]!]}${sql.raw(cast)}, 0),
+            ${sql.raw(`${s}_n`)} = ${sql.raw(`${table}.${s}_n`)} + (${p[sumNames[i]!]}${sql.raw(cast)} IS NOT NULL)${sql.raw(flag)}`,
+    ),
+  );
+
+const DIALECTS = {
+  sqlite: { real: "", int: "", flag: "" },
+  postgres: { real: "::double precision", int: "::bigint", flag: "::int" },
+} as const;
+
+const perDialect = <R>(
+  make: (
+    d: (typeof DIALECTS)[keyof typeof DIALECTS],
+    dialect: keyof typeof DIALECTS,
+  ) => Build<PointParams, R>,
+) => ({ sqlite: make(DIALECTS.sqlite, "sqlite"), postgres: make(DIALECTS.postgres, "postgres") });
+
+const INSERT_POINT = query(
+  perDialect(
+    (d) => (_db, p) =>
+      sql`INSERT INTO history_points (mac_address, user_id, measured_at, reading_id, ${seriesList})
+      VALUES (${p.mac}, ${p.user}${sql.raw(d.int)}, ${p.at}${sql.raw(d.int)}, ${p.reading}${sql.raw(d.int)}, ${valuesOf(p, d.real)})
+      ON CONFLICT DO NOTHING`,
+  ),
+);
 
 /** Each rollup with its statements, made once. */
 const ROLLUPS = HISTORY_ROLLUPS.map((rollup) => ({
   ...rollup,
-  insert: rollupInsert(rollup.table),
-  read: rollupRead(rollup.table),
+  insert: query(
+    perDialect(
+      (d) => (_db, p) =>
+        sql`INSERT INTO ${sql.raw(rollup.table)} (mac_address, user_id, minute, n, t_sum, ${sumColumns})
+        VALUES (${p.mac}, ${p.user}${sql.raw(d.int)}, ${p.start}${sql.raw(d.int)}, 1, ${p.at}${sql.raw(d.real)}, ${sumsOf(p, d.real, d.flag)})
+        ON CONFLICT (mac_address, user_id, minute) DO UPDATE SET
+          n = ${sql.raw(rollup.table)}.n + 1, t_sum = ${sql.raw(rollup.table)}.t_sum + ${p.at}${sql.raw(d.real)},
+          ${growsOf(rollup.table, p, d.real, d.flag)}`,
+    ),
+  ),
+  read: query({
+    // Bound numbers arrive as REAL, so the bucket number is cut to a whole one explicitly.
+    sqlite: (_db, p: WindowParams) =>
+      sql<
+        Record<string, number | null>
+      >`SELECT CAST((minute - ${p.from}) / ${p.bucket} AS INTEGER) AS b,
+          CAST(sum(t_sum) / sum(n) AS INTEGER) AS t, ${rollupAverages}
+        FROM ${sql.raw(rollup.table)}
+        WHERE mac_address = ${p.mac} AND user_id = ${p.user} AND minute >= ${p.fromStart}
+          AND minute < ${p.to}
+        GROUP BY b ORDER BY b`,
+    postgres: (_db, p: WindowParams) =>
+      sql<
+        Record<string, number | null>
+      >`SELECT (minute - ${p.from}::bigint) / ${p.bucket}::bigint AS b,
+          trunc(sum(t_sum) / sum(n))::bigint AS t, ${rollupAverages}
+        FROM ${sql.raw(rollup.table)}
+        WHERE mac_address = ${p.mac} AND user_id = ${p.user}::bigint
+          AND minute >= ${p.fromStart}::bigint AND minute < ${p.to}::bigint
+        GROUP BY b ORDER BY b`,
+  }),
 }));
-
-const SQL = {
-  point: `INSERT OR IGNORE INTO history_points
-      (mac_address, user_id, measured_at, reading_id, ${HISTORY_SERIES.join(", ")})
-      VALUES (@mac, @user, @at, @reading, ${SERIES_PARAMS.join(", ")})`,
-  // Bound numbers arrive as REAL, so the bucket number is cut to a whole one explicitly.
-  raw: `SELECT CAST((measured_at - @from) / @bucket AS INTEGER) AS b,
-      CAST(avg(measured_at) AS INTEGER) AS t,
-      ${HISTORY_SERIES.map((s) => `avg(${s})`).join(", ")}
-    FROM history_points
-    WHERE mac_address = @mac AND user_id = @user AND measured_at >= @from AND measured_at < @to
-    GROUP BY b ORDER BY b`,
-} as const;
 
 /**
  * Keeps a trusted reading's values for the history of the account that relayed it: its own
- * point while it is within the last day, and its minute's sums, in the caller's transaction.
+ * point while it is within the last day, and its minute's and ten minutes' sums, in the
+ * caller's transaction.
  */
-export function storeHistory(
+export async function storeHistory(
   db: Db,
   point: {
     mac: string;
@@ -102,23 +163,21 @@ export function storeHistory(
     values: PointValues;
   },
   now: number,
-): void {
+): Promise<void> {
   const { weight, weights, pressures } = point.values;
   if (weight === null && pressures.every((p) => p === null)) return;
-  const series: Record<string, number | null> = {};
-  for (const [i, value] of [weight, ...weights, ...pressures].entries()) series[`s${i}`] = value;
-  const row: Record<string, unknown> = {
+  const params = {
     mac: point.mac,
     user: point.userId,
     at: point.measuredAt,
-    ...series,
-  };
-  if (point.measuredAt >= now - HISTORY_POINTS_KEPT_MS) {
-    prepared(db, SQL.point).run({ ...row, reading: point.readingId });
-  }
+    reading: point.readingId,
+    start: 0,
+  } as PointParams;
+  for (const [i, value] of [weight, ...weights, ...pressures].entries()) params[`s${i}`] = value;
+  if (point.measuredAt >= now - HISTORY_POINTS_KEPT_MS) await db.run(INSERT_POINT, params);
   for (const { insert, ms } of ROLLUPS) {
-    row.start = Math.floor(point.measuredAt / ms) * ms;
-    prepared(db, insert).run(row);
+    params.start = Math.floor(point.measuredAt / ms) * ms;
+    await db.run(insert, params);
   }
 }
 
@@ -132,6 +191,42 @@ export interface HistorySeries {
   channel_pressures: Record<string, Array<number | null>>;
 }
 
+type WindowParams = {
+  mac: string;
+  user: number;
+  from: number;
+  to: number;
+  bucket: number;
+  fromStart: number;
+};
+
+const averages = sql.raw(HISTORY_SERIES.map((column) => `avg(${column}) AS ${column}`).join(", "));
+const rollupAverages = sql.raw(
+  HISTORY_SERIES.map((s) => `sum(${s}_sum) / NULLIF(sum(${s}_n), 0) AS ${s}`).join(", "),
+);
+
+const RAW = query({
+  // Bound numbers arrive as REAL, so the bucket number is cut to a whole one explicitly.
+  sqlite: (_db, p: WindowParams) =>
+    sql<
+      Record<string, number | null>
+    >`SELECT CAST((measured_at - ${p.from}) / ${p.bucket} AS INTEGER) AS b,
+        CAST(avg(measured_at) AS INTEGER) AS t, ${averages}
+      FROM history_points
+      WHERE mac_address = ${p.mac} AND user_id = ${p.user}
+        AND measured_at >= ${p.from} AND measured_at < ${p.to}
+      GROUP BY b ORDER BY b`,
+  postgres: (_db, p: WindowParams) =>
+    sql<
+      Record<string, number | null>
+    >`SELECT (measured_at - ${p.from}::bigint) / ${p.bucket}::bigint AS b,
+        trunc(avg(measured_at))::bigint AS t, ${averages}
+      FROM history_points
+      WHERE mac_address = ${p.mac} AND user_id = ${p.user}::bigint
+        AND measured_at >= ${p.from}::bigint AND measured_at < ${p.to}::bigint
+      GROUP BY b ORDER BY b`,
+});
+
 /** The bucket width that keeps `to - from` within `MAX_HISTORY_POINTS` buckets. */
 export function bucketWidth(from: number, to: number, maxPoints = MAX_HISTORY_POINTS): number {
   return Math.max(1, Math.ceil((to - from) / maxPoints));
@@ -144,12 +239,12 @@ export function bucketWidth(from: number, to: number, maxPoints = MAX_HISTORY_PO
  * as wide as that span or wider, so every bucket holds a row's start). A week is thus 1,008
  * rows of ten minutes and a day 1,440 of a minute, however often the unit was heard.
  */
-export function unitHistory(
+export async function unitHistory(
   db: Db,
   unit: { mac: string; userId: number },
   window: { from: number; to: number; now: number },
   maxPoints = MAX_HISTORY_POINTS,
-): HistorySeries & { bucket_ms: number } {
+): Promise<HistorySeries & { bucket_ms: number }> {
   const { from, to, now } = window;
   const width = bucketWidth(from, to, maxPoints);
   const raw = to - from <= RAW_SPAN_MS && from >= now - HISTORY_POINTS_KEPT_MS;
@@ -163,10 +258,12 @@ export function unitHistory(
     bucket,
     fromStart: Math.floor(from / rollup.ms) * rollup.ms,
   };
-  const rows = prepared(db, raw ? SQL.raw : rollup.read)
-    .raw()
-    .all(params) as Array<Array<number | null>>;
-  const column = (i: number) => rows.map((row) => row[i] ?? null);
+  const rows = (await db.all(raw ? RAW : rollup.read, params)).map((row) => [
+    row.b,
+    row.t === null || row.t === undefined ? null : Number(row.t),
+    ...HISTORY_SERIES.map((column) => row[column]),
+  ]);
+  const column = (i: number) => rows.map((row) => (row[i] ?? null) as number | null);
   const series = (offset: number) => {
     const out: Record<string, Array<number | null>> = {};
     for (const channel of HISTORY_CHANNELS) {

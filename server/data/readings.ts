@@ -5,7 +5,7 @@
  * is its hearings' (`data/hearings.ts`).
  */
 import type { Db } from "./db";
-import { prepared } from "./statements";
+import { query } from "./store/query";
 
 export type ReadingKind = "channel_upload" | "reading_sync";
 
@@ -56,7 +56,58 @@ export function statedTimeProblem(points: readonly unknown[], now: number): stri
   return null;
 }
 
-export function storeReading(
+const SQL = {
+  insert: query(
+    (
+      db,
+      p: {
+        mac: string;
+        userId: number | null;
+        kind: ReadingKind;
+        body: string;
+        now: number;
+        trusted: 0 | 1;
+        measuredAt: number;
+      },
+    ) =>
+      db
+        .insertInto("readings")
+        .values({
+          mac_address: p.mac,
+          user_id: p.userId,
+          kind: p.kind,
+          body: p.body,
+          received_at: p.now,
+          trusted: p.trusted,
+          measured_at: p.measuredAt,
+        })
+        .returning("id"),
+  ),
+  delivered: query((db, p: { mac: string; at: number; user: number; kind: ReadingKind }) =>
+    db
+      .selectFrom("readings")
+      .select("id")
+      .where("mac_address", "=", p.mac)
+      .where("measured_at", "=", p.at)
+      .where("user_id", "=", p.user)
+      .where("kind", "=", p.kind)
+      .limit(1),
+  ),
+  latestTrusted: query((db, p: { mac: string }) =>
+    db
+      .selectFrom("readings as r")
+      .innerJoin("units as u", "u.mac_address", "r.mac_address")
+      .selectAll("r")
+      .where("r.mac_address", "=", p.mac)
+      .whereRef("r.user_id", "=", "u.owner_id")
+      .where("r.trusted", "=", 1)
+      .orderBy("r.measured_at", "desc")
+      .orderBy("r.id", "desc")
+      .limit(1),
+  ),
+};
+
+export async function storeReading(
   db: Db,
   reading: {
     mac: string;
@@ -68,21 +119,17 @@ export function storeReading(
     statedAt?: number | null;
   },
   now: number,
-): number {
-  const result = prepared(
-    db,
-    `INSERT INTO readings (mac_address, user_id, kind, body, received_at, trusted, measured_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    reading.mac,
-    reading.userId,
-    reading.kind,
-    reading.body,
+): Promise<number> {
+  const row = await db.first(SQL.insert, {
+    mac: reading.mac,
+    userId: reading.userId,
+    kind: reading.kind,
+    body: reading.body,
     now,
-    reading.trusted ? 1 : 0,
-    reading.statedAt ?? now,
-  );
-  return Number(result.lastInsertRowid);
+    trusted: reading.trusted ? 1 : 0,
+    measuredAt: reading.statedAt ?? now,
+  });
+  return row!.id;
 }
 
 /**
@@ -93,18 +140,17 @@ export function storeReading(
  * stores at most one reading sync of a unit a second. Another account's reading of that
  * moment is not one: no phone can stop the owner's readings from being taken.
  */
-export function deliveredReading(
+export async function deliveredReading(
   db: Db,
   reading: { mac: string; userId: number; kind: ReadingKind; measuredAt: number },
-): number | null {
-  const id = prepared(
-    db,
-    `SELECT id FROM readings WHERE mac_address = ? AND measured_at = ? AND user_id = ?
-       AND kind = ? LIMIT 1`,
-  )
-    .pluck()
-    .get(reading.mac, reading.measuredAt, reading.userId, reading.kind) as number | undefined;
-  return id ?? null;
+): Promise<number | null> {
+  const row = await db.first(SQL.delivered, {
+    mac: reading.mac,
+    at: reading.measuredAt,
+    user: reading.userId,
+    kind: reading.kind,
+  });
+  return row?.id ?? null;
 }
 
 /** The time a reading sync counts as taken: the second it arrived in. */
@@ -118,13 +164,6 @@ export function syncTimeOf(now: number): number {
  * was taken, so that a late reading sent after the phone came back online does not stand for
  * the unit's present. None for a unit without an owner.
  */
-export function latestTrustedReading(db: Db, mac: string): StoredReading | null {
-  return (
-    (prepared(
-      db,
-      `SELECT r.* FROM readings r JOIN units u ON u.mac_address = r.mac_address
-       WHERE r.mac_address = ? AND r.user_id = u.owner_id AND r.trusted = 1
-       ORDER BY r.measured_at DESC, r.id DESC LIMIT 1`,
-    ).get(mac.toUpperCase()) as StoredReading | undefined) ?? null
-  );
+export async function latestTrustedReading(db: Db, mac: string): Promise<StoredReading | null> {
+  return ((await db.first(SQL.latestTrusted, { mac: mac.toUpperCase() })) as StoredReading) ?? null;
 }

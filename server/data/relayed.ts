@@ -63,20 +63,23 @@ export function takeRelayedReading(
   db: Db,
   reading: RelayedReading,
   now: number,
-): { readingId: number; unit: Unit | null; standing: RelayStanding; duplicate: boolean } {
-  return db.transaction(() => {
-    const known = findUnitByMac(db, reading.mac);
+): Promise<{ readingId: number; unit: Unit | null; standing: RelayStanding; duplicate: boolean }> {
+  return db.transaction(async (tx) => {
+    // A channel upload that states no time has nothing to be a copy of.
+    const timed = reading.kind === "reading_sync" || reading.statedAt !== null;
+    // Two copies of one reading through two server processes: the second waits, then finds
+    // the first.
+    if (timed) await tx.lock(`reading:${reading.mac}`);
+    const known = await findUnitByMac(tx, reading.mac);
     const standing = relayStanding(known, reading.userId);
     const measuredAt =
       reading.kind === "channel_upload" ? (reading.statedAt ?? now) : syncTimeOf(now);
-    // A channel upload that states no time has nothing to be a copy of.
-    const timed = reading.kind === "reading_sync" || reading.statedAt !== null;
-    const delivered = timed ? deliveredReading(db, { ...reading, measuredAt }) : null;
+    const delivered = timed ? await deliveredReading(tx, { ...reading, measuredAt }) : null;
     if (delivered !== null) return { readingId: delivered, unit: known, standing, duplicate: true };
     const trusted = changesUnit(standing);
-    const unit = trusted ? recordUnitSeen(db, reading.seen, now, reading.userId) : known!;
-    const readingId = storeReading(
-      db,
+    const unit = trusted ? await recordUnitSeen(tx, reading.seen, now, reading.userId) : known!;
+    const readingId = await storeReading(
+      tx,
       {
         mac: reading.mac,
         userId: reading.userId,
@@ -88,8 +91,8 @@ export function takeRelayedReading(
       now,
     );
     if (trusted && reading.values) {
-      storeHistory(
-        db,
+      await storeHistory(
+        tx,
         { mac: reading.mac, userId: reading.userId, measuredAt, readingId, values: reading.values },
         now,
       );
@@ -97,8 +100,8 @@ export function takeRelayedReading(
     if (standing !== "owner" && reading.kind === "channel_upload") {
       const points = reading.parsed.data_points;
       const point = Array.isArray(points) ? (points[0] as JsonObject) : null;
-      recordHearing(
-        db,
+      await recordHearing(
+        tx,
         {
           userId: reading.userId,
           unitId: unit.id,
@@ -110,7 +113,7 @@ export function takeRelayedReading(
       );
     }
     return { readingId, unit, standing, duplicate: false };
-  })();
+  });
 }
 
 /**
@@ -122,16 +125,16 @@ export function takeMeshRegistration(
   db: Db,
   mesh: { hubMac: string; slaveMacs: string[]; userId: number; body: string },
   now: number,
-): number {
-  return db.transaction(() => {
-    const id = storeMeshRegistration(db, mesh, now);
-    const place = (mac: string, role: "hub" | "slave", hubMac: string | null) => {
-      if (changesUnit(relayStanding(findUnitByMac(db, mac), mesh.userId))) {
-        recordMeshMember(db, mac, role, hubMac, mesh.userId, now);
+): Promise<number> {
+  return db.transaction(async (tx) => {
+    const id = await storeMeshRegistration(tx, mesh, now);
+    const place = async (mac: string, role: "hub" | "slave", hubMac: string | null) => {
+      if (changesUnit(relayStanding(await findUnitByMac(tx, mac), mesh.userId))) {
+        await recordMeshMember(tx, mac, role, hubMac, mesh.userId, now);
       }
     };
-    place(mesh.hubMac, "hub", null);
-    for (const slave of mesh.slaveMacs) place(slave, "slave", mesh.hubMac);
+    await place(mesh.hubMac, "hub", null);
+    for (const slave of mesh.slaveMacs) await place(slave, "slave", mesh.hubMac);
     return id;
-  })();
+  });
 }

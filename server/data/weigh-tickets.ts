@@ -12,9 +12,10 @@
  * records while the server is unreachable sends the ticket later with its own time and its
  * `client_ref`; sending the same ticket again stores nothing new.
  */
+import { sql } from "kysely";
 import { vehicleTotal } from "../../src/rules/reading-values";
 import { isObject, type JsonObject } from "../validate";
-import { type Db, durably } from "./db";
+import type { Db } from "./db";
 import type { DashboardVehicle } from "./fleet-snapshot";
 import {
   AIR_PRESSURE_RANGE_KPA,
@@ -23,7 +24,7 @@ import {
   WEIGHT_RANGE_KG,
   withinRange,
 } from "./reading-ranges";
-import { prepared } from "./statements";
+import { query } from "./store/query";
 import { vehicleName } from "./vehicle-name";
 import type { Vehicle } from "./vehicles";
 
@@ -47,6 +48,8 @@ export interface TicketUnit {
 
 export interface WeighTicket {
   id: number;
+  /** The account's own number of the ticket: 1 for its first, then one more for each. */
+  number: number;
   vehicle_id: number | null;
   /** When the weighing was made (ms), on the phone's clock. */
   recorded_at: number;
@@ -273,6 +276,7 @@ export function composeTicket(
     ok: true,
     ticket: {
       id: 0,
+      number: 0,
       vehicle_id: vehicle.id,
       recorded_at: input.recordedAt,
       utc_offset_minutes: input.utcOffsetMinutes,
@@ -296,6 +300,7 @@ export function composeTicket(
 
 interface Row {
   id: number;
+  number: number | null;
   vehicle_id: number | null;
   /** The column's, where a query reads it: what the ticket lists are ordered by. */
   recorded_at?: number;
@@ -305,54 +310,162 @@ interface Row {
 const fromRow = (row: Row): WeighTicket => ({
   ...(JSON.parse(row.body) as WeighTicket),
   id: row.id,
+  number: row.number ?? 0,
   vehicle_id: row.vehicle_id,
-  ...(row.recorded_at === undefined ? {} : { recorded_at: row.recorded_at }),
+  ...(row.recorded_at === undefined ? {} : { recorded_at: Number(row.recorded_at) }),
 });
 
+const ROW = ["id", "number", "vehicle_id", "body"] as const;
+
+const SQL = {
+  byRef: query((db, p: { user: number; ref: string }) =>
+    db
+      .selectFrom("weigh_tickets")
+      .select(ROW)
+      .where("user_id", "=", p.user)
+      .where("client_ref", "=", p.ref),
+  ),
+  /**
+   * The account's next ticket number. The counter's row stays locked until the transaction
+   * ends, so two tickets stored at once, through any two server processes, get two numbers
+   * one after the other.
+   */
+  nextNumber: query((db, p: { user: number }) =>
+    db
+      .insertInto("ticket_counters")
+      .values({ user_id: p.user, last_number: 1 })
+      .onConflict((oc) =>
+        oc.column("user_id").doUpdateSet({ last_number: sql`ticket_counters.last_number + 1` }),
+      )
+      .returning("last_number"),
+  ),
+  insert: query(
+    (
+      db,
+      p: {
+        user: number;
+        number: number;
+        vehicle: number | null;
+        recordedAt: number;
+        receivedAt: number;
+        ref: string | null;
+        body: string;
+      },
+    ) =>
+      db
+        .insertInto("weigh_tickets")
+        .values({
+          user_id: p.user,
+          number: p.number,
+          vehicle_id: p.vehicle,
+          recorded_at: p.recordedAt,
+          received_at: p.receivedAt,
+          client_ref: p.ref,
+          body: p.body,
+        })
+        .returning("id"),
+  ),
+  page: query((db, p: { user: number; vehicle: number; limit: number; offset: number }) =>
+    db
+      .selectFrom("weigh_tickets")
+      .select([...ROW, "recorded_at"])
+      .where("id", "in", (eb) =>
+        eb
+          .selectFrom("weigh_tickets")
+          .select("id")
+          .where("user_id", "=", p.user)
+          .where("vehicle_id", "=", p.vehicle)
+          .orderBy("recorded_at", "desc")
+          .orderBy("id", "desc")
+          .limit(p.limit)
+          .offset(p.offset),
+      )
+      .orderBy("recorded_at", "desc")
+      .orderBy("id", "desc"),
+  ),
+  pageAfter: query(
+    (db, p: { user: number; vehicle: number; afterAt: number; afterId: number; limit: number }) =>
+      db
+        .selectFrom("weigh_tickets")
+        .select([...ROW, "recorded_at"])
+        .where("id", "in", (eb) =>
+          eb
+            .selectFrom("weigh_tickets")
+            .select("id")
+            .where("user_id", "=", p.user)
+            .where("vehicle_id", "=", p.vehicle)
+            .where(sql<boolean>`(recorded_at, id) < (${p.afterAt}, ${p.afterId})`)
+            .orderBy("recorded_at", "desc")
+            .orderBy("id", "desc")
+            .limit(p.limit),
+        )
+        .orderBy("recorded_at", "desc")
+        .orderBy("id", "desc"),
+  ),
+  counts: query({
+    sqlite: (_db, p: { user: number; vehicles: number[] }) =>
+      sql<{ vehicle_id: number; n: number }>`SELECT vehicle_id, COUNT(*) AS n FROM weigh_tickets
+        WHERE user_id = ${p.user} AND vehicle_id IN (SELECT value FROM json_each(${p.vehicles}))
+        GROUP BY vehicle_id`,
+    postgres: (_db, p: { user: number; vehicles: number[] }) =>
+      sql<{ vehicle_id: number; n: number }>`SELECT vehicle_id, COUNT(*) AS n FROM weigh_tickets
+        WHERE user_id = ${p.user} AND vehicle_id = ANY(${p.vehicles}::bigint[])
+        GROUP BY vehicle_id`,
+  }),
+  find: query((db, p: { user: number; id: number }) =>
+    db.selectFrom("weigh_tickets").select(ROW).where("id", "=", p.id).where("user_id", "=", p.user),
+  ),
+  delete: query((db, p: { user: number; id: number }) =>
+    db.deleteFrom("weigh_tickets").where("id", "=", p.id).where("user_id", "=", p.user),
+  ),
+};
+
 /**
- * Stores the ticket, on the disk when this returns (the phone forgets a ticket the server
- * acknowledged); a ticket the phone sent before (same `client_ref`) is returned as it was.
+ * Stores the ticket with the account's next number, on the disk when this returns (the phone
+ * forgets a ticket the server acknowledged); a ticket the phone sent before (same
+ * `client_ref`) is returned as it was. The number is taken first, so a second copy sent
+ * through another server process at the same moment waits, then finds the first.
  */
 export function storeTicket(
   db: Db,
   userId: number,
   ticket: WeighTicket,
   clientRef: string | null,
-): { ticket: WeighTicket; created: boolean } {
-  return durably(db, () => insertTicket(db, userId, ticket, clientRef));
+): Promise<{ ticket: WeighTicket; created: boolean }> {
+  return db
+    .transaction(
+      async (tx) => {
+        const { last_number: number } = (await tx.first(SQL.nextNumber, { user: userId }))!;
+        if (clientRef !== null) {
+          const row = await tx.first(SQL.byRef, { user: userId, ref: clientRef });
+          // Nothing is stored: the counter goes back with the rest of the transaction.
+          if (row) throw new AlreadyStored(fromRow(row));
+        }
+        const { id: _id, number: _number, vehicle_id: _vehicle, ...body } = ticket;
+        const row = await tx.first(SQL.insert, {
+          user: userId,
+          number,
+          vehicle: ticket.vehicle_id,
+          recordedAt: ticket.recorded_at,
+          receivedAt: ticket.received_at,
+          ref: clientRef,
+          body: JSON.stringify(body),
+        });
+        return { ticket: { ...ticket, id: row!.id, number }, created: true };
+      },
+      { durable: true },
+    )
+    .catch((error: unknown) => {
+      if (error instanceof AlreadyStored) return { ticket: error.ticket, created: false };
+      throw error;
+    });
 }
 
-function insertTicket(
-  db: Db,
-  userId: number,
-  ticket: WeighTicket,
-  clientRef: string | null,
-): { ticket: WeighTicket; created: boolean } {
-  return db.transaction(() => {
-    if (clientRef !== null) {
-      const row = db
-        .prepare(
-          "SELECT id, vehicle_id, body FROM weigh_tickets WHERE user_id = ? AND client_ref = ?",
-        )
-        .get(userId, clientRef) as Row | undefined;
-      if (row) return { ticket: fromRow(row), created: false };
-    }
-    const { id: _id, vehicle_id: _vehicle, ...body } = ticket;
-    const result = db
-      .prepare(
-        `INSERT INTO weigh_tickets (user_id, vehicle_id, recorded_at, received_at, client_ref, body)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        userId,
-        ticket.vehicle_id,
-        ticket.recorded_at,
-        ticket.received_at,
-        clientRef,
-        JSON.stringify(body),
-      );
-    return { ticket: { ...ticket, id: Number(result.lastInsertRowid) }, created: true };
-  })();
+/** Ends the transaction of a ticket sent again, undoing its number. */
+class AlreadyStored extends Error {
+  constructor(readonly ticket: WeighTicket) {
+    super("The ticket was stored before");
+  }
 }
 
 /** Where a page of tickets, newest first, goes on from: the last one shown. */
@@ -362,79 +475,57 @@ export interface TicketCursor {
 }
 
 /**
- * Up to `limit` of the user's tickets of the vehicle, newest weighing first, after `after`
- * (the last of the page before) or from the newest: one range of the (user, vehicle, time)
- * index, however many tickets there are.
+ * Up to `limit` of the user's tickets of the vehicle, newest weighing first: after `after`
+ * (the last of the batch before), or `offset` from the newest. The page's ids come from the
+ * (user, vehicle, time) index alone (an offset steps over index entries, not rows; the
+ * cursor, as a row value, starts the index's range), then their rows.
  */
-export function ticketsOfVehiclePage(
+export async function ticketsOfVehiclePage(
   db: Db,
   userId: number,
   vehicleId: number,
   page: { limit: number; after?: TicketCursor | null; offset?: number },
-): WeighTicket[] {
+): Promise<WeighTicket[]> {
   const after = page.after ?? null;
-  // The page's ids from the index alone (an offset steps over index entries, not rows; the
-  // cursor, as a row value, starts the index's range), then their bodies.
-  const from = after === null ? "" : "AND (recorded_at, id) < (@afterAt, @afterId)";
-  return (
-    prepared(
-      db,
-      `SELECT id, vehicle_id, recorded_at, body FROM weigh_tickets WHERE id IN (
-         SELECT id FROM weigh_tickets WHERE user_id = @user AND vehicle_id = @vehicle ${from}
-         ORDER BY recorded_at DESC, id DESC LIMIT @limit OFFSET @offset)
-       ORDER BY recorded_at DESC, id DESC`,
-    ).all({
-      user: userId,
-      vehicle: vehicleId,
-      ...(after === null ? {} : { afterAt: after.recorded_at, afterId: after.id }),
-      limit: page.limit,
-      offset: page.offset ?? 0,
-    }) as Row[]
-  ).map(fromRow);
+  const where = { user: userId, vehicle: vehicleId, limit: page.limit };
+  const rows =
+    after === null
+      ? await db.all(SQL.page, { ...where, offset: page.offset ?? 0 })
+      : await db.all(SQL.pageAfter, { ...where, afterAt: after.recorded_at, afterId: after.id });
+  return rows.map(fromRow);
 }
 
 /** How many tickets the user recorded of each of the vehicles. */
-export function ticketCounts(
+export async function ticketCounts(
   db: Db,
   userId: number,
   vehicleIds: readonly number[],
-): Map<number, number> {
-  const rows = prepared(
-    db,
-    `SELECT vehicle_id, COUNT(*) FROM weigh_tickets
-     WHERE user_id = ? AND vehicle_id IN (SELECT value FROM json_each(?)) GROUP BY vehicle_id`,
-  )
-    .raw()
-    .all(userId, JSON.stringify(vehicleIds)) as Array<[number, number]>;
-  return new Map(rows);
+): Promise<Map<number, number>> {
+  const rows = await db.all(SQL.counts, { user: userId, vehicles: [...vehicleIds] });
+  return new Map(rows.map((row) => [Number(row.vehicle_id), Number(row.n)]));
 }
 
 /** The user's newest `perVehicle` tickets of each of the vehicles, for the vehicles page. */
-export function newestTicketsByVehicle(
+export async function newestTicketsByVehicle(
   db: Db,
   userId: number,
   vehicleIds: readonly number[],
   perVehicle: number,
-): Map<number, WeighTicket[]> {
+): Promise<Map<number, WeighTicket[]>> {
   const byVehicle = new Map<number, WeighTicket[]>();
   for (const id of vehicleIds) {
-    const tickets = ticketsOfVehiclePage(db, userId, id, { limit: perVehicle });
+    const tickets = await ticketsOfVehiclePage(db, userId, id, { limit: perVehicle });
     if (tickets.length > 0) byVehicle.set(id, tickets);
   }
   return byVehicle;
 }
 
 /** The user's own ticket; null for anyone else's, as for one that does not exist. */
-export function findTicket(db: Db, userId: number, ticketId: number): WeighTicket | null {
-  const row = db
-    .prepare("SELECT id, vehicle_id, body FROM weigh_tickets WHERE id = ? AND user_id = ?")
-    .get(ticketId, userId) as Row | undefined;
+export async function findTicket(db: Db, userId: number, ticketId: number) {
+  const row = await db.first(SQL.find, { user: userId, id: ticketId });
   return row ? fromRow(row) : null;
 }
 
-export function deleteTicket(db: Db, userId: number, ticketId: number): boolean {
-  return (
-    db.prepare("DELETE FROM weigh_tickets WHERE id = ? AND user_id = ?").run(ticketId, userId)
-      .changes > 0
-  );
+export async function deleteTicket(db: Db, userId: number, ticketId: number): Promise<boolean> {
+  return (await db.run(SQL.delete, { user: userId, id: ticketId })) > 0;
 }

@@ -11,7 +11,7 @@ import type { MiddlewareHandler } from "hono";
 import type { AppEnv, Ctx } from "../context";
 import { tooMany } from "../context";
 import { type Drawer, draw } from "../data/allowances";
-import { isDatabaseBusy } from "../data/db";
+import { isDatabaseBusy, isDatabaseUnavailable } from "../data/db";
 import { storageFaultCode } from "../data/storage-errors";
 import { clientAddress } from "./client-address";
 
@@ -27,12 +27,14 @@ export function drawerOf(c: Ctx): Drawer {
 
 export const drawOnWrites: MiddlewareHandler<AppEnv> = async (c, next) => {
   if (SAFE_METHODS.has(c.req.method)) return next();
-  const { db, allowances, now } = c.var.server;
-  let answer: ReturnType<typeof draw>;
+  const { db, allowances, refusals, now } = c.var.server;
+  let answer: Awaited<ReturnType<typeof draw>>;
   try {
-    answer = draw(db, allowances, "writes", drawerOf(c), 1, now());
+    answer = await draw(db, allowances, "writes", drawerOf(c), 1, now(), refusals);
   } catch (error) {
-    if (!storageFaultCode(error) && !isDatabaseBusy(error)) throw error;
+    if (!storageFaultCode(error) && !isDatabaseBusy(error) && !isDatabaseUnavailable(error)) {
+      throw error;
+    }
     return next();
   }
   if (!answer.ok) return tooMany(c, answer.message, answer.retryAfterMs);

@@ -4,11 +4,12 @@
  * - Compressed for a client that takes it, with the brotli or gzip file the build wrote beside
  *   each (`scripts/build.mjs`), used only while it still holds the file's contents; a file
  *   changed since the build (or without one) is compressed once when first asked for.
- * - A URL carrying the file's current content version (`?v=...`, as the pages link the tracked
+ * - A URL carrying the file's current content version (`?v=...`, as the pages link their
  *   scripts and styles, `asset-versions.ts`) never changes its contents: cached for a year,
- *   immutable. Every other URL (the service worker above all, whose updates the browser must
- *   see, and the files it pre-caches by name) is `no-cache`: the browser asks again each time
- *   and gets a 304 while the file is the same.
+ *   immutable. So is a file the build names by its contents (the module scripts' chunks,
+ *   which the scripts import by those names). Every other URL (the service worker above
+ *   all, whose updates the browser must see, and the files it pre-caches by name) is
+ *   `no-cache`: the browser asks again each time and gets a 304 while the file is the same.
  *
  * A file is read again when its size or time changes, so a deploy into the folder (or a test
  * that rewrites the worker) is served at once. Folder paths ("/app/") and missing files go on
@@ -130,6 +131,11 @@ export interface StaticFilesOptions {
    * updates the browser must always see.
    */
   alwaysRevalidate?: readonly string[];
+  /**
+   * Folders (as "chunks/") whose files the build names by their contents: a new build writes
+   * new names, so each URL keeps its contents and is cached for good without a version.
+   */
+  contentNamed?: readonly string[];
 }
 
 /** The files of `dirs` (tried in order) under the URL prefix. */
@@ -140,6 +146,7 @@ export function staticFiles(
   options: StaticFilesOptions = {},
 ): MiddlewareHandler<AppEnv> {
   const revalidated = new Set(options.alwaysRevalidate ?? []);
+  const contentNamed = options.contentNamed ?? [];
   return async (c, next) => {
     const path = c.req.path;
     if (path.endsWith("/") || !path.startsWith(`${prefix}/`)) return next();
@@ -151,11 +158,13 @@ export function staticFiles(
       if (!reallyUnder(dir, filePath)) continue;
       const file = cache.load(filePath);
       if (!file) continue;
+      const fixed =
+        c.req.query("v") === file.version ||
+        contentNamed.some((folder) => relative.startsWith(folder));
       const headers = new Headers({
         "Content-Type": file.type,
         ETag: file.etag,
-        "Cache-Control":
-          c.req.query("v") === file.version && !revalidated.has(relative) ? IMMUTABLE : REVALIDATE,
+        "Cache-Control": fixed && !revalidated.has(relative) ? IMMUTABLE : REVALIDATE,
       });
       if (file.compressible) headers.set("Vary", "Accept-Encoding");
       if (matchesTag(c.req.header("If-None-Match"), file.etag)) {

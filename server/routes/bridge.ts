@@ -41,13 +41,13 @@ const NOT_A_MAC = "mac_address must be a MAC address (six hex pairs)";
  * Draws on the allowances for a request that names `macs` and stores `bytes`: all of it or
  * nothing. A refusal is the 429 to answer.
  */
-function drawFor(c: Ctx, macs: readonly string[], bytes: number): Response | null {
-  const { db, allowances } = c.var.server;
+async function drawFor(c: Ctx, macs: readonly string[], bytes: number): Promise<Response | null> {
+  const { db, allowances, refusals } = c.var.server;
   const now = c.var.server.now();
   const drawer = { ...drawerOf(c), userId: currentUser(c).id };
-  const answer = drawAll(db, [
-    () => nameMacs(db, allowances, drawer, macs, now),
-    () => draw(db, allowances, "stored_bytes", drawer, bytes, now),
+  const answer = await drawAll(db, [
+    (tx) => nameMacs(tx, allowances, drawer, macs, now, refusals),
+    (tx) => draw(tx, allowances, "stored_bytes", drawer, bytes, now, refusals),
   ]);
   return answer.ok ? null : tooMany(c, answer.message, answer.retryAfterMs);
 }
@@ -67,12 +67,12 @@ bridge.post("/connect", requireUser, async (c) => {
   // The user's own units are always welcome; any other MAC counts against the allowance, so
   // nobody maps the fleet by reporting made-up MACs. The body's user_id is not trusted: the
   // user is the session's.
-  const refused = drawFor(c, [mac], 0);
+  const refused = await drawFor(c, [mac], 0);
   if (refused) return refused;
   // A unit the phone sees but the fleet does not know yet joins it unclaimed.
-  makeRoomForReported(db, user.id, [mac], now);
-  const unit = findUnitByMac(db, mac) ?? recordUnitSeen(db, { mac }, now, user.id);
-  return c.json(connectionReply(db, user.id, unit));
+  await makeRoomForReported(db, user.id, [mac], now);
+  const unit = (await findUnitByMac(db, mac)) ?? (await recordUnitSeen(db, { mac }, now, user.id));
+  return c.json(await connectionReply(db, user.id, unit));
 });
 
 bridge.post("/data", requireUser, async (c) => {
@@ -101,11 +101,11 @@ bridge.post("/data", requireUser, async (c) => {
   const points = body.data_points as JsonObject[] | undefined;
   const stale = points ? statedTimeProblem(points, now) : null;
   if (stale) return jsonError(c, 400, stale);
-  const refused = drawFor(c, [mac], bytes);
+  const refused = await drawFor(c, [mac], bytes);
   if (refused) return refused;
-  makeRoomForReported(db, user.id, [mac], now);
+  await makeRoomForReported(db, user.id, [mac], now);
   const statedAt = kind === "channel_upload" ? statedTimeOf(points?.[0]?.timestamp, now) : null;
-  const { readingId, unit, standing, duplicate } = takeRelayedReading(
+  const { readingId, unit, standing, duplicate } = await takeRelayedReading(
     db,
     {
       mac,
@@ -129,7 +129,7 @@ bridge.post("/data", requireUser, async (c) => {
     success: true,
     reading_id: readingId,
     ...(duplicate ? { duplicate: true, message: DUPLICATE_READING } : {}),
-    ...(unit ? coefficientsFor(db, unit, user.id, standing) : NO_COEFFICIENTS),
+    ...(unit ? await coefficientsFor(db, unit, user.id, standing) : NO_COEFFICIENTS),
   });
 });
 
@@ -143,9 +143,13 @@ bridge.post("/mesh/register", requireUser, async (c) => {
   const { hubMac, slaveMacs } = mesh;
   const now = c.var.server.now();
   const stored = meshBodyOf(parsed.body, mesh);
-  const refused = drawFor(c, [hubMac, ...slaveMacs], Buffer.byteLength(stored));
+  const refused = await drawFor(c, [hubMac, ...slaveMacs], Buffer.byteLength(stored));
   if (refused) return refused;
-  makeRoomForReported(db, user.id, [hubMac, ...slaveMacs], now);
-  const id = takeMeshRegistration(db, { hubMac, slaveMacs, userId: user.id, body: stored }, now);
+  await makeRoomForReported(db, user.id, [hubMac, ...slaveMacs], now);
+  const id = await takeMeshRegistration(
+    db,
+    { hubMac, slaveMacs, userId: user.id, body: stored },
+    now,
+  );
   return c.json({ success: true, registration_id: id, hub: hubMac, slaves: slaveMacs });
 });

@@ -40,10 +40,14 @@ export const pages = new Hono<AppEnv>();
 // The dashboard is where a visitor starts.
 pages.get("/", (c) => c.redirect("/dashboard", 302));
 
-pages.get("/dashboard", requireUserPage, (c) => {
+pages.get("/dashboard", requireUserPage, async (c) => {
   const user = currentUser(c);
-  const model = dashboardModel(c.var.server.db, user.id, c.var.server.now());
-  return renderPage(c, { title: "Dashboard" }, <DashboardPage user={user} model={model} />);
+  const model = await dashboardModel(c.var.server.db, user.id, c.var.server.now());
+  return renderPage(
+    c,
+    { title: "Dashboard", script: "dashboard" },
+    <DashboardPage user={user} model={model} />,
+  );
 });
 
 /** The unit's page; after a refused rename, with what was typed and the reason. */
@@ -55,12 +59,13 @@ async function devicePage(c: Ctx, unit: Unit, rename?: { typed: string; error: s
     {
       title: unit.name ?? unit.mac_address,
       head: <style>{DEVICE_PAGE_STYLE + UNIT_HISTORY_STYLE}</style>,
+      script: "device",
     },
     <DevicePage
       user={currentUser(c)}
       unit={unit}
-      vehicle={unit.vehicle_id ? findVehicle(db, unit.vehicle_id) : null}
-      live={deviceLiveData(db, unit, c.var.server.now())}
+      vehicle={unit.vehicle_id ? await findVehicle(db, unit.vehicle_id) : null}
+      live={await deviceLiveData(db, unit, c.var.server.now())}
       chartScript={assetUrl(HISTORY_CHART_SCRIPT)}
       csrfToken={session.csrfToken}
       {...(rename ? { rename } : {})}
@@ -68,8 +73,8 @@ async function devicePage(c: Ctx, unit: Unit, rename?: { typed: string; error: s
   );
 }
 
-pages.get("/device/:id{[0-9]+}", requireUserPage, (c) => {
-  const unit = ownUnit(c.var.server.db, currentUser(c), c.req.param("id"));
+pages.get("/device/:id{[0-9]+}", requireUserPage, async (c) => {
+  const unit = await ownUnit(c.var.server.db, currentUser(c), c.req.param("id"));
   if (!unit) return c.text(UNIT_NOT_FOUND, 404);
   return devicePage(c, unit);
 });
@@ -78,7 +83,7 @@ pages.get("/device/:id{[0-9]+}", requireUserPage, (c) => {
 pages.post("/device/:id{[0-9]+}/rename", requireUserPage, async (c) => {
   const { db } = c.var.server;
   const user = currentUser(c);
-  const unit = ownUnit(db, user, c.req.param("id"));
+  const unit = await ownUnit(db, user, c.req.param("id"));
   if (!unit) return c.text(UNIT_NOT_FOUND, 404);
   const typed = (await c.req.parseBody()).name;
   const checked = checkUnitName(typed);
@@ -89,41 +94,47 @@ pages.post("/device/:id{[0-9]+}/rename", requireUserPage, async (c) => {
       error: checked.message,
     });
   }
-  renameUnit(db, unit.id, user.id, checked.name);
+  await renameUnit(db, unit.id, user.id, checked.name);
   return c.redirect(`/device/${unit.id}`, 303);
 });
 
-pages.get("/vehicles", requireUserPage, (c) => {
+pages.get("/vehicles", requireUserPage, async (c) => {
   const { db } = c.var.server;
   const user = currentUser(c);
   const page = pageOfQuery(c.req.query("page"));
-  const { vehicles, total } = listVehiclesForPage(db, user.id, page);
+  const { vehicles, total } = await listVehiclesForPage(db, user.id, page);
   const ids = vehicles.map((v) => v.id);
   return renderPage(
     c,
-    { title: "Vehicles", head: <style>{VEHICLES_STYLE}</style> },
+    { title: "Vehicles", head: <style>{VEHICLES_STYLE}</style>, script: "vehicles" },
     <VehiclesPage
       vehicles={vehicles}
       total={total}
       page={page}
       weightUnit={UNIT_LABELS[user.unitSystem].weight}
-      tickets={newestTicketsByVehicle(db, user.id, ids, TICKETS_ON_CARD)}
-      ticketCounts={ticketCounts(db, user.id, ids)}
+      tickets={await newestTicketsByVehicle(db, user.id, ids, TICKETS_ON_CARD)}
+      ticketCounts={await ticketCounts(db, user.id, ids)}
       units={unitGlobalsOf(user)}
     />,
   );
 });
 
 /** The user's own unit named by a query or form field; null for anything else. */
-function ownUnitOfText(db: Db, userId: number, text: string | undefined): Unit | null {
+async function ownUnitOfText(db: Db, userId: number, text: string | undefined) {
   const id = parseRowId(text);
   return id === null ? null : findUnitOfOwner(db, userId, id);
 }
 
-/** The vehicle add form, again with what was typed and the reason when a save was refused. */
+/** The vehicle add form, again with what was typed and the reasons when a save was refused. */
 async function vehicleAddPage(
   c: Ctx,
-  form: { unit: Unit | null; returnTo: string; values?: VehicleAddValues; error?: string },
+  form: {
+    unit: Unit | null;
+    returnTo: string;
+    values?: VehicleAddValues;
+    error?: string;
+    errors?: Record<string, string>;
+  },
 ) {
   const session = await ensureSession(c, c.var.server);
   return renderPage(
@@ -133,9 +144,9 @@ async function vehicleAddPage(
   );
 }
 
-pages.get("/vehicle/add", requireUserPage, (c) =>
+pages.get("/vehicle/add", requireUserPage, async (c) =>
   vehicleAddPage(c, {
-    unit: ownUnitOfText(c.var.server.db, currentUser(c).id, c.req.query("device")),
+    unit: await ownUnitOfText(c.var.server.db, currentUser(c).id, c.req.query("device")),
     returnTo: c.req.query("return") === "dashboard" ? "/dashboard" : "/vehicles",
   }),
 );
@@ -150,10 +161,10 @@ pages.post("/vehicle/add", requireUserPage, async (c) => {
   };
   const values: VehicleAddValues = {};
   for (const { name } of VEHICLE_ADD_FIELDS) values[name] = text(name);
-  const unit = ownUnitOfText(db, user.id, text("device"));
+  const unit = await ownUnitOfText(db, user.id, text("device"));
   const returnTo = text("return") === "/dashboard" ? "/dashboard" : "/vehicles";
   const now = c.var.server.now();
-  const created = createVehicleWithUnit(
+  const created = await createVehicleWithUnit(
     db,
     user.id,
     { ...values, year: yearOfTypedText(values.year, now) },
@@ -162,7 +173,8 @@ pages.post("/vehicle/add", requireUserPage, async (c) => {
   );
   if (!created.ok) {
     c.status(400);
-    return vehicleAddPage(c, { unit, returnTo, values, error: created.message });
+    const errors = Object.fromEntries(created.problems.map((p) => [p.field, p.message]));
+    return vehicleAddPage(c, { unit, returnTo, values, error: created.message, errors });
   }
   return c.redirect(
     returnTo === "/dashboard" ? "/dashboard" : `/vehicles?created=${created.id}`,
@@ -170,14 +182,16 @@ pages.post("/vehicle/add", requireUserPage, async (c) => {
   );
 });
 
-pages.get("/settings", requireUserPage, (c) => {
+pages.get("/settings", requireUserPage, async (c) => {
   const user = currentUser(c);
   return renderPage(
     c,
-    { title: "Settings" },
+    // Nothing here runs in the page: no fleet code (reached within the app, the document
+    // keeps the link it has).
+    { title: "Settings", script: "none" },
     <SettingsPage
       unitSystem={user.unitSystem}
-      autoSwitch={getBleAutoSwitch(c.var.server.db, user.id)}
+      autoSwitch={await getBleAutoSwitch(c.var.server.db, user.id)}
       csrfToken={c.get("session")?.csrfToken ?? ""}
     />,
   );
@@ -190,7 +204,7 @@ pages.post("/settings/units", requireUserPage, async (c) => {
   if (system !== "imperial" && system !== "metric") {
     return c.text("unit_system must be imperial or metric", 400);
   }
-  setUnitSystem(c.var.server.db, user.id, system);
+  await setUnitSystem(c.var.server.db, user.id, system);
   return c.redirect("/settings", 303);
 });
 

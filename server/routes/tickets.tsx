@@ -1,7 +1,8 @@
 /**
  * Weigh tickets: recording one for a vehicle on the user's list
  * ("/api/vehicle/{id}/tickets"), its printable page ("/tickets/{id}", with its delete form),
- * and the CSV of a vehicle's tickets ("/vehicles/{id}/tickets.csv"); mounted at "/", since
+ * a vehicle's tickets 50 a page ("/vehicles/{id}/tickets") and their CSV, streamed
+ * ("/vehicles/{id}/tickets.csv"); mounted at "/", since
  * these addresses share no prefix. A ticket is the recording user's alone; a vehicle or
  * ticket that is not theirs is answered exactly like one that does not exist. Tickets are
  * never changed once stored.
@@ -36,7 +37,7 @@ const VEHICLE_NOT_FOUND = "Vehicle not found. It may have been deleted; reload t
 const TICKET_NOT_FOUND = "Weigh ticket not found.";
 
 /** The user's own ticket that the path names; null for any other (or none). */
-function pathTicket(c: Ctx) {
+async function pathTicket(c: Ctx) {
   const id = parseRowId(c.req.param("id"));
   return id === null ? null : findTicket(c.var.server.db, currentUser(c).id, id);
 }
@@ -45,7 +46,7 @@ export const tickets = new Hono<AppEnv>();
 
 tickets.post("/api/vehicle/:id/tickets", requireUser, async (c) => {
   const { db } = c.var.server;
-  const found = pathVehicle(c);
+  const found = await pathVehicle(c);
   if (!found) return refuse(c, 404, VEHICLE_NOT_FOUND);
   const parsed = await readJsonObject(c);
   if (!parsed.ok) return refuse(c, 400, "The weighing could not be read. Please try again.");
@@ -53,15 +54,18 @@ tickets.post("/api/vehicle/:id/tickets", requireUser, async (c) => {
   const checked = checkTicketInput(parsed.body, now);
   if (!checked.ok) return refuse(c, 400, checked.message);
   const user = currentUser(c);
-  const shown = dashboardModel(db, user.id, now).vehicles.find((v) => v.id === found.vehicle.id);
+  const shown = (await dashboardModel(db, user.id, now)).vehicles.find(
+    (v) => v.id === found.vehicle.id,
+  );
   if (!shown) return refuse(c, 404, VEHICLE_NOT_FOUND);
   const made = composeTicket(found.vehicle, shown, checked.input, now);
   if (!made.ok) return refuse(c, 400, made.message);
-  const stored = storeTicket(db, user.id, made.ticket, checked.input.clientRef);
+  const stored = await storeTicket(db, user.id, made.ticket, checked.input.clientRef);
   return c.json({
     success: true,
     message: stored.created ? "Weighing recorded." : "This weighing was recorded before.",
     ticket_id: stored.ticket.id,
+    ticket_number: stored.ticket.number,
     ticket_url: `/tickets/${stored.ticket.id}`,
   });
 });
@@ -79,14 +83,17 @@ function ticketsCsvStream(c: Ctx, userId: number, vehicleId: number): ReadableSt
   let after: TicketCursor | null = null;
   let headed = false;
   return new ReadableStream<Uint8Array>({
-    pull(controller) {
+    async pull(controller) {
       if (!headed) {
         headed = true;
         controller.enqueue(encoder.encode(CSV_HEADER));
         return;
       }
       try {
-        const batch = ticketsOfVehiclePage(db, userId, vehicleId, { limit: CSV_BATCH, after });
+        const batch = await ticketsOfVehiclePage(db, userId, vehicleId, {
+          limit: CSV_BATCH,
+          after,
+        });
         if (batch.length > 0) controller.enqueue(encoder.encode(ticketCsvLines(batch)));
         const last = batch.at(-1);
         if (batch.length < CSV_BATCH || !last) controller.close();
@@ -101,8 +108,8 @@ function ticketsCsvStream(c: Ctx, userId: number, vehicleId: number): ReadableSt
   });
 }
 
-tickets.get("/vehicles/:id/tickets.csv", requireUserPage, (c) => {
-  const found = pathVehicle(c);
+tickets.get("/vehicles/:id/tickets.csv", requireUserPage, async (c) => {
+  const found = await pathVehicle(c);
   if (!found) return c.text(VEHICLE_NOT_FOUND, 404);
   return c.body(ticketsCsvStream(c, currentUser(c).id, found.vehicle.id), 200, {
     "Content-Type": "text/csv; charset=utf-8; header=present",
@@ -111,24 +118,26 @@ tickets.get("/vehicles/:id/tickets.csv", requireUserPage, (c) => {
   });
 });
 
-tickets.get("/vehicles/:id/tickets", requireUserPage, (c) => {
+tickets.get("/vehicles/:id/tickets", requireUserPage, async (c) => {
   const { db } = c.var.server;
-  const found = pathVehicle(c);
+  const found = await pathVehicle(c);
   if (!found) return c.text(VEHICLE_NOT_FOUND, 404);
   const user = currentUser(c);
   const { id } = found.vehicle;
   const page = pageOfQuery(c.req.query("page"));
+  const tickets = await ticketsOfVehiclePage(db, user.id, id, {
+    limit: TICKETS_PER_PAGE,
+    offset: (page - 1) * TICKETS_PER_PAGE,
+  });
+  const count = (await ticketCounts(db, user.id, [id])).get(id) ?? 0;
   return renderPage(
     c,
     { title: `Weigh tickets of ${vehicleName(found.vehicle)}` },
     <VehicleTicketsPage
       vehicleId={id}
       vehicleName={vehicleName(found.vehicle)}
-      tickets={ticketsOfVehiclePage(db, user.id, id, {
-        limit: TICKETS_PER_PAGE,
-        offset: (page - 1) * TICKETS_PER_PAGE,
-      })}
-      count={ticketCounts(db, user.id, [id]).get(id) ?? 0}
+      tickets={tickets}
+      count={count}
       page={page}
       units={unitGlobalsOf(user)}
     />,
@@ -136,7 +145,7 @@ tickets.get("/vehicles/:id/tickets", requireUserPage, (c) => {
 });
 
 tickets.get("/tickets/:id", requireUserPage, async (c) => {
-  const ticket = pathTicket(c);
+  const ticket = await pathTicket(c);
   if (!ticket) return c.text(TICKET_NOT_FOUND, 404);
   const session = await ensureSession(c, c.var.server);
   return renderPage(
@@ -151,13 +160,13 @@ tickets.get("/tickets/:id", requireUserPage, async (c) => {
 });
 
 tickets.post("/tickets/:id/delete", requireUserPage, async (c) => {
-  const ticket = pathTicket(c);
+  const ticket = await pathTicket(c);
   if (!ticket) return c.text(TICKET_NOT_FOUND, 404);
   const form = await c.req.parseBody();
   if (form.confirm !== "yes") {
     return c.text("Tick the box to confirm that the ticket is to be deleted.", 400);
   }
-  deleteTicket(c.var.server.db, currentUser(c).id, ticket.id);
+  await deleteTicket(c.var.server.db, currentUser(c).id, ticket.id);
   const back = ticket.vehicle_id === null ? "/vehicles" : `/vehicles#vehicle-${ticket.vehicle_id}`;
   return c.redirect(back, 303);
 });

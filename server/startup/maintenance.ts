@@ -7,7 +7,7 @@
 
 import type { Db } from "../data/db";
 import { isDatabaseBusy } from "../data/db";
-import { pruneBatch, type Retention, retentionOf } from "../data/retention";
+import { DEFAULT_RETENTION_DAYS, pruneBatch, type Retention, retentionOf } from "../data/retention";
 import { storageFaultCode } from "../data/storage-errors";
 
 export const PRUNE_INTERVAL_MS = 60_000;
@@ -15,19 +15,20 @@ export const PRUNE_INTERVAL_MS = 60_000;
 const ROUND_BUDGET_MS = 2_000;
 
 /**
- * How long readings are kept, in ms, from `KORVANTA_READING_RETENTION_DAYS` (whole days, 30
- * unless set); a value the server cannot use stops the start.
+ * How long readings are kept, in whole days, from `KORVANTA_RETENTION_DAYS` (31 unless set); a
+ * value the server cannot use stops the start. A phone may send readings it kept for 30 days:
+ * a shorter retention would drop them at once.
  */
-export function readingRetentionSetting(env: NodeJS.ProcessEnv = process.env): number {
-  const text = env.KORVANTA_READING_RETENTION_DAYS?.trim();
-  if (text === undefined || text === "") return 30 * 24 * 3600_000;
+export function retentionDaysSetting(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.KORVANTA_RETENTION_DAYS?.trim();
+  if (text === undefined || text === "") return DEFAULT_RETENTION_DAYS;
   const days = Number(text);
-  if (!Number.isInteger(days) || days < 1) {
+  if (!Number.isInteger(days) || days < 31) {
     throw new Error(
-      `KORVANTA_READING_RETENTION_DAYS must be a whole number of days, 1 or more, not "${env.KORVANTA_READING_RETENTION_DAYS}"`,
+      `KORVANTA_RETENTION_DAYS must be a whole number of days, 31 or more, not "${env.KORVANTA_RETENTION_DAYS}"`,
     );
   }
-  return days * 24 * 3600_000;
+  return days;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -42,20 +43,20 @@ export async function pruneRound(
   const started = performance.now();
   let removed = 0;
   for (;;) {
-    const batch = pruneBatch(db, retention, now());
+    const batch = await pruneBatch(db, retention, now());
     removed += batch;
     if (batch === 0 || performance.now() - started > budgetMs) return removed;
     await nextTurn();
   }
 }
 
-/** Starts the job; the function it returns stops it. */
+/** Starts the job, keeping readings `retentionDays`; the function it returns stops it. */
 export function startMaintenance(
   db: Db,
-  readingsMs: number,
+  retentionDays: number,
   now: () => number = Date.now,
 ): () => void {
-  const retention = retentionOf(readingsMs);
+  const retention = retentionOf(retentionDays * 24 * 3600_000);
   let running = false;
   let warned = "";
   const round = async () => {

@@ -127,7 +127,7 @@ function UnitRow(props: { device: LiveDevice; units: UnitGlobals; limitKg: numbe
             place where a name cut short here is shown in full. */}
         <a
           href={`/device/${device.device_id}`}
-          class="unit-link flex min-h-11 min-w-0 flex-1 basis-40 items-center gap-2 text-gray-100 no-underline hover:underline"
+          class="unit-link flex min-h-12 min-w-0 flex-1 basis-40 items-center gap-2 text-gray-100 no-underline hover:underline"
           title={`${device.device_name} (${detail})`}
         >
           <span class={view.light} />
@@ -171,7 +171,7 @@ function pairs<T>(items: readonly T[]): T[][] {
 function CardSummary(props: { vehicle: DashboardVehicle; totalText: string }) {
   const { vehicle } = props;
   return (
-    <summary class="flex min-h-11 cursor-pointer items-center justify-between gap-3 px-4 py-3">
+    <summary class="flex min-h-12 cursor-pointer items-center justify-between gap-3 px-4 py-3">
       <span class="flex min-w-0 items-baseline gap-2">
         {/* Two lines at most, so a short name never loses a word on a phone; a longer
             one ends in an ellipsis, whole in the title and on the vehicles page. */}
@@ -198,7 +198,7 @@ function RecordWeighing(props: { vehicleId: number }) {
     <div class="mt-3 flex justify-end">
       <button
         type="button"
-        class={`${RECORD_WEIGHING_CLASS} inline-flex min-h-11 items-center rounded-lg border border-gray-600 px-4 py-2 text-sm font-medium text-gray-100 hover:bg-gray-800`}
+        class={`${RECORD_WEIGHING_CLASS} inline-flex min-h-12 items-center rounded-lg border border-gray-600 px-4 py-2 text-sm font-medium text-gray-100 hover:bg-gray-800`}
         data-vehicle-id={String(props.vehicleId)}
       >
         {RECORD_WEIGHING_LABEL}
@@ -262,7 +262,7 @@ function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
 }
 
 const BANNER_BUTTON =
-  "inline-flex min-h-11 shrink-0 items-center rounded-lg px-4 py-2 text-white text-sm font-medium";
+  "inline-flex min-h-12 shrink-0 items-center rounded-lg px-4 py-2 text-white text-sm font-medium";
 
 function Banners() {
   return (
@@ -312,7 +312,7 @@ function ScanButton() {
     <button
       id={IDS.scanButton}
       type="button"
-      class={`inline-flex min-h-11 max-w-full items-center gap-2 rounded-lg px-4 py-2 text-left text-white font-medium wrap-anywhere ${LOOKS.scanButtonIdle.join(" ")}`}
+      class={`inline-flex min-h-12 max-w-full items-center gap-2 rounded-lg px-4 py-2 text-left text-white font-medium wrap-anywhere ${LOOKS.scanButtonIdle.join(" ")}`}
     >
       <span dangerouslySetInnerHTML={{ __html: SCAN_BUTTON_ICONS.bluetooth }} />
       <span>{SCAN_BUTTON_LABEL}</span>

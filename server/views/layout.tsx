@@ -1,47 +1,86 @@
 /**
- * The page layout every server page uses. Its head carries, in this order: the CSRF token,
- * the reply's script nonce and the script that keeps Turbo's swapped bodies running under the
- * policy (`inline-script.tsx`), the user's unit settings (`currentUserId`, `unitConfig`, `convertForDisplay`), the
- * simulated native shell in demo mode (signed-in pages only), the application script (which
- * bundles every page's script) and the style sheet, each under a URL versioned by its built
- * contents. Scripts load in the head without `defer`, so the globals they publish exist before
- * the body's inline scripts run.
+ * The page layout every server page uses. Its head carries, in this order: the build's
+ * version (the one element Turbo tracks among the scripts), the CSRF token, the reply's
+ * script nonce and the script that keeps Turbo's swapped bodies running under the policy
+ * (`inline-script.tsx`), the theme's script, which puts the user's theme on the root element
+ * before the style sheet applies and binds the header's switch on every page, those without
+ * the client's scripts too (`pages/common/theme.ts`), the user's unit settings
+ * (`currentUserId`, `unitConfig`, `convertForDisplay`), then the client's scripts the page
+ * carries, the style sheet and the install prompt, each under a URL versioned by its built
+ * contents.
  *
- * Every page carries the same scripts, so Turbo finds the same tracked head on each visit
- * and swaps only the body: the document, with the hub link, the relay and the page scripts'
- * listeners, lives on across in-app navigation. Each page script starts only on its own
- * page's elements. Per-page scripts would not do: a tracked one that differs between pages
- * makes Turbo load the whole document afresh, and an untracked one is appended by Turbo
- * after the new body's inline code has already called into it. What a page needs only on
- * demand (the device page's chart) it loads itself, from a URL its markup names.
+ * A page carries one of `PageScript`:
+ * - "none": no fleet code (the sign-in and settings pages): nothing of the link, the relay
+ *   or the navigation framework, so such a page, loaded afresh, is a plain page whose links
+ *   load the next page afresh, and the link starts there;
+ * - "application": the application script (the navigation framework, the link and the relay)
+ *   as an ES module, with the stand-ins for the page globals (`page-globals.ts`) and, in demo
+ *   mode, the simulated shell before it;
+ * - a page's name: the application script and that page's own script.
+ * The modules' chunks are preloaded beside them: the page's renderer hands the list, and the
+ * build's version, as data (`routes/support/render-page.tsx`).
+ *
+ * Turbo keeps the document while the tracked head elements are the same: the build's
+ * version, the style sheet and the install prompt, the same on every page of one build. The
+ * scripts are not tracked: one that a visited page names and the document lacks (a page's
+ * own script, first met on an in-app visit) Turbo adds as it shows the new body, and a module
+ * runs once per document however often it is named. A body's inline calls to its page's
+ * globals made before then are kept and made when the script has come. So the document, with
+ * the hub link, the relay and the page scripts' listeners, lives on across in-app navigation,
+ * settings included; after a deploy the version differs and Turbo loads the page afresh.
+ * What a page needs only on demand (the device page's chart) it loads itself, from a URL its
+ * markup names.
  */
 
 import type { Child } from "hono/jsx";
+import { PAGE_GLOBALS_SCRIPT } from "../../src/pages/common/page-globals";
+import { THEME, themeHeadScript } from "../../src/pages/common/theme";
 import type { User } from "../data/users";
 import { InlineScript, NONCE_META, ScriptNonce, TURBO_NONCE_SCRIPT } from "./inline-script";
 import { unitConfigScript } from "./units";
 
 const DEMO_SHELL = "/assets/demo-shell.js";
 const APPLICATION = "/assets/application.js";
+/** Each page's own module script, carried beside the application script. */
+const PAGE_MODULES = {
+  dashboard: "/assets/pages/dashboard.js",
+  device: "/assets/pages/device.js",
+  vehicles: "/assets/pages/vehicles.js",
+} as const;
 const STYLE_SHEET = "/assets/korvanta.css";
 /** Not pre-cached by the worker, so a versioned URL only makes its cache-first route fetch anew. */
 const INSTALL_PROMPT = "/app/install-prompt.js";
 
+/** The head's meta tag with the build's version, which Turbo tracks. */
+export const BUILD_META = "korvanta-build";
+
+/** Which of the client's scripts a page carries (see above). */
+export type PageScript = "none" | "application" | keyof typeof PAGE_MODULES;
+
 /** The header's navigation, which the menu button opens on a phone. */
 export const SITE_MENU_ID = "site-menu";
 
-/** Every tracked head element's path; the server versions these by the built files' contents. */
-export const TRACKED_ASSETS: readonly string[] = [
+/** Every head element's path that the server versions by the built file's contents. */
+export const VERSIONED_ASSETS: readonly string[] = [
   DEMO_SHELL,
   APPLICATION,
+  ...Object.values(PAGE_MODULES),
   STYLE_SHEET,
   INSTALL_PROMPT,
 ];
+
+/** The module scripts of a page, in the order they run: the application's first. */
+export function moduleScriptsOf(script: PageScript): string[] {
+  if (script === "none") return [];
+  return script === "application" ? [APPLICATION] : [APPLICATION, PAGE_MODULES[script]];
+}
 
 export interface PageOptions {
   title: string;
   /** Extra elements for the head (e.g. a page-specific style). */
   head?: Child;
+  /** The client's scripts the page carries; the application script when not given. */
+  script?: PageScript;
 }
 
 interface LayoutProps extends PageOptions {
@@ -50,28 +89,41 @@ interface LayoutProps extends PageOptions {
   nonce: string;
   user: User | null;
   demo: boolean;
-  /** A tracked file's versioned URL. */
+  /** A head file's versioned URL. */
   assetUrl: (path: string) => string;
+  /** The build's version, the same on every page of one build. */
+  build: string;
+  /** The chunks the page's module scripts import, as served paths, to preload. */
+  preloads: readonly string[];
   children?: Child;
 }
 
 function Head(props: LayoutProps) {
   const asset = props.assetUrl;
+  const modules = moduleScriptsOf(props.script ?? "application");
+  const fleet = modules.length > 0;
   return (
     <head>
       <meta charset="utf-8" />
       <meta name="viewport" content="width=device-width, initial-scale=1" />
       <title>{`${props.title} · Korvanta`}</title>
+      <meta name={BUILD_META} content={props.build} data-turbo-track="reload" />
       <meta name="csrf-token" content={props.csrfToken} />
       <meta name={NONCE_META} content={props.nonce} />
       <meta name="turbo-prefetch" content="false" />
       <InlineScript code={TURBO_NONCE_SCRIPT} />
+      <InlineScript code={THEME_HEAD_SCRIPT} />
       {props.user ? <InlineScript code={unitConfigScript(props.user)} /> : null}
-      {/* Signed out, the page has no simulated radio: nothing to relay, no one to relay for. */}
-      {props.demo && props.user ? (
-        <script src={asset(DEMO_SHELL)} data-turbo-track="reload" />
-      ) : null}
-      <script src={asset(APPLICATION)} data-turbo-track="reload" />
+      {fleet ? <InlineScript code={PAGE_GLOBALS_SCRIPT} /> : null}
+      {/* Signed out, the page has no simulated radio: nothing to relay, no one to relay for.
+          A classic script: it runs before the modules, which pick the shell up. */}
+      {fleet && props.demo && props.user ? <script src={asset(DEMO_SHELL)} /> : null}
+      {modules.map((module) => (
+        <script src={asset(module)} type="module" />
+      ))}
+      {props.preloads.map((chunk) => (
+        <link rel="modulepreload" href={chunk} />
+      ))}
       <link rel="stylesheet" href={asset(STYLE_SHEET)} data-turbo-track="reload" />
       <script src={asset(INSTALL_PROMPT)} data-turbo-track="reload" />
       <link rel="manifest" href="/app/manifest.webmanifest" />
@@ -79,6 +131,36 @@ function Head(props: LayoutProps) {
       <link rel="icon" href="/app/favicon.ico" />
       {props.head}
     </head>
+  );
+}
+
+const THEME_HEAD_SCRIPT = themeHeadScript();
+
+/**
+ * The theme switch: pressed while the daylight theme is shown. The head's theme script keeps
+ * its pressed state; its look follows the theme on screen from the first paint.
+ */
+function ThemeSwitch() {
+  return (
+    <button
+      type="button"
+      id={THEME.switchId}
+      class="theme-switch"
+      aria-pressed="false"
+      aria-label={THEME.switchLabel}
+    >
+      <svg
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke="currentColor"
+        stroke-width="2"
+        aria-hidden="true"
+      >
+        <circle cx="12" cy="12" r="4" />
+        <path d="M12 2v2M12 20v2M4.9 4.9l1.4 1.4M17.7 17.7l1.4 1.4M2 12h2M20 12h2M4.9 19.1l1.4-1.4M17.7 6.3l1.4-1.4" />
+      </svg>
+      <span>{THEME.switchLabel}</span>
+    </button>
   );
 }
 
@@ -132,6 +214,7 @@ export function Layout(props: LayoutProps) {
             <a href="/dashboard" class="brand">
               Korvanta
             </a>
+            <ThemeSwitch />
             {props.user ? (
               <SiteMenu user={props.user} demo={props.demo} csrfToken={props.csrfToken} />
             ) : null}

@@ -1,5 +1,6 @@
 // The dashboard's page script: one controller for the document, its page globals.
 
+import { publishPageGlobals } from "../pages/common/page-globals";
 import { weighingOutbox } from "../pages/common/weighing-outbox";
 import { createDashboard } from "../pages/dashboard/controller";
 import type { DashboardGlobals } from "../pages/dashboard/state";
@@ -18,9 +19,12 @@ const dashboard = createDashboard({
   outbox: new UploadOutbox(),
 });
 
+// Eager, as the page's own code: a weighing recorded while the phone has no network must be
+// kept, and a chunk first asked for then could not be loaded.
 startWeighing(dashboard.ctx, weighingOutbox(window));
 
-Object.assign(window, {
+// Makes the calls the template made before this script came (the live-data URL above all).
+publishPageGlobals(window, {
   initializeApiUrl: dashboard.initializeApiUrl,
   bootDashboard: dashboard.bootDashboard,
   claimNewDevice: dashboard.claimNewDevice,
@@ -28,8 +32,8 @@ Object.assign(window, {
   DashboardDebug: dashboard.DashboardDebug,
 });
 
-// A script evaluated after the content-loaded event (loaded late or async) boots at once
-// when the page is the dashboard.
+// A module script runs once the document is parsed, and one that Turbo adds on an in-app
+// visit after the body is shown: either way it boots at once when the page is the dashboard.
 if (document.readyState !== "loading") {
   void dashboard.bootIfDashboardPage("script loaded after content");
 }

@@ -1,5 +1,6 @@
 // The device page's script: one controller for the document, its page global.
 
+import { publishPageGlobals } from "../pages/common/page-globals";
 import { weighingOutbox } from "../pages/common/weighing-outbox";
 import { createDevicePage } from "../pages/device/controller";
 import type { DeviceGlobals } from "../pages/device/state";
@@ -14,9 +15,12 @@ const devicePage = createDevicePage({
   prompt: (message) => window.prompt(message),
 });
 
+// Eager, unlike the page's other parts: a weighing recorded while the phone has no network
+// must be kept, and a chunk first asked for then could not be loaded.
 startDeviceWeighing(devicePage.ctx, weighingOutbox(window));
 
-Object.assign(window, {
+// Makes the template's call, when it came before this script did.
+publishPageGlobals(window, {
   initializeDeviceDetailApi: devicePage.initializeDeviceDetailApi,
   DeviceDetail: devicePage,
 });

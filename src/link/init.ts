@@ -1,4 +1,5 @@
 import { log } from "../platform/log";
+import { hasBluetoothCentral } from "../platform/platform";
 import type { LinkContext } from "./context";
 import type { Connector } from "./radio/connection";
 import { PLATFORM_DEADLINES, withDeadline } from "./radio/deadline";
@@ -32,7 +33,7 @@ export async function initialise({
     log.info("⏭️ BLE already initialized - skipping");
     return true;
   }
-  if (!runsInNativeShell(ctx)) {
+  if (!hasCentral(ctx)) {
     log.info("⚠️ Bluetooth disabled outside the native app");
     return false;
   }
@@ -73,7 +74,12 @@ export async function initialise({
   return true;
 }
 
-function runsInNativeShell(ctx: LinkContext): boolean {
+/**
+ * The link starts wherever the page has a central: inside the native shell, and in a browser
+ * that offers Web Bluetooth. A failing test counts as none.
+ */
+function hasCentral(ctx: LinkContext): boolean {
+  if (ctx.platform.hasBluetoothCentral) return hasBluetoothCentral(ctx.platform);
   try {
     return ctx.platform.isNativeShell();
   } catch (error) {

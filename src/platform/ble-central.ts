@@ -1,7 +1,7 @@
 /**
  * The Bluetooth LE central as the link needs it. The native shell's plugin is adapted to
- * this interface (capacitor-central.ts); the hub simulator implements it for tests and the
- * demo. Optional members are operations that not every platform offers: callers test for
+ * this interface (capacitor-central.ts), a browser's Web Bluetooth implements it
+ * (web-bluetooth-central.ts); the hub simulator implements it for tests and the demo. Optional members are operations that not every platform offers: callers test for
  * them before use.
  */
 
@@ -24,6 +24,11 @@ export interface BleDevice {
 /** Scan and picker filter. Without a prefix every advertiser is reported. */
 export interface ScanFilter {
   namePrefix?: string;
+  /**
+   * Services the caller will use on a device chosen in the picker. A browser's picker grants
+   * the page access to the services named here and no others; a native picker needs none.
+   */
+  optionalServices?: string[];
 }
 
 export interface InitializeOptions {

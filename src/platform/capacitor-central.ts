@@ -107,8 +107,12 @@ export class CapacitorCentral implements BleCentral {
   }
 }
 
-function requestOptions(filter: ScanFilter): { namePrefix?: string } {
-  return filter.namePrefix === undefined ? {} : { namePrefix: filter.namePrefix };
+function requestOptions(filter: ScanFilter): { namePrefix?: string; optionalServices?: string[] } {
+  return {
+    ...(filter.namePrefix !== undefined && { namePrefix: filter.namePrefix }),
+    // Only the plugin's web layer reads them: a browser's chooser grants no other services.
+    ...(filter.optionalServices?.length && { optionalServices: filter.optionalServices }),
+  };
 }
 
 function deviceOf(device: { deviceId: string; name?: string }): BleDevice {

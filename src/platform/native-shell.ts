@@ -1,12 +1,19 @@
-import { Capacitor } from "@capacitor/core";
-
 /**
- * Whether the page runs inside the native application shell. Capacitor's core answers
- * from the bridge the shell injects; in a plain browser it reports the web platform.
+ * Whether the page runs inside the native application shell. The shell's bridge, injected
+ * before any page script runs, publishes `window.Capacitor` and answers `isNativePlatform()`;
+ * in a plain browser there is no bridge, and nothing publishes it until Capacitor's core is
+ * loaded, which it is only with the BLE plugin (`ble-plugin-client.ts`), and it answers no
+ * there. Asking the bridge spares every page Capacitor's runtime for this one question.
  */
-export function isCapacitorNativeShell(): boolean {
+interface CapacitorBridge {
+  isNativePlatform?: () => boolean;
+}
+
+export function isCapacitorNativeShell(
+  win: { Capacitor?: CapacitorBridge } = window as { Capacitor?: CapacitorBridge },
+): boolean {
   try {
-    return Capacitor.isNativePlatform();
+    return win.Capacitor?.isNativePlatform?.() === true;
   } catch {
     return false;
   }

@@ -28,6 +28,8 @@ declare global {
 /** The page the boot runs in: its address and reload, and the globals it publishes. */
 export interface BootHost extends BootGlobals {
   location: Pick<Location, "pathname" | "href" | "reload">;
+  /** The signed-in user, which the fleet server's pages of a signed-in user define. */
+  currentUserId?: unknown;
   /** Where the browser's "online" event arrives (the window), when the host has one. */
   addEventListener?: (type: "online", listener: () => void) => void;
 }
@@ -46,6 +48,11 @@ export interface ApplicationDeps {
   outbox?: UploadOutbox;
   /** The native shell's is-native test. */
   isNativeShell: () => boolean;
+  /**
+   * Whether the page has a Bluetooth LE central to start the link on: the native shell's,
+   * or a browser's Web Bluetooth. The is-native test answers it when absent.
+   */
+  hasBluetoothCentral?: () => boolean;
   /** The navigation framework, or null when the page has none. */
   turbo: NavigationFramework | null;
   /**
@@ -73,7 +80,9 @@ export interface Application {
  * and hook the page-loaded event (UI kit, path line, boot handler, in that order).
  */
 export function startApplication(deps: ApplicationDeps): Application {
-  const { host, events, link, isNativeShell, turbo, registerWorker, outbox } = deps;
+  const { host, events, link, turbo, registerWorker, outbox } = deps;
+  const { isNativeShell } = deps;
+  const hasCentral = deps.hasBluetoothCentral ?? isNativeShell;
 
   host.KorvantasBLE = link;
   if (turbo) host.Turbo = turbo;
@@ -109,7 +118,10 @@ export function startApplication(deps: ApplicationDeps): Application {
   const bootHandler = async (): Promise<void> => {
     if (state.bootStarted) return;
     const published = host.KorvantasBLE;
-    if (!published || !runsInNativeShell(isNativeShell)) return;
+    if (!published || !answers(hasCentral)) return;
+    // Outside the app, a browser's own central serves a signed-in user only: a signed-out
+    // page has no one to relay for, and the user's settings would be refused to it.
+    if (!answers(isNativeShell) && !signedIn(host)) return;
     state.bootStarted = true;
     log.info("🔵 Initializing KorvantasBLE...");
     let ready = false;
@@ -145,9 +157,16 @@ function initUiKit(host: BootHost): void {
   }
 }
 
-function runsInNativeShell(isNativeShell: () => boolean): boolean {
+function signedIn(host: BootHost): boolean {
+  return (
+    host.currentUserId !== undefined && host.currentUserId !== null && host.currentUserId !== ""
+  );
+}
+
+/** A platform test that fails counts as no. */
+function answers(test: () => boolean): boolean {
   try {
-    return isNativeShell();
+    return test();
   } catch {
     return false;
   }

@@ -1,10 +1,11 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { delay, HttpResponse, http } from "msw";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { HubLink } from "../../src/link/link";
+import { HubLink } from "../../src/link/link";
 import { STORE_KEYS } from "../../src/link/types";
 import type { ScanFilter, ScanResultHandler } from "../../src/platform/ble-central";
-import { SimulatedCentral } from "../../src/sim";
+import { fleetServerPort } from "../../src/relay/fleet-port";
+import { SimulatedCentral, WEB_BLUETOOTH_LIKE } from "../../src/sim";
 import {
   freshPage,
   HUB_MAC,
@@ -186,6 +187,35 @@ describe("init, outside the native shell", () => {
     });
     expect(await runInit(other)).toBe(false);
     expect(sim.initialized).toBe(false);
+  });
+});
+
+describe("init in a browser with its own Bluetooth", () => {
+  const browserLink = (central: SimulatedCentral, hasCentral: () => boolean) =>
+    new HubLink(
+      { central, isNativeShell: () => false, hasBluetoothCentral: hasCentral, store: localStorage },
+      fleetServerPort,
+    );
+
+  it("starts on the page's central although the page is not the native shell", async () => {
+    const browser = new SimulatedCentral({ latencyMs: 20, capabilities: WEB_BLUETOOTH_LIKE });
+    const other = browserLink(browser, () => true);
+    expect(await runInit(other)).toBe(true);
+    expect(other.isAvailable()).toBe(true);
+    expect(browser.initialized).toBe(true);
+  });
+
+  it("starts nothing where the browser has no central, or its test throws", async () => {
+    for (const hasCentral of [
+      () => false,
+      () => {
+        throw new Error("no Bluetooth");
+      },
+    ]) {
+      const browser = new SimulatedCentral({ latencyMs: 20, capabilities: WEB_BLUETOOTH_LIKE });
+      expect(await runInit(browserLink(browser, hasCentral))).toBe(false);
+      expect(browser.initialized).toBe(false);
+    }
   });
 });
 

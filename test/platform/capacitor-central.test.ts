@@ -112,6 +112,20 @@ describe("CapacitorCentral", () => {
     expect(device).toEqual({ deviceId: "picked", name: "Korvanta-AA:BB:CC:DD:EE:FF" });
   });
 
+  it("hands the picker the services a browser's chooser must grant, when the caller names them", async () => {
+    const fake = fakePlugin();
+    const service = "12345678-1234-1234-1234-123456789abc";
+    await new CapacitorCentral(fake.plugin).requestDevice({
+      namePrefix: "Korvanta",
+      optionalServices: [service],
+    });
+    await new CapacitorCentral(fake.plugin).requestDevice({ optionalServices: [] });
+    expect(fake.calls).toEqual([
+      { op: "requestDevice", args: [{ namePrefix: "Korvanta", optionalServices: [service] }] },
+      { op: "requestDevice", args: [{}] },
+    ]);
+  });
+
   it("reports the end of a connection through the callback given to connect", async () => {
     const fake = fakePlugin();
     const ended: string[] = [];

@@ -38,7 +38,10 @@ beforeEach(() => {
 });
 
 /** A document freshly loaded at `path`, with the application script evaluated in it. */
-function loadPage(path: string, options: { turbo?: boolean; native?: boolean } = {}) {
+function loadPage(
+  path: string,
+  options: { turbo?: boolean; native?: boolean; browserCentral?: boolean } = {},
+) {
   const central = new CountingSim({ latencyMs: 20 });
   central.addHub({ mac: HUB_MAC, rssi: -60, readingIntervalMs: 1000 });
   const native = { value: options.native ?? true };
@@ -55,7 +58,8 @@ function loadPage(path: string, options: { turbo?: boolean; native?: boolean } =
     },
     events: new EventTarget(),
     central,
-    link: linkOver(central, () => native.value),
+    // The entry script hands the link "a central is there" as its shell test.
+    link: linkOver(central, () => native.value || options.browserCentral === true),
     native,
     workerRegistrations: 0,
     visits: [],
@@ -68,6 +72,9 @@ function loadPage(path: string, options: { turbo?: boolean; native?: boolean } =
     events: page.events,
     link: page.link,
     isNativeShell: () => native.value,
+    ...(options.browserCentral !== undefined && {
+      hasBluetoothCentral: () => native.value || options.browserCentral === true,
+    }),
     turbo: options.turbo === false ? null : turbo,
     registerWorker: async () => {
       page.workerRegistrations++;
@@ -165,6 +172,35 @@ describe("the boot handler", () => {
     await pageLoaded(page);
     expect(initCount(page)).toBe(1);
     expect(page.link.listeners).toHaveLength(1);
+  });
+
+  it("outside the shell, in a browser with a central of its own, initialises the link and adds the relay", async () => {
+    const { page, app } = loadPage("/dashboard", { native: false, browserCentral: true });
+    page.host.currentUserId = 7;
+    await pageLoaded(page);
+    await pageLoaded(page, "/vehicles");
+    expect(initCount(page)).toBe(1);
+    expect(app.state.bootStarted).toBe(true);
+    expect(page.link.listeners).toHaveLength(1);
+    expect(logs).toHaveBeenCalledWith("✅ Bluetooth ready");
+  });
+
+  it("in a browser with a central of its own, a signed-out page initialises nothing", async () => {
+    const { page, app } = loadPage("/login", { native: false, browserCentral: true });
+    await pageLoaded(page);
+    expect(initCount(page)).toBe(0);
+    expect(app.state.bootStarted).toBe(false);
+    // Inside the app a signed-out page starts the link all the same.
+    const inApp = loadPage("/login", { native: true, browserCentral: false });
+    await pageLoaded(inApp.page);
+    expect(initCount(inApp.page)).toBe(1);
+  });
+
+  it("in a browser without a central initialises nothing", async () => {
+    const { page, app } = loadPage("/dashboard", { native: false, browserCentral: false });
+    await pageLoaded(page);
+    expect(initCount(page)).toBe(0);
+    expect(app.state.bootStarted).toBe(false);
   });
 
   it("initialises nothing while KorvantasBLE is not present", async () => {

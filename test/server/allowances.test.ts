@@ -9,12 +9,27 @@ import {
   NAMED_WITHIN_MS,
   nameMacs,
 } from "../../server/data/allowances";
-import { openDatabase } from "../../server/data/db";
 import { allowanceFiguresSetting } from "../../server/startup/allowance-scale";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, count, NOW, randomMacs, signInStranger, startTestServer } from "./harness";
+import {
+  Browser,
+  count,
+  NOW,
+  openTestDatabase,
+  randomMacs,
+  signInStranger,
+  sql,
+  startTestServer,
+} from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;
+
+/** The answers of `n` draws, one after the other. */
+async function drawTimes(n: number, take: () => Promise<{ ok: boolean }>): Promise<boolean[]> {
+  const answers: boolean[] = [];
+  for (let i = 0; i < n; i++) answers.push((await take()).ok);
+  return answers;
+}
 
 const withFigures = (changes: Partial<AllowanceFigures>): AllowanceFigures => ({
   ...ALLOWANCE_FIGURES,
@@ -26,12 +41,12 @@ describe("a token bucket", () => {
     writes: { account: { rate: 2, burst: 5 }, address: { rate: 4, burst: 8 } },
   });
 
-  it("gives its burst at once, then its rate, and says when the next token comes", () => {
-    const db = openDatabase(":memory:");
+  it("gives its burst at once, then its rate, and says when the next token comes", async () => {
+    const db = await openTestDatabase();
     const drawer = { userId: 1, address: null };
-    const answers = Array.from({ length: 7 }, () => draw(db, figures, "writes", drawer, 1, NOW).ok);
+    const answers = await drawTimes(7, () => draw(db, figures, "writes", drawer, 1, NOW));
     expect(answers).toEqual([true, true, true, true, true, false, false]);
-    expect(draw(db, figures, "writes", drawer, 1, NOW)).toMatchObject({
+    expect(await draw(db, figures, "writes", drawer, 1, NOW)).toMatchObject({
       ok: false,
       retryAfterMs: 1000,
       message: expect.stringMatching(
@@ -39,35 +54,38 @@ describe("a token bucket", () => {
       ),
     });
     // Two a second flow back, never more than the burst.
-    expect(draw(db, figures, "writes", drawer, 1, NOW + 500).ok).toBe(true);
-    expect(draw(db, figures, "writes", drawer, 1, NOW + 500).ok).toBe(false);
+    expect((await draw(db, figures, "writes", drawer, 1, NOW + 500)).ok).toBe(true);
+    expect((await draw(db, figures, "writes", drawer, 1, NOW + 500)).ok).toBe(false);
     const later = NOW + 3_600_000;
-    const refilled = Array.from(
-      { length: 6 },
-      () => draw(db, figures, "writes", drawer, 1, later).ok,
-    );
+    const refilled = await drawTimes(6, () => draw(db, figures, "writes", drawer, 1, later));
     expect(refilled).toEqual([true, true, true, true, true, false]);
   });
 
-  it("draws from the account's and the address's bucket together, or from neither", () => {
-    const db = openDatabase(":memory:");
+  it("draws from the account's and the address's bucket together, or from neither", async () => {
+    const db = await openTestDatabase();
     const at = (userId: number) => ({ userId, address: "10.0.0.7" });
     // The address's 8 between two accounts: the first takes its own 5, the second what is left.
-    for (let i = 0; i < 5; i++) expect(draw(db, figures, "writes", at(1), 1, NOW).ok).toBe(true);
-    for (let i = 0; i < 3; i++) expect(draw(db, figures, "writes", at(2), 1, NOW).ok).toBe(true);
-    expect(draw(db, figures, "writes", at(2), 1, NOW)).toMatchObject({
+    for (let i = 0; i < 5; i++)
+      expect((await draw(db, figures, "writes", at(1), 1, NOW)).ok).toBe(true);
+    for (let i = 0; i < 3; i++)
+      expect((await draw(db, figures, "writes", at(2), 1, NOW)).ok).toBe(true);
+    expect(await draw(db, figures, "writes", at(2), 1, NOW)).toMatchObject({
       ok: false,
       message: expect.stringMatching(/one address may make 4 a second/),
     });
     // The refused draw took nothing from the second account: it has its 2 left elsewhere.
-    expect(draw(db, figures, "writes", { userId: 2, address: null }, 2, NOW).ok).toBe(true);
-    expect(draw(db, figures, "writes", { userId: 2, address: null }, 1, NOW).ok).toBe(false);
+    expect((await draw(db, figures, "writes", { userId: 2, address: null }, 2, NOW)).ok).toBe(true);
+    expect((await draw(db, figures, "writes", { userId: 2, address: null }, 1, NOW)).ok).toBe(
+      false,
+    );
   });
 
-  it("never grants a cost beyond its burst", () => {
-    const db = openDatabase(":memory:");
-    expect(draw(db, figures, "writes", { userId: 1, address: null }, 6, NOW).ok).toBe(false);
-    expect(draw(db, figures, "writes", { userId: 1, address: null }, 5, NOW).ok).toBe(true);
+  it("never grants a cost beyond its burst", async () => {
+    const db = await openTestDatabase();
+    expect((await draw(db, figures, "writes", { userId: 1, address: null }, 6, NOW)).ok).toBe(
+      false,
+    );
+    expect((await draw(db, figures, "writes", { userId: 1, address: null }, 5, NOW)).ok).toBe(true);
   });
 });
 
@@ -77,19 +95,25 @@ describe("naming MACs", () => {
   });
   const macs = randomMacs(5, 21);
 
-  it("draws for MACs new to the account only, all of a request's or none", () => {
-    const { db, seed } = startTestServer();
+  it("draws for MACs new to the account only, all of a request's or none", async () => {
+    const { db, seed } = await startTestServer();
     const drawer = { userId: seed.userId, address: null };
     // The account's own units never count; its second naming of a MAC within the hour neither.
-    expect(nameMacs(db, figures, drawer, [HUB, ...DEMO_FLEET.truck.slaveMacs], NOW).ok).toBe(true);
-    expect(nameMacs(db, figures, drawer, [macs[0]!, macs[1]!], NOW).ok).toBe(true);
-    expect(nameMacs(db, figures, drawer, [macs[0]!, macs[1]!, HUB], NOW + 1000).ok).toBe(true);
+    expect(
+      (await nameMacs(db, figures, drawer, [HUB, ...DEMO_FLEET.truck.slaveMacs], NOW)).ok,
+    ).toBe(true);
+    expect((await nameMacs(db, figures, drawer, [macs[0]!, macs[1]!], NOW)).ok).toBe(true);
+    expect((await nameMacs(db, figures, drawer, [macs[0]!, macs[1]!, HUB], NOW + 1000)).ok).toBe(
+      true,
+    );
     // Two new ones, one token left: refused whole, and neither is named.
-    expect(nameMacs(db, figures, drawer, [macs[2]!, macs[3]!], NOW + 1000).ok).toBe(false);
-    expect(nameMacs(db, figures, drawer, [macs[2]!], NOW + 1000).ok).toBe(true);
-    expect(nameMacs(db, figures, drawer, [macs[3]!], NOW + 1000).ok).toBe(false);
+    expect((await nameMacs(db, figures, drawer, [macs[2]!, macs[3]!], NOW + 1000)).ok).toBe(false);
+    expect((await nameMacs(db, figures, drawer, [macs[2]!], NOW + 1000)).ok).toBe(true);
+    expect((await nameMacs(db, figures, drawer, [macs[3]!], NOW + 1000)).ok).toBe(false);
     // An hour on, a MAC named then is new again, and the tokens have flowed back.
-    expect(nameMacs(db, figures, drawer, [macs[0]!], NOW + NAMED_WITHIN_MS + 1).ok).toBe(true);
+    expect((await nameMacs(db, figures, drawer, [macs[0]!], NOW + NAMED_WITHIN_MS + 1)).ok).toBe(
+      true,
+    );
   });
 });
 
@@ -106,14 +130,14 @@ const ownUpload = (i: number) => ({
 
 describe("every write", () => {
   it(`draws on the account's ${ALLOWANCE_FIGURES.writes.account.burst} at once, then 429 with nothing stored`, async () => {
-    const server = startTestServer();
+    const server = await startTestServer();
     const client = await new Browser(server.app).signIn();
     const burst = ALLOWANCE_FIGURES.writes.account.burst;
-    const before = count(server.db, "readings");
+    const before = await count(server.db, "readings");
     for (let i = 0; i < burst; i++) {
       expect((await client.postJson("/api/bridge/data", ownUpload(i))).status).toBe(200);
     }
-    expect(count(server.db, "readings")).toBe(before + burst);
+    expect(await count(server.db, "readings")).toBe(before + burst);
     for (const [path, body] of [
       ["/api/bridge/data", ownUpload(burst)],
       ["/api/vehicle/create", { year: 2020, make: "Mack", model: "Anthem" }],
@@ -127,9 +151,9 @@ describe("every write", () => {
         /^Too many changes: an account may make 10 a second/,
       );
     }
-    expect(count(server.db, "readings")).toBe(before + burst);
+    expect(await count(server.db, "readings")).toBe(before + burst);
     expect(
-      server.db.prepare("SELECT COUNT(*) FROM vehicles WHERE make = 'Mack'").pluck().get(),
+      Number(await sql.value(server.db, "SELECT COUNT(*) FROM vehicles WHERE make = 'Mack'")),
     ).toBe(0);
   });
 
@@ -137,7 +161,7 @@ describe("every write", () => {
     const figures = withFigures({
       writes: { account: { rate: 1, burst: 100 }, address: { rate: 1, burst: 6 } },
     });
-    const server = startTestServer({ allowances: figures });
+    const server = await startTestServer({ allowances: figures });
     const first = await new Browser(server.app, "203.0.113.9").signIn();
     const { browser: second } = await signInStranger(server, "second@korvanta.test", "203.0.113.9");
     const elsewhere = await new Browser(server.app, "198.51.100.4").signIn();
@@ -156,7 +180,7 @@ describe("the units a request names", () => {
   const burst = ALLOWANCE_FIGURES.new_units.account.burst;
 
   it(`count against one allowance of ${burst} whether reported, uploaded or registered`, async () => {
-    const server = startTestServer();
+    const server = await startTestServer();
     const client = await new Browser(server.app).signIn();
     const [hub, ...rest] = randomMacs(burst + 3, 31);
     const slaves = rest.slice(0, 32);
@@ -175,9 +199,9 @@ describe("the units a request names", () => {
       expect((await client.postJson("/api/bridge/connect", { mac_address: mac })).status).toBe(200);
     }
     const stored = {
-      units: count(server.db, "units"),
-      readings: count(server.db, "readings"),
-      mesh: count(server.db, "mesh_registrations"),
+      units: await count(server.db, "units"),
+      readings: await count(server.db, "readings"),
+      mesh: await count(server.db, "mesh_registrations"),
     };
     for (const reply of [
       await mesh(hub!, [...slaves.slice(0, 31), meshLate!]),
@@ -188,9 +212,9 @@ describe("the units a request names", () => {
       expect(reply.headers.get("Retry-After")).toBe("60");
     }
     expect({
-      units: count(server.db, "units"),
-      readings: count(server.db, "readings"),
-      mesh: count(server.db, "mesh_registrations"),
+      units: await count(server.db, "units"),
+      readings: await count(server.db, "readings"),
+      mesh: await count(server.db, "mesh_registrations"),
     }).toEqual(stored);
     // Named within the hour, and the account's own units, are free.
     expect((await mesh(hub!, slaves)).status).toBe(200);
@@ -199,7 +223,7 @@ describe("the units a request names", () => {
   });
 
   it(`in claims are held to ${ALLOWANCE_FIGURES.claims.account.burst} at once`, async () => {
-    const server = startTestServer();
+    const server = await startTestServer();
     const client = await new Browser(server.app).signIn();
     const claims = ALLOWANCE_FIGURES.claims.account.burst;
     const statuses = [];
@@ -221,7 +245,7 @@ describe("what readings store", () => {
     const figures = withFigures({
       stored_bytes: { account: { rate: 1, burst: 200 }, address: { rate: 100, burst: 100_000 } },
     });
-    const server = startTestServer({ allowances: figures });
+    const server = await startTestServer({ allowances: figures });
     const client = await new Browser(server.app).signIn();
     expect((await client.postJson("/api/bridge/data", ownUpload(0))).status).toBe(200);
     const refused = await client.postJson("/api/bridge/data", ownUpload(1));
@@ -233,7 +257,7 @@ describe("what readings store", () => {
 describe("a phone relaying a full mesh", () => {
   it("while its outbox sends 10,000 kept uploads never meets the allowances", async () => {
     let now = NOW;
-    const server = startTestServer({ now: () => now });
+    const server = await startTestServer({ now: () => now });
     const client = await new Browser(server.app).signIn();
     // A hub and 32 slaves fresh from their boxes: every one a unit the account does not own.
     const [hub, ...slaves] = randomMacs(33, 51);

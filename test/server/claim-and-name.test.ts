@@ -5,7 +5,7 @@ import { Window } from "happy-dom";
 import { beforeEach, describe, expect, it } from "vitest";
 import { findUnitByMac } from "../../server/data/units";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, NOW, signInStranger, startTestServer, type TestServer } from "./harness";
+import { Browser, NOW, signInStranger, sql, startTestServer, type TestServer } from "./harness";
 
 const UNCLAIMED = DEMO_FLEET.unclaimedMac;
 const HUB = DEMO_FLEET.truck.hubMac;
@@ -17,11 +17,11 @@ let stranger: Browser;
 
 beforeEach(async () => {
   now = NOW;
-  server = startTestServer({ now: () => now });
+  server = await startTestServer({ now: () => now });
   owner = await new Browser(server.app).signIn();
   ({ browser: stranger } = await signInStranger(server));
   // Shipped without a name: whoever relays it first names it.
-  server.db.prepare("UPDATE units SET name = NULL WHERE mac_address = ?").run(UNCLAIMED);
+  await sql.run(server.db, "UPDATE units SET name = NULL WHERE mac_address = ?", UNCLAIMED);
 });
 
 const upload = (at: number, weight: number, name?: string) => ({
@@ -35,10 +35,10 @@ const upload = (at: number, weight: number, name?: string) => ({
   ],
 });
 
-const unitId = () => findUnitByMac(server.db, UNCLAIMED)!.id;
-const deviceLive = async () => (await owner.request(`/device/${unitId()}/live-data`)).json();
+const unitId = async () => (await findUnitByMac(server.db, UNCLAIMED))!.id;
+const deviceLive = async () => (await owner.request(`/device/${await unitId()}/live-data`)).json();
 const history = async () =>
-  (await owner.request(`/device/${unitId()}/history?range=1h`)).json() as Promise<{
+  (await owner.request(`/device/${await unitId()}/history?range=1h`)).json() as Promise<{
     weight: number[];
   }>;
 
@@ -54,7 +54,7 @@ describe("a claim", () => {
     const claim = await owner.postJson("/api/device/claim", { device_identifier: UNCLAIMED });
     expect(await claim.json()).toMatchObject({ success: true });
 
-    expect(findUnitByMac(server.db, UNCLAIMED)).toMatchObject({ name: null });
+    expect(await findUnitByMac(server.db, UNCLAIMED)).toMatchObject({ name: null });
     expect((await deviceLive()).channels).toEqual([
       expect.objectContaining({ channel_index: 1, weight: 4200 }),
     ]);
@@ -64,20 +64,21 @@ describe("a claim", () => {
       dashboard.devices.find((d: { mac_address: string }) => d.mac_address === UNCLAIMED),
     ).toMatchObject({ weight: 4200, device_name: UNCLAIMED });
     // Kept, for the record.
-    const stored = server.db
-      .prepare("SELECT COUNT(*) FROM readings WHERE mac_address = ?")
-      .pluck()
-      .get(UNCLAIMED);
-    expect(stored).toBe(3);
+    const stored = await sql.value(
+      server.db,
+      "SELECT COUNT(*) FROM readings WHERE mac_address = ?",
+      UNCLAIMED,
+    );
+    expect(Number(stored)).toBe(3);
   });
 
   it("keeps the name the claimant's own phone gave the unit, and a stranger's reading after it changes nothing", async () => {
     await stranger.postJson("/api/bridge/data", upload(now - 30_000, 9999, "Free scale!"));
     await owner.postJson("/api/bridge/data", upload(now - 20_000, 4200, "Steer axle"));
     await owner.postJson("/api/device/claim", { device_identifier: UNCLAIMED });
-    expect(findUnitByMac(server.db, UNCLAIMED)).toMatchObject({ name: "Steer axle" });
+    expect(await findUnitByMac(server.db, UNCLAIMED)).toMatchObject({ name: "Steer axle" });
     await stranger.postJson("/api/bridge/data", upload(now, 7777, "Call me"));
-    expect(findUnitByMac(server.db, UNCLAIMED)).toMatchObject({ name: "Steer axle" });
+    expect(await findUnitByMac(server.db, UNCLAIMED)).toMatchObject({ name: "Steer axle" });
     expect((await deviceLive()).channels[0]).toMatchObject({ weight: 4200 });
   });
 });
@@ -92,24 +93,24 @@ async function rename(browser: Browser, id: number, name: string) {
 }
 
 describe("renaming a unit on its page", () => {
-  const hubId = () => findUnitByMac(server.db, HUB)!.id;
+  const hubId = async () => (await findUnitByMac(server.db, HUB))!.id;
 
   it("names the owner's unit, and an empty name shows its MAC", async () => {
-    const page = await (await owner.open(`/device/${hubId()}`)).text();
+    const page = await (await owner.open(`/device/${await hubId()}`)).text();
     const doc = new Window().document;
     doc.body.innerHTML = page;
     expect(doc.querySelector("#unit-name")?.getAttribute("value")).toBe(
-      findUnitByMac(server.db, HUB)!.name,
+      (await findUnitByMac(server.db, HUB))!.name,
     );
 
-    const saved = await rename(owner, hubId(), "  Steer axle  ");
+    const saved = await rename(owner, await hubId(), "  Steer axle  ");
     expect(saved.status).toBe(303);
-    expect(saved.headers.get("Location")).toBe(`/device/${hubId()}`);
-    expect(findUnitByMac(server.db, HUB)).toMatchObject({ name: "Steer axle" });
-    expect(await (await owner.open(`/device/${hubId()}`)).text()).toContain("Steer axle");
+    expect(saved.headers.get("Location")).toBe(`/device/${await hubId()}`);
+    expect(await findUnitByMac(server.db, HUB)).toMatchObject({ name: "Steer axle" });
+    expect(await (await owner.open(`/device/${await hubId()}`)).text()).toContain("Steer axle");
 
-    await rename(owner, hubId(), "");
-    expect(findUnitByMac(server.db, HUB)).toMatchObject({ name: null });
+    await rename(owner, await hubId(), "");
+    expect(await findUnitByMac(server.db, HUB)).toMatchObject({ name: null });
   });
 
   // (A form's body is UTF-8, which cannot carry half a character: the browser sends U+FFFD.)
@@ -123,22 +124,24 @@ describe("renaming a unit on its page", () => {
   ])(
     "refuses a name with %s, showing the reason and what was typed",
     async (_what, name, reason) => {
-      const before = findUnitByMac(server.db, HUB)!.name;
-      const reply = await rename(owner, hubId(), name);
+      const before = (await findUnitByMac(server.db, HUB))!.name;
+      const reply = await rename(owner, await hubId(), name);
       expect(reply.status).toBe(400);
       const doc = new Window().document;
       doc.body.innerHTML = await reply.text();
       expect(doc.getElementById("unit-name-error")?.textContent).toContain(`The name ${reason}`);
-      expect(findUnitByMac(server.db, HUB)!.name).toBe(before);
+      expect(await (await findUnitByMac(server.db, HUB))!.name).toBe(before);
     },
   );
 
   it("answers another owner's unit like a missing one", async () => {
-    const theirs = findUnitByMac(server.db, DEMO_FLEET.neighbour.hubMac)!.id;
+    const theirs = (await findUnitByMac(server.db, DEMO_FLEET.neighbour.hubMac))!.id;
     for (const id of [theirs, 999_999]) {
       const reply = await rename(owner, id, "Mine now");
       expect(reply.status).toBe(404);
     }
-    expect(findUnitByMac(server.db, DEMO_FLEET.neighbour.hubMac)!.name).not.toBe("Mine now");
+    expect(await (await findUnitByMac(server.db, DEMO_FLEET.neighbour.hubMac))!.name).not.toBe(
+      "Mine now",
+    );
   });
 });

@@ -12,6 +12,7 @@ import {
   heardUpload,
   NOW,
   signInStranger,
+  sql,
   startTestServer,
   type TestServer,
 } from "./harness";
@@ -27,7 +28,7 @@ let stranger: Browser;
 
 beforeEach(async () => {
   now = NOW;
-  server = startTestServer({ now: () => now });
+  server = await startTestServer({ now: () => now });
   owner = await new Browser(server.app).signIn();
   ({ browser: stranger } = await signInStranger(server));
 });
@@ -114,7 +115,7 @@ describe("a stranger to the owner's truck", () => {
           error: NOT_HEARD_VEHICLE,
         });
       }
-      const added = server.db.prepare("SELECT COUNT(*) FROM user_vehicles").pluck().get();
+      const added = await sql.value(server.db, "SELECT COUNT(*) FROM user_vehicles");
       expect(added).toBe(near ? 1 : 0);
     },
   );
@@ -147,7 +148,7 @@ describe("a stranger claiming an unclaimed unit", () => {
         expect(reply.status).toBe(403);
         expect(await reply.json()).toEqual({ success: false, error: NOT_HEARD_UNIT });
       }
-      expect(findUnitByMac(server.db, UNCLAIMED)).toMatchObject({
+      expect(await findUnitByMac(server.db, UNCLAIMED)).toMatchObject({
         owner_id: near ? expect.any(Number) : null,
       });
     },
@@ -159,7 +160,7 @@ describe("a stranger claiming an unclaimed unit", () => {
     await owner.postJson("/api/bridge/data", reading(UNCLAIMED));
     const claimed = await owner.postJson("/api/device/claim", { device_identifier: UNCLAIMED });
     expect(await claimed.json()).toMatchObject({ success: true });
-    expect(findUnitByMac(server.db, UNCLAIMED)!.owner_id).toBe(server.seed.userId);
+    expect((await findUnitByMac(server.db, UNCLAIMED))!.owner_id).toBe(server.seed.userId);
   });
 });
 
@@ -177,14 +178,16 @@ describe("a made-up reading", () => {
       expect(reply.status).toBe(200);
     }
     expect(await truckGates()).toEqual({ search: [], connect: 403 });
-    expect(server.db.prepare("SELECT COUNT(*) FROM user_vehicles").pluck().get()).toBe(0);
+    expect(Number(await sql.value(server.db, "SELECT COUNT(*) FROM user_vehicles"))).toBe(0);
   });
 
   it("of a slave with no calibration is no way round its vehicle's calibrated hub", async () => {
     const slave = DEMO_FLEET.truck.slaveMacs[0];
-    server.db
-      .prepare("DELETE FROM calibrations WHERE unit_id = ?")
-      .run(findUnitByMac(server.db, slave)!.id);
+    await sql.run(
+      server.db,
+      "DELETE FROM calibrations WHERE unit_id = ?",
+      (await findUnitByMac(server.db, slave))!.id,
+    );
     await stranger.postJson("/api/bridge/data", {
       ...heardUpload("02:11:22:33:44:55", now),
       mac_address: slave,
@@ -213,14 +216,14 @@ describe("a made-up reading", () => {
   });
 
   it("of an unclaimed unit that holds a factory calibration does not claim it", async () => {
-    const unit = findUnitByMac(server.db, UNCLAIMED)!;
+    const unit = (await findUnitByMac(server.db, UNCLAIMED))!;
     const factory = {
       intercept: 180,
       air_pressure_coeff: 11,
       ambient_pressure_coeff: 0,
       air_temp_coeff: 0,
     };
-    setCalibration(server.db, unit.id, 1, factory, NOW);
+    await setCalibration(server.db, unit.id, 1, factory, NOW);
     const withWeight = (weight: number, at: number) => ({
       mac_address: UNCLAIMED,
       data_points: [

@@ -6,12 +6,12 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { CSV_COLUMNS } from "../../server/data/ticket-csv";
 import { MAX_VEHICLES_PER_ACCOUNT } from "../../server/data/vehicle-store";
 import { parseCsv } from "../support/csv";
-import { Browser, NOW, startTestServer, type TestServer } from "./harness";
+import { Browser, NOW, ON_POSTGRES, sql, startTestServer, type TestServer } from "./harness";
 
 let server: TestServer;
 let me: Browser;
 beforeEach(async () => {
-  server = startTestServer();
+  server = await startTestServer();
   me = await new Browser(server.app).signIn();
 });
 
@@ -23,13 +23,18 @@ async function page(path: string) {
   return doc;
 }
 
-function addVehicles(n: number): void {
-  const insert = server.db.prepare(
-    "INSERT INTO vehicles (owner_id, make, model, year, created_at) VALUES (?, 'Mack', ?, 2021, 0)",
+/** `n` vehicles of the demo user, in one statement. */
+async function addVehicles(n: number): Promise<void> {
+  const series = ON_POSTGRES
+    ? "SELECT generate_series(1, ?) AS i"
+    : "WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ?) SELECT i FROM s";
+  await sql.run(
+    server.db,
+    `INSERT INTO vehicles (owner_id, make, model, year, created_at)
+     SELECT ?, 'Mack', 'Anthem ' || i, 2021, 0 FROM (${series}) n`,
+    server.seed.userId,
+    n,
   );
-  server.db.transaction(() => {
-    for (let i = 0; i < n; i++) insert.run(server.seed.userId, `Anthem ${i}`);
-  })();
 }
 
 /** `n` tickets of the truck, copies of one recorded through the API, a minute apart. */
@@ -40,27 +45,24 @@ async function addTickets(n: number): Promise<void> {
     units: [],
   });
   expect(reply.status).toBe(200);
-  const body = server.db.prepare("SELECT body FROM weigh_tickets").pluck().get() as string;
-  const insert = server.db.prepare(
-    "INSERT INTO weigh_tickets (user_id, vehicle_id, recorded_at, received_at, body) VALUES (?, ?, ?, ?, ?)",
-  );
-  server.db.transaction(() => {
-    for (let i = 1; i < n; i++) {
-      const at = NOW - 1000 - i * 60_000;
-      insert.run(
-        server.seed.userId,
-        server.seed.truckId,
-        at,
-        NOW,
-        body.replace(/"recorded_at":\d+/, `"recorded_at":${at}`),
-      );
-    }
-  })();
+  const body = await sql.value<string>(server.db, "SELECT body FROM weigh_tickets");
+  for (let i = 1; i < n; i++) {
+    const at = NOW - 1000 - i * 60_000;
+    await sql.run(
+      server.db,
+      "INSERT INTO weigh_tickets (user_id, vehicle_id, recorded_at, received_at, body) VALUES (?, ?, ?, ?, ?)",
+      server.seed.userId,
+      server.seed.truckId,
+      at,
+      NOW,
+      body.replace(/"recorded_at":\d+/, `"recorded_at":${at}`),
+    );
+  }
 }
 
 describe("the vehicles page", () => {
   it("shows 50 vehicles a page, with links between the pages", async () => {
-    addVehicles(118); // beside the demo user's two and the neighbour's none of theirs
+    await addVehicles(118); // beside the demo user's two and the neighbour's none of theirs
     const first = await page("/vehicles");
     expect(first.querySelectorAll(".vehicle-card")).toHaveLength(50);
     expect(first.querySelector(".pager")?.textContent).toContain("1–50 of 120 vehicles");
@@ -98,10 +100,9 @@ describe("the vehicles page", () => {
 describe("a vehicle's weigh tickets", () => {
   it("come 50 a page, newest first", async () => {
     await addTickets(60);
-    const ids = server.db
-      .prepare("SELECT id FROM weigh_tickets ORDER BY recorded_at DESC, id DESC")
-      .pluck()
-      .all();
+    const ids = (
+      await sql.values(server.db, "SELECT id FROM weigh_tickets ORDER BY recorded_at DESC, id DESC")
+    ).map(Number);
     const shown = async (path: string) =>
       [...(await page(path)).querySelectorAll("li[data-ticket-id]")].map((li) =>
         Number(li.getAttribute("data-ticket-id")),
@@ -116,11 +117,9 @@ describe("a vehicle's weigh tickets", () => {
     expect(reply.headers.get("Content-Type")).toBe("text/csv; charset=utf-8; header=present");
     const rows = parseCsv(await reply.text());
     expect(rows[0]).toEqual([...CSV_COLUMNS]);
-    const ids = server.db
-      .prepare("SELECT id FROM weigh_tickets ORDER BY recorded_at DESC, id DESC")
-      .pluck()
-      .all()
-      .map(String);
+    const ids = (
+      await sql.values(server.db, "SELECT id FROM weigh_tickets ORDER BY recorded_at DESC, id DESC")
+    ).map(String);
     // A row per unit of each ticket: the tickets' ids, each once, in order.
     const ticketIds = rows.slice(1).map((r) => r[0]);
     expect(ticketIds.filter((id, i) => id !== ticketIds[i - 1])).toEqual(ids);
@@ -136,7 +135,7 @@ describe("a vehicle's weigh tickets", () => {
 
 describe("an account's vehicles", () => {
   it(`are at most ${MAX_VEHICLES_PER_ACCOUNT.toLocaleString("en-US")}`, async () => {
-    addVehicles(MAX_VEHICLES_PER_ACCOUNT - 2);
+    await addVehicles(MAX_VEHICLES_PER_ACCOUNT - 2);
     const refused = await me.postJson("/api/vehicle/create", {
       year: 2021,
       make: "Mack",

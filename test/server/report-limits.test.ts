@@ -3,11 +3,12 @@
 // stay bounded, and no reply to a write says whether a MAC it does not own is known.
 import { describe, expect, it } from "vitest";
 import { ALLOWANCE_FIGURES, type AllowanceFigures } from "../../server/data/allowances";
+import type { Db } from "../../server/data/db";
 import { DEFAULT_RETENTION, pruneBatch } from "../../server/data/retention";
 import { MAX_UNCLAIMED_PER_ACCOUNT, UNCLAIMED_UNIT_TTL_MS } from "../../server/data/unit-intake";
 import { findUnitByMac } from "../../server/data/units";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, count, NOW, randomMacs, signInStranger, startTestServer } from "./harness";
+import { Browser, count, NOW, randomMacs, signInStranger, sql, startTestServer } from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const UNCLAIMED = DEMO_FLEET.unclaimedMac;
@@ -26,7 +27,7 @@ const MANY_UNITS: AllowanceFigures = {
 };
 
 async function flooded(options: { now?: () => number; allowances?: AllowanceFigures } = {}) {
-  const server = startTestServer({ allowances: MANY_UNITS, ...options });
+  const server = await startTestServer({ allowances: MANY_UNITS, ...options });
   const client = await new Browser(server.app).signIn();
   return { ...server, client };
 }
@@ -42,32 +43,36 @@ const channelUpload = (mac: string, at = NOW) => ({
 });
 
 /** Fills the account's quota of unclaimed units it brought in, straight into the table. */
-function fillQuota(db: ReturnType<typeof startTestServer>["db"], userId: number): string[] {
+async function fillQuota(db: Db, userId: number): Promise<string[]> {
   const macs = randomMacs(MAX_UNCLAIMED_PER_ACCOUNT, 11);
-  const insert = db.prepare(
-    "INSERT INTO units (mac_address, created_at, last_seen, reported_by) VALUES (?, ?, ?, ?)",
-  );
-  db.transaction(() => {
-    for (const [i, mac] of macs.entries()) insert.run(mac, NOW - 1000 + i, NOW - 1000 + i, userId);
-  })();
+  for (const [i, mac] of macs.entries()) {
+    await sql.run(
+      db,
+      "INSERT INTO units (mac_address, created_at, last_seen, reported_by) VALUES (?, ?, ?, ?)",
+      mac,
+      NOW - 1000 + i,
+      NOW - 1000 + i,
+      userId,
+    );
+  }
   return macs;
 }
 
 describe("units that phones report", () => {
   it("stay bounded under a flood of new MACs: the account's longest unheard make room", async () => {
     const { db, client } = await flooded();
-    const before = count(db, "units");
+    const before = await count(db, "units");
     const macs = randomMacs(MAX_UNCLAIMED_PER_ACCOUNT + 250);
     for (const [i, mac] of macs.entries()) {
       const reply = await client.postJson("/api/bridge/data", channelUpload(mac, NOW - 1000 + i));
       expect(reply.status).toBe(200);
     }
-    expect(count(db, "units")).toBe(before + MAX_UNCLAIMED_PER_ACCOUNT);
-    expect(findUnitByMac(db, macs[0]!)).toBeNull();
-    expect(findUnitByMac(db, macs.at(-1)!)).not.toBeNull();
+    expect(await count(db, "units")).toBe(before + MAX_UNCLAIMED_PER_ACCOUNT);
+    expect(await findUnitByMac(db, macs[0]!)).toBeNull();
+    expect(await findUnitByMac(db, macs.at(-1)!)).not.toBeNull();
     // Only units its own reports brought in: the fleet's others stay, and can still be claimed.
-    expect(findUnitByMac(db, HUB)).toMatchObject({ owner_id: expect.any(Number) });
-    expect(findUnitByMac(db, UNCLAIMED)).toMatchObject({ owner_id: null });
+    expect(await findUnitByMac(db, HUB)).toMatchObject({ owner_id: expect.any(Number) });
+    expect(await findUnitByMac(db, UNCLAIMED)).toMatchObject({ owner_id: null });
     expect((await client.postJson("/api/bridge/data", channelUpload(UNCLAIMED))).status).toBe(200);
     const claim = await client.postJson("/api/device/claim", { device_identifier: UNCLAIMED });
     expect(await claim.json()).toMatchObject({ success: true });
@@ -76,7 +81,7 @@ describe("units that phones report", () => {
   it("that nobody claimed are forgotten a day after last heard", async () => {
     let now = NOW;
     const { db, client } = await flooded({ now: () => now });
-    const owned = count(db, "units") - 1; // all seeded units but the unclaimed one
+    const owned = (await count(db, "units")) - 1; // all seeded units but the unclaimed one
     const [heard, unheard] = randomMacs(2);
     for (const mac of [heard!, unheard!]) {
       await client.postJson("/api/bridge/data", channelUpload(mac, now));
@@ -89,29 +94,35 @@ describe("units that phones report", () => {
     const [late] = randomMacs(1, 99);
     expect((await client.postJson("/api/bridge/connect", { mac_address: late })).status).toBe(200);
     // The pruning job, off the request path, does the forgetting.
-    while (pruneBatch(db, DEFAULT_RETENTION, now) > 0);
+    while ((await pruneBatch(db, DEFAULT_RETENTION, now)) > 0);
 
     // Left: the owned units, the one still heard within the day, and the new one.
-    expect(count(db, "units")).toBe(owned + 2);
-    expect(findUnitByMac(db, heard!)).not.toBeNull();
-    expect(findUnitByMac(db, unheard!)).toBeNull();
+    expect(await count(db, "units")).toBe(owned + 2);
+    expect(await findUnitByMac(db, heard!)).not.toBeNull();
+    expect(await findUnitByMac(db, unheard!)).toBeNull();
   });
 
   it("count against the account whose phone brought them in, not its claimed ones", async () => {
     const { db, seed, client } = await flooded();
-    const insert = db.prepare(
-      "INSERT INTO units (mac_address, owner_id, created_at, reported_by) VALUES (?, ?, ?, ?)",
-    );
+    const insert = (mac: string, owner: number | null, by: number) =>
+      sql.run(
+        db,
+        "INSERT INTO units (mac_address, owner_id, created_at, reported_by) VALUES (?, ?, ?, ?)",
+        mac,
+        owner,
+        NOW,
+        by,
+      );
     const macs = randomMacs(MAX_UNCLAIMED_PER_ACCOUNT + 1);
     // Claimed ones and another account's do not use up the quota: none has to go.
-    for (const mac of macs.slice(0, 200)) insert.run(mac, seed.userId, NOW, seed.userId);
+    for (const mac of macs.slice(0, 200)) await insert(mac, seed.userId, seed.userId);
     for (const mac of macs.slice(200, MAX_UNCLAIMED_PER_ACCOUNT)) {
-      insert.run(mac, null, NOW, seed.neighbourId);
+      await insert(mac, null, seed.neighbourId);
     }
-    const before = count(db, "units");
+    const before = await count(db, "units");
     const reply = await client.postJson("/api/bridge/connect", { mac_address: macs.at(-1) });
     expect(reply.status).toBe(200);
-    expect(count(db, "units")).toBe(before + 1);
+    expect(await count(db, "units")).toBe(before + 1);
   });
 });
 
@@ -137,9 +148,9 @@ describe("a flood of MACs that the fleet knows and does not know", () => {
   ];
 
   it("after the account's quota of unclaimed units gets the same replies for both", async () => {
-    const server = startTestServer({ allowances: MANY_UNITS });
+    const server = await startTestServer({ allowances: MANY_UNITS });
     const { browser: prober, userId } = await signInStranger(server);
-    fillQuota(server.db, userId);
+    await fillQuota(server.db, userId);
     const unknown = randomMacs(knownMacs().length, 3);
     const replies = { known: [] as unknown[], unknown: [] as unknown[] };
     for (const [i, mac] of knownMacs().entries()) {
@@ -155,13 +166,13 @@ describe("a flood of MACs that the fleet knows and does not know", () => {
   });
 
   it("beyond the allowance of new units gets the same refusal for both", async () => {
-    const server = startTestServer();
+    const server = await startTestServer();
     const { browser: prober } = await signInStranger(server);
     const burst = ALLOWANCE_FIGURES.new_units.account.burst;
     for (const mac of randomMacs(burst, 5)) {
       expect((await prober.postJson("/api/bridge/data", channelUpload(mac))).status).toBe(200);
     }
-    const before = count(server.db, "readings");
+    const before = await count(server.db, "readings");
     const refusals = [];
     for (const mac of [...knownMacs(), ...randomMacs(6, 6)]) {
       refusals.push(await seen(await prober.postJson("/api/bridge/data", channelUpload(mac))));
@@ -172,13 +183,13 @@ describe("a flood of MACs that the fleet knows and does not know", () => {
       retryAfter: "60",
       body: { success: false, error: expect.stringMatching(/^Too many units not yet named/) },
     });
-    expect(count(server.db, "readings")).toBe(before);
+    expect(await count(server.db, "readings")).toBe(before);
   });
 
   it("in mesh registrations gets the same replies for both", async () => {
-    const server = startTestServer({ allowances: MANY_UNITS });
+    const server = await startTestServer({ allowances: MANY_UNITS });
     const { browser: prober, userId } = await signInStranger(server);
-    fillQuota(server.db, userId);
+    await fillQuota(server.db, userId);
     const register = async (hub: string, slaves: string[]) =>
       seen(
         await prober.postJson("/api/bridge/mesh/register", {

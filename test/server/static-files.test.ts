@@ -29,24 +29,29 @@ let dist: string;
 let db: Db;
 let app: App;
 
-beforeEach(() => {
+beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), "korvanta-static-"));
   dist = join(root, "dist");
   mkdirSync(join(dist, "app"), { recursive: true });
   mkdirSync(join(dist, "pages"), { recursive: true });
+  mkdirSync(join(dist, "chunks"), { recursive: true });
   writeFileSync(join(dist, "application.js"), SCRIPT);
+  writeFileSync(
+    join(dist, "chunks", "shared-Ab12Cd34.js"),
+    SCRIPT.replace("application", "shared"),
+  );
   writeFileSync(join(dist, "pages", "device-chart.js"), SCRIPT.replace("application", "chart"));
   writeFileSync(join(dist, "app", "sw.js"), WORKER);
   writeFileSync(join(dist, "app", "icon-512.png"), PNG);
   writeFileSync(join(dist, "app", "version.json"), '{"version":"0.07"}');
   writeFileSync(join(dist, ".hidden.js"), SCRIPT);
   writeFileSync(join(root, "secret.txt"), "not for the web");
-  db = openDatabase(":memory:");
+  db = await openDatabase(":memory:");
   app = createApp({ db, distDir: dist, sessionSecret: "a-test-secret-of-enough-length" });
 });
 
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -66,6 +71,11 @@ describe("cache headers", () => {
     [
       "a page's chunk under its current version",
       () => `/assets/pages/device-chart.js?v=${version("pages/device-chart.js")}`,
+      IMMUTABLE,
+    ],
+    [
+      "a chunk the build named by its contents, imported by that name",
+      () => "/assets/chunks/shared-Ab12Cd34.js",
       IMMUTABLE,
     ],
     ["a script without a version", () => "/assets/application.js", REVALIDATE],

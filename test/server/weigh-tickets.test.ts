@@ -4,24 +4,24 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { CSV_COLUMNS, csvField, isoWithOffset } from "../../server/data/ticket-csv";
 import { createVehicle } from "../../server/data/vehicle-store";
 import { parseCsv } from "../support/csv";
-import { Browser, NOW, signInStranger, startTestServer, type TestServer } from "./harness";
+import { Browser, NOW, signInStranger, sql, startTestServer, type TestServer } from "./harness";
 
 let server: TestServer;
 let me: Browser;
 beforeEach(async () => {
-  server = startTestServer();
+  server = await startTestServer();
   me = await new Browser(server.app).signIn();
 });
 
-const truckUnits = () =>
-  server.db
-    .prepare(
-      "SELECT id, mac_address FROM units WHERE vehicle_id = ? ORDER BY role = 'hub' DESC, mac_address",
-    )
-    .all(server.seed.truckId) as Array<{ id: number; mac_address: string }>;
+const truckUnits = async () =>
+  (await sql.all(
+    server.db,
+    "SELECT id, mac_address FROM units WHERE vehicle_id = ? ORDER BY role = 'hub' DESC, mac_address",
+    server.seed.truckId,
+  )) as Array<{ id: number; mac_address: string }>;
 
-const ticketCount = () =>
-  (server.db.prepare("SELECT COUNT(*) AS n FROM weigh_tickets").get() as { n: number }).n;
+const ticketCount = async () =>
+  ((await sql.get(server.db, "SELECT COUNT(*) AS n FROM weigh_tickets")) as { n: number }).n;
 
 function unitEntry(id: number, weight: number, live = true) {
   return {
@@ -40,14 +40,16 @@ async function record(body: Record<string, unknown>, vehicleId = server.seed.tru
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
 }
 
-const allUnits = (weight: number) => truckUnits().map((u) => unitEntry(u.id, weight));
+const allUnits = async (weight: number) => (await truckUnits()).map((u) => unitEntry(u.id, weight));
 
 describe("recording a weighing", () => {
   it("stores the vehicle, every unit, the gross, the limits and the excess", async () => {
-    server.db
-      .prepare("UPDATE vehicles SET gross_limit_kg = 10000, unit_limit_kg = 3000 WHERE id = ?")
-      .run(server.seed.truckId);
-    const units = truckUnits();
+    await sql.run(
+      server.db,
+      "UPDATE vehicles SET gross_limit_kg = 10000, unit_limit_kg = 3000 WHERE id = ?",
+      server.seed.truckId,
+    );
+    const units = await truckUnits();
     const { status, body } = await record({
       client_ref: "ref-1",
       recorded_at: NOW - 1000,
@@ -94,7 +96,7 @@ describe("recording a weighing", () => {
   });
 
   it("takes units the phone did not send from the server's values, marked stale", async () => {
-    const [hub, ...others] = truckUnits();
+    const [hub, ...others] = await truckUnits();
     const { body } = await record({ units: [unitEntry(hub!.id, 2000)] });
     const csv = parseCsv(
       await (await me.request(`/vehicles/${server.seed.truckId}/tickets.csv`)).text(),
@@ -112,8 +114,13 @@ describe("recording a weighing", () => {
   ])(
     "counts a unit it did not send live when heard within the minute (offline: %s)",
     async (offline, expected) => {
-      const [hub, slave] = truckUnits();
-      server.db.prepare("UPDATE units SET last_seen = ? WHERE id = ?").run(NOW - 20_000, slave!.id);
+      const [hub, slave] = await truckUnits();
+      await sql.run(
+        server.db,
+        "UPDATE units SET last_seen = ? WHERE id = ?",
+        NOW - 20_000,
+        slave!.id,
+      );
       await record({ units: [unitEntry(hub!.id, 2000)], recorded_offline: offline });
       const csv = parseCsv(
         await (await me.request(`/vehicles/${server.seed.truckId}/tickets.csv`)).text(),
@@ -130,16 +137,16 @@ describe("recording a weighing", () => {
       client_ref: "offline-7",
       recorded_at: NOW - 3_600_000,
       recorded_offline: true,
-      units: allUnits(1000),
+      units: await allUnits(1000),
     });
     const again = await record({
       client_ref: "offline-7",
       recorded_at: NOW - 3_600_000,
       recorded_offline: true,
-      units: allUnits(1000),
+      units: await allUnits(1000),
     });
     expect(again.body.ticket_id).toBe(first.body.ticket_id);
-    expect(ticketCount()).toBe(1);
+    expect(await ticketCount()).toBe(1);
     const csv = parseCsv(
       await (await me.request(`/vehicles/${server.seed.truckId}/tickets.csv`)).text(),
     );
@@ -191,11 +198,11 @@ describe("recording a weighing", () => {
     const { status, body: reply } = await record(body);
     expect(status).toBe(400);
     expect(String(reply.message)).toContain(message);
-    expect(ticketCount()).toBe(0);
+    expect(await ticketCount()).toBe(0);
   });
 
   it("refuses a vehicle without units: there is nothing to weigh", async () => {
-    const empty = createVehicle(
+    const empty = await createVehicle(
       server.db,
       server.seed.userId,
       { nickname: "Empty flatbed", year: 2021, make: "Utility", model: "Flatbed" },
@@ -205,7 +212,7 @@ describe("recording a weighing", () => {
     const { status, body } = await record({ units: [] }, empty.id);
     expect(status).toBe(400);
     expect(body.message).toBe("This vehicle has no units to weigh with.");
-    expect(ticketCount()).toBe(0);
+    expect(await ticketCount()).toBe(0);
   });
 
   it("answers another owner's vehicle, or none, like a missing one", async () => {
@@ -213,14 +220,14 @@ describe("recording a weighing", () => {
       const { status } = await record({ units: [] }, id);
       expect(status).toBe(404);
     }
-    expect(ticketCount()).toBe(0);
+    expect(await ticketCount()).toBe(0);
   });
 });
 
 describe("a vehicle's tickets", () => {
   it("are listed on the vehicles page newest first, each linking its printable page", async () => {
-    const older = await record({ recorded_at: NOW - 60_000, units: allUnits(1000) });
-    const newer = await record({ recorded_at: NOW - 1_000, units: allUnits(1200) });
+    const older = await record({ recorded_at: NOW - 60_000, units: await allUnits(1000) });
+    const newer = await record({ recorded_at: NOW - 1_000, units: await allUnits(1200) });
     const window = new Window({ url: "http://localhost/" });
     window.document.write(await (await me.request("/vehicles")).text());
     const ids = [
@@ -232,7 +239,7 @@ describe("a vehicle's tickets", () => {
   });
 
   it("are the recording user's alone: another user gets 404 for page, CSV and delete", async () => {
-    const { body } = await record({ units: allUnits(1000) });
+    const { body } = await record({ units: await allUnits(1000) });
     const { browser: stranger } = await signInStranger(server);
     expect((await stranger.request(`/tickets/${body.ticket_id}`)).status).toBe(404);
     expect((await stranger.request(`/vehicles/${server.seed.truckId}/tickets.csv`)).status).toBe(
@@ -244,11 +251,11 @@ describe("a vehicle's tickets", () => {
       body: new URLSearchParams({ _csrf: stranger.csrf, confirm: "yes" }).toString(),
     });
     expect(deleting.status).toBe(404);
-    expect(ticketCount()).toBe(1);
+    expect(await ticketCount()).toBe(1);
   });
 
   it("can be deleted by their owner after confirming, and never changed", async () => {
-    const { body } = await record({ units: allUnits(1000) });
+    const { body } = await record({ units: await allUnits(1000) });
     const post = (fields: Record<string, string>) =>
       me.request(`/tickets/${body.ticket_id}/delete`, {
         method: "POST",
@@ -257,10 +264,10 @@ describe("a vehicle's tickets", () => {
       });
     expect((await me.postJson(`/tickets/${body.ticket_id}`, { gross_kg: 1 })).status).toBe(404);
     expect((await post({})).status).toBe(400);
-    expect(ticketCount()).toBe(1);
+    expect(await ticketCount()).toBe(1);
     const done = await post({ confirm: "yes" });
     expect(done.status).toBe(303);
-    expect(ticketCount()).toBe(0);
+    expect(await ticketCount()).toBe(0);
   });
 });
 

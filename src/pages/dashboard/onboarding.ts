@@ -8,6 +8,7 @@ import { readJson } from "../../platform/http";
 import { errorMessage } from "../../platform/log";
 import { isJsonObject } from "../../relay/bridge-messages";
 import { connectVehicle, postBridgeConnect, postDeviceClaim } from "../../relay/fleet-api";
+import { offersBluetooth, reconnectsThroughChooser } from "../common/bluetooth-offer";
 import { showToast } from "../common/toasts";
 import { ATTRS, CLASSES, IDS, LOOKS, SCAN_BUTTON_ICONS, SCAN_BUTTON_LABEL } from "./contract";
 import { fetchLiveData } from "./polling";
@@ -67,6 +68,7 @@ export function initializeDeviceScanning(ctx: DashboardContext): boolean {
   button.setAttribute(ATTRS.bound, "1");
   setClickAction(button, () => void scanForBluetoothDevices(ctx));
   if (linkOf(ctx)?.isConnected()) updateScanButtonConnected(ctx);
+  else if (idleLabel(ctx) !== SCAN_BUTTON_LABEL) updateScanButtonDisconnected(ctx);
   ctx.log.debug("🔍 Device scanning initialized");
   return true;
 }
@@ -74,11 +76,22 @@ export function initializeDeviceScanning(ctx: DashboardContext): boolean {
 export function updateScanButtonDisconnected(ctx: DashboardContext): void {
   const button = scanButton(ctx);
   if (!button) return;
-  setButtonContent(button, SCAN_BUTTON_ICONS.bluetooth, SCAN_BUTTON_LABEL);
+  setButtonContent(button, SCAN_BUTTON_ICONS.bluetooth, idleLabel(ctx));
   button.disabled = false;
   button.classList.remove(...LOOKS.scanButtonConnected);
   button.classList.add(...LOOKS.scanButtonIdle);
   setClickAction(button, () => void scanForBluetoothDevices(ctx));
+}
+
+/**
+ * "Scan for Devices", or, where the central reaches a remembered hub again only through its
+ * chooser (a browser after a page load), the one tap that does so, naming the hub.
+ */
+function idleLabel(ctx: DashboardContext): string {
+  const link = linkOf(ctx);
+  if (!link || !reconnectsThroughChooser(link.platform)) return SCAN_BUTTON_LABEL;
+  const name = link.getSavedDevice().deviceName;
+  return name ? `Reconnect to ${name}` : SCAN_BUTTON_LABEL;
 }
 
 function updateScanButtonScanning(ctx: DashboardContext): void {
@@ -107,9 +120,12 @@ function setIndicatorHidden(ctx: DashboardContext, hidden: boolean): void {
 export async function scanForBluetoothDevices(ctx: DashboardContext): Promise<void> {
   const link = linkOf(ctx);
   if (!link?.isAvailable()) {
+    // A browser with Web Bluetooth has a central: only its start has not finished yet.
     showBluetoothError(
       ctx,
-      "Bluetooth is only available in the Korvantas app. Please download the app.",
+      offersBluetooth(link?.platform)
+        ? "Bluetooth is not ready yet. Please try again in a moment."
+        : "Bluetooth is only available in the Korvantas app. Please download the app.",
     );
     return;
   }

@@ -6,6 +6,7 @@ import type { HubLink } from "../../link/link";
 import type { SensorReading } from "../../link/types";
 import { MeshTracker } from "../../relay/mesh-tracker";
 import type { UploadOutbox } from "../../relay/upload-outbox";
+import type { BluetoothPlatform } from "../common/bluetooth-offer";
 import { createPageLog, type PageLog } from "../common/page-log";
 import { PollingLoop } from "../common/polling-loop";
 import type { UnitGlobals } from "../common/units";
@@ -36,7 +37,13 @@ export type DashboardLink = Pick<
   | "getSavedDevice"
   | "forgetDevice"
   | "sendCoefficients"
->;
+> & {
+  /**
+   * What the link runs on, for what the scan button offers: whether the page has a central
+   * at all, and whether that central reaches a remembered hub without its chooser.
+   */
+  readonly platform?: BluetoothPlatform;
+};
 
 /** A unit as the scanner callbacks of the template receive it. */
 export interface ScannedUnit {

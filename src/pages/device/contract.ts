@@ -43,6 +43,8 @@ export const IDS = {
   otaProgressBar: "ble-ota-progress-bar",
   otaPercent: "ble-ota-percent",
   otaMessage: "ble-ota-message",
+  /** Elapsed time of the update and, once its pace is measured, the time left. */
+  otaTime: "ble-ota-time",
   otaOutcome: "ble-ota-outcome",
   otaVersion: "ble-ota-version",
   /** The panel's sentence about the phone's link to this unit. */

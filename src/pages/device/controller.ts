@@ -8,23 +8,9 @@
 import { macOf } from "../../link/protocol/mac";
 import type { SensorReading } from "../../link/types";
 import type { ToastKind } from "../common/toasts";
-import {
-  displaySearchResults,
-  handleAssignDevice,
-  handleCreateVehicle,
-  handleFactoryReset,
-  handleRestartDevice,
-  handleUnassignDevice,
-  handleUpdateFirmware,
-  hideLoading,
-  initializeEventListeners,
-  searchVehicles,
-  selectVehicle,
-  showLoading,
-  showToast,
-  type VehicleSuggestion,
-} from "./actions";
+import type { VehicleSuggestion } from "./actions";
 import { bufferDataForSync, handleBLEData, setupBLEListener } from "./ble";
+import { hideLoading, showLoading, showToast } from "./feedback";
 import { startHistory } from "./history-loader";
 import {
   type DeviceLiveData,
@@ -32,7 +18,8 @@ import {
   updateDeviceDisplayWithLiveData,
   updateElementWithClass,
 } from "./live-view";
-import { OtaPanel } from "./ota-panel";
+import { stopManagement, wireManagement, withManagement } from "./management-loader";
+import { OtaPanelSlot } from "./ota-panel-loader";
 import {
   resumeAfterFailures,
   startLiveDataUpdates,
@@ -43,7 +30,8 @@ import { createContext, type DeviceContext, type DeviceHost } from "./state";
 
 export interface DevicePage {
   ctx: DeviceContext;
-  otaPanel: OtaPanel;
+  /** The firmware-update panel; its code comes when the panel first has something to show. */
+  otaPanel: OtaPanelSlot;
   initializeDeviceDetailApi(apiUrl: string, id: string | number, macAddress?: string | null): void;
   startLiveDataUpdates(): void;
   stopLiveDataUpdates(): void;
@@ -71,7 +59,7 @@ export interface DevicePage {
 
 export function initializeDeviceDetailApi(
   ctx: DeviceContext,
-  panel: OtaPanel,
+  panel: OtaPanelSlot,
   apiUrl: string,
   id: string | number,
   macAddress?: string | null,
@@ -91,7 +79,7 @@ export function initializeDeviceDetailApi(
   ctx.log.debug("📱 Device page for", state.deviceId, state.deviceMacAddress ?? "(no MAC)");
   setupBLEListener(ctx);
   startLiveDataUpdates(ctx);
-  initializeEventListeners(ctx);
+  wireManagement(ctx);
   panel.wire();
   startHistory(ctx);
 }
@@ -128,9 +116,15 @@ function addPageHooks(ctx: DeviceContext): () => void {
 
 export function createDevicePage(host: DeviceHost): DevicePage {
   const ctx = createContext(host);
-  const panel = new OtaPanel(ctx);
+  const panel = new OtaPanelSlot(ctx);
   ctx.onPanelChange = () => panel.render();
-  const removePageHooks = addPageHooks(ctx);
+  const removeHooks = addPageHooks(ctx);
+  const removePageHooks = () => {
+    removeHooks();
+    // Parts still on their way would wire this controller into another's page.
+    stopManagement(ctx);
+    panel.stop();
+  };
   return {
     ctx,
     otaPanel: panel,
@@ -145,15 +139,17 @@ export function createDevicePage(host: DeviceHost): DevicePage {
     updateElement: (id, value) => updateElementWithClass(ctx, id, value),
     handleBLEData: (data) => handleBLEData(ctx, data),
     bufferDataForSync: (data) => bufferDataForSync(ctx, data),
-    searchVehicles: (query) => searchVehicles(ctx, query),
-    displaySearchResults: (vehicles) => displaySearchResults(ctx, vehicles),
-    selectVehicle: (vehicle) => selectVehicle(ctx, vehicle),
-    handleAssignDevice: () => handleAssignDevice(ctx),
-    handleCreateVehicle: () => handleCreateVehicle(ctx),
-    handleUnassignDevice: () => handleUnassignDevice(ctx),
-    handleUpdateFirmware: () => handleUpdateFirmware(ctx),
-    handleRestartDevice: () => handleRestartDevice(ctx),
-    handleFactoryReset: () => handleFactoryReset(ctx),
+    // The management code comes with its first use (`management-loader.ts`).
+    searchVehicles: (query) => withManagement(ctx, (m) => m.searchVehicles(ctx, query)),
+    displaySearchResults: (vehicles) =>
+      void withManagement(ctx, (m) => m.displaySearchResults(ctx, vehicles)),
+    selectVehicle: (vehicle) => void withManagement(ctx, (m) => m.selectVehicle(ctx, vehicle)),
+    handleAssignDevice: () => withManagement(ctx, (m) => m.handleAssignDevice(ctx)),
+    handleCreateVehicle: () => withManagement(ctx, (m) => m.handleCreateVehicle(ctx)),
+    handleUnassignDevice: () => withManagement(ctx, (m) => m.handleUnassignDevice(ctx)),
+    handleUpdateFirmware: () => withManagement(ctx, (m) => m.handleUpdateFirmware(ctx)),
+    handleRestartDevice: () => withManagement(ctx, (m) => m.handleRestartDevice(ctx)),
+    handleFactoryReset: () => withManagement(ctx, (m) => m.handleFactoryReset(ctx)),
     showToast: (message, type) => showToast(ctx, message, type),
     showLoading: (message) => showLoading(ctx, message),
     hideLoading: () => hideLoading(ctx),

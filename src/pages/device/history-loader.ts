@@ -1,9 +1,11 @@
 /**
  * The device page's way to its history chart, which ships in a chunk of its own with the
- * chart library: the chunk is loaded the first time a page body shows the chart section, and
+ * chart library (a classic script, `pages/device-chart.js`, at the URL the section names):
+ * the chunk is loaded (`ChunkLoader`) the first time a page body shows the chart section, and
  * what the page asks of the chart meanwhile is handed over, in order, once it has come. A
  * page body without the section loads nothing.
  */
+import { ChunkLoader, scriptChunk } from "../common/chunk-loader";
 import { HISTORY_ATTRS, HISTORY_IDS, HISTORY_TEXTS } from "./history-contract";
 import type { DeviceContext } from "./state";
 
@@ -16,8 +18,8 @@ export interface HistoryView {
 
 export type HistoryGlobals = { KorvantaHistoryView?: HistoryView | null };
 
-/** The chunk's view of each document, or its load under way. */
-const loads = new WeakMap<Document, Promise<HistoryView>>();
+/** The chart chunk of each document. */
+const chunks = new WeakMap<Document, ChunkLoader<HistoryView>>();
 /** The calls of each page, chained so they reach the view in the order they were made. */
 const queues = new WeakMap<DeviceContext, Promise<HistoryView | null>>();
 
@@ -76,27 +78,18 @@ function historyView(ctx: DeviceContext, scriptUrl: string | null): Promise<Hist
   const globals = ctx.host.globals as HistoryGlobals;
   const ready = globals.KorvantaHistoryView;
   if (ready) return Promise.resolve(ready);
+  if (!scriptUrl) return Promise.reject(new Error("The page names no chart script"));
   const doc = ctx.host.document;
-  let loading = loads.get(doc);
-  if (!loading) {
-    loading = new Promise<HistoryView>((resolve, reject) => {
-      if (!scriptUrl) {
-        reject(new Error("The page names no chart script"));
-        return;
-      }
-      const script = doc.createElement("script");
-      script.src = scriptUrl;
-      script.onload = () => {
-        const loaded = globals.KorvantaHistoryView;
-        if (loaded) resolve(loaded);
-        else reject(new Error("The chart script published no history view"));
-      };
-      script.onerror = () => reject(new Error(`The chart script ${scriptUrl} could not be loaded`));
-      doc.head.append(script);
-    });
+  let chunk = chunks.get(doc);
+  if (!chunk) {
     // A failed load is tried again by the next page body that shows the chart.
-    loading.catch(() => loads.delete(doc));
-    loads.set(doc, loading);
+    chunk = new ChunkLoader(() =>
+      scriptChunk(doc, scriptUrl, () => globals.KorvantaHistoryView, {
+        script: "chart",
+        publishes: "history view",
+      }),
+    );
+    chunks.set(doc, chunk);
   }
-  return loading;
+  return chunk.load();
 }

@@ -5,11 +5,11 @@
  * outcome, including the version the unit reports once it is back.
  */
 
-import { macOf } from "../../link/protocol/mac";
 import type { OtaProgress } from "../../link/types";
 import { errorMessage } from "../../platform/log";
 import { ATTRS, CLASSES, IDS, OTA_LINK_TEXTS } from "./contract";
-import { byId, type DeviceContext, linkOf } from "./state";
+import { type UploadPace, updateTimeText } from "./ota-time";
+import { byId, type DeviceContext, linkIsOnThisUnit, linkOf } from "./state";
 
 export const OTA_CONFIRMATION =
   "Update the firmware of this unit over Bluetooth? Keep the phone close to the unit until the update has finished; this may take several minutes.";
@@ -30,6 +30,11 @@ export interface OtaPanelState {
   unitMac: string | null;
   /** The link lost the unit after the update's end: it went to install and reboot. */
   unitLeft: boolean;
+  /** When the update was started and when it ended (wall clock, ms). */
+  startedAt: number | null;
+  endedAt: number | null;
+  /** The data frames' measured pace, from their first progress record on. */
+  pace: UploadPace | null;
 }
 
 export const createOtaPanelState = (): OtaPanelState => ({
@@ -40,22 +45,17 @@ export const createOtaPanelState = (): OtaPanelState => ({
   versionBefore: null,
   unitMac: null,
   unitLeft: false,
+  startedAt: null,
+  endedAt: null,
+  pace: null,
 });
 
-/** Whether the link holds a connection to this page's unit (the hub it connected to). */
-export function linkIsOnThisUnit(ctx: DeviceContext): boolean {
-  const link = linkOf(ctx);
-  const mac = ctx.state.deviceMacAddress;
-  if (!link || mac === null) return false;
-  try {
-    return link.isConnected() && macOf(link.getSavedDevice().wifiMac) === mac;
-  } catch {
-    return false;
-  }
-}
+/** The time line is redrawn this often while an update runs. */
+export const OTA_TIME_TICK_MS = 1000;
 
 export class OtaPanel {
   state = createOtaPanelState();
+  private ticker: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly ctx: DeviceContext) {}
 
@@ -104,11 +104,14 @@ export class OtaPanel {
     this.state.phase = "running";
     this.state.versionBefore = ctx.state.unitFirmwareVersion;
     this.state.message = "Starting firmware update...";
+    this.state.startedAt = Date.now();
+    this.startTicker();
     this.render();
     ctx.log.info("📡 Firmware update over Bluetooth started from", url);
 
     try {
       await link.performOtaUpdate(url, (progress) => this.showProgress(progress));
+      this.ended();
       this.state.phase = "complete";
       this.state.percent = 100;
       // The progress line says the unit is rebooting; the outcome waits for the unit.
@@ -132,6 +135,7 @@ export class OtaPanel {
   }
 
   private fail(message: string): void {
+    this.ended();
     this.state.phase = "failed";
     this.state.message = message;
     this.state.outcome = message;
@@ -145,9 +149,45 @@ export class OtaPanel {
     if (progress.phase === "verify" || progress.phase === "complete") this.state.percent = 100;
     else if (progress.phase !== "error") this.state.percent = Math.max(0, Math.min(100, percent));
     if (progress.phase === "error") this.state.phase = "failed";
+    if (progress.phase === "upload") this.notePace(this.state.percent);
     this.state.message = progress.message;
     this.el(IDS.otaPanel)?.setAttribute(ATTRS.otaPhase, progress.phase);
     this.render();
+  }
+
+  private notePace(percent: number): void {
+    const now = Date.now();
+    const pace = this.state.pace;
+    this.state.pace = pace
+      ? { ...pace, latestAt: now, latestPercent: percent }
+      : { startedAt: now, startPercent: percent, latestAt: now, latestPercent: percent };
+  }
+
+  private startTicker(): void {
+    this.stopTicker();
+    this.ticker = setInterval(() => this.renderTime(), OTA_TIME_TICK_MS);
+  }
+
+  private stopTicker(): void {
+    if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker = null;
+  }
+
+  private ended(): void {
+    this.stopTicker();
+    if (this.state.endedAt === null) this.state.endedAt = Date.now();
+  }
+
+  /** Elapsed and, once measured, the time left; the total once the update has ended. */
+  private renderTime(): void {
+    const ours = this.state.unitMac === this.ctx.state.deviceMacAddress;
+    const { phase, startedAt, endedAt, pace } = this.state;
+    if (!ours || phase === "idle" || startedAt === null) {
+      this.setText(IDS.otaTime, "");
+      return;
+    }
+    const elapsed = (endedAt ?? Date.now()) - startedAt;
+    this.setText(IDS.otaTime, updateTimeText(phase, elapsed, pace));
   }
 
   private setText(id: string, text: string): void {
@@ -205,6 +245,7 @@ export class OtaPanel {
     this.el(IDS.otaProgress)?.classList.toggle(CLASSES.hidden, phase === "idle" || back);
     this.setText(IDS.otaPercent, `${percent} %`);
     this.setText(IDS.otaMessage, back ? "" : shown.message);
+    this.renderTime();
     this.setText(
       IDS.otaLink,
       connected

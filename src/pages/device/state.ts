@@ -4,6 +4,7 @@
  * page module works on it.
  */
 import type { HubLink } from "../../link/link";
+import { macOf } from "../../link/protocol/mac";
 import { createPageLog, type PageLog } from "../common/page-log";
 import { PollingLoop } from "../common/polling-loop";
 import type { UnitGlobals } from "../common/units";
@@ -156,6 +157,18 @@ export function createContext(host: DeviceHost): DeviceContext {
 /** The link, when the page has one. */
 export const linkOf = (ctx: DeviceContext): DeviceLink | null =>
   ctx.host.globals.KorvantasBLE ?? null;
+
+/** Whether the link holds a connection to this page's unit (the hub it connected to). */
+export function linkIsOnThisUnit(ctx: DeviceContext): boolean {
+  const link = linkOf(ctx);
+  const mac = ctx.state.deviceMacAddress;
+  if (!link || mac === null) return false;
+  try {
+    return link.isConnected() && macOf(link.getSavedDevice().wifiMac) === mac;
+  } catch {
+    return false;
+  }
+}
 
 export const byId = (ctx: DeviceContext, id: string): HTMLElement | null =>
   ctx.host.document.getElementById(id);

@@ -9,15 +9,16 @@ import { CardFilter } from "./card-filter";
 import { createVehiclesContext, type VehiclesHost, type VehiclesOptions } from "./context";
 import type { VehiclesConfig } from "./contract";
 import { DeleteButtons } from "./delete-buttons";
+import { DialogPart } from "./dialog-loader";
 import { FleetSearch } from "./fleet-search";
 import type { FleetVehicleResult } from "./replies";
-import { VehicleDialog } from "./vehicle-dialog";
 
 export type { VehiclesHost, VehiclesLog, VehiclesOptions } from "./context";
 
 export interface VehiclesPage {
   readonly config: VehiclesConfig;
-  readonly dialog: VehicleDialog;
+  /** The add and edit dialog; its code comes with its first use (`dialog-loader.ts`). */
+  readonly dialog: DialogPart;
   readonly fleetSearch: FleetSearch;
   openModal(isEdit?: boolean, vehicleId?: string | null): Promise<void>;
   closeModal(): void;
@@ -32,7 +33,7 @@ export interface VehiclesPage {
 
 export function startVehiclesPage(host: VehiclesHost, options: VehiclesOptions = {}): VehiclesPage {
   const ctx = createVehiclesContext(host, options);
-  const dialog = new VehicleDialog(ctx);
+  const dialog = new DialogPart(ctx);
   const fleetSearch = new FleetSearch(ctx);
   const parts = [new CardFilter(ctx), dialog, new DeleteButtons(ctx), fleetSearch];
   for (const part of parts) part.start();

@@ -5,7 +5,9 @@ import type { LinkListener, SavedDevice, SensorReading } from "../../../src/link
 import type { Dashboard } from "../../../src/pages/dashboard/controller";
 import { showNewDeviceBanner } from "../../../src/pages/dashboard/onboarding";
 import type { DashboardLink } from "../../../src/pages/dashboard/state";
+import type { BleCentral } from "../../../src/platform/ble-central";
 import { quietConsole } from "../../support/link-fixture";
+import { RecordingCentral } from "../../support/recording-central";
 import { replies, useRecordingFleet } from "../../support/recording-fleet";
 import {
   closeDashboard,
@@ -61,6 +63,8 @@ function recordingLink() {
     forgetDevice: () => {
       calls.push("forgetDevice");
       fake.connected = false;
+      // As the link does: the id and name go, the Wi-Fi MAC stays.
+      fake.saved = { ...fake.saved, deviceId: null, deviceName: null };
     },
     sendCoefficients: async () => {
       throw new Error("No device connected");
@@ -470,5 +474,100 @@ describe("the scan button", () => {
     expect(toasts()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(5000);
     expect(toasts()).toHaveLength(0);
+  });
+});
+
+describe("the scan button where the browser is the central", () => {
+  const button = () => el("scan-devices-btn");
+  /** Chrome's Web Bluetooth as the central declares it: no scan, no list of allowed devices. */
+  const browserCentral = (permittedDevices: boolean) => ({
+    central: {
+      capabilities: {
+        scan: false,
+        connectionRssi: false,
+        mtu: false,
+        heldConnections: false,
+        permittedDevices,
+      },
+    } as unknown as BleCentral,
+    isNativeShell: () => false,
+    hasBluetoothCentral: () => true,
+  });
+
+  /** A full page load of the dashboard, the link on `platform`, remembering `saved`. */
+  async function loadWith(platform: DashboardLink["platform"], saved: SavedDevice) {
+    closeDashboard(dashboard);
+    renderDashboard();
+    hub = recordingLink();
+    hub.fake.saved = saved;
+    ({ dashboard, host } = setUpDashboard({
+      KorvantasBLE: { ...hub.link, platform },
+      currentUserId: 7,
+    }));
+    dashboard.initializeApiUrl(LIVE_URL);
+    await dashboard.bootDashboard("test");
+  }
+
+  const remembered: SavedDevice = {
+    deviceId: "opaque",
+    deviceName: "Korvanta-A4:CF:12:0B:9E:01",
+    wifiMac: "A4:CF:12:0B:9E:01",
+  };
+
+  it("after a page load asks to reconnect the remembered hub with one tap, which opens the chooser", async () => {
+    await loadWith(browserCentral(false), remembered);
+    expect(button().textContent).toBe("Reconnect to Korvanta-A4:CF:12:0B:9E:01");
+    hub.fake.pick = () => Promise.resolve({ deviceId: "opaque", name: remembered.deviceName! });
+    button().click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hub.fake.calls).toEqual(["scanAndConnect"]);
+    expect(button().textContent).toBe("Connected: Korvanta-A4:CF:12:0B:9E:01");
+  });
+
+  it("a cancelled chooser leaves the reconnect button as it was, without a toast", async () => {
+    await loadWith(browserCentral(false), remembered);
+    hub.fake.pick = () => Promise.reject(new Error("Device selection cancelled"));
+    button().click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts()).toEqual([]);
+    expect(button().textContent).toBe("Reconnect to Korvanta-A4:CF:12:0B:9E:01");
+    expect(button().disabled).toBe(false);
+  });
+
+  it.each([
+    [
+      "without a remembered hub",
+      browserCentral(false),
+      { deviceId: null, deviceName: null, wifiMac: null },
+    ],
+    ["where the browser reconnects allowed devices by itself", browserCentral(true), remembered],
+    [
+      "on a central that scans (the app, the simulator)",
+      { ...browserCentral(false), central: new RecordingCentral() },
+      remembered,
+    ],
+  ])("%s the button offers the scan", async (_case, platform, saved) => {
+    await loadWith(platform, saved);
+    expect(button().textContent).toBe("Scan for Devices");
+  });
+
+  it("after the user disconnects and forgets the hub, offers the scan again", async () => {
+    await loadWith(browserCentral(false), remembered);
+    hub.fake.connected = true;
+    hub.fake.emit("connected", { deviceId: "opaque" });
+    host.confirmAnswer = true;
+    button().click();
+    expect(button().textContent).toBe("Scan for Devices");
+  });
+
+  it("a tap before the browser's central has started says so, not that Bluetooth needs the app", async () => {
+    await loadWith(browserCentral(false), remembered);
+    hub.fake.available = false;
+    button().click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hub.fake.calls).toEqual([]);
+    expect(toasts()).toEqual([
+      ["error", "Bluetooth is not ready yet. Please try again in a moment."],
+    ]);
   });
 });

@@ -38,7 +38,7 @@ const TRUCK: DashboardVehicle = {
 let ctx: DashboardContext;
 let sent: Array<{ vehicleId: string; body: TicketRequest }>;
 let stop: () => void;
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ now: NOW, toFake: ["Date", "setTimeout", "clearTimeout"] });
   vi.spyOn(console, "log").mockImplementation(() => {});
   document.body.innerHTML = String(
@@ -57,7 +57,7 @@ beforeEach(() => {
   });
   stop = startWeighing(ctx, outbox);
 });
-afterEach(() => {
+afterEach(async () => {
   stop();
   vi.useRealTimers();
 });

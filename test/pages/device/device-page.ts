@@ -5,6 +5,11 @@
  */
 import { createDevicePage, type DevicePage } from "../../../src/pages/device/controller";
 import type { DeviceGlobals, DeviceHost } from "../../../src/pages/device/state";
+// The parts the page loads on first use, here from the start, as a browser holds them once
+// they have come: a first press then waits only for the page's own hand-over, not for the test
+// runner to load a module (which fake timers would hold up).
+import "../../../src/pages/device/actions";
+import "../../../src/pages/device/ota-panel";
 
 export const UNIT_MAC = "A4:CF:12:0B:9E:02";
 export const HUB_MAC = "A4:CF:12:0B:9E:01";
@@ -34,10 +39,11 @@ export function renderDevicePage(): void {
     <span id="gps-display">--</span>
     <span id="signal-display">--</span>
 
-    <input id="vin-search" />
+    <input id="vin-search" /><p id="vin-search-error" class="hidden"></p>
     <div id="search-results" class="hidden"></div>
-    <input id="vehicle-year" /><input id="vehicle-make" />
-    <input id="vehicle-model" /><input id="vehicle-license" />
+    ${["vehicle-year", "vehicle-make", "vehicle-model", "vehicle-license"]
+      .map((id) => `<input id="${id}" /><p id="${id}-error" class="hidden"></p>`)
+      .join("")}
     <button id="assign-btn">Assign</button>
     <button id="create-btn">Create</button>
     <button id="unassign-btn">Unassign</button>
@@ -55,6 +61,7 @@ export function renderDevicePage(): void {
       <div id="ble-ota-progress" class="hidden"><div id="ble-ota-progress-bar"></div></div>
       <span id="ble-ota-percent"></span>
       <p id="ble-ota-message"></p>
+      <p id="ble-ota-time"></p>
       <p id="ble-ota-outcome"></p>
     </section>`;
 }
