@@ -139,8 +139,9 @@ export class LinkTimers {
   }
 
   /**
-   * A short pause inside a loop (the firmware update's few milliseconds between frames):
-   * started from a fresh task, so that the browser does not stretch it to 4 ms.
+   * A pause of a paced run (the firmware update's, between its frames): started from a fresh
+   * task, so that the browser does not stretch a short one to 4 ms, and ended on the clock,
+   * so that a late timer does not stretch a long one either.
    */
   pause(purpose: TimerPurpose, ms: number): Promise<void> {
     const fresh = this.freshTask;

@@ -127,7 +127,7 @@ export class FirmwareUpdater {
     report("prepare", 0, "Preparing device for update...");
     await this.writeFrame(deviceId, beginFrame(size), "with-response");
     log.info("📡 OTA start command sent");
-    await timers.wait("firmware-pause", OTA_PACING.afterBeginMs);
+    await timers.pause("firmware-pause", OTA_PACING.afterBeginMs);
 
     const mtu = effectiveMtu(state.negotiatedMtu);
     const chunkSize = chunkSizeFor(mtu);
