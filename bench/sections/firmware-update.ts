@@ -32,7 +32,7 @@ import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 import { SimulatedCentral } from "../../src/sim/simulated-central";
 import { bundleForPage } from "../support/bundle";
 import type { OtaBenchCase } from "../support/ota-in-page";
-import { type Report, seconds } from "../support/report";
+import { ms, type Report, seconds } from "../support/report";
 
 const KIB = 1024;
 
@@ -98,6 +98,12 @@ class MemoryStore implements Storage {
 export interface UpdateTime {
   downloadMs: number;
   pacedMs: number;
+  /**
+   * What one simulated write took, from the call to its settling, where the bench watched
+   * it: the simulator's timers come late by a share of the latency, which the floor does
+   * not count and the update cannot change.
+   */
+  writeMs?: number;
 }
 
 async function inNode(benchCase: UpdateCase): Promise<UpdateTime> {
@@ -154,6 +160,8 @@ interface DevicePageWindow {
   KorvantaSimulator: {
     latencyMs: number;
     pickerChoice: string | null | undefined;
+    write(...args: unknown[]): Promise<void>;
+    writeWithoutResponse?(...args: unknown[]): Promise<void>;
     hub(mac: string): { mtu: number; firmware: { installedImages: Uint8Array[] } } | undefined;
   };
 }
@@ -208,16 +216,46 @@ async function onDevicePage(page: Page, benchCase: UpdateCase, firmwareUrl: stri
           return running;
         };
       });
+      // With a latency, each write's own time is noted beside the update's. (Functions here
+      // stay unnamed: tsx would wrap a named one in a helper the page does not have.)
+      const simulator = w.KorvantaSimulator;
+      const watched = { writes: 0, writing: 0 };
+      const unwatch: Array<() => void> = [];
+      for (const name of ["write", "writeWithoutResponse"] as const) {
+        const call = simulator[name];
+        if (ackMs === 0 || !call) continue;
+        simulator[name] = (...args: unknown[]) => {
+          const called = performance.now();
+          const written = call.apply(simulator, args);
+          written.then(
+            () => {
+              watched.writes++;
+              watched.writing += performance.now() - called;
+            },
+            () => undefined,
+          );
+          return written;
+        };
+        unwatch.push(() => {
+          simulator[name] = call;
+        });
+      }
       startButton.click();
       for (let wait = 0; start === 0; wait++) {
         if (wait === 100) throw new Error("the update panel started no update");
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      const end = await ended;
+      const end = await ended.finally(() => {
+        for (const undo of unwatch) undo();
+      });
       if (hub.firmware.installedImages[installed]?.length !== size) {
         throw new Error("the simulated hub did not install the whole image");
       }
-      return { downloadMs: paced - start, pacedMs: end - paced };
+      return {
+        downloadMs: paced - start,
+        pacedMs: end - paced,
+        ...(watched.writes > 0 ? { writeMs: watched.writing / watched.writes } : {}),
+      };
     },
     { ...benchCase, url: firmwareUrl, hubMac: DEMO_FLEET.truck.hubMac },
   );
@@ -280,7 +318,9 @@ export async function firmwareUpdate(report: Report, browser: Browser): Promise<
       const node = await inNode(benchCase);
       const against = `floor ${seconds(floor)}`;
       const measured = (time: UpdateTime) =>
-        `${seconds(time.pacedMs)} (after a download of ${seconds(time.downloadMs)})`;
+        `${seconds(time.pacedMs)} (after a download of ${seconds(time.downloadMs)}${
+          time.writeMs === undefined ? "" : `; each write ${ms(time.writeMs, 2)}`
+        })`;
       for (const [section, time] of [
         ["firmware update (Chromium, device page's panel, shipped script)", shipped],
         ["firmware update (Chromium, pauses as nested timers)", nested],
