@@ -56,7 +56,9 @@ async function startServer(args: string[]): Promise<{ url: string; child: ChildP
     ],
     {
       cwd: ROOT,
-      env: { ...process.env, KORVANTA_SESSION_SECRET: SECRET },
+      // The uploads of 20,000 units come through one account from one address: the
+      // allowances a thousand times their figures, so the bench measures the store.
+      env: { ...process.env, KORVANTA_SESSION_SECRET: SECRET, KORVANTA_ALLOWANCE_SCALE: "1000" },
       stdio: ["ignore", "pipe", "inherit"],
     },
   );

@@ -2,7 +2,8 @@
  * What the dashboard reads of a user's fleet, in a few set-based statements whatever its size:
  * the user's vehicles (own and added), every unit on them and the user's own units on none of
  * them (each with its newest trusted reading and its calibrated channels), the bodies of
- * those readings, the vehicles' lift-axle settings and their units' own load limits. Read in one transaction, so all parts come from the same moment.
+ * those readings, the vehicles' lift-axle settings and their units' own load limits. Read in
+ * one transaction, so all parts come from the same moment.
  */
 import { type RawBuilder, sql } from "kysely";
 import type { Db } from "./db";
@@ -41,13 +42,14 @@ const listed = (user: unknown) =>
        UNION SELECT vehicle_id FROM user_vehicles WHERE user_id = ${user})`;
 
 /**
- * A unit's columns, its newest trusted reading (by the time it was taken, through the
- * (mac, measured time) index, newest first; a late reading sent after the phone came back
- * online is not the unit's present) and its calibrated channels.
+ * A unit's columns, its newest reading that the pages show (its owner's trusted one, by the
+ * time it was taken, through the index of those, newest first; a late reading sent after the
+ * phone came back online is not the unit's present) and its calibrated channels.
  */
 const unitColumns = (calibrated: RawBuilder<string | null>) =>
   sql`u.id, u.mac_address, u.vehicle_id, u.name, u.role, u.last_seen,
-  (SELECT r.id FROM readings r WHERE r.mac_address = u.mac_address AND r.trusted = 1
+  (SELECT r.id FROM readings r WHERE r.mac_address = u.mac_address AND r.user_id = u.owner_id
+     AND r.trusted = 1
    ORDER BY r.measured_at DESC, r.id DESC LIMIT 1) AS reading_id,
   ${calibrated} AS calibrated`;
 

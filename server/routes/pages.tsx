@@ -11,9 +11,11 @@ import { currentUser } from "../context";
 import type { Db } from "../data/db";
 import { dashboardModel } from "../data/fleet-live-data";
 import { checkLoadLimits, limitForDialog, ownUnitLimit, setLoadLimits } from "../data/load-limits";
+import { TICKETS_ON_CARD } from "../data/page-sizes";
 import { deviceLiveData } from "../data/unit-live-data";
+import { checkUnitName } from "../data/unit-name";
 import { UNIT_LABELS } from "../data/unit-systems";
-import { findUnitOfOwner, type Unit } from "../data/units";
+import { findUnitOfOwner, renameUnit, type Unit } from "../data/units";
 import { getBleAutoSwitch, setUnitSystem, type User } from "../data/users";
 import { checkVehicleFields, yearOfTypedText } from "../data/vehicle-input";
 import {
@@ -22,13 +24,14 @@ import {
   type VehicleWrite,
 } from "../data/vehicle-store";
 import { findVehicle, type Vehicle } from "../data/vehicles";
-import { ticketsByVehicle } from "../data/weigh-tickets";
+import { newestTicketsByVehicle, ticketCounts } from "../data/weigh-tickets";
 import { requireUserPage } from "../middleware/require-user";
 import { ensureSession } from "../middleware/session";
 import { parseRowId } from "../validate";
 import { AppHome } from "../views/app-home";
 import { DashboardPage } from "../views/dashboard";
 import { DEVICE_PAGE_STYLE, DevicePage } from "../views/device";
+import { pageOfQuery } from "../views/pager";
 import { SettingsPage } from "../views/settings";
 import { HISTORY_CHART_SCRIPT, UNIT_HISTORY_STYLE } from "../views/unit-history";
 import { unitGlobalsOf } from "../views/units";
@@ -52,11 +55,11 @@ pages.get("/dashboard", requireUserPage, async (c) => {
   );
 });
 
-pages.get("/device/:id{[0-9]+}", requireUserPage, async (c) => {
+/** The unit's page; after a refused rename, with what was typed and the reason. */
+async function devicePage(c: Ctx, unit: Unit, rename?: { typed: string; error: string }) {
   const { db, assetUrl } = c.var.server;
+  const session = await ensureSession(c, c.var.server);
   const user = currentUser(c);
-  const unit = await ownUnit(db, user, c.req.param("id"));
-  if (!unit) return c.text(UNIT_NOT_FOUND, 404);
   const vehicle = unit.vehicle_id ? await findVehicle(db, unit.vehicle_id) : null;
   return renderPage(
     c,
@@ -72,8 +75,35 @@ pages.get("/device/:id{[0-9]+}", requireUserPage, async (c) => {
       live={await deviceLiveData(db, unit, c.var.server.now())}
       limits={await unitLimitsForPage(db, unit, vehicle, user)}
       chartScript={assetUrl(HISTORY_CHART_SCRIPT)}
+      csrfToken={session.csrfToken}
+      {...(rename ? { rename } : {})}
     />,
   );
+}
+
+pages.get("/device/:id{[0-9]+}", requireUserPage, async (c) => {
+  const unit = await ownUnit(c.var.server.db, currentUser(c), c.req.param("id"));
+  if (!unit) return c.text(UNIT_NOT_FOUND, 404);
+  return devicePage(c, unit);
+});
+
+/** The owner names the unit (its page's form); an empty name shows its MAC again. */
+pages.post("/device/:id{[0-9]+}/rename", requireUserPage, async (c) => {
+  const { db } = c.var.server;
+  const user = currentUser(c);
+  const unit = await ownUnit(db, user, c.req.param("id"));
+  if (!unit) return c.text(UNIT_NOT_FOUND, 404);
+  const typed = (await c.req.parseBody()).name;
+  const checked = checkUnitName(typed);
+  if (!checked.ok) {
+    c.status(400);
+    return devicePage(c, unit, {
+      typed: typeof typed === "string" ? typed : "",
+      error: checked.message,
+    });
+  }
+  await renameUnit(db, unit.id, user.id, checked.name);
+  return c.redirect(`/device/${unit.id}`, 303);
 });
 
 /** The unit's own limit and its vehicle's limit per unit, as its page shows them. */
@@ -88,13 +118,19 @@ async function unitLimitsForPage(db: Db, unit: Unit, vehicle: Vehicle | null, us
 pages.get("/vehicles", requireUserPage, async (c) => {
   const { db } = c.var.server;
   const user = currentUser(c);
+  const page = pageOfQuery(c.req.query("page"));
+  const { vehicles, total } = await listVehiclesForPage(db, user.id, page);
+  const ids = vehicles.map((v) => v.id);
   return renderPage(
     c,
     { title: "Vehicles", head: <style>{VEHICLES_STYLE}</style>, script: "vehicles" },
     <VehiclesPage
-      vehicles={await listVehiclesForPage(db, user.id)}
+      vehicles={vehicles}
+      total={total}
+      page={page}
       weightUnit={UNIT_LABELS[user.unitSystem].weight}
-      tickets={await ticketsByVehicle(db, user.id)}
+      tickets={await newestTicketsByVehicle(db, user.id, ids, TICKETS_ON_CARD)}
+      ticketCounts={await ticketCounts(db, user.id, ids)}
       units={unitGlobalsOf(user)}
     />,
   );

@@ -64,6 +64,8 @@ export interface DeviceHost {
   isOnline?: () => boolean;
   /** The session's own store (the window's `sessionStorage`), for banners dismissed. */
   sessionStore?: Pick<Storage, "getItem" | "setItem"> | null;
+  /** Runs `callback` in the page's next animation frame (none come while the page is hidden). */
+  requestFrame(callback: () => void): void;
   reload(): void;
   confirm(message: string): boolean;
   prompt(message: string): string | null;
