@@ -95,7 +95,7 @@ async function liveDataReply(
   const idle = await traceMainThread(browser, page, () => page.evaluate(nextFrames));
   const changed: MainThreadTime[] = [];
   for (let run = 1; run <= REPLY_RUNS; run++) {
-    changeFleetReadings(server.db, server.seed.userId, units, run);
+    await changeFleetReadings(server.db, server.seed.userId, units, run);
     changed.push(await traceReply(browser, page));
   }
   const unchanged: MainThreadTime[] = [];
@@ -229,7 +229,7 @@ export async function dashboardPage(report: Report, browser: Browser): Promise<v
     const context = await browser.newContext();
     const label = limits ? " with limits" : "";
     try {
-      seedFleet(server.db, server.seed.userId, units, Date.now() - TWO_DAYS_MS);
+      await seedFleet(server.db, server.seed.userId, units, Date.now() - TWO_DAYS_MS);
       if (limits) {
         server.sqlite
           .prepare("UPDATE vehicles SET gross_limit_kg = 36000, unit_limit_kg = 9000")

@@ -2,7 +2,9 @@
  * The dashboard's second hand: while the dashboard polls, every second the units' ages are
  * worded again on the page's clock (a unit whose source went quiet takes its stale form),
  * the cards whose units moved are totalled and judged again, and the connection banner says
- * whether the server's data is current.
+ * whether the server's data is current. Each tick is drawn in the page's next frame, with
+ * whatever else is drawn there; a hidden page's ticks wait, and the page is worded anew the
+ * moment it is shown.
  */
 import {
   type ConnectionBannerView,
@@ -10,6 +12,7 @@ import {
   connectionKind,
   drawConnectionBanner,
 } from "../common/connection-banner";
+import { FramedDrawing } from "../common/shown-frames";
 import { recalcPerCardTotals } from "./cards";
 import { dismissedBannersOf } from "./dismissals";
 import type { DashboardContext } from "./state";
@@ -52,9 +55,11 @@ export function tickAges(ctx: DashboardContext, now = Date.now()): void {
 
 export function startAgeTicker(ctx: DashboardContext): void {
   if (tickers.has(ctx)) return;
+  // Worded at the frame, on the clock of the frame: a tick that waited says what is true then.
+  const tick = new FramedDrawing(ctx.frames, () => tickAges(ctx));
   tickers.set(
     ctx,
-    setInterval(() => tickAges(ctx), AGE_TICK_MS),
+    setInterval(() => tick.request(), AGE_TICK_MS),
   );
 }
 

@@ -2,9 +2,12 @@
  * Live BLE readings on the dashboard: the dashboard's own listener on the link, a snapshot
  * per unit, the units drawn live in place of server data, the mesh registration, the
  * 30-second reading sync and the local record. This path runs for every notification of
- * every unit: it touches only the elements of the units it draws (through the page index)
- * and redraws a unit when its snapshot changed, its element is new, or anything else wrote
- * into it since it was drawn.
+ * every unit. Each reading is handled, stored and synced at once; only the drawing waits
+ * for the next animation frame, so that the readings of a burst are drawn once, each unit
+ * with its newest snapshot, and a hidden page draws nothing until it is shown. The drawing
+ * touches only the elements of the units it draws (through the page index) and redraws a
+ * unit when its snapshot changed, its element is new, or anything else wrote into it since
+ * it was drawn.
  */
 import { macOf } from "../../link/protocol/mac";
 import { channelFieldOf, readingMac, roleOf, slaveEntriesOf } from "../../link/protocol/reading";
@@ -20,6 +23,7 @@ import {
   vehicleTotal,
 } from "../../rules/reading-values";
 import { unitRowView } from "../common/card-views";
+import { FramedDrawing } from "../common/shown-frames";
 import { isPresent } from "../common/units";
 import { recalcPerCardTotals, writeChannelRow, writeUnitRow } from "./cards";
 import { storeDataInDB } from "./local-db";
@@ -247,7 +251,7 @@ export function handleBLEData(ctx: DashboardContext, reading: SensorReading | nu
     handleSingleDeviceData(ctx, reading, mac);
   }
 
-  updateUIFromBLEData(ctx);
+  drawingOf(ctx).request();
   if (ctx.config.debug && state.meshDevices.size > 0) logMeshWeights(ctx);
 
   reportOnce(ctx, mac);
@@ -354,8 +358,25 @@ function noteMissingElement(ctx: DashboardContext, mac: string): void {
   ctx.log.debug(`No UI element for MAC: ${mac}`);
 }
 
+/** Per dashboard, the units' drawing in the next frame. */
+const drawings = new WeakMap<DashboardContext, FramedDrawing>();
+
+function drawingOf(ctx: DashboardContext): FramedDrawing {
+  let drawing = drawings.get(ctx);
+  if (!drawing) {
+    drawing = new FramedDrawing(ctx.frames, () => updateUIFromBLEData(ctx));
+    drawings.set(ctx, drawing);
+  }
+  return drawing;
+}
+
+/** Whether the units' drawing waits for its frame (readings came since the last one). */
+export function bleDrawingWaits(ctx: DashboardContext): boolean {
+  return drawings.get(ctx)?.waiting ?? false;
+}
+
 /**
- * Draws every snapshot onto its unit, as each reading asks. A unit that already shows its
+ * Draws every snapshot onto its unit, as the readings since the last frame ask. A unit that already shows its
  * snapshot (drawn with it, and touched by nothing since: the page index reads the page's
  * mutation records) is passed over, so a reading costs the units that changed, not all.
  */

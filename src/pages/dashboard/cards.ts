@@ -70,9 +70,8 @@ const replyFrames = new WeakMap<DashboardContext, ReplyFrame<LiveDeviceEntry>>()
 function replyFrameOf(ctx: DashboardContext): ReplyFrame<LiveDeviceEntry> {
   let frame = replyFrames.get(ctx);
   if (!frame) {
-    frame = new ReplyFrame(
-      (callback) => ctx.host.requestFrame(callback),
-      (entries) => writeServerEntries(ctx, entries, { deferFar: true }),
+    frame = new ReplyFrame(ctx.frames, (entries) =>
+      writeServerEntries(ctx, entries, { deferFar: true }),
     );
     replyFrames.set(ctx, frame);
   }

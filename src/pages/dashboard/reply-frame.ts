@@ -6,8 +6,9 @@
  * other; units a newer reply does not list keep the entry of the older one.
  */
 
-/** Asks the page for one call before its next repaint. */
-export type RequestFrame = (callback: () => void) => void;
+import type { RequestFrame } from "../common/shown-frames";
+
+export type { RequestFrame };
 
 export class ReplyFrame<Entry extends object> {
   private pending = new Map<unknown, Entry>();

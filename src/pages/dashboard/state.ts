@@ -10,6 +10,7 @@ import type { BluetoothPlatform } from "../common/bluetooth-offer";
 import { createPageLog, type PageLog } from "../common/page-log";
 import { PollingLoop } from "../common/polling-loop";
 import { ServerFreshness } from "../common/server-freshness";
+import { shownFrames } from "../common/shown-frames";
 import type { UnitGlobals } from "../common/units";
 import { PageIndex } from "./page-index";
 import type { RequestFrame } from "./reply-frame";
@@ -182,6 +183,8 @@ export interface DashboardContext {
   log: PageLog;
   /** Lookup caches over the page's elements. */
   index: PageIndex;
+  /** The page's animation frames, which come only while the page is shown. */
+  frames: RequestFrame;
   /** The latest opening of the local database (the boot does not wait for it). */
   dbOpening: Promise<IDBDatabase | null>;
 }
@@ -193,6 +196,7 @@ export function createContext(host: DashboardHost): DashboardContext {
     state: createState(),
     host,
     index: new PageIndex(host.document),
+    frames: shownFrames(host),
     dbOpening: Promise.resolve(null),
     log: createPageLog(config),
   };

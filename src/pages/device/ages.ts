@@ -3,7 +3,8 @@
  * last-update text is worded again on the page's clock from when the unit was last heard,
  * a Bluetooth view whose readings stopped 15 s ago loses its live mark (the indicator, the
  * green text, "Active"), a server view whose polls fail is no longer called active, and the
- * connection banner says whether the server's data is current.
+ * connection banner says whether the server's data is current. A hidden page's ticks draw
+ * nothing; the page is worded anew when it is shown.
  */
 import { BLE_FRESH_MS, lastSeenText } from "../../rules/unit-status";
 import { heardStatus } from "../common/card-views";
@@ -14,9 +15,8 @@ import {
   drawConnectionBanner,
 } from "../common/connection-banner";
 import { setText } from "../common/dom-writes";
-import { hideLiveIndicator } from "./ble";
 import { CLASSES, IDS } from "./contract";
-import { updateConnectionStatus } from "./live-view";
+import { hideLiveIndicator, updateConnectionStatus } from "./live-view";
 import { byId, type DeviceContext } from "./state";
 
 export const DEVICE_TICK_MS = 1000;
@@ -98,9 +98,18 @@ export function startDeviceTicker(ctx: DeviceContext): void {
   if (tickers.has(ctx)) return;
   tickers.set(
     ctx,
-    setInterval(() => tickDevicePage(ctx), DEVICE_TICK_MS),
+    setInterval(() => {
+      if (isShown(ctx)) tickDevicePage(ctx);
+    }, DEVICE_TICK_MS),
   );
 }
+
+/** A page shown again is worded at once, when its second hand runs: its ticks waited. */
+export function tickWhenShown(ctx: DeviceContext): void {
+  if (tickers.has(ctx) && isShown(ctx)) tickDevicePage(ctx);
+}
+
+const isShown = (ctx: DeviceContext) => ctx.host.document.visibilityState !== "hidden";
 
 export function stopDeviceTicker(ctx: DeviceContext): void {
   const ticker = tickers.get(ctx);

@@ -1,16 +1,17 @@
 /**
  * The device page's side of the hub link: its one listener (replaced on each entry into
  * the page), the matching of readings to this unit, directly or through a hub's
- * `slave_devices`, the live view they feed, and the spaced upload of matched readings.
+ * `slave_devices`, the live view they feed (drawn in frames, `live-frame.ts`), and the
+ * spaced upload of matched readings.
  */
 import { channelListOf, readingMac, slaveEntriesOf } from "../../link/protocol/reading";
 import type { LinkEventKind, LinkEventPayload, SensorReading } from "../../link/types";
 import { sendBLEDataToServer } from "../../relay/bridge-messages";
 import { mainPressure, unitChannels, unitWeight } from "../../rules/reading-values";
-import { CLASSES, IDS } from "./contract";
 import { appendLiveReading } from "./history-loader";
-import { type DeviceLiveData, updateDeviceDisplayWithLiveData } from "./live-view";
-import { byId, type DeviceContext, LINK_RECHECK_MS, linkOf, SYNC_SPACING_MS } from "./state";
+import { drawLiveSoon, dropWaitingLive } from "./live-frame";
+import { type DeviceLiveData, hideLiveIndicator } from "./live-view";
+import { type DeviceContext, LINK_RECHECK_MS, linkOf, SYNC_SPACING_MS } from "./state";
 
 export function setupBLEListener(ctx: DeviceContext, recheck = true): void {
   const link = linkOf(ctx);
@@ -44,6 +45,7 @@ function handleLinkEvent(ctx: DeviceContext, event: LinkEventKind, payload: Link
     case "disconnected":
       ctx.state.isReceivingBLEData = false;
       ctx.state.firmwareReported = false;
+      dropWaitingLive(ctx);
       hideLiveIndicator(ctx);
       ctx.onPanelChange();
       return;
@@ -80,7 +82,6 @@ export function handleBLEData(ctx: DeviceContext, data: SensorReading | null | u
 
   state.isReceivingBLEData = true;
   state.lastBLEDataTime = Date.now();
-  showLiveIndicator(ctx);
   if (match.direct && typeof reading.firmware_version === "string" && reading.firmware_version) {
     // The page shows the version the unit itself reports, in its header and its update
     // panel; the first report after a drop also tells the panel the unit is back.
@@ -91,14 +92,11 @@ export function handleBLEData(ctx: DeviceContext, data: SensorReading | null | u
     if (changed || first) ctx.onPanelChange();
   }
 
-  // On another page the view is gone: its every element would only log "not found".
+  // On another page the view is gone: its every element would only log "not found". The
+  // view is drawn in the next frame, with whatever else came before it.
   if (ctx.host.document.body === state.viewBody) {
-    try {
-      const linkRssi = match.direct ? (linkOf(ctx)?.currentRssi ?? null) : null;
-      updateDeviceDisplayWithLiveData(ctx, liveDataFromReading(reading, linkRssi), "bluetooth");
-    } catch (error) {
-      ctx.log.error("❌ Error showing BLE data:", error);
-    }
+    const linkRssi = match.direct ? (linkOf(ctx)?.currentRssi ?? null) : null;
+    drawLiveSoon(ctx, liveDataFromReading(reading, linkRssi));
     appendLiveReading(ctx, reading);
   }
   bufferDataForSync(ctx, reading);
@@ -149,14 +147,6 @@ export function liveDataFromReading(
     connection_status: "connected",
     last_seen: "just now",
   };
-}
-
-export function showLiveIndicator(ctx: DeviceContext): void {
-  byId(ctx, IDS.liveIndicator)?.classList.remove(CLASSES.hidden);
-}
-
-export function hideLiveIndicator(ctx: DeviceContext): void {
-  byId(ctx, IDS.liveIndicator)?.classList.add(CLASSES.hidden);
 }
 
 /** Uploads at most one matched reading per 30 s, whatever unit it came from. */

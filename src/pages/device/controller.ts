@@ -15,6 +15,7 @@ import {
   refreshDeviceConnection,
   startDeviceTicker,
   stopDeviceTicker,
+  tickWhenShown,
 } from "./ages";
 import { bufferDataForSync, handleBLEData, setupBLEListener } from "./ble";
 import { hideLoading, showLoading, showToast } from "./feedback";
@@ -112,7 +113,9 @@ function addPageHooks(ctx: DeviceContext): () => void {
   const unbindDismissal = bindBannerDismissal(doc, () => dismissedBannersOf(ctx));
   const onPageShow = () => resumeAfterFailures(ctx, "page shown");
   const onVisibility = () => {
-    if (doc.visibilityState === "visible") resumeAfterFailures(ctx, "page shown");
+    if (doc.visibilityState !== "visible") return;
+    tickWhenShown(ctx);
+    resumeAfterFailures(ctx, "page shown");
   };
   doc.addEventListener("turbo:before-cache", onBeforeCache);
   doc.addEventListener("visibilitychange", onVisibility);

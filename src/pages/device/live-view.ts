@@ -205,6 +205,14 @@ export function updateElementWithClass(ctx: DeviceContext, id: string, value: st
   }, HIGHLIGHT_MS);
 }
 
+export function showLiveIndicator(ctx: DeviceContext): void {
+  byId(ctx, IDS.liveIndicator)?.classList.remove(CLASSES.hidden);
+}
+
+export function hideLiveIndicator(ctx: DeviceContext): void {
+  byId(ctx, IDS.liveIndicator)?.classList.add(CLASSES.hidden);
+}
+
 /** The same write under its older name, for templates that still call it. */
 export const updateElement = updateElementWithClass;
 

@@ -168,7 +168,7 @@ export class OtaPanel {
   private drawSoon(): void {
     if (this.drawPending) return;
     this.drawPending = true;
-    this.ctx.host.requestFrame(() => {
+    this.ctx.frames(() => {
       this.drawPending = false;
       this.render();
     });

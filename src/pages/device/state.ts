@@ -8,6 +8,7 @@ import { macOf } from "../../link/protocol/mac";
 import { createPageLog, type PageLog } from "../common/page-log";
 import { PollingLoop } from "../common/polling-loop";
 import { ServerFreshness } from "../common/server-freshness";
+import { type RequestFrame, shownFrames } from "../common/shown-frames";
 import type { UnitGlobals } from "../common/units";
 
 export interface DeviceConfig {
@@ -157,6 +158,8 @@ export interface DeviceContext {
   wired: WeakSet<Element>;
   /** Called when the page's busy state or the link changes, to redraw the update panel. */
   onPanelChange: () => void;
+  /** The page's animation frames, which come only while the page is shown. */
+  frames: RequestFrame;
 }
 
 export function createContext(host: DeviceHost): DeviceContext {
@@ -167,6 +170,7 @@ export function createContext(host: DeviceHost): DeviceContext {
     host,
     wired: new WeakSet(),
     onPanelChange: () => {},
+    frames: shownFrames(host),
     log: createPageLog(config),
   };
 }

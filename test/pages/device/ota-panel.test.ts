@@ -127,12 +127,14 @@ describe("the firmware-update panel", () => {
       }),
     );
     host.frames.atOnce = false;
+    // The unit's readings are drawn in frames too: only the frames asked for from here count.
+    const askedBefore = host.frames.requests;
     startButton().click();
     const uploads = () => records.filter((record) => record.phase === "upload");
     await advanceUntil(() => uploads().length >= 3, 5000, 5);
 
     // Several records, one frame asked for, and the page as the start drew it.
-    expect(host.frames.requests).toBe(1);
+    expect(host.frames.requests - askedBefore).toBe(1);
     expect(text("ble-ota-message")).toBe("Starting firmware update...");
     host.frames.runFrame();
     const newest = records.at(-1)!;
