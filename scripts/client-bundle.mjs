@@ -74,6 +74,9 @@ export const ON_DEMAND_ONLY = [
   "src/pages/vehicles/save-body.ts",
   "src/pages/vehicles/unit-limit-fields.ts",
   "src/platform/ble-plugin-web.ts",
+  // The Web Bluetooth central's working part comes with its first chooser.
+  "src/platform/web-bluetooth-gatt.ts",
+  "src/platform/web-bluetooth-errors.ts",
 ];
 
 // The BLE plugin's Web Bluetooth fallback is swapped for a stand-in: the link reaches a radio
