@@ -9,6 +9,8 @@
 //                            the link loads
 //   chunks/cards-<hash>.js   the unit views that the dashboard and the device page share,
 //                            with the page contracts they read: loaded by those two pages
+//   chunks/page-parts-<hash>.js  the page helpers the dashboard does not use: loaded by the
+//                            device page and the vehicles page
 //   chunks/<page>-<hash>.js  the page's own code, under its entry pages/<page>.js
 //   chunks/<part>-<hash>.js  each part a page loads on first use (its dynamic imports), with
 //                            what only that part needs
@@ -79,12 +81,28 @@ export const ON_DEMAND_ONLY = [
   "src/platform/web-bluetooth-errors.ts",
 ];
 
+/**
+ * Page helpers that the dashboard does not use, kept out of the shared chunk that its first
+ * visit loads: what the pages with parts loaded on first use (the device page and the
+ * vehicles page) build those parts' controls on, and what only one of those pages shows.
+ * They make one chunk of their own, which those two pages load; the build test checks that
+ * the dashboard's first load carries none of them.
+ */
+export const NOT_ON_THE_DASHBOARD = [
+  "src/pages/common/first-use.ts",
+  "src/pages/common/chunk-loader.ts",
+  "src/pages/common/event-bindings.ts",
+  "src/pages/common/position.ts",
+  "src/rules/vehicle-year.ts",
+];
+
 // The BLE plugin's Web Bluetooth fallback is swapped for a stand-in: the link reaches a radio
 // only in the native shell (or the simulator), where the plugin never loads the fallback.
 const BLE_PLUGIN_ENTRY = /@capacitor-community[\\/]bluetooth-le[\\/]dist[\\/]esm[\\/]plugin\.js$/;
 
 const slashed = (id) => id.replace(/\\/g, "/");
 const onDemand = (id) => ON_DEMAND_ONLY.some((path) => slashed(id).endsWith(path));
+const offDashboard = (id) => NOT_ON_THE_DASHBOARD.some((path) => slashed(id).endsWith(path));
 const cardViews = (id) => CARD_VIEWS.some((path) => slashed(id).endsWith(path));
 
 /**
@@ -131,9 +149,10 @@ export async function bundleModules(root, { outdir, minify = true, sourcemap = t
         // In this order: a module a group takes (with what it imports) is no later group's.
         {
           name: SHARED_CHUNK,
-          test: (id) => SHARED.test(id) && !onDemand(id) && !cardViews(id),
+          test: (id) => SHARED.test(id) && !onDemand(id) && !cardViews(id) && !offDashboard(id),
         },
         { name: "cards", test: cardViews },
+        { name: "page-parts", test: offDashboard },
         ...PAGES.map((page) => ({
           name: page,
           test: (id) => slashed(id).includes(`/src/pages/${page}/`) && !onDemand(id),

@@ -4,8 +4,10 @@
  * changed), then the main-thread time per BLE reading, the readings entering as notification
  * bytes through the page's hub simulator so that the decoder, the relay and the dashboard all
  * run. Main-thread time comes from a Chromium trace; the long tasks the page itself reports
- * (PerformanceObserver) stand beside it. Each size runs twice: without load limits, and with
- * a gross and a unit limit on every vehicle, so the load bars' cost shows beside the rest.
+ * (PerformanceObserver) stand beside it; with them the page's own script per reading. Then,
+ * at each size without limits, the main-thread share of a realistic stream (a hub and four
+ * slaves, each once a second, for a minute). Each size runs twice: without load limits, and
+ * with a gross and a unit limit on every vehicle, so the load bars' cost shows beside the rest.
  */
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -22,7 +24,8 @@ import { median, ms, type Report } from "../support/report";
 import { type MainThreadTime, traceMainThread } from "../support/trace";
 
 export const FLEET_SIZES = [200, 2000];
-const REPLY_RUNS = 3;
+/** Replies per kind; the median is the figure. */
+const REPLY_RUNS = 5;
 const READINGS = 150;
 /**
  * Units live over BLE while the readings are timed: one vehicle's mesh (a hub and nine
@@ -30,6 +33,11 @@ const READINGS = 150;
  */
 const LIVE_MESH = 10;
 const READING_INTERVAL_MS = 25;
+/** The page's own script a reading may cost. */
+const OWN_SCRIPT_LIMIT_MS = 0.5;
+/** The realistic stream: a hub and four slaves, each once a second, for a minute. */
+const STREAM_UNITS = 5;
+const STREAM_SECONDS = 60;
 const TWO_DAYS_MS = 2 * 24 * 60 * 60_000;
 
 /**
@@ -104,20 +112,20 @@ async function liveDataReply(
     const total = median(list.map((t) => t.totalMs));
     return list.find((t) => t.totalMs === total)!;
   };
-  const limitChanged = units >= 2000 ? 50 : 8;
+  const limitChanged = units >= 2000 ? 35 : 16;
   const limitSame = units >= 2000 ? 16 : 8;
   const every = pick(changed);
   const none = pick(unchanged);
   report.add({
     section: "live-data reply (Chromium, real page)",
-    figure: `${units} units${label}, every unit changed`,
+    figure: `${units} units${label}, every unit changed (median of ${REPLY_RUNS})`,
     measured: describeTime(every),
     against: `limit ${limitChanged} ms`,
     ratio: every.totalMs / limitChanged,
   });
   report.add({
     section: "live-data reply (Chromium, real page)",
-    figure: `${units} units${label}, none changed`,
+    figure: `${units} units${label}, none changed (median of ${REPLY_RUNS})`,
     measured: describeTime(none),
     against: `limit ${limitSame} ms (idle page: ${ms(idle.totalMs)})`,
     ratio: none.totalMs / limitSame,
@@ -185,11 +193,17 @@ async function perReading(
     // drives this browser (which copies each logged object), beside what the page's work costs.
     { debug: true, muted: true, name: "console calls made no-ops (diagnostic)" },
   ];
+  const scriptPerReading = new Map<string, number>();
   for (const { debug, muted, name } of windows) {
     const busy = await measureWindow(true, debug, muted);
     const perReading = (pick: (t: MainThreadTime) => number) =>
       (pick(busy.time) - pick(idle.time)) / READINGS;
     const perReadingMs = await perReading((t) => t.totalMs);
+    if (debug)
+      scriptPerReading.set(
+        muted ? "own" : "client",
+        perReading((t) => t.scriptMs),
+      );
     const shares = `script ${await perReading((t) => t.scriptMs).toFixed(2)}, style ${await perReading((t) => t.styleMs).toFixed(2)}, layout ${await perReading((t) => t.layoutMs).toFixed(2)}, paint ${await perReading((t) => t.paintMs).toFixed(2)}`;
     const longTaskMs = (busy.result.longTaskMs - idle.result.longTaskMs) / READINGS;
     report.add({
@@ -200,7 +214,66 @@ async function perReading(
       ...(muted ? {} : { ratio: perReadingMs / 2 }),
     });
   }
+  const own = scriptPerReading.get("own")!;
+  report.add({
+    section: "per BLE reading (Chromium, real page)",
+    figure: `${units} units${label}, ${LIVE_MESH} live, the page's own script per reading (step lines on)`,
+    measured: `${ms(own, 2)} with the console as a phone's WebView has it (no protocol client: its calls stood in by no-ops); ${ms(scriptPerReading.get("client")!, 2)} under the protocol client, which copies each logged object`,
+    against: `limit ${ms(OWN_SCRIPT_LIMIT_MS, 1)}`,
+    ratio: own / OWN_SCRIPT_LIMIT_MS,
+  });
   await page.evaluate(muteConsole, false);
+}
+
+/**
+ * The share of the main thread a realistic stream takes: a hub and four slaves, one reading
+ * each per second, for a minute, on the whole fleet's page, every task of the renderer's main
+ * thread counted (the frames the readings cause, the second hand's, and the simulated hub's
+ * own sending, which a phone's radio would do elsewhere). As shipped (step lines on), with the
+ * console as a phone has it, and beside it under the protocol client.
+ */
+async function streamShare(
+  report: Report,
+  browser: Browser,
+  page: Page,
+  units: number,
+  label: string,
+): Promise<void> {
+  const macs = Array.from({ length: STREAM_UNITS }, (_, i) => fleetMac(i));
+  await page.evaluate(() => {
+    (window as unknown as DashboardWindow).DashboardDebug.config.debug = true;
+  });
+  const share = async (muted: boolean) => {
+    await page.evaluate(muteConsole, muted);
+    let result: FeedResult | undefined;
+    const time = await traceMainThread(browser, page, async () => {
+      result = await page.evaluate(
+        (args) => (window as unknown as DashboardWindow).benchFeed(args),
+        {
+          hubMac: DEMO_FLEET.truck.hubMac,
+          macs,
+          readings: STREAM_UNITS * STREAM_SECONDS,
+          send: true,
+          intervalMs: 1000 / STREAM_UNITS,
+          step: 1,
+          hubFirst: true,
+        },
+      );
+    });
+    await page.evaluate(muteConsole, false);
+    return { share: time.totalMs / result!.elapsedMs, time, seconds: result!.elapsedMs / 1000 };
+  };
+  const phone = await share(true);
+  const client = await share(false);
+  const limit = units >= 2000 ? 0.02 : 0.01;
+  const percent = (value: number) => `${(100 * value).toFixed(2)} %`;
+  report.add({
+    section: "BLE stream (Chromium, real page)",
+    figure: `${units} units${label}, a hub and ${STREAM_UNITS - 1} slaves, one reading each per second, ${STREAM_SECONDS} s`,
+    measured: `${percent(phone.share)} of the main thread (${describeTime(phone.time)} in ${phone.seconds.toFixed(1)} s), console as on a phone; ${percent(client.share)} under the protocol client`,
+    against: `limit ${percent(limit)}`,
+    ratio: phone.share / limit,
+  });
 }
 
 /** Makes the page's console methods no-ops, or gives them back. Runs in the page. */
@@ -247,6 +320,7 @@ export async function dashboardPage(report: Report, browser: Browser): Promise<v
       await page.evaluate(() => (window as unknown as DashboardWindow).DashboardDebug.stop());
       await liveDataReply(report, browser, page, server, units, label);
       await perReading(report, browser, page, units, label);
+      if (!limits) await streamShare(report, browser, page, units, label);
     } catch (error) {
       report.failed(`dashboard page, ${units} units${label}`, error);
     } finally {

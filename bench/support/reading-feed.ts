@@ -16,6 +16,8 @@ export interface FeedRun {
   intervalMs: number;
   /** Index step between consecutive readings, so they go round the fleet out of order. */
   step: number;
+  /** The first MAC reports as the hub, the others as its slaves (else all as slaves). */
+  hubFirst?: boolean;
 }
 
 export interface FeedResult {
@@ -34,11 +36,12 @@ declare global {
 
 let round = 0;
 
-function packet(mac: string, i: number): Uint8Array {
+/** Role bytes of the packet: 0 a hub, 1 a slave. */
+function packet(mac: string, i: number, role = 1): Uint8Array {
   round++;
   const pressure = 300 + ((round * 7 + i) % 200);
   return encodeSensorPacket({
-    role: 1,
+    role,
     mac_address: mac,
     ch0_air_pressure: pressure,
     ch1_air_pressure: pressure + 5,
@@ -62,7 +65,7 @@ window.benchFeed = async (run) => {
   if (!hub) throw new Error(`no simulated hub ${run.hubMac} in the page`);
   const packets = Array.from({ length: run.readings }, (_, n) => {
     const i = (n * run.step) % run.macs.length;
-    return packet(run.macs[i]!, i);
+    return packet(run.macs[i]!, i, run.hubFirst && i === 0 ? 0 : 1);
   });
   let longTaskMs = 0;
   let longTasks = 0;
