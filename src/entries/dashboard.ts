@@ -3,7 +3,7 @@
 import { publishPageGlobals } from "../pages/common/page-globals";
 import { weighingOutbox } from "../pages/common/weighing-outbox";
 import { createDashboard } from "../pages/dashboard/controller";
-import type { DashboardGlobals } from "../pages/dashboard/state";
+import { type DashboardGlobals, LIVE_DRAW_SPACING_MS } from "../pages/dashboard/state";
 import { startWeighing } from "../pages/dashboard/weighing";
 import { UploadOutbox } from "../relay/upload-outbox";
 
@@ -12,6 +12,10 @@ const dashboard = createDashboard({
   globals: window as unknown as DashboardGlobals,
   windowEvents: window,
   requestFrame: (callback) => window.requestAnimationFrame(() => callback()),
+  // A hub passes on each of its units' readings once a second, each as it comes: drawn in
+  // every frame that follows one, five units cost five frames a second. Drawn at most once a
+  // second, each unit with its newest reading, they cost one.
+  liveDrawSpacingMs: LIVE_DRAW_SPACING_MS,
   reload: () => window.location.reload(),
   navigate: (url) => window.location.assign(url),
   confirm: (message) => window.confirm(message),

@@ -56,27 +56,36 @@ export function shownFrames(page: FramedPage): RequestFrame {
 
 /**
  * One drawing that many calls may ask for before its frame: it runs once, in the next
- * shown frame, however often it was asked for meanwhile.
+ * shown frame, however often it was asked for meanwhile. With a spacing, a drawing asked for
+ * sooner than that after the last one waits until the spacing has passed, then for its frame:
+ * what comes meanwhile is drawn with it.
  */
 export class FramedDrawing {
   private asked = false;
+  private drawnAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly frames: RequestFrame,
     private readonly draw: () => void,
+    private readonly spacingMs = 0,
   ) {}
 
   request(): void {
     if (this.asked) return;
     this.asked = true;
-    this.frames(() => {
-      this.asked = false;
-      this.draw();
-    });
+    const wait = this.drawnAt + this.spacingMs - Date.now();
+    if (wait > 0) setTimeout(() => this.frames(this.run), wait);
+    else this.frames(this.run);
   }
 
   /** Whether the drawing waits for its frame. */
   get waiting(): boolean {
     return this.asked;
   }
+
+  private readonly run = (): void => {
+    this.asked = false;
+    this.drawnAt = Date.now();
+    this.draw();
+  };
 }

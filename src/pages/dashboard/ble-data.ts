@@ -3,8 +3,10 @@
  * per unit, the units drawn live in place of server data, the mesh registration, the
  * 30-second reading sync and the local record. This path runs for every notification of
  * every unit. Each reading is handled, stored and synced at once; only the drawing waits
- * for the next animation frame, so that the readings of a burst are drawn once, each unit
- * with its newest snapshot, and a hidden page draws nothing until it is shown. The drawing
+ * for the next animation frame (and, on a shipped page, until a second has passed since the
+ * last drawing: the host's spacing), so that the readings that came meanwhile are drawn
+ * once, each unit with its newest snapshot, and a hidden page draws nothing until it is
+ * shown. The drawing
  * touches only the elements of the units it draws (through the page index) and redraws a
  * unit when its snapshot changed, its element is new, or anything else wrote into it since
  * it was drawn.
@@ -358,27 +360,27 @@ function noteMissingElement(ctx: DashboardContext, mac: string): void {
   ctx.log.debug(`No UI element for MAC: ${mac}`);
 }
 
-/** Per dashboard, the units' drawing in the next frame. */
+/** Per dashboard, the units' drawing in the next frame its spacing allows. */
 const drawings = new WeakMap<DashboardContext, FramedDrawing>();
 
 function drawingOf(ctx: DashboardContext): FramedDrawing {
   let drawing = drawings.get(ctx);
   if (!drawing) {
-    drawing = new FramedDrawing(ctx.frames, () => updateUIFromBLEData(ctx));
+    drawing = new FramedDrawing(
+      ctx.frames,
+      () => updateUIFromBLEData(ctx),
+      ctx.host.liveDrawSpacingMs ?? 0,
+    );
     drawings.set(ctx, drawing);
   }
   return drawing;
 }
 
-/** Whether the units' drawing waits for its frame (readings came since the last one). */
-export function bleDrawingWaits(ctx: DashboardContext): boolean {
-  return drawings.get(ctx)?.waiting ?? false;
-}
-
 /**
- * Draws every snapshot onto its unit, as the readings since the last frame ask. A unit that already shows its
- * snapshot (drawn with it, and touched by nothing since: the page index reads the page's
- * mutation records) is passed over, so a reading costs the units that changed, not all.
+ * Draws every snapshot onto its unit, as the readings since the last drawing ask. A unit
+ * that already shows its snapshot (drawn with it, and touched by nothing since: the page
+ * index reads the page's mutation records) is passed over, so a drawing costs the units
+ * that changed, not all.
  */
 export function updateUIFromBLEData(ctx: DashboardContext): void {
   const { index } = ctx;

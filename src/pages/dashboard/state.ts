@@ -65,6 +65,9 @@ export interface DashboardGlobals extends UnitGlobals {
 }
 
 /** The page the controller runs in. The entry script hands the real window and document. */
+/** The least time between two drawings of the units' Bluetooth readings on a shipped page. */
+export const LIVE_DRAW_SPACING_MS = 1000;
+
 export interface DashboardHost {
   document: Document;
   globals: DashboardGlobals;
@@ -72,6 +75,12 @@ export interface DashboardHost {
   windowEvents: EventTarget;
   /** One call before the page's next repaint (the window's animation frames). */
   requestFrame: RequestFrame;
+  /**
+   * The least time between two drawings of the units' Bluetooth readings (ms): the readings
+   * that come meanwhile are drawn together, each unit with its newest. None, or 0, draws them
+   * in the next frame after each.
+   */
+  liveDrawSpacingMs?: number;
   reload(): void;
   navigate(url: string): void;
   confirm(message: string): boolean;

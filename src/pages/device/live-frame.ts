@@ -30,11 +30,6 @@ export function dropWaitingLive(ctx: DeviceContext): void {
   waiting.delete(ctx);
 }
 
-/** Whether a Bluetooth record waits for its frame. */
-export function liveDrawingWaits(ctx: DeviceContext): boolean {
-  return waiting.has(ctx);
-}
-
 function drawWaiting(ctx: DeviceContext): void {
   const data = waiting.get(ctx);
   if (!data) return;

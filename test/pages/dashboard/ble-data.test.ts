@@ -343,6 +343,55 @@ describe("live units on the page", () => {
   });
 });
 
+describe("readings drawn in frames", () => {
+  it("draws the readings that came between two frames once, each unit with its newest", async () => {
+    await deliver("data", hubReading());
+    host.frames.atOnce = false;
+    const asked = host.frames.requests;
+    await deliver("data", slaveReading(SLAVE_1, { ch1_weight: 1100 }));
+    await deliver("data", slaveReading(SLAVE_1, { ch1_weight: 1200 }));
+    await deliver("data", hubReading({ ch1_weight: 2500 }));
+    await deliver("data", slaveReading(SLAVE_1, { ch1_weight: 1300 }));
+
+    // Handled at once (the unit is live, shielded, tracked); drawn only at the frame.
+    expect(dashboard.ctx.state.bleConnectedMACs.has(SLAVE_1)).toBe(true);
+    expect(within(SLAVE_1, ".device-weight").textContent).not.toBe("1,300 lbs");
+    expect(host.frames.requests - asked).toBe(1);
+    const writes: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) writes.push(String(record.attributeName));
+    });
+    observer.observe(unit(SLAVE_1), { attributes: true, attributeFilter: ["data-live-weight"] });
+    host.frames.runFrame();
+    await Promise.resolve();
+    observer.disconnect();
+
+    expect(writes).toEqual(["data-live-weight"]);
+    expect(unit(SLAVE_1).getAttribute("data-live-weight")).toBe("1300");
+    expect(within(SLAVE_1, ".device-weight").textContent).toBe("1,300 lbs");
+    expect(within(HUB, ".device-weight").textContent).toBe("3,500 lbs");
+    expect(document.querySelector(".configuration-total-weight")!.textContent).toBe("4,800 lbs");
+  });
+
+  it("draws nothing while the page is hidden, and the newest readings once it is shown", async () => {
+    await deliver("data", hubReading());
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    try {
+      document.dispatchEvent(new Event("visibilitychange"));
+      const asked = host.frames.requests;
+      await deliver("data", hubReading({ ch1_weight: 2500 }), 3000);
+      await deliver("data", hubReading({ ch1_weight: 2600 }), 3000);
+      expect(host.frames.requests).toBe(asked);
+      expect(within(HUB, ".device-weight").textContent).toBe("3,000 lbs");
+    } finally {
+      // The document's own getter again: the page is shown.
+      delete (document as { visibilityState?: unknown }).visibilityState;
+    }
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(within(HUB, ".device-weight").textContent).toBe("3,600 lbs");
+  });
+});
+
 describe("mesh registration and reading sync", () => {
   const registered = () =>
     fleet.to(MESH).map((r) => [r.at - T0, JSON.parse(r.body).connected_slaves]);
