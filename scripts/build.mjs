@@ -98,9 +98,10 @@ if (existsSync(styles) && existsSync(tailwind)) {
 }
 
 // Compressed twins of what browsers load. Source maps are for developer tools only and stay
-// as they are; files too small to gain are left alone (the server sends those plain too).
+// as they are; files too small to gain are left alone (the server sends those plain too,
+// by the same bound: MIN_STATIC_COMPRESSED_BYTES in server/middleware/static-files.ts).
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|ico)$/i;
-const MIN_COMPRESSED_BYTES = 1024;
+const MIN_COMPRESSED_BYTES = 512;
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 

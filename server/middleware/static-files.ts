@@ -23,11 +23,18 @@ import type { MiddlewareHandler } from "hono";
 import { getMimeType } from "hono/utils/mime";
 import type { AppEnv } from "../context";
 import { contentVersion } from "./asset-versions";
-import { chooseEncoding, compress, type Encoding, MIN_COMPRESSED_BYTES } from "./compression";
+import { chooseEncoding, compress, type Encoding } from "./compression";
 import { IMMUTABLE, matchesTag, REVALIDATE } from "./http-cache";
 
 /** Types worth compressing; images and fonts come compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|ico)$/i;
+
+/**
+ * Below this a file is sent as it is. Lower than for other replies: a file's compressed
+ * forms are made once (by the build, or at its first request) and every visit gains by
+ * them; a page's entry script of under a kilobyte still halves.
+ */
+export const MIN_STATIC_COMPRESSED_BYTES = 512;
 
 const PRECOMPRESSED: Record<Encoding, { suffix: string; decompress: (b: Buffer) => Buffer }> = {
   br: { suffix: ".br", decompress: brotliDecompressSync },
@@ -70,7 +77,7 @@ export class StaticFileCache {
       version,
       etag: `W/"${version}"`,
       type: getMimeType(path) ?? "application/octet-stream",
-      compressible: COMPRESSIBLE.test(path) && body.length >= MIN_COMPRESSED_BYTES,
+      compressible: COMPRESSIBLE.test(path) && body.length >= MIN_STATIC_COMPRESSED_BYTES,
       encoded: new Map(),
     };
     this.files.set(path, loaded);

@@ -1,0 +1,16 @@
+import { launchChromium } from "../../e2e/support/chromium";
+import { signInAsDemoUser, startFleetServer } from "../../e2e/support/fleet-server";
+const print = console.log.bind(console);
+console.log = () => undefined; console.info = () => undefined; console.warn = () => undefined;
+const browser = await launchChromium();
+const server = await startFleetServer();
+const c0 = await browser.newContext(); const p0 = await c0.newPage(); await signInAsDemoUser(p0, server); const cookies = await c0.cookies(); await c0.close();
+const context = await browser.newContext(); await context.addCookies(cookies);
+const page = await context.newPage();
+const cdp = await context.newCDPSession(page); await cdp.send("Network.enable");
+const t = new Map<string, { url: string; type: string; body: number }>();
+cdp.on("Network.responseReceived", (e: any) => { const x = t.get(e.requestId) ?? { url: "", type: "", body: 0 }; x.url = e.response.url; x.type = e.type; t.set(e.requestId, x); });
+cdp.on("Network.dataReceived", (e: any) => { const x = t.get(e.requestId) ?? { url: "", type: "", body: 0 }; x.body += e.encodedDataLength; t.set(e.requestId, x); });
+await page.goto(`${server.url}/dashboard`, { waitUntil: "load" }); await page.waitForLoadState("networkidle");
+for (const x of t.values()) if (x.type === "Script") print(x.body, x.url.replace(server.url, ""));
+await context.close(); await server.stop(); await browser.close(); process.exit(0);
