@@ -41,16 +41,17 @@ const SHARED =
 
 /**
  * The card views' chunk: the views that draw a unit on the dashboard and on its own page
- * (`pages/common/card-views.ts`), and the two pages' contracts they read; and what only those
- * two pages, which poll the fleet server, need to say how current their data is (a unit's age
- * and status in words, the server's freshness, the connection banner). Neither page's own
- * chunk can hold them, or the other page would load that page's chunk; the shared chunk
- * would give them to every page with the link.
+ * (`pages/common/card-views.ts`), and the two pages' contracts they read (of the device
+ * page's, only its link status classes); and what only those two pages, which poll the
+ * fleet server, need to say how current their data is (a unit's age and status in words,
+ * the server's freshness, the connection banner). Neither page's own chunk can hold them,
+ * or the other page would load that page's chunk; the shared chunk would give them to every
+ * page with the link.
  */
 const CARD_VIEWS = [
   "src/pages/common/card-views.ts",
   "src/pages/dashboard/contract.ts",
-  "src/pages/device/contract.ts",
+  "src/pages/device/link-status-classes.ts",
   "src/rules/unit-status.ts",
   "src/pages/common/server-freshness.ts",
   "src/pages/common/connection-banner.ts",

@@ -15,7 +15,7 @@ import {
   unitStatusOf,
   type VehicleStatus,
 } from "../dashboard/contract";
-import { CLASSES as DEVICE_CLASSES } from "../device/contract";
+import { LINK_STATUS_CLASSES } from "../device/link-status-classes";
 import {
   VERDICT_ICONS,
   VERDICT_KINDS,
@@ -52,10 +52,10 @@ export function liveStatusText(meshRole: unknown): string {
 }
 
 const LINK_STATUS: Record<string, PartView> = {
-  connected: { text: "Active", className: DEVICE_CLASSES.statusActive },
-  recent: { text: "Recent", className: DEVICE_CLASSES.statusRecent },
+  connected: { text: "Active", className: LINK_STATUS_CLASSES.active },
+  recent: { text: "Recent", className: LINK_STATUS_CLASSES.recent },
 };
-const LINK_INACTIVE: PartView = { text: "Inactive", className: DEVICE_CLASSES.statusInactive };
+const LINK_INACTIVE: PartView = { text: "Inactive", className: LINK_STATUS_CLASSES.inactive };
 
 /**
  * A unit page's link status label: "connected" Active, "recent" Recent, anything else

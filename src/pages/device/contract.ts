@@ -3,6 +3,7 @@
  * data attributes that the page script reads and writes. The reference server renders its
  * device page from these same constants.
  */
+import { LINK_STATUS_CLASSES } from "./link-status-classes";
 
 export const IDS = {
   // Live view
@@ -66,9 +67,9 @@ export const CLASSES = {
   highlight: "transition-colors",
   liveText: "text-green-400",
   serverAccent: "text-sky-400",
-  statusActive: "text-green-400",
-  statusRecent: "text-orange-400",
-  statusInactive: "text-gray-400",
+  statusActive: LINK_STATUS_CLASSES.active,
+  statusRecent: LINK_STATUS_CLASSES.recent,
+  statusInactive: LINK_STATUS_CLASSES.inactive,
   /** Put on the label by the template for a unit never seen; only ever removed here. */
   statusError: "text-red-500",
   searchRow: "search-result",
