@@ -3,7 +3,8 @@
  * from the live-data reply, the card totals and each vehicle's status from its freshest
  * unit. Units that receive BLE readings are left to the live path. A reply's writes wait
  * for the next animation frame and change only what differs from the page; those of a card
- * far from the view wait until it comes near (`card-sight.ts`).
+ * far from the view wait until it comes near (`card-sight.ts`), but for what a script reads
+ * of it: its units' `data-live-weight` and its verdict kind, which the fleet summary counts.
  */
 import { errorMessage } from "../../platform/log";
 import {
@@ -29,11 +30,11 @@ import { isPresent } from "../common/units";
 import { CardSight } from "./card-sight";
 import { ATTRS, CLASSES, lightLevel } from "./contract";
 import { applyLiveLimits, drawCardLoads } from "./load-bars";
-import type { UnitParts } from "./page-index";
+import type { CardIndex, UnitParts } from "./page-index";
 import { ReplyFrame } from "./reply-frame";
 import type { DashboardContext } from "./state";
 import { entryHeardAt, noteServerHeard, trackServerUnit } from "./unit-ages";
-import { drawCardVerdict, updateFleetSummary } from "./verdicts";
+import { drawCardVerdict, markCardVerdictKind, updateFleetSummary } from "./verdicts";
 
 export interface LiveChannelEntry {
   channel_index?: unknown;
@@ -131,19 +132,27 @@ export function writeFarEntries(ctx: DashboardContext): void {
   writeServerEntries(ctx, entries, { deferFar: false });
 }
 
-/** Keeps the entry for later when its unit's card lies far from the view. */
-function deferredAsFar(ctx: DashboardContext, key: unknown, device: LiveDeviceEntry): boolean {
+/**
+ * Keeps the entry for later when its unit's card lies far from the view; gives that card,
+ * or null when the entry is to be written now.
+ */
+function deferredAsFar(
+  ctx: DashboardContext,
+  key: unknown,
+  device: LiveDeviceEntry,
+): Element | null {
   const far = farWritesOf(ctx);
   // An unchanged reply brings the very entry again: it waits already.
-  if (far.waiting.get(key)?.entry === device) return true;
+  const held = far.waiting.get(key);
+  if (held?.entry === device) return held.card;
   const unit = unitOfEntry(ctx, device);
-  if (!unit || ctx.index.shows(unit, device)) return false;
+  if (!unit || ctx.index.shows(unit, device)) return null;
   let card = far.cardOfUnit.get(unit);
   if (card === undefined) {
     card = unit.closest(`.${CLASSES.card}`);
     far.cardOfUnit.set(unit, card);
   }
-  if (!card || !far.sight.isFar(card)) return false;
+  if (!card || !far.sight.isFar(card)) return null;
   const before = far.waiting.get(key);
   if (before && before.card !== card) far.keysOf.get(before.card)?.delete(key);
   far.waiting.set(key, { card, entry: device });
@@ -153,7 +162,53 @@ function deferredAsFar(ctx: DashboardContext, key: unknown, device: LiveDeviceEn
     far.keysOf.set(card, keys);
   }
   keys.add(key);
+  return card;
+}
+
+/**
+ * What a script reads of a far card stays current while its texts wait: the unit's
+ * `data-live-weight` from the entry (a unit shown from Bluetooth keeps its own). Gives whether
+ * it changed.
+ */
+function writeFarLiveWeight(ctx: DashboardContext, device: LiveDeviceEntry): boolean {
+  const mac = typeof device.mac_address === "string" ? device.mac_address.toUpperCase() : null;
+  if (mac && ctx.state.bleConnectedMACs.has(mac)) return false;
+  const unit = unitOfEntry(ctx, device);
+  if (!unit) return false;
+  const weight = unitWeight(device);
+  const live = String(liveWeightOf(weight));
+  if (unit.getAttribute(ATTRS.liveWeight) === live) return false;
+  setAttr(unit, ATTRS.liveWeight, live);
+  writtenWeights.set(unit, { live, weight });
   return true;
+}
+
+/**
+ * The verdict kind of each far card whose live weights moved, from them, for the fleet
+ * summary that counts every card; its verdict's texts wait with the card's. Gives whether a
+ * kind changed.
+ */
+function markFarVerdicts(ctx: DashboardContext, cards: Set<Element>): boolean {
+  let moved = false;
+  for (const element of cards) {
+    const card = ctx.index.cardIndexOf(element);
+    if (!card) continue;
+    const weights = liveWeightsOf(card);
+    if (weights.size === 0) continue;
+    const totalKg = vehicleTotal(weights.values());
+    if (markCardVerdictKind(ctx.host.globals, card, totalKg, weights)) moved = true;
+  }
+  return moved;
+}
+
+/** The card's units' weights behind their live weights, for those that carry one. */
+function liveWeightsOf(card: CardIndex): Map<Element, number | null> {
+  const weights = new Map<Element, number | null>();
+  for (const unit of card.units) {
+    const live = unit.getAttribute(ATTRS.liveWeight);
+    if (live !== null) weights.set(unit, unitWeightShown(unit, live));
+  }
+  return weights;
 }
 
 /** Reply entries still waiting for their frame. */
@@ -214,10 +269,16 @@ function writeServerEntries(
   try {
     ctx.index.drawOwn(
       () => {
+        const farCards = new Set<Element>();
         for (const [key, device] of entries) {
-          if (deferFar && deferredAsFar(ctx, key, device)) continue;
-          updateDeviceDisplayFromServer(ctx, device);
+          const farCard = deferFar ? deferredAsFar(ctx, key, device) : null;
+          if (farCard === null) {
+            updateDeviceDisplayFromServer(ctx, device);
+          } else if (writeFarLiveWeight(ctx, device)) {
+            farCards.add(farCard);
+          }
         }
+        if (markFarVerdicts(ctx, farCards)) updateFleetSummary(ctx.host.document);
         if (pendingLimits.has(ctx)) {
           const reply = pendingLimits.get(ctx);
           pendingLimits.delete(ctx);
@@ -378,12 +439,8 @@ export function recalcPerCardTotals(ctx: DashboardContext): void {
   const stale = ctx.index.takeStaleTotals();
   let verdictsMoved = false;
   for (const card of stale.cards) {
-    const { units, total, compactTotal } = card;
-    const weights = new Map<Element, number | null>();
-    for (const unit of units) {
-      const live = unit.getAttribute(ATTRS.liveWeight);
-      if (live !== null) weights.set(unit, unitWeightShown(unit, live));
-    }
+    const { total, compactTotal } = card;
+    const weights = liveWeightsOf(card);
     if (weights.size === 0) continue;
     const totalKg = vehicleTotal(weights.values());
     drawCardLoads(globals, card, totalKg ?? Number.NaN);

@@ -139,6 +139,11 @@ export class PageIndex {
     if (groupIndex) this.staleGroups.add(groupIndex);
   }
 
+  /** The card entry of the card `card` (a card element), if the page has it. */
+  cardIndexOf(card: Element): CardIndex | null {
+    return this.ensure().cardOf.get(card) ?? null;
+  }
+
   /** The cards and groups to work out again; from now on they count as up to date. */
   takeStaleTotals(): StaleTotals {
     this.readRecords();

@@ -71,16 +71,11 @@ export function drawCardVerdict(
 ): boolean {
   const parts = cardParts(card);
   if (!parts.line) return false;
-  const grossLimitKg = parts.gross ? barLimit(parts.gross) : null;
-  let stale = false;
-  const units = parts.units.map(({ unit, name, bar, light }) => {
-    if (light && lightLevel(light) !== "online") stale = true;
-    return { name, weightKg: weights.get(unit) ?? null, limitKg: bar ? barLimit(bar) : null };
-  });
-  const from = JSON.stringify([totalKg, grossLimitKg, stale, units]);
+  const input = verdictInput(parts, totalKg, weights);
+  const from = JSON.stringify(input);
   if (from === parts.drawnFrom) return false;
   parts.drawnFrom = from;
-  const view = verdictLineView(vehicleVerdict(globals, { totalKg, grossLimitKg, units, stale }));
+  const view = verdictLineView(vehicleVerdict(globals, input));
   const before = card.card.getAttribute(ATTRS.verdict);
   setAttr(card.card, ATTRS.verdict, view.kind);
   setAttr(parts.line, ATTRS.verdict, view.kind);
@@ -88,6 +83,39 @@ export function drawCardVerdict(
   setText(parts.text, view.text);
   setAttr(parts.stale, "class", view.staleClassName);
   return before !== view.kind;
+}
+
+/**
+ * The card's verdict kind alone (its `data-verdict`, which the fleet summary counts), for a
+ * card far from the view whose texts wait until it comes near; gives whether it changed.
+ */
+export function markCardVerdictKind(
+  globals: UnitGlobals,
+  card: CardIndex,
+  totalKg: number | null,
+  weights: ReadonlyMap<Element, number | null>,
+): boolean {
+  const parts = cardParts(card);
+  if (!parts.line) return false;
+  const { kind } = verdictLineView(vehicleVerdict(globals, verdictInput(parts, totalKg, weights)));
+  const before = card.card.getAttribute(ATTRS.verdict);
+  setAttr(card.card, ATTRS.verdict, kind);
+  setAttr(parts.line, ATTRS.verdict, kind);
+  return before !== kind;
+}
+
+function verdictInput(
+  parts: CardVerdictParts,
+  totalKg: number | null,
+  weights: ReadonlyMap<Element, number | null>,
+) {
+  const grossLimitKg = parts.gross ? barLimit(parts.gross) : null;
+  let stale = false;
+  const units = parts.units.map(({ unit, name, bar, light }) => {
+    if (light && lightLevel(light) !== "online") stale = true;
+    return { name, weightKg: weights.get(unit) ?? null, limitKg: bar ? barLimit(bar) : null };
+  });
+  return { totalKg, grossLimitKg, units, stale };
 }
 
 // ---------------------------------------------------------------------------------------
