@@ -334,9 +334,14 @@ describe("weigh tickets", () => {
     const hubId = unitIdOf(HUB);
     await page.goto(`${server.url}/dashboard`);
     await waitForLive();
-    // The page's clock stands still from here: the simulated units send nothing more, so the
-    // hub shows the reading below until the weighing is recorded.
-    await page.clock.pauseAt((await clock.pageTime()) + 1000);
+    // The simulated units send nothing more, so the hub shows the reading below until the
+    // weighing is recorded; the page draws its readings in frames, at most once a second, so
+    // its clock runs until the reading is drawn, and stands still from there.
+    await page.evaluate((mac) => {
+      (
+        window as unknown as { KorvantaSimulator: { hub(m: string): { running: boolean } } }
+      ).KorvantaSimulator.hub(mac).running = false;
+    }, HUB);
     await page.evaluate(
       (reading) =>
         (
@@ -347,7 +352,12 @@ describe("weigh tickets", () => {
       { ...ZERO_WEIGHT_READING, mac_address: HUB },
     );
     const hubRow = page.locator(`[data-device-id="${hubId}"]`);
-    await expect.poll(() => hubRow.getAttribute("data-live-weight")).toBe("8200");
+    await clock.until(
+      () => hubRow.getAttribute("data-live-weight"),
+      (weight) => expect(weight).toBe("8200"),
+      { step: 250, within: 3000 },
+    );
+    await page.clock.pauseAt((await clock.pageTime()) + 1000);
     await expectTicketAsCard(truck, hubId);
   });
 
