@@ -155,9 +155,9 @@ CREATE TABLE IF NOT EXISTS reading_points (
   ch0_pressure REAL, ch1_pressure REAL, ch2_pressure REAL, ch3_pressure REAL,
   PRIMARY KEY (mac_address, measured_at, reading_id)
 ) WITHOUT ROWID;
--- Weigh tickets (\`data/weigh-tickets.ts\`): made once, never changed; only the user who
--- recorded one reads or deletes it. The body keeps its own copy of the vehicle, so a deleted
--- vehicle leaves its tickets.
+-- Weigh tickets (\`data/weigh-tickets.ts\`): made once, never changed but for being voided;
+-- only the user who recorded one reads it. The body keeps its own copy of the vehicle, so a
+-- deleted vehicle leaves its tickets. Their numbers and voids: TICKET NUMBERS AND VOIDS below.
 CREATE TABLE IF NOT EXISTS weigh_tickets (
   id           INTEGER PRIMARY KEY,
   user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -222,6 +222,52 @@ function addMissingColumns(db: Db): void {
   }
 }
 
+// ---- TICKET NUMBERS AND VOIDS ------------------------------------------------------------
+// The one place of the schema for them. A ticket has a number of its account's own (1, 2,
+// 3, … in the order stored; `allocateTicketNumber` in data/weigh-tickets.ts takes the next in
+// the ticket's own transaction from `ticket_numbers`, the account's last number), and is
+// voided with a reason instead of deleted, so a number is never given twice nor left out.
+// A file made before gets the columns, and its tickets numbers in the order recorded.
+
+const TICKET_NUMBERS_TABLE = `CREATE TABLE IF NOT EXISTS ticket_numbers (
+  user_id      INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  last_number  INTEGER NOT NULL CHECK (last_number > 0)
+)`;
+
+const TICKET_COLUMNS = [
+  ["number", "INTEGER CHECK (number > 0)"],
+  ["voided_at", "INTEGER"],
+  ["void_reason", "TEXT"],
+] as const;
+
+const TICKET_BACKFILL = `UPDATE weigh_tickets SET number = ranked.n
+FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY recorded_at, id) AS n
+      FROM weigh_tickets) AS ranked
+WHERE ranked.id = weigh_tickets.id AND weigh_tickets.number IS NULL;
+INSERT INTO ticket_numbers (user_id, last_number)
+SELECT user_id, MAX(number) FROM weigh_tickets WHERE number IS NOT NULL GROUP BY user_id
+ON CONFLICT (user_id) DO UPDATE SET last_number = MAX(last_number, excluded.last_number);`;
+
+const TICKET_INDEXES = `CREATE UNIQUE INDEX IF NOT EXISTS weigh_tickets_number ON weigh_tickets(user_id, number);
+CREATE INDEX IF NOT EXISTS weigh_tickets_user_time ON weigh_tickets(user_id, recorded_at);`;
+
+function addTicketNumbersAndVoids(db: Db): void {
+  db.exec(TICKET_NUMBERS_TABLE);
+  const columns = db.pragma("table_info(weigh_tickets)") as Array<{ name: string }>;
+  const missing = TICKET_COLUMNS.filter(([name]) => !columns.some((c) => c.name === name));
+  if (missing.length > 0) {
+    // Whole or not at all: a file half migrated would hold tickets without numbers.
+    db.transaction(() => {
+      for (const [name, definition] of missing) {
+        db.exec(`ALTER TABLE weigh_tickets ADD COLUMN ${name} ${definition}`);
+      }
+      db.exec(TICKET_BACKFILL);
+    }).immediate();
+  }
+  db.exec(TICKET_INDEXES);
+}
+// ---- end of TICKET NUMBERS AND VOIDS -----------------------------------------------------
+
 /** Opens (creating when missing) the database at `path`; ":memory:" gives a private one. */
 export function openDatabase(path: string): Db {
   if (path !== ":memory:" && !path.startsWith("file:"))
@@ -239,6 +285,7 @@ export function openDatabase(path: string): Db {
   db.exec(SCHEMA);
   addMissingColumns(db);
   db.exec(LATER_INDEXES);
+  addTicketNumbersAndVoids(db);
   return db;
 }
 

@@ -2,8 +2,14 @@
  * Weigh tickets: the record of one weighing of a vehicle, made once and never changed. A
  * ticket holds everything it says (the vehicle's name, VIN and plate, each unit's weight and
  * pressures, the gross, the limits and any excess) as it stood at the weighing, so a later
- * change to the vehicle does not rewrite the record. Only the user who recorded it may read
- * or delete it; to anyone else it does not exist.
+ * change to the vehicle does not rewrite the record, and a removed vehicle leaves its tickets
+ * listed under the name they were recorded with. Only the user who recorded it may read or
+ * void it; to anyone else it does not exist.
+ *
+ * Each ticket has a number of its account's own, 1, 2, 3, … in the order the server stored
+ * them, taken in the ticket's own transaction (`allocateTicketNumber`). A ticket is never
+ * deleted: a mistaken one is voided with a reason and stays listed, marked void, so its
+ * number is never given again and none is missing.
  *
  * The phone sends what it measured, unit by unit, with whether each value was a live
  * reading. Units of the vehicle it did not send are taken from the server's own newest
@@ -13,7 +19,7 @@
  * `client_ref`; sending the same ticket again stores nothing new.
  */
 import { vehicleTotal } from "../../src/rules/reading-values";
-import { isObject, type JsonObject } from "../validate";
+import { isObject, type JsonObject, unsafeCharacters } from "../validate";
 import { type Db, durably } from "./db";
 import type { DashboardVehicle } from "./fleet-snapshot";
 import {
@@ -25,6 +31,11 @@ import {
 } from "./reading-ranges";
 import { vehicleName } from "./vehicle-name";
 import type { Vehicle } from "./vehicles";
+
+export interface TicketVoid {
+  at: number;
+  reason: string;
+}
 
 export interface TicketChannel {
   channel_index: number;
@@ -46,7 +57,12 @@ export interface TicketUnit {
 
 export interface WeighTicket {
   id: number;
+  /** The vehicle while it exists; null once it was deleted. */
   vehicle_id: number | null;
+  /** The ticket's number among its account's; 0 until stored. */
+  number: number;
+  /** When and why the ticket was voided; null while it stands. */
+  voided: TicketVoid | null;
   /** When the weighing was made (ms), on the phone's clock. */
   recorded_at: number;
   /** The phone's offset from UTC then, in minutes east, for local times with offset. */
@@ -273,6 +289,8 @@ export function composeTicket(
     ticket: {
       id: 0,
       vehicle_id: vehicle.id,
+      number: 0,
+      voided: null,
       recorded_at: input.recordedAt,
       utc_offset_minutes: input.utcOffsetMinutes,
       received_at: now,
@@ -296,14 +314,38 @@ export function composeTicket(
 interface Row {
   id: number;
   vehicle_id: number | null;
+  number: number;
+  voided_at: number | null;
+  void_reason: string | null;
   body: string;
 }
+
+const COLUMNS = "id, vehicle_id, number, voided_at, void_reason, body";
 
 const fromRow = (row: Row): WeighTicket => ({
   ...(JSON.parse(row.body) as WeighTicket),
   id: row.id,
   vehicle_id: row.vehicle_id,
+  number: row.number,
+  voided: row.voided_at === null ? null : { at: row.voided_at, reason: row.void_reason ?? "" },
 });
+
+/**
+ * The account's next ticket number, 1 for its first: its last number, kept in
+ * `ticket_numbers`, raised by one in a single statement. Called inside the transaction that
+ * stores the ticket, so a ticket that is not stored takes no number (none is missing), and
+ * two tickets stored at once never take the same one (the row is the lock).
+ */
+export function allocateTicketNumber(db: Db, userId: number): number {
+  const row = db
+    .prepare(
+      `INSERT INTO ticket_numbers (user_id, last_number) VALUES (?, 1)
+       ON CONFLICT (user_id) DO UPDATE SET last_number = last_number + 1
+       RETURNING last_number`,
+    )
+    .get(userId) as { last_number: number };
+  return row.last_number;
+}
 
 /**
  * Stores the ticket, on the disk when this returns (the phone forgets a ticket the server
@@ -324,31 +366,39 @@ function insertTicket(
   ticket: WeighTicket,
   clientRef: string | null,
 ): { ticket: WeighTicket; created: boolean } {
-  return db.transaction(() => {
-    if (clientRef !== null) {
-      const row = db
+  // Immediate: the write lock from the start, so the look for a ticket sent before and the
+  // number taken see no other connection's ticket arrive in between.
+  return db
+    .transaction(() => {
+      if (clientRef !== null) {
+        const row = db
+          .prepare(`SELECT ${COLUMNS} FROM weigh_tickets WHERE user_id = ? AND client_ref = ?`)
+          .get(userId, clientRef) as Row | undefined;
+        if (row) return { ticket: fromRow(row), created: false };
+      }
+      const { id: _id, vehicle_id: _vehicle, number: _number, voided: _voided, ...body } = ticket;
+      const number = allocateTicketNumber(db, userId);
+      const result = db
         .prepare(
-          "SELECT id, vehicle_id, body FROM weigh_tickets WHERE user_id = ? AND client_ref = ?",
+          `INSERT INTO weigh_tickets
+           (user_id, vehicle_id, number, recorded_at, received_at, client_ref, body)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
-        .get(userId, clientRef) as Row | undefined;
-      if (row) return { ticket: fromRow(row), created: false };
-    }
-    const { id: _id, vehicle_id: _vehicle, ...body } = ticket;
-    const result = db
-      .prepare(
-        `INSERT INTO weigh_tickets (user_id, vehicle_id, recorded_at, received_at, client_ref, body)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        userId,
-        ticket.vehicle_id,
-        ticket.recorded_at,
-        ticket.received_at,
-        clientRef,
-        JSON.stringify(body),
-      );
-    return { ticket: { ...ticket, id: Number(result.lastInsertRowid) }, created: true };
-  })();
+        .run(
+          userId,
+          ticket.vehicle_id,
+          number,
+          ticket.recorded_at,
+          ticket.received_at,
+          clientRef,
+          JSON.stringify(body),
+        );
+      return {
+        ticket: { ...ticket, id: Number(result.lastInsertRowid), number },
+        created: true,
+      };
+    })
+    .immediate();
 }
 
 /** The user's tickets of the vehicle, newest weighing first. */
@@ -356,7 +406,7 @@ export function ticketsOfVehicle(db: Db, userId: number, vehicleId: number): Wei
   return (
     db
       .prepare(
-        `SELECT id, vehicle_id, body FROM weigh_tickets WHERE user_id = ? AND vehicle_id = ?
+        `SELECT ${COLUMNS} FROM weigh_tickets WHERE user_id = ? AND vehicle_id = ?
          ORDER BY recorded_at DESC, id DESC`,
       )
       .all(userId, vehicleId) as Row[]
@@ -368,7 +418,7 @@ export function ticketsByVehicle(db: Db, userId: number): Map<number, WeighTicke
   const byVehicle = new Map<number, WeighTicket[]>();
   const rows = db
     .prepare(
-      `SELECT id, vehicle_id, body FROM weigh_tickets WHERE user_id = ? AND vehicle_id IS NOT NULL
+      `SELECT ${COLUMNS} FROM weigh_tickets WHERE user_id = ? AND vehicle_id IS NOT NULL
        ORDER BY recorded_at DESC, id DESC`,
     )
     .all(userId) as Row[];
@@ -380,17 +430,117 @@ export function ticketsByVehicle(db: Db, userId: number): Map<number, WeighTicke
   return byVehicle;
 }
 
+/**
+ * All the user's tickets, newest number first: those of vehicles since deleted (or taken off
+ * the user's list) too, each under the name it was recorded with.
+ */
+export function ticketsOfUser(db: Db, userId: number): WeighTicket[] {
+  return (
+    db
+      .prepare(`SELECT ${COLUMNS} FROM weigh_tickets WHERE user_id = ? ORDER BY number DESC`)
+      .all(userId) as Row[]
+  ).map(fromRow);
+}
+
+/** Which tickets an export takes: one vehicle's or all, recorded within the times (ms). */
+export interface TicketSelection {
+  vehicleId?: number;
+  /** Recorded at or after. */
+  from?: number;
+  /** Recorded before. */
+  until?: number;
+}
+
+/**
+ * The user's tickets of the selection in the order recorded, a batch at a time: each batch
+ * one short query that starts after the last ticket of the one before, so an export of any
+ * size neither holds the database between batches nor sits in memory whole.
+ */
+export function* ticketBatches(
+  db: Db,
+  userId: number,
+  selection: TicketSelection,
+  batchSize = 200,
+): Generator<WeighTicket[]> {
+  const statement = db.prepare(
+    `SELECT ${COLUMNS}, recorded_at FROM weigh_tickets
+     WHERE user_id = :user
+       AND (:vehicle IS NULL OR vehicle_id = :vehicle)
+       AND recorded_at >= :from AND recorded_at < :until
+       AND (recorded_at, id) > (:afterTime, :afterId)
+     ORDER BY recorded_at, id LIMIT :limit`,
+  );
+  let after = { time: Number.MIN_SAFE_INTEGER, id: 0 };
+  for (;;) {
+    const rows = statement.all({
+      user: userId,
+      vehicle: selection.vehicleId ?? null,
+      from: selection.from ?? Number.MIN_SAFE_INTEGER,
+      until: selection.until ?? Number.MAX_SAFE_INTEGER,
+      afterTime: after.time,
+      afterId: after.id,
+      limit: batchSize,
+    }) as Array<Row & { recorded_at: number }>;
+    if (rows.length === 0) return;
+    const last = rows[rows.length - 1]!;
+    after = { time: last.recorded_at, id: last.id };
+    yield rows.map(fromRow);
+    if (rows.length < batchSize) return;
+  }
+}
+
 /** The user's own ticket; null for anyone else's, as for one that does not exist. */
 export function findTicket(db: Db, userId: number, ticketId: number): WeighTicket | null {
   const row = db
-    .prepare("SELECT id, vehicle_id, body FROM weigh_tickets WHERE id = ? AND user_id = ?")
+    .prepare(`SELECT ${COLUMNS} FROM weigh_tickets WHERE id = ? AND user_id = ?`)
     .get(ticketId, userId) as Row | undefined;
   return row ? fromRow(row) : null;
 }
 
-export function deleteTicket(db: Db, userId: number, ticketId: number): boolean {
-  return (
-    db.prepare("DELETE FROM weigh_tickets WHERE id = ? AND user_id = ?").run(ticketId, userId)
-      .changes > 0
-  );
+/** The longest reason a void takes: a line on the printed ticket, not a report. */
+export const MAX_VOID_REASON = 200;
+
+export type ReasonCheck = { ok: true; reason: string } | { ok: false; message: string };
+
+/** The reason a ticket is voided, as typed: required, one line, of sensible length. */
+export function checkVoidReason(value: unknown): ReasonCheck {
+  const reason = typeof value === "string" ? value.trim() : "";
+  if (reason === "") {
+    return {
+      ok: false,
+      message:
+        "Say why the ticket is void (for example: the wrong vehicle was weighed). A void ticket stays listed with its reason.",
+    };
+  }
+  if (reason.length > MAX_VOID_REASON) {
+    return { ok: false, message: `The reason is longer than ${MAX_VOID_REASON} characters.` };
+  }
+  const unsafe = unsafeCharacters(reason);
+  if (unsafe) return { ok: false, message: `The reason ${unsafe}.` };
+  return { ok: true, reason };
+}
+
+export type VoidOutcome = "voided" | "already void" | "not found";
+
+/**
+ * Voids the user's ticket with its reason (checked by `checkVoidReason`): the ticket stays,
+ * with its number, marked void. A void is final; a second one changes nothing.
+ */
+export function voidTicket(
+  db: Db,
+  userId: number,
+  ticketId: number,
+  reason: string,
+  now: number,
+): VoidOutcome {
+  return durably(db, () => {
+    const changed = db
+      .prepare(
+        `UPDATE weigh_tickets SET voided_at = ?, void_reason = ?
+         WHERE id = ? AND user_id = ? AND voided_at IS NULL`,
+      )
+      .run(now, reason, ticketId, userId).changes;
+    if (changed > 0) return "voided";
+    return findTicket(db, userId, ticketId) ? "already void" : "not found";
+  });
 }

@@ -1,34 +1,52 @@
 /**
  * Weigh tickets: recording one for a vehicle on the user's list
- * ("/api/vehicle/{id}/tickets"), its printable page ("/tickets/{id}", with its delete form),
- * and the CSV of a vehicle's tickets ("/vehicles/{id}/tickets.csv"); mounted at "/", since
- * these addresses share no prefix. A ticket is the recording user's alone; a vehicle or
- * ticket that is not theirs is answered exactly like one that does not exist. Tickets are
- * never changed once stored.
+ * ("/api/vehicle/{id}/tickets"), the list of all the user's tickets with the fleet's export
+ * ("/tickets", "/tickets.csv?from=…&to=…"), a ticket's printable page ("/tickets/{id}", with
+ * its void form, "/tickets/{id}/void"), and the CSV of a vehicle's tickets
+ * ("/vehicles/{id}/tickets.csv"); mounted at "/", since these addresses share no prefix. A
+ * ticket is the recording user's alone; a vehicle or ticket that is not theirs is answered
+ * exactly like one that does not exist. A ticket is never changed once stored but for being
+ * voided, and never deleted.
  */
 import { Hono } from "hono";
 import type { AppEnv, Ctx } from "../context";
 import { currentUser } from "../context";
 import { dashboardModel } from "../data/fleet-live-data";
-import { ticketsCsv } from "../data/ticket-csv";
+import { csvHeader, csvLines } from "../data/ticket-csv";
+import {
+  checkDayRange,
+  type DayRange,
+  inRange,
+  rangeTimes,
+  recentDays,
+} from "../data/ticket-range";
+import { listVehiclesOfUser } from "../data/vehicles";
 import {
   checkTicketInput,
+  checkVoidReason,
   composeTicket,
-  deleteTicket,
   findTicket,
   storeTicket,
-  ticketsOfVehicle,
+  type TicketSelection,
+  ticketBatches,
+  ticketsOfUser,
+  voidTicket,
+  type WeighTicket,
 } from "../data/weigh-tickets";
 import { requireUser, requireUserPage } from "../middleware/require-user";
 import { ensureSession } from "../middleware/session";
 import { parseRowId, readJsonObject } from "../validate";
-import { TicketPage } from "../views/ticket";
+import { TicketPage, ticketPath, ticketTitle, type VoidForm } from "../views/ticket";
+import { type FleetExportForm, TicketsPage } from "../views/tickets-page";
 import { unitGlobalsOf } from "../views/units";
+import { csvDownload } from "./support/csv-download";
 import { renderPage } from "./support/render-page";
 import { pathVehicle, refuse } from "./vehicles";
 
 const VEHICLE_NOT_FOUND = "Vehicle not found. It may have been deleted; reload the page.";
 const TICKET_NOT_FOUND = "Weigh ticket not found.";
+/** What the form of the fleet's export first offers: the last 30 days. */
+const DEFAULT_EXPORT_DAYS = 30;
 
 /** The user's own ticket that the path names; null for any other (or none). */
 function pathTicket(c: Ctx) {
@@ -57,44 +75,106 @@ tickets.post("/api/vehicle/:id/tickets", requireUser, async (c) => {
     success: true,
     message: stored.created ? "Weighing recorded." : "This weighing was recorded before.",
     ticket_id: stored.ticket.id,
-    ticket_url: `/tickets/${stored.ticket.id}`,
+    ticket_number: stored.ticket.number,
+    ticket_url: ticketPath(stored.ticket.id),
   });
+});
+
+/** The tickets page, with the export form as typed and its refusal when one was refused. */
+async function ticketsPage(c: Ctx, exportForm: FleetExportForm) {
+  const { db } = c.var.server;
+  const user = currentUser(c);
+  const listed = new Set(listVehiclesOfUser(db, user.id).map((v) => v.id));
+  return renderPage(
+    c,
+    { title: "Weigh tickets" },
+    <TicketsPage
+      tickets={ticketsOfUser(db, user.id)}
+      listedVehicleIds={listed}
+      units={unitGlobalsOf(user)}
+      exportForm={exportForm}
+    />,
+  );
+}
+
+tickets.get("/tickets", requireUserPage, (c) =>
+  ticketsPage(c, recentDays(c.var.server.now(), DEFAULT_EXPORT_DAYS)),
+);
+
+/** The CSV of the user's tickets of the selection, made batch by batch as it is sent. */
+function* csvChunks(c: Ctx, selection: TicketSelection, range: DayRange | null) {
+  const user = currentUser(c);
+  yield csvHeader(user.unitSystem);
+  for (const batch of ticketBatches(c.var.server.db, user.id, selection)) {
+    const taken = range ? batch.filter((t: WeighTicket) => inRange(t, range)) : batch;
+    if (taken.length > 0) yield csvLines(taken, user.unitSystem);
+  }
+}
+
+tickets.get("/tickets.csv", requireUserPage, async (c) => {
+  const from = c.req.query("from") ?? "";
+  const to = c.req.query("to") ?? "";
+  const checked = checkDayRange(from, to);
+  if (!checked.ok) {
+    c.status(400);
+    return ticketsPage(c, { from, to, error: checked.message });
+  }
+  const { range } = checked;
+  return csvDownload(
+    c,
+    `weigh-tickets-${range.from}-to-${range.to}.csv`,
+    csvChunks(c, rangeTimes(range), range),
+  );
 });
 
 tickets.get("/vehicles/:id/tickets.csv", requireUserPage, (c) => {
   const found = pathVehicle(c);
   if (!found) return c.text(VEHICLE_NOT_FOUND, 404);
-  const csv = ticketsCsv(ticketsOfVehicle(c.var.server.db, currentUser(c).id, found.vehicle.id));
-  return c.body(csv, 200, {
-    "Content-Type": "text/csv; charset=utf-8; header=present",
-    "Content-Disposition": `attachment; filename="weigh-tickets-vehicle-${found.vehicle.id}.csv"`,
-    "Cache-Control": "no-store",
-  });
+  const id = found.vehicle.id;
+  return csvDownload(c, `weigh-tickets-vehicle-${id}.csv`, csvChunks(c, { vehicleId: id }, null));
 });
 
-tickets.get("/tickets/:id", requireUserPage, async (c) => {
-  const ticket = pathTicket(c);
-  if (!ticket) return c.text(TICKET_NOT_FOUND, 404);
+/** A ticket's page, with the void form as typed and its refusal when one was refused. */
+async function ticketPage(c: Ctx, ticket: WeighTicket, voidForm: VoidForm = {}) {
   const session = await ensureSession(c, c.var.server);
   return renderPage(
     c,
-    { title: `Weigh ticket #${ticket.id}` },
+    { title: ticketTitle(ticket) },
     <TicketPage
       ticket={ticket}
       units={unitGlobalsOf(currentUser(c))}
       csrfToken={session.csrfToken}
+      voidForm={voidForm}
     />,
   );
+}
+
+tickets.get("/tickets/:id", requireUserPage, (c) => {
+  const ticket = pathTicket(c);
+  if (!ticket) return c.text(TICKET_NOT_FOUND, 404);
+  return ticketPage(c, ticket);
 });
 
-tickets.post("/tickets/:id/delete", requireUserPage, async (c) => {
+/**
+ * Voids the ticket with the form's reason; without one, the page again with the refusal.
+ * The old delete form's address does the same: a ticket is no longer deleted, so a form
+ * kept from before voids it when it gives a reason and is told why otherwise.
+ */
+async function voidFromForm(c: Ctx) {
   const ticket = pathTicket(c);
   if (!ticket) return c.text(TICKET_NOT_FOUND, 404);
   const form = await c.req.parseBody();
-  if (form.confirm !== "yes") {
-    return c.text("Tick the box to confirm that the ticket is to be deleted.", 400);
+  const typed = typeof form.reason === "string" ? form.reason : "";
+  if (ticket.voided) return c.redirect(ticketPath(ticket.id), 303);
+  const checked = checkVoidReason(typed);
+  if (!checked.ok) {
+    c.status(400);
+    return ticketPage(c, ticket, { reason: typed, error: checked.message });
   }
-  deleteTicket(c.var.server.db, currentUser(c).id, ticket.id);
-  const back = ticket.vehicle_id === null ? "/vehicles" : `/vehicles#vehicle-${ticket.vehicle_id}`;
-  return c.redirect(back, 303);
-});
+  const { db } = c.var.server;
+  voidTicket(db, currentUser(c).id, ticket.id, checked.reason, c.var.server.now());
+  return c.redirect(ticketPath(ticket.id), 303);
+}
+
+tickets.post("/tickets/:id/void", requireUserPage, voidFromForm);
+tickets.post("/tickets/:id/delete", requireUserPage, voidFromForm);

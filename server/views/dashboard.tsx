@@ -14,7 +14,6 @@ import {
   vehicleStatusView,
   vehicleTotalView,
 } from "../../src/pages/common/card-views";
-import { RECORD_WEIGHING_CLASS, RECORD_WEIGHING_LABEL } from "../../src/pages/common/ticket-outbox";
 import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
 import type { UnitGlobals } from "../../src/pages/common/units";
 import {
@@ -35,6 +34,7 @@ import type {
 import type { User } from "../data/users";
 import { InlineScript } from "./inline-script";
 import { LoadBar } from "./load-bar";
+import { CARD_WEIGHING_LOOK, RecordWeighingButton } from "./record-weighing";
 import { scriptJson, unitGlobalsOf } from "./units";
 
 /** The live-data address that the page hands to its script. */
@@ -132,7 +132,7 @@ function UnitRow(props: { device: LiveDevice; units: UnitGlobals; limitKg: numbe
         >
           <span class={view.light} />
           <span class="min-w-0">
-            <span class="block truncate">{device.device_name}</span>
+            <span class={`${CLASSES.unitName} block truncate`}>{device.device_name}</span>
             <span class="block truncate text-xs text-gray-500">{detail}</span>
           </span>
         </a>
@@ -167,12 +167,17 @@ function pairs<T>(items: readonly T[]): T[][] {
   return rows;
 }
 
-/** The card's line when folded: the vehicle's name, whether it is shared, and its total. */
+/**
+ * The card's line when folded: the vehicle's name, whether it is shared, its total, and
+ * "Record weighing" (a button inside the summary works as a button and folds nothing), so a
+ * folded card records a weighing too.
+ */
 function CardSummary(props: { vehicle: DashboardVehicle; totalText: string }) {
   const { vehicle } = props;
+  const weighable = vehicle.id !== null && vehicle.devices.length > 0;
   return (
-    <summary class="flex min-h-11 cursor-pointer items-center justify-between gap-3 px-4 py-3">
-      <span class="flex min-w-0 items-baseline gap-2">
+    <summary class="flex min-h-11 cursor-pointer flex-wrap items-center justify-between gap-x-3 gap-y-2 px-4 py-3">
+      <span class="flex min-w-0 flex-1 basis-32 items-baseline gap-2">
         {/* Two lines at most, so a short name never loses a word on a phone; a longer
             one ends in an ellipsis, whole in the title and on the vehicles page. */}
         <span
@@ -188,22 +193,10 @@ function CardSummary(props: { vehicle: DashboardVehicle; totalText: string }) {
       >
         {props.totalText}
       </span>
+      {weighable ? (
+        <RecordWeighingButton vehicleId={vehicle.id!} look={CARD_WEIGHING_LOOK} />
+      ) : null}
     </summary>
-  );
-}
-
-/** The button that records a weighing of the vehicle as a ticket. */
-function RecordWeighing(props: { vehicleId: number }) {
-  return (
-    <div class="mt-3 flex justify-end">
-      <button
-        type="button"
-        class={`${RECORD_WEIGHING_CLASS} inline-flex min-h-11 items-center rounded-lg border border-gray-600 px-4 py-2 text-sm font-medium text-gray-100 hover:bg-gray-800`}
-        data-vehicle-id={String(props.vehicleId)}
-      >
-        {RECORD_WEIGHING_LABEL}
-      </button>
-    </div>
   );
 }
 
@@ -253,9 +246,6 @@ function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
             {totalText}
           </span>
         </div>
-        {vehicle.id === null || vehicle.devices.length === 0 ? null : (
-          <RecordWeighing vehicleId={vehicle.id} />
-        )}
       </div>
     </details>
   );
