@@ -20,6 +20,7 @@ import {
 import { LAYOUT_LIMITS, type LayoutCheckOptions, layoutProblems } from "./support/layout-check";
 import { NEIGHBOUR_VIN, strangeText, writeLongTexts } from "./support/long-texts";
 import { PageClock } from "./support/page-clock";
+import { storeTestTicket } from "./support/tickets";
 
 const PHONE_WIDTHS = [320, 360, 390, 414];
 // 768 px: the width where the navigation leaves its menu for the header bar.
@@ -32,6 +33,9 @@ interface Targets {
   fleetQuery: string;
   /** A unit on no vehicle, whose page offers the search for a vehicle. */
   looseUnitId?: number;
+  /** A weigh ticket of 16 units, and a void one. */
+  ticketId: number;
+  voidTicketId: number;
 }
 
 interface PageCase {
@@ -141,6 +145,38 @@ const PAGES: PageCase[] = [
     },
   },
   {
+    name: "weigh ticket of 16 units",
+    signedIn: true,
+    open: async (page, url, targets) => {
+      await page.goto(`${url}/tickets/${targets.ticketId}`);
+      await page.locator(".ticket-void-form").waitFor();
+    },
+  },
+  {
+    name: "void weigh ticket",
+    signedIn: true,
+    open: async (page, url, targets) => {
+      await page.goto(`${url}/tickets/${targets.voidTicketId}`);
+      await page.locator(".ticket-void-banner").waitFor();
+    },
+  },
+  {
+    name: "weigh tickets list",
+    signedIn: true,
+    open: async (page, url) => {
+      await page.goto(`${url}/tickets`);
+      await page.locator(".all-tickets").waitFor();
+    },
+  },
+  {
+    name: "fleet export's refusal",
+    signedIn: true,
+    open: async (page, url) => {
+      await page.goto(`${url}/tickets.csv?from=2026-12-31&to=2025-01-01`);
+      await page.locator("#fleet-export-error").waitFor();
+    },
+  },
+  {
     name: "settings",
     signedIn: true,
     open: async (page, url) => {
@@ -213,6 +249,15 @@ const DASHBOARD_BANNERS: PageCase = {
   },
 };
 
+/** A ticket of 16 units of the vehicle, and a void one with the reason. */
+function ticketsOf(server: FleetServer, vehicleId: number, reason: string) {
+  const made = { userId: server.seed.userId, vehicleId, now: server.now(), units: 16 };
+  return {
+    ticketId: storeTestTicket(server.db, made).id,
+    voidTicketId: storeTestTicket(server.db, { ...made, voidReason: reason }).id,
+  };
+}
+
 const DATA_SETS: Array<{
   name: string;
   prepare(server: FleetServer): Targets;
@@ -226,6 +271,7 @@ const DATA_SETS: Array<{
         unitId: findUnitByMac(server.db, DEMO_FLEET.truck.hubMac)!.id,
         vehicleId: server.seed.truckId,
         fleetQuery: neighbour.vin!,
+        ...ticketsOf(server, server.seed.truckId, "Wrong vehicle weighed"),
       };
     },
     pages: PAGES,
@@ -239,6 +285,7 @@ const DATA_SETS: Array<{
         vehicleId: written.vehicleId,
         fleetQuery: NEIGHBOUR_VIN,
         looseUnitId: written.looseUnitId,
+        ...ticketsOf(server, written.vehicleId, strangeText(200)),
       };
     },
     pages: [...PAGES, VEHICLE_SEARCH_ON_DEVICE_PAGE, DASHBOARD_BANNERS],
