@@ -16,6 +16,7 @@ import { firstVisit } from "./sections/first-visit";
 import { historyEndpoint } from "./sections/history";
 import { liveDataLoad } from "./sections/live-data-load";
 import { stalledConnections } from "./sections/stalled-connections";
+import { ticketExport } from "./sections/ticket-export";
 import { Report } from "./support/report";
 
 type Section = (report: Report, browser: Browser) => Promise<void>;
@@ -28,6 +29,7 @@ const SECTIONS: Record<string, Section> = {
   ota: firmwareUpdate,
   history: historyEndpoint,
   "stalled-connections": (report) => stalledConnections(report),
+  "ticket-export": (report) => ticketExport(report),
 };
 
 async function main() {
