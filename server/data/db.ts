@@ -240,31 +240,41 @@ const TICKET_COLUMNS = [
   ["void_reason", "TEXT"],
 ] as const;
 
-const TICKET_BACKFILL = `UPDATE weigh_tickets SET number = ranked.n
+/** Numbers for tickets stored before there were any: per account, in the order recorded. */
+const TICKET_NUMBER_BACKFILL = `UPDATE weigh_tickets SET number = ranked.n
 FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY recorded_at, id) AS n
       FROM weigh_tickets) AS ranked
-WHERE ranked.id = weigh_tickets.id AND weigh_tickets.number IS NULL;
-INSERT INTO ticket_numbers (user_id, last_number)
+WHERE ranked.id = weigh_tickets.id AND weigh_tickets.number IS NULL`;
+
+/** Each account's last number, from its tickets: the next one goes on from there. */
+const TICKET_COUNTER_SEED = `INSERT INTO ticket_numbers (user_id, last_number)
 SELECT user_id, MAX(number) FROM weigh_tickets WHERE number IS NOT NULL GROUP BY user_id
-ON CONFLICT (user_id) DO UPDATE SET last_number = MAX(last_number, excluded.last_number);`;
+ON CONFLICT (user_id) DO UPDATE SET last_number = MAX(last_number, excluded.last_number)`;
 
 const TICKET_INDEXES = `CREATE UNIQUE INDEX IF NOT EXISTS weigh_tickets_number ON weigh_tickets(user_id, number);
 CREATE INDEX IF NOT EXISTS weigh_tickets_user_time ON weigh_tickets(user_id, recorded_at);`;
 
 function addTicketNumbersAndVoids(db: Db): void {
-  db.exec(TICKET_NUMBERS_TABLE);
+  const counters = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ticket_numbers'")
+    .get();
   const columns = db.pragma("table_info(weigh_tickets)") as Array<{ name: string }>;
   const missing = TICKET_COLUMNS.filter(([name]) => !columns.some((c) => c.name === name));
-  if (missing.length > 0) {
-    // Whole or not at all: a file half migrated would hold tickets without numbers.
-    db.transaction(() => {
-      for (const [name, definition] of missing) {
-        db.exec(`ALTER TABLE weigh_tickets ADD COLUMN ${name} ${definition}`);
-      }
-      db.exec(TICKET_BACKFILL);
-    }).immediate();
+  if (counters && missing.length === 0) {
+    db.exec(TICKET_INDEXES);
+    return;
   }
-  db.exec(TICKET_INDEXES);
+  // Whole or not at all: a file half migrated would hold tickets without numbers, or
+  // counters behind the numbers given.
+  db.transaction(() => {
+    db.exec(TICKET_NUMBERS_TABLE);
+    for (const [name, definition] of missing) {
+      db.exec(`ALTER TABLE weigh_tickets ADD COLUMN ${name} ${definition}`);
+    }
+    db.exec(TICKET_NUMBER_BACKFILL);
+    db.exec(TICKET_COUNTER_SEED);
+    db.exec(TICKET_INDEXES);
+  }).immediate();
 }
 // ---- end of TICKET NUMBERS AND VOIDS -----------------------------------------------------
 

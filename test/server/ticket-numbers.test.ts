@@ -142,4 +142,16 @@ describe("a database made before ticket numbers", () => {
     expect(storeTicket(again, seed.userId, TICKET, null).ticket.number).toBe(5);
     again.close();
   });
+
+  it("with numbers but no counters goes on after the highest number, never giving one twice", () => {
+    const path = join(dir, "fleet.sqlite");
+    const db = openDatabase(path);
+    const seed = seedDemo(db, NOW);
+    for (let i = 0; i < 3; i++) storeTicket(db, seed.userId, TICKET, null);
+    db.exec("DROP TABLE ticket_numbers");
+    db.close();
+    const reopened = openDatabase(path);
+    expect(storeTicket(reopened, seed.userId, TICKET, null).ticket.number).toBe(4);
+    reopened.close();
+  });
 });
