@@ -15,6 +15,7 @@ import { firmwareUpdate } from "./sections/firmware-update";
 import { firstVisit } from "./sections/first-visit";
 import { historyEndpoint } from "./sections/history";
 import { liveDataLoad } from "./sections/live-data-load";
+import { scale } from "./sections/scale";
 import { stalledConnections } from "./sections/stalled-connections";
 import { ticketExport } from "./sections/ticket-export";
 import { Report } from "./support/report";
@@ -28,6 +29,7 @@ const SECTIONS: Record<string, Section> = {
   dashboard: dashboardPage,
   ota: firmwareUpdate,
   history: historyEndpoint,
+  scale: (report) => scale(report),
   "stalled-connections": (report) => stalledConnections(report),
   "ticket-export": (report) => ticketExport(report),
 };

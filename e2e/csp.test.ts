@@ -106,7 +106,7 @@ describe("the pages under their script policy", () => {
     expect(await nonceTagLeft()).toBe(false);
 
     // A device page by a Turbo visit: its inline start call ran, the live view shows the hub.
-    const hubId = findUnitByMac(server.db, HUB)!.id;
+    const hubId = (await findUnitByMac(server.db, HUB))!.id;
     await page.evaluate((id) => {
       const link = document.createElement("a");
       link.href = `/device/${id}`;

@@ -131,7 +131,7 @@ describe("onboarding banners", () => {
     await page.click("#new-device-claim-btn");
     await page.locator("#toast-container", { hasText: "Device claimed!" }).waitFor();
     const reloaded = page.waitForEvent("load");
-    const owner = server.db
+    const owner = server.sqlite
       .prepare("SELECT owner_id FROM units WHERE mac_address = ?")
       .get(UNCLAIMED) as { owner_id: number | null };
     expect(owner.owner_id).toBe(server.seed.userId);
@@ -155,7 +155,7 @@ describe("onboarding banners", () => {
     await page.click("#add-vehicle-btn");
     await page.locator("#toast-container", { hasText: "Vehicle added to your account!" }).waitFor();
     const reloaded = page.waitForEvent("load");
-    const added = server.db
+    const added = server.sqlite
       .prepare("SELECT COUNT(*) AS n FROM user_vehicles WHERE user_id = ? AND vehicle_id = ?")
       .get(server.seed.userId, server.seed.neighbourVehicleId) as { n: number };
     expect(added.n).toBe(1);
@@ -165,8 +165,13 @@ describe("onboarding banners", () => {
   });
 
   it("does not offer a nearby vehicle that is already on the user's list", async () => {
-    connectVehicle(server.db, server.seed.userId, server.seed.neighbourVehicleId, server.now());
-    const neighbourId = findUnitByMac(server.db, DEMO_FLEET.neighbour.hubMac)!.id;
+    await connectVehicle(
+      server.db,
+      server.seed.userId,
+      server.seed.neighbourVehicleId,
+      server.now(),
+    );
+    const neighbourId = (await findUnitByMac(server.db, DEMO_FLEET.neighbour.hubMac))!.id;
     const reports = () =>
       pageConsole.messages
         .map((message) => message.text)

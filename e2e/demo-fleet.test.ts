@@ -51,7 +51,7 @@ function recordLiveData(into: LiveDevice[][]) {
 
 const vehicleOfUnit = (id: number) =>
   (
-    server.db.prepare("SELECT vehicle_id FROM units WHERE id = ?").get(id) as {
+    server.sqlite.prepare("SELECT vehicle_id FROM units WHERE id = ?").get(id) as {
       vehicle_id: number | null;
     }
   ).vehicle_id;

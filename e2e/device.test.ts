@@ -38,10 +38,10 @@ useBrowserTest(
 /** Page time the unit's own page takes to hear it and show it live. */
 const LIVE_WITHIN_MS = 20_000;
 
-const unitId = (mac: string) => findUnitByMac(server.db, mac)!.id;
+const unitId = async (mac: string) => (await findUnitByMac(server.db, mac))!.id;
 
 async function openDevicePage(mac: string) {
-  await page.goto(`${server.url}/device/${unitId(mac)}`);
+  await page.goto(`${server.url}/device/${await unitId(mac)}`);
 }
 
 const text = (selector: string) => page.locator(selector).textContent();
@@ -56,7 +56,7 @@ const untilVisible = (selector: string, visible = true, within = LIVE_WITHIN_MS)
 
 describe("the device page in demo mode", () => {
   it("never shows the live badge for a unit the phone has never heard", async () => {
-    const id = addShippedUnit(
+    const id = await addShippedUnit(
       server.db,
       {
         mac: "A4:CF:12:0B:9E:7F",
@@ -119,7 +119,7 @@ describe("the device page in demo mode", () => {
   });
 
   it("fills the fields from the VIN search and reloads with the vehicle after assignment", async () => {
-    server.db.prepare("UPDATE units SET vehicle_id = NULL WHERE mac_address = ?").run(SLAVE);
+    server.sqlite.prepare("UPDATE units SET vehicle_id = NULL WHERE mac_address = ?").run(SLAVE);
     await openDevicePage(SLAVE);
     await page.fill("#vin-search", "1uyv");
     await clock.advance(SEARCH_WAIT_MS);
@@ -135,7 +135,7 @@ describe("the device page in demo mode", () => {
     await clock.advance(RELOAD_AFTER_MS);
     await reloaded;
     expect(await text("#assigned-vehicle")).toBe("Reefer 7");
-    expect(findUnitByMac(server.db, SLAVE)!.vehicle_id).toBe(server.seed.trailerId);
+    expect((await findUnitByMac(server.db, SLAVE))!.vehicle_id).toBe(server.seed.trailerId);
   });
 
   it("updates the hub's firmware over Bluetooth to 100 %, and the hub comes back with its new version", async () => {
@@ -214,7 +214,7 @@ describe("the device page in demo mode", () => {
     await page.screenshot({ path: "test-results/device-ota-done.png", fullPage: true });
     // The server heard the new version through the phone: the page it renders agrees.
     await clock.until(
-      () => findUnitByMac(server.db, HUB)!.firmware_version,
+      async () => (await findUnitByMac(server.db, HUB))!.firmware_version,
       (version) => expect(version).toBe(FIRMWARE_VERSION),
       { within: 40_000 },
     );

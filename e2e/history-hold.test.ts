@@ -33,8 +33,8 @@ useBrowserTest(
 );
 
 /** Ten minutes of the unit's readings every 2 s, ending now, as the relay would have sent them. */
-function storeTenMinutes(mac: string, now: number): void {
-  server.db.transaction(() => {
+async function storeTenMinutes(mac: string, now: number): Promise<void> {
+  await server.db.transaction(async (tx) => {
     for (let at = now - 10 * MINUTE; at <= now; at += 2000) {
       const body = {
         mac_address: mac,
@@ -45,8 +45,8 @@ function storeTenMinutes(mac: string, now: number): void {
           },
         ],
       };
-      takeRelayedReading(
-        server.db,
+      await takeRelayedReading(
+        tx,
         {
           mac,
           userId: server.seed.userId,
@@ -59,7 +59,7 @@ function storeTenMinutes(mac: string, now: number): void {
         now,
       );
     }
-  })();
+  });
 }
 
 interface ShownWindow {
@@ -166,8 +166,8 @@ it.each([
   "$gesture holds while ten live readings come, and Back to live returns to the newest",
   async ({ fingers, check }) => {
     await page.clock.install();
-    storeTenMinutes(SLAVE, Date.now());
-    await page.goto(`${server.url}/device/${findUnitByMac(server.db, SLAVE)!.id}`);
+    await storeTenMinutes(SLAVE, Date.now());
+    await page.goto(`${server.url}/device/${(await findUnitByMac(server.db, SLAVE))!.id}`);
     await page.locator("#unit-history-chart canvas").waitFor();
     const liveReadings = await countLiveReadings();
     await runPageClockUntil("the unit's live readings", async () => (await liveReadings()) >= 2);

@@ -32,10 +32,10 @@ useBrowserTest(
 );
 
 /** An hour of the unit's readings every 2 s, as the relay would have sent them. */
-function storeHourOfReadings(mac: string, userId: number): number {
+async function storeHourOfReadings(mac: string, userId: number): Promise<number> {
   const now = Date.now();
   let stored = 0;
-  server.db.transaction(() => {
+  await server.db.transaction(async (tx) => {
     for (let at = now - HOUR + 2000; at <= now; at += 2000) {
       const minute = (at - now + HOUR) / 60_000;
       const body = {
@@ -52,8 +52,8 @@ function storeHourOfReadings(mac: string, userId: number): number {
           },
         ],
       };
-      takeRelayedReading(
-        server.db,
+      await takeRelayedReading(
+        tx,
         {
           mac,
           userId,
@@ -67,20 +67,20 @@ function storeHourOfReadings(mac: string, userId: number): number {
       );
       stored += 1;
     }
-  })();
+  });
   return stored;
 }
 
 describe("the device page's history chart", () => {
   it("draws an hour of stored readings from its own chunk, and a tap shows a value", async () => {
-    const stored = storeHourOfReadings(SLAVE, server.seed.userId);
+    const stored = await storeHourOfReadings(SLAVE, server.seed.userId);
     expect(stored).toBe(1800);
     const scripts: string[] = [];
     page.on("request", (request) => {
       if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
     });
     const history = page.waitForResponse((r) => r.url().includes("/history?range=1h"));
-    await page.goto(`${server.url}/device/${findUnitByMac(server.db, SLAVE)!.id}`);
+    await page.goto(`${server.url}/device/${(await findUnitByMac(server.db, SLAVE))!.id}`);
     const answer = await (await history).json();
     expect(answer.t.length).toBeGreaterThan(900);
     expect(answer.t.length).toBeLessThanOrEqual(1000);

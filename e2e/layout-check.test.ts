@@ -22,7 +22,7 @@ const page = (body: string, style = "") => `<!doctype html><html><head>
 
 const LONG = "W".repeat(80);
 
-const FAULTS: Array<{ fault: string; html: string; reported: string }> = [
+const FAULTS: Array<{ fault: string; html: string; reported: string; gloves?: boolean }> = [
   {
     fault: "a document wider than the window",
     html: page(`<div style="width: 500px">wide</div>`),
@@ -56,6 +56,20 @@ const FAULTS: Array<{ fault: string; html: string; reported: string }> = [
     fault: "a button too low for a thumb",
     html: page(`<button style="min-height: 0; height: 30px">Go</button>`),
     reported: '<button> "Go" is 30.0 px high (least 44)',
+  },
+  {
+    fault: "a button too low for a gloved thumb on a page used in the cab",
+    html: page(`<button style="min-height: 0; height: 46px">Record</button>`),
+    gloves: true,
+    reported: '<button> "Record" is 46.0 px high (least 48)',
+  },
+  {
+    fault: "a tick box whose label a gloved thumb misses",
+    html: page(
+      `<label style="display: inline-flex; align-items: center; min-height: 44px"><input type="checkbox" id="tick" style="min-height: 0"> Pressure</label>`,
+    ),
+    gloves: true,
+    reported: "<input#tick>",
   },
   {
     fault: "a menu link too low for a thumb",
@@ -106,12 +120,23 @@ const FAULTS: Array<{ fault: string; html: string; reported: string }> = [
   },
 ];
 
-const ALLOWED: Array<{ what: string; html: string }> = [
+const ALLOWED: Array<{ what: string; html: string; gloves?: boolean }> = [
   {
     what: "a small tick box in a label a thumb can hit",
     html: page(
       `<label style="display: inline-flex; align-items: center; min-height: 44px"><input type="checkbox" style="min-height: 0"> Pressure</label>`,
     ),
+  },
+  {
+    what: "a 44 px button where no gloves are worn",
+    html: page(`<button style="min-height: 0; height: 44px">Save</button>`),
+  },
+  {
+    what: "a 48 px button and tick box label on a page used in the cab",
+    html: page(
+      `<button style="min-height: 48px">Record</button><label style="display: inline-flex; align-items: center; min-height: 48px"><input type="checkbox" style="min-height: 0"> Pressure</label>`,
+    ),
+    gloves: true,
   },
   {
     what: "a name cut with an ellipsis whose title holds it",
@@ -151,20 +176,20 @@ describe("the layout check", () => {
     await browser?.close();
   });
 
-  const problemsOf = async (html: string) => {
+  const problemsOf = async (html: string, gloves = false) => {
     await tab.setContent(html);
-    return tab.evaluate(layoutProblems, { phone: true, limits: LAYOUT_LIMITS });
+    return tab.evaluate(layoutProblems, { phone: true, gloves, limits: LAYOUT_LIMITS });
   };
 
-  it.each(FAULTS)("finds $fault", async ({ html, reported }) => {
-    const problems = await problemsOf(html);
+  it.each(FAULTS)("finds $fault", async ({ html, reported, gloves }) => {
+    const problems = await problemsOf(html, gloves);
     expect(
       problems.some((line) => line.includes(reported)),
       problems.join("\n"),
     ).toBe(true);
   });
 
-  it.each(ALLOWED)("lets $what pass", async ({ html }) => {
-    expect(await problemsOf(html)).toEqual([]);
+  it.each(ALLOWED)("lets $what pass", async ({ html, gloves }) => {
+    expect(await problemsOf(html, gloves)).toEqual([]);
   });
 });

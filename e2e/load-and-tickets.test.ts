@@ -42,7 +42,9 @@ useBrowserTest(
 );
 
 const limitsOf = (id: number) =>
-  server.db.prepare("SELECT gross_limit_kg, unit_limit_kg FROM vehicles WHERE id = ?").get(id) as {
+  server.sqlite
+    .prepare("SELECT gross_limit_kg, unit_limit_kg FROM vehicles WHERE id = ?")
+    .get(id) as {
     gross_limit_kg: number | null;
     unit_limit_kg: number | null;
   };
@@ -143,8 +145,13 @@ describe("load limits", () => {
     expect(await page.textContent('label[for="vehicle-gross-limit"]')).toContain("(lbs)");
     await page.fill("#vehicle-gross-limit", "0");
     await page.click("#save-vehicle-btn");
-    await expect.poll(() => dialogs.length).toBe(1);
-    expect(dialogs[0]).toBe("Error: Gross limit must be more than 0 lbs.");
+    await page
+      .locator("#vehicle-gross-limit-error", { hasText: "Gross limit must be more than 0 lbs." })
+      .waitFor();
+    expect(await page.textContent("#vehicle-form-message")).toBe(
+      "Error: Gross limit must be more than 0 lbs.",
+    );
+    expect(dialogs).toEqual([]);
     expect(limitsOf(truck)).toEqual({ gross_limit_kg: null, unit_limit_kg: null });
 
     await page.fill("#vehicle-gross-limit", "80,000");
@@ -152,7 +159,7 @@ describe("load limits", () => {
     const reloaded = page.waitForEvent("load");
     await page.click("#save-vehicle-btn");
     await reloaded;
-    expect(dialogs[1]).toBe("Vehicle updated successfully!");
+    expect(dialogs).toEqual(["Vehicle updated successfully!"]);
     const stored = limitsOf(truck);
     expect(stored.gross_limit_kg).toBeCloseTo(GROSS_LIMIT_LBS * KG_PER_LB, 6);
     expect(stored.unit_limit_kg).toBeCloseTo(34_000 * KG_PER_LB, 6);
@@ -165,7 +172,9 @@ describe("load limits", () => {
   it("turn the demo truck's bar from green to amber to red as its load grows", async () => {
     const truck = server.seed.truckId;
     const limitKg = GROSS_LIMIT_LBS * KG_PER_LB;
-    server.db.prepare("UPDATE vehicles SET gross_limit_kg = ? WHERE id = ?").run(limitKg, truck);
+    server.sqlite
+      .prepare("UPDATE vehicles SET gross_limit_kg = ? WHERE id = ?")
+      .run(limitKg, truck);
     await page.goto(`${server.url}/dashboard`);
     await waitForLive();
 
@@ -198,7 +207,8 @@ const ZERO_WEIGHT_READING = {
 const ZERO_WEIGHT_READING_LBS = `${Math.round(8200 / KG_PER_LB).toLocaleString("en-US")} lbs`;
 
 const unitIdOf = (mac: string) =>
-  (server.db.prepare("SELECT id FROM units WHERE mac_address = ?").get(mac) as { id: number }).id;
+  (server.sqlite.prepare("SELECT id FROM units WHERE mac_address = ?").get(mac) as { id: number })
+    .id;
 
 /**
  * The hub's card shows the reading's 8,200 kg; a weighing recorded from the card then holds
@@ -213,7 +223,7 @@ async function expectTicketAsCard(truck: number, hubId: number) {
   await page
     .locator("#toast-container", { hasText: "Weighing recorded (ticket #" })
     .waitFor({ timeout: 10_000 });
-  const row = server.db
+  const row = server.sqlite
     .prepare("SELECT id, body FROM weigh_tickets ORDER BY id DESC LIMIT 1")
     .get() as { id: number; body: string };
   const { units } = JSON.parse(row.body) as {
@@ -230,7 +240,9 @@ describe("weigh tickets", () => {
   it("are recorded from the card, printed on one page and exported as CSV with the same values", async () => {
     const truck = server.seed.truckId;
     const limitKg = GROSS_LIMIT_LBS * KG_PER_LB;
-    server.db.prepare("UPDATE vehicles SET gross_limit_kg = ? WHERE id = ?").run(limitKg, truck);
+    server.sqlite
+      .prepare("UPDATE vehicles SET gross_limit_kg = ? WHERE id = ?")
+      .run(limitKg, truck);
     await page.goto(`${server.url}/dashboard`);
     await waitForLive();
     const shown = await settleAt(truck, 420);
@@ -360,7 +372,7 @@ describe("weigh tickets", () => {
     await page.goto(`${server.url}/dashboard`);
     await waitForLive();
     const count = () =>
-      (server.db.prepare("SELECT COUNT(*) AS n FROM weigh_tickets").get() as { n: number }).n;
+      (server.sqlite.prepare("SELECT COUNT(*) AS n FROM weigh_tickets").get() as { n: number }).n;
 
     await page.context().setOffline(true);
     const clicked = await clock.pageTime();
@@ -374,7 +386,7 @@ describe("weigh tickets", () => {
 
     await page.context().setOffline(false);
     await clock.until(count, (n) => expect(n).toBe(1), { within: 40_000 });
-    const row = server.db
+    const row = server.sqlite
       .prepare("SELECT recorded_at, received_at, body FROM weigh_tickets")
       .get() as {
       recorded_at: number;

@@ -90,7 +90,7 @@ async function runPageClockUntil(what: string, condition: () => Promise<boolean>
 
 const uploadCount = (from: number) =>
   (
-    server.db
+    server.sqlite
       .prepare(
         `SELECT COUNT(*) AS n FROM readings
          WHERE kind = 'channel_upload' AND user_id = ? AND measured_at >= ?`,

@@ -45,7 +45,7 @@ useBrowserTest(
   },
 );
 
-const unitId = (mac: string) => findUnitByMac(server.db, mac)!.id;
+const unitId = async (mac: string) => (await findUnitByMac(server.db, mac))!.id;
 /**
  * How many messages of the document shown now contain `text`: each document's application
  * script writes one boot line first. The sign-in page before the dashboard is a document of
@@ -186,7 +186,7 @@ describe("in-app navigation keeps the document", () => {
       "first dashboard",
     ]);
 
-    const slaveId = unitId(SLAVE);
+    const slaveId = await unitId(SLAVE);
     await follow(`#vehicle-cards a[href="/device/${slaveId}"]`, `/device/${slaveId}`);
     await expectLiveDevicePage(slaveId);
     expect(await listenersBy("device")).toEqual([

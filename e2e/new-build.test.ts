@@ -25,8 +25,8 @@ interface DeployableServer {
 async function startServer(): Promise<DeployableServer> {
   const distDir = mkdtempSync(join(tmpdir(), "korvanta-build-"));
   cpSync(join(import.meta.dirname, "../dist"), distDir, { recursive: true });
-  const db = openDatabase(":memory:");
-  seedDemo(db);
+  const db = await openDatabase(":memory:");
+  await seedDemo(db);
   // One key for both starts, so the session outlives the deploy as with a configured key.
   const start = () =>
     createApp({ db, demo: true, distDir, sessionSecret: "a-test-secret-of-enough-length" });

@@ -73,7 +73,7 @@ async function runPageClock(ms: number, step = 2000) {
 }
 
 const uploadsOfHub = (from: number) =>
-  server.db
+  server.sqlite
     .prepare(
       `SELECT measured_at FROM readings
        WHERE kind = 'channel_upload' AND user_id = ? AND mac_address = ? AND measured_at >= ?`,
@@ -112,7 +112,7 @@ async function keepReadingsAndGoToOfflinePage(): Promise<Kept[]> {
 
 /** Each kept reading reached the server, once, at the time it was taken. */
 function expectOnServer(kept: Kept[]) {
-  const rows = server.db
+  const rows = server.sqlite
     .prepare(
       `SELECT mac_address, measured_at, COUNT(*) AS copies FROM readings
        WHERE kind = 'channel_upload' AND user_id = ? GROUP BY mac_address, measured_at`,

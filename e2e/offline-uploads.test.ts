@@ -55,7 +55,7 @@ interface Row {
 }
 
 const uploadsOf = (macs: string[], from: number) =>
-  server.db
+  server.sqlite
     .prepare(
       `SELECT mac_address, measured_at, COUNT(*) AS copies FROM readings
        WHERE kind = 'channel_upload' AND user_id = ? AND measured_at >= ?

@@ -103,7 +103,7 @@ it("keeps the order of what the user did before the editor came: opened, then cl
 
 it("asks and sends a restart pressed before the device page's management came once, after it", async () => {
   const management = await holdChunk("actions");
-  const hubId = findUnitByMac(server.db, DEMO_FLEET.truck.hubMac)!.id;
+  const hubId = (await findUnitByMac(server.db, DEMO_FLEET.truck.hubMac))!.id;
   await open(`/device/${hubId}`);
   await page.click("#restart-device-btn");
   await page.click("#restart-device-btn");

@@ -51,13 +51,13 @@ it("takes a slave's reading to the server and that slave's coefficients back to 
   expect(sent.data_points[0].channels.length).toBeGreaterThan(0);
 
   // The server answered with the slave's calibration from its table.
-  const unit = findUnitByMac(server.db, SLAVE)!;
-  const calibrations = calibrationsOfUnit(server.db, unit.id);
+  const unit = (await findUnitByMac(server.db, SLAVE))!;
+  const calibrations = await calibrationsOfUnit(server.db, unit.id);
   const reply = await response.json();
   expect(reply.slave_coefficients).toEqual({ [SLAVE]: { channel_calibrations: calibrations } });
 
   // The database holds the reading exactly as sent.
-  const stored = server.db
+  const stored = server.sqlite
     .prepare("SELECT body, kind, user_id FROM readings WHERE mac_address = ? AND kind = ?")
     .all(SLAVE, "channel_upload") as Array<{ body: string; kind: string; user_id: number }>;
   expect(stored.map((row) => row.body)).toContain(request.postData());

@@ -57,7 +57,7 @@ describe("reference server in the browser", () => {
     });
     const taken = await postFromPage("/api/settings/ble-auto-switch", body, true);
     expect(taken.status).toBe(200);
-    const row = server.db
+    const row = server.sqlite
       .prepare("SELECT ble_auto_switch FROM user_settings WHERE user_id = ?")
       .get(server.seed.userId);
     expect(row).toEqual({ ble_auto_switch: 0 });

@@ -39,7 +39,7 @@ async function startServer(): Promise<RunningServer> {
   const distDir = mkdtempSync(join(tmpdir(), "korvanta-dist-"));
   cpSync(join(import.meta.dirname, "../dist"), distDir, { recursive: true });
   writeFileSync(join(distDir, "outside.js"), "console.log('outside');");
-  const db = openDatabase(":memory:");
+  const db = await openDatabase(":memory:");
   const app = createApp({ db, distDir, sessionSecret: "a-test-secret-of-enough-length" });
   const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" });
   await new Promise<void>((resolve) => server.once("listening", () => resolve()));

@@ -67,7 +67,7 @@ async function openVehicles() {
  * them off first and shows the page afresh.
  */
 async function emptyTrailer() {
-  server.db
+  server.sqlite
     .prepare("UPDATE units SET vehicle_id = NULL WHERE vehicle_id = ?")
     .run(server.seed.trailerId);
   await openVehicles();
@@ -109,7 +109,7 @@ describe("the vehicles page", () => {
 
     expect(dialogs.texts()).toEqual(["Vehicle created successfully!"]);
     expect(await cardNames()).toEqual(["Big Blue", "Reefer 7", "Night Owl"]);
-    const row = server.db
+    const row = server.sqlite
       .prepare("SELECT * FROM vehicles WHERE nickname = 'Night Owl'")
       .get() as Record<string, unknown>;
     expect(row).toMatchObject({
@@ -126,18 +126,24 @@ describe("the vehicles page", () => {
     ]);
   });
 
-  it("keeps the dialog open with the server's reason when it refuses the fields", async () => {
+  it("keeps the dialog open with the server's reasons under the fields it refuses", async () => {
     await page.click("#add-vehicle-btn");
-    await fillDialog({ "vehicle-year": "2024", "vehicle-make": "Volvo", "vehicle-model": "VNL" });
+    await fillDialog({ "vehicle-year": "2024", "vehicle-make": "Volvo" });
     await fillDialog({ "vehicle-vin": "tooshort" });
     await page.click("#save-vehicle-btn");
-    await dialogs.until(1);
+    const vinProblem = "VIN must be 17 letters and digits, without I, O or Q.";
+    await page.locator("#vehicle-form-message", { hasText: "Error: " }).waitFor();
 
-    expect(dialogs.texts()).toEqual([
-      "Error: VIN must be 17 letters and digits, without I, O or Q.",
-    ]);
+    // Both problems at once, each under its field; the page is not blocked.
+    expect(await page.textContent("#vehicle-form-message")).toBe("Error: Model is required.");
+    expect(await page.textContent("#vehicle-model-error")).toBe("Model is required.");
+    expect(await page.textContent("#vehicle-vin-error")).toBe(vinProblem);
+    expect(await page.getAttribute("#vehicle-vin", "aria-invalid")).toBe("true");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("vehicle-model");
+    expect(dialogs.texts()).toEqual([]);
     expect(await page.isVisible("#vehicle-modal")).toBe(true);
     expect(await page.inputValue("#vehicle-make")).toBe("Volvo");
+    expect(await page.textContent("#save-vehicle-btn")).toBe("Save");
   });
 
   it("edits a vehicle: the dialog loads its fields and the change shows after the reload", async () => {
@@ -155,9 +161,9 @@ describe("the vehicles page", () => {
 
     expect(dialogs.texts()).toEqual(["Vehicle updated successfully!"]);
     expect(await cardNames()).toEqual(["Big Blue", "Reefer 8"]);
-    expect(server.db.prepare("SELECT unit_number FROM vehicles WHERE id = ?").get(trailer)).toEqual(
-      { unit_number: null },
-    );
+    expect(
+      server.sqlite.prepare("SELECT unit_number FROM vehicles WHERE id = ?").get(trailer),
+    ).toEqual({ unit_number: null });
   });
 
   it("closes the dialog on a click on its backdrop", async () => {
@@ -177,10 +183,10 @@ describe("the vehicles page", () => {
 
     // A unit attached to the trailer after the page was rendered: the server refuses.
     const trailer = server.seed.trailerId;
-    const unit = server.db
+    const unit = server.sqlite
       .prepare("SELECT id FROM units WHERE vehicle_id IS NULL LIMIT 1")
       .get() as { id: number };
-    server.db.prepare("UPDATE units SET vehicle_id = ? WHERE id = ?").run(trailer, unit.id);
+    server.sqlite.prepare("UPDATE units SET vehicle_id = ? WHERE id = ?").run(trailer, unit.id);
     const button = card(trailer).locator(".delete-vehicle-btn");
     await button.click();
     await dialogs.until(3);
@@ -201,7 +207,7 @@ describe("the vehicles page", () => {
     }, trailer);
     expect(await button.textContent()).toBe("Delete");
 
-    server.db.prepare("UPDATE units SET vehicle_id = NULL WHERE id = ?").run(unit.id);
+    server.sqlite.prepare("UPDATE units SET vehicle_id = NULL WHERE id = ?").run(unit.id);
     await expectReload(() => button.click());
     expect(dialogs.texts().slice(3)).toEqual([
       'Are you sure you want to delete "Reefer 7"?\n\nThis action cannot be undone.',
@@ -217,7 +223,7 @@ describe("the vehicles page", () => {
     await dialogs.until(1);
     expect(await card(server.seed.trailerId).locator(".delete-vehicle-btn").isEnabled()).toBe(true);
     expect(
-      server.db.prepare("SELECT id FROM vehicles WHERE id = ?").get(server.seed.trailerId),
+      server.sqlite.prepare("SELECT id FROM vehicles WHERE id = ?").get(server.seed.trailerId),
     ).toBeDefined();
   });
 
@@ -253,10 +259,10 @@ describe("the vehicles page", () => {
     await emptyTrailer();
     const mine = '<img src=x onerror="window.__injected=1">Rig <b>One</b>';
     const theirs = "<script>window.__injected=2</script><i>Star</i>";
-    server.db
+    server.sqlite
       .prepare("UPDATE vehicles SET nickname = ? WHERE id = ?")
       .run(mine, server.seed.trailerId);
-    server.db
+    server.sqlite
       .prepare("UPDATE vehicles SET nickname = ? WHERE id = ?")
       .run(theirs, server.seed.neighbourVehicleId);
     await relayThroughPhone(page, server, clock, DEMO_FLEET.neighbour.hubMac);

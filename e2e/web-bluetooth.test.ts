@@ -247,7 +247,10 @@ describe("the link over Web Bluetooth", () => {
 
     // The relay uploads the slave's reading; the server answers with its calibration; the
     // link writes each channel to the hub, addressed to the slave.
-    const calibrations = calibrationsOfUnit(server.db, findUnitByMac(server.db, SLAVE_1)!.id);
+    const calibrations = await calibrationsOfUnit(
+      server.db,
+      (await findUnitByMac(server.db, SLAVE_1))!.id,
+    );
     const expected = Object.entries(calibrations).map(([channel, c]) =>
       JSON.stringify({
         channel: Number(channel),
@@ -372,7 +375,7 @@ describe("the firmware update over Web Bluetooth", () => {
     await openDashboard();
     await tapAndPick(hub);
     await waitConnected();
-    const id = findUnitByMac(server.db, HUB)!.id;
+    const id = (await findUnitByMac(server.db, HUB))!.id;
     await page.evaluate((url) => {
       (window as unknown as { Turbo: { visit(url: string): void } }).Turbo.visit(url);
     }, `/device/${id}`);

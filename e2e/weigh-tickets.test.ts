@@ -1,5 +1,5 @@
 // Weigh tickets as a driver hands them over, in Chromium against the reference server in
-// demo mode: "Record weighing" on the card's top line asks first when the truck is over,
+// demo mode: "Record weighing" at the top of the card asks first when the truck is over,
 // naming what is over as the card shows it; its toast opens the ticket; a ticket voided with
 // its reason stays listed with it; a ticket of 16 units fits a 320 px phone and prints on
 // one A4 and one Letter page.
@@ -38,7 +38,7 @@ useBrowserTest(
 );
 
 const ticketRows = () =>
-  server.db.prepare("SELECT id, number FROM weigh_tickets ORDER BY id").all() as Array<{
+  server.sqlite.prepare("SELECT id, number FROM weigh_tickets ORDER BY id").all() as Array<{
     id: number;
     number: number;
   }>;
@@ -75,13 +75,13 @@ describe("recording a weighing from the card", () => {
   it("asks first when the truck is over, naming what, and its toast opens the ticket", async () => {
     const truck = server.seed.truckId;
     // Limits the loaded demo truck is well over: its gross and each of its axle groups.
-    server.db
+    server.sqlite
       .prepare("UPDATE vehicles SET gross_limit_kg = 9000, unit_limit_kg = 3000 WHERE id = ?")
       .run(truck);
     await page.goto(`${server.url}/dashboard`);
     await waitForLiveTruck();
-    const button = page.locator(`summary .record-weighing-btn[data-vehicle-id="${truck}"]`);
-    // The button sits on the card's top line, in sight on a phone without scrolling.
+    const button = page.locator(`.card-weighing .record-weighing-btn[data-vehicle-id="${truck}"]`);
+    // The button sits at the top of the card, in sight on a phone without scrolling.
     expect(await button.boundingBox()).toMatchObject({ y: expect.any(Number) });
     expect((await button.boundingBox())!.y + 48).toBeLessThan(844);
     // The page's clock stands still: the question is read off the card as it is clicked.
@@ -93,8 +93,6 @@ describe("recording a weighing from the card", () => {
     await button.click();
     await expect.poll(() => dialogs).toEqual([question]);
     expect(ticketRows()).toEqual([]);
-    // The card did not fold: the button inside its summary is a button.
-    expect(await page.locator("details.config-accordion").first().getAttribute("open")).toBe("");
 
     answer = true;
     await button.click();
@@ -114,9 +112,9 @@ describe("recording a weighing from the card", () => {
 
   it("asks first on the device page too, naming the unit", async () => {
     const truck = server.seed.truckId;
-    server.db.prepare("UPDATE vehicles SET unit_limit_kg = 1000 WHERE id = ?").run(truck);
+    server.sqlite.prepare("UPDATE vehicles SET unit_limit_kg = 1000 WHERE id = ?").run(truck);
     const hubId = (
-      server.db
+      server.sqlite
         .prepare("SELECT id FROM units WHERE mac_address = ?")
         .get(DEMO_FLEET.truck.hubMac) as { id: number }
     ).id;
@@ -140,8 +138,8 @@ describe("recording a weighing from the card", () => {
 describe("a voided ticket", () => {
   it("stays listed with its reason, its number kept", async () => {
     const made = { userId: server.seed.userId, vehicleId: server.seed.truckId, now: server.now() };
-    const first = storeTestTicket(server.db, made);
-    const second = storeTestTicket(server.db, made);
+    const first = await storeTestTicket(server.db, made);
+    const second = await storeTestTicket(server.db, made);
     await page.goto(`${server.url}/tickets/${first.id}`);
 
     // A reason of spaces is no reason: the page says why and nothing changes.
@@ -183,7 +181,7 @@ describe("a voided ticket", () => {
 
 describe("a ticket of 16 units", () => {
   it("fits a 320 px phone without sideways scrolling and prints on one A4 and one Letter page", async () => {
-    const ticket = storeTestTicket(server.db, {
+    const ticket = await storeTestTicket(server.db, {
       userId: server.seed.userId,
       vehicleId: server.seed.trailerId,
       now: server.now(),

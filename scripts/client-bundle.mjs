@@ -59,6 +59,9 @@ const PAGES = ["dashboard", "device", "vehicles"];
  */
 export const ON_DEMAND_ONLY = [
   "src/pages/device/actions.ts",
+  // The messages under a form's fields: only the device page's management and the vehicles
+  // page's editor show them.
+  "src/pages/common/field-messages.ts",
   "src/pages/device/ota-panel.ts",
   "src/pages/vehicles/vehicle-dialog.ts",
   "src/pages/vehicles/save-body.ts",

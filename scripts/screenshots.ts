@@ -1,7 +1,8 @@
 /**
- * Screenshots of the dashboard, a device page and the vehicles page at a phone's width
- * (390 px) and a desktop's (1280 px), taken in Chromium against the reference server with
- * the demo data after signing in, to look at by eye. `npm run screenshots` builds first.
+ * Screenshots of the dashboard, a device page, the vehicles page and its dialog at a phone's
+ * width (390 px) and a desktop's (1280 px), in the dark theme and in the daylight theme
+ * (files ending in "-daylight"), taken in Chromium against the reference server with the
+ * demo data after signing in, to look at by eye. `npm run screenshots` builds first.
  *
  *   tsx scripts/screenshots.ts [--out DIR] [--long-texts]
  *
@@ -29,6 +30,11 @@ import { IDS as DEVICE_IDS, HIGHLIGHT_BACKGROUND } from "../src/pages/device/con
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
 
 const WIDTHS = [390, 1280];
+/** Each theme as the browser's colour scheme asks for it, and the suffix of its files. */
+const THEMES = [
+  { colorScheme: "dark", suffix: "" },
+  { colorScheme: "light", suffix: "-daylight" },
+] as const;
 /** How long a page may take to show live values before it is taken as it stands. */
 const SETTLE_MS = 10_000;
 
@@ -40,8 +46,8 @@ mkdirSync(outDir, { recursive: true });
 
 const server = await startFleetServer();
 const unitId = args["long-texts"]
-  ? writeLongTexts(server.db, server.seed).hubId
-  : findUnitByMac(server.db, DEMO_FLEET.truck.hubMac)!.id;
+  ? (await writeLongTexts(server.db, server.seed)).hubId
+  : (await findUnitByMac(server.db, DEMO_FLEET.truck.hubMac))!.id;
 
 /** Opens the page, waits for its first live-data reply, then for a value the phone heard. */
 async function openLive(
@@ -101,6 +107,16 @@ const SHOTS: Array<{ name: string; open(page: Page, url: string): Promise<void> 
       await page.locator("#vehicles-container").waitFor();
     },
   },
+  {
+    name: "vehicle-dialog",
+    open: async (page, url) => {
+      await page.goto(`${url}/vehicles`);
+      await page.click(`#vehicle-${server.seed.truckId} .edit-vehicle-btn`);
+      await page.waitForFunction(
+        () => (document.getElementById("vehicle-make") as HTMLInputElement).value !== "",
+      );
+    },
+  },
 ];
 
 /** The dashboard live over Web Bluetooth: a tap on the scan button, the hub picked. */
@@ -138,19 +154,22 @@ async function webBluetoothDashboard(width: number): Promise<void> {
 const browser = await launchChromium();
 try {
   for (const width of WIDTHS) {
-    const context = await browser.newContext({
-      viewport: { width, height: width < 768 ? 844 : 900 },
-      deviceScaleFactor: width < 768 ? 2 : 1,
-    });
-    const page = await context.newPage();
-    await signInAsDemoUser(page, server);
-    for (const shot of SHOTS) {
-      await shot.open(page, server.url);
-      const file = join(outDir, `${shot.name}-${width}.png`);
-      await page.screenshot({ path: file, fullPage: true });
-      console.log(`saved ${file}`);
+    for (const theme of THEMES) {
+      const context = await browser.newContext({
+        viewport: { width, height: width < 768 ? 844 : 900 },
+        deviceScaleFactor: width < 768 ? 2 : 1,
+        colorScheme: theme.colorScheme,
+      });
+      const page = await context.newPage();
+      await signInAsDemoUser(page, server);
+      for (const shot of SHOTS) {
+        await shot.open(page, server.url);
+        const file = join(outDir, `${shot.name}-${width}${theme.suffix}.png`);
+        await page.screenshot({ path: file, fullPage: true });
+        console.log(`saved ${file}`);
+      }
+      await context.close();
     }
-    await context.close();
   }
   await webBluetoothDashboard(390);
 } finally {

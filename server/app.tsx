@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { Hono } from "hono";
 import type { App, AppContext, AppEnv } from "./context";
 import { jsonError } from "./context";
-import { type Db, isDatabaseBusy } from "./data/db";
+import { type Db, isDatabaseBusy, isDatabaseUnavailable } from "./data/db";
 import { HeldSessions } from "./data/held-sessions";
 import { type Allowances, createAllowances } from "./data/mac-allowance";
 import {
@@ -125,7 +125,7 @@ function appContext(options: AppOptions): AppContext {
     assetUrl: assetVersions(assetRoots(distDir), [...VERSIONED_ASSETS, HISTORY_CHART_SCRIPT]),
     clientScripts: readClientScripts(distDir),
     sessionSecret: options.sessionSecret ?? resolveSessionSecret(),
-    allowances: options.allowances ?? createAllowances(),
+    allowances: options.allowances ?? createAllowances(options.db),
     now: options.now ?? Date.now,
     storage: options.storage ?? new StorageFaults(),
     heldSessions: new HeldSessions(),
@@ -181,6 +181,15 @@ export function createApp(options: AppOptions): App {
       const message = storageFaultMessage(fault);
       return isApiPath(c.req.path) ? jsonError(c, 503, message) : c.text(message, 503);
     }
+    if (isDatabaseUnavailable(error)) {
+      // The database server is out of reach (restarting, failing over): nothing was changed,
+      // and the pool connects again by itself once it answers.
+      logUnavailable(error);
+      c.header("Retry-After", String(UNAVAILABLE_RETRY_S));
+      return isApiPath(c.req.path)
+        ? jsonError(c, 503, DATABASE_UNAVAILABLE)
+        : c.text(DATABASE_UNAVAILABLE, 503);
+    }
     console.error("Request failed:", c.req.method, c.req.path, error);
     return isApiPath(c.req.path)
       ? c.json({ success: false, error: "Internal server error" }, 500)
@@ -190,6 +199,20 @@ export function createApp(options: AppOptions): App {
 }
 
 const DATABASE_BUSY = "The fleet database is busy; please try again in a moment";
+const DATABASE_UNAVAILABLE = "The fleet database cannot be reached; please try again shortly";
+/** How soon a client may try again while the database cannot be reached. */
+const UNAVAILABLE_RETRY_S = 5;
+
+/** One log line per outage, not one per request: at most one each LOG_EVERY_MS. */
+const LOG_EVERY_MS = 10_000;
+let lastUnavailableLog = Number.NEGATIVE_INFINITY;
+function logUnavailable(error: unknown): void {
+  const now = Date.now();
+  if (now - lastUnavailableLog < LOG_EVERY_MS) return;
+  lastUnavailableLog = now;
+  const reason = (error as { code?: string }).code ?? (error as Error).message;
+  console.warn(`Database unavailable (${reason}): requests are answered 503 until it is back`);
+}
 
 function isApiPath(path: string): boolean {
   return path.startsWith("/api/") || path.startsWith("/device/") || path.startsWith("/firmware/");

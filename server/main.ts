@@ -2,24 +2,32 @@
  * Starts the reference fleet server.
  *
  *   tsx server/main.ts [--demo] [--port 8787] [--db path/to/file.sqlite]
+ *                      [--database postgres://…] [--workers N]
  *
- * It listens on the loopback interface only. The database path may also come from
- * KORVANTA_DB; the session signing key from KORVANTA_SESSION_SECRET, else from the file kept
- * beside the database (`startup/secret-file.ts`). KORVANTA_TRUST_PROXY,
+ * It listens on the loopback interface only. Without a PostgreSQL URL (`--database` or
+ * KORVANTA_DATABASE_URL) the data lives in one SQLite file (`--db`, KORVANTA_DB, or
+ * `.data/korvanta.sqlite`). `--workers N` runs N server processes on the port (Node's
+ * cluster): each has its own connection to the database and keeps nothing that another would
+ * need, so any of them may answer any request. The session signing key comes from
+ * KORVANTA_SESSION_SECRET, else from the file kept beside the SQLite database (or in `.data/`
+ * for PostgreSQL; `startup/secret-file.ts`), one key for all the workers. KORVANTA_TRUST_PROXY,
  * KORVANTA_MAX_CONNECTIONS and KORVANTA_MAX_CONNECTIONS_PER_ADDRESS are read as
  * server/README.md says.
  */
+import cluster from "node:cluster";
 import { parseArgs } from "node:util";
 import { createApp, resolveSessionSecret } from "./app";
-import { resolveDbPath } from "./data/db";
+import { type DatabaseTarget, DEFAULT_DB_PATH, openStore, resolveDatabase } from "./data/db";
 import { trustProxySetting } from "./middleware/forwarded";
 import { seedDemo } from "./seed";
 import { connectionLimitsSetting } from "./startup/connection-limits";
-import { openDatabaseOrExplain } from "./startup/database-open-error";
+import { openFailureMessage } from "./startup/database-open-error";
 import { createHttpServer } from "./startup/http-server";
 
 export const DEFAULT_PORT = 8787;
 const HOST = "127.0.0.1";
+/** Most workers: beyond the cores of any machine this runs on, a typing slip. */
+const MAX_WORKERS = 64;
 
 function parsePort(text: string | undefined): number {
   if (text === undefined) return DEFAULT_PORT;
@@ -30,57 +38,170 @@ function parsePort(text: string | undefined): number {
   return port;
 }
 
-function main(): void {
+export function parseWorkers(text: string | undefined): number {
+  if (text === undefined) return 1;
+  const workers = Number(text);
+  if (!Number.isInteger(workers) || workers < 1 || workers > MAX_WORKERS) {
+    throw new Error(`--workers must be a whole number from 1 to ${MAX_WORKERS}, not "${text}"`);
+  }
+  return workers;
+}
+
+/** Days of readings PostgreSQL keeps (KORVANTA_RETENTION_DAYS); unset keeps them all. */
+function retentionDays(env: NodeJS.ProcessEnv = process.env): number | null {
+  const text = env.KORVANTA_RETENTION_DAYS;
+  if (!text) return null;
+  const days = Number(text);
+  // A phone may send readings kept for 30 days: a shorter retention would drop them at once.
+  if (!Number.isInteger(days) || days < 31) {
+    throw new Error(
+      `KORVANTA_RETENTION_DAYS must be a whole number of days, 31 or more, not "${text}"`,
+    );
+  }
+  return days;
+}
+
+function describe(target: DatabaseTarget, where: string): string {
+  return target.engine === "postgres" ? `PostgreSQL ${where}` : `database ${where}`;
+}
+
+interface Settings {
+  demo: boolean;
+  port: number;
+  workers: number;
+  target: DatabaseTarget;
+}
+
+function readSettings(): Settings {
   const { values } = parseArgs({
     options: {
       demo: { type: "boolean", default: false },
       port: { type: "string" },
       db: { type: "string" },
+      database: { type: "string" },
+      workers: { type: "string" },
     },
   });
-  const port = parsePort(values.port);
-  const dbPath = resolveDbPath(values.db);
-  const db = openDatabaseOrExplain(dbPath);
-  if (values.demo) seedDemo(db);
+  return {
+    demo: values.demo ?? false,
+    port: parsePort(values.port),
+    workers: parseWorkers(values.workers),
+    target: resolveDatabase({ database: values.database, db: values.db }),
+  };
+}
+
+/**
+ * Opens the database the settings name, or fails with a line an operator can act on (a
+ * SQLite file's path and why it cannot be written; a PostgreSQL server that cannot be reached).
+ */
+async function openOrExplain(target: DatabaseTarget, settings: Parameters<typeof openStore>[1]) {
+  try {
+    return await openStore(target, settings);
+  } catch (error) {
+    if (target.engine === "postgres") throw error;
+    throw new Error(openFailureMessage(target.path, error), { cause: error });
+  }
+}
+
+/** The session signing key: configured, or kept in a file beside the database (or in .data/). */
+function sessionSecretOf(target: DatabaseTarget): string {
+  return resolveSessionSecret(
+    process.env,
+    target.engine === "sqlite" ? target.path : DEFAULT_DB_PATH,
+  );
+}
+
+/** One server process: its own connection to the database, listening on the port. */
+async function serveOne(settings: Settings, log: boolean): Promise<void> {
+  const db = await openOrExplain(settings.target, { retentionDays: retentionDays() });
+  if (log && settings.demo) await seedDemo(db);
   const trustProxy = trustProxySetting();
   const app = createApp({
     db,
-    demo: values.demo,
-    sessionSecret: resolveSessionSecret(process.env, dbPath),
+    demo: settings.demo,
+    sessionSecret: sessionSecretOf(settings.target),
     trustProxy,
   });
-
   const server = createHttpServer(app.fetch, {
     limits: connectionLimitsSetting(process.env, trustProxy),
   });
-  server.listen(port, HOST, () => {
-    const mode = values.demo ? " in demo mode (simulated hubs)" : "";
+  server.listen(settings.port, HOST, () => {
     const address = server.address();
-    console.log(`Korvanta fleet server${mode}, database ${dbPath}`);
-    console.log(
-      `Open http://${HOST}:${typeof address === "object" && address ? address.port : port}/`,
-    );
+    const port = typeof address === "object" && address ? address.port : settings.port;
+    if (cluster.isWorker) process.send?.({ listening: port });
+    if (!log) return;
+    const mode = settings.demo ? " in demo mode (simulated hubs)" : "";
+    console.log(`Korvanta fleet server${mode}, ${describe(settings.target, db.where)}`);
+    console.log(`Open http://${HOST}:${port}/`);
   });
   server.on("error", (error: NodeJS.ErrnoException) => {
     console.error(
       error.code === "EADDRINUSE"
-        ? `Port ${port} is in use: start with --port <another port>`
+        ? `Port ${settings.port} is in use: start with --port <another port>`
         : `Server failed: ${error.message}`,
     );
     process.exit(1);
   });
   const stop = () => {
     server.close();
-    db.close();
+    void db.close().finally(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+/**
+ * The primary of `--workers N`: brings the database up to date and seeds it once, then starts
+ * the workers and starts a new one when one dies.
+ */
+async function superviseWorkers(settings: Settings): Promise<void> {
+  const db = await openOrExplain(settings.target, { maintain: false });
+  if (settings.demo) await seedDemo(db);
+  const where = db.where;
+  await db.close();
+  // One signing key for all, or a session made through one worker would fail at another.
+  const env = { KORVANTA_SESSION_SECRET: sessionSecretOf(settings.target) };
+  let listening = 0;
+  let stopping = false;
+  const fork = () => {
+    const worker = cluster.fork(env);
+    worker.on("message", (message: { listening?: number }) => {
+      if (message.listening === undefined || ++listening !== settings.workers) return;
+      const mode = settings.demo ? " in demo mode (simulated hubs)" : "";
+      console.log(
+        `Korvanta fleet server${mode}, ${describe(settings.target, where)}, ${settings.workers} workers`,
+      );
+      console.log(`Open http://${HOST}:${message.listening}/`);
+    });
+  };
+  cluster.on("exit", (worker, code, signal) => {
+    if (stopping) return;
+    if (listening < settings.workers) {
+      // A worker that never started will not start the next time either (a port in use).
+      console.error(`A worker failed to start (exit ${code ?? signal}); stopping`);
+      process.exit(1);
+    }
+    console.warn(`Worker ${worker.process.pid} ended (${code ?? signal}); starting another`);
+    fork();
+  });
+  for (let i = 0; i < settings.workers; i++) fork();
+  const stop = () => {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill("SIGTERM");
     process.exit(0);
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 }
 
-try {
-  main();
-} catch (error) {
+async function main(): Promise<void> {
+  const settings = readSettings();
+  if (cluster.isWorker) return serveOne({ ...settings, demo: settings.demo }, false);
+  if (settings.workers > 1) return superviseWorkers(settings);
+  return serveOne(settings, true);
+}
+
+main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
-}
+});

@@ -27,16 +27,16 @@ export interface DemoSeed {
 }
 
 /** Stores the calibration the simulated unit holds, for each channel that carries a load. */
-function calibrateAsSimulated(db: Db, unitId: number, mac: string, now: number): void {
+async function calibrateAsSimulated(db: Db, unitId: number, mac: string, now: number) {
   const unit = DEMO_FLEET.units.find((u) => u.mac === mac)!;
   for (const channel of Object.keys(unit.channelLoadsLbs).map(Number)) {
-    setCalibration(db, unitId, channel, demoCalibration(mac, channel), now);
+    await setCalibration(db, unitId, channel, demoCalibration(mac, channel), now);
   }
 }
 
 /** The unit no one has claimed: the claim prompt. */
-function insertUnclaimedUnit(db: Db, now: number): void {
-  addShippedUnitUnlessKnown(
+function insertUnclaimedUnit(db: Db, now: number): Promise<void> {
+  return addShippedUnitUnlessKnown(
     db,
     {
       mac: DEMO_FLEET.unclaimedMac,
@@ -86,15 +86,17 @@ const SEEDED_FIRMWARE = "1.4.0";
 type SeededUnit = Omit<ShippedUnit, "ownerId" | "vehicleId" | "firmware">;
 
 /** Adds the units to the owner's vehicle, in order; their ids, in the same order. */
-function addUnits(
+async function addUnits(
   db: Db,
   owner: { ownerId: number; vehicleId: number },
   units: readonly SeededUnit[],
   now: number,
-): number[] {
-  return units.map((unit) =>
-    addShippedUnit(db, { ...unit, ...owner, firmware: SEEDED_FIRMWARE }, now),
-  );
+): Promise<number[]> {
+  const ids: number[] = [];
+  for (const unit of units) {
+    ids.push(await addShippedUnit(db, { ...unit, ...owner, firmware: SEEDED_FIRMWARE }, now));
+  }
+  return ids;
 }
 
 const slavesOf = (
@@ -112,7 +114,11 @@ const slavesOf = (
  * report through the truck's hub) for the demo user, the neighbour's hub and slaves. Answers
  * with the units to calibrate as the simulated ones are, and their MACs.
  */
-function addDemoUnits(db: Db, seed: DemoSeed, now: number): Array<[unitId: number, mac: string]> {
+async function addDemoUnits(
+  db: Db,
+  seed: DemoSeed,
+  now: number,
+): Promise<Array<[unitId: number, mac: string]>> {
   const { truck, trailer, neighbour } = DEMO_FLEET;
   const truckUnits: SeededUnit[] = [
     { mac: truck.hubMac, name: "Truck hub", serial: "KV-24-0001", role: "hub", hubMac: null },
@@ -145,9 +151,9 @@ function addDemoUnits(db: Db, seed: DemoSeed, now: number): Array<[unitId: numbe
     ),
   ];
   const mine = { ownerId: seed.userId };
-  const truckIds = addUnits(db, { ...mine, vehicleId: seed.truckId }, truckUnits, now);
-  const trailerIds = addUnits(db, { ...mine, vehicleId: seed.trailerId }, trailerUnits, now);
-  const [neighbourHubId] = addUnits(
+  const truckIds = await addUnits(db, { ...mine, vehicleId: seed.truckId }, truckUnits, now);
+  const trailerIds = await addUnits(db, { ...mine, vehicleId: seed.trailerId }, trailerUnits, now);
+  const [neighbourHubId] = await addUnits(
     db,
     { ownerId: seed.neighbourId, vehicleId: seed.neighbourVehicleId },
     neighbourUnits,
@@ -161,41 +167,41 @@ function addDemoUnits(db: Db, seed: DemoSeed, now: number): Array<[unitId: numbe
 }
 
 /** The demo user, the neighbour and their vehicles, the truck with a lift axle on channel 2. */
-function addDemoAccounts(db: Db, now: number): DemoSeed {
-  const user = createUser(db, { email: DEMO_USER_EMAIL, name: "Demo Driver" }, now);
-  const neighbour = createUser(
+async function addDemoAccounts(db: Db, now: number): Promise<DemoSeed> {
+  const user = await createUser(db, { email: DEMO_USER_EMAIL, name: "Demo Driver" }, now);
+  const neighbour = await createUser(
     db,
     { email: NEIGHBOUR_USER_EMAIL, name: "Neighbour Haulage", unitSystem: "metric" },
     now,
   );
-  setBleAutoSwitch(db, user.id, true, now);
-  const truckId = insertVehicle(db, user.id, TRUCK, now);
-  const trailerId = insertVehicle(db, user.id, TRAILER, now);
-  const neighbourVehicleId = insertVehicle(db, neighbour.id, NEIGHBOUR_VEHICLE, now);
+  await setBleAutoSwitch(db, user.id, true, now);
+  const truckId = await insertVehicle(db, user.id, TRUCK, now);
+  const trailerId = await insertVehicle(db, user.id, TRAILER, now);
+  const neighbourVehicleId = await insertVehicle(db, neighbour.id, NEIGHBOUR_VEHICLE, now);
   // The pusher axle.
-  for (const ch of [0, 1, 2, 3]) setLiftAxles(db, truckId, ch, ch === 2 ? 1 : 0);
+  for (const ch of [0, 1, 2, 3]) await setLiftAxles(db, truckId, ch, ch === 2 ? 1 : 0);
   return { userId: user.id, neighbourId: neighbour.id, truckId, trailerId, neighbourVehicleId };
 }
 
-export function seedDemo(db: Db, now = Date.now()): DemoSeed {
-  return db.transaction((): DemoSeed => {
-    const existing = findUserByEmail(db, DEMO_USER_EMAIL);
+export function seedDemo(db: Db, now = Date.now()): Promise<DemoSeed> {
+  return db.transaction(async (tx): Promise<DemoSeed> => {
+    const existing = await findUserByEmail(tx, DEMO_USER_EMAIL);
     if (existing) {
-      insertUnclaimedUnit(db, now);
-      return lookUpSeed(db, existing.id);
+      await insertUnclaimedUnit(tx, now);
+      return lookUpSeed(tx, existing.id);
     }
-    const seed = addDemoAccounts(db, now);
-    const calibrated = addDemoUnits(db, seed, now);
-    insertUnclaimedUnit(db, now);
-    for (const [unitId, mac] of calibrated) calibrateAsSimulated(db, unitId, mac, now);
+    const seed = await addDemoAccounts(tx, now);
+    const calibrated = await addDemoUnits(tx, seed, now);
+    await insertUnclaimedUnit(tx, now);
+    for (const [unitId, mac] of calibrated) await calibrateAsSimulated(tx, unitId, mac, now);
     return seed;
-  })();
+  });
 }
 
-function lookUpSeed(db: Db, userId: number): DemoSeed {
-  const neighbour = findUserByEmail(db, NEIGHBOUR_USER_EMAIL);
-  const mine = ownedVehicleIds(db, userId);
-  const theirs = neighbour ? ownedVehicleIds(db, neighbour.id) : [];
+async function lookUpSeed(db: Db, userId: number): Promise<DemoSeed> {
+  const neighbour = await findUserByEmail(db, NEIGHBOUR_USER_EMAIL);
+  const mine = await ownedVehicleIds(db, userId);
+  const theirs = neighbour ? await ownedVehicleIds(db, neighbour.id) : [];
   return {
     userId,
     neighbourId: neighbour?.id ?? 0,

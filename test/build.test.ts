@@ -144,6 +144,7 @@ const sourcesLoaded = (loaded: string[]) => loaded.flatMap((file) => sourcesOf(f
 /** The parts the pages load on first use, each by a module of its own. */
 const ON_DEMAND = [
   "src/pages/device/actions.ts",
+  "src/pages/common/field-messages.ts",
   "src/pages/device/ota-panel.ts",
   "src/pages/vehicles/vehicle-dialog.ts",
   "node_modules/@capacitor-community/bluetooth-le/dist/esm/bleClient.js",

@@ -161,13 +161,16 @@ function serverLayerOf(path: string): ServerLayer | null {
  * Which packages a server layer may import: the database driver behind data/ only, nothing
  * but markup in views, nothing of HTTP in data.
  */
+/** The database engines' drivers and the query builder: behind server/data/ alone. */
+const DATABASE_PACKAGES = new Set(["better-sqlite3", "pg", "kysely"]);
+
 function serverPackageProblem(layer: ServerLayer, name: string): string | null {
-  if (name === "better-sqlite3") return layer === "data" ? null : "only server/data/ may";
+  if (DATABASE_PACKAGES.has(name)) return layer === "data" ? null : "only server/data/ may";
   if (layer === "views" && name !== "hono/jsx" && name !== "hono/html") {
     return "server/views/ may import only hono/jsx and hono/html";
   }
   if (layer === "data" && !name.startsWith("node:")) {
-    return "server/data/ may import only better-sqlite3 and node: modules";
+    return "server/data/ may import only the database packages (better-sqlite3, pg, kysely) and node: modules";
   }
   return null;
 }
@@ -185,7 +188,7 @@ function databaseModules(edges: readonly Edge[]): Set<string> {
     for (const edge of edges) {
       if (!edge.from.startsWith("server/data/") || reaching.has(edge.from)) continue;
       const reaches =
-        edge.to === "better-sqlite3" ||
+        DATABASE_PACKAGES.has(edge.to) ||
         edge.to === DATABASE ||
         (!edge.typeOnly && reaching.has(edge.to));
       if (reaches) {
@@ -395,7 +398,7 @@ describe("the server's layer check itself", () => {
     ).toEqual([
       'server/routes/a.ts imports the package "better-sqlite3": only server/data/ may',
       'server/views/a.tsx imports the package "hono/cookie": server/views/ may import only hono/jsx and hono/html',
-      'server/data/a.ts imports the package "hono": server/data/ may import only better-sqlite3 and node: modules',
+      'server/data/a.ts imports the package "hono": server/data/ may import only the database packages (better-sqlite3, pg, kysely) and node: modules',
     ]);
   });
 

@@ -189,8 +189,8 @@ async function perReading(
     const busy = await measureWindow(true, debug, muted);
     const perReading = (pick: (t: MainThreadTime) => number) =>
       (pick(busy.time) - pick(idle.time)) / READINGS;
-    const perReadingMs = perReading((t) => t.totalMs);
-    const shares = `script ${perReading((t) => t.scriptMs).toFixed(2)}, style ${perReading((t) => t.styleMs).toFixed(2)}, layout ${perReading((t) => t.layoutMs).toFixed(2)}, paint ${perReading((t) => t.paintMs).toFixed(2)}`;
+    const perReadingMs = await perReading((t) => t.totalMs);
+    const shares = `script ${await perReading((t) => t.scriptMs).toFixed(2)}, style ${await perReading((t) => t.styleMs).toFixed(2)}, layout ${await perReading((t) => t.layoutMs).toFixed(2)}, paint ${await perReading((t) => t.paintMs).toFixed(2)}`;
     const longTaskMs = (busy.result.longTaskMs - idle.result.longTaskMs) / READINGS;
     report.add({
       section: "per BLE reading (Chromium, real page)",
@@ -231,7 +231,9 @@ export async function dashboardPage(report: Report, browser: Browser): Promise<v
     try {
       seedFleet(server.db, server.seed.userId, units, Date.now() - TWO_DAYS_MS);
       if (limits) {
-        server.db.prepare("UPDATE vehicles SET gross_limit_kg = 36000, unit_limit_kg = 9000").run();
+        server.sqlite
+          .prepare("UPDATE vehicles SET gross_limit_kg = 36000, unit_limit_kg = 9000")
+          .run();
       }
       await context.addInitScript({ content: QUIET_SIMULATOR });
       // Init scripts run before the page's own, outside its script policy.

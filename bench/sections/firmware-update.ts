@@ -200,7 +200,7 @@ export async function firmwareUpdate(report: Report, browser: Browser): Promise<
       }),
     );
     await signInAsDemoUser(page, server);
-    const hub = findUnitByMac(server.db, DEMO_FLEET.truck.hubMac)!;
+    const hub = (await findUnitByMac(server.db, DEMO_FLEET.truck.hubMac))!;
     await page.goto(`${server.url}/device/${hub.id}`);
 
     // The nested-timer variant runs in a plain page of its own: the shipped link always

@@ -34,7 +34,7 @@ const DEMO_SHELL = "/assets/demo-shell.js";
 
 interface PageToVisit {
   name: string;
-  path: (server: FleetServer) => string;
+  path: (server: FleetServer) => string | Promise<string>;
   signedIn: boolean;
   /** Script bytes on the wire a first visit may take. */
   limit?: number;
@@ -53,7 +53,8 @@ const PAGES: PageToVisit[] = [
   },
   {
     name: "device page",
-    path: (server) => `/device/${findUnitByMac(server.db, DEMO_FLEET.truck.hubMac)!.id}`,
+    path: async (server) =>
+      `/device/${(await findUnitByMac(server.db, DEMO_FLEET.truck.hubMac))!.id}`,
     signedIn: true,
     coverage: true,
   },
@@ -115,7 +116,7 @@ async function visitAlone(
     if (visit.signedIn) await context.addCookies(cookies);
     const { page, cdp, transfers } = await recordTransfers(context);
     if (visit.coverage) await startFunctionCoverage(cdp);
-    const url = `${server.url}${visit.path(server)}`;
+    const url = `${server.url}${await visit.path(server)}`;
     await page.goto(url, { waitUntil: "load" });
     await page.waitForLoadState("networkidle");
     const scripts = transfers().filter((t) => t.type === "Script");

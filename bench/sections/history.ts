@@ -8,7 +8,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { openDatabase } from "../../server/data/db";
+import { openDatabase, type SqliteStore } from "../../server/data/db";
 import { pointValuesOf, storeReadingPoint, unitHistory } from "../../server/data/history";
 import { bundleForPage } from "../support/bundle";
 import { median, ms, type Report } from "../support/report";
@@ -18,10 +18,10 @@ const STEP_MS = 2000;
 const RUNS = 7;
 const MACS = ["A4:CF:12:0B:9E:01", "A4:CF:12:0B:9E:02", "A4:CF:12:0B:9E:03"];
 
-function seedWeek(db: ReturnType<typeof openDatabase>, now: number): number {
+async function seedWeek(db: SqliteStore, now: number): Promise<number> {
   const from = now - 7 * DAY;
   let rows = 0;
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     let id = 1;
     for (const [unit, mac] of MACS.entries()) {
       for (let at = from; at < now; at += STEP_MS) {
@@ -31,7 +31,7 @@ function seedWeek(db: ReturnType<typeof openDatabase>, now: number): number {
           air_pressure: 350 + 40 * Math.sin(phase + channel + unit),
           weight: 3000 + 900 * Math.sin(phase * 3 + channel),
         }));
-        storeReadingPoint(db, {
+        await storeReadingPoint(tx, {
           mac,
           measuredAt: at,
           readingId: id++,
@@ -40,14 +40,19 @@ function seedWeek(db: ReturnType<typeof openDatabase>, now: number): number {
         if (unit === 0) rows += 1;
       }
     }
-  })();
+  });
   return rows;
 }
 
-function time(work: () => unknown): number {
-  const start = performance.now();
-  work();
-  return performance.now() - start;
+/** Each of RUNS runs' time, one after the other. */
+async function times(work: () => Promise<unknown>): Promise<number[]> {
+  const taken: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const start = performance.now();
+    await work();
+    taken.push(performance.now() - start);
+  }
+  return taken;
 }
 
 const FRAME_MS = 1000 / 60;
@@ -74,29 +79,29 @@ async function chartDrawMs(browser: Browser, points: number): Promise<number> {
 }
 
 export async function historyEndpoint(report: Report, browser: Browser): Promise<void> {
-  const db = openDatabase(":memory:");
+  const db = await openDatabase(":memory:");
   const now = Date.UTC(2026, 11, 22, 12, 0, 0);
-  const rows = seedWeek(db, now);
+  const rows = await seedWeek(db, now);
   const from = now - 7 * DAY;
-  const plain = db.prepare(
+  const plain = db.sqlite.prepare(
     `SELECT measured_at, weight, ch0_weight, ch1_weight, ch2_weight, ch3_weight,
        ch0_pressure, ch1_pressure, ch2_pressure, ch3_pressure
      FROM reading_points WHERE mac_address = ? AND measured_at >= ? AND measured_at < ?`,
   );
   let points = 0;
-  const history = () => {
-    const answer = unitHistory(db, MACS[0]!, from, now + 1);
+  const history = async () => {
+    const answer = await unitHistory(db, MACS[0]!, from, now + 1);
     points = answer.t.length;
     return JSON.stringify(answer);
   };
   let plainRows = 0;
-  const peer = () => {
+  const peer = async () => {
     plainRows = plain.all(MACS[0], from, now + 1).length;
   };
-  history();
-  peer();
-  const ours = median(Array.from({ length: RUNS }, () => time(history)));
-  const theirs = median(Array.from({ length: RUNS }, () => time(peer)));
+  await history();
+  await peer();
+  const ours = median(await times(history));
+  const theirs = median(await times(peer));
   report.add({
     section: "history",
     figure: `a week every 2 s (${rows.toLocaleString("en-US")} rows) as ${points} points, serialised`,
@@ -104,7 +109,7 @@ export async function historyEndpoint(report: Report, browser: Browser): Promise
     against: `plain indexed query handing over all ${plainRows.toLocaleString("en-US")} rows ${ms(theirs)}`,
     ratio: ours / theirs,
   });
-  db.close();
+  await db.close();
 
   for (const [what, count] of [
     [`the answer (${points} points × 9 series)`, points],

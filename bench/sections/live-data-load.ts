@@ -23,7 +23,7 @@ const CONNECTIONS = 50;
 const DURATION_S = 10;
 const SECRET = "bench-session-secret-0123456789";
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once("error", reject);
@@ -79,7 +79,7 @@ const cookieOf = (reply: Response) =>
 const csrfOf = (html: string) => /<meta name="csrf-token" content="([^"]+)"/.exec(html)?.[1] ?? "";
 
 /** Signs in as the demo user through the login form; the session cookie and its CSRF token. */
-async function signIn(url: string): Promise<{ cookie: string; csrf: string }> {
+export async function signIn(url: string): Promise<{ cookie: string; csrf: string }> {
   const login = await fetch(`${url}/login`);
   const visitor = cookieOf(login);
   const reply = await fetch(`${url}/login`, {
@@ -99,7 +99,7 @@ async function signIn(url: string): Promise<{ cookie: string; csrf: string }> {
 }
 
 /** Waits until the server answers at once again: the last run's queue has drained. */
-async function drained(url: string): Promise<void> {
+export async function drained(url: string): Promise<void> {
   const deadline = Date.now() + 120_000;
   while (Date.now() < deadline) {
     const start = performance.now();
@@ -124,8 +124,8 @@ interface ReplyCost {
 }
 
 /** The time one reply takes to make from the database, and its size raw and compressed. */
-function replyCost(dbPath: string, userId: number): ReplyCost {
-  const db = openDatabase(dbPath);
+async function replyCost(dbPath: string, userId: number): Promise<ReplyCost> {
+  const db = await openDatabase(dbPath);
   try {
     const cold: number[] = [];
     const after: number[] = [];
@@ -133,11 +133,11 @@ function replyCost(dbPath: string, userId: number): ReplyCost {
     for (let run = 1; run <= 5; run++) {
       const replies = new LiveDataReplies(db);
       let start = performance.now();
-      replies.reply(userId, Date.now());
+      await replies.reply(userId, Date.now());
       cold.push(performance.now() - start);
-      changeFleetReadings(db, userId, 1, run);
+      await changeFleetReadings(db, userId, 1, run);
       start = performance.now();
-      body = replies.reply(userId, Date.now()).body;
+      body = (await replies.reply(userId, Date.now())).body;
       after.push(performance.now() - start);
     }
     return {
@@ -147,7 +147,7 @@ function replyCost(dbPath: string, userId: number): ReplyCost {
       compressed: compress(body, "br", "quick").length,
     };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -157,11 +157,11 @@ export async function liveDataLoad(report: Report): Promise<void> {
     const dbPath = join(dir, "fleet.sqlite");
     let child: ChildProcess | undefined;
     try {
-      const db = openDatabase(dbPath);
-      const seed = seedDemo(db);
-      seedFleet(db, seed.userId, units, Date.now() - 2 * 24 * 60 * 60_000);
-      db.close();
-      const cost = replyCost(dbPath, seed.userId);
+      const db = await openDatabase(dbPath);
+      const seed = await seedDemo(db);
+      await seedFleet(db, seed.userId, units, Date.now() - 2 * 24 * 60 * 60_000);
+      await db.close();
+      const cost = await replyCost(dbPath, seed.userId);
       const server = await startServer(dbPath);
       child = server.child;
       const { cookie, csrf } = await signIn(server.url);

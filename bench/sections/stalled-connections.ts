@@ -174,9 +174,9 @@ export async function stalledConnections(report: Report): Promise<void> {
     let sockets: Socket[] = [];
     try {
       const dbPath = join(dir, "fleet.sqlite");
-      const db = openDatabase(dbPath);
-      seedDemo(db);
-      db.close();
+      const db = await openDatabase(dbPath);
+      await seedDemo(db);
+      await db.close();
       const server = await startServer(dbPath);
       child = server.child;
       const url = `http://127.0.0.1:${server.port}`;

@@ -12,7 +12,6 @@ import { openDatabase } from "../../server/data/db";
 import { ticketsCsv } from "../../server/data/ticket-csv";
 import { storeTicket, ticketsOfUser, type WeighTicket } from "../../server/data/weigh-tickets";
 import { seedDemo } from "../../server/seed";
-import { Browser } from "../../test/server/harness";
 import { bytes, ms, type Report } from "../support/report";
 
 const TICKETS = 10_000;
@@ -62,20 +61,33 @@ function ticketOf(i: number): WeighTicket {
   };
 }
 
+/** The cookie of the demo user signed in through the login form. */
+async function signIn(app: ReturnType<typeof createApp>): Promise<string> {
+  const login = await app.request("/login");
+  const cookie = (login.headers.get("Set-Cookie") ?? "").split(";")[0]!;
+  const csrf = /<meta name="csrf-token" content="([^"]+)"/.exec(await login.text())![1]!;
+  const reply = await app.request("/login", {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded", Cookie: cookie },
+    body: new URLSearchParams({ _csrf: csrf, next: "/dashboard" }).toString(),
+  });
+  return (reply.headers.get("Set-Cookie") ?? cookie).split(";")[0]!;
+}
+
 export async function ticketExport(report: Report): Promise<void> {
-  const db = openDatabase(":memory:");
-  const seed = seedDemo(db, NOW);
-  for (let i = 0; i < TICKETS; i++) storeTicket(db, seed.userId, ticketOf(i), null);
+  const db = await openDatabase(":memory:");
+  const seed = await seedDemo(db, NOW);
+  for (let i = 0; i < TICKETS; i++) await storeTicket(db, seed.userId, ticketOf(i), null);
   const app = createApp({
     db,
     demo: true,
     sessionSecret: "bench-session-secret-0123456789",
     now: () => NOW,
   });
-  const me = await new Browser(app).signIn();
+  const cookie = await signIn(app);
 
   const before = held();
-  const reply = await me.request(`/tickets.csv?${YEAR}`);
+  const reply = await app.request(`/tickets.csv?${YEAR}`, { headers: { Cookie: cookie } });
   const reader = reply.body!.getReader();
   let most = 0;
   let sent = 0;
@@ -90,7 +102,7 @@ export async function ticketExport(report: Report): Promise<void> {
   }
 
   const wholeBefore = held();
-  const tickets = ticketsOfUser(db, seed.userId);
+  const tickets = await ticketsOfUser(db, seed.userId);
   const text = ticketsCsv(tickets, "imperial");
   const whole = held() - wholeBefore;
   report.add({
@@ -107,5 +119,5 @@ export async function ticketExport(report: Report): Promise<void> {
     against: `the most a request may hold the database ${ms(50)}`,
     ratio: slowest / 50,
   });
-  db.close();
+  await db.close();
 }

@@ -5,7 +5,7 @@
  * `fleetMac(i)`, so a bench can send readings of the same units through the simulator.
  */
 import { setCalibration } from "../../server/data/calibrations";
-import type { Db } from "../../server/data/db";
+import type { Db, SqliteStore } from "../../server/data/db";
 import { storeReading } from "../../server/data/readings";
 import { addShippedUnit } from "../../server/data/units";
 import { insertVehicle } from "../../server/data/vehicle-store";
@@ -52,16 +52,21 @@ export function channelUploadBody(
  * Adds `units` units on `units / 10` vehicles of the user, heard at `heardAt` (a fixed time,
  * so the reply's last-seen texts do not change while a bench runs).
  */
-export function seedFleet(db: Db, userId: number, units: number, heardAt: number): void {
-  db.transaction(() => {
+export async function seedFleet(
+  db: SqliteStore,
+  userId: number,
+  units: number,
+  heardAt: number,
+): Promise<void> {
+  await db.transaction(async (tx: Db) => {
     let vehicleId = 0;
     let hubMac = "";
     for (let i = 0; i < units; i++) {
       const mac = fleetMac(i);
       const isHub = i % UNITS_PER_VEHICLE === 0;
       if (isHub) {
-        vehicleId = insertVehicle(
-          db,
+        vehicleId = await insertVehicle(
+          tx,
           userId,
           {
             nickname: `Fleet ${i / UNITS_PER_VEHICLE + 1}`,
@@ -74,11 +79,11 @@ export function seedFleet(db: Db, userId: number, units: number, heardAt: number
           },
           heardAt,
         );
-        setLiftAxles(db, vehicleId, 2, 1);
+        await setLiftAxles(tx, vehicleId, 2, 1);
         hubMac = mac;
       }
-      const unitId = addShippedUnit(
-        db,
+      const unitId = await addShippedUnit(
+        tx,
         {
           mac,
           ownerId: userId,
@@ -92,8 +97,8 @@ export function seedFleet(db: Db, userId: number, units: number, heardAt: number
         heardAt,
       );
       for (const channel of [1, 3]) {
-        setCalibration(
-          db,
+        await setCalibration(
+          tx,
           unitId,
           channel,
           {
@@ -105,8 +110,8 @@ export function seedFleet(db: Db, userId: number, units: number, heardAt: number
           heardAt,
         );
       }
-      storeReading(
-        db,
+      await storeReading(
+        tx,
         {
           mac,
           userId,
@@ -117,17 +122,24 @@ export function seedFleet(db: Db, userId: number, units: number, heardAt: number
         heardAt,
       );
     }
-    db.prepare("UPDATE units SET last_seen = ? WHERE mac_address LIKE '5C:01:%'").run(heardAt);
-  })();
+    db.sqlite
+      .prepare("UPDATE units SET last_seen = ? WHERE mac_address LIKE '5C:01:%'")
+      .run(heardAt);
+  });
 }
 
 /** A new trusted reading of each of the first `units` fleet units, with other pressures. */
-export function changeFleetReadings(db: Db, userId: number, units: number, round: number): void {
-  db.transaction(() => {
+export async function changeFleetReadings(
+  db: Db,
+  userId: number,
+  units: number,
+  round: number,
+): Promise<void> {
+  await db.transaction(async (tx: Db) => {
     for (let i = 0; i < units; i++) {
       const mac = fleetMac(i);
-      storeReading(
-        db,
+      await storeReading(
+        tx,
         {
           mac,
           userId,
@@ -139,5 +151,5 @@ export function changeFleetReadings(db: Db, userId: number, units: number, round
         Date.now(),
       );
     }
-  })();
+  });
 }

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { serve } from "@hono/node-server";
 import type { Page } from "playwright-core";
 import { createApp } from "../../server/app";
-import { type Db, openDatabase } from "../../server/data/db";
+import { openDatabase, type SqliteDatabase, type SqliteStore } from "../../server/data/db";
 import { relayedReadingOfUnit } from "../../server/data/readings";
 import { type DemoSeed, seedDemo } from "../../server/seed";
 import type { PageClock } from "./page-clock";
@@ -20,7 +20,9 @@ const DIST = join(import.meta.dirname, "../../dist");
 
 export interface FleetServer {
   url: string;
-  db: Db;
+  db: SqliteStore;
+  /** The database file's connection, for a test's direct looks and changes. */
+  sqlite: SqliteDatabase;
   seed: DemoSeed;
   /** The server's clock. */
   now: () => number;
@@ -38,9 +40,9 @@ export async function startFleetServer(options: FleetServerOptions = {}): Promis
     throw new Error("dist/ is missing: run npm run build (npm run test:e2e does)");
   }
   const dir = mkdtempSync(join(tmpdir(), "korvanta-e2e-"));
-  const db = openDatabase(join(dir, "fleet.sqlite"));
+  const db = await openDatabase(join(dir, "fleet.sqlite"));
   const now = options.now ?? Date.now;
-  const seed = seedDemo(db, now());
+  const seed = await seedDemo(db, now());
   const app = createApp({ db, demo: options.demo ?? true, distDir: DIST, now });
   // Plain HTTP/1.1: serve() gives a node:http server unless told to make an HTTP/2 one.
   const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" }) as Server;
@@ -52,12 +54,13 @@ export async function startFleetServer(options: FleetServerOptions = {}): Promis
   return {
     url: `http://127.0.0.1:${port}`,
     db,
+    sqlite: db.sqlite,
     seed,
     now,
     stop: () =>
       new Promise<void>((resolve) => {
-        server.close(() => {
-          db.close();
+        server.close(async () => {
+          await db.close();
           rmSync(dir, { recursive: true, force: true });
           resolve();
         });

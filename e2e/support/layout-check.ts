@@ -1,19 +1,24 @@
 /**
  * What a page must hold to on a phone, measured in the page itself (the function runs in the
  * browser, so it uses nothing from outside): no sideways scrolling, no text cut off without
- * its full text at hand, targets a thumb can hit and text that needs no zoom. It returns one
- * line per fault, naming the element, so a failure says where to look.
+ * its full text at hand, targets a thumb can hit (a gloved one on the pages used in the cab)
+ * and text that needs no zoom. It returns one line per fault, naming the element, so a
+ * failure says where to look.
  */
 
 export interface LayoutCheckOptions {
   /** Phone widths also ask for thumb-sized targets and inputs a phone does not zoom into. */
   phone: boolean;
+  /** A page used in the cab, with gloves (dashboard, device page, tickets): larger targets. */
+  gloves?: boolean;
   /** Only what lies inside this element is looked at (e.g. an open menu); the whole page otherwise. */
   within?: string;
 }
 
 /** Least height of anything pressed on a phone, in CSS px. */
 export const TOUCH_TARGET_PX = 44;
+/** The same on the pages a driver uses in the cab, with gloves. */
+export const GLOVED_TARGET_PX = 48;
 /** Least size of running text, and of anything else. */
 export const BODY_TEXT_PX = 14;
 export const CAPTION_TEXT_PX = 12;
@@ -29,6 +34,7 @@ export const TYPE_SCALE: Record<string, { size: number; weight: number }> = {
 
 export interface LayoutLimits {
   touchTarget: number;
+  glovedTarget: number;
   bodyText: number;
   captionText: number;
   inputText: number;
@@ -37,6 +43,7 @@ export interface LayoutLimits {
 
 export const LAYOUT_LIMITS: LayoutLimits = {
   touchTarget: TOUCH_TARGET_PX,
+  glovedTarget: GLOVED_TARGET_PX,
   bodyText: BODY_TEXT_PX,
   captionText: CAPTION_TEXT_PX,
   inputText: INPUT_TEXT_PX,
@@ -196,6 +203,7 @@ export function layoutProblems(args: LayoutCheckOptions & { limits: LayoutLimits
   }
 
   if (phone) {
+    const least = args.gloves ? limits.glovedTarget : limits.touchTarget;
     const TARGETS =
       "button, .button, input:not([type='hidden']), select, textarea, summary, nav a, [role='option']";
     for (const el of root.querySelectorAll(TARGETS)) {
@@ -206,8 +214,8 @@ export function layoutProblems(args: LayoutCheckOptions & { limits: LayoutLimits
           ? el.closest("label")!
           : el;
       const height = target.getBoundingClientRect().height;
-      if (height < limits.touchTarget - 0.5) {
-        problems.push(`${name(el)} is ${height.toFixed(1)} px high (least ${limits.touchTarget})`);
+      if (height < least - 0.5) {
+        problems.push(`${name(el)} is ${height.toFixed(1)} px high (least ${least})`);
       }
     }
   }

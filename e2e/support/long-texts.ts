@@ -5,7 +5,7 @@
  * have typed; the units carry names as long as an upload may give them.
  */
 
-import type { Db } from "../../server/data/db";
+import type { Db, SqliteStore } from "../../server/data/db";
 import { storeReading } from "../../server/data/readings";
 import {
   addShippedUnit,
@@ -74,8 +74,14 @@ export interface LongTexts {
   looseUnitId: number;
 }
 
-function vehicleOf(db: Db, ownerId: number, vin: string, offset: number, now: number): number {
-  const created = createVehicle(
+async function vehicleOf(
+  db: Db,
+  ownerId: number,
+  vin: string,
+  offset: number,
+  now: number,
+): Promise<number> {
+  const created = await createVehicle(
     db,
     ownerId,
     {
@@ -93,7 +99,7 @@ function vehicleOf(db: Db, ownerId: number, vin: string, offset: number, now: nu
   return created.id;
 }
 
-function heavyReading(db: Db, mac: string, userId: number, now: number): void {
+async function heavyReading(db: Db, mac: string, userId: number, now: number): Promise<void> {
   const channels = [0, 1, 2, 3].map((channel_index) => ({
     channel_index,
     air_pressure: 999.9,
@@ -112,31 +118,38 @@ function heavyReading(db: Db, mac: string, userId: number, now: number): void {
     ],
     signal_strength: -127,
   };
-  storeReading(
+  await storeReading(
     db,
     { mac, userId, kind: "channel_upload", body: JSON.stringify(body), trusted: true },
     now,
   );
-  recordUnitSeen(db, { mac }, now, userId);
+  await recordUnitSeen(db, { mac }, now, userId);
 }
 
-export function writeLongTexts(db: Db, seed: DemoSeed, now = Date.now()): LongTexts {
-  return db.transaction((): LongTexts => {
+export function writeLongTexts(
+  db: SqliteStore,
+  seed: DemoSeed,
+  now = Date.now(),
+): Promise<LongTexts> {
+  return db.transaction(async (tx): Promise<LongTexts> => {
     const owner = strangeText(VEHICLE_TEXT_MAX, 2);
-    db.prepare("UPDATE users SET name = ? WHERE id IN (?, ?)").run(
-      owner,
-      seed.userId,
-      seed.neighbourId,
-    );
-    const vehicleId = vehicleOf(db, seed.userId, LONGEST_VIN, 0, now);
-    const neighbourVehicleId = vehicleOf(db, seed.neighbourId, NEIGHBOUR_VIN, 4, now);
+    db.sqlite
+      .prepare("UPDATE users SET name = ? WHERE id IN (?, ?)")
+      .run(owner, seed.userId, seed.neighbourId);
+    const vehicleId = await vehicleOf(tx, seed.userId, LONGEST_VIN, 0, now);
+    const neighbourVehicleId = await vehicleOf(tx, seed.neighbourId, NEIGHBOUR_VIN, 4, now);
     // Two lift axles on two channels: the badge's longest text, "Lift Axles DOWN".
-    for (const channel of [0, 1, 2, 3]) setLiftAxles(db, vehicleId, channel, channel < 2 ? 2 : 0);
-    const sharedVehicleId = vehicleOf(db, seed.neighbourId, SHARED_VIN, 7, now);
-    connectVehicle(db, seed.userId, sharedVehicleId, now);
+    for (const channel of [0, 1, 2, 3])
+      await setLiftAxles(tx, vehicleId, channel, channel < 2 ? 2 : 0);
+    const sharedVehicleId = await vehicleOf(tx, seed.neighbourId, SHARED_VIN, 7, now);
+    await connectVehicle(tx, seed.userId, sharedVehicleId, now);
     // The neighbour's hub that the simulated phone hears sits on the long-named vehicle, so
     // the nearby-vehicle banner carries its name and its owner's.
-    setUnitVehicle(db, findUnitByMac(db, DEMO_FLEET.neighbour.hubMac)!.id, neighbourVehicleId);
+    await setUnitVehicle(
+      tx,
+      (await findUnitByMac(tx, DEMO_FLEET.neighbour.hubMac))!.id,
+      neighbourVehicleId,
+    );
 
     const units = [
       { mac: "0E:00:00:00:00:01", ownerId: seed.userId, vehicleId, role: "hub" as const },
@@ -155,20 +168,23 @@ export function writeLongTexts(db: Db, seed: DemoSeed, now = Date.now()): LongTe
         role: "hub" as const,
       },
     ];
-    const ids = units.map((unit, i) =>
-      addShippedUnit(
-        db,
-        {
-          ...unit,
-          name: strangeText(UNIT_NAME_MAX, i + 1),
-          serial: "W".repeat(VEHICLE_TEXT_MAX),
-          hubMac: unit.role === "slave" ? units[0]!.mac : null,
-          firmware: "W".repeat(VEHICLE_TEXT_MAX),
-        },
-        now,
-      ),
-    );
-    for (const unit of units) heavyReading(db, unit.mac, unit.ownerId, now);
+    const ids: number[] = [];
+    for (const [i, unit] of units.entries()) {
+      ids.push(
+        await addShippedUnit(
+          tx,
+          {
+            ...unit,
+            name: strangeText(UNIT_NAME_MAX, i + 1),
+            serial: "W".repeat(VEHICLE_TEXT_MAX),
+            hubMac: unit.role === "slave" ? units[0]!.mac : null,
+            firmware: "W".repeat(VEHICLE_TEXT_MAX),
+          },
+          now,
+        ),
+      );
+    }
+    for (const unit of units) await heavyReading(tx, unit.mac, unit.ownerId, now);
     return { hubId: ids[0]!, vehicleId, neighbourVehicleId, sharedVehicleId, looseUnitId: ids[3]! };
-  })();
+  });
 }

@@ -23,8 +23,12 @@ export interface StoredTicketOptions {
   voidReason?: string;
 }
 
-function ticketUnits(db: Db, vehicleId: number, count: number | undefined): TicketUnit[] {
-  const own = listUnitsOfVehicle(db, vehicleId).map((u) => ({
+async function ticketUnits(
+  db: Db,
+  vehicleId: number,
+  count: number | undefined,
+): Promise<TicketUnit[]> {
+  const own = (await listUnitsOfVehicle(db, vehicleId)).map((u) => ({
     id: u.id,
     name: u.name ?? u.mac_address,
     mac: u.mac_address,
@@ -54,9 +58,9 @@ function ticketUnits(db: Db, vehicleId: number, count: number | undefined): Tick
 }
 
 /** Stores a ticket of the vehicle for the user (voided when a reason is given). */
-export function storeTestTicket(db: Db, options: StoredTicketOptions): WeighTicket {
-  const vehicle = findVehicle(db, options.vehicleId)!;
-  const units = ticketUnits(db, options.vehicleId, options.units);
+export async function storeTestTicket(db: Db, options: StoredTicketOptions): Promise<WeighTicket> {
+  const vehicle = (await findVehicle(db, options.vehicleId))!;
+  const units = await ticketUnits(db, options.vehicleId, options.units);
   const gross = units.reduce((sum, u) => sum + (u.weight_kg ?? 0), 0);
   const grossLimit = 7_700 * units.length - 1_000;
   const ticket: WeighTicket = {
@@ -81,9 +85,9 @@ export function storeTestTicket(db: Db, options: StoredTicketOptions): WeighTick
     unit_limit_kg: 7_700,
     all_live: false,
   };
-  const stored = storeTicket(db, options.userId, ticket, null).ticket;
+  const stored = (await storeTicket(db, options.userId, ticket, null)).ticket;
   if (options.voidReason) {
-    voidTicket(db, options.userId, stored.id, options.voidReason, options.now);
+    await voidTicket(db, options.userId, stored.id, options.voidReason, options.now);
     return { ...stored, voided: { at: options.now, reason: options.voidReason } };
   }
   return stored;

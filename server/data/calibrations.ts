@@ -1,5 +1,7 @@
 /** Per-channel calibration coefficients of a unit, as the hub applies them. */
+import { sql } from "kysely";
 import type { Db } from "./db";
+import { query } from "./store/query";
 
 export interface ChannelCoefficients {
   intercept: number;
@@ -11,40 +13,65 @@ export interface ChannelCoefficients {
 /** Keyed by channel index in decimal text, as the bridge replies carry them. */
 export type ChannelCalibrations = Record<string, ChannelCoefficients>;
 
-export function calibrationsOfUnit(db: Db, unitId: number): ChannelCalibrations {
-  const rows = db
-    .prepare(
-      `SELECT channel_index, intercept, air_pressure_coeff, ambient_pressure_coeff, air_temp_coeff
-       FROM calibrations WHERE unit_id = ? ORDER BY channel_index`,
-    )
-    .all(unitId) as Array<ChannelCoefficients & { channel_index: number }>;
+const SQL = {
+  ofUnit: query((db, p: { unit: number }) =>
+    db
+      .selectFrom("calibrations")
+      .select([
+        "channel_index",
+        "intercept",
+        "air_pressure_coeff",
+        "ambient_pressure_coeff",
+        "air_temp_coeff",
+      ])
+      .where("unit_id", "=", p.unit)
+      .orderBy("channel_index"),
+  ),
+  set: query((db, p: ChannelCoefficients & { unit: number; channel: number; now: number }) =>
+    db
+      .insertInto("calibrations")
+      .values({
+        unit_id: p.unit,
+        channel_index: p.channel,
+        intercept: p.intercept,
+        air_pressure_coeff: p.air_pressure_coeff,
+        ambient_pressure_coeff: p.ambient_pressure_coeff,
+        air_temp_coeff: p.air_temp_coeff,
+        updated_at: p.now,
+      })
+      .onConflict((oc) =>
+        oc.columns(["unit_id", "channel_index"]).doUpdateSet({
+          intercept: sql`excluded.intercept`,
+          air_pressure_coeff: sql`excluded.air_pressure_coeff`,
+          ambient_pressure_coeff: sql`excluded.ambient_pressure_coeff`,
+          air_temp_coeff: sql`excluded.air_temp_coeff`,
+          updated_at: sql`excluded.updated_at`,
+        }),
+      ),
+  ),
+};
+
+export async function calibrationsOfUnit(db: Db, unitId: number): Promise<ChannelCalibrations> {
+  const rows = await db.all(SQL.ofUnit, { unit: unitId });
   const out: ChannelCalibrations = {};
   for (const { channel_index, ...coefficients } of rows) out[String(channel_index)] = coefficients;
   return out;
 }
 
-export function setCalibration(
+export async function setCalibration(
   db: Db,
   unitId: number,
   channel: number,
   c: ChannelCoefficients,
   now: number,
-): void {
-  db.prepare(
-    `INSERT INTO calibrations (unit_id, channel_index, intercept, air_pressure_coeff,
-                               ambient_pressure_coeff, air_temp_coeff, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT(unit_id, channel_index) DO UPDATE SET
-       intercept = excluded.intercept, air_pressure_coeff = excluded.air_pressure_coeff,
-       ambient_pressure_coeff = excluded.ambient_pressure_coeff,
-       air_temp_coeff = excluded.air_temp_coeff, updated_at = excluded.updated_at`,
-  ).run(
-    unitId,
+): Promise<void> {
+  await db.run(SQL.set, {
+    unit: unitId,
     channel,
-    c.intercept,
-    c.air_pressure_coeff,
-    c.ambient_pressure_coeff,
-    c.air_temp_coeff,
+    intercept: c.intercept,
+    air_pressure_coeff: c.air_pressure_coeff,
+    ambient_pressure_coeff: c.ambient_pressure_coeff,
+    air_temp_coeff: c.air_temp_coeff,
     now,
-  );
+  });
 }

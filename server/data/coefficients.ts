@@ -21,7 +21,7 @@ export const NO_COEFFICIENTS: BridgeCoefficients = {
 };
 
 /** The hub whose own channels receive `channel_calibrations`: the unit, or its slave's hub. */
-function hubOf(db: Db, unit: Unit): Unit | null {
+async function hubOf(db: Db, unit: Unit): Promise<Unit | null> {
   if (unit.role !== "slave") return unit;
   return unit.hub_mac ? findUnitByMac(db, unit.hub_mac) : null;
 }
@@ -35,25 +35,25 @@ function hubOf(db: Db, unit: Unit): Unit | null {
  *   connected to whichever unit the reading came from, so a slave's reading gets its hub's
  *   calibration, never the slave's (which would overwrite the hub's channels).
  */
-export function coefficientsFor(
+export async function coefficientsFor(
   db: Db,
   unit: Unit,
   userId: number,
   standing: RelayStanding,
-): BridgeCoefficients {
+): Promise<BridgeCoefficients> {
   if (standing === "stranger") return { slave_coefficients: {}, channel_calibrations: {} };
   const owned = (u: Unit | null): u is Unit => u !== null && u.owner_id === userId;
-  const slaves = unit.role === "slave" ? [unit] : listSlavesOfHub(db, unit.mac_address);
+  const slaves = unit.role === "slave" ? [unit] : await listSlavesOfHub(db, unit.mac_address);
   const slaveCoefficients: BridgeCoefficients["slave_coefficients"] = {};
   for (const slave of slaves.filter(owned)) {
-    const calibrations = calibrationsOfUnit(db, slave.id);
+    const calibrations = await calibrationsOfUnit(db, slave.id);
     if (Object.keys(calibrations).length > 0) {
       slaveCoefficients[slave.mac_address] = { channel_calibrations: calibrations };
     }
   }
-  const hub = hubOf(db, unit);
+  const hub = await hubOf(db, unit);
   return {
     slave_coefficients: slaveCoefficients,
-    channel_calibrations: owned(hub) ? calibrationsOfUnit(db, hub.id) : {},
+    channel_calibrations: owned(hub) ? await calibrationsOfUnit(db, hub.id) : {},
   };
 }

@@ -9,11 +9,12 @@ import { findUserById } from "./users";
 import { vehicleName } from "./vehicle-name";
 import { findVehicle, listVehiclesOfUser } from "./vehicles";
 
-export function connectionReply(db: Db, userId: number, unit: Unit) {
+export async function connectionReply(db: Db, userId: number, unit: Unit) {
   const isClaimed = unit.owner_id !== null;
   const isOwn = unit.owner_id === userId;
-  const vehicle = unit.vehicle_id !== null && isClaimed ? findVehicle(db, unit.vehicle_id) : null;
-  const owner = vehicle ? findUserById(db, vehicle.owner_id) : null;
+  const vehicle =
+    unit.vehicle_id !== null && isClaimed ? await findVehicle(db, unit.vehicle_id) : null;
+  const owner = vehicle ? await findUserById(db, vehicle.owner_id) : null;
   const reply: Record<string, unknown> = {
     status: "connected",
     device_id: unit.id,
@@ -25,12 +26,14 @@ export function connectionReply(db: Db, userId: number, unit: Unit) {
   // Another owner's vehicle already on the user's list is not offered again: adding it would
   // change nothing, and the banner would report a success that did nothing.
   const listed =
-    !isOwn && vehicle !== null && listVehiclesOfUser(db, userId).some((v) => v.id === vehicle.id);
+    !isOwn &&
+    vehicle !== null &&
+    (await listVehiclesOfUser(db, userId)).some((v) => v.id === vehicle.id);
   if (vehicle && !listed) {
     reply.vehicle_info = { id: vehicle.id, name: vehicleName(vehicle), owner: owner?.name ?? "" };
   }
   if (isOwn && unit.vehicle_id === null) {
-    reply.user_vehicles = listVehiclesOfUser(db, userId)
+    reply.user_vehicles = (await listVehiclesOfUser(db, userId))
       .filter((v) => v.owner_id === userId)
       .map((v) => ({ id: v.id, name: vehicleName(v) }));
   }

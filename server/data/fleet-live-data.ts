@@ -46,8 +46,8 @@ export function clockTexts(snapshot: FleetSnapshot, now: number): string {
   return texts.join("\n");
 }
 
-export function dashboardModel(db: Db, userId: number, now: number): DashboardModel {
-  return atTime(readFleetSnapshot(db, userId), now);
+export async function dashboardModel(db: Db, userId: number, now: number): Promise<DashboardModel> {
+  return atTime(await readFleetSnapshot(db, userId), now);
 }
 
 /**

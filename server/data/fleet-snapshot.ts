@@ -190,10 +190,10 @@ export function fleetSnapshot(rows: FleetRows, userId: number, cache: FleetCache
 }
 
 /** Reads the user's fleet as the dashboard shows it. */
-export function readFleetSnapshot(db: Db, userId: number, cache = new FleetCache()): FleetSnapshot {
-  return fleetSnapshot(
-    readFleet(db, userId, (id) => cache.hasReading(id)),
-    userId,
-    cache,
-  );
+export async function readFleetSnapshot(
+  db: Db,
+  userId: number,
+  cache = new FleetCache(),
+): Promise<FleetSnapshot> {
+  return fleetSnapshot(await readFleet(db, userId, (id) => cache.hasReading(id)), userId, cache);
 }

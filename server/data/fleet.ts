@@ -4,8 +4,9 @@
  * them (each with its newest trusted reading and its calibrated channels), the bodies of
  * those readings, and the vehicles' lift-axle settings. Read in one transaction, so all parts come from the same moment.
  */
+import { type RawBuilder, sql } from "kysely";
 import type { Db } from "./db";
-import { prepared } from "./statements";
+import { type Build, type Dialect, query } from "./store/query";
 import type { Unit } from "./units";
 import type { Vehicle, VehicleChannel } from "./vehicles";
 
@@ -31,35 +32,90 @@ export interface FleetRows {
   channelSettings: Map<number, VehicleChannel[]>;
 }
 
-/** The vehicles the dashboard lists, as a subquery over the parameter @user. */
-const LISTED = `SELECT id FROM vehicles WHERE owner_id = @user
-  UNION SELECT vehicle_id FROM user_vehicles WHERE user_id = @user`;
+/** The vehicles the dashboard lists, as a subquery over the user's id. */
+const listed = (user: unknown) =>
+  sql`(SELECT id FROM vehicles WHERE owner_id = ${user}
+       UNION SELECT vehicle_id FROM user_vehicles WHERE user_id = ${user})`;
 
 /**
  * A unit's columns, its newest trusted reading (by the time it was taken, through the
  * (mac, measured time) index, newest first; a late reading sent after the phone came back
  * online is not the unit's present) and its calibrated channels.
  */
-const UNIT_COLUMNS = `u.id, u.mac_address, u.vehicle_id, u.name, u.role, u.last_seen,
+const unitColumns = (calibrated: RawBuilder<string | null>) =>
+  sql`u.id, u.mac_address, u.vehicle_id, u.name, u.role, u.last_seen,
   (SELECT r.id FROM readings r WHERE r.mac_address = u.mac_address AND r.trusted = 1
    ORDER BY r.measured_at DESC, r.id DESC LIMIT 1) AS reading_id,
-  (SELECT group_concat(c.channel_index) FROM calibrations c WHERE c.unit_id = u.id) AS calibrated`;
+  ${calibrated} AS calibrated`;
+
+const CALIBRATED = {
+  sqlite: sql<
+    string | null
+  >`(SELECT group_concat(c.channel_index) FROM calibrations c WHERE c.unit_id = u.id)`,
+  postgres: sql<
+    string | null
+  >`(SELECT string_agg(c.channel_index::text, ',') FROM calibrations c WHERE c.unit_id = u.id)`,
+};
+
+const perDialect = <P, R>(make: (dialect: Dialect) => Build<P, R>) => ({
+  sqlite: make("sqlite"),
+  postgres: make("postgres"),
+});
 
 const SQL = {
-  vehicles: `SELECT * FROM vehicles WHERE owner_id = @user
-     UNION
-     SELECT v.* FROM vehicles v JOIN user_vehicles uv ON uv.vehicle_id = v.id
-     WHERE uv.user_id = @user
-     ORDER BY id`,
-  vehicleUnits: `SELECT ${UNIT_COLUMNS} FROM units u WHERE u.vehicle_id IN (${LISTED})
-     ORDER BY u.vehicle_id, u.role = 'hub' DESC, u.mac_address`,
-  looseUnits: `SELECT ${UNIT_COLUMNS} FROM units u
-     WHERE u.owner_id = @user AND (u.vehicle_id IS NULL OR u.vehicle_id NOT IN (${LISTED}))
-     ORDER BY u.role = 'hub' DESC, COALESCE(u.name, u.mac_address)`,
-  readingBodies: "SELECT id, body FROM readings WHERE id IN (SELECT value FROM json_each(?))",
-  channelSettings: `SELECT * FROM vehicle_channels WHERE vehicle_id IN (${LISTED})
-     ORDER BY vehicle_id, channel_index`,
-} as const;
+  vehicles: query((db, p: { user: number }) =>
+    db
+      .selectFrom("vehicles")
+      .selectAll()
+      .where("owner_id", "=", p.user)
+      .union(
+        db
+          .selectFrom("vehicles as v")
+          .innerJoin("user_vehicles as uv", "uv.vehicle_id", "v.id")
+          .selectAll("v")
+          .where("uv.user_id", "=", p.user),
+      )
+      .orderBy("id"),
+  ),
+  vehicleUnits: query(
+    perDialect(
+      (dialect) => (_db, p: { user: number }) =>
+        sql<FleetUnit>`SELECT ${unitColumns(CALIBRATED[dialect])} FROM units u
+          WHERE u.vehicle_id IN ${listed(p.user)}
+          ORDER BY u.vehicle_id, u.role = 'hub' DESC, u.mac_address`,
+    ),
+  ),
+  looseUnits: query(
+    perDialect(
+      (dialect) => (_db, p: { user: number }) =>
+        sql<FleetUnit>`SELECT ${unitColumns(CALIBRATED[dialect])} FROM units u
+          WHERE u.owner_id = ${p.user}
+            AND (u.vehicle_id IS NULL OR u.vehicle_id NOT IN ${listed(p.user)})
+          ORDER BY u.role = 'hub' DESC, COALESCE(u.name, u.mac_address)`,
+    ),
+  ),
+  readingBodies: query({
+    sqlite: (_db, p: { ids: number[] }) =>
+      sql<{ id: number; body: string }>`SELECT id, body FROM readings
+        WHERE id IN (SELECT value FROM json_each(${p.ids}))`,
+    // Each id with the time it was taken, so that only the day's partition is looked in.
+    postgres: (_db, p: { ids: number[] }) =>
+      sql<{
+        id: number;
+        body: string;
+      }>`SELECT r.id, r.body FROM unnest(${p.ids}::bigint[]) AS wanted(id)
+        JOIN LATERAL (SELECT id, body FROM readings
+                      WHERE id = wanted.id) r ON true`,
+  }),
+  channelSettings: query((db, p: { user: number }) =>
+    db
+      .selectFrom("vehicle_channels")
+      .selectAll()
+      .where(sql<boolean>`vehicle_id IN ${listed(p.user)}`)
+      .orderBy("vehicle_id")
+      .orderBy("channel_index"),
+  ),
+};
 
 /**
  * Reads the fleet's rows. Stored readings never change, so a caller that keeps what it made
@@ -70,38 +126,39 @@ export function readFleet(
   db: Db,
   userId: number,
   known: (readingId: number) => boolean = () => false,
-): FleetRows {
-  return db.transaction((): FleetRows => {
-    const user = { user: userId };
-    const vehicles = prepared(db, SQL.vehicles).all(user) as Vehicle[];
-    const unitsByVehicle = new Map<number, FleetUnit[]>();
-    const onVehicles = prepared(db, SQL.vehicleUnits).all(user) as FleetUnit[];
-    for (const unit of onVehicles) {
-      const list = unitsByVehicle.get(unit.vehicle_id!);
-      if (list) list.push(unit);
-      else unitsByVehicle.set(unit.vehicle_id!, [unit]);
-    }
-    const looseUnits = prepared(db, SQL.looseUnits).all(user) as FleetUnit[];
+): Promise<FleetRows> {
+  return db.transaction(
+    async (tx): Promise<FleetRows> => {
+      const user = { user: userId };
+      const vehicles = await tx.all(SQL.vehicles, user);
+      const unitsByVehicle = new Map<number, FleetUnit[]>();
+      const onVehicles = await tx.all(SQL.vehicleUnits, user);
+      for (const unit of onVehicles) {
+        const list = unitsByVehicle.get(unit.vehicle_id!);
+        if (list) list.push(unit);
+        else unitsByVehicle.set(unit.vehicle_id!, [unit]);
+      }
+      const looseUnits = await tx.all(SQL.looseUnits, user);
 
-    const missing: number[] = [];
-    for (const unit of [onVehicles, looseUnits].flat()) {
-      if (unit.reading_id !== null && !known(unit.reading_id)) missing.push(unit.reading_id);
-    }
-    const readingBodies = new Map<number, string>();
-    if (missing.length > 0) {
-      const rows = prepared(db, SQL.readingBodies).all(JSON.stringify(missing)) as Array<{
-        id: number;
-        body: string;
-      }>;
-      for (const row of rows) readingBodies.set(row.id, row.body);
-    }
+      const missing: number[] = [];
+      for (const unit of [onVehicles, looseUnits].flat()) {
+        if (unit.reading_id !== null && !known(unit.reading_id)) missing.push(unit.reading_id);
+      }
+      const readingBodies = new Map<number, string>();
+      if (missing.length > 0) {
+        for (const row of await tx.all(SQL.readingBodies, { ids: missing })) {
+          readingBodies.set(row.id, row.body);
+        }
+      }
 
-    const channelSettings = new Map<number, VehicleChannel[]>();
-    for (const row of prepared(db, SQL.channelSettings).all(user) as VehicleChannel[]) {
-      const list = channelSettings.get(row.vehicle_id);
-      if (list) list.push(row);
-      else channelSettings.set(row.vehicle_id, [row]);
-    }
-    return { vehicles, unitsByVehicle, looseUnits, readingBodies, channelSettings };
-  })();
+      const channelSettings = new Map<number, VehicleChannel[]>();
+      for (const row of await tx.all(SQL.channelSettings, user)) {
+        const list = channelSettings.get(row.vehicle_id);
+        if (list) list.push(row);
+        else channelSettings.set(row.vehicle_id, [row]);
+      }
+      return { vehicles, unitsByVehicle, looseUnits, readingBodies, channelSettings };
+    },
+    { readOnly: true },
+  );
 }

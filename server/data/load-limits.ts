@@ -8,7 +8,9 @@
 import { fromDisplay, toDisplay } from "../../src/rules/display-units";
 import type { JsonObject } from "../validate";
 import type { Db } from "./db";
+import { query } from "./store/query";
 import { UNIT_LABELS, type UnitSystem } from "./unit-systems";
+import type { FieldProblem } from "./vehicle-input";
 
 export { KG_PER_LB } from "../../src/rules/display-units";
 
@@ -73,12 +75,13 @@ function checkLimit(value: unknown, which: keyof typeof LABELS, system: UnitSyst
 }
 
 export type LimitsCheck =
-  { ok: true; limits: Partial<LoadLimits> } | { ok: false; message: string };
+  | { ok: true; limits: Partial<LoadLimits> }
+  | { ok: false; message: string; problems: FieldProblem[] };
 
 /**
  * The limits a body sets, in kg: only those it names (a named empty one clears it). A unit
  * limit above the gross limit could never be reached without the gross being over first,
- * so it is refused as a slip.
+ * so it is refused as a slip. A refusal names every limit's problem, the first in `message`.
  */
 export function checkLoadLimits(
   body: JsonObject,
@@ -86,42 +89,50 @@ export function checkLoadLimits(
   stored: LoadLimits | null = null,
 ): LimitsCheck {
   const limits: Partial<LoadLimits> = {};
+  const problems: FieldProblem[] = [];
   for (const which of ["gross", "unit"] as const) {
     const key = LIMIT_KEYS[which];
     if (!(key in body) || body[key] === undefined) continue;
     const check = checkLimit(body[key], which, system);
-    if (!check.ok) return check;
-    limits[`${which}_limit_kg`] = check.kg;
+    if (check.ok) limits[`${which}_limit_kg`] = check.kg;
+    else problems.push({ field: key, message: check.message });
   }
   const gross =
     limits.gross_limit_kg !== undefined ? limits.gross_limit_kg : stored?.gross_limit_kg;
   const unit = limits.unit_limit_kg !== undefined ? limits.unit_limit_kg : stored?.unit_limit_kg;
-  if (gross != null && unit != null && unit > gross) {
-    return { ok: false, message: "Unit limit must not be above the gross limit." };
+  if (problems.length === 0 && gross != null && unit != null && unit > gross) {
+    problems.push({
+      field: LIMIT_KEYS.unit,
+      message: "Unit limit must not be above the gross limit.",
+    });
   }
+  const [first] = problems;
+  if (first) return { ok: false, message: first.message, problems };
   return { ok: true, limits };
 }
 
-export function storedLimits(db: Db, vehicleId: number): LoadLimits | null {
-  return (
-    (db.prepare("SELECT gross_limit_kg, unit_limit_kg FROM vehicles WHERE id = ?").get(vehicleId) as
-      | LoadLimits
-      | undefined) ?? null
-  );
+const SQL = {
+  stored: query((db, p: { id: number }) =>
+    db.selectFrom("vehicles").select(["gross_limit_kg", "unit_limit_kg"]).where("id", "=", p.id),
+  ),
+  setGross: query((db, p: { id: number; kg: number | null }) =>
+    db.updateTable("vehicles").set({ gross_limit_kg: p.kg }).where("id", "=", p.id),
+  ),
+  setUnit: query((db, p: { id: number; kg: number | null }) =>
+    db.updateTable("vehicles").set({ unit_limit_kg: p.kg }).where("id", "=", p.id),
+  ),
+};
+
+export async function storedLimits(db: Db, vehicleId: number): Promise<LoadLimits | null> {
+  return (await db.first(SQL.stored, { id: vehicleId })) ?? null;
 }
 
 /** Writes the limits the body named; the others stay. */
-export function setLoadLimits(db: Db, vehicleId: number, limits: Partial<LoadLimits>): void {
+export async function setLoadLimits(db: Db, vehicleId: number, limits: Partial<LoadLimits>) {
   if (limits.gross_limit_kg !== undefined) {
-    db.prepare("UPDATE vehicles SET gross_limit_kg = ? WHERE id = ?").run(
-      limits.gross_limit_kg,
-      vehicleId,
-    );
+    await db.run(SQL.setGross, { id: vehicleId, kg: limits.gross_limit_kg });
   }
   if (limits.unit_limit_kg !== undefined) {
-    db.prepare("UPDATE vehicles SET unit_limit_kg = ? WHERE id = ?").run(
-      limits.unit_limit_kg,
-      vehicleId,
-    );
+    await db.run(SQL.setUnit, { id: vehicleId, kg: limits.unit_limit_kg });
   }
 }

@@ -3,8 +3,9 @@
  * speaks for its unit (`trusted`) is decided when it arrives (`data/relayed.ts`); the pages
  * show only trusted readings, while any reading says that the relaying phone heard the unit.
  */
+import { sql } from "kysely";
 import type { Db } from "./db";
-import { prepared } from "./statements";
+import { query } from "./store/query";
 
 export type ReadingKind = "channel_upload" | "reading_sync";
 
@@ -55,7 +56,77 @@ export function statedTimeProblem(points: readonly unknown[], now: number): stri
   return null;
 }
 
-export function storeReading(
+const SQL = {
+  insert: query(
+    (
+      db,
+      p: {
+        mac: string;
+        userId: number | null;
+        kind: ReadingKind;
+        body: string;
+        now: number;
+        trusted: 0 | 1;
+        measuredAt: number;
+      },
+    ) =>
+      db
+        .insertInto("readings")
+        .values({
+          mac_address: p.mac,
+          user_id: p.userId,
+          kind: p.kind,
+          body: p.body,
+          received_at: p.now,
+          trusted: p.trusted,
+          measured_at: p.measuredAt,
+        })
+        .returning("id"),
+  ),
+  delivered: query((db, p: { mac: string; at: number; user: number }) =>
+    db
+      .selectFrom("readings")
+      .select("id")
+      .where("mac_address", "=", p.mac)
+      .where("measured_at", "=", p.at)
+      .where("user_id", "=", p.user)
+      .where("kind", "=", "channel_upload")
+      .limit(1),
+  ),
+  latestTrusted: query((db, p: { mac: string }) =>
+    db
+      .selectFrom("readings")
+      .selectAll()
+      .where("mac_address", "=", p.mac)
+      .where("trusted", "=", 1)
+      .orderBy("measured_at", "desc")
+      .orderBy("id", "desc")
+      .limit(1),
+  ),
+  relayedOfUnit: query((db, p: { mac: string; user: number; since: number }) =>
+    db
+      .selectFrom("readings")
+      .select(sql<number>`1`.as("heard"))
+      .where("mac_address", "=", p.mac)
+      .where("user_id", "=", p.user)
+      .where("kind", "=", "channel_upload")
+      .where("received_at", ">=", p.since)
+      .limit(1),
+  ),
+  relayedOfVehicle: query((db, p: { vehicle: number; user: number; since: number }) =>
+    db
+      .selectFrom("readings as r")
+      .innerJoin("units as u", "u.mac_address", "r.mac_address")
+      .select(sql<number>`1`.as("heard"))
+      .where("u.vehicle_id", "=", p.vehicle)
+      .where("r.user_id", "=", p.user)
+      .where("r.kind", "=", "channel_upload")
+      .where("r.received_at", ">=", p.since)
+      .limit(1),
+  ),
+};
+
+export async function storeReading(
   db: Db,
   reading: {
     mac: string;
@@ -67,21 +138,17 @@ export function storeReading(
     statedAt?: number | null;
   },
   now: number,
-): number {
-  const result = prepared(
-    db,
-    `INSERT INTO readings (mac_address, user_id, kind, body, received_at, trusted, measured_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    reading.mac,
-    reading.userId,
-    reading.kind,
-    reading.body,
+): Promise<number> {
+  const row = await db.first(SQL.insert, {
+    mac: reading.mac,
+    userId: reading.userId,
+    kind: reading.kind,
+    body: reading.body,
     now,
-    reading.trusted ? 1 : 0,
-    reading.statedAt ?? now,
-  );
-  return Number(result.lastInsertRowid);
+    trusted: reading.trusted ? 1 : 0,
+    measuredAt: reading.statedAt ?? now,
+  });
+  return row!.id;
 }
 
 /**
@@ -90,20 +157,14 @@ export function storeReading(
  * was lost. Another account's reading of that moment is not one: no phone can stop the
  * owner's readings from being taken.
  */
-export function deliveredReading(
+export async function deliveredReading(
   db: Db,
   mac: string,
   userId: number,
   statedAt: number,
-): number | null {
-  const id = prepared(
-    db,
-    `SELECT id FROM readings WHERE mac_address = ? AND measured_at = ? AND user_id = ?
-       AND kind = 'channel_upload' LIMIT 1`,
-  )
-    .pluck()
-    .get(mac, statedAt, userId) as number | undefined;
-  return id ?? null;
+): Promise<number | null> {
+  const row = await db.first(SQL.delivered, { mac, at: statedAt, user: userId });
+  return row?.id ?? null;
 }
 
 /**
@@ -111,46 +172,32 @@ export function deliveredReading(
  * time it was taken, so that a late reading sent after the phone came back online does not
  * stand for the unit's present.
  */
-export function latestTrustedReading(db: Db, mac: string): StoredReading | null {
-  return (
-    (db
-      .prepare(
-        `SELECT * FROM readings WHERE mac_address = ? AND trusted = 1
-         ORDER BY measured_at DESC, id DESC LIMIT 1`,
-      )
-      .get(mac.toUpperCase()) as StoredReading | undefined) ?? null
-  );
+export async function latestTrustedReading(db: Db, mac: string): Promise<StoredReading | null> {
+  return ((await db.first(SQL.latestTrusted, { mac: mac.toUpperCase() })) as StoredReading) ?? null;
 }
 
 /**
  * Whether the account's phone relayed a channel upload (a reading with its data points, not
  * a mere connection report) of the unit at or after `since`, whatever the unit let it change.
  */
-export function relayedReadingOfUnit(db: Db, userId: number, mac: string, since: number): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM readings WHERE mac_address = ? AND user_id = ? AND kind = 'channel_upload'
-           AND received_at >= ? LIMIT 1`,
-      )
-      .get(mac, userId, since) !== undefined
-  );
+export async function relayedReadingOfUnit(
+  db: Db,
+  userId: number,
+  mac: string,
+  since: number,
+): Promise<boolean> {
+  return (await db.first(SQL.relayedOfUnit, { mac, user: userId, since })) !== undefined;
 }
 
 /** The same, for any unit fitted to the vehicle. */
-export function relayedReadingOfVehicle(
+export async function relayedReadingOfVehicle(
   db: Db,
   userId: number,
   vehicleId: number,
   since: number,
-): boolean {
+): Promise<boolean> {
   return (
-    db
-      .prepare(
-        `SELECT 1 FROM readings r JOIN units u ON u.mac_address = r.mac_address
-         WHERE u.vehicle_id = ? AND r.user_id = ? AND r.kind = 'channel_upload'
-           AND r.received_at >= ? LIMIT 1`,
-      )
-      .get(vehicleId, userId, since) !== undefined
+    (await db.first(SQL.relayedOfVehicle, { vehicle: vehicleId, user: userId, since })) !==
+    undefined
   );
 }

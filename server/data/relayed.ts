@@ -64,19 +64,24 @@ export function takeRelayedReading(
   db: Db,
   reading: RelayedReading,
   now: number,
-): { readingId: number; unit: Unit | null; standing: RelayStanding; duplicate: boolean } {
-  return db.transaction(() => {
-    const known = findUnitByMac(db, reading.mac);
+): Promise<{ readingId: number; unit: Unit | null; standing: RelayStanding; duplicate: boolean }> {
+  return db.transaction(async (tx) => {
+    // Two copies of one reading through two server processes: the second waits, then finds
+    // the first.
+    if (reading.kind === "channel_upload" && reading.statedAt !== null) {
+      await tx.lock(`reading:${reading.mac}`);
+    }
+    const known = await findUnitByMac(tx, reading.mac);
     const standing = relayStanding(known, reading.userId);
     if (reading.kind === "channel_upload" && reading.statedAt !== null) {
-      const delivered = deliveredReading(db, reading.mac, reading.userId, reading.statedAt);
+      const delivered = await deliveredReading(tx, reading.mac, reading.userId, reading.statedAt);
       if (delivered !== null)
         return { readingId: delivered, unit: known, standing, duplicate: true };
     }
     const trusted = changesUnit(standing);
-    const unit = trusted ? recordUnitSeen(db, reading.seen, now, reading.userId) : known!;
-    const readingId = storeReading(
-      db,
+    const unit = trusted ? await recordUnitSeen(tx, reading.seen, now, reading.userId) : known!;
+    const readingId = await storeReading(
+      tx,
       {
         mac: reading.mac,
         userId: reading.userId,
@@ -88,7 +93,7 @@ export function takeRelayedReading(
       now,
     );
     if (trusted && reading.values) {
-      storeReadingPoint(db, {
+      await storeReadingPoint(tx, {
         mac: reading.mac,
         measuredAt: reading.statedAt ?? now,
         readingId,
@@ -96,7 +101,7 @@ export function takeRelayedReading(
       });
     }
     return { readingId, unit, standing, duplicate: false };
-  })();
+  });
 }
 
 /**
@@ -108,29 +113,29 @@ export function takeMeshRegistration(
   db: Db,
   mesh: { hubMac: string; slaveMacs: string[]; userId: number; body: string },
   now: number,
-): number {
-  return db.transaction(() => {
-    const id = storeMeshRegistration(db, mesh, now);
-    const place = (mac: string, role: "hub" | "slave", hubMac: string | null) => {
-      if (changesUnit(relayStanding(findUnitByMac(db, mac), mesh.userId))) {
-        recordMeshMember(db, mac, role, hubMac, mesh.userId, now);
+): Promise<number> {
+  return db.transaction(async (tx) => {
+    const id = await storeMeshRegistration(tx, mesh, now);
+    const place = async (mac: string, role: "hub" | "slave", hubMac: string | null) => {
+      if (changesUnit(relayStanding(await findUnitByMac(tx, mac), mesh.userId))) {
+        await recordMeshMember(tx, mac, role, hubMac, mesh.userId, now);
       }
     };
-    place(mesh.hubMac, "hub", null);
-    for (const slave of mesh.slaveMacs) place(slave, "slave", mesh.hubMac);
+    await place(mesh.hubMac, "hub", null);
+    for (const slave of mesh.slaveMacs) await place(slave, "slave", mesh.hubMac);
     return id;
-  })();
+  });
 }
 
 /** How long a reading relayed through an account's phone shows that the phone is near. */
 export const HEARD_WITHIN_MS = 60 * 60_000;
 
 /** Whether the account's phone relayed a reading of the unit within the last hour. */
-export function phoneHeardUnit(db: Db, userId: number, mac: string, now: number): boolean {
+export function phoneHeardUnit(db: Db, userId: number, mac: string, now: number) {
   return relayedReadingOfUnit(db, userId, mac, now - HEARD_WITHIN_MS);
 }
 
 /** Whether the account's phone relayed a reading of one of the vehicle's units lately. */
-export function phoneHeardVehicle(db: Db, userId: number, vehicleId: number, now: number): boolean {
+export function phoneHeardVehicle(db: Db, userId: number, vehicleId: number, now: number) {
   return relayedReadingOfVehicle(db, userId, vehicleId, now - HEARD_WITHIN_MS);
 }

@@ -89,12 +89,12 @@ export function connectionStatusOf(
   return "offline";
 }
 
-export function deviceLiveData(db: Db, unit: Unit, now: number): DeviceLiveData {
-  const vehicle: Vehicle | null = unit.vehicle_id ? findVehicle(db, unit.vehicle_id) : null;
-  const latest = latestTrustedReading(db, unit.mac_address);
+export async function deviceLiveData(db: Db, unit: Unit, now: number): Promise<DeviceLiveData> {
+  const vehicle: Vehicle | null = unit.vehicle_id ? await findVehicle(db, unit.vehicle_id) : null;
+  const latest = await latestTrustedReading(db, unit.mac_address);
   const values = latest ? readingValues(latest.body) : NO_VALUES;
   const shared = latest ? sharedValues(latest.body) : sharedValues("null");
-  const settings = vehicle ? vehicleChannels(db, vehicle.id) : [];
+  const settings = vehicle ? await vehicleChannels(db, vehicle.id) : [];
   const channels = shownChannels(values.channels, settings).map(
     (channel): DeviceLiveChannel => ({
       channel_index: channel.channel_index,

@@ -17,12 +17,16 @@ export interface UnitOverview {
   last_received_at: number | null;
 }
 
-export function unitOverview(db: Db, ownerId: number): UnitOverview[] {
-  return listUnitsOfOwner(db, ownerId).map((unit) => ({
-    name: unit.name,
-    mac_address: unit.mac_address,
-    role: unit.role,
-    calibrated_channels: Object.keys(calibrationsOfUnit(db, unit.id)).map(Number),
-    last_received_at: latestTrustedReading(db, unit.mac_address)?.received_at ?? null,
-  }));
+export async function unitOverview(db: Db, ownerId: number): Promise<UnitOverview[]> {
+  const overview: UnitOverview[] = [];
+  for (const unit of await listUnitsOfOwner(db, ownerId)) {
+    overview.push({
+      name: unit.name,
+      mac_address: unit.mac_address,
+      role: unit.role,
+      calibrated_channels: Object.keys(await calibrationsOfUnit(db, unit.id)).map(Number),
+      last_received_at: (await latestTrustedReading(db, unit.mac_address))?.received_at ?? null,
+    });
+  }
+  return overview;
 }

@@ -1,5 +1,7 @@
 /** Sensor units (hubs and slaves): lookup, the user's units, and what the bridge learns. */
+import { sql } from "kysely";
 import type { Db } from "./db";
+import { query } from "./store/query";
 
 export interface Unit {
   id: number;
@@ -26,39 +28,167 @@ export function normalizeMac(text: unknown): string | null {
   return MAC_PATTERN.test(mac) ? mac : null;
 }
 
-export function findUnitByMac(db: Db, mac: string): Unit | null {
-  return (
-    (db.prepare("SELECT * FROM units WHERE mac_address = ?").get(mac.toUpperCase()) as
-      | Unit
-      | undefined) ?? null
-  );
+/** Hubs before slaves (and units of no known role). */
+const HUBS_FIRST = sql`role = 'hub' DESC`;
+
+const SQL = {
+  byMac: query((db, p: { mac: string }) =>
+    db.selectFrom("units").selectAll().where("mac_address", "=", p.mac),
+  ),
+  byId: query((db, p: { id: number }) => db.selectFrom("units").selectAll().where("id", "=", p.id)),
+  ofOwner: query((db, p: { owner: number }) =>
+    db
+      .selectFrom("units")
+      .selectAll()
+      .where("owner_id", "=", p.owner)
+      .orderBy(HUBS_FIRST)
+      .orderBy(sql`COALESCE(name, mac_address)`),
+  ),
+  ofVehicle: query((db, p: { vehicle: number }) =>
+    db
+      .selectFrom("units")
+      .selectAll()
+      .where("vehicle_id", "=", p.vehicle)
+      .orderBy(HUBS_FIRST)
+      .orderBy("mac_address"),
+  ),
+  slavesOf: query((db, p: { hub: string }) =>
+    db
+      .selectFrom("units")
+      .selectAll()
+      .where("hub_mac", "=", p.hub)
+      .where("mac_address", "<>", p.hub)
+      .orderBy("mac_address"),
+  ),
+  seen: query(
+    (
+      db,
+      p: {
+        mac: string;
+        name: string | null;
+        firmwareVersion: string | null;
+        firmwareDate: string | null;
+        role: "hub" | "slave" | null;
+        hubMac: string | null;
+        now: number;
+        reportedBy: number | null;
+      },
+    ) =>
+      db
+        .insertInto("units")
+        .values({
+          mac_address: p.mac,
+          name: p.name,
+          firmware_version: p.firmwareVersion,
+          firmware_date: p.firmwareDate,
+          role: p.role,
+          hub_mac: p.hubMac,
+          last_seen: p.now,
+          created_at: p.now,
+          reported_by: p.reportedBy,
+        })
+        .onConflict((oc) =>
+          oc.column("mac_address").doUpdateSet({
+            name: sql`COALESCE(units.name, excluded.name)`,
+            firmware_version: sql`COALESCE(excluded.firmware_version, units.firmware_version)`,
+            firmware_date: sql`COALESCE(excluded.firmware_date, units.firmware_date)`,
+            role: sql`COALESCE(excluded.role, units.role)`,
+            hub_mac: sql`COALESCE(excluded.hub_mac, units.hub_mac)`,
+            last_seen: sql`excluded.last_seen`,
+          }),
+        )
+        .returningAll(),
+  ),
+  meshMember: query(
+    (
+      db,
+      p: {
+        mac: string;
+        role: "hub" | "slave";
+        hubMac: string | null;
+        now: number;
+        userId: number | null;
+      },
+    ) =>
+      db
+        .insertInto("units")
+        .values({
+          mac_address: p.mac,
+          role: p.role,
+          hub_mac: p.hubMac,
+          created_at: p.now,
+          reported_by: p.userId,
+        })
+        .onConflict((oc) =>
+          oc.column("mac_address").doUpdateSet({
+            role: sql`excluded.role`,
+            hub_mac: sql`excluded.hub_mac`,
+          }),
+        ),
+  ),
+  setVehicle: query((db, p: { id: number; vehicle: number | null }) =>
+    db.updateTable("units").set({ vehicle_id: p.vehicle }).where("id", "=", p.id),
+  ),
+  claim: query((db, p: { id: number; user: number }) =>
+    db
+      .updateTable("units")
+      .set({ owner_id: p.user })
+      .where("id", "=", p.id)
+      .where("owner_id", "is", null),
+  ),
+  shipped: query(
+    (
+      db,
+      p: {
+        mac: string;
+        owner: number | null;
+        vehicle: number | null;
+        name: string;
+        serial: string;
+        firmware: string;
+        role: "hub" | "slave";
+        hubMac: string | null;
+        now: number;
+      },
+    ) =>
+      db
+        .insertInto("units")
+        .values({
+          mac_address: p.mac,
+          owner_id: p.owner,
+          vehicle_id: p.vehicle,
+          name: p.name,
+          serial_number: p.serial,
+          firmware_version: p.firmware,
+          role: p.role,
+          hub_mac: p.hubMac,
+          last_seen: null,
+          created_at: p.now,
+        })
+        .returning("id"),
+  ),
+};
+
+export async function findUnitByMac(db: Db, mac: string): Promise<Unit | null> {
+  return (await db.first(SQL.byMac, { mac: mac.toUpperCase() })) ?? null;
 }
 
-export function findUnitById(db: Db, id: number): Unit | null {
-  return (db.prepare("SELECT * FROM units WHERE id = ?").get(id) as Unit | undefined) ?? null;
+export async function findUnitById(db: Db, id: number): Promise<Unit | null> {
+  return (await db.first(SQL.byId, { id })) ?? null;
 }
 
 /** The units the user owns, hubs first, then by name. */
-export function listUnitsOfOwner(db: Db, ownerId: number): Unit[] {
-  return db
-    .prepare(
-      `SELECT * FROM units WHERE owner_id = ?
-       ORDER BY role = 'hub' DESC, COALESCE(name, mac_address)`,
-    )
-    .all(ownerId) as Unit[];
+export function listUnitsOfOwner(db: Db, ownerId: number): Promise<Unit[]> {
+  return db.all(SQL.ofOwner, { owner: ownerId });
 }
 
-export function listUnitsOfVehicle(db: Db, vehicleId: number): Unit[] {
-  return db
-    .prepare("SELECT * FROM units WHERE vehicle_id = ? ORDER BY role = 'hub' DESC, mac_address")
-    .all(vehicleId) as Unit[];
+export function listUnitsOfVehicle(db: Db, vehicleId: number): Promise<Unit[]> {
+  return db.all(SQL.ofVehicle, { vehicle: vehicleId });
 }
 
 /** The slaves that reported through a hub, in MAC order. */
-export function listSlavesOfHub(db: Db, hubMac: string): Unit[] {
-  return db
-    .prepare("SELECT * FROM units WHERE hub_mac = ? AND mac_address <> ? ORDER BY mac_address")
-    .all(hubMac, hubMac) as Unit[];
+export function listSlavesOfHub(db: Db, hubMac: string): Promise<Unit[]> {
+  return db.all(SQL.slavesOf, { hub: hubMac });
 }
 
 export interface SeenUnit {
@@ -75,25 +205,13 @@ export interface SeenUnit {
  * reported by `reportedBy`; a known one gets its last-seen time and whatever it reported
  * about itself. Its name is kept once set (the owner may have renamed it).
  */
-export function recordUnitSeen(
+export async function recordUnitSeen(
   db: Db,
   seen: SeenUnit,
   now: number,
   reportedBy: number | null = null,
-): Unit {
-  db.prepare(
-    `INSERT INTO units (mac_address, name, firmware_version, firmware_date, role, hub_mac,
-                        last_seen, created_at, reported_by)
-     VALUES (@mac, @name, @firmwareVersion, @firmwareDate, @role, @hubMac, @now, @now,
-             @reportedBy)
-     ON CONFLICT(mac_address) DO UPDATE SET
-       name = COALESCE(units.name, excluded.name),
-       firmware_version = COALESCE(excluded.firmware_version, units.firmware_version),
-       firmware_date = COALESCE(excluded.firmware_date, units.firmware_date),
-       role = COALESCE(excluded.role, units.role),
-       hub_mac = COALESCE(excluded.hub_mac, units.hub_mac),
-       last_seen = excluded.last_seen`,
-  ).run({
+): Promise<Unit> {
+  const unit = await db.first(SQL.seen, {
     mac: seen.mac,
     name: seen.name ?? null,
     firmwareVersion: seen.firmwareVersion ?? null,
@@ -103,7 +221,7 @@ export function recordUnitSeen(
     now,
     reportedBy,
   });
-  return findUnitByMac(db, seen.mac)!;
+  return unit!;
 }
 
 /**
@@ -112,41 +230,34 @@ export function recordUnitSeen(
  * may move is decided by the caller (`data/relayed.ts`). A unit new to the fleet is noted as
  * reported by the registering user.
  */
-export function recordMeshMember(
+export async function recordMeshMember(
   db: Db,
   mac: string,
   role: "hub" | "slave",
   hubMac: string | null,
   userId: number | null,
   now: number,
-): void {
-  db.prepare(
-    `INSERT INTO units (mac_address, role, hub_mac, created_at, reported_by) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(mac_address) DO UPDATE SET role = excluded.role, hub_mac = excluded.hub_mac`,
-  ).run(mac, role, hubMac, now, userId);
+): Promise<void> {
+  await db.run(SQL.meshMember, { mac, role, hubMac, now, userId });
 }
 
 /** The unit of the id when the user owns it; null otherwise (also when it does not exist). */
-export function findUnitOfOwner(db: Db, ownerId: number, unitId: number): Unit | null {
-  const unit = findUnitById(db, unitId);
+export async function findUnitOfOwner(db: Db, ownerId: number, unitId: number) {
+  const unit = await findUnitById(db, unitId);
   return unit && unit.owner_id === ownerId ? unit : null;
 }
 
 /** Fits the unit to the vehicle, or takes it off its vehicle with null. */
-export function setUnitVehicle(db: Db, unitId: number, vehicleId: number | null): void {
-  db.prepare("UPDATE units SET vehicle_id = ? WHERE id = ?").run(vehicleId, unitId);
+export async function setUnitVehicle(db: Db, unitId: number, vehicleId: number | null) {
+  await db.run(SQL.setVehicle, { id: unitId, vehicle: vehicleId });
 }
 
 /**
  * Makes the user the owner of the unit if it still has none at the moment of writing (two
  * users claiming at once); false when someone else was first.
  */
-export function claimUnit(db: Db, unitId: number, userId: number): boolean {
-  return (
-    db
-      .prepare("UPDATE units SET owner_id = ? WHERE id = ? AND owner_id IS NULL")
-      .run(userId, unitId).changes === 1
-  );
+export async function claimUnit(db: Db, unitId: number, userId: number): Promise<boolean> {
+  return (await db.run(SQL.claim, { id: unitId, user: userId })) === 1;
 }
 
 /** A unit as the demo seed ships it; never heard until a phone relays it. */
@@ -161,28 +272,22 @@ export interface ShippedUnit {
   firmware: string;
 }
 
-export function addShippedUnit(db: Db, unit: ShippedUnit, now: number): number {
-  const result = db
-    .prepare(
-      `INSERT INTO units (mac_address, owner_id, vehicle_id, name, serial_number, firmware_version,
-                          role, hub_mac, last_seen, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
-    )
-    .run(
-      unit.mac,
-      unit.ownerId,
-      unit.vehicleId,
-      unit.name,
-      unit.serial,
-      unit.firmware,
-      unit.role,
-      unit.hubMac,
-      now,
-    );
-  return Number(result.lastInsertRowid);
+export async function addShippedUnit(db: Db, unit: ShippedUnit, now: number): Promise<number> {
+  const row = await db.first(SQL.shipped, {
+    mac: unit.mac,
+    owner: unit.ownerId,
+    vehicle: unit.vehicleId,
+    name: unit.name,
+    serial: unit.serial,
+    firmware: unit.firmware,
+    role: unit.role,
+    hubMac: unit.hubMac,
+    now,
+  });
+  return row!.id;
 }
 
 /** The same, unless the fleet knows the MAC already (it is then left as it is). */
-export function addShippedUnitUnlessKnown(db: Db, unit: ShippedUnit, now: number): void {
-  if (!findUnitByMac(db, unit.mac)) addShippedUnit(db, unit, now);
+export async function addShippedUnitUnlessKnown(db: Db, unit: ShippedUnit, now: number) {
+  if (!(await findUnitByMac(db, unit.mac))) await addShippedUnit(db, unit, now);
 }

@@ -1,5 +1,6 @@
 /** Users and their settings. */
 import type { Db } from "./db";
+import { query } from "./store/query";
 import type { UnitSystem } from "./unit-systems";
 
 /** The account that the demo seed makes and the demo login signs in. */
@@ -26,47 +27,74 @@ const toUser = (row: UserRow): User => ({
   unitSystem: row.unit_system,
 });
 
-export function findUserById(db: Db, id: number): User | null {
-  const row = db.prepare("SELECT id, email, name, unit_system FROM users WHERE id = ?").get(id) as
-    | UserRow
-    | undefined;
+const COLUMNS = ["id", "email", "name", "unit_system"] as const;
+
+const SQL = {
+  byId: query((db, p: { id: number }) =>
+    db.selectFrom("users").select(COLUMNS).where("id", "=", p.id),
+  ),
+  byEmail: query((db, p: { email: string }) =>
+    db.selectFrom("users").select(COLUMNS).where("email", "=", p.email),
+  ),
+  insert: query((db, p: { email: string; name: string; unitSystem: UnitSystem; now: number }) =>
+    db
+      .insertInto("users")
+      .values({ email: p.email, name: p.name, unit_system: p.unitSystem, created_at: p.now })
+      .returning(COLUMNS),
+  ),
+  setUnitSystem: query((db, p: { id: number; unitSystem: UnitSystem }) =>
+    db.updateTable("users").set({ unit_system: p.unitSystem }).where("id", "=", p.id),
+  ),
+  bleAutoSwitch: query((db, p: { id: number }) =>
+    db.selectFrom("user_settings").select("ble_auto_switch").where("user_id", "=", p.id),
+  ),
+  setBleAutoSwitch: query((db, p: { id: number; enabled: number; now: number }) =>
+    db
+      .insertInto("user_settings")
+      .values({ user_id: p.id, ble_auto_switch: p.enabled, updated_at: p.now })
+      .onConflict((oc) =>
+        oc.column("user_id").doUpdateSet((eb) => ({
+          ble_auto_switch: eb.ref("excluded.ble_auto_switch"),
+          updated_at: eb.ref("excluded.updated_at"),
+        })),
+      ),
+  ),
+};
+
+export async function findUserById(db: Db, id: number): Promise<User | null> {
+  const row = (await db.first(SQL.byId, { id })) as UserRow | undefined;
   return row ? toUser(row) : null;
 }
 
-export function findUserByEmail(db: Db, email: string): User | null {
-  const row = db
-    .prepare("SELECT id, email, name, unit_system FROM users WHERE email = ?")
-    .get(email) as UserRow | undefined;
+export async function findUserByEmail(db: Db, email: string): Promise<User | null> {
+  const row = (await db.first(SQL.byEmail, { email })) as UserRow | undefined;
   return row ? toUser(row) : null;
 }
 
-export function createUser(
+export async function createUser(
   db: Db,
   fields: { email: string; name: string; unitSystem?: UnitSystem },
   now: number,
-): User {
-  const result = db
-    .prepare("INSERT INTO users (email, name, unit_system, created_at) VALUES (?, ?, ?, ?)")
-    .run(fields.email, fields.name, fields.unitSystem ?? "imperial", now);
-  return findUserById(db, Number(result.lastInsertRowid))!;
+): Promise<User> {
+  const row = await db.first(SQL.insert, {
+    email: fields.email,
+    name: fields.name,
+    unitSystem: fields.unitSystem ?? "imperial",
+    now,
+  });
+  return toUser(row as UserRow);
 }
 
-export function setUnitSystem(db: Db, userId: number, unitSystem: UnitSystem): void {
-  db.prepare("UPDATE users SET unit_system = ? WHERE id = ?").run(unitSystem, userId);
+export async function setUnitSystem(db: Db, userId: number, unitSystem: UnitSystem) {
+  await db.run(SQL.setUnitSystem, { id: userId, unitSystem });
 }
 
 /** The automatic hub-switching preference; on until the user turns it off. */
-export function getBleAutoSwitch(db: Db, userId: number): boolean {
-  const row = db
-    .prepare("SELECT ble_auto_switch FROM user_settings WHERE user_id = ?")
-    .get(userId) as { ble_auto_switch: number } | undefined;
+export async function getBleAutoSwitch(db: Db, userId: number): Promise<boolean> {
+  const row = await db.first(SQL.bleAutoSwitch, { id: userId });
   return row ? row.ble_auto_switch === 1 : true;
 }
 
-export function setBleAutoSwitch(db: Db, userId: number, enabled: boolean, now: number): void {
-  db.prepare(
-    `INSERT INTO user_settings (user_id, ble_auto_switch, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET ble_auto_switch = excluded.ble_auto_switch,
-                                        updated_at = excluded.updated_at`,
-  ).run(userId, enabled ? 1 : 0, now);
+export async function setBleAutoSwitch(db: Db, userId: number, enabled: boolean, now: number) {
+  await db.run(SQL.setBleAutoSwitch, { id: userId, enabled: enabled ? 1 : 0, now });
 }

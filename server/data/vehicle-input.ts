@@ -47,7 +47,18 @@ const VIN_PATTERN = /^[A-HJ-NPR-Z0-9]{17}$/;
 const PLATE_PATTERN = /^[A-Z0-9]+([ -][A-Z0-9]+)*$/;
 const PLATE_LENGTH = { min: 2, max: 10 };
 
-export type FieldsCheck = { ok: true; fields: VehicleFields } | { ok: false; message: string };
+/** A field's refusal: the key of the field it is about (as the bodies name it), and why. */
+export interface FieldProblem {
+  field: string;
+  message: string;
+}
+
+/**
+ * A refusal names its first problem in `message` and every field's problem in `problems`,
+ * so a form can mark all its fields at once.
+ */
+export type FieldsCheck =
+  { ok: true; fields: VehicleFields } | { ok: false; message: string; problems: FieldProblem[] };
 
 type TextCheck = { ok: true; text: string } | { ok: false; message: string };
 
@@ -77,59 +88,53 @@ function checkYear(year: unknown, now: number): YearCheck {
   return { ok: true, year };
 }
 
-/** What is wrong with the VIN's or the plate's format, when either is given. */
-function formatProblem(vin: string, plate: string): string | null {
-  if (vin && !VIN_PATTERN.test(vin)) {
-    return "VIN must be 17 letters and digits, without I, O or Q.";
-  }
-  if (
-    plate &&
-    (plate.length < PLATE_LENGTH.min ||
-      plate.length > PLATE_LENGTH.max ||
-      !PLATE_PATTERN.test(plate))
-  ) {
-    return `License plate must be ${PLATE_LENGTH.min} to ${PLATE_LENGTH.max} letters and digits, with single spaces or hyphens between them.`;
-  }
-  return null;
-}
+const VIN_MESSAGE = "VIN must be 17 letters and digits, without I, O or Q.";
+const PLATE_MESSAGE = `License plate must be ${PLATE_LENGTH.min} to ${PLATE_LENGTH.max} letters and digits, with single spaces or hyphens between them.`;
 
+const plateFits = (plate: string) =>
+  plate.length >= PLATE_LENGTH.min && plate.length <= PLATE_LENGTH.max && PLATE_PATTERN.test(plate);
+
+const TEXT_KEYS = ["make", "model", "nickname", "unit_number", "vin", "license_plate"] as const;
+
+/**
+ * Checks every field, one problem per field at most. The problems come in the order the
+ * rules are read (the year, then each text, then the required texts, then the formats), so
+ * the first is the one a form that shows a single message shows.
+ */
 export function checkVehicleFields(body: JsonObject, now: number): FieldsCheck {
+  const problems: FieldProblem[] = [];
+  const refuse = (field: keyof VehicleFields, message: string) => problems.push({ field, message });
+
   const checkedYear = checkYear(body.year, now);
-  if (!checkedYear.ok) return checkedYear;
-  const { year } = checkedYear;
+  if (!checkedYear.ok) refuse("year", checkedYear.message);
 
-  const checks = {
-    make: text(body, "make"),
-    model: text(body, "model"),
-    nickname: text(body, "nickname"),
-    unit_number: text(body, "unit_number"),
-    vin: text(body, "vin"),
-    license_plate: text(body, "license_plate"),
-  };
-  for (const check of Object.values(checks)) if (!check.ok) return check;
-  const value = (key: keyof typeof checks) => {
-    const check = checks[key];
-    return check.ok ? check.text : "";
-  };
+  const texts: Partial<Record<(typeof TEXT_KEYS)[number], string>> = {};
+  for (const key of TEXT_KEYS) {
+    const check = text(body, key);
+    if (check.ok) texts[key] = check.text;
+    else refuse(key, check.message);
+  }
+  const make = texts.make;
+  if (make === "") refuse("make", "Make is required.");
+  const model = texts.model;
+  if (model === "") refuse("model", "Model is required.");
+  const vin = texts.vin?.toUpperCase();
+  if (vin && !VIN_PATTERN.test(vin)) refuse("vin", VIN_MESSAGE);
+  const plate = texts.license_plate?.toUpperCase();
+  if (plate && !plateFits(plate)) refuse("license_plate", PLATE_MESSAGE);
 
-  const make = value("make");
-  if (!make) return { ok: false, message: "Make is required." };
-  const model = value("model");
-  if (!model) return { ok: false, message: "Model is required." };
-
-  const vin = value("vin").toUpperCase();
-  const plate = value("license_plate").toUpperCase();
-  const problem = formatProblem(vin, plate);
-  if (problem) return { ok: false, message: problem };
-
+  const [first] = problems;
+  if (first || !checkedYear.ok || !make || !model) {
+    return { ok: false, message: first?.message ?? "", problems };
+  }
   return {
     ok: true,
     fields: {
-      year,
+      year: checkedYear.year,
       make,
       model,
-      nickname: value("nickname") || null,
-      unit_number: value("unit_number") || null,
+      nickname: texts.nickname || null,
+      unit_number: texts.unit_number || null,
       vin: vin || null,
       license_plate: plate || null,
     },

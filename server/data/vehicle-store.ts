@@ -4,11 +4,14 @@
  * that creates a vehicle does it through `createVehicle`, behind the field rules of
  * `vehicle-input.ts`. Parameterised SQL only; outside text never becomes part of a statement.
  */
+
+import { sql } from "kysely";
 import type { JsonObject } from "../validate";
 import type { Db } from "./db";
 import { HEARD_WITHIN_MS } from "./relayed";
+import { query } from "./store/query";
 import { setUnitVehicle, type Unit } from "./units";
-import { checkVehicleFields, type VehicleFields } from "./vehicle-input";
+import { checkVehicleFields, type FieldProblem, type VehicleFields } from "./vehicle-input";
 import { findVehicle, listVehiclesOfUser, type Vehicle } from "./vehicles";
 
 /** How the user stands to a vehicle: its owner, or a user who added it from the fleet. */
@@ -27,46 +30,170 @@ export interface FleetMatch extends Vehicle {
 /** The most results a fleet search returns. */
 export const FLEET_SEARCH_LIMIT = 20;
 
+/** What a fleet search looks through: nickname, year, make, model, VIN, plate and unit number. */
+const SEARCH_TEXT = sql<string>`LOWER(COALESCE(v.nickname, '') || ' ' || COALESCE(CAST(v.year AS TEXT), '') || ' ' ||
+  v.make || ' ' || v.model || ' ' || COALESCE(v.vin, '') || ' ' ||
+  COALESCE(v.license_plate, '') || ' ' || COALESCE(v.unit_number, ''))`;
+
+const SQL = {
+  connected: query((db, p: { user: number; vehicle: number }) =>
+    db
+      .selectFrom("user_vehicles")
+      .select("vehicle_id")
+      .where("user_id", "=", p.user)
+      .where("vehicle_id", "=", p.vehicle),
+  ),
+  unitCount: query((db, p: { vehicle: number }) =>
+    db
+      .selectFrom("units")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("vehicle_id", "=", p.vehicle),
+  ),
+  unitCounts: query((db) =>
+    db
+      .selectFrom("units")
+      .select((eb) => ["vehicle_id", eb.fn.countAll<number>().as("n")])
+      .where("vehicle_id", "is not", null)
+      .groupBy("vehicle_id"),
+  ),
+  ownerName: query((db, p: { id: number }) =>
+    db.selectFrom("users").select("name").where("id", "=", p.id),
+  ),
+  search: query(
+    (db, p: { user: number; exact: string; since: number; pattern: string; limit: number }) =>
+      db
+        .selectFrom("vehicles as v")
+        .innerJoin("units as u", "u.vehicle_id", "v.id")
+        .selectAll("v")
+        .select((eb) => eb.fn.count<number>("u.id").as("device_count"))
+        .where("v.owner_id", "<>", p.user)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom("user_vehicles as uv")
+                .select("uv.vehicle_id")
+                .where("uv.user_id", "=", p.user)
+                .whereRef("uv.vehicle_id", "=", "v.id"),
+            ),
+          ),
+        )
+        .where((eb) =>
+          eb.or([
+            eb(eb.fn("UPPER", ["v.vin"]), "=", p.exact),
+            eb(eb.fn("UPPER", ["v.license_plate"]), "=", p.exact),
+            eb.and([
+              eb(
+                "v.id",
+                "in",
+                eb
+                  .selectFrom("readings as r")
+                  .innerJoin("units as heard", "heard.mac_address", "r.mac_address")
+                  .select("heard.vehicle_id")
+                  .where("r.user_id", "=", p.user)
+                  .where("r.kind", "=", "channel_upload")
+                  .where("r.received_at", ">=", p.since),
+              ),
+              sql<boolean>`${SEARCH_TEXT} LIKE ${p.pattern} ESCAPE '\\'`,
+            ]),
+          ]),
+        )
+        .groupBy("v.id")
+        .orderBy("v.id")
+        .limit(p.limit),
+  ),
+  insert: query((db, p: VehicleFields & { owner: number; now: number }) =>
+    db
+      .insertInto("vehicles")
+      .values({
+        owner_id: p.owner,
+        nickname: p.nickname,
+        make: p.make,
+        model: p.model,
+        year: p.year,
+        unit_number: p.unit_number,
+        vin: p.vin,
+        license_plate: p.license_plate,
+        created_at: p.now,
+      })
+      .returning("id"),
+  ),
+  update: query((db, p: VehicleFields & { id: number }) =>
+    db
+      .updateTable("vehicles")
+      .set({
+        nickname: p.nickname,
+        make: p.make,
+        model: p.model,
+        year: p.year,
+        unit_number: p.unit_number,
+        vin: p.vin,
+        license_plate: p.license_plate,
+      })
+      .where("id", "=", p.id),
+  ),
+  byVin: query((db, p: { vin: string; user: number }) =>
+    db
+      .selectFrom("vehicles")
+      .selectAll()
+      .where(sql`UPPER(vin)`, "=", p.vin)
+      .orderBy(sql`owner_id <> ${p.user}`)
+      .orderBy("id")
+      .limit(1),
+  ),
+  delete: query((db, p: { id: number }) => db.deleteFrom("vehicles").where("id", "=", p.id)),
+  disconnect: query((db, p: { user: number; vehicle: number }) =>
+    db
+      .deleteFrom("user_vehicles")
+      .where("user_id", "=", p.user)
+      .where("vehicle_id", "=", p.vehicle),
+  ),
+  connect: query((db, p: { user: number; vehicle: number; now: number }) =>
+    db
+      .insertInto("user_vehicles")
+      .values({ user_id: p.user, vehicle_id: p.vehicle, added_at: p.now })
+      .onConflict((oc) => oc.doNothing()),
+  ),
+};
+
 /** The vehicle and how the user stands to it; null when the user has no part in it (or it does not exist). */
-export function vehicleForUser(
+export async function vehicleForUser(
   db: Db,
   userId: number,
   vehicleId: number,
-): { vehicle: Vehicle; access: VehicleAccess } | null {
-  const vehicle = findVehicle(db, vehicleId);
+): Promise<{ vehicle: Vehicle; access: VehicleAccess } | null> {
+  const vehicle = await findVehicle(db, vehicleId);
   if (!vehicle) return null;
   if (vehicle.owner_id === userId) return { vehicle, access: "owner" };
-  const connected = db
-    .prepare("SELECT 1 FROM user_vehicles WHERE user_id = ? AND vehicle_id = ?")
-    .get(userId, vehicleId);
+  const connected = await db.first(SQL.connected, { user: userId, vehicle: vehicleId });
   return connected ? { vehicle, access: "connected" } : null;
 }
 
-export function unitCountOfVehicle(db: Db, vehicleId: number): number {
-  const row = db.prepare("SELECT COUNT(*) AS n FROM units WHERE vehicle_id = ?").get(vehicleId) as {
-    n: number;
-  };
-  return row.n;
+export async function unitCountOfVehicle(db: Db, vehicleId: number): Promise<number> {
+  const row = await db.first(SQL.unitCount, { vehicle: vehicleId });
+  return Number(row?.n ?? 0);
 }
 
 /** The user's vehicles (owned and added), each with its unit count and owner's name. */
-export function listVehiclesForPage(db: Db, userId: number): ListedVehicle[] {
+export async function listVehiclesForPage(db: Db, userId: number): Promise<ListedVehicle[]> {
   const counts = new Map(
-    (
-      db
-        .prepare(
-          "SELECT vehicle_id, COUNT(*) AS n FROM units WHERE vehicle_id IS NOT NULL GROUP BY vehicle_id",
-        )
-        .all() as Array<{ vehicle_id: number; n: number }>
-    ).map((row) => [row.vehicle_id, row.n]),
+    (await db.all(SQL.unitCounts, {})).map((row) => [row.vehicle_id, Number(row.n)]),
   );
-  const ownerName = db.prepare("SELECT name FROM users WHERE id = ?");
-  return listVehiclesOfUser(db, userId).map((vehicle) => ({
-    ...vehicle,
-    access: vehicle.owner_id === userId ? "owner" : "connected",
-    device_count: counts.get(vehicle.id) ?? 0,
-    owner_name: (ownerName.get(vehicle.owner_id) as { name: string } | undefined)?.name ?? "",
-  }));
+  const listed: ListedVehicle[] = [];
+  const owners = new Map<number, string>();
+  for (const vehicle of await listVehiclesOfUser(db, userId)) {
+    let ownerName = owners.get(vehicle.owner_id);
+    if (ownerName === undefined) {
+      ownerName = (await db.first(SQL.ownerName, { id: vehicle.owner_id }))?.name ?? "";
+      owners.set(vehicle.owner_id, ownerName);
+    }
+    listed.push({
+      ...vehicle,
+      access: vehicle.owner_id === userId ? "owner" : "connected",
+      device_count: counts.get(vehicle.id) ?? 0,
+      owner_name: ownerName,
+    });
+  }
+  return listed;
 }
 
 /** LIKE pattern matching the text anywhere, its wildcards taken literally. */
@@ -74,88 +201,68 @@ function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
-/** What a fleet search looks through: nickname, year, make, model, VIN, plate and unit number. */
-const SEARCH_TEXT = `LOWER(COALESCE(v.nickname, '') || ' ' || COALESCE(v.year, '') || ' ' ||
-  v.make || ' ' || v.model || ' ' || COALESCE(v.vin, '') || ' ' ||
-  COALESCE(v.license_plate, '') || ' ' || COALESCE(v.unit_number, ''))`;
-
 /**
  * Other owners' vehicles that carry units and that the user has not added yet. Another
  * owner's vehicle is found by its exact VIN or plate (what a person reads off the vehicle),
  * or by any part of its identifying texts once the user's phone relayed a reading of one of
  * its units within the last hour: nobody can list the fleet by typing two letters.
  */
-export function searchFleet(db: Db, userId: number, query: string, now: number): FleetMatch[] {
-  return db
-    .prepare(
-      `SELECT v.*, COUNT(u.id) AS device_count
-       FROM vehicles v JOIN units u ON u.vehicle_id = v.id
-       WHERE v.owner_id <> @user
-         AND NOT EXISTS (SELECT 1 FROM user_vehicles uv
-                         WHERE uv.user_id = @user AND uv.vehicle_id = v.id)
-         AND (UPPER(v.vin) = @exact OR UPPER(v.license_plate) = @exact
-              OR (v.id IN (SELECT heard.vehicle_id FROM readings r
-                           JOIN units heard ON heard.mac_address = r.mac_address
-                           WHERE r.user_id = @user AND r.kind = 'channel_upload'
-                             AND r.received_at >= @since)
-                  AND ${SEARCH_TEXT} LIKE @pattern ESCAPE '\\'))
-       GROUP BY v.id
-       ORDER BY v.id
-       LIMIT @limit`,
-    )
-    .all({
-      user: userId,
-      exact: query.trim().toUpperCase(),
-      since: now - HEARD_WITHIN_MS,
-      pattern: containsPattern(query),
-      limit: FLEET_SEARCH_LIMIT,
-    }) as FleetMatch[];
+export async function searchFleet(
+  db: Db,
+  userId: number,
+  query: string,
+  now: number,
+): Promise<FleetMatch[]> {
+  const rows = await db.all(SQL.search, {
+    user: userId,
+    exact: query.trim().toUpperCase(),
+    since: now - HEARD_WITHIN_MS,
+    pattern: containsPattern(query),
+    limit: FLEET_SEARCH_LIMIT,
+  });
+  return rows.map((row) => ({ ...row, device_count: Number(row.device_count) }));
 }
 
 /** A create or update: done, or refused with the rule's message for the user. */
-export type VehicleWrite = { ok: true; id: number } | { ok: false; message: string };
+export type VehicleWrite =
+  { ok: true; id: number } | { ok: false; message: string; problems: FieldProblem[] };
 
 /**
  * Stores fields that already passed the rules (or that the demo seed ships). Pages create
  * vehicles through `createVehicle`.
  */
-export function insertVehicle(db: Db, ownerId: number, fields: VehicleFields, now: number): number {
-  const result = db
-    .prepare(
-      `INSERT INTO vehicles (owner_id, nickname, make, model, year, unit_number, vin,
-                             license_plate, created_at)
-       VALUES (@owner, @nickname, @make, @model, @year, @unit_number, @vin, @license_plate, @now)`,
-    )
-    .run({ owner: ownerId, now, ...fields });
-  return Number(result.lastInsertRowid);
+export async function insertVehicle(
+  db: Db,
+  ownerId: number,
+  fields: VehicleFields,
+  now: number,
+): Promise<number> {
+  const row = await db.first(SQL.insert, { owner: ownerId, now, ...fields });
+  return row!.id;
 }
 
 /** Creates the user's vehicle from the fields as a page sent them, if they pass the rules. */
-export function createVehicle(
+export async function createVehicle(
   db: Db,
   ownerId: number,
   input: JsonObject,
   now: number,
-): VehicleWrite {
+): Promise<VehicleWrite> {
   const check = checkVehicleFields(input, now);
   if (!check.ok) return check;
-  return { ok: true, id: insertVehicle(db, ownerId, check.fields, now) };
+  return { ok: true, id: await insertVehicle(db, ownerId, check.fields, now) };
 }
 
 /** Changes the vehicle's fields to those a page sent, if they pass the rules. */
-export function updateVehicle(
+export async function updateVehicle(
   db: Db,
   vehicleId: number,
   input: JsonObject,
   now: number,
-): VehicleWrite {
+): Promise<VehicleWrite> {
   const check = checkVehicleFields(input, now);
   if (!check.ok) return check;
-  db.prepare(
-    `UPDATE vehicles SET nickname = @nickname, make = @make, model = @model, year = @year,
-            unit_number = @unit_number, vin = @vin, license_plate = @license_plate
-     WHERE id = @id`,
-  ).run({ id: vehicleId, ...check.fields });
+  await db.run(SQL.update, { id: vehicleId, ...check.fields });
   return { ok: true, id: vehicleId };
 }
 
@@ -166,27 +273,25 @@ export function createVehicleWithUnit(
   input: JsonObject,
   unit: Unit | null,
   now: number,
-): VehicleWrite {
-  return db.transaction((): VehicleWrite => {
-    const created = createVehicle(db, ownerId, input, now);
-    if (created.ok && unit && unit.owner_id === ownerId) setUnitVehicle(db, unit.id, created.id);
+): Promise<VehicleWrite> {
+  return db.transaction(async (tx): Promise<VehicleWrite> => {
+    const created = await createVehicle(tx, ownerId, input, now);
+    if (created.ok && unit && unit.owner_id === ownerId) {
+      await setUnitVehicle(tx, unit.id, created.id);
+    }
     return created;
-  })();
+  });
 }
 
 /** The vehicle with the VIN, the user's own first: VINs are not unique across owners. */
-export function findVehicleByVin(db: Db, userId: number, vin: string): Vehicle | null {
-  return (
-    (db
-      .prepare("SELECT * FROM vehicles WHERE UPPER(vin) = ? ORDER BY owner_id <> ?, id LIMIT 1")
-      .get(vin.toUpperCase(), userId) as Vehicle | undefined) ?? null
-  );
+export async function findVehicleByVin(db: Db, userId: number, vin: string) {
+  return (await db.first(SQL.byVin, { vin: vin.toUpperCase(), user: userId })) ?? null;
 }
 
 export type Assignment =
   | { ok: true; created: boolean; vehicle: Vehicle }
   | { ok: false; reason: "foreign-vin" }
-  | { ok: false; reason: "invalid"; message: string };
+  | { ok: false; reason: "invalid"; message: string; problems: FieldProblem[] };
 
 /**
  * Fits the user's unit to the vehicle with the VIN: the user's own vehicle of that VIN, or a
@@ -200,19 +305,28 @@ export function assignUnitByVin(
   vin: string,
   input: JsonObject,
   now: number,
-): Assignment {
-  return db.transaction((): Assignment => {
-    const existing = findVehicleByVin(db, user, vin);
+): Promise<Assignment> {
+  return db.transaction(async (tx): Promise<Assignment> => {
+    const existing = await findVehicleByVin(tx, user, vin);
     if (existing && existing.owner_id !== user) return { ok: false, reason: "foreign-vin" };
     let vehicleId = existing?.id;
     if (vehicleId === undefined) {
-      const created = createVehicle(db, user, input, now);
-      if (!created.ok) return { ok: false, reason: "invalid", message: created.message };
+      const created = await createVehicle(tx, user, input, now);
+      if (!created.ok) {
+        return {
+          ok: false,
+          reason: "invalid",
+          message: created.message,
+          problems: created.problems,
+        };
+      }
       vehicleId = created.id;
     }
-    setUnitVehicle(db, unit.id, vehicleId);
-    return { ok: true, created: !existing, vehicle: findVehicle(db, vehicleId)! };
-  })();
+    // Waits for a delete of the vehicle under way, which counts its units first.
+    await tx.lock(`vehicle:${vehicleId}`);
+    await setUnitVehicle(tx, unit.id, vehicleId);
+    return { ok: true, created: !existing, vehicle: (await findVehicle(tx, vehicleId))! };
+  });
 }
 
 export type DeleteOutcome = { deleted: true } | { deleted: false; unitCount: number };
@@ -221,34 +335,38 @@ export type DeleteOutcome = { deleted: true } | { deleted: false; unitCount: num
  * Deletes an owned vehicle unless units are attached. The count and the delete are one
  * transaction, so a unit attached in between cannot be detached silently by the delete.
  */
-export function deleteVehicleWithoutUnits(db: Db, vehicleId: number): DeleteOutcome {
-  return db.transaction((): DeleteOutcome => {
-    const unitCount = unitCountOfVehicle(db, vehicleId);
+export function deleteVehicleWithoutUnits(db: Db, vehicleId: number): Promise<DeleteOutcome> {
+  return db.transaction(async (tx): Promise<DeleteOutcome> => {
+    await tx.lock(`vehicle:${vehicleId}`);
+    const unitCount = await unitCountOfVehicle(tx, vehicleId);
     if (unitCount > 0) return { deleted: false, unitCount };
-    db.prepare("DELETE FROM vehicles WHERE id = ?").run(vehicleId);
+    await tx.run(SQL.delete, { id: vehicleId });
     return { deleted: true };
-  })();
+  });
 }
 
 /** Takes an added vehicle off the user's list; its owner keeps it. */
-export function disconnectVehicle(db: Db, userId: number, vehicleId: number): void {
-  db.prepare("DELETE FROM user_vehicles WHERE user_id = ? AND vehicle_id = ?").run(
-    userId,
-    vehicleId,
-  );
+export async function disconnectVehicle(db: Db, userId: number, vehicleId: number) {
+  await db.run(SQL.disconnect, { user: userId, vehicle: vehicleId });
 }
 
 /** The vehicle when the fleet search could offer it to the user: another owner's, with units. */
-export function findConnectableVehicle(db: Db, userId: number, vehicleId: number): Vehicle | null {
-  const vehicle = findVehicle(db, vehicleId);
+export async function findConnectableVehicle(
+  db: Db,
+  userId: number,
+  vehicleId: number,
+): Promise<Vehicle | null> {
+  const vehicle = await findVehicle(db, vehicleId);
   if (!vehicle || vehicle.owner_id === userId) return null;
-  return unitCountOfVehicle(db, vehicle.id) > 0 ? vehicle : null;
+  return (await unitCountOfVehicle(db, vehicle.id)) > 0 ? vehicle : null;
 }
 
 /** Adds another owner's vehicle to the user's list; false when it was there already. */
-export function connectVehicle(db: Db, userId: number, vehicleId: number, now: number): boolean {
-  const result = db
-    .prepare("INSERT OR IGNORE INTO user_vehicles (user_id, vehicle_id, added_at) VALUES (?, ?, ?)")
-    .run(userId, vehicleId, now);
-  return result.changes > 0;
+export async function connectVehicle(
+  db: Db,
+  userId: number,
+  vehicleId: number,
+  now: number,
+): Promise<boolean> {
+  return (await db.run(SQL.connect, { user: userId, vehicle: vehicleId, now })) > 0;
 }

@@ -24,10 +24,14 @@ export interface VehicleSuggestion {
  * added from the fleet stay with their owner, and the assignment refuses them: they are not
  * offered.
  */
-export function searchVehiclesOfUser(db: Db, userId: number, query: string): VehicleSuggestion[] {
+export async function searchVehiclesOfUser(
+  db: Db,
+  userId: number,
+  query: string,
+): Promise<VehicleSuggestion[]> {
   const wanted = query.trim().toUpperCase();
   if (wanted === "") return [];
-  return listVehiclesOfUser(db, userId)
+  return (await listVehiclesOfUser(db, userId))
     .filter((v) => v.owner_id === userId)
     .filter((v) =>
       [v.vin, v.license_plate, vehicleName(v), v.unit_number].some((text) =>

@@ -1,5 +1,7 @@
 /** Vehicles: the user's list and a vehicle's lift-axle configuration. */
+import { sql } from "kysely";
 import type { Db } from "./db";
+import { query } from "./store/query";
 
 export interface Vehicle {
   id: number;
@@ -24,41 +26,65 @@ export interface VehicleChannel {
   lift_state_override: string | null;
 }
 
-export function findVehicle(db: Db, id: number): Vehicle | null {
-  return (db.prepare("SELECT * FROM vehicles WHERE id = ?").get(id) as Vehicle | undefined) ?? null;
+const SQL = {
+  byId: query((db, p: { id: number }) =>
+    db.selectFrom("vehicles").selectAll().where("id", "=", p.id),
+  ),
+  ofUser: query((db, p: { user: number }) =>
+    db
+      .selectFrom("vehicles")
+      .selectAll()
+      .where("owner_id", "=", p.user)
+      .union(
+        db
+          .selectFrom("vehicles as v")
+          .innerJoin("user_vehicles as uv", "uv.vehicle_id", "v.id")
+          .selectAll("v")
+          .where("uv.user_id", "=", p.user),
+      )
+      .orderBy("id"),
+  ),
+  channels: query((db, p: { vehicle: number }) =>
+    db
+      .selectFrom("vehicle_channels")
+      .selectAll()
+      .where("vehicle_id", "=", p.vehicle)
+      .orderBy("channel_index"),
+  ),
+  setLiftAxles: query((db, p: { vehicle: number; channel: number; count: number }) =>
+    db
+      .insertInto("vehicle_channels")
+      .values({ vehicle_id: p.vehicle, channel_index: p.channel, lift_axle_count: p.count })
+      .onConflict((oc) =>
+        oc
+          .columns(["vehicle_id", "channel_index"])
+          .doUpdateSet({ lift_axle_count: sql`excluded.lift_axle_count` }),
+      ),
+  ),
+  owned: query((db, p: { owner: number }) =>
+    db.selectFrom("vehicles").select("id").where("owner_id", "=", p.owner).orderBy("id"),
+  ),
+};
+
+export async function findVehicle(db: Db, id: number): Promise<Vehicle | null> {
+  return (await db.first(SQL.byId, { id })) ?? null;
 }
 
 /** The vehicles the user owns and those they added from the fleet search. */
-export function listVehiclesOfUser(db: Db, userId: number): Vehicle[] {
-  return db
-    .prepare(
-      `SELECT * FROM vehicles WHERE owner_id = @user
-       UNION
-       SELECT v.* FROM vehicles v JOIN user_vehicles uv ON uv.vehicle_id = v.id
-       WHERE uv.user_id = @user
-       ORDER BY id`,
-    )
-    .all({ user: userId }) as Vehicle[];
+export function listVehiclesOfUser(db: Db, userId: number): Promise<Vehicle[]> {
+  return db.all(SQL.ofUser, { user: userId });
 }
 
-export function vehicleChannels(db: Db, vehicleId: number): VehicleChannel[] {
-  return db
-    .prepare("SELECT * FROM vehicle_channels WHERE vehicle_id = ? ORDER BY channel_index")
-    .all(vehicleId) as VehicleChannel[];
+export function vehicleChannels(db: Db, vehicleId: number): Promise<VehicleChannel[]> {
+  return db.all(SQL.channels, { vehicle: vehicleId });
 }
 
 /** Sets how many lift axles the channel of the vehicle's unit carries. */
-export function setLiftAxles(db: Db, vehicleId: number, channel: number, count: number): void {
-  db.prepare(
-    `INSERT INTO vehicle_channels (vehicle_id, channel_index, lift_axle_count) VALUES (?, ?, ?)
-     ON CONFLICT(vehicle_id, channel_index) DO UPDATE SET lift_axle_count = excluded.lift_axle_count`,
-  ).run(vehicleId, channel, count);
+export async function setLiftAxles(db: Db, vehicleId: number, channel: number, count: number) {
+  await db.run(SQL.setLiftAxles, { vehicle: vehicleId, channel, count });
 }
 
 /** The ids of the vehicles the user owns, oldest first. */
-export function ownedVehicleIds(db: Db, ownerId: number): number[] {
-  return db
-    .prepare("SELECT id FROM vehicles WHERE owner_id = ? ORDER BY id")
-    .pluck()
-    .all(ownerId) as number[];
+export async function ownedVehicleIds(db: Db, ownerId: number): Promise<number[]> {
+  return (await db.all(SQL.owned, { owner: ownerId })).map((row) => row.id);
 }

@@ -7,9 +7,9 @@
  * void it; to anyone else it does not exist.
  *
  * Each ticket has a number of its account's own, 1, 2, 3, … in the order the server stored
- * them, taken in the ticket's own transaction (`allocateTicketNumber`). A ticket is never
- * deleted: a mistaken one is voided with a reason and stays listed, marked void, so its
- * number is never given again and none is missing.
+ * them, taken in the ticket's own transaction. A ticket is never deleted: a mistaken one is
+ * voided with a reason and stays listed, marked void, so its number is never given again
+ * and none is missing.
  *
  * The phone sends what it measured, unit by unit, with whether each value was a live
  * reading. Units of the vehicle it did not send are taken from the server's own newest
@@ -18,9 +18,10 @@
  * records while the server is unreachable sends the ticket later with its own time and its
  * `client_ref`; sending the same ticket again stores nothing new.
  */
+import { sql } from "kysely";
 import { vehicleTotal } from "../../src/rules/reading-values";
 import { isObject, type JsonObject, unsafeCharacters } from "../validate";
-import { type Db, durably } from "./db";
+import type { Db } from "./db";
 import type { DashboardVehicle } from "./fleet-snapshot";
 import {
   AIR_PRESSURE_RANGE_KPA,
@@ -29,6 +30,7 @@ import {
   WEIGHT_RANGE_KG,
   withinRange,
 } from "./reading-ranges";
+import { query } from "./store/query";
 import { vehicleName } from "./vehicle-name";
 import type { Vehicle } from "./vehicles";
 
@@ -57,10 +59,10 @@ export interface TicketUnit {
 
 export interface WeighTicket {
   id: number;
+  /** The account's own number of the ticket: 1 for its first, then one more for each. */
+  number: number;
   /** The vehicle while it exists; null once it was deleted. */
   vehicle_id: number | null;
-  /** The ticket's number among its account's; 0 until stored. */
-  number: number;
   /** When and why the ticket was voided; null while it stands. */
   voided: TicketVoid | null;
   /** When the weighing was made (ms), on the phone's clock. */
@@ -288,8 +290,8 @@ export function composeTicket(
     ok: true,
     ticket: {
       id: 0,
-      vehicle_id: vehicle.id,
       number: 0,
+      vehicle_id: vehicle.id,
       voided: null,
       recorded_at: input.recordedAt,
       utc_offset_minutes: input.utcOffsetMinutes,
@@ -313,116 +315,205 @@ export function composeTicket(
 
 interface Row {
   id: number;
+  number: number | null;
   vehicle_id: number | null;
-  number: number;
   voided_at: number | null;
   void_reason: string | null;
   body: string;
 }
 
-const COLUMNS = "id, vehicle_id, number, voided_at, void_reason, body";
-
 const fromRow = (row: Row): WeighTicket => ({
   ...(JSON.parse(row.body) as WeighTicket),
   id: row.id,
+  number: row.number ?? 0,
   vehicle_id: row.vehicle_id,
-  number: row.number,
   voided: row.voided_at === null ? null : { at: row.voided_at, reason: row.void_reason ?? "" },
 });
 
-/**
- * The account's next ticket number, 1 for its first: its last number, kept in
- * `ticket_numbers`, raised by one in a single statement. Called inside the transaction that
- * stores the ticket, so a ticket that is not stored takes no number (none is missing), and
- * two tickets stored at once never take the same one (the row is the lock).
- */
-export function allocateTicketNumber(db: Db, userId: number): number {
-  const row = db
-    .prepare(
-      `INSERT INTO ticket_numbers (user_id, last_number) VALUES (?, 1)
-       ON CONFLICT (user_id) DO UPDATE SET last_number = last_number + 1
-       RETURNING last_number`,
-    )
-    .get(userId) as { last_number: number };
-  return row.last_number;
+const ROW = ["id", "number", "vehicle_id", "voided_at", "void_reason", "body"] as const;
+
+interface BatchParams {
+  user: number;
+  vehicle: number;
+  from: number;
+  until: number;
+  afterTime: number;
+  afterId: number;
+  limit: number;
 }
 
+/** Tickets recorded within the times, in the order recorded (then stored), after the last taken. */
+function batchQuery(ofVehicle: boolean) {
+  return query((db, p: BatchParams) => {
+    let select = db
+      .selectFrom("weigh_tickets")
+      .select([...ROW, "recorded_at"])
+      .where("user_id", "=", p.user);
+    if (ofVehicle) select = select.where("vehicle_id", "=", p.vehicle);
+    return select
+      .where("recorded_at", ">=", p.from)
+      .where("recorded_at", "<", p.until)
+      .where((eb) => eb(eb.refTuple("recorded_at", "id"), ">", eb.tuple(p.afterTime, p.afterId)))
+      .orderBy("recorded_at")
+      .orderBy("id")
+      .limit(p.limit);
+  });
+}
+
+const SQL = {
+  byRef: query((db, p: { user: number; ref: string }) =>
+    db
+      .selectFrom("weigh_tickets")
+      .select(ROW)
+      .where("user_id", "=", p.user)
+      .where("client_ref", "=", p.ref),
+  ),
+  /**
+   * The account's next ticket number. The counter's row stays locked until the transaction
+   * ends, so two tickets stored at once, through any two server processes, get two numbers
+   * one after the other.
+   */
+  nextNumber: query((db, p: { user: number }) =>
+    db
+      .insertInto("ticket_counters")
+      .values({ user_id: p.user, last_number: 1 })
+      .onConflict((oc) =>
+        oc.column("user_id").doUpdateSet({ last_number: sql`ticket_counters.last_number + 1` }),
+      )
+      .returning("last_number"),
+  ),
+  insert: query(
+    (
+      db,
+      p: {
+        user: number;
+        number: number;
+        vehicle: number | null;
+        recordedAt: number;
+        receivedAt: number;
+        ref: string | null;
+        body: string;
+      },
+    ) =>
+      db
+        .insertInto("weigh_tickets")
+        .values({
+          user_id: p.user,
+          number: p.number,
+          vehicle_id: p.vehicle,
+          recorded_at: p.recordedAt,
+          received_at: p.receivedAt,
+          client_ref: p.ref,
+          body: p.body,
+        })
+        .returning("id"),
+  ),
+  ofVehicle: query((db, p: { user: number; vehicle: number }) =>
+    db
+      .selectFrom("weigh_tickets")
+      .select(ROW)
+      .where("user_id", "=", p.user)
+      .where("vehicle_id", "=", p.vehicle)
+      .orderBy("recorded_at", "desc")
+      .orderBy("id", "desc"),
+  ),
+  byVehicle: query((db, p: { user: number }) =>
+    db
+      .selectFrom("weigh_tickets")
+      .select(ROW)
+      .where("user_id", "=", p.user)
+      .where("vehicle_id", "is not", null)
+      .orderBy("recorded_at", "desc")
+      .orderBy("id", "desc"),
+  ),
+  ofUser: query((db, p: { user: number }) =>
+    db
+      .selectFrom("weigh_tickets")
+      .select(ROW)
+      .where("user_id", "=", p.user)
+      .orderBy("number", "desc"),
+  ),
+  /** The next batch of all the user's tickets recorded within the times, after the last one. */
+  batch: batchQuery(false),
+  /** The same of one vehicle. */
+  vehicleBatch: batchQuery(true),
+  find: query((db, p: { user: number; id: number }) =>
+    db.selectFrom("weigh_tickets").select(ROW).where("id", "=", p.id).where("user_id", "=", p.user),
+  ),
+  void: query((db, p: { user: number; id: number; at: number; reason: string }) =>
+    db
+      .updateTable("weigh_tickets")
+      .set({ voided_at: p.at, void_reason: p.reason })
+      .where("id", "=", p.id)
+      .where("user_id", "=", p.user)
+      .where("voided_at", "is", null),
+  ),
+};
+
 /**
- * Stores the ticket, on the disk when this returns (the phone forgets a ticket the server
- * acknowledged); a ticket the phone sent before (same `client_ref`) is returned as it was.
+ * Stores the ticket with the account's next number, on the disk when this returns (the phone
+ * forgets a ticket the server acknowledged); a ticket the phone sent before (same
+ * `client_ref`) is returned as it was. The number is taken first, so a second copy sent
+ * through another server process at the same moment waits, then finds the first.
  */
 export function storeTicket(
   db: Db,
   userId: number,
   ticket: WeighTicket,
   clientRef: string | null,
-): { ticket: WeighTicket; created: boolean } {
-  return durably(db, () => insertTicket(db, userId, ticket, clientRef));
+): Promise<{ ticket: WeighTicket; created: boolean }> {
+  return db
+    .transaction(
+      async (tx) => {
+        const { last_number: number } = (await tx.first(SQL.nextNumber, { user: userId }))!;
+        if (clientRef !== null) {
+          const row = await tx.first(SQL.byRef, { user: userId, ref: clientRef });
+          // Nothing is stored: the counter goes back with the rest of the transaction.
+          if (row) throw new AlreadyStored(fromRow(row));
+        }
+        const { id: _id, number: _number, vehicle_id: _vehicle, voided: _voided, ...body } = ticket;
+        const row = await tx.first(SQL.insert, {
+          user: userId,
+          number,
+          vehicle: ticket.vehicle_id,
+          recordedAt: ticket.recorded_at,
+          receivedAt: ticket.received_at,
+          ref: clientRef,
+          body: JSON.stringify(body),
+        });
+        return { ticket: { ...ticket, id: row!.id, number }, created: true };
+      },
+      { durable: true },
+    )
+    .catch((error: unknown) => {
+      if (error instanceof AlreadyStored) return { ticket: error.ticket, created: false };
+      throw error;
+    });
 }
 
-function insertTicket(
-  db: Db,
-  userId: number,
-  ticket: WeighTicket,
-  clientRef: string | null,
-): { ticket: WeighTicket; created: boolean } {
-  // Immediate: the write lock from the start, so the look for a ticket sent before and the
-  // number taken see no other connection's ticket arrive in between.
-  return db
-    .transaction(() => {
-      if (clientRef !== null) {
-        const row = db
-          .prepare(`SELECT ${COLUMNS} FROM weigh_tickets WHERE user_id = ? AND client_ref = ?`)
-          .get(userId, clientRef) as Row | undefined;
-        if (row) return { ticket: fromRow(row), created: false };
-      }
-      const { id: _id, vehicle_id: _vehicle, number: _number, voided: _voided, ...body } = ticket;
-      const number = allocateTicketNumber(db, userId);
-      const result = db
-        .prepare(
-          `INSERT INTO weigh_tickets
-           (user_id, vehicle_id, number, recorded_at, received_at, client_ref, body)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          userId,
-          ticket.vehicle_id,
-          number,
-          ticket.recorded_at,
-          ticket.received_at,
-          clientRef,
-          JSON.stringify(body),
-        );
-      return {
-        ticket: { ...ticket, id: Number(result.lastInsertRowid), number },
-        created: true,
-      };
-    })
-    .immediate();
+/** Ends the transaction of a ticket sent again, undoing its number. */
+class AlreadyStored extends Error {
+  constructor(readonly ticket: WeighTicket) {
+    super("The ticket was stored before");
+  }
 }
 
 /** The user's tickets of the vehicle, newest weighing first. */
-export function ticketsOfVehicle(db: Db, userId: number, vehicleId: number): WeighTicket[] {
-  return (
-    db
-      .prepare(
-        `SELECT ${COLUMNS} FROM weigh_tickets WHERE user_id = ? AND vehicle_id = ?
-         ORDER BY recorded_at DESC, id DESC`,
-      )
-      .all(userId, vehicleId) as Row[]
-  ).map(fromRow);
+export async function ticketsOfVehicle(
+  db: Db,
+  userId: number,
+  vehicleId: number,
+): Promise<WeighTicket[]> {
+  return (await db.all(SQL.ofVehicle, { user: userId, vehicle: vehicleId })).map(fromRow);
 }
 
 /** The user's tickets by vehicle, for the vehicles page. */
-export function ticketsByVehicle(db: Db, userId: number): Map<number, WeighTicket[]> {
+export async function ticketsByVehicle(
+  db: Db,
+  userId: number,
+): Promise<Map<number, WeighTicket[]>> {
   const byVehicle = new Map<number, WeighTicket[]>();
-  const rows = db
-    .prepare(
-      `SELECT ${COLUMNS} FROM weigh_tickets WHERE user_id = ? AND vehicle_id IS NOT NULL
-       ORDER BY recorded_at DESC, id DESC`,
-    )
-    .all(userId) as Row[];
-  for (const row of rows) {
+  for (const row of await db.all(SQL.byVehicle, { user: userId })) {
     const list = byVehicle.get(row.vehicle_id!);
     if (list) list.push(fromRow(row));
     else byVehicle.set(row.vehicle_id!, [fromRow(row)]);
@@ -430,16 +521,18 @@ export function ticketsByVehicle(db: Db, userId: number): Map<number, WeighTicke
   return byVehicle;
 }
 
+/** The user's own ticket; null for anyone else's, as for one that does not exist. */
+export async function findTicket(db: Db, userId: number, ticketId: number) {
+  const row = await db.first(SQL.find, { user: userId, id: ticketId });
+  return row ? fromRow(row) : null;
+}
+
 /**
  * All the user's tickets, newest number first: those of vehicles since deleted (or taken off
  * the user's list) too, each under the name it was recorded with.
  */
-export function ticketsOfUser(db: Db, userId: number): WeighTicket[] {
-  return (
-    db
-      .prepare(`SELECT ${COLUMNS} FROM weigh_tickets WHERE user_id = ? ORDER BY number DESC`)
-      .all(userId) as Row[]
-  ).map(fromRow);
+export async function ticketsOfUser(db: Db, userId: number): Promise<WeighTicket[]> {
+  return (await db.all(SQL.ofUser, { user: userId })).map(fromRow);
 }
 
 /** Which tickets an export takes: one vehicle's or all, recorded within the times (ms). */
@@ -456,45 +549,30 @@ export interface TicketSelection {
  * one short query that starts after the last ticket of the one before, so an export of any
  * size neither holds the database between batches nor sits in memory whole.
  */
-export function* ticketBatches(
+export async function* ticketBatches(
   db: Db,
   userId: number,
   selection: TicketSelection,
   batchSize = 200,
-): Generator<WeighTicket[]> {
-  const statement = db.prepare(
-    `SELECT ${COLUMNS}, recorded_at FROM weigh_tickets
-     WHERE user_id = :user
-       AND (:vehicle IS NULL OR vehicle_id = :vehicle)
-       AND recorded_at >= :from AND recorded_at < :until
-       AND (recorded_at, id) > (:afterTime, :afterId)
-     ORDER BY recorded_at, id LIMIT :limit`,
-  );
+): AsyncGenerator<WeighTicket[]> {
   let after = { time: Number.MIN_SAFE_INTEGER, id: 0 };
   for (;;) {
-    const rows = statement.all({
+    const statement = selection.vehicleId === undefined ? SQL.batch : SQL.vehicleBatch;
+    const rows = await db.all(statement, {
       user: userId,
-      vehicle: selection.vehicleId ?? null,
+      vehicle: selection.vehicleId ?? 0,
       from: selection.from ?? Number.MIN_SAFE_INTEGER,
       until: selection.until ?? Number.MAX_SAFE_INTEGER,
       afterTime: after.time,
       afterId: after.id,
       limit: batchSize,
-    }) as Array<Row & { recorded_at: number }>;
+    });
     if (rows.length === 0) return;
     const last = rows[rows.length - 1]!;
     after = { time: last.recorded_at, id: last.id };
     yield rows.map(fromRow);
     if (rows.length < batchSize) return;
   }
-}
-
-/** The user's own ticket; null for anyone else's, as for one that does not exist. */
-export function findTicket(db: Db, userId: number, ticketId: number): WeighTicket | null {
-  const row = db
-    .prepare(`SELECT ${COLUMNS} FROM weigh_tickets WHERE id = ? AND user_id = ?`)
-    .get(ticketId, userId) as Row | undefined;
-  return row ? fromRow(row) : null;
 }
 
 /** The longest reason a void takes: a line on the printed ticket, not a report. */
@@ -523,8 +601,9 @@ export function checkVoidReason(value: unknown): ReasonCheck {
 export type VoidOutcome = "voided" | "already void" | "not found";
 
 /**
- * Voids the user's ticket with its reason (checked by `checkVoidReason`): the ticket stays,
- * with its number, marked void. A void is final; a second one changes nothing.
+ * Voids the user's ticket with its reason (checked by `checkVoidReason`), on the disk when
+ * this returns: the ticket stays, with its number, marked void. A void is final; a second
+ * one changes nothing.
  */
 export function voidTicket(
   db: Db,
@@ -532,15 +611,15 @@ export function voidTicket(
   ticketId: number,
   reason: string,
   now: number,
-): VoidOutcome {
-  return durably(db, () => {
-    const changed = db
-      .prepare(
-        `UPDATE weigh_tickets SET voided_at = ?, void_reason = ?
-         WHERE id = ? AND user_id = ? AND voided_at IS NULL`,
-      )
-      .run(now, reason, ticketId, userId).changes;
-    if (changed > 0) return "voided";
-    return findTicket(db, userId, ticketId) ? "already void" : "not found";
-  });
+): Promise<VoidOutcome> {
+  return db.transaction(
+    async (tx) => {
+      const changed = await tx.run(SQL.void, { user: userId, id: ticketId, at: now, reason });
+      if (changed > 0) return "voided";
+      return (await tx.first(SQL.find, { user: userId, id: ticketId }))
+        ? "already void"
+        : "not found";
+    },
+    { durable: true },
+  );
 }

@@ -16,11 +16,10 @@ import type { MiddlewareHandler } from "hono";
 import { deleteCookie, getSignedCookie, setSignedCookie } from "hono/cookie";
 import type { AppContext, AppEnv, Ctx, Session } from "../context";
 import { jsonError } from "../context";
-import { writeIfFree } from "../data/db";
 import type { HeldSession } from "../data/held-sessions";
 import { endSession, findSignedInSession, startSession, touchSession } from "../data/sessions";
 import { storageFaultCode } from "../data/storage-errors";
-import { findUserById, type User } from "../data/users";
+import type { User } from "../data/users";
 import { reachedOverHttps } from "./forwarded";
 
 export const SESSION_COOKIE = "korvanta_session";
@@ -63,48 +62,62 @@ function writeSessionCookie(c: Ctx, ctx: AppContext, id: string) {
  * The signed-in session a cookie names; one left unused for SESSION_MS is over. Rows without
  * a user are anonymous sessions of an earlier version: worth nothing now, and swept away.
  */
-async function loadSession(c: Ctx, ctx: AppContext, id: string): Promise<Session | null> {
-  const stored = findSignedInSession(ctx.db, id);
+async function loadSession(
+  c: Ctx,
+  ctx: AppContext,
+  id: string,
+): Promise<{ session: Session; user: User } | null> {
+  const stored = await findSignedInSession(ctx.db, id);
   const held = stored ? null : ctx.heldSessions.find(id);
   const row = stored ?? held;
   if (!row) return null;
   const now = ctx.now();
   if (now - row.last_seen > SESSION_MS) return null;
   if (held) {
-    if (bestEffort(ctx, "a held sign-in is still not stored", () => storeSession(ctx, held, now)))
+    const storing = () => storeSession(ctx, held, now);
+    if (await bestEffort(ctx, "a held sign-in is still not stored", storing)) {
       ctx.heldSessions.drop(id);
+    }
   } else if (now - row.last_seen >= SESSION_TOUCH_MS) {
     // Skipped now, written by a later request: the session is in no danger for 30 days.
-    const touched = bestEffort(ctx, "a session's last use was not written", () =>
+    const touched = await bestEffort(ctx, "a session's last use was not written", () =>
       touchSession(ctx.db, id, now),
     );
     // The cookie lives as long as the session does, so one in use does not lapse either.
     if (touched) await writeSessionCookie(c, ctx, id);
   }
-  return { id: row.id, userId: row.user_id, csrfToken: row.csrf_token };
+  return {
+    session: { id: row.id, userId: row.user_id, csrfToken: row.csrf_token },
+    user: row.user,
+  };
 }
 
 /**
- * Runs a write that a request can do without: true when it was made. It waits for no other
- * program's lock, and whatever else stops it (a full disk above all) is logged as a storage
- * fault, never failing the request.
+ * Runs a write that a request can do without: true when it was made. A session's touch waits
+ * for no other program's lock (`runIfFree`), and whatever else stops a write (a full disk
+ * above all, a database out of reach) is logged as a storage fault, never failing the request.
  */
-function bestEffort(ctx: AppContext, skipped: string, write: () => void): boolean {
+async function bestEffort(
+  ctx: AppContext,
+  skipped: string,
+  write: () => Promise<boolean>,
+): Promise<boolean> {
   try {
-    return writeIfFree(ctx.db, write);
+    return await write();
   } catch (error) {
     ctx.storage.met(error, skipped);
     return false;
   }
 }
 
-function storeSession(ctx: AppContext, session: HeldSession, now: number): void {
-  startSession(
+async function storeSession(ctx: AppContext, session: HeldSession, now: number) {
+  await startSession(
     ctx.db,
     { id: session.id, userId: session.user_id, csrfToken: session.csrf_token, replaces: null },
     now,
     now - SESSION_MS,
   );
+  return true;
 }
 
 function visitorSession(token: string): Session | null {
@@ -116,13 +129,14 @@ export function sessionMiddleware(ctx: AppContext): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const value = await getSignedCookie(c, ctx.sessionSecret, SESSION_COOKIE);
     let session: Session | null = null;
+    let user: User | null = null;
     if (typeof value === "string" && value.startsWith(VISITOR_PREFIX)) {
       session = visitorSession(value.slice(VISITOR_PREFIX.length));
     } else if (typeof value === "string" && value) {
-      session = await loadSession(c, ctx, value);
+      const loaded = await loadSession(c, ctx, value);
+      session = loaded?.session ?? null;
+      user = loaded?.user ?? null;
     }
-    let user: User | null = null;
-    if (session?.userId != null) user = findUserById(ctx.db, session.userId);
     c.set("session", session);
     c.set("user", user);
     await next();
@@ -154,7 +168,7 @@ export async function signIn(c: Ctx, ctx: AppContext, user: User): Promise<Sessi
   const now = ctx.now();
   if (old?.id) ctx.heldSessions.drop(old.id);
   try {
-    startSession(
+    await startSession(
       ctx.db,
       { id, userId: user.id, csrfToken: session.csrfToken, replaces: old?.id ?? null },
       now,
@@ -163,7 +177,7 @@ export async function signIn(c: Ctx, ctx: AppContext, user: User): Promise<Sessi
   } catch (error) {
     // The database takes no writes now: the user is signed in all the same, the session
     // stored by a later request.
-    const held = { id, user_id: user.id, csrf_token: session.csrfToken, last_seen: now };
+    const held = { id, user_id: user.id, csrf_token: session.csrfToken, last_seen: now, user };
     if (!storageFaultCode(error) || !ctx.heldSessions.hold(held)) {
       throw error;
     }
@@ -175,10 +189,10 @@ export async function signIn(c: Ctx, ctx: AppContext, user: User): Promise<Sessi
   return session;
 }
 
-export function signOut(c: Ctx, ctx: AppContext): void {
+export async function signOut(c: Ctx, ctx: AppContext): Promise<void> {
   const session = c.get("session");
   if (session?.id) {
-    endSession(ctx.db, session.id);
+    await endSession(ctx.db, session.id);
     ctx.heldSessions.drop(session.id);
   }
   deleteCookie(c, SESSION_COOKIE, { path: "/" });

@@ -42,13 +42,13 @@ auth.post("/login", async (c) => {
   const server = c.var.server;
   if (!server.demo) return c.text("Sign-in is only offered in demo mode", 403);
   const form = await c.req.parseBody();
-  const user = findUserByEmail(server.db, DEMO_USER_EMAIL);
+  const user = await findUserByEmail(server.db, DEMO_USER_EMAIL);
   if (!user) return c.text("The demo user is missing: the database was not seeded", 500);
   await signIn(c, server, user);
   return c.redirect(safeNextPath(form.next), 303);
 });
 
-auth.post("/logout", (c) => {
-  signOut(c, c.var.server);
+auth.post("/logout", async (c) => {
+  await signOut(c, c.var.server);
   return c.redirect("/login", 303);
 });

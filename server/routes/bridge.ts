@@ -44,11 +44,11 @@ bridge.post("/connect", requireUser, async (c) => {
   const problem = optionalText(parsed.body, "device_name");
   if (problem) return jsonError(c, 400, problem);
   const now = c.var.server.now();
-  const known = findUnitByMac(db, mac);
+  const known = await findUnitByMac(db, mac);
   // The user's own units are always welcome; any other MAC counts against the hour's
   // allowance, so nobody maps the fleet by reporting made-up MACs.
   if (known?.owner_id !== user.id) {
-    const allowed = allowances.reports.admit(user.id, mac, now);
+    const allowed = await allowances.reports.admit(user.id, mac, now);
     if (!allowed.ok) {
       return tooMany(
         c,
@@ -59,10 +59,10 @@ bridge.post("/connect", requireUser, async (c) => {
   }
   // A unit the phone sees but the fleet does not know yet joins it unclaimed, within the
   // account's allowance. The body's user_id is not trusted: the user is the session's.
-  const admitted = admitReportedUnits(db, user.id, [mac], now);
+  const admitted = await admitReportedUnits(db, user.id, [mac], now);
   if (!admitted.ok) return jsonError(c, 429, admitted.error);
-  const unit = known ?? recordUnitSeen(db, { mac }, now, user.id);
-  return c.json(connectionReply(db, user.id, unit));
+  const unit = known ?? (await recordUnitSeen(db, { mac }, now, user.id));
+  return c.json(await connectionReply(db, user.id, unit));
 });
 
 bridge.post("/data", requireUser, async (c) => {
@@ -81,10 +81,10 @@ bridge.post("/data", requireUser, async (c) => {
   const points = body.data_points as JsonObject[] | undefined;
   const stale = points ? statedTimeProblem(points, now) : null;
   if (stale) return jsonError(c, 400, stale);
-  const admitted = admitReportedUnits(db, user.id, [mac], now);
+  const admitted = await admitReportedUnits(db, user.id, [mac], now);
   if (!admitted.ok) return jsonError(c, 429, admitted.error);
   const statedAt = kind === "channel_upload" ? statedTimeOf(points?.[0]?.timestamp, now) : null;
-  const { readingId, unit, standing, duplicate } = takeRelayedReading(
+  const { readingId, unit, standing, duplicate } = await takeRelayedReading(
     db,
     {
       mac,
@@ -107,7 +107,7 @@ bridge.post("/data", requireUser, async (c) => {
     success: true,
     reading_id: readingId,
     ...(duplicate ? { duplicate: true, message: DUPLICATE_READING } : {}),
-    ...(unit ? coefficientsFor(db, unit, user.id, standing) : NO_COEFFICIENTS),
+    ...(unit ? await coefficientsFor(db, unit, user.id, standing) : NO_COEFFICIENTS),
   });
 });
 
@@ -120,9 +120,9 @@ bridge.post("/mesh/register", requireUser, async (c) => {
   if (!mesh.ok) return jsonError(c, 400, mesh.error);
   const { hubMac, slaveMacs } = mesh;
   const now = c.var.server.now();
-  const admitted = admitReportedUnits(db, user.id, [hubMac, ...slaveMacs], now);
+  const admitted = await admitReportedUnits(db, user.id, [hubMac, ...slaveMacs], now);
   if (!admitted.ok) return jsonError(c, 429, admitted.error);
-  const id = takeMeshRegistration(
+  const id = await takeMeshRegistration(
     db,
     { hubMac, slaveMacs, userId: user.id, body: parsed.text },
     now,

@@ -12,10 +12,10 @@ import { renderPage } from "./support/render-page";
 
 export const demo = new Hono<AppEnv>();
 
-demo.get("/", requireUserPage, (c) =>
+demo.get("/", requireUserPage, async (c) =>
   renderPage(
     c,
     { title: "Demo fleet" },
-    <DemoFleetPage units={unitOverview(c.var.server.db, currentUser(c).id)} />,
+    <DemoFleetPage units={await unitOverview(c.var.server.db, currentUser(c).id)} />,
   ),
 );

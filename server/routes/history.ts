@@ -71,11 +71,11 @@ export const history = new Hono<AppEnv>();
 history.get(
   "/:id/history",
   requireUser,
-  withOwnUnit((c, unit) => {
+  withOwnUnit(async (c, unit) => {
     const window = historyWindow(c.req.query(), c.var.server.now());
     if (!window.ok) return jsonError(c, 400, window.error);
     // One past the window's end: readings of its last millisecond belong to it.
-    const { bucket_ms, ...series } = unitHistory(
+    const { bucket_ms, ...series } = await unitHistory(
       c.var.server.db,
       unit.mac_address,
       window.from,

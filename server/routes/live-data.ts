@@ -4,7 +4,8 @@
  * made before, and a client that has it gets a 304.
  *
  * The replies are kept per user while nothing changes. A poll finds the
- * database unchanged (its change stamp, `data/statements.ts`) and the clock's texts the same
+ * database unchanged (its change stamp, `Store.changeStamp`: it changes with a commit by any
+ * server process, so each process's replies follow the others' writes) and the clock's texts the same
  * (every unit's status and last-seen text) and is answered with the reply made before: the
  * same bytes, the same entity tag, the compressed forms made once. A change in the data reads
  * the fleet again, in a few statements, parsing only readings new since; a change of the
@@ -16,7 +17,6 @@ import { currentUser } from "../context";
 import type { Db } from "../data/db";
 import { clockTexts, liveDataJson } from "../data/fleet-live-data";
 import { FleetCache, type FleetSnapshot, readFleetSnapshot } from "../data/fleet-snapshot";
-import { changeStamp } from "../data/statements";
 import { chooseEncoding, compress, type Encoding, varyOnEncoding } from "../middleware/compression";
 import { contentTag, matchesTag, PRIVATE_REVALIDATE } from "../middleware/http-cache";
 import { requireUser } from "../middleware/require-user";
@@ -62,12 +62,13 @@ export class LiveDataReplies {
 
   constructor(private readonly db: Db) {}
 
-  reply(userId: number, now: number): LiveDataReply {
-    const stamp = changeStamp(this.db);
+  async reply(userId: number, now: number): Promise<LiveDataReply> {
+    // Taken before the fleet is read: a change that lands in between only makes the next
+    // poll read the fleet again.
+    const stamp = await this.db.changeStamp();
     let entry = this.entries.get(userId);
-    this.entries.delete(userId);
     if (!entry || entry.stamp !== stamp) {
-      const snapshot = readFleetSnapshot(this.db, userId, this.fleet);
+      const snapshot = await readFleetSnapshot(this.db, userId, this.fleet);
       entry = {
         stamp,
         snapshot,
@@ -78,6 +79,7 @@ export class LiveDataReplies {
       const texts = clockTexts(entry.snapshot, now);
       if (texts !== entry.texts) entry = { ...entry, texts, reply: makeReply(entry.snapshot, now) };
     }
+    this.entries.delete(userId);
     this.entries.set(userId, entry);
     if (this.entries.size > KEPT_USERS) this.entries.delete(this.entries.keys().next().value!);
     return entry.reply;
@@ -98,9 +100,9 @@ function repliesOf(server: AppContext): LiveDataReplies {
 
 export const liveData = new Hono<AppEnv>();
 
-liveData.get("/live-data", requireUser, (c) => {
+liveData.get("/live-data", requireUser, async (c) => {
   const server = c.var.server;
-  const reply = repliesOf(server).reply(currentUser(c).id, server.now());
+  const reply = await repliesOf(server).reply(currentUser(c).id, server.now());
   const headers = new Headers({
     "Content-Type": "application/json",
     // The user's own data: the browser keeps it, but asks each time whether it changed.

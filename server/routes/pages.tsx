@@ -37,9 +37,9 @@ export const pages = new Hono<AppEnv>();
 // The dashboard is where a visitor starts.
 pages.get("/", (c) => c.redirect("/dashboard", 302));
 
-pages.get("/dashboard", requireUserPage, (c) => {
+pages.get("/dashboard", requireUserPage, async (c) => {
   const user = currentUser(c);
-  const model = dashboardModel(c.var.server.db, user.id, c.var.server.now());
+  const model = await dashboardModel(c.var.server.db, user.id, c.var.server.now());
   return renderPage(
     c,
     { title: "Dashboard", script: "dashboard" },
@@ -47,10 +47,10 @@ pages.get("/dashboard", requireUserPage, (c) => {
   );
 });
 
-pages.get("/device/:id{[0-9]+}", requireUserPage, (c) => {
+pages.get("/device/:id{[0-9]+}", requireUserPage, async (c) => {
   const { db, assetUrl } = c.var.server;
   const user = currentUser(c);
-  const unit = ownUnit(db, user, c.req.param("id"));
+  const unit = await ownUnit(db, user, c.req.param("id"));
   if (!unit) return c.text(UNIT_NOT_FOUND, 404);
   return renderPage(
     c,
@@ -62,38 +62,44 @@ pages.get("/device/:id{[0-9]+}", requireUserPage, (c) => {
     <DevicePage
       user={user}
       unit={unit}
-      vehicle={unit.vehicle_id ? findVehicle(db, unit.vehicle_id) : null}
-      live={deviceLiveData(db, unit, c.var.server.now())}
+      vehicle={unit.vehicle_id ? await findVehicle(db, unit.vehicle_id) : null}
+      live={await deviceLiveData(db, unit, c.var.server.now())}
       chartScript={assetUrl(HISTORY_CHART_SCRIPT)}
     />,
   );
 });
 
-pages.get("/vehicles", requireUserPage, (c) => {
+pages.get("/vehicles", requireUserPage, async (c) => {
   const { db } = c.var.server;
   const user = currentUser(c);
   return renderPage(
     c,
     { title: "Vehicles", head: <style>{VEHICLES_STYLE}</style>, script: "vehicles" },
     <VehiclesPage
-      vehicles={listVehiclesForPage(db, user.id)}
+      vehicles={await listVehiclesForPage(db, user.id)}
       weightUnit={UNIT_LABELS[user.unitSystem].weight}
-      tickets={ticketsByVehicle(db, user.id)}
+      tickets={await ticketsByVehicle(db, user.id)}
       units={unitGlobalsOf(user)}
     />,
   );
 });
 
 /** The user's own unit named by a query or form field; null for anything else. */
-function ownUnitOfText(db: Db, userId: number, text: string | undefined): Unit | null {
+async function ownUnitOfText(db: Db, userId: number, text: string | undefined) {
   const id = parseRowId(text);
   return id === null ? null : findUnitOfOwner(db, userId, id);
 }
 
-/** The vehicle add form, again with what was typed and the reason when a save was refused. */
+/** The vehicle add form, again with what was typed and the reasons when a save was refused. */
 async function vehicleAddPage(
   c: Ctx,
-  form: { unit: Unit | null; returnTo: string; values?: VehicleAddValues; error?: string },
+  form: {
+    unit: Unit | null;
+    returnTo: string;
+    values?: VehicleAddValues;
+    error?: string;
+    errors?: Record<string, string>;
+  },
 ) {
   const session = await ensureSession(c, c.var.server);
   return renderPage(
@@ -103,9 +109,9 @@ async function vehicleAddPage(
   );
 }
 
-pages.get("/vehicle/add", requireUserPage, (c) =>
+pages.get("/vehicle/add", requireUserPage, async (c) =>
   vehicleAddPage(c, {
-    unit: ownUnitOfText(c.var.server.db, currentUser(c).id, c.req.query("device")),
+    unit: await ownUnitOfText(c.var.server.db, currentUser(c).id, c.req.query("device")),
     returnTo: c.req.query("return") === "dashboard" ? "/dashboard" : "/vehicles",
   }),
 );
@@ -120,10 +126,10 @@ pages.post("/vehicle/add", requireUserPage, async (c) => {
   };
   const values: VehicleAddValues = {};
   for (const { name } of VEHICLE_ADD_FIELDS) values[name] = text(name);
-  const unit = ownUnitOfText(db, user.id, text("device"));
+  const unit = await ownUnitOfText(db, user.id, text("device"));
   const returnTo = text("return") === "/dashboard" ? "/dashboard" : "/vehicles";
   const now = c.var.server.now();
-  const created = createVehicleWithUnit(
+  const created = await createVehicleWithUnit(
     db,
     user.id,
     { ...values, year: yearOfTypedText(values.year, now) },
@@ -132,7 +138,8 @@ pages.post("/vehicle/add", requireUserPage, async (c) => {
   );
   if (!created.ok) {
     c.status(400);
-    return vehicleAddPage(c, { unit, returnTo, values, error: created.message });
+    const errors = Object.fromEntries(created.problems.map((p) => [p.field, p.message]));
+    return vehicleAddPage(c, { unit, returnTo, values, error: created.message, errors });
   }
   return c.redirect(
     returnTo === "/dashboard" ? "/dashboard" : `/vehicles?created=${created.id}`,
@@ -140,7 +147,7 @@ pages.post("/vehicle/add", requireUserPage, async (c) => {
   );
 });
 
-pages.get("/settings", requireUserPage, (c) => {
+pages.get("/settings", requireUserPage, async (c) => {
   const user = currentUser(c);
   return renderPage(
     c,
@@ -149,7 +156,7 @@ pages.get("/settings", requireUserPage, (c) => {
     { title: "Settings", script: "none" },
     <SettingsPage
       unitSystem={user.unitSystem}
-      autoSwitch={getBleAutoSwitch(c.var.server.db, user.id)}
+      autoSwitch={await getBleAutoSwitch(c.var.server.db, user.id)}
       csrfToken={c.get("session")?.csrfToken ?? ""}
     />,
   );
@@ -162,7 +169,7 @@ pages.post("/settings/units", requireUserPage, async (c) => {
   if (system !== "imperial" && system !== "metric") {
     return c.text("unit_system must be imperial or metric", 400);
   }
-  setUnitSystem(c.var.server.db, user.id, system);
+  await setUnitSystem(c.var.server.db, user.id, system);
   return c.redirect("/settings", 303);
 });
 

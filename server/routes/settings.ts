@@ -11,9 +11,9 @@ import { readJsonObject } from "../validate";
 
 export const settings = new Hono<AppEnv>();
 
-settings.get("/ble-auto-switch", requireUser, (c) => {
+settings.get("/ble-auto-switch", requireUser, async (c) => {
   const user = currentUser(c);
-  return c.json({ ble_auto_switch: getBleAutoSwitch(c.var.server.db, user.id) });
+  return c.json({ ble_auto_switch: await getBleAutoSwitch(c.var.server.db, user.id) });
 });
 
 settings.post("/ble-auto-switch", requireUser, async (c) => {
@@ -22,6 +22,6 @@ settings.post("/ble-auto-switch", requireUser, async (c) => {
   if (!parsed.ok) return jsonError(c, 400, parsed.error);
   const enabled = parsed.body.enabled;
   if (typeof enabled !== "boolean") return jsonError(c, 400, "enabled must be true or false");
-  setBleAutoSwitch(c.var.server.db, user.id, enabled, c.var.server.now());
+  await setBleAutoSwitch(c.var.server.db, user.id, enabled, c.var.server.now());
   return c.json({ success: true, ble_auto_switch: enabled });
 });

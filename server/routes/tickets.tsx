@@ -49,7 +49,7 @@ const TICKET_NOT_FOUND = "Weigh ticket not found.";
 const DEFAULT_EXPORT_DAYS = 30;
 
 /** The user's own ticket that the path names; null for any other (or none). */
-function pathTicket(c: Ctx) {
+async function pathTicket(c: Ctx) {
   const id = parseRowId(c.req.param("id"));
   return id === null ? null : findTicket(c.var.server.db, currentUser(c).id, id);
 }
@@ -58,7 +58,7 @@ export const tickets = new Hono<AppEnv>();
 
 tickets.post("/api/vehicle/:id/tickets", requireUser, async (c) => {
   const { db } = c.var.server;
-  const found = pathVehicle(c);
+  const found = await pathVehicle(c);
   if (!found) return refuse(c, 404, VEHICLE_NOT_FOUND);
   const parsed = await readJsonObject(c);
   if (!parsed.ok) return refuse(c, 400, "The weighing could not be read. Please try again.");
@@ -66,11 +66,13 @@ tickets.post("/api/vehicle/:id/tickets", requireUser, async (c) => {
   const checked = checkTicketInput(parsed.body, now);
   if (!checked.ok) return refuse(c, 400, checked.message);
   const user = currentUser(c);
-  const shown = dashboardModel(db, user.id, now).vehicles.find((v) => v.id === found.vehicle.id);
+  const shown = (await dashboardModel(db, user.id, now)).vehicles.find(
+    (v) => v.id === found.vehicle.id,
+  );
   if (!shown) return refuse(c, 404, VEHICLE_NOT_FOUND);
   const made = composeTicket(found.vehicle, shown, checked.input, now);
   if (!made.ok) return refuse(c, 400, made.message);
-  const stored = storeTicket(db, user.id, made.ticket, checked.input.clientRef);
+  const stored = await storeTicket(db, user.id, made.ticket, checked.input.clientRef);
   return c.json({
     success: true,
     message: stored.created ? "Weighing recorded." : "This weighing was recorded before.",
@@ -84,12 +86,13 @@ tickets.post("/api/vehicle/:id/tickets", requireUser, async (c) => {
 async function ticketsPage(c: Ctx, exportForm: FleetExportForm) {
   const { db } = c.var.server;
   const user = currentUser(c);
-  const listed = new Set(listVehiclesOfUser(db, user.id).map((v) => v.id));
+  const listed = new Set((await listVehiclesOfUser(db, user.id)).map((v) => v.id));
+  const tickets = await ticketsOfUser(db, user.id);
   return renderPage(
     c,
     { title: "Weigh tickets" },
     <TicketsPage
-      tickets={ticketsOfUser(db, user.id)}
+      tickets={tickets}
       listedVehicleIds={listed}
       units={unitGlobalsOf(user)}
       exportForm={exportForm}
@@ -101,14 +104,21 @@ tickets.get("/tickets", requireUserPage, (c) =>
   ticketsPage(c, recentDays(c.var.server.now(), DEFAULT_EXPORT_DAYS)),
 );
 
-/** The CSV of the user's tickets of the selection, made batch by batch as it is sent. */
-function* csvChunks(c: Ctx, selection: TicketSelection, range: DayRange | null) {
+/**
+ * The CSV of the user's tickets of the selection, made batch by batch as it is sent; the
+ * header goes with the first batch, so a database that cannot be read is met before the
+ * answer starts.
+ */
+async function* csvChunks(c: Ctx, selection: TicketSelection, range: DayRange | null) {
   const user = currentUser(c);
-  yield csvHeader(user.unitSystem);
-  for (const batch of ticketBatches(c.var.server.db, user.id, selection)) {
+  let text = csvHeader(user.unitSystem);
+  for await (const batch of ticketBatches(c.var.server.db, user.id, selection)) {
     const taken = range ? batch.filter((t: WeighTicket) => inRange(t, range)) : batch;
-    if (taken.length > 0) yield csvLines(taken, user.unitSystem);
+    text += csvLines(taken, user.unitSystem);
+    if (text !== "") yield text;
+    text = "";
   }
+  if (text !== "") yield text;
 }
 
 tickets.get("/tickets.csv", requireUserPage, async (c) => {
@@ -127,8 +137,8 @@ tickets.get("/tickets.csv", requireUserPage, async (c) => {
   );
 });
 
-tickets.get("/vehicles/:id/tickets.csv", requireUserPage, (c) => {
-  const found = pathVehicle(c);
+tickets.get("/vehicles/:id/tickets.csv", requireUserPage, async (c) => {
+  const found = await pathVehicle(c);
   if (!found) return c.text(VEHICLE_NOT_FOUND, 404);
   const id = found.vehicle.id;
   return csvDownload(c, `weigh-tickets-vehicle-${id}.csv`, csvChunks(c, { vehicleId: id }, null));
@@ -149,8 +159,8 @@ async function ticketPage(c: Ctx, ticket: WeighTicket, voidForm: VoidForm = {}) 
   );
 }
 
-tickets.get("/tickets/:id", requireUserPage, (c) => {
-  const ticket = pathTicket(c);
+tickets.get("/tickets/:id", requireUserPage, async (c) => {
+  const ticket = await pathTicket(c);
   if (!ticket) return c.text(TICKET_NOT_FOUND, 404);
   return ticketPage(c, ticket);
 });
@@ -161,7 +171,7 @@ tickets.get("/tickets/:id", requireUserPage, (c) => {
  * kept from before voids it when it gives a reason and is told why otherwise.
  */
 async function voidFromForm(c: Ctx) {
-  const ticket = pathTicket(c);
+  const ticket = await pathTicket(c);
   if (!ticket) return c.text(TICKET_NOT_FOUND, 404);
   const form = await c.req.parseBody();
   const typed = typeof form.reason === "string" ? form.reason : "";
@@ -172,7 +182,7 @@ async function voidFromForm(c: Ctx) {
     return ticketPage(c, ticket, { reason: typed, error: checked.message });
   }
   const { db } = c.var.server;
-  voidTicket(db, currentUser(c).id, ticket.id, checked.reason, c.var.server.now());
+  await voidTicket(db, currentUser(c).id, ticket.id, checked.reason, c.var.server.now());
   return c.redirect(ticketPath(ticket.id), 303);
 }
 

@@ -41,7 +41,7 @@ const NOT_HEARD =
   "Your phone has not relayed a reading of this device in the last hour. Connect to it with the app, then claim it.";
 
 /** The unit of the path when it is the user's own; null for any other (or none). */
-export function ownUnit(db: Db, user: User, idText: string | undefined): Unit | null {
+export async function ownUnit(db: Db, user: User, idText: string | undefined) {
   const id = parseRowId(idText);
   return id === null ? null : findUnitOfOwner(db, user.id, id);
 }
@@ -50,9 +50,9 @@ export function ownUnit(db: Db, user: User, idText: string | undefined): Unit | 
 export function withOwnUnit(
   handle: (c: Ctx, unit: Unit, user: User) => Promise<Response> | Response,
 ) {
-  return (c: Ctx) => {
+  return async (c: Ctx) => {
     const user = currentUser(c);
-    const unit = ownUnit(c.var.server.db, user, c.req.param("id"));
+    const unit = await ownUnit(c.var.server.db, user, c.req.param("id"));
     if (!unit) return jsonError(c, 404, UNIT_NOT_FOUND);
     return handle(c, unit, user);
   };
@@ -68,31 +68,47 @@ interface AssignmentFields {
 
 const ASSIGNMENT_KEYS = ["vin", "year", "make", "model", "license_plate"] as const;
 
+const VIN_NEEDED = "Please enter a VIN";
+
 /**
  * The assignment body's texts, or the reason they cannot be used. Whether they make a
  * vehicle is for the vehicle rules to say, when the VIN is new; a text with characters no
- * name may hold is refused either way, in the rules' words.
+ * name may hold is refused either way, in the rules' words. A refusal names its first
+ * problem in `error` and each field's problem under `errors`, by the field's key, so the
+ * page can mark every field at once.
  */
 export function assignmentFields(
   body: Record<string, unknown>,
-): { ok: true; fields: AssignmentFields } | { ok: false; error: string } {
+):
+  | { ok: true; fields: AssignmentFields }
+  | { ok: false; error: string; errors: Record<string, string> } {
   const fields: Partial<Record<(typeof ASSIGNMENT_KEYS)[number], string | null>> = {};
+  const errors: Record<string, string> = {};
   for (const key of ASSIGNMENT_KEYS) {
     const value = body[key];
     if (value === undefined || value === null) {
       fields[key] = null;
       continue;
     }
-    if (typeof value !== "string") return { ok: false, error: `${key} must be text` };
+    if (typeof value !== "string") {
+      errors[key] = `${key} must be text`;
+      continue;
+    }
     const trimmed = value.trim();
     if (trimmed.length > MAX_FIELD) {
-      return { ok: false, error: `${key} is longer than ${MAX_FIELD} characters` };
+      errors[key] = `${key} is longer than ${MAX_FIELD} characters`;
+      continue;
     }
     const unsafe = unsafeCharactersRefusal(key, trimmed);
-    if (unsafe) return { ok: false, error: unsafe };
+    if (unsafe) {
+      errors[key] = unsafe;
+      continue;
+    }
     fields[key] = trimmed === "" ? null : trimmed;
   }
-  if (!fields.vin) return { ok: false, error: "Please enter a VIN" };
+  if (!fields.vin && errors.vin === undefined) errors.vin = VIN_NEEDED;
+  const [first] = Object.values(errors);
+  if (first !== undefined || !fields.vin) return { ok: false, error: first ?? VIN_NEEDED, errors };
   return {
     ok: true,
     fields: {
@@ -120,10 +136,10 @@ units.post("/api/device/claim", requireUser, async (c) => {
   const mac = normalizeMac(parsed.body.device_identifier);
   if (!mac) return jsonError(c, 400, "device_identifier must be a MAC address");
   const now = c.var.server.now();
-  const unit = findUnitByMac(db, mac);
+  const unit = await findUnitByMac(db, mac);
   if (unit?.owner_id === user.id) return c.json({ success: true, device_id: unit.id });
   // Any other MAC counts, found or not: trying MACs is what the allowance stops.
-  const allowed = allowances.claims.admit(user.id, mac, now);
+  const allowed = await allowances.claims.admit(user.id, mac, now);
   if (!allowed.ok) {
     return tooMany(
       c,
@@ -135,25 +151,28 @@ units.post("/api/device/claim", requireUser, async (c) => {
   if (unit.owner_id !== null) return jsonError(c, 409, "Device is already claimed");
   // Knowing a MAC is not enough, nor is reporting it: the unit's own reading must have come
   // through this user's phone lately.
-  if (!phoneHeardUnit(db, user.id, mac, now)) return jsonError(c, 403, NOT_HEARD);
-  if (!claimUnit(db, unit.id, user.id)) return jsonError(c, 409, "Device is already claimed");
+  if (!(await phoneHeardUnit(db, user.id, mac, now))) return jsonError(c, 403, NOT_HEARD);
+  if (!(await claimUnit(db, unit.id, user.id)))
+    return jsonError(c, 409, "Device is already claimed");
   return c.json({ success: true, device_id: unit.id });
 });
 
 units.get(
   "/device/:id/live-data",
   requireUser,
-  withOwnUnit((c, unit) => {
+  withOwnUnit(async (c, unit) => {
     c.header("Cache-Control", "no-store");
-    return c.json(deviceLiveData(c.var.server.db, unit, c.var.server.now()));
+    return c.json(await deviceLiveData(c.var.server.db, unit, c.var.server.now()));
   }),
 );
 
 units.get(
   "/device/:id/search-vehicles",
   requireUser,
-  withOwnUnit((c, _unit, user) =>
-    c.json({ vehicles: searchVehiclesOfUser(c.var.server.db, user.id, c.req.query("q") ?? "") }),
+  withOwnUnit(async (c, _unit, user) =>
+    c.json({
+      vehicles: await searchVehiclesOfUser(c.var.server.db, user.id, c.req.query("q") ?? ""),
+    }),
   ),
 );
 
@@ -164,10 +183,12 @@ units.post(
     const parsed = await readJsonObject(c);
     if (!parsed.ok) return jsonError(c, 400, parsed.error);
     const checked = assignmentFields(parsed.body);
-    if (!checked.ok) return jsonError(c, 400, checked.error);
+    if (!checked.ok) {
+      return c.json({ success: false, error: checked.error, errors: checked.errors }, 400);
+    }
     const { fields } = checked;
     const now = c.var.server.now();
-    const assigned = assignUnitByVin(
+    const assigned = await assignUnitByVin(
       c.var.server.db,
       user.id,
       unit,
@@ -176,9 +197,12 @@ units.post(
       now,
     );
     if (!assigned.ok) {
-      return assigned.reason === "foreign-vin"
-        ? jsonError(c, 409, "A vehicle with this VIN belongs to another account")
-        : jsonError(c, 400, assigned.message);
+      if (assigned.reason === "foreign-vin") {
+        return jsonError(c, 409, "A vehicle with this VIN belongs to another account");
+      }
+      // The new vehicle's fields were refused: each field's problem under `errors`, by its key.
+      const errors = Object.fromEntries(assigned.problems.map((p) => [p.field, p.message]));
+      return c.json({ success: false, error: assigned.message, errors }, 400);
     }
     const { vehicle } = assigned;
     return c.json({
@@ -192,9 +216,9 @@ units.post(
 units.post(
   "/device/:id/unassign-vehicle",
   requireUser,
-  withOwnUnit((c, unit) => {
+  withOwnUnit(async (c, unit) => {
     if (unit.vehicle_id === null) return jsonError(c, 409, "The unit is on no vehicle");
-    setUnitVehicle(c.var.server.db, unit.id, null);
+    await setUnitVehicle(c.var.server.db, unit.id, null);
     return c.json({ success: true });
   }),
 );

@@ -12,6 +12,7 @@ import { currentUser } from "../context";
 import { checkLoadLimits, limitForDialog, setLoadLimits, storedLimits } from "../data/load-limits";
 import { phoneHeardVehicle } from "../data/relayed";
 import { UNIT_LABELS, type UnitSystem } from "../data/unit-systems";
+import { checkVehicleFields, type FieldProblem } from "../data/vehicle-input";
 import { vehicleName } from "../data/vehicle-name";
 import {
   connectVehicle,
@@ -41,6 +42,24 @@ const NOT_HEARD =
 /** A refusal a person can read: the vehicles page shows `message`, the dashboard `error`. */
 export function refuse(c: Ctx, status: RefusalStatus, message: string) {
   return c.json({ success: false, message, error: message }, status);
+}
+
+/**
+ * A refusal of the dialog's fields: the first problem as the message (what a page that shows
+ * one message shows), and each field's under `errors`, by the field's key in the body.
+ */
+function refuseFields(c: Ctx, problems: readonly FieldProblem[]) {
+  const message = problems[0]?.message ?? "The vehicle's details were refused.";
+  const errors = Object.fromEntries(problems.map((problem) => [problem.field, problem.message]));
+  return c.json({ success: false, message, error: message, errors }, 400);
+}
+
+/** Every problem of the body's limits and fields; none when both pass. */
+function problemsOf(
+  limits: ReturnType<typeof checkLoadLimits>,
+  fields: ReturnType<typeof checkVehicleFields>,
+): FieldProblem[] {
+  return [...(limits.ok ? [] : limits.problems), ...(fields.ok ? [] : fields.problems)];
 }
 
 function done(c: Ctx, message: string, extra: Record<string, unknown> = {}) {
@@ -95,14 +114,14 @@ async function readFields(c: Ctx) {
 export const vehicles = new Hono<AppEnv>();
 
 // Before "/:id", which would otherwise take "search" for an id.
-vehicles.get("/search", signedIn, (c) => {
+vehicles.get("/search", signedIn, async (c) => {
   const server = c.var.server;
   const query = (c.req.query("q") ?? "").trim();
   if ([...query].length < MIN_FLEET_QUERY) return c.json({ success: true, vehicles: [] });
   if (query.length > MAX_FLEET_QUERY) {
     return refuse(c, 400, `Search for at most ${MAX_FLEET_QUERY} characters.`);
   }
-  const matches = searchFleet(server.db, currentUser(c).id, query, server.now());
+  const matches = await searchFleet(server.db, currentUser(c).id, query, server.now());
   const listed = matches.map((vehicle) => ({
     id: vehicle.id,
     name: vehicleName(vehicle),
@@ -113,16 +132,16 @@ vehicles.get("/search", signedIn, (c) => {
   return c.json({ success: true, vehicles: listed });
 });
 
-vehicles.get("/:id", signedIn, (c) => {
+vehicles.get("/:id", signedIn, async (c) => {
   const server = c.var.server;
-  const found = pathVehicle(c);
+  const found = await pathVehicle(c);
   if (!found) return refuse(c, 404, NOT_FOUND);
   const { vehicle, access } = found;
   return c.json({
     success: true,
     vehicle: vehicleRecord(
       vehicle,
-      unitCountOfVehicle(server.db, vehicle.id),
+      await unitCountOfVehicle(server.db, vehicle.id),
       access === "owner",
       currentUser(c).unitSystem,
     ),
@@ -136,19 +155,20 @@ vehicles.post("/create", signedIn, async (c) => {
   const user = currentUser(c);
   // Limits are checked before anything is stored, and stored with the vehicle in one change.
   const limits = checkLoadLimits(read.input, user.unitSystem);
-  if (!limits.ok) return refuse(c, 400, limits.message);
-  const created = server.db.transaction(() => {
-    const made = createVehicle(server.db, user.id, read.input, server.now());
-    if (made.ok) setLoadLimits(server.db, made.id, limits.limits);
+  const problems = problemsOf(limits, checkVehicleFields(read.input, server.now()));
+  if (!limits.ok || problems.length > 0) return refuseFields(c, problems);
+  const created = await server.db.transaction(async (tx) => {
+    const made = await createVehicle(tx, user.id, read.input, server.now());
+    if (made.ok) await setLoadLimits(tx, made.id, limits.limits);
     return made;
-  })();
-  if (!created.ok) return refuse(c, 400, created.message);
+  });
+  if (!created.ok) return refuseFields(c, created.problems);
   return done(c, "Vehicle created.", { vehicle_id: created.id });
 });
 
 vehicles.post("/update/:id", signedIn, async (c) => {
   const server = c.var.server;
-  const found = pathVehicle(c);
+  const found = await pathVehicle(c);
   if (!found) return refuse(c, 404, NOT_FOUND);
   if (found.access !== "owner") {
     return refuse(c, 403, "Only the owner of this vehicle can change its details.");
@@ -159,29 +179,30 @@ vehicles.post("/update/:id", signedIn, async (c) => {
   const limits = checkLoadLimits(
     read.input,
     currentUser(c).unitSystem,
-    storedLimits(server.db, id),
+    await storedLimits(server.db, id),
   );
-  if (!limits.ok) return refuse(c, 400, limits.message);
-  const updated = server.db.transaction(() => {
-    const changed = updateVehicle(server.db, id, read.input, server.now());
-    if (changed.ok) setLoadLimits(server.db, id, limits.limits);
+  const problems = problemsOf(limits, checkVehicleFields(read.input, server.now()));
+  if (!limits.ok || problems.length > 0) return refuseFields(c, problems);
+  const updated = await server.db.transaction(async (tx) => {
+    const changed = await updateVehicle(tx, id, read.input, server.now());
+    if (changed.ok) await setLoadLimits(tx, id, limits.limits);
     return changed;
-  })();
-  if (!updated.ok) return refuse(c, 400, updated.message);
+  });
+  if (!updated.ok) return refuseFields(c, updated.problems);
   return done(c, "Vehicle updated.", { vehicle_id: found.vehicle.id });
 });
 
-vehicles.post("/delete/:id", signedIn, (c) => {
+vehicles.post("/delete/:id", signedIn, async (c) => {
   const server = c.var.server;
-  const found = pathVehicle(c);
+  const found = await pathVehicle(c);
   if (!found) return refuse(c, 404, NOT_FOUND);
   const { vehicle, access } = found;
   const name = vehicleName(vehicle);
   if (access === "connected") {
-    disconnectVehicle(server.db, currentUser(c).id, vehicle.id);
+    await disconnectVehicle(server.db, currentUser(c).id, vehicle.id);
     return done(c, `"${name}" was removed from your list. It stays with its owner.`);
   }
-  const outcome = deleteVehicleWithoutUnits(server.db, vehicle.id);
+  const outcome = await deleteVehicleWithoutUnits(server.db, vehicle.id);
   if (!outcome.deleted) {
     return refuse(
       c,
@@ -192,11 +213,11 @@ vehicles.post("/delete/:id", signedIn, (c) => {
   return done(c, `Vehicle "${name}" deleted.`);
 });
 
-vehicles.post("/connect/:id", signedIn, (c) => {
+vehicles.post("/connect/:id", signedIn, async (c) => {
   const server = c.var.server;
   const user = currentUser(c);
   const id = parseRowId(c.req.param("id"));
-  const vehicle = id === null ? null : vehicleForUser(server.db, user.id, id);
+  const vehicle = id === null ? null : await vehicleForUser(server.db, user.id, id);
   if (vehicle?.access === "owner") return refuse(c, 409, "This vehicle is already yours.");
   if (vehicle?.access === "connected") {
     return done(c, `"${vehicleName(vehicle.vehicle)}" is already in your vehicle list.`);
@@ -204,10 +225,12 @@ vehicles.post("/connect/:id", signedIn, (c) => {
   // Only another owner's vehicle that carries units may be added; anything else is
   // answered as not found, revealing nothing. And only by someone near it: a reading of
   // one of its units must have come through this user's phone lately.
-  const candidate = id === null ? null : findConnectableVehicle(server.db, user.id, id);
+  const candidate = id === null ? null : await findConnectableVehicle(server.db, user.id, id);
   if (!candidate) return refuse(c, 404, NOT_FOUND);
   const now = server.now();
-  if (!phoneHeardVehicle(server.db, user.id, candidate.id, now)) return refuse(c, 403, NOT_HEARD);
-  connectVehicle(server.db, user.id, candidate.id, now);
+  if (!(await phoneHeardVehicle(server.db, user.id, candidate.id, now))) {
+    return refuse(c, 403, NOT_HEARD);
+  }
+  await connectVehicle(server.db, user.id, candidate.id, now);
   return done(c, `"${vehicleName(candidate)}" was added to your vehicle list.`);
 });

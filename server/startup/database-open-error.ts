@@ -73,9 +73,9 @@ export function openFailureMessage(path: string, error: unknown): string {
 }
 
 /** Opens the database at `path`, or fails with the message above. */
-export function openDatabaseOrExplain(path: string): Db {
+export async function openDatabaseOrExplain(path: string): Promise<Db> {
   try {
-    return openDatabase(path);
+    return await openDatabase(path);
   } catch (error) {
     throw new Error(openFailureMessage(path, error), { cause: error });
   }

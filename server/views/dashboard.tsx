@@ -127,7 +127,7 @@ function UnitRow(props: { device: LiveDevice; units: UnitGlobals; limitKg: numbe
             place where a name cut short here is shown in full. */}
         <a
           href={`/device/${device.device_id}`}
-          class="unit-link flex min-h-11 min-w-0 flex-1 basis-40 items-center gap-2 text-gray-100 no-underline hover:underline"
+          class="unit-link flex min-h-12 min-w-0 flex-1 basis-40 items-center gap-2 text-gray-100 no-underline hover:underline"
           title={`${device.device_name} (${detail})`}
         >
           <span class={view.light} />
@@ -167,17 +167,12 @@ function pairs<T>(items: readonly T[]): T[][] {
   return rows;
 }
 
-/**
- * The card's line when folded: the vehicle's name, whether it is shared, its total, and
- * "Record weighing" (a button inside the summary works as a button and folds nothing), so a
- * folded card records a weighing too.
- */
+/** The card's line when folded: the vehicle's name, whether it is shared, and its total. */
 function CardSummary(props: { vehicle: DashboardVehicle; totalText: string }) {
   const { vehicle } = props;
-  const weighable = vehicle.id !== null && vehicle.devices.length > 0;
   return (
-    <summary class="flex min-h-11 cursor-pointer flex-wrap items-center justify-between gap-x-3 gap-y-2 px-4 py-3">
-      <span class="flex min-w-0 flex-1 basis-32 items-baseline gap-2">
+    <summary class="flex min-h-12 cursor-pointer items-center justify-between gap-3 px-4 py-3">
+      <span class="flex min-w-0 items-baseline gap-2">
         {/* Two lines at most, so a short name never loses a word on a phone; a longer
             one ends in an ellipsis, whole in the title and on the vehicles page. */}
         <span
@@ -193,9 +188,6 @@ function CardSummary(props: { vehicle: DashboardVehicle; totalText: string }) {
       >
         {props.totalText}
       </span>
-      {weighable ? (
-        <RecordWeighingButton vehicleId={vehicle.id!} look={CARD_WEIGHING_LOOK} />
-      ) : null}
     </summary>
   );
 }
@@ -218,6 +210,13 @@ function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
         class={`${CLASSES.vehicleGroup} px-4 pb-4`}
         data-vehicle-id={vehicle.id === null ? undefined : String(vehicle.id)}
       >
+        {/* First on the card under its summary, where its verdict line goes: not inside the
+            summary, whose own control (it folds the card) may hold no other. */}
+        {vehicle.id === null || vehicle.devices.length === 0 ? null : (
+          <div class="card-weighing mb-3 flex justify-end">
+            <RecordWeighingButton vehicleId={vehicle.id} look={CARD_WEIGHING_LOOK} />
+          </div>
+        )}
         <div class="mb-3 flex min-w-0 items-center gap-2">
           <span class={status.light} />
           <span class={status.text.className}>{status.text.text}</span>
@@ -252,7 +251,7 @@ function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
 }
 
 const BANNER_BUTTON =
-  "inline-flex min-h-11 shrink-0 items-center rounded-lg px-4 py-2 text-white text-sm font-medium";
+  "inline-flex min-h-12 shrink-0 items-center rounded-lg px-4 py-2 text-white text-sm font-medium";
 
 function Banners() {
   return (
@@ -302,7 +301,7 @@ function ScanButton() {
     <button
       id={IDS.scanButton}
       type="button"
-      class={`inline-flex min-h-11 max-w-full items-center gap-2 rounded-lg px-4 py-2 text-left text-white font-medium wrap-anywhere ${LOOKS.scanButtonIdle.join(" ")}`}
+      class={`inline-flex min-h-12 max-w-full items-center gap-2 rounded-lg px-4 py-2 text-left text-white font-medium wrap-anywhere ${LOOKS.scanButtonIdle.join(" ")}`}
     >
       <span dangerouslySetInnerHTML={{ __html: SCAN_BUTTON_ICONS.bluetooth }} />
       <span>{SCAN_BUTTON_LABEL}</span>

@@ -9,6 +9,7 @@ import {
   deviceLiftView,
   linkStatusView,
 } from "../../src/pages/common/card-views";
+import { fieldMessageId } from "../../src/pages/common/field-messages";
 import { positionText } from "../../src/pages/common/position";
 import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
 import {
@@ -57,25 +58,25 @@ export const DEVICE_PAGE_STYLE = `@layer components {
 .device-facts{margin:.25rem 0 .5rem;overflow-wrap:anywhere}
 .device-facts .fact{display:inline-block;max-width:100%}
 .device-grid{display:grid;gap:.75rem;grid-template-columns:repeat(auto-fit,minmax(min(16rem,100%),1fr));margin-top:.75rem}
-.channel-card{min-width:0;padding:.75rem 1rem;border-radius:.6rem;background:#1a2129}
+.channel-card{min-width:0;padding:.75rem 1rem;border-radius:.6rem;background:var(--inset)}
 .conditions-card{grid-column:1/-1;display:grid;column-gap:1.5rem;grid-template-columns:repeat(auto-fit,minmax(min(14rem,100%),1fr));align-content:start}
 .conditions-card h2{grid-column:1/-1}
-.reading{display:flex;flex-wrap:wrap;justify-content:space-between;gap:.25rem 1rem;padding:.3rem 0;border-bottom:1px solid #334155}
+.reading{display:flex;flex-wrap:wrap;justify-content:space-between;gap:.25rem 1rem;padding:.3rem 0;border-bottom:1px solid var(--line)}
 .reading .value{font-variant-numeric:tabular-nums;font-weight:600;text-align:right;overflow-wrap:anywhere}
-.live-badge{display:inline-block;padding:.1rem .5rem;border-radius:999px;background:#166534;color:#dcfce7;font-size:.75rem;font-weight:600}
+.live-badge{display:inline-block;padding:.1rem .5rem;border-radius:999px;background:var(--fill-success);color:var(--on-fill);font-size:.75rem;font-weight:600}
 .form-row{display:grid;gap:.5rem;grid-template-columns:repeat(auto-fit,minmax(min(9rem,100%),1fr));margin:.5rem 0}
-.form-row input,#vin-search{width:100%;padding:.45rem .6rem;border-radius:.4rem;border:1px solid #475569;background:#0f172a;color:inherit}
-#search-results{border:1px solid #475569;border-radius:.4rem;margin-top:.25rem;background:#0f172a}
-.search-result{display:flex;flex-direction:column;justify-content:center;min-height:2.75rem;padding:.4rem .6rem;cursor:pointer;overflow-wrap:anywhere}
-.search-result:hover{background:#1e293b}
+.form-row input,#vin-search{width:100%;padding:.45rem .6rem;border-radius:.4rem;border:1px solid var(--edge);background:var(--field);color:inherit}
+#search-results{border:1px solid var(--edge);border-radius:.4rem;margin-top:.25rem;background:var(--field)}
+.search-result{display:flex;flex-direction:column;justify-content:center;min-height:var(--target);padding:.4rem .6rem;cursor:pointer;overflow-wrap:anywhere}
+.search-result:hover{background:var(--control-hover)}
 .actions{display:flex;flex-wrap:wrap;gap:.5rem;margin-top:.5rem}
-.ota-track{margin-top:.75rem;height:1rem;border-radius:999px;background:#0f172a;overflow:hidden;border:1px solid #475569}
+.ota-track{margin-top:.75rem;height:1rem;border-radius:999px;background:var(--field);overflow:hidden;border:1px solid var(--edge)}
 #ble-ota-progress-bar{height:100%;width:0;transition:width .2s}
 .bg-sky-500{background:#0ea5e9}.bg-green-500{background:#22c55e}.bg-red-500{background:#ef4444}
 .text-xs{font-size:.75rem}.font-semibold{font-weight:600}
 #toast-container{position:fixed;top:1rem;right:1rem;left:1rem;z-index:9999;display:flex;flex-direction:column;align-items:flex-end;gap:.5rem;pointer-events:none}
 @media (min-width:40rem){#toast-container{left:auto;max-width:24rem}}
-.toast{display:flex;gap:.5rem;align-items:center;max-width:100%;padding:.6rem 1rem;border-radius:.5rem;color:#fff;box-shadow:0 4px 12px #0008;pointer-events:auto}
+.toast{display:flex;gap:.5rem;align-items:center;max-width:100%;padding:.6rem 1rem;border-radius:.5rem;color:var(--on-fill);box-shadow:0 4px 12px var(--shadow);pointer-events:auto}
 .toast svg{width:1.25rem;height:1.25rem;flex-shrink:0}
 .toast-message{min-width:0;overflow-wrap:anywhere}
 .bg-red-600{background:#dc2626}.bg-green-600{background:#16a34a}.bg-blue-600{background:#2563eb}
@@ -222,6 +223,29 @@ function LiveView({ user, unit, live, vehicle }: DevicePageProps) {
   );
 }
 
+/** A field of the assignment, with the place under it where the page says what is wrong. */
+function AssignmentField(props: {
+  id: string;
+  placeholder: string;
+  inputmode?: "numeric";
+  autocomplete?: "off";
+}) {
+  const slot = fieldMessageId(props.id);
+  return (
+    <div class="form-field">
+      <input
+        id={props.id}
+        type="text"
+        inputmode={props.inputmode}
+        placeholder={props.placeholder}
+        autocomplete={props.autocomplete}
+        aria-describedby={slot}
+      />
+      <p id={slot} class={`field-message ${CLASSES.hidden}`} />
+    </div>
+  );
+}
+
 function Assignment({ vehicle }: { vehicle: Vehicle | null }) {
   if (vehicle) {
     return (
@@ -248,13 +272,13 @@ function Assignment({ vehicle }: { vehicle: Vehicle | null }) {
       <p class="text-sm text-gray-400">
         Search your vehicles by VIN, or enter a new vehicle to create it.
       </p>
-      <input id={IDS.vinSearch} type="text" placeholder="VIN" autocomplete="off" />
+      <AssignmentField id={IDS.vinSearch} placeholder="VIN" autocomplete="off" />
       <div id={IDS.searchResults} class={CLASSES.hidden} role="listbox" />
       <div class="form-row">
-        <input id={IDS.vehicleYear} type="text" inputmode="numeric" placeholder="Year" />
-        <input id={IDS.vehicleMake} type="text" placeholder="Make" />
-        <input id={IDS.vehicleModel} type="text" placeholder="Model" />
-        <input id={IDS.vehicleLicense} type="text" placeholder="Licence plate" />
+        <AssignmentField id={IDS.vehicleYear} inputmode="numeric" placeholder="Year" />
+        <AssignmentField id={IDS.vehicleMake} placeholder="Make" />
+        <AssignmentField id={IDS.vehicleModel} placeholder="Model" />
+        <AssignmentField id={IDS.vehicleLicense} placeholder="Licence plate" />
       </div>
       <div class="actions">
         <button type="button" id={IDS.assignButton} class="button primary">

@@ -2,9 +2,12 @@
  * The page layout every server page uses. Its head carries, in this order: the build's
  * version (the one element Turbo tracks among the scripts), the CSRF token, the reply's
  * script nonce and the script that keeps Turbo's swapped bodies running under the policy
- * (`inline-script.tsx`), the user's unit settings (`currentUserId`, `unitConfig`,
- * `convertForDisplay`), then the client's scripts the page carries, the style sheet and the
- * install prompt, each under a URL versioned by its built contents.
+ * (`inline-script.tsx`), the theme's script, which puts the user's theme on the root element
+ * before the style sheet applies and binds the header's switch on every page, those without
+ * the client's scripts too (`pages/common/theme.ts`), the user's unit settings
+ * (`currentUserId`, `unitConfig`, `convertForDisplay`), then the client's scripts the page
+ * carries, the style sheet and the install prompt, each under a URL versioned by its built
+ * contents.
  *
  * A page carries one of `PageScript`:
  * - "none": no fleet code (the sign-in and settings pages): nothing of the link, the relay
@@ -31,6 +34,7 @@
 
 import type { Child } from "hono/jsx";
 import { PAGE_GLOBALS_SCRIPT } from "../../src/pages/common/page-globals";
+import { THEME, themeHeadScript } from "../../src/pages/common/theme";
 import type { User } from "../data/users";
 import { InlineScript, NONCE_META, ScriptNonce, TURBO_NONCE_SCRIPT } from "./inline-script";
 import { unitConfigScript } from "./units";
@@ -108,6 +112,7 @@ function Head(props: LayoutProps) {
       <meta name={NONCE_META} content={props.nonce} />
       <meta name="turbo-prefetch" content="false" />
       <InlineScript code={TURBO_NONCE_SCRIPT} />
+      <InlineScript code={THEME_HEAD_SCRIPT} />
       {props.user ? <InlineScript code={unitConfigScript(props.user)} /> : null}
       {fleet ? <InlineScript code={PAGE_GLOBALS_SCRIPT} /> : null}
       {/* Signed out, the page has no simulated radio: nothing to relay, no one to relay for.
@@ -126,6 +131,36 @@ function Head(props: LayoutProps) {
       <link rel="icon" href="/app/favicon.ico" />
       {props.head}
     </head>
+  );
+}
+
+const THEME_HEAD_SCRIPT = themeHeadScript();
+
+/**
+ * The theme switch: pressed while the daylight theme is shown. The head's theme script keeps
+ * its pressed state; its look follows the theme on screen from the first paint.
+ */
+function ThemeSwitch() {
+  return (
+    <button
+      type="button"
+      id={THEME.switchId}
+      class="theme-switch"
+      aria-pressed="false"
+      aria-label={THEME.switchLabel}
+    >
+      <svg
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke="currentColor"
+        stroke-width="2"
+        aria-hidden="true"
+      >
+        <circle cx="12" cy="12" r="4" />
+        <path d="M12 2v2M12 20v2M4.9 4.9l1.4 1.4M17.7 17.7l1.4 1.4M2 12h2M20 12h2M4.9 19.1l1.4-1.4M17.7 6.3l1.4-1.4" />
+      </svg>
+      <span>{THEME.switchLabel}</span>
+    </button>
   );
 }
 
@@ -180,6 +215,7 @@ export function Layout(props: LayoutProps) {
             <a href="/dashboard" class="brand">
               Korvanta
             </a>
+            <ThemeSwitch />
             {props.user ? (
               <SiteMenu user={props.user} demo={props.demo} csrfToken={props.csrfToken} />
             ) : null}

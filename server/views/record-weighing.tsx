@@ -8,7 +8,7 @@ import { RECORD_WEIGHING_CLASS, RECORD_WEIGHING_LABEL } from "../../src/pages/co
 
 /** The dashboard card's look: a bordered button a gloved thumb can hit. */
 export const CARD_WEIGHING_LOOK =
-  "inline-flex min-h-12 shrink-0 items-center rounded-lg border border-gray-500 px-4 py-2 text-sm font-medium text-gray-100 hover:bg-gray-800";
+  "inline-flex min-h-12 shrink-0 items-center rounded-lg border border-gray-600 px-4 py-2 text-sm font-medium text-gray-100 hover:bg-gray-800";
 
 export function RecordWeighingButton(props: {
   vehicleId: number;

@@ -301,7 +301,7 @@ function VoidTicketForm(props: { ticket: WeighTicket; csrfToken: string; form: V
         </button>
       </div>
       {error ? (
-        <p id="void-reason-error" class="field-error" role="alert">
+        <p id="void-reason-error" class="field-message" role="alert">
           {error}
         </p>
       ) : null}

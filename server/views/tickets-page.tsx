@@ -53,7 +53,7 @@ function FleetExport({ form }: { form: FleetExportForm }) {
         </button>
       </form>
       {form.error ? (
-        <p id="fleet-export-error" class="field-error" role="alert">
+        <p id="fleet-export-error" class="field-message" role="alert">
           {form.error}
         </p>
       ) : null}

@@ -17,10 +17,10 @@ export const historyUrlOf = (unitId: number) => `/device/${unitId}/history`;
 
 export const UNIT_HISTORY_STYLE = `
 #unit-history .history-controls{display:flex;flex-wrap:wrap;gap:.5rem;align-items:center;margin:.25rem 0 .5rem}
-#unit-history [aria-pressed="true"]{outline:2px solid #38bdf8}
-#unit-history .history-toggle{display:inline-flex;align-items:center;gap:.4rem;min-height:2.75rem}
+#unit-history [aria-pressed="true"]{outline:2px solid var(--accent)}
+#unit-history .history-toggle{display:inline-flex;align-items:center;gap:.4rem;min-height:var(--target)}
 #unit-history-chart{min-height:260px;width:100%;overflow:hidden}
-#unit-history-live{min-height:3rem;min-width:3rem}
+#unit-history-live{min-height:var(--target);min-width:var(--target)}
 #unit-history-live[hidden]{display:none}
 `;
 

@@ -1,9 +1,11 @@
 /**
  * The vehicle add page: the fields of the vehicles page's dialog (year, make and model
- * required) and the unit to fit, if any. A refusal shows the page again with the reason and
- * what the user typed.
+ * required) and the unit to fit, if any. A refusal shows the page again with what the user
+ * typed, the first reason above the form and each field's under it, the first refused field
+ * focused.
  */
 import type { Unit } from "../data/units";
+import { FormField } from "./form-field";
 
 /** The form's field names: those of the vehicles API, so one set of rules checks both. */
 export const VEHICLE_ADD_FIELDS = [
@@ -18,14 +20,21 @@ export const VEHICLE_ADD_FIELDS = [
 
 export type VehicleAddValues = Partial<Record<(typeof VEHICLE_ADD_FIELDS)[number]["name"], string>>;
 
+/** A field's id on the page. */
+export const vehicleAddFieldId = (name: string) => `vehicle-add-${name.replaceAll("_", "-")}`;
+
 export function VehicleAddPage(props: {
   csrfToken: string;
   unit: Unit | null;
   returnTo: string;
   values?: VehicleAddValues;
   error?: string;
+  /** Each refused field's problem, by the field's name. */
+  errors?: Readonly<Record<string, string>>;
 }) {
   const { unit } = props;
+  const errors = props.errors ?? {};
+  const firstRefused = VEHICLE_ADD_FIELDS.find((field) => errors[field.name])?.name;
   return (
     <section class="card narrow">
       <h1>Add a vehicle</h1>
@@ -44,16 +53,16 @@ export function VehicleAddPage(props: {
         {unit ? <input type="hidden" name="device" value={String(unit.id)} /> : null}
         <input type="hidden" name="return" value={props.returnTo} />
         {VEHICLE_ADD_FIELDS.map((field) => (
-          <label class="field">
-            <span>{field.label}</span>
-            <input
-              name={field.name}
-              required={"required" in field ? field.required : false}
-              inputmode={"inputMode" in field ? field.inputMode : undefined}
-              maxlength={100}
-              value={props.values?.[field.name] ?? ""}
-            />
-          </label>
+          <FormField
+            id={vehicleAddFieldId(field.name)}
+            name={field.name}
+            label={field.label}
+            required={"required" in field ? field.required : false}
+            inputmode={"inputMode" in field ? field.inputMode : undefined}
+            value={props.values?.[field.name] ?? ""}
+            message={errors[field.name]}
+            autofocus={field.name === firstRefused}
+          />
         ))}
         <div>
           <button type="submit" class="button primary">

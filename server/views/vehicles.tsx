@@ -10,6 +10,7 @@ import { ATTRS, CLASSES, FILTER_ATTRS, IDS, TEXTS } from "../../src/pages/vehicl
 import { vehicleName } from "../data/vehicle-name";
 import type { ListedVehicle } from "../data/vehicle-store";
 import type { WeighTicket } from "../data/weigh-tickets";
+import { FormField } from "./form-field";
 import { TicketList } from "./ticket";
 
 /**
@@ -21,8 +22,8 @@ export const VEHICLES_STYLE = `@layer components {
 .vehicles-toolbar h1 { flex: 1 0 100%; margin: 0; }
 .vehicles-toolbar input { flex: 1 1 14rem; max-width: 28rem; }
 .vehicles-toolbar input, .fleet-search input, .vehicle-form input {
-  padding: .45rem .6rem; border-radius: .5rem; border: 1px solid #334155;
-  background: #0f1419; color: inherit; font: inherit; min-width: 0;
+  padding: .45rem .6rem; border-radius: .5rem; border: 1px solid var(--edge);
+  background: var(--field); color: inherit; font: inherit; min-width: 0;
 }
 @media (min-width: 40rem) { .vehicles-toolbar h1 { flex: 0 1 auto; margin-right: auto; } }
 .fleet-search-box { position: relative; }
@@ -30,20 +31,21 @@ export const VEHICLES_STYLE = `@layer components {
 .${CLASSES.hidden} { display: none; }
 #${IDS.fleetSearchResults} {
   position: absolute; left: 0; right: 0; top: calc(100% + .25rem); z-index: 20;
-  background: #1a2027; border: 1px solid #334155; border-radius: .5rem; overflow: hidden;
+  background: var(--inset); border: 1px solid var(--edge); border-radius: .5rem; overflow: hidden;
 }
 .${CLASSES.resultRow} {
   display: flex; flex-wrap: wrap; justify-content: space-between; align-items: center;
-  gap: .5rem .75rem; padding: .6rem .9rem; border-bottom: 1px solid #334155;
+  gap: .5rem .75rem; padding: .6rem .9rem; border-bottom: 1px solid var(--line);
 }
 .${CLASSES.resultRow} > div { flex: 1 1 12rem; min-width: 0; overflow-wrap: anywhere; }
 .${CLASSES.resultRow}:last-child { border-bottom: 0; }
 .${CLASSES.resultName} { display: block; }
 .${CLASSES.resultAddButton}, .button.success {
-  min-height: 2.75rem; min-width: 2.75rem; padding: .35rem 1.1rem; border: 0;
-  border-radius: .5rem; background: #16a34a; color: #fff; font: inherit; cursor: pointer;
+  min-height: var(--target); min-width: var(--target); padding: .35rem 1.1rem; border: 0;
+  border-radius: .5rem; background: var(--fill-success); color: var(--on-fill); font: inherit;
+  cursor: pointer;
 }
-.${CLASSES.resultsEmpty} { padding: .6rem .9rem; color: #9ca3af; }
+.${CLASSES.resultsEmpty} { padding: .6rem .9rem; color: var(--muted); }
 .vehicle-grid {
   display: grid; gap: 1rem; align-items: start;
   grid-template-columns: repeat(auto-fill, minmax(min(18rem, 100%), 1fr));
@@ -51,15 +53,17 @@ export const VEHICLES_STYLE = `@layer components {
 .${CLASSES.card} { margin: 0; display: flex; flex-direction: column; gap: .5rem; }
 .${CLASSES.card} h2 { margin: 0; }
 .vehicle-facts { display: grid; grid-template-columns: auto minmax(0, 1fr); gap: .15rem .75rem; margin: 0; }
-.vehicle-facts dt { color: #9ca3af; }
+.vehicle-facts dt { color: var(--muted); }
 .vehicle-facts dd { margin: 0; overflow-wrap: anywhere; }
 .vehicle-actions { display: flex; flex-wrap: wrap; gap: .5rem; margin-top: auto; }
 .modal-backdrop:not(.${CLASSES.hidden}) {
   position: fixed; inset: 0; z-index: 40; display: flex; align-items: center;
   justify-content: center; background: rgba(0, 0, 0, .6); padding: .75rem;
+  width: auto; height: auto; max-width: none; max-height: none; margin: 0; border: 0;
+  color: inherit;
 }
+.modal-backdrop::backdrop { background: transparent; }
 .modal-panel { width: 100%; max-width: 30rem; max-height: 100%; overflow: auto; margin: 0; }
-.vehicle-form label { display: grid; gap: .2rem; min-width: 0; }
 .vehicle-form .row { display: grid; grid-template-columns: repeat(auto-fit, minmax(min(10rem, 100%), 1fr)); gap: .75rem; }
 .modal-actions { display: flex; flex-wrap: wrap; justify-content: flex-end; gap: .5rem; }
 }`;
@@ -173,75 +177,56 @@ function VehicleCard({
 }
 
 /**
- * Longest text a field takes: the server's limit for any vehicle text. The dialog stops at
- * no other rule: it sends what was typed and shows the server's answer, so a field the
- * server needs is marked, not `required` (the browser would block the save unseen).
+ * The dialog stops at no rule of its own but the year's: it sends what was typed and shows
+ * the server's answer under the fields it names, so a field the server needs is marked, not
+ * `required` (the browser would block the save unseen).
  */
-export const FIELD_MAX_LENGTH = 100;
-
-function Field(props: {
-  id: string;
-  label: string;
-  needed?: boolean;
-  hint?: string;
-  inputmode?: "numeric" | "decimal";
-  describedBy?: string;
-}) {
-  return (
-    <label for={props.id}>
-      <span>
-        {props.label}
-        {props.needed ? " *" : ""}
-      </span>
-      <input
-        id={props.id}
-        name={props.id}
-        type="text"
-        autocomplete="off"
-        maxlength={FIELD_MAX_LENGTH}
-        aria-describedby={props.needed ? NEEDED_NOTE_ID : props.describedBy}
-        inputmode={props.inputmode}
-        placeholder={props.hint}
-      />
-    </label>
-  );
-}
-
 const NEEDED_NOTE_ID = "vehicle-form-needed";
 
 const LIMITS_NOTE_ID = "vehicle-form-limits";
 
+/**
+ * The add and edit dialog: a native dialog that the page script opens modal, its backdrop
+ * the element itself (the panel fills no more than its content).
+ */
 function VehicleDialog({ weightUnit }: { weightUnit: string }) {
   return (
-    <div id={IDS.modal} class={`modal-backdrop ${CLASSES.hidden}`}>
-      <div
-        class="modal-panel card"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={IDS.modalTitle}
-      >
+    <dialog
+      id={IDS.modal}
+      class={`modal-backdrop ${CLASSES.hidden}`}
+      aria-labelledby={IDS.modalTitle}
+    >
+      <div class="modal-panel card">
         <h2 id={IDS.modalTitle}>{TEXTS.addTitle}</h2>
         <form id={IDS.form} class="vehicle-form stack">
           <input type="hidden" id={IDS.vehicleId} name={IDS.vehicleId} value="" />
+          <p id={IDS.formMessage} class={`form-message ${CLASSES.hidden}`} role="alert" />
           <div class="row">
-            <Field id={IDS.year} label="Year" needed inputmode="numeric" hint="2024" />
-            <Field id={IDS.unitNumber} label="Unit number" />
+            <FormField
+              id={IDS.year}
+              label="Year"
+              needed
+              inputmode="numeric"
+              hint="2024"
+              describedBy={NEEDED_NOTE_ID}
+            />
+            <FormField id={IDS.unitNumber} label="Unit number" />
           </div>
           <div class="row">
-            <Field id={IDS.make} label="Make" needed />
-            <Field id={IDS.model} label="Model" needed />
+            <FormField id={IDS.make} label="Make" needed describedBy={NEEDED_NOTE_ID} />
+            <FormField id={IDS.model} label="Model" needed describedBy={NEEDED_NOTE_ID} />
           </div>
-          <Field id={IDS.nickname} label="Nickname" />
-          <Field id={IDS.vin} label="VIN" hint="17 letters and digits" />
-          <Field id={IDS.licensePlate} label="License plate" />
+          <FormField id={IDS.nickname} label="Nickname" />
+          <FormField id={IDS.vin} label="VIN" hint="17 letters and digits" />
+          <FormField id={IDS.licensePlate} label="License plate" />
           <div class="row">
-            <Field
+            <FormField
               id={IDS.grossLimit}
               label={`Gross limit (${weightUnit})`}
               inputmode="decimal"
               describedBy={LIMITS_NOTE_ID}
             />
-            <Field
+            <FormField
               id={IDS.unitLimit}
               label={`Limit per unit (${weightUnit})`}
               inputmode="decimal"
@@ -265,7 +250,7 @@ function VehicleDialog({ weightUnit }: { weightUnit: string }) {
           </div>
         </form>
       </div>
-    </div>
+    </dialog>
   );
 }
 

@@ -19,6 +19,7 @@ export type ChartAxis = "weight" | "pressure";
 export interface ChartSeriesLook {
   label: string;
   axis: ChartAxis;
+  /** Any CSS colour, custom properties included: read in the chart's place and theme. */
   color: string;
   /** Drawn at first (the legend toggles it). */
   show: boolean;
@@ -73,8 +74,43 @@ function addStyleOnce(doc: Document): void {
   style.textContent = `${uPlotCss}
 .u-legend{font-size:14px;color:inherit;max-width:100%}.u-legend .u-series th{cursor:pointer}
 .u-legend.u-inline tr{margin-right:.75rem;white-space:normal}
+.u-legend .u-off>*{opacity:1}.u-legend .u-off .u-marker{opacity:.35}
+.u-legend .u-off .u-label{text-decoration:line-through}
 .u-over{touch-action:none}`;
   doc.head.append(style);
+}
+
+/** The chart's own colours: axes and grid, then one per series. */
+const CHART_COLOURS = {
+  axis: "var(--chart-axis, #9aa5b1)",
+  grid: "var(--chart-grid, #2b3440)",
+} as const;
+
+/** A CSS colour as the canvas takes it (rgb), read where the chart stands, in its theme. */
+function resolveColour(container: HTMLElement, colour: string): string {
+  const probe = container.ownerDocument.createElement("span");
+  probe.style.color = colour;
+  probe.hidden = true;
+  container.append(probe);
+  const resolved = getComputedStyle(probe).color;
+  probe.remove();
+  return resolved || colour;
+}
+
+/**
+ * Calls `changed` when the page's theme may have changed: an attribute of the root element
+ * (where the page keeps the user's choice) or the system's colour scheme. Returns the stop.
+ */
+function watchTheme(doc: Document, changed: () => void): () => void {
+  const view = doc.defaultView;
+  const observer = view ? new view.MutationObserver(changed) : null;
+  observer?.observe(doc.documentElement, { attributes: true });
+  const scheme = view?.matchMedia?.("(prefers-color-scheme: dark)");
+  scheme?.addEventListener("change", changed);
+  return () => {
+    observer?.disconnect();
+    scheme?.removeEventListener("change", changed);
+  };
 }
 
 const formatValue = (unit: string) => (_: uPlot, value: number | null) =>
@@ -182,13 +218,21 @@ function cursorText(chart: uPlot): string {
 
 export const createTimeChart: TimeChartFactory = (container, options) => {
   addStyleOnce(container.ownerDocument);
+  // The canvas takes no custom properties: each colour is read once, and again when the theme
+  // changes; the legend's markers are elements and follow the theme by themselves.
+  const readColours = () => ({
+    axis: resolveColour(container, CHART_COLOURS.axis),
+    grid: resolveColour(container, CHART_COLOURS.grid),
+    series: options.series.map((line) => resolveColour(container, line.color)),
+  });
+  let colours = readColours();
   const series: uPlot.Series[] = [
     {},
     ...options.series.map(
-      (line): uPlot.Series => ({
+      (line, i): uPlot.Series => ({
         label: line.label,
         scale: line.axis,
-        stroke: line.color,
+        stroke: () => colours.series[i]!,
         width: line.axis === "weight" ? 2 : 1.5,
         // Pressures are dashed: colour alone does not tell the two axes' lines apart.
         ...(line.axis === "pressure" ? { dash: [6, 4] } : {}),
@@ -199,7 +243,8 @@ export const createTimeChart: TimeChartFactory = (container, options) => {
       }),
     ),
   ];
-  const axisColor = "#9aa5b1";
+  const axisColour = () => colours.axis;
+  const gridColour = () => colours.grid;
   /** The held window in uPlot's seconds, or null while the chart follows its data. */
   let heldAt: { min: number; max: number } | null = null;
   /** The kind of pointer that last went down on the plot. */
@@ -228,18 +273,18 @@ export const createTimeChart: TimeChartFactory = (container, options) => {
       series,
       scales: { x: { time: true }, weight: { auto: true }, pressure: { auto: true } },
       axes: [
-        { stroke: axisColor, grid: { stroke: "#2b3440" } },
+        { stroke: axisColour, grid: { stroke: gridColour } },
         {
           scale: "weight",
           label: options.weightUnit,
-          stroke: axisColor,
-          grid: { stroke: "#2b3440" },
+          stroke: axisColour,
+          grid: { stroke: gridColour },
         },
         {
           scale: "pressure",
           label: options.pressureUnit,
           side: 1,
-          stroke: axisColor,
+          stroke: axisColour,
           grid: { show: false },
         },
       ],
@@ -255,7 +300,10 @@ export const createTimeChart: TimeChartFactory = (container, options) => {
           },
         },
       },
-      legend: { live: true },
+      legend: {
+        live: true,
+        markers: { stroke: (_, i) => options.series[i - 1]?.color ?? "currentColor" },
+      },
       hooks: {
         setScale: [
           (u, key) => {
@@ -290,6 +338,10 @@ export const createTimeChart: TimeChartFactory = (container, options) => {
     chart.over.removeEventListener("pointerdown", notePointer, true);
     detachTouch();
   };
+  const unwatch = watchTheme(container.ownerDocument, () => {
+    colours = readColours();
+    chart.redraw(false);
+  });
   return {
     setData(times, columns) {
       const data = [times.map((t) => t / 1000), ...columns] as unknown as uPlot.AlignedData;
@@ -316,6 +368,7 @@ export const createTimeChart: TimeChartFactory = (container, options) => {
     },
     followLive,
     destroy() {
+      unwatch();
       detach();
       chart.destroy();
     },

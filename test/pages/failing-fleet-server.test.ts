@@ -448,7 +448,9 @@ const ROWS: Record<string, Row> = {
               expect(fleet.to(route.split(" ")[1]!)).toHaveLength(1);
             },
             handled() {
-              expect(view.host.alerts).toEqual(["Failed to save vehicle"]);
+              // Said in the dialog, which stays open with what was typed.
+              expect(view.host.alerts).toEqual([]);
+              expect(view.summary()).toBe("Failed to save vehicle");
               expect(view.page.dialog.saving).toBe(false);
               expect(view.isHidden("vehicle-modal")).toBe(false);
               expect(view.byId<HTMLInputElement>("vehicle-make").value).toBe("Kenworth");

@@ -25,7 +25,7 @@ import { liveWeight, mainPressure, unitWeight, vehicleTotal } from "../../src/ru
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 import { closeDashboard, setUpDashboard } from "../pages/dashboard/dashboard-page";
 import { setUpDevicePage } from "../pages/device/device-page";
-import { Browser, startTestServer, type TestServer } from "../server/harness";
+import { Browser, sql, startTestServer, type TestServer } from "../server/harness";
 import { AWKWARD_READINGS, type AwkwardReading } from "../support/awkward-readings";
 import { quietConsole } from "../support/link-fixture";
 
@@ -41,7 +41,7 @@ const UNITS = unitGlobalsOf(USER);
 interface Fleet {
   server: TestServer;
   me: Browser;
-  unitId: (mac: string) => number;
+  unitId: (mac: string) => Promise<number>;
   /** Waits until every request a page made has been answered and its answer applied. */
   settled: () => Promise<void>;
 }
@@ -53,9 +53,9 @@ afterEach(async () => {
 
 async function openFleet(): Promise<Fleet> {
   quietConsole();
-  const server = startTestServer({ now: () => Date.now() });
-  server.db.prepare("UPDATE users SET unit_system = 'metric'").run();
-  server.db.prepare("UPDATE vehicles SET unit_limit_kg = ?").run(UNIT_LIMIT_KG);
+  const server = await startTestServer({ now: () => Date.now() });
+  await sql.run(server.db, "UPDATE users SET unit_system = 'metric'");
+  await sql.run(server.db, "UPDATE vehicles SET unit_limit_kg = ?", UNIT_LIMIT_KG);
   const me = await new Browser(server.app).signIn();
   const pending = new Set<Promise<unknown>>();
   // The pages' requests go to this server, with the phone's session.
@@ -68,7 +68,7 @@ async function openFleet(): Promise<Fleet> {
   return {
     server,
     me,
-    unitId: (mac) => findUnitByMac(server.db, mac)!.id,
+    unitId: async (mac) => (await findUnitByMac(server.db, mac))!.id,
     settled: async () => {
       do {
         await Promise.allSettled([...pending]);
@@ -149,10 +149,12 @@ const devicePageShows = (weight: number | null) => ({
   ticketWeight: weight,
 });
 
-const ticketWeightOf = (fleet: Fleet, ticketId: unknown, unitId: number) => {
-  const row = fleet.server.db
-    .prepare("SELECT body FROM weigh_tickets WHERE id = ?")
-    .get(ticketId) as { body: string };
+const ticketWeightOf = async (fleet: Fleet, ticketId: unknown, unitId: number) => {
+  const row = (await sql.get(
+    fleet.server.db,
+    "SELECT body FROM weigh_tickets WHERE id = ?",
+    ticketId,
+  )) as { body: string };
   const units = (
     JSON.parse(row.body) as { units: Array<{ device_id: number; weight_kg: unknown }> }
   ).units;
@@ -215,7 +217,7 @@ describe("one answer per rule on every path", () => {
   it.each(AWKWARD_READINGS)("the device page over Bluetooth: $name", async (c) => {
     const fleet = await openFleet();
     for (const { form, mac, reading } of BLE_FORMS) {
-      const id = fleet.unitId(mac);
+      const id = await fleet.unitId(mac);
       const document = await openPage(fleet, `/device/${id}`);
       const { page } = setUpDevicePage({ ...UNITS });
       page.initializeDeviceDetailApi(`/device/${id}/live-data`, String(id), mac);
@@ -231,7 +233,7 @@ describe("one answer per rule on every path", () => {
   it.each(AWKWARD_READINGS)("the device page from the server: $name", async (c) => {
     const fleet = await openFleet();
     await storeReading(fleet, hubReading(c));
-    const id = fleet.unitId(HUB);
+    const id = await fleet.unitId(HUB);
     const document = await openPage(fleet, `/device/${id}`);
     const unitBar = '.load-bar[data-load-scope="unit"] .load-bar-figures';
     const figuresRendered = document.querySelector(unitBar)?.textContent;
@@ -248,7 +250,7 @@ describe("one answer per rule on every path", () => {
     const fleet = await openFleet();
     await storeReading(fleet, hubReading(c));
     const history = await (
-      await fleet.me.request(`/device/${fleet.unitId(HUB)}/history?range=1h`)
+      await fleet.me.request(`/device/${await fleet.unitId(HUB)}/history?range=1h`)
     ).json();
     // The hour holds this reading alone (the demo's readings are older).
     expect(history.weight.length).toBeLessThanOrEqual(1);
@@ -261,12 +263,12 @@ describe("one answer per rule on every path", () => {
   it.each(AWKWARD_READINGS)("weigh tickets: $name", async (c) => {
     const fleet = await openFleet();
     const truck = fleet.server.seed.truckId;
-    const hubId = fleet.unitId(HUB);
+    const hubId = await fleet.unitId(HUB);
 
     // A unit the phone did not read: the server takes its own newest values.
     await storeReading(fleet, hubReading(c));
     const byServer = await fleet.me.postJson(`/api/vehicle/${truck}/tickets`, { units: [] });
-    expect(ticketWeightOf(fleet, (await byServer.json()).ticket_id, hubId)).toBe(c.weight);
+    expect(await ticketWeightOf(fleet, (await byServer.json()).ticket_id, hubId)).toBe(c.weight);
 
     // A unit read over Bluetooth: the weighing of its card sends its weight.
     const document = await openPage(fleet, "/dashboard");
@@ -275,7 +277,7 @@ describe("one answer per rule on every path", () => {
     const group = document.querySelector(`.vehicle-group[data-vehicle-id="${truck}"]`)!;
     const request = weighingRequest(dashboard.ctx, group, Date.now());
     const byPhone = await fleet.me.postJson(`/api/vehicle/${truck}/tickets`, request);
-    expect(ticketWeightOf(fleet, (await byPhone.json()).ticket_id, hubId)).toBe(c.weight);
+    expect(await ticketWeightOf(fleet, (await byPhone.json()).ticket_id, hubId)).toBe(c.weight);
     await fleet.settled();
     closeDashboard(dashboard);
   });

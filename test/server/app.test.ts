@@ -8,7 +8,7 @@ import { createApp, resolveSessionSecret } from "../../server/app";
 import { DEFAULT_DB_PATH, openDatabase, resolveDbPath } from "../../server/data/db";
 import { seedDemo } from "../../server/seed";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, count } from "./harness";
+import { Browser, count, openTestDatabase, sql } from "./harness";
 
 const temps: string[] = [];
 function tempDir(): string {
@@ -16,7 +16,7 @@ function tempDir(): string {
   temps.push(dir);
   return dir;
 }
-afterEach(() => {
+afterEach(async () => {
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -39,34 +39,36 @@ describe("database path setting", () => {
     expect(resolveDbPath(flag, env)).toBe(expected);
   });
 
-  it("creates the folder and schema on first start and keeps the data on the next", () => {
+  it("creates the folder and schema on first start and keeps the data on the next", async () => {
     const path = join(tempDir(), "nested", "fleet.sqlite");
-    const first = openDatabase(path);
-    seedDemo(first, 1);
-    const units = count(first, "units");
-    first.close();
+    const first = await openDatabase(path);
+    await seedDemo(first, 1);
+    const units = await count(first, "units");
+    await first.close();
 
-    const again = openDatabase(path);
-    seedDemo(again, 2); // a seeded database stays as it is
-    expect(count(again, "units")).toBe(units);
-    again.close();
+    const again = await openDatabase(path);
+    await seedDemo(again, 2); // a seeded database stays as it is
+    expect(await count(again, "units")).toBe(units);
+    await again.close();
   });
 
-  it("puts the demo's unclaimed unit back at a start after the fleet forgot it", () => {
-    const db = openDatabase(":memory:");
-    seedDemo(db, 1);
-    const units = count(db, "units");
-    db.prepare("DELETE FROM units WHERE owner_id IS NULL").run();
-    seedDemo(db, 2);
-    expect(count(db, "units")).toBe(units);
+  it("puts the demo's unclaimed unit back at a start after the fleet forgot it", async () => {
+    const db = await openTestDatabase();
+    await seedDemo(db, 1);
+    const units = await count(db, "units");
+    await sql.run(db, "DELETE FROM units WHERE owner_id IS NULL");
+    await seedDemo(db, 2);
+    expect(await count(db, "units")).toBe(units);
     expect(
-      db
-        .prepare("SELECT name, owner_id FROM units WHERE mac_address = ?")
-        .get(DEMO_FLEET.unclaimedMac),
+      await sql.get(
+        db,
+        "SELECT name, owner_id FROM units WHERE mac_address = ?",
+        DEMO_FLEET.unclaimedMac,
+      ),
     ).toEqual({ name: "New unit", owner_id: null });
   });
 
-  it("adds the columns of later versions to a database made before them, keeping its rows", () => {
+  it("adds the columns of later versions to a database made before them, keeping its rows", async () => {
     const path = join(tempDir(), "old.sqlite");
     const old = new Database(path);
     old.exec(`CREATE TABLE units (
@@ -86,22 +88,24 @@ describe("database path setting", () => {
       .run();
     old.close();
 
-    const db = openDatabase(path);
-    const columns = (db.pragma("table_info(units)") as Array<{ name: string }>).map((c) => c.name);
+    const db = await openDatabase(path);
+    const columns = (db.sqlite.pragma("table_info(units)") as Array<{ name: string }>).map(
+      (c) => c.name,
+    );
     expect(columns).toContain("reported_by");
-    expect(db.prepare("SELECT mac_address, reported_by FROM units").all()).toEqual([
+    expect(await sql.all(db, "SELECT mac_address, reported_by FROM units")).toEqual([
       { mac_address: "02:00:00:00:00:01", reported_by: null },
     ]);
     // Readings stored before the trust rule are taken as the pages showed them.
-    expect(db.prepare("SELECT mac_address, trusted FROM readings").all()).toEqual([
+    expect(await sql.all(db, "SELECT mac_address, trusted FROM readings")).toEqual([
       { mac_address: "02:00:00:00:00:01", trusted: 1 },
     ]);
-    db.close();
+    await db.close();
   });
 });
 
 describe("session signing key setting", () => {
-  it("uses a configured key of at least 16 characters", () => {
+  it("uses a configured key of at least 16 characters", async () => {
     const key = "k".repeat(16);
     expect(resolveSessionSecret({ KORVANTA_SESSION_SECRET: key })).toBe(key);
   });
@@ -126,15 +130,15 @@ describe("session signing key setting", () => {
 });
 
 describe("pages and static files", () => {
-  function appWithDist(demo: boolean) {
+  async function appWithDist(demo: boolean) {
     const dist = tempDir();
     mkdirSync(join(dist, "app"));
     mkdirSync(join(dist, "pages"));
     writeFileSync(join(dist, "application.js"), "window.app = 1;");
     writeFileSync(join(dist, "pages", "device-chart.js"), "window.chart = 1;");
     writeFileSync(join(dist, "app", "version.json"), '{"version":"0.07"}');
-    const db = openDatabase(":memory:");
-    const { userId } = seedDemo(db, 1);
+    const db = await openTestDatabase();
+    const { userId } = await seedDemo(db, 1);
     const app = createApp({ db, demo, distDir: dist, sessionSecret: "s".repeat(32) });
     return Object.assign(app, { db, userId, distDir: dist });
   }
@@ -144,7 +148,7 @@ describe("pages and static files", () => {
    * through a demo-mode server on the same database and signing key.
    */
   async function signedInBrowser(demo: boolean) {
-    const app = appWithDist(demo);
+    const app = await appWithDist(demo);
     const door = createApp({
       db: app.db,
       demo: true,
@@ -162,13 +166,13 @@ describe("pages and static files", () => {
     ["/assets/pages/device-chart.js", "window.chart = 1;"],
     ["/app/version.json", '{"version":"0.07"}'],
   ])("serves %s from the built client", async (path, body) => {
-    const reply = await appWithDist(false).request(path);
+    const reply = await (await appWithDist(false)).request(path);
     expect(reply.status).toBe(200);
     expect(await reply.text()).toBe(body);
   });
 
   it("serves its style sheet and refuses paths that climb out of the folder", async () => {
-    const app = appWithDist(false);
+    const app = await appWithDist(false);
     expect((await app.request("/assets/korvanta.css")).status).toBe(200);
     expect((await app.request("/assets/../package.json")).status).toBe(404);
     expect((await app.request("/assets/%2e%2e/package.json")).status).toBe(404);
@@ -198,7 +202,7 @@ describe("pages and static files", () => {
   ])(
     "loads the simulated shell before the application script only in %s",
     async (_name, demo, signedIn, expected) => {
-      const browser = signedIn ? await signedInBrowser(demo) : new Browser(appWithDist(demo));
+      const browser = signedIn ? await signedInBrowser(demo) : new Browser(await appWithDist(demo));
       // The app's start page is open to everyone and carries the application script.
       const html = await (await browser.open(signedIn ? "/dashboard" : "/app/")).text();
       expect(scriptsOf(html)).toEqual(expected);
@@ -209,7 +213,7 @@ describe("pages and static files", () => {
     ["the sign-in page", false, "/login"],
     ["the settings page", true, "/settings"],
   ])("gives %s no fleet code, in demo mode too", async (_name, signedIn, path) => {
-    const browser = signedIn ? await signedInBrowser(true) : new Browser(appWithDist(true));
+    const browser = signedIn ? await signedInBrowser(true) : new Browser(await appWithDist(true));
     const html = await (await browser.open(path)).text();
     expect(scriptsOf(html)).toEqual(["/app/install-prompt.js"]);
     expect(html).not.toContain("initializeApiUrl");
@@ -217,7 +221,7 @@ describe("pages and static files", () => {
   });
 
   it("names a page's module scripts, the application's first, with their chunks preloaded once each", async () => {
-    const built = appWithDist(false);
+    const built = await appWithDist(false);
     writeFileSync(
       join(built.distDir, "scripts.json"),
       JSON.stringify({
@@ -264,7 +268,7 @@ describe("pages and static files", () => {
   });
 
   it("gives signed-in pages the user's id and unit globals before the application script", async () => {
-    const browser = await new Browser(appWithDist(true)).signIn();
+    const browser = await new Browser(await appWithDist(true)).signIn();
     const html = await (await browser.open("/dashboard")).text();
     const globals = html.indexOf("window.currentUserId=");
     expect(globals).toBeGreaterThan(0);
@@ -272,7 +276,7 @@ describe("pages and static files", () => {
   });
 
   it("names its icon in every page, at a path the server serves", async () => {
-    const app = appWithDist(true);
+    const app = await appWithDist(true);
     writeFileSync(join(app.distDir, "app", "favicon.ico"), "icon");
     const html = await (await app.request("/login")).text();
     const icon = /<link rel="icon" href="([^"]+)"/.exec(html)?.[1];
@@ -285,7 +289,7 @@ describe("pages and static files", () => {
      * The versioned URLs of the app's start page (which carries the application script),
      * and the build's version that Turbo tracks.
      */
-    async function headOf(app: ReturnType<typeof appWithDist>) {
+    async function headOf(app: Awaited<ReturnType<typeof appWithDist>>) {
       const html = await (await app.request("/app/")).text();
       const head = html.slice(0, html.indexOf("</head>"));
       return {
@@ -299,13 +303,13 @@ describe("pages and static files", () => {
     }
 
     /** A server started afresh on the same built folder, as after a deploy or a restart. */
-    function restart(app: ReturnType<typeof appWithDist>) {
+    function restart(app: Awaited<ReturnType<typeof appWithDist>>) {
       const again = createApp({ db: app.db, distDir: app.distDir, sessionSecret: "s".repeat(32) });
       return Object.assign(again, { db: app.db, userId: app.userId, distDir: app.distDir });
     }
 
     it("versions each built file by its contents, so only a new build changes the head", async () => {
-      const built = appWithDist(false);
+      const built = await appWithDist(false);
       writeFileSync(join(built.distDir, "app", "install-prompt.js"), "prompt();");
       const first = restart(built);
       const before = await headOf(first);
@@ -336,7 +340,7 @@ describe("pages and static files", () => {
     });
 
     it("serves the versioned URLs, and keeps a plain URL for a file the build lacks", async () => {
-      const app = appWithDist(false);
+      const app = await appWithDist(false);
       const html = await (await app.request("/app/")).text();
       const urls = [...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]!);
       const application = urls.find((url) => url.startsWith("/assets/application.js?v="))!;
@@ -351,7 +355,7 @@ describe("pages and static files", () => {
   });
 
   it("answers an unknown API path with a JSON 404", async () => {
-    const reply = await appWithDist(false).request("/api/nothing-here");
+    const reply = await (await appWithDist(false)).request("/api/nothing-here");
     expect(reply.status).toBe(404);
     expect(await reply.json()).toMatchObject({ error: "Not found" });
   });

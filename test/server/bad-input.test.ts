@@ -47,7 +47,7 @@ describe("malformed requests", () => {
     ],
   ])("%s: %i with the reason, no stack trace", async (_what, path, init, status, reason) => {
     const error = vi.spyOn(console, "error");
-    const { app } = startTestServer();
+    const { app } = await startTestServer();
     const browser = await new Browser(app).signIn();
     const reply = await browser.request(path, init(browser.csrf));
     expect(reply.status).toBe(status);

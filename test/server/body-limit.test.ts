@@ -53,7 +53,7 @@ const closeServer = (s: Server) =>
   });
 
 beforeAll(async () => {
-  fleet = startTestServer();
+  fleet = await startTestServer();
   browser = await new Browser(fleet.app).signIn();
   server = await listen();
   quick = await listen(undefined, QUICK_TIMEOUTS);
@@ -62,10 +62,10 @@ afterAll(async () => {
   await closeServer(server);
   await closeServer(quick);
 });
-beforeEach(() => {
+beforeEach(async () => {
   port = portOf(server);
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
   logged.length = 0;
 });
@@ -176,24 +176,24 @@ describe("the request body limit over a real connection", () => {
     ["a declared body beyond what the Node adapter drains by itself", 80 * MB, "length"],
     ["a chunked body beyond what the Node adapter drains by itself", 80 * MB, "chunked"],
   ])("answers %s with 413 and no reset", async (_name, size, framing) => {
-    const readings = count(fleet.db, "readings");
+    const readings = await count(fleet.db, "readings");
     const outcome = await post(size, framing);
     expect(outcome).toEqual({
       status: 413,
       body: JSON.stringify({ success: false, error: "Request body too large" }),
     });
-    expect(count(fleet.db, "readings")).toBe(readings);
+    expect(await count(fleet.db, "readings")).toBe(readings);
   });
 
   it.each(["length", "chunked"] as const)(
     "passes a body within the limit whole (%s)",
     async (framing) => {
-      const readings = count(fleet.db, "readings");
+      const readings = await count(fleet.db, "readings");
       // JSON allows the trailing spaces that pad the body to just under the limit.
       const outcome = await post(LIMIT, framing, SMALL_UPLOAD);
       expect(outcome.error).toBeUndefined();
       expect(outcome.status).toBe(200);
-      expect(count(fleet.db, "readings")).toBe(readings + 1);
+      expect(await count(fleet.db, "readings")).toBe(readings + 1);
     },
   );
 
@@ -209,7 +209,7 @@ describe("the request body limit over a real connection", () => {
 });
 
 describe("a body that stops arriving", () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     port = portOf(quick);
   });
 
@@ -217,7 +217,7 @@ describe("a body that stops arriving", () => {
     const error = vi.spyOn(console, "error");
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
-    const readings = count(fleet.db, "readings");
+    const readings = await count(fleet.db, "readings");
     const socket = await rawConnection();
     const closed = untilClosed(socket);
     socket.write(uploadHead(SMALL_UPLOAD.length + 1000) + SMALL_UPLOAD);
@@ -225,7 +225,7 @@ describe("a body that stops arriving", () => {
     expect(text).toMatch(/^HTTP\/1\.1 408 /);
     expect(afterMs).toBeGreaterThanOrEqual(REQUEST_TIMEOUT_MS - 50);
     expect(afterMs).toBeLessThan(REQUEST_TIMEOUT_MS + 2000);
-    expect(count(fleet.db, "readings")).toBe(readings);
+    expect(await count(fleet.db, "readings")).toBe(readings);
     await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
     expect(String(warn.mock.calls[0]![0])).toMatch(
       /^Request body cut off after \d+ bytes: POST \/api\/bridge\/data \(/,
@@ -234,7 +234,7 @@ describe("a body that stops arriving", () => {
     expect(info).not.toHaveBeenCalled();
   });
 
-  it("waits 10 s on the server as shipped, looked for every second", () => {
+  it("waits 10 s on the server as shipped, looked for every second", async () => {
     expect(HTTP_TIMEOUTS).toMatchObject({
       requestTimeout: 10_000,
       headersTimeout: 10_000,
@@ -244,7 +244,7 @@ describe("a body that stops arriving", () => {
 });
 
 describe("a client that goes away while sending", () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     port = portOf(quick);
   });
 
@@ -252,7 +252,7 @@ describe("a client that goes away while sending", () => {
     const error = vi.spyOn(console, "error");
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
-    const readings = count(fleet.db, "readings");
+    const readings = await count(fleet.db, "readings");
     const socket = await rawConnection();
     socket.on("error", () => undefined);
     socket.write(uploadHead(SMALL_UPLOAD.length + 1000) + SMALL_UPLOAD);
@@ -265,7 +265,7 @@ describe("a client that goes away while sending", () => {
     expect(warn.mock.calls[0]).toHaveLength(1);
     expect(error).not.toHaveBeenCalled();
     expect(info).not.toHaveBeenCalled();
-    expect(count(fleet.db, "readings")).toBe(readings);
+    expect(await count(fleet.db, "readings")).toBe(readings);
   });
 });
 
@@ -396,7 +396,7 @@ describe("connections per client address", () => {
     }
   });
 
-  it("are capped at 32 per address and 1,000 in all unless set", () => {
+  it("are capped at 32 per address and 1,000 in all unless set", async () => {
     expect(DEFAULT_CONNECTION_LIMITS).toEqual({ total: 1000, perAddress: 32 });
   });
 });

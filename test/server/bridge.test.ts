@@ -4,7 +4,7 @@ import { MAX_MESH_SLAVES } from "../../server/data/bridge-input";
 import { calibrationsOfUnit } from "../../server/data/calibrations";
 import { findUnitByMac } from "../../server/data/units";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, count, NOW, startTestServer } from "./harness";
+import { Browser, count, NOW, sql, startTestServer } from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const [SLAVE_A, SLAVE_B] = DEMO_FLEET.truck.slaveMacs as unknown as [string, string];
@@ -34,10 +34,10 @@ function channelUpload(mac: string, extra: Record<string, unknown> = {}) {
 }
 
 async function signedIn() {
-  const server = startTestServer();
+  const server = await startTestServer();
   const browser = await new Browser(server.app).signIn();
-  const calibrations = (mac: string) =>
-    calibrationsOfUnit(server.db, findUnitByMac(server.db, mac)!.id);
+  const calibrations = async (mac: string) =>
+    await calibrationsOfUnit(server.db, (await findUnitByMac(server.db, mac))!.id);
   return { ...server, browser, calibrations };
 }
 
@@ -50,7 +50,9 @@ describe("POST /api/bridge/data", () => {
     const json = await reply.json();
 
     expect(Object.keys(json.slave_coefficients)).toEqual([SLAVE_A]);
-    expect(json.slave_coefficients[SLAVE_A].channel_calibrations).toEqual(calibrations(SLAVE_A));
+    expect(json.slave_coefficients[SLAVE_A].channel_calibrations).toEqual(
+      await calibrations(SLAVE_A),
+    );
     expect(Object.keys(json.slave_coefficients[SLAVE_A].channel_calibrations)).toEqual([
       "0",
       "1",
@@ -58,9 +60,9 @@ describe("POST /api/bridge/data", () => {
       "3",
     ]);
     // The hub's own channels get the hub's calibration, never a slave's.
-    expect(json.channel_calibrations).toEqual(calibrations(HUB));
+    expect(json.channel_calibrations).toEqual(await calibrations(HUB));
 
-    const stored = db.prepare("SELECT * FROM readings").all() as Array<Record<string, unknown>>;
+    const stored = (await sql.all(db, "SELECT * FROM readings")) as Array<Record<string, unknown>>;
     expect(stored).toEqual([
       {
         id: json.reading_id,
@@ -73,7 +75,10 @@ describe("POST /api/bridge/data", () => {
         measured_at: NOW,
       },
     ]);
-    expect(findUnitByMac(db, SLAVE_A)).toMatchObject({ last_seen: NOW, firmware_version: "1.4.0" });
+    expect(await findUnitByMac(db, SLAVE_A)).toMatchObject({
+      last_seen: NOW,
+      firmware_version: "1.4.0",
+    });
   });
 
   it("answers a hub's upload with every calibrated slave of that hub, keyed by MAC", async () => {
@@ -82,12 +87,12 @@ describe("POST /api/bridge/data", () => {
     // The trailer's units report through the truck's hub as well.
     const [TRAILER_A, TRAILER_B] = DEMO_FLEET.trailer.slaveMacs;
     expect(json.slave_coefficients).toEqual({
-      [SLAVE_A]: { channel_calibrations: calibrations(SLAVE_A) },
-      [SLAVE_B]: { channel_calibrations: calibrations(SLAVE_B) },
-      [TRAILER_A]: { channel_calibrations: calibrations(TRAILER_A) },
-      [TRAILER_B]: { channel_calibrations: calibrations(TRAILER_B) },
+      [SLAVE_A]: { channel_calibrations: await calibrations(SLAVE_A) },
+      [SLAVE_B]: { channel_calibrations: await calibrations(SLAVE_B) },
+      [TRAILER_A]: { channel_calibrations: await calibrations(TRAILER_A) },
+      [TRAILER_B]: { channel_calibrations: await calibrations(TRAILER_B) },
     });
-    expect(json.channel_calibrations).toEqual(calibrations(HUB));
+    expect(json.channel_calibrations).toEqual(await calibrations(HUB));
   });
 
   it("stores a reading sync whole and answers with the hub's channel calibrations", async () => {
@@ -102,8 +107,8 @@ describe("POST /api/bridge/data", () => {
       request_coefficients: true,
     };
     const json = await (await browser.postJson("/api/bridge/data", reading)).json();
-    expect(json.channel_calibrations).toEqual(calibrations(HUB));
-    const row = db.prepare("SELECT kind, mac_address, body FROM readings").get() as Record<
+    expect(json.channel_calibrations).toEqual(await calibrations(HUB));
+    const row = (await sql.get(db, "SELECT kind, mac_address, body FROM readings")) as Record<
       string,
       string
     >;
@@ -128,8 +133,8 @@ describe("POST /api/bridge/data", () => {
     const mac = "0C:8B:95:00:00:01";
     const json = await (await browser.postJson("/api/bridge/data", channelUpload(mac))).json();
     expect(json).toMatchObject({ success: true, slave_coefficients: {}, channel_calibrations: {} });
-    expect(findUnitByMac(db, mac)).toMatchObject({ owner_id: null, name: "KORVANTA" });
-    expect(count(db, "readings")).toBe(1);
+    expect(await findUnitByMac(db, mac)).toMatchObject({ owner_id: null, name: "KORVANTA" });
+    expect(await count(db, "readings")).toBe(1);
   });
 
   const point = channelUpload(HUB).data_points[0]!;
@@ -157,13 +162,13 @@ describe("POST /api/bridge/data", () => {
     ["a firmware_version far too long", { mac_address: HUB, firmware_version: "9".repeat(500) }],
   ])("refuses %s with a 400 JSON error and stores nothing", async (_name, body) => {
     const { browser, db } = await signedIn();
-    const units = count(db, "units");
+    const units = await count(db, "units");
     const reply = await browser.postJson("/api/bridge/data", body);
     expect(reply.status).toBe(400);
     expect(reply.headers.get("Content-Type")).toContain("application/json");
     expect((await reply.json()).error).toEqual(expect.any(String));
-    expect(count(db, "readings")).toBe(0);
-    expect(count(db, "units")).toBe(units);
+    expect(await count(db, "readings")).toBe(0);
+    expect(await count(db, "units")).toBe(units);
   });
 
   it("refuses a body over the size limit with a JSON error", async () => {
@@ -174,7 +179,7 @@ describe("POST /api/bridge/data", () => {
     });
     expect(reply.status).toBe(413);
     expect((await reply.json()).error).toBe("Request body too large");
-    expect(count(db, "readings")).toBe(0);
+    expect(await count(db, "readings")).toBe(0);
   });
 });
 
@@ -198,12 +203,12 @@ describe("POST /api/bridge/mesh/register", () => {
       hub: "D4:8A:FC:00:00:01",
       slaves: ["D4:8A:FC:00:00:03", "D4:8A:FC:00:00:02"],
     });
-    expect(findUnitByMac(db, "D4:8A:FC:00:00:02")).toMatchObject({
+    expect(await findUnitByMac(db, "D4:8A:FC:00:00:02")).toMatchObject({
       role: "slave",
       hub_mac: "D4:8A:FC:00:00:01",
       last_seen: null,
     });
-    expect(findUnitByMac(db, "D4:8A:FC:00:00:01")).toMatchObject({ role: "hub" });
+    expect(await findUnitByMac(db, "D4:8A:FC:00:00:01")).toMatchObject({ role: "hub" });
   });
 
   it("moves a slave that turns up under another hub", async () => {
@@ -212,7 +217,7 @@ describe("POST /api/bridge/mesh/register", () => {
       ...registration([SLAVE_A]),
       mac_address: "D4:8A:FC:00:00:01",
     });
-    expect(findUnitByMac(db, SLAVE_A)!.hub_mac).toBe("D4:8A:FC:00:00:01");
+    expect((await findUnitByMac(db, SLAVE_A))!.hub_mac).toBe("D4:8A:FC:00:00:01");
   });
 
   it("leaves another owner's units where their owner's mesh has them, but keeps the registration", async () => {
@@ -223,15 +228,21 @@ describe("POST /api/bridge/mesh/register", () => {
       ...registration([neighbourHub, "D4:8A:FC:00:00:09"]),
       mac_address: HUB,
     });
-    expect(findUnitByMac(db, neighbourHub)).toMatchObject({ role: "hub", hub_mac: null });
+    expect(await findUnitByMac(db, neighbourHub)).toMatchObject({ role: "hub", hub_mac: null });
     await browser.postJson("/api/bridge/mesh/register", {
       ...registration([SLAVE_A]),
       mac_address: neighbourHub,
     });
     // Our own and unclaimed units do take the places this user's phone reports.
-    expect(findUnitByMac(db, "D4:8A:FC:00:00:09")).toMatchObject({ role: "slave", hub_mac: HUB });
-    expect(findUnitByMac(db, SLAVE_A)).toMatchObject({ role: "slave", hub_mac: neighbourHub });
-    expect(count(db, "mesh_registrations")).toBe(2);
+    expect(await findUnitByMac(db, "D4:8A:FC:00:00:09")).toMatchObject({
+      role: "slave",
+      hub_mac: HUB,
+    });
+    expect(await findUnitByMac(db, SLAVE_A)).toMatchObject({
+      role: "slave",
+      hub_mac: neighbourHub,
+    });
+    expect(await count(db, "mesh_registrations")).toBe(2);
   });
 
   const slaveList = (n: number) =>
@@ -245,12 +256,12 @@ describe("POST /api/bridge/mesh/register", () => {
     );
     expect(reply.status).toBe(200);
     expect((await reply.json()).slaves).toHaveLength(MAX_MESH_SLAVES);
-    expect(count(db, "mesh_registrations")).toBe(1);
+    expect(await count(db, "mesh_registrations")).toBe(1);
   });
 
   it("refuses one slave more, saying what the limit is", async () => {
     const { browser, db } = await signedIn();
-    const units = count(db, "units");
+    const units = await count(db, "units");
     const reply = await browser.postJson(
       "/api/bridge/mesh/register",
       registration(slaveList(MAX_MESH_SLAVES + 1)),
@@ -260,8 +271,8 @@ describe("POST /api/bridge/mesh/register", () => {
       success: false,
       error: `connected_slaves lists ${MAX_MESH_SLAVES + 1} units; a mesh registration may list at most ${MAX_MESH_SLAVES} slaves`,
     });
-    expect(count(db, "mesh_registrations")).toBe(0);
-    expect(count(db, "units")).toBe(units);
+    expect(await count(db, "mesh_registrations")).toBe(0);
+    expect(await count(db, "units")).toBe(units);
   });
 
   it.each<[string, unknown]>([
@@ -278,6 +289,6 @@ describe("POST /api/bridge/mesh/register", () => {
     const reply = await browser.postJson("/api/bridge/mesh/register", body);
     expect(reply.status).toBe(400);
     expect((await reply.json()).error).toEqual(expect.any(String));
-    expect(count(db, "mesh_registrations")).toBe(0);
+    expect(await count(db, "mesh_registrations")).toBe(0);
   });
 });

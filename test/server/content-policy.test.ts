@@ -21,7 +21,7 @@ function directives(header: string | null): Map<string, string[]> {
 }
 
 const temps: string[] = [];
-afterEach(() => {
+afterEach(async () => {
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -35,7 +35,7 @@ describe("the pages' policy for everything but scripts", () => {
   ])(
     "%s: this origin by default, images, fonts and connections named, styles inline too",
     async (path, signedIn) => {
-      const server = startTestServer();
+      const server = await startTestServer();
       const browser = new Browser(server.app);
       if (signedIn) await browser.signIn();
       const policy = directives((await browser.open(path)).headers.get("Content-Security-Policy"));
@@ -61,8 +61,8 @@ describe("the pages' policy for everything but scripts", () => {
       join(dist, "app", "index.offline.html"),
       '<!doctype html><html><head><meta name="esp32-access-point" content="http://192.168.4.1/" /></head><body></body></html>',
     );
-    const db = openDatabase(":memory:");
-    seedDemo(db, 1);
+    const db = await openDatabase(":memory:");
+    await seedDemo(db, 1);
     const app = createApp({ db, distDir: dist, sessionSecret: "s".repeat(32) });
     const policy = directives(
       (await app.request("/app/index.offline.html")).headers.get("Content-Security-Policy"),

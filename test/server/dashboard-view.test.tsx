@@ -44,7 +44,7 @@ describe("the dashboard's vehicle cards", () => {
     expect(cardRows(count)).toEqual(rows);
   });
 
-  it("leave the empty fleet its invitation to add a vehicle", () => {
+  it("leave the empty fleet its invitation to add a vehicle", async () => {
     const model: DashboardModel = { vehicles: [], total_weight: 0 };
     const window = new Window({ url: "http://localhost/" });
     window.document.write(String(<DashboardPage user={USER} model={model} />));

@@ -5,7 +5,7 @@ import { statusOf } from "../../server/data/unit-status";
 import { createDashboard } from "../../src/pages/dashboard/controller";
 import { updateScanButtonDisconnected } from "../../src/pages/dashboard/onboarding";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, NOW, startTestServer, type TestServer } from "./harness";
+import { Browser, NOW, sql, startTestServer, type TestServer } from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const [SLAVE_1] = DEMO_FLEET.truck.slaveMacs;
@@ -16,7 +16,7 @@ let server: TestServer;
 let client: Browser;
 
 beforeEach(async () => {
-  server = startTestServer();
+  server = await startTestServer();
   client = await new Browser(server.app).signIn();
 });
 
@@ -25,12 +25,16 @@ const parse = (html: string) => {
   window.document.write(html);
   return window.document;
 };
-const unitId = (mac: string) =>
-  (server.db.prepare("SELECT id FROM units WHERE mac_address = ?").get(mac) as { id: number }).id;
-const heard = (mac: string, agoMs: number | null) =>
-  server.db
-    .prepare("UPDATE units SET last_seen = ? WHERE mac_address = ?")
-    .run(agoMs === null ? null : NOW - agoMs, mac);
+const unitId = async (mac: string) =>
+  ((await sql.get(server.db, "SELECT id FROM units WHERE mac_address = ?", mac)) as { id: number })
+    .id;
+const heard = async (mac: string, agoMs: number | null) =>
+  await sql.run(
+    server.db,
+    "UPDATE units SET last_seen = ? WHERE mac_address = ?",
+    agoMs === null ? null : NOW - agoMs,
+    mac,
+  );
 const liveData = async () => {
   const reply = await client.request("/api/dashboard/live-data", {
     headers: { Accept: "application/json" },
@@ -91,7 +95,7 @@ describe("the dashboard page", () => {
     expect(truck.querySelector(".accordion-compact-weight")).not.toBeNull();
 
     const hub = doc.querySelector(`[data-mac-address="${HUB}"]`)!;
-    expect(hub.getAttribute("data-device-id")).toBe(String(unitId(HUB)));
+    expect(hub.getAttribute("data-device-id")).toBe(String(await unitId(HUB)));
     for (const part of [
       "device-status-dot",
       "device-status-text",
@@ -164,7 +168,7 @@ describe("the dashboard page", () => {
   });
 
   it("uses the user's metric setting for labels and texts", async () => {
-    server.db.prepare("UPDATE users SET unit_system = 'metric'").run();
+    await sql.run(server.db, "UPDATE users SET unit_system = 'metric'");
     await upload(HUB, [[1, 500, 3000]]);
     const html = await (await client.open("/dashboard")).text();
     expect(html).toContain('"weight":"kg"');
@@ -175,9 +179,12 @@ describe("the dashboard page", () => {
   });
 
   it("shows names from the database as text", async () => {
-    server.db
-      .prepare("UPDATE vehicles SET nickname = ? WHERE id = ?")
-      .run('<img src=x onerror="alert(1)">', server.seed.truckId);
+    await sql.run(
+      server.db,
+      "UPDATE vehicles SET nickname = ? WHERE id = ?",
+      '<img src=x onerror="alert(1)">',
+      server.seed.truckId,
+    );
     const html = await (await client.open("/dashboard")).text();
     expect(html).not.toContain('<img src=x onerror="alert(1)">');
     expect(parse(html).querySelector(".config-accordion summary")!.textContent).toContain(
@@ -210,11 +217,11 @@ describe("live data", () => {
       [1, 500, 3000],
       [2, 40, 0],
     ]);
-    heard(SLAVE_1, 5 * 60_000);
+    await heard(SLAVE_1, 5 * 60_000);
     const data = await liveData();
     const hub = data.devices.find((d) => d.mac_address === HUB)!;
     expect(hub).toMatchObject({
-      device_id: unitId(HUB),
+      device_id: await unitId(HUB),
       status: "online",
       last_seen: "Just now",
       weight: 3000,
@@ -290,7 +297,7 @@ describe("the connection report", () => {
     const body = await reply.json();
     expect(body).toMatchObject({
       status: "connected",
-      device_id: unitId(mac),
+      device_id: await unitId(mac),
       mac_address: mac,
       ...fields,
     });
@@ -298,7 +305,7 @@ describe("the connection report", () => {
   });
 
   it("tells the owner of a unit without a vehicle to assign one, listing only their vehicles", async () => {
-    server.db.prepare("UPDATE units SET vehicle_id = NULL WHERE mac_address = ?").run(SLAVE_1);
+    await sql.run(server.db, "UPDATE units SET vehicle_id = NULL WHERE mac_address = ?", SLAVE_1);
     const body = await (await report(SLAVE_1)).json();
     expect(body).toMatchObject({ is_claimed: true, is_own_device: true, needs_assignment: true });
     expect(body.user_vehicles.map((v: { name: string }) => v.name)).toEqual([
@@ -332,9 +339,11 @@ describe("claiming a unit", () => {
     await upload(UNCLAIMED, [[1, 0, 0]]);
     const reply = await client.postJson("/api/device/claim", { device_identifier: UNCLAIMED });
     expect(await reply.json()).toMatchObject({ success: true });
-    const owner = server.db
-      .prepare("SELECT owner_id FROM units WHERE mac_address = ?")
-      .get(UNCLAIMED) as { owner_id: number };
+    const owner = (await sql.get(
+      server.db,
+      "SELECT owner_id FROM units WHERE mac_address = ?",
+      UNCLAIMED,
+    )) as { owner_id: number };
     expect(owner.owner_id).toBe(server.seed.userId);
     expect((await liveData()).devices.map((d) => d.mac_address)).toContain(UNCLAIMED);
   });
@@ -355,7 +364,7 @@ describe("claiming a unit", () => {
         "Your phone has not relayed a reading of this device in the last hour. Connect to it with the app, then claim it.",
     });
     expect(
-      server.db.prepare("SELECT owner_id FROM units WHERE mac_address = ?").get(UNCLAIMED),
+      await sql.get(server.db, "SELECT owner_id FROM units WHERE mac_address = ?", UNCLAIMED),
     ).toEqual({ owner_id: null });
   });
 
@@ -383,8 +392,8 @@ describe("adding a nearby vehicle", () => {
 
 describe("the vehicle add page", () => {
   it("creates a vehicle and fits the user's unit to it, then returns to the dashboard", async () => {
-    server.db.prepare("UPDATE units SET vehicle_id = NULL WHERE mac_address = ?").run(SLAVE_1);
-    const id = unitId(SLAVE_1);
+    await sql.run(server.db, "UPDATE units SET vehicle_id = NULL WHERE mac_address = ?", SLAVE_1);
+    const id = await unitId(SLAVE_1);
     const response = await client.open(`/vehicle/add?device=${id}&return=dashboard`);
     const html = await response.text();
     expect(response.status).toBe(200);
@@ -404,16 +413,16 @@ describe("the vehicle add page", () => {
     });
     expect(reply.status).toBe(303);
     expect(reply.headers.get("Location")).toBe("/dashboard");
-    const unit = server.db
-      .prepare(
-        "SELECT v.nickname, v.year, v.make FROM units u JOIN vehicles v ON v.id = u.vehicle_id WHERE u.id = ?",
-      )
-      .get(id);
+    const unit = await sql.get(
+      server.db,
+      "SELECT v.nickname, v.year, v.make FROM units u JOIN vehicles v ON v.id = u.vehicle_id WHERE u.id = ?",
+      id,
+    );
     expect(unit).toEqual({ nickname: "Flatbed", year: 2021, make: "Fontaine" });
   });
 
   it("never fits another owner's unit", async () => {
-    const id = unitId(NEIGHBOUR);
+    const id = await unitId(NEIGHBOUR);
     await client.request("/vehicle/add", {
       method: "POST",
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
@@ -426,7 +435,7 @@ describe("the vehicle add page", () => {
         device: String(id),
       }).toString(),
     });
-    const unit = server.db.prepare("SELECT vehicle_id FROM units WHERE id = ?").get(id) as {
+    const unit = (await sql.get(server.db, "SELECT vehicle_id FROM units WHERE id = ?", id)) as {
       vehicle_id: number;
     };
     expect(unit.vehicle_id).toBe(server.seed.neighbourVehicleId);

@@ -7,10 +7,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { BUSY_TIMEOUT_MS, openDatabase } from "../../server/data/db";
 import { SESSION_TOUCH_MS } from "../../server/middleware/session";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, NOW, startTestServer } from "./harness";
+import { Browser, NOW, sql, startTestServer } from "./harness";
 
 const cleanups: Array<() => void> = [];
-afterEach(() => {
+afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
 
@@ -19,14 +19,14 @@ async function serverOnFile() {
   const dir = mkdtempSync(join(tmpdir(), "korvanta-busy-"));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const path = join(dir, "fleet.sqlite");
-  const db = openDatabase(path);
-  cleanups.push(() => db.open && db.close());
+  const db = await openDatabase(path);
+  cleanups.push(() => db.sqlite.open && db.sqlite.close());
   let now = NOW;
-  const server = startTestServer({ db, now: () => now });
+  const server = await startTestServer({ db, now: () => now });
   const browser = await new Browser(server.app).signIn();
-  const lastSeen = () => db.prepare("SELECT last_seen FROM sessions").pluck().get() as number;
+  const lastSeen = async () => (await sql.value(db, "SELECT last_seen FROM sessions")) as number;
   /** Another program writing to the database, holding its lock until `release`. */
-  const holdLock = () => {
+  const holdLock = async () => {
     const outside = new Database(path);
     cleanups.push(() => outside.open && outside.close());
     outside.exec("BEGIN IMMEDIATE");
@@ -37,22 +37,22 @@ async function serverOnFile() {
     now += ms;
     return now;
   };
-  return { ...server, browser, lastSeen, holdLock, later };
+  return { ...server, db, browser, lastSeen, holdLock, later };
 }
 
 describe("the database held by another writer", () => {
   it("is opened in WAL mode, so readers need no lock, with an explicit busy timeout", async () => {
     const { db } = await serverOnFile();
-    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(db.pragma("busy_timeout", { simple: true })).toBe(BUSY_TIMEOUT_MS);
+    expect(db.sqlite.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.sqlite.pragma("busy_timeout", { simple: true })).toBe(BUSY_TIMEOUT_MS);
   });
 
   it("holds up neither static files nor signed-in pages and reads, even with a session write due", async () => {
     const { db, browser, lastSeen, holdLock, later } = await serverOnFile();
-    const hub = db.prepare("SELECT id FROM units WHERE mac_address = ?").pluck();
-    const lock = holdLock();
+    const hub = db.sqlite.prepare("SELECT id FROM units WHERE mac_address = ?").pluck();
+    const lock = await holdLock();
     // A request that waited for the lock would hang here, instead of passing late.
-    db.pragma("busy_timeout = 60000");
+    db.sqlite.pragma("busy_timeout = 60000");
     later(SESSION_TOUCH_MS);
 
     for (const path of [
@@ -66,18 +66,18 @@ describe("the database held by another writer", () => {
     ]) {
       expect((await browser.request(path)).status, path).toBe(200);
     }
-    expect(lastSeen()).toBe(NOW);
+    expect(await lastSeen()).toBe(NOW);
 
     lock.release();
     const at = later(1);
     await browser.request("/api/settings/ble-auto-switch");
-    expect(lastSeen()).toBe(at);
+    expect(await lastSeen()).toBe(at);
   });
 
   it("answers a write that cannot get the lock with 503 and a retry, not a 500", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const { db, seed, browser, holdLock } = await serverOnFile();
-    const lock = holdLock();
+    const lock = await holdLock();
     const refused = await browser.postJson("/api/settings/ble-auto-switch", { enabled: false });
     expect(refused.status).toBe(503);
     expect(refused.headers.get("Retry-After")).toBe("1");
@@ -91,7 +91,7 @@ describe("the database held by another writer", () => {
       (await browser.postJson("/api/settings/ble-auto-switch", { enabled: false })).status,
     ).toBe(200);
     expect(
-      db.prepare("SELECT ble_auto_switch FROM user_settings WHERE user_id = ?").get(seed.userId),
+      await sql.get(db, "SELECT ble_auto_switch FROM user_settings WHERE user_id = ?", seed.userId),
     ).toEqual({ ble_auto_switch: 0 });
   });
 

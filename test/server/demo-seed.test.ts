@@ -9,18 +9,18 @@ import { findUnitByMac } from "../../server/data/units";
 import { seedDemo } from "../../server/seed";
 import { createDemoSimulator, DEMO_FLEET } from "../../src/sim";
 
-const seeded = () => {
-  const db = openDatabase(":memory:");
-  return { db, seed: seedDemo(db) };
+const seeded = async () => {
+  const db = await openDatabase(":memory:");
+  return { db, seed: await seedDemo(db) };
 };
 
 describe("the demo seed", () => {
   it.each(DEMO_FLEET.units.map((unit) => [unit.mac, unit] as const))(
     "stores for %s the calibration the simulated unit holds, on every loaded channel",
-    (mac, unit) => {
-      const { db } = seeded();
+    async (mac, unit) => {
+      const { db } = await seeded();
       const simulated = createDemoSimulator().unit(mac)!;
-      const stored = calibrationsOfUnit(db, findUnitByMac(db, mac)!.id);
+      const stored = await calibrationsOfUnit(db, (await findUnitByMac(db, mac))!.id);
       const loaded = Object.keys(unit.channelLoadsLbs);
       expect(Object.keys(stored)).toEqual(loaded);
       for (const channel of loaded) {
@@ -29,21 +29,21 @@ describe("the demo seed", () => {
     },
   );
 
-  it("fits the truck's units to the truck and the trailer's to the trailer, all heard through the truck's hub", () => {
-    const { db, seed } = seeded();
-    const placed = (mac: string) => {
-      const unit = findUnitByMac(db, mac)!;
+  it("fits the truck's units to the truck and the trailer's to the trailer, all heard through the truck's hub", async () => {
+    const { db, seed } = await seeded();
+    const placed = async (mac: string) => {
+      const unit = (await findUnitByMac(db, mac))!;
       return { vehicle: unit.vehicle_id, hub: unit.hub_mac, owner: unit.owner_id };
     };
     for (const mac of DEMO_FLEET.truck.slaveMacs) {
-      expect(placed(mac)).toEqual({
+      expect(await placed(mac)).toEqual({
         vehicle: seed.truckId,
         hub: DEMO_FLEET.truck.hubMac,
         owner: seed.userId,
       });
     }
     for (const mac of DEMO_FLEET.trailer.slaveMacs) {
-      expect(placed(mac)).toEqual({
+      expect(await placed(mac)).toEqual({
         vehicle: seed.trailerId,
         hub: DEMO_FLEET.truck.hubMac,
         owner: seed.userId,

@@ -6,26 +6,26 @@ import { findUnitByMac } from "../../server/data/units";
 import { findVehicle } from "../../server/data/vehicles";
 import { appVersionOf } from "../../src/sim/app-image";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, NOW, startTestServer } from "./harness";
+import { Browser, NOW, sql, startTestServer } from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const SLAVE = DEMO_FLEET.truck.slaveMacs[0];
 
 async function signedIn() {
-  const server = startTestServer();
+  const server = await startTestServer();
   const browser = await new Browser(server.app).signIn();
-  const unitId = (mac: string) => findUnitByMac(server.db, mac)!.id;
+  const unitId = async (mac: string) => (await findUnitByMac(server.db, mac))!.id;
   return { ...server, browser, unitId };
 }
 
-function seen(db: Parameters<typeof storeReading>[0], mac: string, at: number) {
-  db.prepare("UPDATE units SET last_seen = ? WHERE mac_address = ?").run(at, mac);
+async function seen(db: Parameters<typeof storeReading>[0], mac: string, at: number) {
+  await sql.run(db, "UPDATE units SET last_seen = ? WHERE mac_address = ?", at, mac);
 }
 
 describe("the device page", () => {
   it("renders the element contract and starts the script with the unit's address, id and MAC", async () => {
     const { browser, unitId } = await signedIn();
-    const id = unitId(HUB);
+    const id = await unitId(HUB);
     const reply = await browser.open(`/device/${id}`);
     expect(reply.status).toBe(200);
     const html = await reply.text();
@@ -66,8 +66,8 @@ describe("the device page", () => {
 
   it("offers the VIN search and assignment fields for a unit on no vehicle", async () => {
     const { browser, db, unitId } = await signedIn();
-    db.prepare("UPDATE units SET vehicle_id = NULL WHERE mac_address = ?").run(SLAVE);
-    const html = await (await browser.open(`/device/${unitId(SLAVE!)}`)).text();
+    await sql.run(db, "UPDATE units SET vehicle_id = NULL WHERE mac_address = ?", SLAVE);
+    const html = await (await browser.open(`/device/${await unitId(SLAVE!)}`)).text();
     for (const element of [
       "vin-search",
       "search-results",
@@ -85,21 +85,28 @@ describe("the device page", () => {
 
   it("shows a unit's stored name as text", async () => {
     const { browser, db, unitId } = await signedIn();
-    db.prepare("UPDATE units SET name = ? WHERE mac_address = ?").run("<script>x()</script>", HUB);
-    const html = await (await browser.open(`/device/${unitId(HUB)}`)).text();
+    await sql.run(
+      db,
+      "UPDATE units SET name = ? WHERE mac_address = ?",
+      "<script>x()</script>",
+      HUB,
+    );
+    const html = await (await browser.open(`/device/${await unitId(HUB)}`)).text();
     expect(html).toContain("&lt;script&gt;x()&lt;/script&gt;");
     expect(html).not.toContain("<script>x()</script>");
   });
 
   it("shows markup in the vehicle's name, VIN and plate as text", async () => {
     const { browser, db, seed, unitId } = await signedIn();
-    db.prepare("UPDATE vehicles SET nickname = ?, vin = ?, license_plate = ? WHERE id = ?").run(
+    await sql.run(
+      db,
+      "UPDATE vehicles SET nickname = ?, vin = ?, license_plate = ? WHERE id = ?",
       "<b>Big</b>",
       "<img src=x>",
       "<i>KV</i>",
       seed.truckId,
     );
-    const html = await (await browser.open(`/device/${unitId(HUB)}`)).text();
+    const html = await (await browser.open(`/device/${await unitId(HUB)}`)).text();
     expect(html).toContain("&lt;b&gt;Big&lt;/b&gt;");
     expect(html).toContain("&lt;img src=x&gt;");
     expect(html).toContain("&lt;i&gt;KV&lt;/i&gt;");
@@ -113,7 +120,7 @@ describe("the device page", () => {
   ])("answers %s exactly like a missing one", async (_, mac) => {
     const { browser, unitId } = await signedIn();
     const missing = await browser.request("/device/999999");
-    const refused = await browser.request(`/device/${unitId(mac())}`);
+    const refused = await browser.request(`/device/${await unitId(mac())}`);
     expect(missing.status).toBe(404);
     expect(refused.status).toBe(404);
     expect(await refused.text()).toBe(await missing.text());
@@ -121,7 +128,7 @@ describe("the device page", () => {
 
   it("sends a visitor who is not signed in to the login page", async () => {
     const { app, unitId } = await signedIn();
-    const reply = await new Browser(app).request(`/device/${unitId(HUB)}`);
+    const reply = await new Browser(app).request(`/device/${await unitId(HUB)}`);
     expect(reply.status).toBe(302);
     expect(reply.headers.get("location")).toMatch(/^\/login\?next=/);
   });
@@ -130,7 +137,7 @@ describe("the device page", () => {
 describe("GET /device/{id}/live-data", () => {
   it("answers the multi-channel form from the newest reading with the vehicle's lift axles", async () => {
     const { browser, db, unitId } = await signedIn();
-    storeReading(
+    await storeReading(
       db,
       {
         mac: HUB,
@@ -156,8 +163,8 @@ describe("GET /device/{id}/live-data", () => {
       },
       NOW - 20_000,
     );
-    seen(db, HUB, NOW - 20_000);
-    const reply = await browser.request(`/device/${unitId(HUB)}/live-data`);
+    await seen(db, HUB, NOW - 20_000);
+    const reply = await browser.request(`/device/${await unitId(HUB)}/live-data`);
     expect(reply.status).toBe(200);
     const data = await reply.json();
     expect(data).toMatchObject({
@@ -182,10 +189,12 @@ describe("GET /device/{id}/live-data", () => {
 
   it("lets an override decide the lift state, and reads a whole reading sync", async () => {
     const { browser, db, seed, unitId } = await signedIn();
-    db.prepare(
+    await sql.run(
+      db,
       "UPDATE vehicle_channels SET lift_state_override = 'LIFTS_DOWN' WHERE vehicle_id = ? AND channel_index = 2",
-    ).run(seed.truckId);
-    storeReading(
+      seed.truckId,
+    );
+    await storeReading(
       db,
       {
         mac: HUB,
@@ -196,8 +205,8 @@ describe("GET /device/{id}/live-data", () => {
       },
       NOW - 5 * 60_000,
     );
-    seen(db, HUB, NOW - 5 * 60_000);
-    const data = await (await browser.request(`/device/${unitId(HUB)}/live-data`)).json();
+    await seen(db, HUB, NOW - 5 * 60_000);
+    const data = await (await browser.request(`/device/${await unitId(HUB)}/live-data`)).json();
     expect(data.connection_status).toBe("recent");
     expect(data.signal_strength).toBe(-64);
     expect(
@@ -211,14 +220,14 @@ describe("GET /device/{id}/live-data", () => {
 
   it("answers nulls and offline for a unit never heard, and a refusal for another's unit", async () => {
     const { browser, unitId } = await signedIn();
-    const data = await (await browser.request(`/device/${unitId(SLAVE!)}/live-data`)).json();
+    const data = await (await browser.request(`/device/${await unitId(SLAVE!)}/live-data`)).json();
     expect(data).toMatchObject({
       temperature: null,
       connection_status: "offline",
       last_seen: "Never seen",
     });
     const refused = await browser.request(
-      `/device/${unitId(DEMO_FLEET.neighbour.hubMac)}/live-data`,
+      `/device/${await unitId(DEMO_FLEET.neighbour.hubMac)}/live-data`,
     );
     expect(refused.status).toBe(404);
     expect(await refused.json()).toEqual({ success: false, error: "Unit not found" });
@@ -232,7 +241,7 @@ describe("vehicle search and assignment", () => {
       (
         await (
           await browser.request(
-            `/device/${unitId(HUB)}/search-vehicles?${new URLSearchParams({ q })}`,
+            `/device/${await unitId(HUB)}/search-vehicles?${new URLSearchParams({ q })}`,
           )
         ).json()
       ).vehicles;
@@ -252,18 +261,20 @@ describe("vehicle search and assignment", () => {
 
   it("offers no vehicle the user added from the fleet, which the assignment would refuse", async () => {
     const { browser, db, seed, unitId } = await signedIn();
-    db.prepare("INSERT INTO user_vehicles (user_id, vehicle_id, added_at) VALUES (?, ?, ?)").run(
+    await sql.run(
+      db,
+      "INSERT INTO user_vehicles (user_id, vehicle_id, added_at) VALUES (?, ?, ?)",
       seed.userId,
       seed.neighbourVehicleId,
       NOW,
     );
-    const reply = await browser.request(`/device/${unitId(HUB)}/search-vehicles?q=4V4NC`);
+    const reply = await browser.request(`/device/${await unitId(HUB)}/search-vehicles?q=4V4NC`);
     expect((await reply.json()).vehicles).toEqual([]);
   });
 
   it("assigns to an existing vehicle of the user", async () => {
     const { browser, db, seed, unitId } = await signedIn();
-    const reply = await browser.postJson(`/device/${unitId(HUB)}/assign-vehicle`, {
+    const reply = await browser.postJson(`/device/${await unitId(HUB)}/assign-vehicle`, {
       vin: "1uyvs2538lu987654",
       year: null,
       make: null,
@@ -271,26 +282,31 @@ describe("vehicle search and assignment", () => {
       license_plate: null,
     });
     expect(await reply.json()).toMatchObject({ success: true, created: false });
-    expect(findUnitByMac(db, HUB)!.vehicle_id).toBe(seed.trailerId);
+    expect((await findUnitByMac(db, HUB))!.vehicle_id).toBe(seed.trailerId);
   });
 
   it("assigns to the user's own vehicle when another owner's carries the same VIN", async () => {
     const { browser, db, seed, unitId } = await signedIn();
-    const own = db
-      .prepare(
-        "INSERT INTO vehicles (owner_id, make, model, year, vin, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(seed.userId, "Volvo", "VNL", 2023, "4V4NC9EH5PN555111", NOW).lastInsertRowid;
-    const reply = await browser.postJson(`/device/${unitId(HUB)}/assign-vehicle`, {
+    const own = await sql.value(
+      db,
+      "INSERT INTO vehicles (owner_id, make, model, year, vin, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id",
+      seed.userId,
+      "Volvo",
+      "VNL",
+      2023,
+      "4V4NC9EH5PN555111",
+      NOW,
+    );
+    const reply = await browser.postJson(`/device/${await unitId(HUB)}/assign-vehicle`, {
       vin: "4v4nc9eh5pn555111",
     });
     expect(await reply.json()).toMatchObject({ success: true, created: false });
-    expect(findUnitByMac(db, HUB)!.vehicle_id).toBe(Number(own));
+    expect((await findUnitByMac(db, HUB))!.vehicle_id).toBe(Number(own));
   });
 
   it("creates the vehicle from the fields when the VIN is new", async () => {
     const { browser, db, seed, unitId } = await signedIn();
-    const reply = await browser.postJson(`/device/${unitId(HUB)}/assign-vehicle`, {
+    const reply = await browser.postJson(`/device/${await unitId(HUB)}/assign-vehicle`, {
       vin: "1NPXGGGG0JD123456",
       year: "2019",
       make: "Peterbilt",
@@ -299,7 +315,7 @@ describe("vehicle search and assignment", () => {
     });
     const json = await reply.json();
     expect(json).toMatchObject({ success: true, created: true });
-    const vehicle = findVehicle(db, findUnitByMac(db, HUB)!.vehicle_id!)!;
+    const vehicle = await findVehicle(db, (await findUnitByMac(db, HUB))!.vehicle_id!)!;
     expect(vehicle).toMatchObject({
       owner_id: seed.userId,
       vin: "1NPXGGGG0JD123456",
@@ -310,36 +326,83 @@ describe("vehicle search and assignment", () => {
     });
   });
 
-  it.each([
-    [{ vin: "  " }, 400, "Please enter a VIN"],
-    [{ vin: "NEWVIN", year: "twenty" }, 400, "Year must be a whole number from 1900 to 2028."],
-    [{ vin: "NEWVIN", make: 42 }, 400, "make must be text"],
+  const YEAR_RANGE = "Year must be a whole number from 1900 to 2028.";
+  it.each<[Record<string, unknown>, number, string, Record<string, string>?]>([
+    // The body's own refusals name their field too, however the VIN turns out.
+    [{ vin: "  " }, 400, "Please enter a VIN", { vin: "Please enter a VIN" }],
+    [
+      { vin: "NEWVIN", year: "twenty" },
+      400,
+      YEAR_RANGE,
+      {
+        year: YEAR_RANGE,
+        make: "Make is required.",
+        model: "Model is required.",
+        vin: "VIN must be 17 letters and digits, without I, O or Q.",
+      },
+    ],
+    [{ vin: "NEWVIN", make: 42 }, 400, "make must be text", { make: "make must be text" }],
+    [
+      { vin: "1UYVS2538LU987654", model: "Anthem\u0007", license_plate: "A\u2028B" },
+      400,
+      "Model must not contain control characters (U+0007 found).",
+      {
+        model: "Model must not contain control characters (U+0007 found).",
+        license_plate:
+          "License plate must not contain line or paragraph separators (U+2028 found).",
+      },
+    ],
     [{ vin: "4V4NC9EH5PN555111" }, 409, "A vehicle with this VIN belongs to another account"],
-    // A new VIN creates a vehicle, which must pass the vehicles page's field rules.
-    [{ vin: "1NPXGGGG0JD123456", make: "Mack", model: "Anthem" }, 400, "Year is required."],
-    [{ vin: "1NPXGGGG0JD123456", year: "2020", model: "Anthem" }, 400, "Make is required."],
+    // A new VIN creates a vehicle, which must pass the vehicles page's field rules; each
+    // field's problem comes under its key, so the page can mark them all at once.
+    [
+      { vin: "1NPXGGGG0JD123456", make: "Mack", model: "Anthem" },
+      400,
+      "Year is required.",
+      { year: "Year is required." },
+    ],
+    [
+      { vin: "1NPXGGGG0JD123456", year: "2020", model: "Anthem" },
+      400,
+      "Make is required.",
+      { make: "Make is required." },
+    ],
     [
       { vin: "SHORTVIN", year: "2020", make: "Mack", model: "Anthem" },
       400,
       "VIN must be 17 letters and digits, without I, O or Q.",
+      { vin: "VIN must be 17 letters and digits, without I, O or Q." },
     ],
-  ])("refuses %j with its reason", async (body, status, error) => {
+    [
+      { vin: "SHORTVIN", year: "1800", license_plate: "X" },
+      400,
+      YEAR_RANGE,
+      {
+        year: YEAR_RANGE,
+        make: "Make is required.",
+        model: "Model is required.",
+        vin: "VIN must be 17 letters and digits, without I, O or Q.",
+        license_plate:
+          "License plate must be 2 to 10 letters and digits, with single spaces or hyphens between them.",
+      },
+    ],
+  ])("refuses %j with its reason", async (body, status, error, errors) => {
     const { browser, db, unitId } = await signedIn();
-    const before = findUnitByMac(db, HUB)!.vehicle_id;
-    const vehicles = () => db.prepare("SELECT COUNT(*) AS n FROM vehicles").get();
-    const vehiclesBefore = vehicles();
-    const reply = await browser.postJson(`/device/${unitId(HUB)}/assign-vehicle`, body);
+    const before = (await findUnitByMac(db, HUB))!.vehicle_id;
+    const vehicles = async () => await sql.get(db, "SELECT COUNT(*) AS n FROM vehicles");
+    const vehiclesBefore = await vehicles();
+    const reply = await browser.postJson(`/device/${await unitId(HUB)}/assign-vehicle`, body);
     expect(reply.status).toBe(status);
-    expect(await reply.json()).toEqual({ success: false, error });
-    expect(findUnitByMac(db, HUB)!.vehicle_id).toBe(before);
-    expect(vehicles()).toEqual(vehiclesBefore);
+    expect(await reply.json()).toEqual({ success: false, error, ...(errors ? { errors } : {}) });
+    expect((await findUnitByMac(db, HUB))!.vehicle_id).toBe(before);
+    expect(await vehicles()).toEqual(vehiclesBefore);
   });
 
   it("unassigns, and refuses a second unassignment", async () => {
     const { browser, db, unitId } = await signedIn();
-    const path = `/device/${unitId(HUB)}/unassign-vehicle`;
+    const path = `/device/${await unitId(HUB)}/unassign-vehicle`;
     expect(await (await browser.postJson(path, "")).json()).toEqual({ success: true });
-    expect(findUnitByMac(db, HUB)!.vehicle_id).toBeNull();
+    expect((await findUnitByMac(db, HUB))!.vehicle_id).toBeNull();
     expect((await (await browser.postJson(path, "")).json()).success).toBe(false);
   });
 });
@@ -349,7 +412,7 @@ describe("unit commands and refusals", () => {
     "acknowledges %s for the user's unit",
     async (action) => {
       const { browser, unitId } = await signedIn();
-      const reply = await browser.postJson(`/device/${unitId(HUB)}/${action}`, "");
+      const reply = await browser.postJson(`/device/${await unitId(HUB)}/${action}`, "");
       expect(await reply.json()).toMatchObject({ success: true, command: action });
     },
   );
@@ -359,19 +422,21 @@ describe("unit commands and refusals", () => {
     async (action) => {
       const { browser, db, unitId } = await signedIn();
       const mac = DEMO_FLEET.neighbour.hubMac;
-      const before = findUnitByMac(db, mac);
-      const reply = await browser.postJson(`/device/${unitId(mac)}/${action}`, {
+      const before = await findUnitByMac(db, mac);
+      const reply = await browser.postJson(`/device/${await unitId(mac)}/${action}`, {
         vin: "1XKYD49X4NJ123456",
       });
       expect(reply.status).toBe(404);
       expect(await reply.json()).toEqual({ success: false, error: "Unit not found" });
-      expect(findUnitByMac(db, mac)).toEqual(before);
+      expect(await findUnitByMac(db, mac)).toEqual(before);
     },
   );
 
   it("refuses a command without the page's CSRF token", async () => {
     const { browser, unitId } = await signedIn();
-    const reply = await browser.postJson(`/device/${unitId(HUB)}/restart`, "", { csrf: null });
+    const reply = await browser.postJson(`/device/${await unitId(HUB)}/restart`, "", {
+      csrf: null,
+    });
     expect(reply.status).toBe(403);
   });
 
@@ -384,7 +449,7 @@ describe("unit commands and refusals", () => {
 
 describe("the firmware image", () => {
   it("describes itself with the version the device page offers, so the unit reports that one", async () => {
-    const browser = await new Browser(startTestServer().app).signIn();
+    const browser = await new Browser((await startTestServer()).app).signIn();
     const reply = await browser.request("/firmware/latest.bin");
     expect(reply.status).toBe(200);
     expect(reply.headers.get("X-Firmware-Version")).toBe(FIRMWARE_VERSION);

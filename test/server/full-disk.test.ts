@@ -33,9 +33,9 @@ function mountSmallFilesystem(): string | null {
 
 const mounted = mountSmallFilesystem();
 const opened: Db[] = [];
-afterAll(() => {
+afterAll(async () => {
   if (!mounted) return;
-  for (const db of opened) if (db.open) db.close();
+  for (const db of opened) await db.close();
   execFileSync("umount", ["--lazy", mounted]);
   rmSync(mounted, { recursive: true, force: true });
 });
@@ -74,22 +74,22 @@ describe.skipIf(!mounted)("the database on a full filesystem", () => {
     const error = vi.spyOn(console, "error");
     const lines: string[] = [];
     let now = NOW;
-    const db = openDatabase(join(mounted!, "fleet.sqlite"));
+    const db = await openDatabase(join(mounted!, "fleet.sqlite"));
     opened.push(db);
     const storage = new StorageFaults(
       (line) => lines.push(line),
       () => now,
     );
-    const { app } = startTestServer({ db, now: () => now, storage });
+    const { app } = await startTestServer({ db, now: () => now, storage });
     const browser = await new Browser(app).signIn();
-    const hubId = findUnitByMac(db, HUB)!.id;
+    const hubId = (await findUnitByMac(db, HUB))!.id;
 
     // Every write from now on needs the log to grow, and the disk has no byte left for it.
-    db.pragma("wal_checkpoint(TRUNCATE)");
+    db.sqlite.pragma("wal_checkpoint(TRUNCATE)");
     const freeSpace = fillUp(mounted!);
     now += SESSION_TOUCH_MS; // the session's last use is due to be written
-    const readings = count(db, "readings");
-    const sessions = count(db, "sessions");
+    const readings = await count(db, "readings");
+    const sessions = await count(db, "sessions");
 
     for (const path of [
       "/assets/korvanta.css",
@@ -108,7 +108,7 @@ describe.skipIf(!mounted)("the database on a full filesystem", () => {
     // Signing in stores a session: held in memory, the user is in all the same.
     const newcomer = await new Browser(app).signIn();
     expect((await newcomer.request("/api/dashboard/live-data")).status).toBe(200);
-    expect(count(db, "sessions")).toBe(sessions);
+    expect(await count(db, "sessions")).toBe(sessions);
 
     for (const [path, body] of [
       ["/api/bridge/data", upload(now - 1000, 4321)],
@@ -122,7 +122,7 @@ describe.skipIf(!mounted)("the database on a full filesystem", () => {
         expect(await refused.json()).toEqual({ success: false, error: STORAGE_FULL_MESSAGE });
       }
     }
-    expect(count(db, "readings")).toBe(readings);
+    expect(await count(db, "readings")).toBe(readings);
     // One line for the whole lasting fault, no stack trace at all.
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Storage fault SQLITE_FULL \(database or disk is full\): /);
@@ -133,12 +133,12 @@ describe.skipIf(!mounted)("the database on a full filesystem", () => {
     now += 60_000;
     const stored = await browser.postJson("/api/bridge/data", upload(now - 1000, 4321));
     expect(stored.status).toBe(200);
-    expect(count(db, "readings")).toBe(readings + 1);
+    expect(await count(db, "readings")).toBe(readings + 1);
     expect(lines).toHaveLength(2);
     expect(lines[1]).toMatch(/^Storage works again after SQLITE_FULL \(\d+ more faults/);
     // The held sign-in is stored by its next request, and outlives the memory that held it.
     expect((await newcomer.request("/api/dashboard/live-data")).status).toBe(200);
-    expect(count(db, "sessions")).toBe(sessions + 1);
+    expect(await count(db, "sessions")).toBe(sessions + 1);
     expect(
       (await newcomer.postJson("/api/settings/ble-auto-switch", { enabled: false })).status,
     ).toBe(200);

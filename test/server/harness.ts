@@ -1,16 +1,32 @@
 /**
- * A reference server in memory for tests: fresh database with the demo seed, a fixed clock,
- * and a browser-like client that keeps the session cookie and the page's CSRF token.
+ * A reference server for tests: a fresh database with the demo seed, a fixed clock, and a
+ * browser-like client that keeps the session cookie and the page's CSRF token.
+ *
+ * The engine is SQLite in memory, or PostgreSQL when KORVANTA_TEST_DATABASE_URL names a
+ * server (`scripts/postgres.ts run -- …` starts a throw-away one): each test server then gets
+ * a database of its own, copied from a template that has the latest schema, and the same tests
+ * run on both engines. Tests read and change rows through `sql` (the `?` placeholders suit
+ * either engine).
  */
+import { createHash } from "node:crypto";
+import pg from "pg";
+import { afterAll } from "vitest";
 import { createApp } from "../../server/app";
 import type { App } from "../../server/context";
-import { type Db, openDatabase } from "../../server/data/db";
+import { connectDatabase, type Db, openDatabase } from "../../server/data/db";
 import type { Allowances } from "../../server/data/mac-allowance";
 import type { StorageFaults } from "../../server/data/storage-errors";
+import { MIGRATIONS } from "../../server/data/store/migrations";
+import { textQuery } from "../../server/data/store/query";
 import { createUser } from "../../server/data/users";
 import { type DemoSeed, seedDemo } from "../../server/seed";
 
 export const NOW = Date.UTC(2026, 11, 22, 12, 0, 0);
+
+/** The PostgreSQL server the tests run on, or undefined for SQLite. */
+export const TEST_DATABASE_URL = process.env.KORVANTA_TEST_DATABASE_URL || undefined;
+export const ENGINE: "sqlite" | "postgres" = TEST_DATABASE_URL ? "postgres" : "sqlite";
+export const ON_POSTGRES = ENGINE === "postgres";
 
 export interface TestServer {
   app: App;
@@ -20,7 +36,124 @@ export interface TestServer {
 
 export const TEST_SESSION_SECRET = "test-session-secret-0123456789";
 
-export function startTestServer(
+/** The URL of another database on the same server as `url`. */
+export function databaseUrl(url: string, database: string): string {
+  const parsed = new URL(url);
+  parsed.pathname = `/${database}`;
+  return parsed.toString();
+}
+
+let admin: pg.Pool | null = null;
+let template: Promise<string> | null = null;
+const made: string[] = [];
+const open: Db[] = [];
+
+/** The schema's template database, made once per run of the schema's steps. */
+function templateDatabase(url: string): Promise<string> {
+  template ??= (async () => {
+    const steps = Object.entries(MIGRATIONS)
+      .map(([name, step]) => name + step.postgres.toString())
+      .join();
+    const name = `korvanta_template_${createHash("sha256").update(steps).digest("hex").slice(0, 12)}`;
+    const client = await adminPool(url).connect();
+    try {
+      // One test process makes it; the others wait for it, then find it made.
+      await client.query("SELECT pg_advisory_lock(4242)");
+      const exists = await client.query("SELECT 1 FROM pg_database WHERE datname = $1", [name]);
+      if (exists.rowCount === 0) {
+        await client.query(`CREATE DATABASE ${name}`);
+        const db = await connectDatabase(databaseUrl(url, name), { maintain: false });
+        await db.close();
+      }
+      await client.query("SELECT pg_advisory_unlock(4242)");
+    } finally {
+      client.release();
+    }
+    return name;
+  })();
+  return template;
+}
+
+function adminPool(url: string): pg.Pool {
+  admin ??= new pg.Pool({ connectionString: url, max: 2 });
+  return admin;
+}
+
+let counter = 0;
+
+/** A fresh, empty database with the latest schema, on the engine of the run. */
+export async function openTestDatabase(): Promise<Db> {
+  if (!TEST_DATABASE_URL) {
+    const db = await openDatabase(":memory:");
+    open.push(db);
+    return db;
+  }
+  const source = await templateDatabase(TEST_DATABASE_URL);
+  const name = `korvanta_test_${process.pid}_${++counter}`;
+  await adminPool(TEST_DATABASE_URL).query(`CREATE DATABASE ${name} TEMPLATE ${source}`);
+  made.push(name);
+  const db = await connectDatabase(databaseUrl(TEST_DATABASE_URL, name), {
+    maintain: false,
+    poolSize: 4,
+    idleTimeoutMs: 1000,
+  });
+  open.push(db);
+  return db;
+}
+
+/**
+ * `count` stores on one fresh database, as `count` server processes would each have their
+ * own pool on it (PostgreSQL runs only).
+ */
+export async function openSharedTestDatabase(count: number): Promise<Db[]> {
+  if (!TEST_DATABASE_URL) throw new Error("openSharedTestDatabase is for PostgreSQL runs");
+  const source = await templateDatabase(TEST_DATABASE_URL);
+  const name = `korvanta_test_${process.pid}_${++counter}`;
+  await adminPool(TEST_DATABASE_URL).query(`CREATE DATABASE ${name} TEMPLATE ${source}`);
+  made.push(name);
+  const stores: Db[] = [];
+  for (let i = 0; i < count; i++) {
+    const db = await connectDatabase(databaseUrl(TEST_DATABASE_URL, name), {
+      maintain: false,
+      poolSize: 4,
+      idleTimeoutMs: 1000,
+    });
+    open.push(db);
+    stores.push(db);
+  }
+  return stores;
+}
+
+/** A URL of a fresh database that has no schema yet (PostgreSQL runs only). */
+export async function emptyTestDatabaseUrl(): Promise<string> {
+  if (!TEST_DATABASE_URL) throw new Error("emptyTestDatabaseUrl is for PostgreSQL runs");
+  const name = `korvanta_test_${process.pid}_${++counter}`;
+  await adminPool(TEST_DATABASE_URL).query(`CREATE DATABASE ${name}`);
+  made.push(name);
+  return databaseUrl(TEST_DATABASE_URL, name);
+}
+
+/**
+ * Whether the databases are on a cluster that goes when the run ends (`scripts/postgres.ts`):
+ * they are then left to it, since each DROP DATABASE waits for a checkpoint.
+ */
+const THROWAWAY_CLUSTER = process.env.KORVANTA_TEST_DATABASE_THROWAWAY === "1";
+
+afterAll(async () => {
+  await Promise.all(open.splice(0).map((db) => db.close().catch(() => {})));
+  if (admin) {
+    const names = made.splice(0);
+    if (!THROWAWAY_CLUSTER) {
+      for (const name of names) {
+        await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
+      }
+    }
+    await admin.end();
+    admin = null;
+  }
+}, 120_000);
+
+export async function startTestServer(
   options: {
     demo?: boolean;
     now?: () => number;
@@ -29,9 +162,9 @@ export function startTestServer(
     storage?: StorageFaults;
     trustProxy?: boolean;
   } = {},
-): TestServer {
-  const db = options.db ?? openDatabase(":memory:");
-  const seed = seedDemo(db, NOW);
+): Promise<TestServer> {
+  const db = options.db ?? (await openTestDatabase());
+  const seed = await seedDemo(db, NOW);
   const app = createApp({
     db,
     demo: options.demo ?? true,
@@ -44,6 +177,43 @@ export function startTestServer(
   return { app, db, seed };
 }
 
+/** `?` placeholders as the engine writes them: PostgreSQL numbers its own ($1, $2, …). */
+function placeholders(db: Db, text: string): string {
+  if (db.dialect === "sqlite") return text;
+  let n = 0;
+  return text.replace(/'(?:[^']|'')*'|\?/g, (match) => (match === "?" ? `$${++n}` : match));
+}
+
+/** Statements of a test, on either engine. */
+export const sql = {
+  all<R = Record<string, unknown>>(db: Db, text: string, ...params: unknown[]): Promise<R[]> {
+    return db.all(textQuery<R>(placeholders(db, text), params.map(bindable)), {});
+  },
+  get<R = Record<string, unknown>>(
+    db: Db,
+    text: string,
+    ...params: unknown[]
+  ): Promise<R | undefined> {
+    return db.first(textQuery<R>(placeholders(db, text), params.map(bindable)), {});
+  },
+  /** The first column of the first row. */
+  async value<T = unknown>(db: Db, text: string, ...params: unknown[]): Promise<T> {
+    const row = await sql.get(db, text, ...params);
+    return (row ? Object.values(row)[0] : undefined) as T;
+  },
+  /** Each row's first column. */
+  async values<T = unknown>(db: Db, text: string, ...params: unknown[]): Promise<T[]> {
+    return (await sql.all(db, text, ...params)).map((row) => Object.values(row)[0] as T);
+  },
+  run(db: Db, text: string, ...params: unknown[]): Promise<number> {
+    return db.run(textQuery(placeholders(db, text), params.map(bindable)), {});
+  },
+};
+
+function bindable(value: unknown): unknown {
+  return typeof value === "boolean" ? (value ? 1 : 0) : value;
+}
+
 /**
  * A second account, which owns nothing, signed in through a browser of its own. The server
  * signs in only its demo user, so the browser signs in as that user and its stored session
@@ -54,10 +224,10 @@ export async function signInStranger(
   server: TestServer,
   email = "stranger@korvanta.test",
 ): Promise<{ browser: Browser; userId: number }> {
-  const stranger = createUser(server.db, { email, name: "Stranger" }, NOW);
+  const stranger = await createUser(server.db, { email, name: "Stranger" }, NOW);
   const browser = await new Browser(server.app).signIn();
   const sessionId = decodeURIComponent(browser.cookie.split("=")[1]!).split(".")[0]!;
-  server.db.prepare("UPDATE sessions SET user_id = ? WHERE id = ?").run(stranger.id, sessionId);
+  await sql.run(server.db, "UPDATE sessions SET user_id = ? WHERE id = ?", stranger.id, sessionId);
   await browser.open("/dashboard");
   return { browser, userId: stranger.id };
 }
@@ -115,11 +285,11 @@ export class Browser {
    * A JSON POST as the client's fleet-server module sends it (with the CSRF header); no body
    * when `body` is left out.
    */
-  postJson(path: string, body?: unknown, options: { csrf?: string | null } = {}) {
+  async postJson(path: string, body?: unknown, options: { csrf?: string | null } = {}) {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     const token = options.csrf === undefined ? this.csrf : options.csrf;
     if (token) headers["X-CSRF-Token"] = token;
-    return this.request(path, {
+    return await this.request(path, {
       method: "POST",
       headers,
       body: typeof body === "string" ? body : JSON.stringify(body),
@@ -127,9 +297,9 @@ export class Browser {
   }
 }
 
-export function count(
+export async function count(
   db: Db,
   table: "readings" | "mesh_registrations" | "units" | "sessions",
-): number {
-  return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+): Promise<number> {
+  return Number(await sql.value(db, `SELECT COUNT(*) AS n FROM ${table}`));
 }

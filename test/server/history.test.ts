@@ -4,7 +4,7 @@ import { MAX_HISTORY_POINTS, pointValuesOf, storeReadingPoint } from "../../serv
 import { findUnitByMac } from "../../server/data/units";
 import { historyWindow, MAX_HISTORY_SPAN_MS } from "../../server/routes/history";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, NOW, signInStranger, startTestServer } from "./harness";
+import { Browser, NOW, ON_POSTGRES, signInStranger, sql, startTestServer } from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const NEIGHBOUR_HUB = DEMO_FLEET.neighbour.hubMac;
@@ -29,9 +29,9 @@ function uploadAt(mac: string, at: number, ch1: number, ch2: number) {
 }
 
 async function signedIn() {
-  const server = startTestServer();
+  const server = await startTestServer();
   const browser = await new Browser(server.app).signIn();
-  const idOf = (mac: string) => findUnitByMac(server.db, mac)!.id;
+  const idOf = async (mac: string) => (await findUnitByMac(server.db, mac))!.id;
   return { ...server, browser, idOf };
 }
 
@@ -45,7 +45,7 @@ describe("GET /device/{id}/history", () => {
     // A stranger's reading of the owner's unit says only that it was heard.
     await stranger.browser.postJson("/api/bridge/data", uploadAt(HUB, NOW - 5 * 60_000, 9, 9));
 
-    const reply = await browser.request(`/device/${idOf(HUB)}/history?range=1h`);
+    const reply = await browser.request(`/device/${await idOf(HUB)}/history?range=1h`);
     expect(reply.status).toBe(200);
     const json = await reply.json();
     expect(json).toMatchObject({
@@ -64,21 +64,41 @@ describe("GET /device/{id}/history", () => {
   it("averages a week of readings every 2 s into at most the point limit", async () => {
     const { browser, idOf, db } = await signedIn();
     const from = NOW - 7 * 24 * HOUR;
-    db.transaction(() => {
-      for (let at = from, id = 1; at < NOW; at += 2000, id++) {
-        // Weight steps once a day: each bucket's average is one of the day's values.
-        const day = Math.floor((at - from) / (24 * HOUR));
-        storeReadingPoint(db, {
-          mac: HUB,
-          measuredAt: at,
-          readingId: id,
-          values: pointValuesOf({
-            data_points: [{ channels: [{ channel_index: 0, air_pressure: 300, weight: day }] }],
-          }),
-        });
-      }
-    })();
-    const json = await (await browser.request(`/device/${idOf(HUB)}/history?range=7d`)).json();
+    if (ON_POSTGRES) {
+      // The same rows in one statement: a round trip each would take most of a minute.
+      await sql.run(
+        db,
+        `INSERT INTO reading_points (mac_address, measured_at, reading_id, weight, ch0_weight, ch0_pressure)
+         SELECT ?, at, (at - ?) / 2000 + 1, (at - ?) / ?, (at - ?) / ?, 300
+         FROM generate_series(?::bigint, ?::bigint - 1, 2000) AS at`,
+        HUB,
+        from,
+        from,
+        24 * HOUR,
+        from,
+        24 * HOUR,
+        from,
+        NOW,
+      );
+    } else {
+      await db.transaction(async (tx) => {
+        for (let at = from, id = 1; at < NOW; at += 2000, id++) {
+          // Weight steps once a day: each bucket's average is one of the day's values.
+          const day = Math.floor((at - from) / (24 * HOUR));
+          await storeReadingPoint(tx, {
+            mac: HUB,
+            measuredAt: at,
+            readingId: id,
+            values: pointValuesOf({
+              data_points: [{ channels: [{ channel_index: 0, air_pressure: 300, weight: day }] }],
+            }),
+          });
+        }
+      });
+    }
+    const json = await (
+      await browser.request(`/device/${await idOf(HUB)}/history?range=7d`)
+    ).json();
     expect(json.t.length).toBeLessThanOrEqual(MAX_HISTORY_POINTS);
     expect(json.t.length).toBeGreaterThan(MAX_HISTORY_POINTS * 0.95);
     expect(json.weight).toHaveLength(json.t.length);
@@ -86,7 +106,9 @@ describe("GET /device/{id}/history", () => {
     expect(json.weight[0]).toBe(0);
     expect(json.weight.at(-1)).toBe(6);
     expect(new Set(json.weight.map((w: number) => Math.round(w))).size).toBe(7);
-  });
+    // Storing 300,000 rows (and, on PostgreSQL, the eight day partitions they need) takes a
+    // few seconds on a loaded machine.
+  }, 60_000);
 
   it.each([
     ["another owner's unit", () => NEIGHBOUR_HUB],
@@ -94,7 +116,7 @@ describe("GET /device/{id}/history", () => {
   ])("answers %s with the same 404", async (_, macOf) => {
     const { browser, idOf } = await signedIn();
     const mac = macOf();
-    const id = mac ? idOf(mac) : 987654;
+    const id = mac ? await idOf(mac) : 987654;
     const reply = await browser.request(`/device/${id}/history?range=24h`);
     expect(reply.status).toBe(404);
     expect(await reply.json()).toEqual({ success: false, error: "Unit not found" });
@@ -102,14 +124,14 @@ describe("GET /device/{id}/history", () => {
 
   it("asks for a session", async () => {
     const { app, idOf } = await signedIn();
-    const reply = await app.request(`/device/${idOf(HUB)}/history`);
+    const reply = await app.request(`/device/${await idOf(HUB)}/history`);
     expect(reply.status).toBe(401);
   });
 
   it("clamps an absurd range and says so in the answer", async () => {
     const { browser, idOf } = await signedIn();
     const json = await (
-      await browser.request(`/device/${idOf(HUB)}/history?from=0&to=${NOW + 365 * 24 * HOUR}`)
+      await browser.request(`/device/${await idOf(HUB)}/history?from=0&to=${NOW + 365 * 24 * HOUR}`)
     ).json();
     expect(json).toMatchObject({ success: true, from: NOW - MAX_HISTORY_SPAN_MS, to: NOW });
     expect(json.notice).toMatch(/future.*7 days/);

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { latestTrustedReading, MAX_STATED_AGE_MS } from "../../server/data/readings";
 import { DUPLICATE_READING } from "../../server/routes/bridge";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, NOW, signInStranger, startTestServer } from "./harness";
+import { Browser, NOW, signInStranger, sql, startTestServer } from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const SLAVE = DEMO_FLEET.truck.slaveMacs[0]!;
@@ -31,12 +31,12 @@ interface Row {
   received_at: number;
 }
 
-const rowsOf = (server: ReturnType<typeof startTestServer>, mac: string) =>
-  server.db
-    .prepare(
-      "SELECT mac_address, user_id, measured_at, received_at FROM readings WHERE mac_address = ? ORDER BY id",
-    )
-    .all(mac) as Row[];
+const rowsOf = async (server: Awaited<ReturnType<typeof startTestServer>>, mac: string) =>
+  (await sql.all(
+    server.db,
+    "SELECT mac_address, user_id, measured_at, received_at FROM readings WHERE mac_address = ? ORDER BY id",
+    mac,
+  )) as Row[];
 
 describe("readings sent late", () => {
   it.each([
@@ -45,11 +45,11 @@ describe("readings sent late", () => {
     ["just within the kept age", NOW - MAX_STATED_AGE_MS],
     ["nine minutes ahead of the server", NOW + 9 * 60_000],
   ])("a reading taken %s is stored at the time it states", async (_, at) => {
-    const server = startTestServer();
+    const server = await startTestServer();
     const browser = await new Browser(server.app).signIn();
     const reply = await browser.postJson("/api/bridge/data", uploadAt(HUB, at));
     expect(reply.status).toBe(200);
-    expect(rowsOf(server, HUB)).toEqual([
+    expect(await rowsOf(server, HUB)).toEqual([
       { mac_address: HUB, user_id: server.seed.userId, measured_at: at, received_at: NOW },
     ]);
   });
@@ -61,34 +61,34 @@ describe("readings sent late", () => {
   ])(
     "a reading stating a time %s is refused, naming it, and nothing is stored",
     async (_, at, iso) => {
-      const server = startTestServer();
+      const server = await startTestServer();
       const browser = await new Browser(server.app).signIn();
-      const before = latestTrustedReading(server.db, HUB);
+      const before = await latestTrustedReading(server.db, HUB);
       const reply = await browser.postJson("/api/bridge/data", uploadAt(HUB, at));
       expect(reply.status).toBe(400);
       expect(await reply.json()).toEqual({
         success: false,
         error: `data_points[0].timestamp (${iso}) is more than 30 days before the server's time or more than 10 minutes after it; check the phone's clock. The reading was not stored`,
       });
-      expect(rowsOf(server, HUB)).toEqual([]);
-      expect(latestTrustedReading(server.db, HUB)).toEqual(before);
+      expect(await rowsOf(server, HUB)).toEqual([]);
+      expect(await latestTrustedReading(server.db, HUB)).toEqual(before);
     },
   );
 
   it("never lets a replayed old reading become the present", async () => {
-    const server = startTestServer();
+    const server = await startTestServer();
     const browser = await new Browser(server.app).signIn();
     await browser.postJson("/api/bridge/data", uploadAt(HUB, NOW - 60_000, 5000));
     for (let replay = 0; replay < 3; replay++) {
       const old = uploadAt(HUB, NOW - MAX_STATED_AGE_MS - 86_400_000, 99_999);
       expect((await browser.postJson("/api/bridge/data", old)).status).toBe(400);
     }
-    const latest = latestTrustedReading(server.db, HUB);
+    const latest = await latestTrustedReading(server.db, HUB);
     expect(JSON.parse(latest!.body).data_points[0].channels[0].weight).toBe(5000);
   });
 
   it("refuses a second copy of a delivered reading harmlessly: success, nothing stored", async () => {
-    const server = startTestServer();
+    const server = await startTestServer();
     const browser = await new Browser(server.app).signIn();
     const at = NOW - 60_000;
     const first = await (await browser.postJson("/api/bridge/data", uploadAt(SLAVE, at))).json();
@@ -102,32 +102,32 @@ describe("readings sent late", () => {
       reading_id: first.reading_id,
     });
     expect(first.duplicate).toBeUndefined();
-    expect(rowsOf(server, SLAVE)).toHaveLength(1);
+    expect(await rowsOf(server, SLAVE)).toHaveLength(1);
     // A second later is another reading.
     await browser.postJson("/api/bridge/data", uploadAt(SLAVE, at + 1000));
-    expect(rowsOf(server, SLAVE).map((r) => r.measured_at)).toEqual([at, at + 1000]);
+    expect((await rowsOf(server, SLAVE)).map((r) => r.measured_at)).toEqual([at, at + 1000]);
   });
 
   it("lets no other account's reading of the same moment stand in for the owner's", async () => {
-    const server = startTestServer();
+    const server = await startTestServer();
     const owner = await new Browser(server.app).signIn();
     const stranger = await signInStranger(server);
     const at = NOW - 60_000;
     await stranger.browser.postJson("/api/bridge/data", uploadAt(HUB, at, 1));
     const reply = await (await owner.postJson("/api/bridge/data", uploadAt(HUB, at))).json();
     expect(reply.duplicate).toBeUndefined();
-    expect(rowsOf(server, HUB).map((r) => r.user_id)).toEqual([
+    expect((await rowsOf(server, HUB)).map((r) => r.user_id)).toEqual([
       stranger.userId,
       server.seed.userId,
     ]);
   });
 
   it("keeps the newest reading taken as the unit's present when an older one arrives later", async () => {
-    const server = startTestServer();
+    const server = await startTestServer();
     const browser = await new Browser(server.app).signIn();
     await browser.postJson("/api/bridge/data", uploadAt(HUB, NOW, 5000));
     await browser.postJson("/api/bridge/data", uploadAt(HUB, NOW - 120_000, 1000));
-    const latest = latestTrustedReading(server.db, HUB);
+    const latest = await latestTrustedReading(server.db, HUB);
     expect(latest?.measured_at).toBe(NOW);
     expect(JSON.parse(latest!.body).data_points[0].channels[0].weight).toBe(5000);
   });

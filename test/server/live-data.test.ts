@@ -18,7 +18,7 @@ import { setLiftAxles } from "../../server/data/vehicles";
 import { PRIVATE_REVALIDATE } from "../../server/middleware/http-cache";
 import { seedDemo } from "../../server/seed";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, NOW, signInStranger, startTestServer, type TestServer } from "./harness";
+import { Browser, NOW, signInStranger, sql, startTestServer, type TestServer } from "./harness";
 
 const LIVE_DATA = "/api/dashboard/live-data";
 
@@ -28,7 +28,7 @@ let client: Browser;
 
 beforeEach(async () => {
   clock = NOW;
-  server = startTestServer({ now: () => clock });
+  server = await startTestServer({ now: () => clock });
   client = await new Browser(server.app).signIn();
 });
 
@@ -36,12 +36,12 @@ const macOf = (i: number) =>
   `5C:01:00:${((i >> 8) & 0xff).toString(16).padStart(2, "0")}:${(i & 0xff).toString(16).padStart(2, "0")}:07`.toUpperCase();
 
 /** `count` more units of the user, on vehicles of ten, each heard, read and half calibrated. */
-function addFleet(db: Db, userId: number, count: number, from = 0): void {
-  db.transaction(() => {
+async function addFleet(store: Db, userId: number, count: number, from = 0): Promise<void> {
+  await store.transaction(async (db) => {
     let vehicleId = 0;
     for (let i = from; i < from + count; i++) {
       if ((i - from) % 10 === 0) {
-        vehicleId = insertVehicle(
+        vehicleId = await insertVehicle(
           db,
           userId,
           {
@@ -55,10 +55,10 @@ function addFleet(db: Db, userId: number, count: number, from = 0): void {
           },
           NOW,
         );
-        setLiftAxles(db, vehicleId, 2, (i % 3) + 1);
+        await setLiftAxles(db, vehicleId, 2, (i % 3) + 1);
       }
       const mac = macOf(i);
-      const unitId = addShippedUnit(
+      const unitId = await addShippedUnit(
         db,
         {
           mac,
@@ -73,7 +73,7 @@ function addFleet(db: Db, userId: number, count: number, from = 0): void {
         NOW,
       );
       if (i % 2 === 0)
-        setCalibration(
+        await setCalibration(
           db,
           unitId,
           1,
@@ -105,35 +105,40 @@ function addFleet(db: Db, userId: number, count: number, from = 0): void {
                   },
                 ],
               });
-        storeReading(
+        await storeReading(
           db,
           { mac, userId, kind: "channel_upload", body, trusted: i % 8 !== 5 },
           NOW - i,
         );
       }
-      db.prepare("UPDATE units SET last_seen = ? WHERE mac_address = ?").run(
+      await sql.run(
+        db,
+        "UPDATE units SET last_seen = ? WHERE mac_address = ?",
         i % 6 === 0 ? null : NOW - i * 7_000,
         mac,
       );
     }
-  })();
+  });
 }
 
 const liveData = (headers: Record<string, string> = {}) => client.request(LIVE_DATA, { headers });
 
 describe("the reply", () => {
-  it("writes the same text as the model gives, for every kind of unit and reading", () => {
-    addFleet(server.db, server.seed.userId, 60);
+  it("writes the same text as the model gives, for every kind of unit and reading", async () => {
+    await addFleet(server.db, server.seed.userId, 60);
     // Another owner's vehicle added to the list, and a lift state decided by hand.
-    server.db
-      .prepare("INSERT INTO user_vehicles (user_id, vehicle_id, added_at) VALUES (?, ?, ?)")
-      .run(server.seed.userId, server.seed.neighbourVehicleId, NOW);
-    server.db
-      .prepare(
-        "UPDATE vehicle_channels SET lift_state_override = 'LIFTS_UP' WHERE channel_index = 2",
-      )
-      .run();
-    const snapshot = readFleetSnapshot(server.db, server.seed.userId);
+    await sql.run(
+      server.db,
+      "INSERT INTO user_vehicles (user_id, vehicle_id, added_at) VALUES (?, ?, ?)",
+      server.seed.userId,
+      server.seed.neighbourVehicleId,
+      NOW,
+    );
+    await sql.run(
+      server.db,
+      "UPDATE vehicle_channels SET lift_state_override = 'LIFTS_UP' WHERE channel_index = 2",
+    );
+    const snapshot = await readFleetSnapshot(server.db, server.seed.userId);
     for (const now of [NOW, NOW + 45_000, NOW + 3 * 86_400_000]) {
       const expected = JSON.stringify(dashboardLiveData(atTime(snapshot, now)));
       expect(liveDataJson(snapshot, now)).toBe(expected);
@@ -143,37 +148,35 @@ describe("the reply", () => {
     expect(devices).toHaveLength(3 + 2 + 60 + 1);
   });
 
-  it("reads the fleet in as many statements for 200 more units as for ten", () => {
-    const runs = (db: Db) => {
+  it("reads the fleet in as many statements for 200 more units as for ten", async () => {
+    const runs = async (db: Db) => {
       let count = 0;
-      const counting = new Proxy(db, {
-        get(target, property) {
-          const value = Reflect.get(target, property);
-          if (property !== "prepare")
+      /** The store, counting the statements run through it and its transactions. */
+      const counted = (store: Db): Db =>
+        new Proxy(store, {
+          get(target, property) {
+            const value = Reflect.get(target, property);
+            if (property === "transaction") {
+              return (work: (tx: Db) => Promise<unknown>, options?: object) =>
+                target.transaction((tx) => work(counted(tx)), options);
+            }
+            if (property === "all" || property === "first" || property === "run") {
+              return (...args: unknown[]) => {
+                count++;
+                return (value as (...a: unknown[]) => unknown).apply(target, args);
+              };
+            }
             return typeof value === "function" ? value.bind(target) : value;
-          return (sql: string) =>
-            new Proxy(target.prepare(sql), {
-              get(statement, name) {
-                const member = Reflect.get(statement, name);
-                if (typeof member !== "function") return member;
-                if (name === "all" || name === "get" || name === "run" || name === "iterate") {
-                  return (...args: unknown[]) => {
-                    count++;
-                    return member.apply(statement, args);
-                  };
-                }
-                return member.bind(statement);
-              },
-            });
-        },
-      });
-      const snapshot = readFleetSnapshot(counting, server.seed.userId, new FleetCache());
+          },
+        });
+      const counting = counted(db);
+      const snapshot = await readFleetSnapshot(counting, server.seed.userId, new FleetCache());
       return { count, units: snapshot.vehicles.flatMap((v) => v.devices).length };
     };
-    addFleet(server.db, server.seed.userId, 10);
-    const small = runs(server.db);
-    addFleet(server.db, server.seed.userId, 200, 10);
-    const large = runs(server.db);
+    await addFleet(server.db, server.seed.userId, 10);
+    const small = await runs(server.db);
+    await addFleet(server.db, server.seed.userId, 200, 10);
+    const large = await runs(server.db);
     expect(large.units).toBe(small.units + 200);
     expect(large.count).toBe(small.count);
     expect(large.count).toBeLessThanOrEqual(6);
@@ -196,7 +199,7 @@ describe("the reply", () => {
   ])(
     "comes %s-compressed to a client that takes it, with the same JSON",
     async (encoding, decode) => {
-      addFleet(server.db, server.seed.userId, 30);
+      await addFleet(server.db, server.seed.userId, 30);
       const plain = await (await liveData()).text();
       const reply = await liveData({ "Accept-Encoding": encoding });
       expect(reply.headers.get("Content-Encoding")).toBe(encoding);
@@ -250,9 +253,12 @@ describe("the entity tag", () => {
   });
 
   it("moves when a unit's last-seen text does, and not between", async () => {
-    server.db
-      .prepare("UPDATE units SET last_seen = ? WHERE mac_address = ?")
-      .run(NOW - 10_000, DEMO_FLEET.truck.hubMac);
+    await sql.run(
+      server.db,
+      "UPDATE units SET last_seen = ? WHERE mac_address = ?",
+      NOW - 10_000,
+      DEMO_FLEET.truck.hubMac,
+    );
     const { etag, json } = await tagged();
     expect(json).toContain('"last_seen":"10 s ago"');
     clock += 400; // still "10 s ago"
@@ -266,14 +272,14 @@ describe("the entity tag", () => {
   it("moves when another program writes to the database file", async () => {
     const dir = mkdtempSync(join(tmpdir(), "korvanta-live-"));
     const path = join(dir, "fleet.sqlite");
-    const db = openDatabase(path);
-    const other = openDatabase(path);
+    const db = await openDatabase(path);
+    const other = await openDatabase(path);
     try {
-      seedDemo(db, NOW);
-      server = startTestServer({ db, now: () => clock });
+      await seedDemo(db, NOW);
+      server = await startTestServer({ db, now: () => clock });
       client = await new Browser(server.app).signIn();
       const { etag } = await tagged();
-      storeReading(
+      await storeReading(
         other,
         {
           mac: DEMO_FLEET.truck.hubMac,
@@ -288,13 +294,13 @@ describe("the entity tag", () => {
       expect(changed.status).toBe(200);
       expect(await changed.text()).toContain('"weight":2222');
     } finally {
-      other.close();
-      db.close();
+      await other.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
 });
 
-afterEach(() => {
-  if (server.db.open) server.db.close();
+afterEach(async () => {
+  await server.db.close();
 });

@@ -3,12 +3,12 @@ import { Window } from "happy-dom";
 import { beforeEach, describe, expect, it } from "vitest";
 import { KG_PER_LB } from "../../server/data/load-limits";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, startTestServer, type TestServer } from "./harness";
+import { Browser, sql, startTestServer, type TestServer } from "./harness";
 
 let server: TestServer;
 let client: Browser;
 beforeEach(async () => {
-  server = startTestServer();
+  server = await startTestServer();
   client = await new Browser(server.app).signIn();
 });
 
@@ -17,10 +17,14 @@ const parse = (html: string) => {
   window.document.write(html);
   return window.document;
 };
-const setLimits = (vehicleId: number, gross: number | null, unit: number | null) =>
-  server.db
-    .prepare("UPDATE vehicles SET gross_limit_kg = ?, unit_limit_kg = ? WHERE id = ?")
-    .run(gross, unit, vehicleId);
+const setLimits = async (vehicleId: number, gross: number | null, unit: number | null) =>
+  await sql.run(
+    server.db,
+    "UPDATE vehicles SET gross_limit_kg = ?, unit_limit_kg = ? WHERE id = ?",
+    gross,
+    unit,
+    vehicleId,
+  );
 const bars = (doc: ReturnType<typeof parse>, vehicleId: number) =>
   [...doc.querySelectorAll(`.vehicle-group[data-vehicle-id="${vehicleId}"] .load-bar`)].map(
     (bar) => ({
@@ -29,13 +33,14 @@ const bars = (doc: ReturnType<typeof parse>, vehicleId: number) =>
       limit: bar.getAttribute("data-limit-kg"),
     }),
   );
-const unitId = (mac: string) =>
-  (server.db.prepare("SELECT id FROM units WHERE mac_address = ?").get(mac) as { id: number }).id;
+const unitId = async (mac: string) =>
+  ((await sql.get(server.db, "SELECT id FROM units WHERE mac_address = ?", mac)) as { id: number })
+    .id;
 
 describe("limits on the pages", () => {
   it("give a limited vehicle's card its bars, and a vehicle without limits hidden ones", async () => {
     const gross = 80_000 * KG_PER_LB;
-    setLimits(server.seed.truckId, gross, null);
+    await setLimits(server.seed.truckId, gross, null);
     const doc = parse(await (await client.request("/dashboard")).text());
     const truck = bars(doc, server.seed.truckId);
     expect(truck[0]).toEqual({ scope: "gross", hidden: false, limit: String(gross) });
@@ -49,7 +54,7 @@ describe("limits on the pages", () => {
   it("carry the limits in the live data beside the devices, only for vehicles with limits", async () => {
     const before = await (await client.request("/api/dashboard/live-data")).json();
     expect(before.vehicle_limits).toEqual([]);
-    setLimits(server.seed.truckId, 36_000, 15_000);
+    await setLimits(server.seed.truckId, 36_000, 15_000);
     const after = await (await client.request("/api/dashboard/live-data")).json();
     expect(after.vehicle_limits).toEqual([
       { vehicle_id: server.seed.truckId, gross_limit_kg: 36_000, unit_limit_kg: 15_000 },
@@ -58,8 +63,8 @@ describe("limits on the pages", () => {
   });
 
   it("give the device page its unit's limit, in the page and its live data", async () => {
-    setLimits(server.seed.truckId, null, 15_000);
-    const id = unitId(DEMO_FLEET.truck.hubMac);
+    await setLimits(server.seed.truckId, null, 15_000);
+    const id = await unitId(DEMO_FLEET.truck.hubMac);
     const doc = parse(await (await client.request(`/device/${id}`)).text());
     const bar = doc.querySelector('.load-bar[data-load-scope="unit"]');
     expect(bar?.getAttribute("data-limit-kg")).toBe("15000");

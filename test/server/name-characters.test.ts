@@ -5,14 +5,14 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { findUnitByMac } from "../../server/data/units";
 import { unsafeCharacters } from "../../server/validate";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, count, startTestServer, type TestServer } from "./harness";
+import { Browser, count, sql, startTestServer, type TestServer } from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 
 let server: TestServer;
 let browser: Browser;
 beforeEach(async () => {
-  server = startTestServer();
+  server = await startTestServer();
   browser = await new Browser(server.app).signIn();
 });
 
@@ -49,11 +49,14 @@ const REFUSED: Array<[string, string, RegExp]> = [
 ];
 
 const name = (character: string) => `Call 555${character}0100 for service`;
-const hubId = () => findUnitByMac(server.db, HUB)!.id;
-const vehicles = () => server.db.prepare("SELECT COUNT(*) FROM vehicles").pluck().get() as number;
+const hubId = async () => (await findUnitByMac(server.db, HUB))!.id;
+const vehicles = async () =>
+  (await sql.value(server.db, "SELECT COUNT(*) FROM vehicles")) as number;
 
 /** A request carrying a name; the field its refusal names; what it would have stored. */
-const REQUESTS: Array<[string, (text: string) => Promise<Response>, RegExp, () => number]> = [
+const REQUESTS: Array<
+  [string, (text: string) => Promise<Response>, RegExp, () => Promise<number>]
+> = [
   [
     "a vehicle's nickname on the vehicles page",
     (text) =>
@@ -68,8 +71,8 @@ const REQUESTS: Array<[string, (text: string) => Promise<Response>, RegExp, () =
   ],
   [
     "a vehicle's model on the device page",
-    (text) =>
-      browser.postJson(`/device/${hubId()}/assign-vehicle`, {
+    async (text) =>
+      browser.postJson(`/device/${await hubId()}/assign-vehicle`, {
         vin: "1M1AN4GY5KM000123",
         year: "2021",
         make: "Mack",
@@ -87,7 +90,7 @@ const REQUESTS: Array<[string, (text: string) => Promise<Response>, RegExp, () =
         data_points: [{ channels: [] }],
       }),
     /^device_name /,
-    () => count(server.db, "units") + count(server.db, "readings"),
+    async () => (await count(server.db, "units")) + (await count(server.db, "readings")),
   ],
   [
     "a unit's firmware in a reading sync",
@@ -98,7 +101,7 @@ const REQUESTS: Array<[string, (text: string) => Promise<Response>, RegExp, () =
         ch1_air_pressure: 380,
       }),
     /^firmware_version /,
-    () => count(server.db, "readings"),
+    async () => await count(server.db, "readings"),
   ],
   [
     "a unit's name in a connection report",
@@ -108,7 +111,7 @@ const REQUESTS: Array<[string, (text: string) => Promise<Response>, RegExp, () =
         device_name: text,
       }),
     /^device_name /,
-    () => count(server.db, "units"),
+    async () => await count(server.db, "units"),
   ],
 ];
 
@@ -123,14 +126,14 @@ describe("names with characters no name may hold", () => {
   )(
     "are refused in %s (%s) with a 400 naming field and character, storing nothing",
     async (_what, _character, send, field, text, reason, stored) => {
-      const before = stored();
+      const before = await stored();
       const reply = await send(name(text));
       expect(reply.status).toBe(400);
       const body = await reply.json();
       expect(body.success).toBe(false);
       expect(body.error).toMatch(field);
       expect(body.error).toMatch(reason);
-      expect(stored()).toBe(before);
+      expect(await stored()).toBe(before);
     },
   );
 

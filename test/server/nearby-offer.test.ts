@@ -13,7 +13,7 @@ let server: TestServer;
 let client: Browser;
 
 beforeEach(async () => {
-  server = startTestServer();
+  server = await startTestServer();
   client = await new Browser(server.app).signIn();
 });
 
@@ -37,7 +37,7 @@ describe("the nearby vehicle in the connection report", () => {
   });
 
   it("is not offered once the user has added the vehicle, and nothing else prompts", async () => {
-    connectVehicle(server.db, server.seed.userId, server.seed.neighbourVehicleId, NOW);
+    await connectVehicle(server.db, server.seed.userId, server.seed.neighbourVehicleId, NOW);
     const body = await report(NEIGHBOUR);
     expect(body).toMatchObject({ is_claimed: true, is_own_device: false, needs_assignment: false });
     expect(body).not.toHaveProperty("vehicle_info");

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { HEARD_WITHIN_MS } from "../../server/data/relayed";
 import { findUnitByMac } from "../../server/data/units";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, NOW, signInStranger, startTestServer, type TestServer } from "./harness";
+import { Browser, NOW, signInStranger, sql, startTestServer, type TestServer } from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const UNCLAIMED = DEMO_FLEET.unclaimedMac;
@@ -18,7 +18,7 @@ let stranger: Browser;
 
 beforeEach(async () => {
   now = NOW;
-  server = startTestServer({ now: () => now });
+  server = await startTestServer({ now: () => now });
   owner = await new Browser(server.app).signIn();
   ({ browser: stranger } = await signInStranger(server));
 });
@@ -107,7 +107,7 @@ describe("a stranger to the owner's truck", () => {
           error: NOT_HEARD_VEHICLE,
         });
       }
-      const added = server.db.prepare("SELECT COUNT(*) FROM user_vehicles").pluck().get();
+      const added = await sql.value(server.db, "SELECT COUNT(*) FROM user_vehicles");
       expect(added).toBe(near ? 1 : 0);
     },
   );
@@ -142,7 +142,7 @@ describe("a stranger claiming an unclaimed unit", () => {
         expect(reply.status).toBe(403);
         expect(await reply.json()).toEqual({ success: false, error: NOT_HEARD_UNIT });
       }
-      expect(findUnitByMac(server.db, UNCLAIMED)).toMatchObject({
+      expect(await findUnitByMac(server.db, UNCLAIMED)).toMatchObject({
         owner_id: near ? expect.any(Number) : null,
       });
     },
@@ -154,6 +154,6 @@ describe("a stranger claiming an unclaimed unit", () => {
     await owner.postJson("/api/bridge/data", reading(UNCLAIMED));
     const claimed = await owner.postJson("/api/device/claim", { device_identifier: UNCLAIMED });
     expect(await claimed.json()).toMatchObject({ success: true });
-    expect(findUnitByMac(server.db, UNCLAIMED)!.owner_id).toBe(server.seed.userId);
+    expect((await findUnitByMac(server.db, UNCLAIMED))!.owner_id).toBe(server.seed.userId);
   });
 });

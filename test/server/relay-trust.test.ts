@@ -5,7 +5,15 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { calibrationsOfUnit } from "../../server/data/calibrations";
 import { findUnitByMac } from "../../server/data/units";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, count, NOW, signInStranger, startTestServer, type TestServer } from "./harness";
+import {
+  Browser,
+  count,
+  NOW,
+  signInStranger,
+  sql,
+  startTestServer,
+  type TestServer,
+} from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const [SLAVE_A] = DEMO_FLEET.truck.slaveMacs;
@@ -17,7 +25,7 @@ let stranger: Browser;
 let strangerId: number;
 
 beforeEach(async () => {
-  server = startTestServer();
+  server = await startTestServer();
   owner = await new Browser(server.app).signIn();
   ({ browser: stranger, userId: strangerId } = await signInStranger(server));
 });
@@ -42,14 +50,17 @@ function channelUpload(mac: string, weight: number, extra: Record<string, unknow
 /** Everything of the truck the owner can see: live data, device pages, unit rows, calibrations. */
 async function whatTheOwnerSees() {
   const get = async (path: string) => (await owner.request(path)).json();
-  const hub = findUnitByMac(server.db, HUB)!;
-  const slave = findUnitByMac(server.db, SLAVE_A!)!;
+  const hub = (await findUnitByMac(server.db, HUB))!;
+  const slave = (await findUnitByMac(server.db, SLAVE_A!))!;
   return {
     dashboard: await get("/api/dashboard/live-data"),
     hubPage: await get(`/device/${hub.id}/live-data`),
     slavePage: await get(`/device/${slave.id}/live-data`),
     units: [hub, slave],
-    calibrations: [calibrationsOfUnit(server.db, hub.id), calibrationsOfUnit(server.db, slave.id)],
+    calibrations: [
+      await calibrationsOfUnit(server.db, hub.id),
+      await calibrationsOfUnit(server.db, slave.id),
+    ],
   };
 }
 
@@ -92,16 +103,17 @@ describe("a reading relayed by a stranger to the unit", () => {
       await owner.postJson("/api/bridge/data", channelUpload(SLAVE_A!, 3900))
     ).json();
     expect(next.channel_calibrations).toEqual(
-      calibrationsOfUnit(server.db, findUnitByMac(server.db, HUB)!.id),
+      await calibrationsOfUnit(server.db, (await findUnitByMac(server.db, HUB))!.id),
     );
     expect(Object.keys(next.channel_calibrations)).toHaveLength(4);
   });
 
   it("is kept as the record that the stranger's phone heard the unit, when and where", async () => {
     await stranger.postJson("/api/bridge/data", channelUpload(HUB, 199998));
-    const rows = server.db
-      .prepare("SELECT mac_address, user_id, received_at, trusted, body FROM readings")
-      .all() as Array<Record<string, unknown>>;
+    const rows = (await sql.all(
+      server.db,
+      "SELECT mac_address, user_id, received_at, trusted, body FROM readings",
+    )) as Array<Record<string, unknown>>;
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
       mac_address: HUB,
@@ -123,15 +135,15 @@ describe("a reading relayed by a stranger to the unit", () => {
       connected_slaves: [SLAVE_A, HUB],
     });
     expect(reply.status).toBe(200);
-    expect(findUnitByMac(server.db, SLAVE_A!)).toMatchObject({ role: "slave", hub_mac: HUB });
-    expect(findUnitByMac(server.db, HUB)).toMatchObject({ role: "hub", hub_mac: null });
+    expect(await findUnitByMac(server.db, SLAVE_A!)).toMatchObject({ role: "slave", hub_mac: HUB });
+    expect(await findUnitByMac(server.db, HUB)).toMatchObject({ role: "hub", hub_mac: null });
     // The stranger's own new hub joins the fleet unclaimed, as the stranger reported it.
-    expect(findUnitByMac(server.db, strangerHub)).toMatchObject({
+    expect(await findUnitByMac(server.db, strangerHub)).toMatchObject({
       owner_id: null,
       role: "hub",
       reported_by: strangerId,
     });
-    expect(count(server.db, "mesh_registrations")).toBe(1);
+    expect(await count(server.db, "mesh_registrations")).toBe(1);
   });
 });
 
@@ -155,7 +167,7 @@ describe("a reading relayed by the owner's own phone", () => {
       role: "hub",
     });
     expect(units[0]).toMatchObject({ firmware_version: "1.5.0", last_seen: NOW });
-    expect(server.db.prepare("SELECT user_id, trusted FROM readings").all()).toEqual([
+    expect(await sql.all(server.db, "SELECT user_id, trusted FROM readings")).toEqual([
       { user_id: server.seed.userId, trusted: 1 },
     ]);
   });
@@ -171,7 +183,7 @@ describe("a unit nobody owns yet", () => {
       );
       expect(reply.status).toBe(200);
     }
-    expect(findUnitByMac(server.db, fresh)).toMatchObject({
+    expect(await findUnitByMac(server.db, fresh)).toMatchObject({
       owner_id: null,
       name: "Fresh from the box",
       firmware_version: "1.3.3",
@@ -179,12 +191,12 @@ describe("a unit nobody owns yet", () => {
       reported_by: strangerId,
     });
     // The seeded unit keeps its name (a name once set stays) but takes the rest.
-    expect(findUnitByMac(server.db, UNCLAIMED)).toMatchObject({
+    expect(await findUnitByMac(server.db, UNCLAIMED)).toMatchObject({
       owner_id: null,
       name: "New unit",
       firmware_version: "1.3.3",
       last_seen: NOW,
     });
-    expect(server.db.prepare("SELECT DISTINCT trusted FROM readings").pluck().all()).toEqual([1]);
+    expect(await sql.values(server.db, "SELECT DISTINCT trusted FROM readings")).toEqual([1]);
   });
 });

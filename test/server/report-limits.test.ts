@@ -9,7 +9,7 @@ import { MAX_UNCLAIMED_PER_ACCOUNT, UNCLAIMED_UNIT_TTL_MS } from "../../server/d
 import { findUnitByMac } from "../../server/data/units";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 import { Prng } from "../support/prng";
-import { Browser, count, NOW, startTestServer } from "./harness";
+import { Browser, count, NOW, sql, startTestServer } from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const UNCLAIMED = DEMO_FLEET.unclaimedMac;
@@ -26,7 +26,7 @@ function randomMacs(n: number, seed = 7): string[] {
 }
 
 async function flooded(options: { now?: () => number } = {}) {
-  const server = startTestServer(options);
+  const server = await startTestServer(options);
   const client = await new Browser(server.app).signIn();
   return { ...server, client };
 }
@@ -39,7 +39,7 @@ const channelUpload = (mac: string) => ({
 describe("units that phones report", () => {
   it("stay bounded under a flood of uploads with random MACs", async () => {
     const { db, client } = await flooded();
-    const before = count(db, "units");
+    const before = await count(db, "units");
     const statuses: number[] = [];
     let refusal = "";
     for (const mac of randomMacs(MAX_UNCLAIMED_PER_ACCOUNT + 250)) {
@@ -50,7 +50,7 @@ describe("units that phones report", () => {
     expect(statuses.filter((s) => s === 200)).toHaveLength(MAX_UNCLAIMED_PER_ACCOUNT);
     expect(statuses.filter((s) => s === 429)).toHaveLength(250);
     expect(refusal).toContain(`at most ${MAX_UNCLAIMED_PER_ACCOUNT} unclaimed units`);
-    expect(count(db, "units")).toBe(before + MAX_UNCLAIMED_PER_ACCOUNT);
+    expect(await count(db, "units")).toBe(before + MAX_UNCLAIMED_PER_ACCOUNT);
 
     // What the fleet knows is never refused: the user's own hub, and a unit waiting to be
     // claimed, which can still be heard and claimed.
@@ -68,7 +68,7 @@ describe("units that phones report", () => {
   it("that nobody claimed are forgotten a day after last heard, freeing the allowance", async () => {
     let now = NOW;
     const { db, client } = await flooded({ now: () => now });
-    const owned = count(db, "units") - 1; // all seeded units but the unclaimed one
+    const owned = (await count(db, "units")) - 1; // all seeded units but the unclaimed one
     const [heard, ...unheard] = randomMacs(MAX_UNCLAIMED_PER_ACCOUNT);
     for (const mac of [heard!, ...unheard]) {
       await client.postJson("/api/bridge/data", channelUpload(mac));
@@ -82,10 +82,10 @@ describe("units that phones report", () => {
     expect((await client.postJson("/api/bridge/connect", { mac_address: late })).status).toBe(200);
 
     // Left: the owned units, the one still heard within the day, and the new one.
-    expect(count(db, "units")).toBe(owned + 2);
-    expect(findUnitByMac(db, heard!)).not.toBeNull();
-    expect(findUnitByMac(db, unheard[0]!)).toBeNull();
-    expect(findUnitByMac(db, HUB)).toMatchObject({ owner_id: expect.any(Number) });
+    expect(await count(db, "units")).toBe(owned + 2);
+    expect(await findUnitByMac(db, heard!)).not.toBeNull();
+    expect(await findUnitByMac(db, unheard[0]!)).toBeNull();
+    expect(await findUnitByMac(db, HUB)).toMatchObject({ owner_id: expect.any(Number) });
   });
 
   it.each<[string, string, (mac: string) => unknown]>([
@@ -100,14 +100,21 @@ describe("units that phones report", () => {
     "through %s, beyond the allowance, are refused with nothing stored",
     async (_name, path, body) => {
       const { db, seed, client } = await flooded();
-      const insert = db.prepare(
-        "INSERT INTO units (mac_address, created_at, reported_by) VALUES (?, ?, ?)",
-      );
-      for (const mac of randomMacs(MAX_UNCLAIMED_PER_ACCOUNT)) insert.run(mac, NOW, seed.userId);
+      await db.transaction(async (tx) => {
+        for (const mac of randomMacs(MAX_UNCLAIMED_PER_ACCOUNT)) {
+          await sql.run(
+            tx,
+            "INSERT INTO units (mac_address, created_at, reported_by) VALUES (?, ?, ?)",
+            mac,
+            NOW,
+            seed.userId,
+          );
+        }
+      });
       const before = {
-        units: count(db, "units"),
-        readings: count(db, "readings"),
-        mesh: count(db, "mesh_registrations"),
+        units: await count(db, "units"),
+        readings: await count(db, "readings"),
+        mesh: await count(db, "mesh_registrations"),
       };
       const [fresh] = randomMacs(1, 99);
 
@@ -115,9 +122,9 @@ describe("units that phones report", () => {
       expect(refused.status).toBe(429);
       expect((await refused.json()).error).toMatch(/^Too many new units/);
       expect({
-        units: count(db, "units"),
-        readings: count(db, "readings"),
-        mesh: count(db, "mesh_registrations"),
+        units: await count(db, "units"),
+        readings: await count(db, "readings"),
+        mesh: await count(db, "mesh_registrations"),
       }).toEqual(before);
 
       // The same request for a unit the fleet knows goes through.
@@ -128,15 +135,23 @@ describe("units that phones report", () => {
 
   it("count against the account whose phone brought them in, not against a claimed unit", async () => {
     const { db, seed, client } = await flooded();
-    const insert = db.prepare(
-      "INSERT INTO units (mac_address, owner_id, created_at, reported_by) VALUES (?, ?, ?, ?)",
-    );
+    const insert = (tx: typeof db, mac: string, owner: number | null, reporter: number) =>
+      sql.run(
+        tx,
+        "INSERT INTO units (mac_address, owner_id, created_at, reported_by) VALUES (?, ?, ?, ?)",
+        mac,
+        owner,
+        NOW,
+        reporter,
+      );
     const macs = randomMacs(MAX_UNCLAIMED_PER_ACCOUNT + 1);
     // Claimed ones and another account's do not use up the allowance.
-    for (const mac of macs.slice(0, 200)) insert.run(mac, seed.userId, NOW, seed.userId);
-    for (const mac of macs.slice(200, MAX_UNCLAIMED_PER_ACCOUNT)) {
-      insert.run(mac, null, NOW, seed.neighbourId);
-    }
+    await db.transaction(async (tx) => {
+      for (const mac of macs.slice(0, 200)) await insert(tx, mac, seed.userId, seed.userId);
+      for (const mac of macs.slice(200, MAX_UNCLAIMED_PER_ACCOUNT)) {
+        await insert(tx, mac, null, seed.neighbourId);
+      }
+    });
     const reply = await client.postJson("/api/bridge/connect", { mac_address: macs.at(-1) });
     expect(reply.status).toBe(200);
   });
@@ -168,7 +183,7 @@ describe("naming MACs, which proves nothing", () => {
       for (const mac of macs.slice(0, limit)) {
         expect((await client.postJson(path, body(mac))).status).not.toBe(429);
       }
-      const units = count(db, "units");
+      const units = await count(db, "units");
       now += 60_000;
       const refused = await client.postJson(path, body(macs[limit]!));
       expect(refused.status).toBe(429);
@@ -179,7 +194,7 @@ describe("naming MACs, which proves nothing", () => {
         success: false,
         error: expect.stringMatching(message),
       });
-      expect(count(db, "units")).toBe(units);
+      expect(await count(db, "units")).toBe(units);
       // A MAC already named within the hour is no new one; the user's own hub never counts.
       expect((await client.postJson(path, body(macs[0]!))).status).not.toBe(429);
       expect((await client.postJson(path, body(HUB))).status).toBe(200);

@@ -40,9 +40,9 @@ describe("ids in paths", () => {
   let unitId: number;
   let vehicleId: number;
   beforeEach(async () => {
-    server = startTestServer();
+    server = await startTestServer();
     me = await new Browser(server.app).signIn();
-    unitId = findUnitByMac(server.db, DEMO_FLEET.truck.hubMac)!.id;
+    unitId = (await findUnitByMac(server.db, DEMO_FLEET.truck.hubMac))!.id;
     vehicleId = server.seed.truckId;
   });
 

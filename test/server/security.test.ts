@@ -13,19 +13,19 @@ import { openDatabase } from "../../server/data/db";
 import { findUnitByMac } from "../../server/data/units";
 import { seedDemo } from "../../server/seed";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, count, startTestServer, type TestServer } from "./harness";
+import { Browser, count, sql, startTestServer, type TestServer } from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 
 let server: TestServer;
 let browser: Browser;
 beforeEach(async () => {
-  server = startTestServer();
+  server = await startTestServer();
   browser = await new Browser(server.app).signIn();
 });
 
 const temps: string[] = [];
-afterEach(() => {
+afterEach(async () => {
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -40,9 +40,9 @@ function directives(header: string | null): Map<string, string[]> {
 }
 
 describe("the pages' script policy", () => {
-  const pages = () => [
+  const pages = async () => [
     "/dashboard",
-    `/device/${findUnitByMac(server.db, HUB)!.id}`,
+    `/device/${(await findUnitByMac(server.db, HUB))!.id}`,
     "/vehicles",
     "/vehicle/add",
     "/settings",
@@ -51,7 +51,7 @@ describe("the pages' script policy", () => {
   ];
 
   it("allows scripts from this origin and inline ones with the reply's own nonce only", async () => {
-    for (const path of pages()) {
+    for (const path of await pages()) {
       const reply = await browser.open(path);
       expect(reply.status, path).toBe(200);
       const policy = directives(reply.headers.get("Content-Security-Policy"));
@@ -98,8 +98,8 @@ describe("the pages' script policy", () => {
       join(dist, "app", "index.offline.html"),
       `<!doctype html><html><head><script>${code}</script></head><body></body></html>`,
     );
-    const db = openDatabase(":memory:");
-    seedDemo(db, 1);
+    const db = await openDatabase(":memory:");
+    await seedDemo(db, 1);
     const app = createApp({ db, distDir: dist, sessionSecret: "s".repeat(32) });
     const reply = await app.request("/app/index.offline.html");
     expect(reply.status).toBe(200);
@@ -151,7 +151,7 @@ describe("a state-changing request from another site", () => {
       success: false,
       error: "Requests from another site are refused",
     });
-    expect(count(server.db, "readings")).toBe(0);
+    expect(await count(server.db, "readings")).toBe(0);
   });
 
   it.each<[string, Record<string, string>]>([
@@ -160,7 +160,7 @@ describe("a state-changing request from another site", () => {
     ["a client that sends neither header", {}],
   ])("is taken when from %s", async (_name, headers) => {
     expect((await post(headers)).status).toBe(200);
-    expect(count(server.db, "readings")).toBe(1);
+    expect(await count(server.db, "readings")).toBe(1);
   });
 
   it("is refused for a plain form too, before its token is looked at", async () => {
@@ -174,10 +174,7 @@ describe("a state-changing request from another site", () => {
     });
     expect(reply.status).toBe(403);
     expect(
-      server.db
-        .prepare("SELECT unit_system FROM users WHERE id = ?")
-        .pluck()
-        .get(server.seed.userId),
+      await sql.value(server.db, "SELECT unit_system FROM users WHERE id = ?", server.seed.userId),
     ).toBe("imperial");
   });
 });
@@ -195,8 +192,8 @@ describe("texts with bidirectional controls", () => {
     "\u2069",
   ];
   const name = (control: string) => `Truck ${control}gnp.exe`;
-  const hubId = () => findUnitByMac(server.db, HUB)!.id;
-  const requests: Array<[string, (text: string) => Promise<Response>, () => number]> = [
+  const hubId = async () => (await findUnitByMac(server.db, HUB))!.id;
+  const requests: Array<[string, (text: string) => Promise<Response>, () => Promise<number>]> = [
     [
       "a vehicle's nickname on the vehicles page",
       (text) =>
@@ -206,20 +203,20 @@ describe("texts with bidirectional controls", () => {
           model: "Anthem",
           nickname: text,
         }),
-      () =>
-        count(server.db, "units") +
-        (server.db.prepare("SELECT COUNT(*) FROM vehicles").pluck().get() as number),
+      async () =>
+        (await count(server.db, "units")) +
+        ((await sql.value(server.db, "SELECT COUNT(*) FROM vehicles")) as number),
     ],
     [
       "a vehicle's make on the device page",
-      (text) =>
-        browser.postJson(`/device/${hubId()}/assign-vehicle`, {
+      async (text) =>
+        browser.postJson(`/device/${await hubId()}/assign-vehicle`, {
           vin: "1M1AN4GY5KM000123",
           year: "2021",
           make: text,
           model: "Anthem",
         }),
-      () => server.db.prepare("SELECT COUNT(*) FROM vehicles").pluck().get() as number,
+      async () => (await sql.value(server.db, "SELECT COUNT(*) FROM vehicles")) as number,
     ],
     [
       "a unit's name in an upload",
@@ -229,7 +226,7 @@ describe("texts with bidirectional controls", () => {
           device_name: text,
           data_points: [{ channels: [] }],
         }),
-      () => count(server.db, "units") + count(server.db, "readings"),
+      async () => (await count(server.db, "units")) + (await count(server.db, "readings")),
     ],
     [
       "a unit's name in a connection report",
@@ -238,7 +235,7 @@ describe("texts with bidirectional controls", () => {
           mac_address: "0C:8B:95:00:00:32",
           device_name: text,
         }),
-      () => count(server.db, "units"),
+      async () => await count(server.db, "units"),
     ],
   ];
 
@@ -249,13 +246,13 @@ describe("texts with bidirectional controls", () => {
   )(
     "are refused in %s (U+%s) with a clear 400, storing nothing",
     async (_what, hex, send, stored) => {
-      const before = stored();
+      const before = await stored();
       const reply = await send(name(String.fromCodePoint(Number.parseInt(hex, 16))));
       expect(reply.status).toBe(400);
       const body = await reply.json();
       expect(body.success).toBe(false);
       expect(body.error).toMatch(/must not contain bidirectional control characters/);
-      expect(stored()).toBe(before);
+      expect(await stored()).toBe(before);
     },
   );
 

@@ -14,7 +14,7 @@ const ROOT = join(import.meta.dirname, "../..");
 const TSX = join(ROOT, "node_modules/tsx/dist/cli.mjs");
 
 const cleanups: Array<() => void> = [];
-afterEach(() => {
+afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
   vi.restoreAllMocks();
 });
@@ -123,7 +123,7 @@ describe("a restart without a configured session key", () => {
 });
 
 describe("the session key setting", () => {
-  it("takes the key kept beside the database, made once, when none is configured", () => {
+  it("takes the key kept beside the database, made once, when none is configured", async () => {
     const dbPath = join(tempDir(), "fleet.sqlite");
     const first = resolveSessionSecret({}, dbPath);
     expect(first.length).toBeGreaterThanOrEqual(32);
@@ -135,7 +135,7 @@ describe("the session key setting", () => {
     expect(resolveSessionSecret({}, dbPath)).toBe(first);
   });
 
-  it("makes a kept key that others could read private again, and says so", () => {
+  it("makes a kept key that others could read private again, and says so", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const dbPath = join(tempDir(), "fleet.sqlite");
     writeFileSync(secretFileOf(dbPath), "k".repeat(40), { mode: 0o644 });
@@ -144,7 +144,7 @@ describe("the session key setting", () => {
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
-  it("signs with a key of this start alone, and says so, when the kept one is unusable", () => {
+  it("signs with a key of this start alone, and says so, when the kept one is unusable", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const dbPath = join(tempDir(), "fleet.sqlite");
     writeFileSync(secretFileOf(dbPath), "short\n", { mode: 0o600 });
@@ -194,7 +194,7 @@ function expectNamed(path: string, reason: RegExp): void {
 }
 
 const readOnly = mountReadOnly();
-afterAll(() => {
+afterAll(async () => {
   if (!readOnly) return;
   execFileSync("umount", ["--lazy", readOnly]);
   rmSync(readOnly, { recursive: true, force: true });
@@ -214,13 +214,13 @@ describe("a start that cannot open its database names the path and the reason", 
     });
   });
 
-  it("under a file where its folder should be", () => {
+  it("under a file where its folder should be", async () => {
     const file = join(tempDir(), "not-a-folder");
     writeFileSync(file, "");
     expectNamed(join(file, "fleet.sqlite"), /: .*not-a-folder is not a folder \(/);
   });
 
-  it("in a file that is no database", () => {
+  it("in a file that is no database", async () => {
     const path = join(tempDir(), "fleet.sqlite");
     writeFileSync(path, "a text file, not a database ".repeat(10));
     expectNamed(path, /: the file is not a SQLite database \(/);

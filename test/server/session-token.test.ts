@@ -14,7 +14,7 @@ const upload = {
 
 describe("the session's CSRF token for a page that carries none", () => {
   it("is the token of the signed-in session, never stored by a cache, and lets an upload through", async () => {
-    const { app } = startTestServer();
+    const { app } = await startTestServer();
     const browser = await new Browser(app).signIn();
     const reply = await browser.request(CSRF_TOKEN_ADDRESS);
     expect(reply.status).toBe(200);
@@ -30,7 +30,7 @@ describe("the session's CSRF token for a page that carries none", () => {
   it.each(["cross-site", "same-site"])(
     "is refused to a request from another site (%s)",
     async (site) => {
-      const { app } = startTestServer();
+      const { app } = await startTestServer();
       const browser = await new Browser(app).signIn();
       const reply = await browser.request(CSRF_TOKEN_ADDRESS, {
         headers: { "Sec-Fetch-Site": site },
@@ -41,7 +41,7 @@ describe("the session's CSRF token for a page that carries none", () => {
   );
 
   it("is refused (401) without a signed-in session", async () => {
-    const { app } = startTestServer();
+    const { app } = await startTestServer();
     const visitor = new Browser(app);
     await visitor.open("/login");
     const reply = await visitor.request(CSRF_TOKEN_ADDRESS);
@@ -49,7 +49,7 @@ describe("the session's CSRF token for a page that carries none", () => {
     expect(await reply.json()).toEqual({ success: false, error: "Not signed in" });
   });
 
-  it("is where the offline page asks for it", () => {
+  it("is where the offline page asks for it", async () => {
     expect(CSRF_TOKEN_ADDRESS).toBe(CSRF_TOKEN_PATH);
   });
 });

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { SESSION_MS, SESSION_TOUCH_MS } from "../../server/middleware/session";
 import { safeNextPath } from "../../server/routes/auth";
-import { Browser, count, NOW, startTestServer } from "./harness";
+import { Browser, count, NOW, sql, startTestServer } from "./harness";
 
 /** Posts the demo login form with the given cookie and token. */
 function postLogin(browser: Browser, csrf: string) {
@@ -15,7 +15,7 @@ function postLogin(browser: Browser, csrf: string) {
 
 describe("session cookie", () => {
   it("is HttpOnly, SameSite=Lax, for the whole site, and not readable as plain id", async () => {
-    const { app } = startTestServer();
+    const { app } = await startTestServer();
     const reply = await app.request("/login");
     const cookie = reply.headers.get("Set-Cookie") ?? "";
     expect(cookie).toMatch(/^korvanta_session=[^;]+\.[^;]+;/); // value and its signature
@@ -25,13 +25,13 @@ describe("session cookie", () => {
   });
 
   it("is Secure when the server is reached over https", async () => {
-    const { app } = startTestServer();
+    const { app } = await startTestServer();
     const reply = await app.request("https://fleet.example/login");
     expect(reply.headers.get("Set-Cookie")).toContain("Secure");
   });
 
   it("gets a new id and CSRF token at sign-in, so the id from before is worth nothing", async () => {
-    const { app } = startTestServer();
+    const { app } = await startTestServer();
     const browser = new Browser(app);
     await browser.open("/login");
     const before = { cookie: browser.cookie, csrf: browser.csrf };
@@ -46,7 +46,7 @@ describe("session cookie", () => {
   });
 
   it("refuses a forged cookie (unsigned or signed with another key)", async () => {
-    const { app } = startTestServer();
+    const { app } = await startTestServer();
     const browser = await new Browser(app).signIn();
     const id = browser.cookie.split("=")[1]!.split(".")[0]!;
     const reply = await app.request("/api/settings/ble-auto-switch", {
@@ -57,7 +57,7 @@ describe("session cookie", () => {
 
   it("ends after 30 days unused, and not while in use", async () => {
     let now = NOW;
-    const { app } = startTestServer({ now: () => now });
+    const { app } = await startTestServer({ now: () => now });
     const browser = await new Browser(app).signIn();
     const status = async () => (await browser.request("/api/settings/ble-auto-switch")).status;
     const day = 24 * 3600 * 1000;
@@ -70,7 +70,7 @@ describe("session cookie", () => {
   });
 
   it("ends at sign-out", async () => {
-    const { app } = startTestServer();
+    const { app } = await startTestServer();
     const browser = await new Browser(app).signIn();
     const signedIn = browser.cookie;
     const out = await browser.request("/logout", {
@@ -87,21 +87,21 @@ describe("session cookie", () => {
 
 describe("sign-in", () => {
   it("sends a visitor without a session from a page to the login page, keeping the address", async () => {
-    const { app } = startTestServer();
+    const { app } = await startTestServer();
     const reply = await app.request("/dashboard?tab=units");
     expect(reply.status).toBe(302);
     expect(reply.headers.get("Location")).toBe("/login?next=%2Fdashboard%3Ftab%3Dunits");
   });
 
   it("answers JSON endpoints without a signed-in user with 401 JSON", async () => {
-    const { app } = startTestServer();
+    const { app } = await startTestServer();
     const reply = await app.request("/api/settings/ble-auto-switch");
     expect(reply.status).toBe(401);
     expect(await reply.json()).toMatchObject({ error: "Not signed in" });
   });
 
   it("is refused outside demo mode", async () => {
-    const { app } = startTestServer({ demo: false });
+    const { app } = await startTestServer({ demo: false });
     const browser = new Browser(app);
     await browser.open("/login");
     const reply = await browser.request("/login", {
@@ -138,18 +138,21 @@ describe("CSRF protection", () => {
   it.each(requests)(
     "refuses POST %s without the token, with a wrong one and with another session's",
     async (path, body) => {
-      const { app, db } = startTestServer();
+      const { app, db } = await startTestServer();
       const browser = await new Browser(app).signIn();
       const other = await new Browser(app).signIn();
-      const before = { readings: count(db, "readings"), mesh: count(db, "mesh_registrations") };
+      const before = {
+        readings: await count(db, "readings"),
+        mesh: await count(db, "mesh_registrations"),
+      };
 
       for (const csrf of [null, "not-the-token", other.csrf]) {
         const reply = await browser.postJson(path, body, { csrf });
         expect(reply.status).toBe(403);
         expect(await reply.json()).toMatchObject({ error: "Missing or invalid CSRF token" });
       }
-      expect(count(db, "readings")).toBe(before.readings);
-      expect(count(db, "mesh_registrations")).toBe(before.mesh);
+      expect(await count(db, "readings")).toBe(before.readings);
+      expect(await count(db, "mesh_registrations")).toBe(before.mesh);
       const setting = await browser.request("/api/settings/ble-auto-switch");
       expect(await setting.json()).toEqual({ ble_auto_switch: true });
 
@@ -158,7 +161,7 @@ describe("CSRF protection", () => {
   );
 
   it("refuses a plain form post without the _csrf field", async () => {
-    const { app } = startTestServer();
+    const { app } = await startTestServer();
     const browser = await new Browser(app).signIn();
     const reply = await browser.request("/settings/units", {
       method: "POST",
@@ -169,7 +172,7 @@ describe("CSRF protection", () => {
   });
 
   it("puts the session's own token in every page's meta tag", async () => {
-    const { app } = startTestServer();
+    const { app } = await startTestServer();
     const browser = await new Browser(app).signIn();
     const token = browser.csrf;
     for (const path of ["/dashboard", "/settings", "/demo"]) {
@@ -183,19 +186,19 @@ describe("visitors who have not signed in", () => {
   it.each(["/login", "/app/", "/dashboard", "/", "/vehicles?x=1", "/api/dashboard/live-data"])(
     "keep no session on the server however often they visit %s",
     async (path) => {
-      const { app, db } = startTestServer();
+      const { app, db } = await startTestServer();
       for (let i = 0; i < 20; i++) {
         const reply = await new Browser(app).request(path);
         expect(reply.status).toBeLessThan(500);
       }
       const returning = new Browser(app);
       for (let i = 0; i < 20; i++) await returning.request(path);
-      expect(count(db, "sessions")).toBe(0);
+      expect(await count(db, "sessions")).toBe(0);
     },
   );
 
   it("keep one CSRF token for as long as their cookie lives, set once", async () => {
-    const { app } = startTestServer();
+    const { app } = await startTestServer();
     const visitor = new Browser(app);
     await visitor.open("/login");
     const token = visitor.csrf;
@@ -228,7 +231,7 @@ describe("visitors who have not signed in", () => {
       status: 403,
     },
   ])("answer a sign-in with $name with $status", async ({ forge, status }) => {
-    const { app, db } = startTestServer();
+    const { app, db } = await startTestServer();
     const visitor = new Browser(app);
     const other = new Browser(app);
     await visitor.open("/login");
@@ -238,16 +241,16 @@ describe("visitors who have not signed in", () => {
     attempt.cookie = cookie;
     const reply = await postLogin(attempt, csrf);
     expect(reply.status).toBe(status);
-    expect(count(db, "sessions")).toBe(status === 303 ? 1 : 0);
+    expect(await count(db, "sessions")).toBe(status === 303 ? 1 : 0);
   });
 });
 
 describe("stored sessions", () => {
   it("write their last use at most once a minute, renewing the cookie when they do", async () => {
     let now = NOW;
-    const { app, db } = startTestServer({ now: () => now });
+    const { app, db } = await startTestServer({ now: () => now });
     const browser = await new Browser(app).signIn();
-    const lastSeen = () => db.prepare("SELECT last_seen FROM sessions").pluck().get();
+    const lastSeen = async () => await sql.value(db, "SELECT last_seen FROM sessions");
     const use = () => browser.request("/api/settings/ble-auto-switch");
 
     for (const at of [1, 20_000, SESSION_TOUCH_MS - 1]) {
@@ -256,32 +259,35 @@ describe("stored sessions", () => {
       expect(reply.status).toBe(200);
       expect(reply.headers.get("Set-Cookie"), `${at} ms after sign-in`).toBeNull();
     }
-    expect(lastSeen()).toBe(NOW);
+    expect(await lastSeen()).toBe(NOW);
 
     now = NOW + SESSION_TOUCH_MS;
     const touched = await use();
-    expect(lastSeen()).toBe(now);
+    expect(await lastSeen()).toBe(now);
     expect(touched.headers.get("Set-Cookie")).toContain(`Max-Age=${SESSION_MS / 1000}`);
     now += SESSION_TOUCH_MS - 1;
     await use();
-    expect(lastSeen()).toBe(NOW + SESSION_TOUCH_MS);
+    expect(await lastSeen()).toBe(NOW + SESSION_TOUCH_MS);
   });
 
   it("that are over, and anonymous rows of earlier versions, go when someone signs in", async () => {
     let now = NOW;
-    const { app, db } = startTestServer({ now: () => now });
+    const { app, db } = await startTestServer({ now: () => now });
     const early = await new Browser(app).signIn();
     const recent = await new Browser(app).signIn();
-    db.prepare(
+    await sql.run(
+      db,
       "INSERT INTO sessions (id, user_id, csrf_token, created_at, last_seen) VALUES ('old', NULL, 't', ?, ?)",
-    ).run(now, now);
+      now,
+      now,
+    );
     now += SESSION_MS - SESSION_TOUCH_MS;
     expect((await recent.request("/api/settings/ble-auto-switch")).status).toBe(200);
     now += SESSION_TOUCH_MS + 1; // the early one unused for longer than its lifetime
-    expect(count(db, "sessions")).toBe(3);
+    expect(await count(db, "sessions")).toBe(3);
 
     await new Browser(app).signIn();
-    expect(count(db, "sessions")).toBe(2);
+    expect(await count(db, "sessions")).toBe(2);
     expect((await early.request("/api/settings/ble-auto-switch")).status).toBe(401);
     expect((await recent.request("/api/settings/ble-auto-switch")).status).toBe(200);
   });

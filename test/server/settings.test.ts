@@ -5,7 +5,7 @@ import { Browser, startTestServer } from "./harness";
 
 describe("/api/settings/ble-auto-switch", () => {
   it("is on by default, and keeps what the user posts, per user", async () => {
-    const { app } = startTestServer();
+    const { app } = await startTestServer();
     const browser = await new Browser(app).signIn();
     const read = async () => (await browser.request("/api/settings/ble-auto-switch")).json();
     expect(await read()).toEqual({ ble_auto_switch: true });
@@ -24,7 +24,7 @@ describe("/api/settings/ble-auto-switch", () => {
     ["no enabled", {}],
     ["a body that is no JSON", "enabled=false"],
   ])("refuses %s with a 400 and leaves the setting", async (_name, body) => {
-    const { app } = startTestServer();
+    const { app } = await startTestServer();
     const browser = await new Browser(app).signIn();
     await browser.postJson("/api/settings/ble-auto-switch", { enabled: false });
     const reply = await browser.postJson("/api/settings/ble-auto-switch", body);
@@ -37,7 +37,7 @@ describe("/api/settings/ble-auto-switch", () => {
 
 describe("display units", () => {
   it("are imperial by default and metric once the user chooses it", async () => {
-    const { app } = startTestServer();
+    const { app } = await startTestServer();
     const browser = await new Browser(app).signIn();
     const config = async () => {
       const html = await (await browser.open("/settings")).text();
@@ -59,7 +59,7 @@ describe("display units", () => {
 
 describe("GET /firmware/latest.bin", () => {
   it("serves the same image of realistic size to a signed-in user", async () => {
-    const { app } = startTestServer();
+    const { app } = await startTestServer();
     const browser = await new Browser(app).signIn();
     const first = new Uint8Array(
       await (await browser.request("/firmware/latest.bin")).arrayBuffer(),
@@ -74,7 +74,7 @@ describe("GET /firmware/latest.bin", () => {
   });
 
   it("is refused without a signed-in user", async () => {
-    const { app } = startTestServer();
+    const { app } = await startTestServer();
     expect((await app.request("/firmware/latest.bin")).status).toBe(401);
   });
 });

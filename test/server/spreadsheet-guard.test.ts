@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { csvText, guardFormulas } from "../../server/data/spreadsheet-guard";
 import { csvColumns } from "../../server/data/ticket-csv";
 import { parseCsv, readAsSpreadsheet } from "../support/csv";
-import { Browser, NOW, startTestServer, type TestServer } from "./harness";
+import { Browser, NOW, sql, startTestServer, type TestServer } from "./harness";
 
 describe("the formula guard", () => {
   it.each([
@@ -30,7 +30,7 @@ describe("the formula guard", () => {
     expect(guardFormulas(text)).toBe(guarded);
   });
 
-  it("quotes every text, its quotes doubled", () => {
+  it("quotes every text, its quotes doubled", async () => {
     expect(csvText('The "big" one')).toBe('"The ""big"" one"');
     expect(csvText("=1")).toBe(`"'=1"`);
     expect(csvText("")).toBe('""');
@@ -41,19 +41,25 @@ describe("a ticket's CSV read by spreadsheets", () => {
   let server: TestServer;
   let me: Browser;
   beforeEach(async () => {
-    server = startTestServer();
+    server = await startTestServer();
     me = await new Browser(server.app).signIn();
   });
 
   const TRIGGER = /^[=+\-@\t\r]/;
 
   async function csvOfTruckNamed(name: string): Promise<string> {
-    server.db
-      .prepare("UPDATE vehicles SET nickname = ? WHERE id = ?")
-      .run(name, server.seed.truckId);
-    server.db
-      .prepare("UPDATE units SET name = ? WHERE vehicle_id = ?")
-      .run("-unit;@slave\t+1", server.seed.truckId);
+    await sql.run(
+      server.db,
+      "UPDATE vehicles SET nickname = ? WHERE id = ?",
+      name,
+      server.seed.truckId,
+    );
+    await sql.run(
+      server.db,
+      "UPDATE units SET name = ? WHERE vehicle_id = ?",
+      "-unit;@slave\t+1",
+      server.seed.truckId,
+    );
     const reply = await me.postJson(`/api/vehicle/${server.seed.truckId}/tickets`, {
       recorded_at: NOW - 1000,
       units: [],

@@ -29,7 +29,7 @@ let dist: string;
 let db: Db;
 let app: App;
 
-beforeEach(() => {
+beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), "korvanta-static-"));
   dist = join(root, "dist");
   mkdirSync(join(dist, "app"), { recursive: true });
@@ -46,12 +46,12 @@ beforeEach(() => {
   writeFileSync(join(dist, "app", "version.json"), '{"version":"0.07"}');
   writeFileSync(join(dist, ".hidden.js"), SCRIPT);
   writeFileSync(join(root, "secret.txt"), "not for the web");
-  db = openDatabase(":memory:");
+  db = await openDatabase(":memory:");
   app = createApp({ db, distDir: dist, sessionSecret: "a-test-secret-of-enough-length" });
 });
 
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -27,14 +27,14 @@ describe("what counts as a storage fault", () => {
     expect(storageFaultCode(sqliteError(code))).toBe(fault ? code : null);
   });
 
-  it("is none for errors without a code", () => {
+  it("is none for errors without a code", async () => {
     expect(storageFaultCode(new TypeError("The database connection is not open"))).toBeNull();
     expect(storageFaultCode(null)).toBeNull();
   });
 });
 
 describe("the storage fault log", () => {
-  it("writes at most one line a minute, counting what it did not tell, and the recovery", () => {
+  it("writes at most one line a minute, counting what it did not tell, and the recovery", async () => {
     const lines: string[] = [];
     let now = 0;
     const faults = new StorageFaults(

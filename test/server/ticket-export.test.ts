@@ -9,13 +9,13 @@ import { setUnitSystem } from "../../server/data/users";
 import { storeTicket, type WeighTicket } from "../../server/data/weigh-tickets";
 import { KG_PER_LB, toDisplay } from "../../src/rules/display-units";
 import { csvRecords } from "../support/csv";
-import { Browser, NOW, signInStranger, startTestServer, type TestServer } from "./harness";
+import { Browser, NOW, signInStranger, sql, startTestServer, type TestServer } from "./harness";
 import { postForm, recordWeighing, unitsOfVehicle } from "./tickets-support";
 
 let server: TestServer;
 let me: Browser;
 beforeEach(async () => {
-  server = startTestServer();
+  server = await startTestServer();
   me = await new Browser(server.app).signIn();
 });
 
@@ -28,8 +28,8 @@ const fleetCsv = async (path = DECEMBER) => {
 };
 
 /** Weights as a unit's float arithmetic gives them, and pressures to match. */
-function awkwardUnits(vehicleId: number, base: number) {
-  return unitsOfVehicle(server, vehicleId).map((u, i) => ({
+async function awkwardUnits(vehicleId: number, base: number) {
+  return (await unitsOfVehicle(server, vehicleId)).map((u, i) => ({
     device_id: u.id,
     weight_kg: base + i * 1000.123456789,
     live: true,
@@ -40,12 +40,10 @@ function awkwardUnits(vehicleId: number, base: number) {
   }));
 }
 
-const ticketsOf = (userId: number) =>
+const ticketsOf = async (userId: number) =>
   (
-    server.db.prepare("SELECT body FROM weigh_tickets WHERE user_id = ?").all(userId) as Array<{
-      body: string;
-    }>
-  ).map((row) => JSON.parse(row.body) as WeighTicket);
+    await sql.values<string>(server.db, "SELECT body FROM weigh_tickets WHERE user_id = ?", userId)
+  ).map((body) => JSON.parse(body) as WeighTicket);
 
 /** What a column pair says in SI when read back: the SI column itself. */
 const WEIGHTS = ["unit_weight", "ch0_weight", "ch3_weight", "unit_limit", "gross", "gross_limit"];
@@ -54,26 +52,27 @@ const PRESSURES = ["ch0_pressure", "ch3_pressure"];
 describe("the fleet's CSV", () => {
   it("gives the same values in both unit systems, in sensible precision without float noise", async () => {
     const { truckId, trailerId, userId } = server.seed;
-    server.db
-      .prepare(
-        "UPDATE vehicles SET gross_limit_kg = 20000, unit_limit_kg = 5000 WHERE id IN (?, ?)",
-      )
-      .run(truckId, trailerId);
+    await sql.run(
+      server.db,
+      "UPDATE vehicles SET gross_limit_kg = 20000, unit_limit_kg = 5000 WHERE id IN (?, ?)",
+      truckId,
+      trailerId,
+    );
     for (const [vehicle, base] of [
       [truckId, 5453.950439453125],
       [trailerId, 7711.070290000001],
     ] as const) {
       expect(
-        (await recordWeighing(me, vehicle, { units: awkwardUnits(vehicle, base) })).status,
+        (await recordWeighing(me, vehicle, { units: await awkwardUnits(vehicle, base) })).status,
       ).toBe(200);
     }
     const imperial = await fleetCsv();
-    setUnitSystem(server.db, userId, "metric");
+    await setUnitSystem(server.db, userId, "metric");
     const metric = await fleetCsv();
     expect(imperial.length).toBe(metric.length);
     expect(imperial.length).toBeGreaterThan(2);
 
-    const stored = ticketsOf(userId).flatMap((t) => t.units);
+    const stored = (await ticketsOf(userId)).flatMap((t) => t.units);
     imperial.forEach((lbs, row) => {
       const kg = metric[row]!;
       const unit = stored.find((u) => u.mac_address === lbs.unit_mac)!;
@@ -105,7 +104,9 @@ describe("the fleet's CSV", () => {
 
   it("keeps void tickets, with their reason guarded like any text", async () => {
     const { truckId } = server.seed;
-    const { body } = await recordWeighing(me, truckId, { units: awkwardUnits(truckId, 1000) });
+    const { body } = await recordWeighing(me, truckId, {
+      units: await awkwardUnits(truckId, 1000),
+    });
     await postForm(me, `/tickets/${body.ticket_id}/void`, { reason: "=HYPERLINK(1);-2" });
     const rows = await fleetCsv();
     expect(rows.map((r) => [r.void, r.void_reason])[0]).toEqual(["true", "'=HYPERLINK(1);'-2"]);
@@ -167,11 +168,11 @@ describe("the fleet's CSV", () => {
 
   it("is made batch by batch as it is sent, every ticket once, in the order recorded", async () => {
     const { userId } = server.seed;
-    expect(ticketsOf(userId)).toEqual([]);
+    expect(await ticketsOf(userId)).toEqual([]);
     const base = { ...sampleTicket(), recorded_at: NOW - 600_000 };
     for (let i = 0; i < 450; i++) {
       // Recorded in another order than stored, as phones send kept weighings late.
-      storeTicket(
+      await storeTicket(
         server.db,
         userId,
         { ...base, recorded_at: base.recorded_at + ((i * 7) % 450) },
@@ -192,17 +193,19 @@ describe("the fleet's CSV", () => {
     expect(new Set(rows.map((r) => r.ticket_number)).size).toBe(450);
     const times = rows.map((r) => Date.parse(r.recorded_at!));
     expect(times).toEqual([...times].sort((a, b) => a - b));
-    // The header, then one chunk per batch of 200.
-    expect(chunks).toBe(4);
+    // The header with the first batch of 200, then one chunk per batch.
+    expect(chunks).toBe(3);
   });
 
   it("fails the download when the database fails midway, rather than end it short", async () => {
-    const { truckId } = server.seed;
-    await recordWeighing(me, truckId, { units: [] });
+    // More than one batch: the first is made before the answer starts, the second after.
+    for (let i = 0; i < 250; i++) {
+      await storeTicket(server.db, server.seed.userId, sampleTicket(), null);
+    }
     vi.spyOn(console, "error").mockImplementation(() => {});
     const reply = await me.request(DECEMBER);
     expect(reply.status).toBe(200);
-    server.db.close();
+    await server.db.close();
     await expect(reply.text()).rejects.toThrow();
     expect(console.error).toHaveBeenCalledWith(
       "CSV export cut off:",
@@ -212,12 +215,12 @@ describe("the fleet's CSV", () => {
   });
 
   it("holds only the user's own tickets", async () => {
-    storeTicket(server.db, server.seed.neighbourId, sampleTicket(), null);
+    await storeTicket(server.db, server.seed.neighbourId, sampleTicket(), null);
     await recordWeighing(me, server.seed.truckId, { units: [] });
     const { browser: stranger } = await signInStranger(server);
     expect(csvRecords(await (await stranger.request(DECEMBER)).text())).toEqual([]);
     expect((await fleetCsv()).map((r) => r.vehicle_name)).toEqual(
-      unitsOfVehicle(server, server.seed.truckId).map(() => "Big Blue"),
+      (await unitsOfVehicle(server, server.seed.truckId)).map(() => "Big Blue"),
     );
   });
 });
@@ -226,8 +229,8 @@ describe("a removed vehicle's tickets", () => {
   it("stay listed and exported under the name they were recorded with", async () => {
     const { trailerId } = server.seed;
     const { body } = await recordWeighing(me, trailerId, { units: [] });
-    const name = ticketsOf(server.seed.userId)[0]!.vehicle.name;
-    server.db.prepare("UPDATE units SET vehicle_id = NULL WHERE vehicle_id = ?").run(trailerId);
+    const name = (await ticketsOf(server.seed.userId))[0]!.vehicle.name;
+    await sql.run(server.db, "UPDATE units SET vehicle_id = NULL WHERE vehicle_id = ?", trailerId);
     const removed = await me.postJson(`/api/vehicle/delete/${trailerId}`);
     expect(removed.status).toBe(200);
 

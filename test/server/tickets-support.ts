@@ -1,12 +1,12 @@
 /** Recording weigh tickets in tests of the server: the demo truck's units and a request. */
-import type { Browser, TestServer } from "./harness";
+import { type Browser, sql, type TestServer } from "./harness";
 
-export const unitsOfVehicle = (server: TestServer, vehicleId: number) =>
-  server.db
-    .prepare(
-      "SELECT id, mac_address FROM units WHERE vehicle_id = ? ORDER BY role = 'hub' DESC, mac_address",
-    )
-    .all(vehicleId) as Array<{ id: number; mac_address: string }>;
+export const unitsOfVehicle = async (server: TestServer, vehicleId: number) =>
+  (await sql.all(
+    server.db,
+    "SELECT id, mac_address FROM units WHERE vehicle_id = ? ORDER BY role = 'hub' DESC, mac_address",
+    vehicleId,
+  )) as Array<{ id: number; mac_address: string }>;
 
 /** A unit of a weighing: its weight split over channels 1 and 2, at given pressures. */
 export function unitEntry(id: number, weight: number, live = true) {

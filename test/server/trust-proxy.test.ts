@@ -13,13 +13,13 @@ describe("the session cookie behind a TLS proxy", () => {
     ["a trusted proxy that says nothing", true, undefined, false],
     ["anyone's word without a trusted proxy", false, "https", false],
   ])("is Secure as %s says", async (_what, trustProxy, forwarded, secure) => {
-    const { app } = startTestServer({ trustProxy });
+    const { app } = await startTestServer({ trustProxy });
     const headers: Record<string, string> = forwarded ? { "X-Forwarded-Proto": forwarded } : {};
     expect(secureOf(await app.request("/login", { headers }))).toBe(secure);
   });
 
   it("is Secure at sign-in too, so the signed-in session never travels in clear", async () => {
-    const { app } = startTestServer({ trustProxy: true });
+    const { app } = await startTestServer({ trustProxy: true });
     const browser = new Browser(app);
     await browser.open("/login");
     const reply = await browser.request("/login", {
@@ -50,7 +50,7 @@ describe("the KORVANTA_TRUST_PROXY setting", () => {
     );
   });
 
-  it("refuses anything else, naming the setting", () => {
+  it("refuses anything else, naming the setting", async () => {
     expect(() => trustProxySetting({ KORVANTA_TRUST_PROXY: "on-prem" })).toThrow(
       'KORVANTA_TRUST_PROXY must be 1 (a proxy stands in front) or 0, not "on-prem"',
     );

@@ -51,7 +51,7 @@ describe("a unit's channels", () => {
     [0, { air_pressure: 400, weight: 4000 }],
   ]);
 
-  it("are those the reading carries and those the settings name, in order", () => {
+  it("are those the reading carries and those the settings name, in order", async () => {
     const channels = shownChannels(reading, [setting(2, 1), setting(3, 1)]);
     expect(channels.map((c) => [c.channel_index, c.weight, c.lift.effective])).toEqual([
       [0, 4000, ""],
@@ -60,7 +60,7 @@ describe("a unit's channels", () => {
     ]);
   });
 
-  it("fall back to the given channels only when there are none", () => {
+  it("fall back to the given channels only when there are none", async () => {
     expect(shownChannels(new Map(), [], [1, 2]).map((c) => c.channel_index)).toEqual([1, 2]);
     expect(shownChannels(reading, [], [1, 2]).map((c) => c.channel_index)).toEqual([0, 3]);
   });

@@ -8,7 +8,7 @@ import { findUnitByMac } from "../../server/data/units";
 import { fieldText } from "../../src/pages/vehicles/replies";
 import { buildSaveBody } from "../../src/pages/vehicles/save-body";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, NOW, startTestServer } from "./harness";
+import { Browser, NOW, sql, startTestServer } from "./harness";
 
 /** The fields as a person types them; the device page has no nickname or unit number. */
 interface Typed {
@@ -25,9 +25,9 @@ type Route = "vehicles page" | "device page" | "vehicle add page";
 const ROUTES: Route[] = ["vehicles page", "device page", "vehicle add page"];
 
 async function createThrough(route: Route, typed: Typed) {
-  const server = startTestServer();
+  const server = await startTestServer();
   const browser = await new Browser(server.app).signIn();
-  const before = server.db.prepare("SELECT MAX(id) FROM vehicles").pluck().get() as number;
+  const before = (await sql.value(server.db, "SELECT MAX(id) FROM vehicles")) as number;
   let refusal: string | null = null;
   if (route === "vehicles page") {
     // The page refuses what the server would, before sending.
@@ -52,7 +52,7 @@ async function createThrough(route: Route, typed: Typed) {
   } else if (route === "device page") {
     // As the device page sends it: texts as typed, empty ones as null; the VIN trimmed.
     const orNull = (text: string) => (text === "" ? null : text);
-    const unit = findUnitByMac(server.db, DEMO_FLEET.truck.hubMac)!;
+    const unit = (await findUnitByMac(server.db, DEMO_FLEET.truck.hubMac))!;
     const reply = await browser.postJson(`/device/${unit.id}/assign-vehicle`, {
       vin: typed.vin.trim(),
       year: orNull(typed.year),
@@ -74,7 +74,7 @@ async function createThrough(route: Route, typed: Typed) {
       refusal = doc.getElementById("vehicle-add-error")?.textContent ?? "(no message)";
     }
   }
-  const after = server.db.prepare("SELECT MAX(id) FROM vehicles").pluck().get() as number;
+  const after = (await sql.value(server.db, "SELECT MAX(id) FROM vehicles")) as number;
   return { server, browser, refusal, created: after > before ? after : null };
 }
 
@@ -97,8 +97,8 @@ async function saveUnchanged(browser: Browser, id: number) {
   return browser.postJson(`/api/vehicle/update/${id}`, checked.body);
 }
 
-const row = (server: ReturnType<typeof startTestServer>, id: number) =>
-  server.db.prepare("SELECT * FROM vehicles WHERE id = ?").get(id);
+const row = async (server: Awaited<ReturnType<typeof startTestServer>>, id: number) =>
+  await sql.get(server.db, "SELECT * FROM vehicles WHERE id = ?", id);
 
 const VALID: Typed = {
   year: "2021",
@@ -134,10 +134,10 @@ describe("every page that creates a vehicle", () => {
       const { server, browser, refusal, created: id } = await createThrough(route, typed);
       expect(refusal).toBeNull();
       expect(id).not.toBeNull();
-      const stored = row(server, id!);
+      const stored = await row(server, id!);
       const saved = await saveUnchanged(browser, id!);
       expect(await saved.json()).toMatchObject({ success: true });
-      expect(row(server, id!)).toEqual(stored);
+      expect(await row(server, id!)).toEqual(stored);
     },
   );
 
@@ -154,7 +154,7 @@ describe("every page that creates a vehicle", () => {
         license_plate: "kv-9001",
       });
       expect(refusal).toBeNull();
-      expect(row(server, id!)).toMatchObject({
+      expect(await row(server, id!)).toMatchObject({
         license_plate: "KV-9001",
         vin: "1M1AN4GY5KM000777",
       });
@@ -213,12 +213,48 @@ describe("every page that creates a vehicle", () => {
   );
 
   it("seeds only vehicles that save unchanged", async () => {
-    const server = startTestServer();
+    const server = await startTestServer();
     const browser = await new Browser(server.app).signIn();
     for (const id of [server.seed.truckId, server.seed.trailerId]) {
-      const stored = row(server, id);
+      const stored = await row(server, id);
       expect(await (await saveUnchanged(browser, id)).json()).toMatchObject({ success: true });
-      expect(row(server, id)).toEqual(stored);
+      expect(await row(server, id)).toEqual(stored);
     }
+  });
+});
+
+describe("the vehicle add page's refusal", () => {
+  it("keeps what was typed, says each field's problem under it and focuses the first", async () => {
+    const server = await startTestServer();
+    const browser = await new Browser(server.app).signIn();
+    const typed = { ...VALID, year: "1850", make: " ", license_plate: "X" };
+    const reply = await browser.request("/vehicle/add", {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ _csrf: browser.csrf, ...typed }).toString(),
+    });
+    expect(reply.status).toBe(400);
+    const doc = new Window().document;
+    doc.write(await reply.text());
+
+    const message = (name: string) => {
+      const field = doc.querySelector(`input[name="${name}"]`)!;
+      const slot = doc.getElementById(`${field.id}-error`)!;
+      expect(field.getAttribute("aria-describedby")).toContain(slot.id);
+      return field.getAttribute("aria-invalid") === "true" ? slot.textContent : null;
+    };
+    expect(
+      Object.fromEntries(["year", "make", "model", "license_plate"].map((n) => [n, message(n)])),
+    ).toEqual({
+      year: expect.stringContaining("from 1900"),
+      make: "Make is required.",
+      model: null,
+      license_plate: expect.stringContaining("License plate must be 2 to 10"),
+    });
+    expect(doc.getElementById("vehicle-add-error")?.textContent).toBe(message("year"));
+    expect([...doc.querySelectorAll("[autofocus]")].map((el) => el.getAttribute("name"))).toEqual([
+      "year",
+    ]);
+    expect(doc.querySelector('input[name="model"]')?.getAttribute("value")).toBe("Anthem");
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from "vitest";
 import { KG_PER_LB } from "../../server/data/load-limits";
+import { sql } from "./harness";
 import { type VehiclesBrowser, vehiclesFixture } from "./vehicles-session";
 
 let fx: Awaited<ReturnType<typeof vehiclesFixture>>;
@@ -25,14 +26,14 @@ async function json(response: Promise<Response>) {
   return { status: r.status, body: (await r.json()) as Record<string, unknown> };
 }
 
-const limitsOf = (id: number) =>
-  fx.db.prepare("SELECT gross_limit_kg, unit_limit_kg FROM vehicles WHERE id = ?").get(id) as {
+const limitsOf = async (id: number) =>
+  (await sql.get(fx.db, "SELECT gross_limit_kg, unit_limit_kg FROM vehicles WHERE id = ?", id)) as {
     gross_limit_kg: number | null;
     unit_limit_kg: number | null;
   };
 
-const vehicleCount = () =>
-  (fx.db.prepare("SELECT COUNT(*) AS n FROM vehicles").get() as { n: number }).n;
+const vehicleCount = async () =>
+  ((await sql.get(fx.db, "SELECT COUNT(*) AS n FROM vehicles")) as { n: number }).n;
 
 describe("a vehicle's load limits", () => {
   it("are stored in kg from the user's pounds and load back in pounds", async () => {
@@ -41,7 +42,7 @@ describe("a vehicle's load limits", () => {
     );
     expect(created.status).toBe(200);
     const id = created.body.vehicle_id as number;
-    const stored = limitsOf(id);
+    const stored = await limitsOf(id);
     expect(stored.gross_limit_kg).toBeCloseTo(80_000 * KG_PER_LB, 6);
     expect(stored.unit_limit_kg).toBeCloseTo(34_000 * KG_PER_LB, 6);
 
@@ -54,9 +55,9 @@ describe("a vehicle's load limits", () => {
   });
 
   it("are taken in kg from a metric user", async () => {
-    fx.db.prepare("UPDATE users SET unit_system = 'metric' WHERE id = ?").run(fx.seed.userId);
+    await sql.run(fx.db, "UPDATE users SET unit_system = 'metric' WHERE id = ?", fx.seed.userId);
     const created = await json(me.post("/api/vehicle/create", { ...FIELDS, gross_limit: "36000" }));
-    expect(limitsOf(created.body.vehicle_id as number)).toEqual({
+    expect(await limitsOf(created.body.vehicle_id as number)).toEqual({
       gross_limit_kg: 36_000,
       unit_limit_kg: null,
     });
@@ -65,7 +66,7 @@ describe("a vehicle's load limits", () => {
   it("are no limits on a vehicle saved without them, as before", async () => {
     const created = await json(me.post("/api/vehicle/create", FIELDS));
     const id = created.body.vehicle_id as number;
-    expect(limitsOf(id)).toEqual({ gross_limit_kg: null, unit_limit_kg: null });
+    expect(await limitsOf(id)).toEqual({ gross_limit_kg: null, unit_limit_kg: null });
     const loaded = await json(me.get(`/api/vehicle/${id}`));
     expect(loaded.body.vehicle).toMatchObject({ gross_limit: null, unit_limit: null });
   });
@@ -79,13 +80,13 @@ describe("a vehicle's load limits", () => {
     });
     // The device page and the add form know nothing of limits.
     await me.post(`/api/vehicle/update/${truck}`, { ...FIELDS, model: "389" });
-    expect(limitsOf(truck).gross_limit_kg).toBeCloseTo(80_000 * KG_PER_LB, 6);
+    expect((await limitsOf(truck)).gross_limit_kg).toBeCloseTo(80_000 * KG_PER_LB, 6);
 
     const cleared = await json(
       me.post(`/api/vehicle/update/${truck}`, { ...FIELDS, gross_limit: "", unit_limit: null }),
     );
     expect(cleared.status).toBe(200);
-    expect(limitsOf(truck)).toEqual({ gross_limit_kg: null, unit_limit_kg: null });
+    expect(await limitsOf(truck)).toEqual({ gross_limit_kg: null, unit_limit_kg: null });
   });
 
   it.each([
@@ -105,20 +106,20 @@ describe("a vehicle's load limits", () => {
   ])(
     "refuses a limit that is %s with a clear message, storing nothing",
     async (_case, limits, message) => {
-      const before = vehicleCount();
+      const before = await vehicleCount();
       const created = await json(me.post("/api/vehicle/create", { ...FIELDS, ...limits }));
       expect(created.status).toBe(400);
       expect(created.body.success).toBe(false);
       expect(String(created.body.message)).toContain(message);
-      expect(vehicleCount()).toBe(before);
+      expect(await vehicleCount()).toBe(before);
 
       const truck = fx.seed.truckId;
-      const rowBefore = fx.vehicleRow(truck);
+      const rowBefore = await fx.vehicleRow(truck);
       const updated = await json(
         me.post(`/api/vehicle/update/${truck}`, { ...FIELDS, model: "Changed", ...limits }),
       );
       expect(updated.status).toBe(400);
-      expect(fx.vehicleRow(truck)).toEqual(rowBefore);
+      expect(await fx.vehicleRow(truck)).toEqual(rowBefore);
     },
   );
 
@@ -129,11 +130,11 @@ describe("a vehicle's load limits", () => {
       me.post(`/api/vehicle/update/${truck}`, { ...FIELDS, unit_limit: "34000" }),
     );
     expect(updated.status).toBe(400);
-    expect(limitsOf(truck).unit_limit_kg).toBeNull();
+    expect((await limitsOf(truck)).unit_limit_kg).toBeNull();
   });
 
   it("of a vehicle added from the fleet cannot be changed by the one who added it", async () => {
-    const before = limitsOf(fx.seed.neighbourVehicleId);
+    const before = await limitsOf(fx.seed.neighbourVehicleId);
     const reply = await json(
       me.post(`/api/vehicle/update/${fx.seed.neighbourVehicleId}`, {
         ...FIELDS,
@@ -141,6 +142,6 @@ describe("a vehicle's load limits", () => {
       }),
     );
     expect([403, 404]).toContain(reply.status);
-    expect(limitsOf(fx.seed.neighbourVehicleId)).toEqual(before);
+    expect(await limitsOf(fx.seed.neighbourVehicleId)).toEqual(before);
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from "vitest";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
+import { sql } from "./harness";
 import { type VehiclesBrowser, vehiclesFixture } from "./vehicles-session";
 
 let fx: Awaited<ReturnType<typeof vehiclesFixture>>;
@@ -25,8 +26,8 @@ async function json(response: Response | Promise<Response>) {
   return { status: r.status, body: (await r.json()) as Record<string, unknown> };
 }
 
-const vehicleCount = () =>
-  (fx.db.prepare("SELECT COUNT(*) AS n FROM vehicles").get() as { n: number }).n;
+const vehicleCount = async () =>
+  ((await sql.get(fx.db, "SELECT COUNT(*) AS n FROM vehicles")) as { n: number }).n;
 
 describe("who may act on a vehicle", () => {
   it("answers a signed-out browser with a message to sign in", async () => {
@@ -41,7 +42,7 @@ describe("who may act on a vehicle", () => {
       expect(status).toBe(401);
       expect(body).toMatchObject({ success: false, message: expect.stringMatching(/sign in/) });
     }
-    expect(fx.vehicleRow(fx.seed.trailerId)).toBeDefined();
+    expect(await fx.vehicleRow(fx.seed.trailerId)).toBeDefined();
   });
 
   it("refuses a change without the page's CSRF token", async () => {
@@ -49,7 +50,7 @@ describe("who may act on a vehicle", () => {
       me.post(`/api/vehicle/delete/${fx.seed.trailerId}`, undefined, { "X-CSRF-Token": "forged" }),
     );
     expect(status).toBe(403);
-    expect(fx.vehicleRow(fx.seed.trailerId)).toBeDefined();
+    expect(await fx.vehicleRow(fx.seed.trailerId)).toBeDefined();
   });
 
   // Another owner's vehicle must be indistinguishable from one that does not exist.
@@ -66,7 +67,7 @@ describe("who may act on a vehicle", () => {
       expect(missing.body).toMatchObject({ success: false, message: expect.any(String) });
       for (const id of [
         String(fx.seed.neighbourVehicleId),
-        String(fx.addBareVehicle()),
+        String(await fx.addBareVehicle()),
         "abc",
         "0",
         "1e3",
@@ -74,14 +75,16 @@ describe("who may act on a vehicle", () => {
       ]) {
         expect(await json(call(id))).toEqual(missing);
       }
-      expect(fx.vehicleRow(fx.seed.neighbourVehicleId)).toMatchObject({ make: "Volvo" });
+      expect(await fx.vehicleRow(fx.seed.neighbourVehicleId)).toMatchObject({ make: "Volvo" });
     },
   );
 
   it("connect refuses a vehicle the fleet search would not offer, like a missing one", async () => {
     const missing = await json(me.post("/api/vehicle/connect/999999"));
     expect(missing.status).toBe(404);
-    expect(await json(me.post(`/api/vehicle/connect/${fx.addBareVehicle()}`))).toEqual(missing);
+    expect(await json(me.post(`/api/vehicle/connect/${await fx.addBareVehicle()}`))).toEqual(
+      missing,
+    );
     expect(await json(me.post("/api/vehicle/connect/x1"))).toEqual(missing);
   });
 });
@@ -121,7 +124,7 @@ describe("creating and updating", () => {
     );
     expect(status).toBe(200);
     expect(body).toMatchObject({ success: true, message: expect.any(String) });
-    expect(fx.vehicleRow(Number(body.vehicle_id))).toMatchObject({
+    expect(await fx.vehicleRow(Number(body.vehicle_id))).toMatchObject({
       owner_id: fx.seed.userId,
       year: 2024,
       make: "Freightliner",
@@ -155,12 +158,58 @@ describe("creating and updating", () => {
     ["a plate too long", { license_plate: "ABCDEFGHIJK" }, "License plate must be 2 to 10"],
     ["a plate with two spaces in a row", { license_plate: "AB  12" }, "License plate"],
   ])("refuses %s with a message, storing nothing", async (_name, change, message) => {
-    const before = vehicleCount();
+    const before = await vehicleCount();
     const { status, body } = await json(me.post("/api/vehicle/create", { ...VALID, ...change }));
     expect(status).toBe(400);
     expect(body.success).toBe(false);
     expect(String(body.message)).toContain(message);
-    expect(vehicleCount()).toBe(before);
+    expect(await vehicleCount()).toBe(before);
+  });
+
+  it.each([
+    ["create", () => "/api/vehicle/create"],
+    ["update", () => `/api/vehicle/update/${fx.seed.trailerId}`],
+  ])("%s names every field's problem at once, limits first", async (_name, path) => {
+    const before = await fx.vehicleRow(fx.seed.trailerId);
+    const { status, body } = await json(
+      me.post(path(), {
+        ...VALID,
+        year: 1899,
+        make: " ",
+        vin: "SHORT",
+        gross_limit: "heavy",
+      }),
+    );
+    expect(status).toBe(400);
+    const errors = body.errors as Record<string, string>;
+    expect(body.message).toBe(errors.gross_limit);
+    expect(Object.keys(errors)).toEqual(["gross_limit", "year", "make", "vin"]);
+    expect(errors).toMatchObject({
+      year: expect.stringContaining("from 1900"),
+      make: "Make is required.",
+      vin: expect.stringContaining("VIN must be 17"),
+    });
+    expect(await fx.vehicleRow(fx.seed.trailerId)).toEqual(before);
+  });
+
+  it("names each field that holds a character no name may hold, beside the others' problems", async () => {
+    const before = await vehicleCount();
+    const { status, body } = await json(
+      me.post("/api/vehicle/create", {
+        ...VALID,
+        make: "Mack\u0000",
+        nickname: "Line\u2029two",
+        vin: "SHORT",
+      }),
+    );
+    expect(status).toBe(400);
+    expect(body.errors).toEqual({
+      make: "Make must not contain control characters (U+0000 found).",
+      nickname: "Nickname must not contain line or paragraph separators (U+2029 found).",
+      vin: "VIN must be 17 letters and digits, without I, O or Q.",
+    });
+    expect(body.message).toBe("Make must not contain control characters (U+0000 found).");
+    expect(await vehicleCount()).toBe(before);
   });
 
   it.each([
@@ -179,7 +228,7 @@ describe("creating and updating", () => {
     const id = fx.seed.trailerId;
     const refused = await json(me.post(`/api/vehicle/update/${id}`, { ...VALID, vin: "short" }));
     expect(refused.status).toBe(400);
-    expect(fx.vehicleRow(id)).toMatchObject({ make: "Utility" });
+    expect(await fx.vehicleRow(id)).toMatchObject({ make: "Utility" });
 
     const { body } = await json(
       me.post(`/api/vehicle/update/${id}`, {
@@ -189,7 +238,7 @@ describe("creating and updating", () => {
       }),
     );
     expect(body).toMatchObject({ success: true, message: expect.any(String) });
-    expect(fx.vehicleRow(id)).toMatchObject({
+    expect(await fx.vehicleRow(id)).toMatchObject({
       owner_id: fx.seed.userId,
       make: "Peterbilt",
       nickname: "Reefer 8",
@@ -206,14 +255,14 @@ describe("deleting", () => {
     expect(refused.status).toBe(409);
     expect(refused.body).toMatchObject({ success: false });
     expect(String(refused.body.message)).toContain("3 device(s) attached");
-    expect(fx.vehicleRow(truck)).toBeDefined();
-    expect(fx.unitsOn(truck)).toBe(3);
+    expect(await fx.vehicleRow(truck)).toBeDefined();
+    expect(await fx.unitsOn(truck)).toBe(3);
 
-    fx.detachUnits(truck);
+    await fx.detachUnits(truck);
     const { status, body } = await json(me.post(`/api/vehicle/delete/${truck}`));
     expect(status).toBe(200);
     expect(body).toEqual({ success: true, message: 'Vehicle "Big Blue" deleted.' });
-    expect(fx.vehicleRow(truck)).toBeUndefined();
+    expect(await fx.vehicleRow(truck)).toBeUndefined();
   });
 });
 
@@ -257,7 +306,7 @@ describe("the fleet search and connecting", () => {
     ["an underscore wildcard", "__"],
     ["quotes and SQL", "' OR 1=1 --"],
   ])("offers nothing for %s", async (_name, q) => {
-    fx.addBareVehicle();
+    await fx.addBareVehicle();
     expect(await search(q)).toEqual([]);
   });
 
@@ -285,7 +334,7 @@ describe("the fleet search and connecting", () => {
     expect(update.status).toBe(403);
     const removed = await json(me.post(`/api/vehicle/delete/${id}`));
     expect(removed.body).toMatchObject({ success: true });
-    expect(fx.vehicleRow(id)).toMatchObject({ owner_id: fx.seed.neighbourId, make: "Volvo" });
+    expect(await fx.vehicleRow(id)).toMatchObject({ owner_id: fx.seed.neighbourId, make: "Volvo" });
     expect(await search("north")).toHaveLength(1);
   });
 

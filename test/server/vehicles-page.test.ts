@@ -3,6 +3,7 @@ import { Window } from "happy-dom";
 import { beforeEach, describe, expect, it } from "vitest";
 import { FILTER_ATTRS, IDS } from "../../src/pages/vehicles/contract";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
+import { sql } from "./harness";
 import { vehiclesFixture } from "./vehicles-session";
 
 let fx: Awaited<ReturnType<typeof vehiclesFixture>>;
@@ -75,9 +76,11 @@ describe("the vehicles page", () => {
   });
 
   it("leaves out filter attributes a vehicle has no value for", async () => {
-    fx.db
-      .prepare("UPDATE vehicles SET nickname = NULL, vin = NULL WHERE id = ?")
-      .run(fx.seed.trailerId);
+    await sql.run(
+      fx.db,
+      "UPDATE vehicles SET nickname = NULL, vin = NULL WHERE id = ?",
+      fx.seed.trailerId,
+    );
     const doc = await vehiclesPage();
     const trailer = doc.getElementById(`vehicle-${fx.seed.trailerId}`);
     expect(trailer?.hasAttribute("data-nickname")).toBe(false);
@@ -89,9 +92,13 @@ describe("the vehicles page", () => {
 
   it("shows markup in a vehicle's texts as text", async () => {
     const name = '<img src=x onerror="alert(1)"><b>Rig</b>';
-    fx.db
-      .prepare("UPDATE vehicles SET nickname = ?, make = ? WHERE id = ?")
-      .run(name, "<i>M</i>", fx.seed.trailerId);
+    await sql.run(
+      fx.db,
+      "UPDATE vehicles SET nickname = ?, make = ? WHERE id = ?",
+      name,
+      "<i>M</i>",
+      fx.seed.trailerId,
+    );
     const doc = await vehiclesPage();
     const card = doc.getElementById(`vehicle-${fx.seed.trailerId}`);
     expect(card?.querySelector("img, b, i")).toBeNull();
@@ -103,8 +110,8 @@ describe("the vehicles page", () => {
   });
 
   it("offers the first vehicle's button when the list is empty", async () => {
-    fx.db.prepare("UPDATE units SET vehicle_id = NULL").run();
-    fx.db.prepare("DELETE FROM vehicles WHERE owner_id = ?").run(fx.seed.userId);
+    await sql.run(fx.db, "UPDATE units SET vehicle_id = NULL");
+    await sql.run(fx.db, "DELETE FROM vehicles WHERE owner_id = ?", fx.seed.userId);
     const doc = await vehiclesPage();
     expect(doc.querySelectorAll(".vehicle-card")).toHaveLength(0);
     expect(doc.getElementById(IDS.addFirstVehicleButton)).not.toBeNull();

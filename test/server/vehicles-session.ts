@@ -3,7 +3,7 @@
  * browser whose requests carry the session cookie and, on POST, the page's CSRF token, and
  * a few direct looks into the database.
  */
-import { Browser, startTestServer } from "./harness";
+import { Browser, sql, startTestServer } from "./harness";
 
 export interface VehiclesBrowser {
   get(path: string): Promise<Response>;
@@ -25,7 +25,7 @@ function wrap(browser: Browser): VehiclesBrowser {
 }
 
 export async function vehiclesFixture() {
-  const { app, db, seed } = startTestServer();
+  const { app, db, seed } = await startTestServer();
   return {
     db,
     seed,
@@ -36,28 +36,28 @@ export async function vehiclesFixture() {
       return wrap(guest);
     },
     /** A third owner's vehicle without units: the fleet search never offers it. */
-    addBareVehicle(): number {
-      const owner = db
-        .prepare("INSERT INTO users (email, name, created_at) VALUES (?, 'Third', 0)")
-        .run(`third-${Math.random()}@korvanta.test`).lastInsertRowid;
-      return Number(
-        db
-          .prepare(
-            "INSERT INTO vehicles (owner_id, make, model, year, created_at) VALUES (?, 'Mack', 'Anthem', 2021, 0)",
-          )
-          .run(owner).lastInsertRowid,
+    async addBareVehicle(): Promise<number> {
+      const owner = await sql.value<number>(
+        db,
+        "INSERT INTO users (email, name, created_at) VALUES (?, 'Third', 0) RETURNING id",
+        `third-${Math.random()}@korvanta.test`,
+      );
+      return sql.value<number>(
+        db,
+        "INSERT INTO vehicles (owner_id, make, model, year, created_at) VALUES (?, 'Mack', 'Anthem', 2021, 0) RETURNING id",
+        owner,
       );
     },
-    unitsOn: (vehicleId: number) =>
+    unitsOn: async (vehicleId: number) =>
       (
-        db.prepare("SELECT COUNT(*) AS n FROM units WHERE vehicle_id = ?").get(vehicleId) as {
+        (await sql.get(db, "SELECT COUNT(*) AS n FROM units WHERE vehicle_id = ?", vehicleId)) as {
           n: number;
         }
       ).n,
-    detachUnits: (vehicleId: number) =>
-      db.prepare("UPDATE units SET vehicle_id = NULL WHERE vehicle_id = ?").run(vehicleId),
-    vehicleRow: (id: number) =>
-      db.prepare("SELECT * FROM vehicles WHERE id = ?").get(id) as
+    detachUnits: async (vehicleId: number) =>
+      await sql.run(db, "UPDATE units SET vehicle_id = NULL WHERE vehicle_id = ?", vehicleId),
+    vehicleRow: async (id: number) =>
+      (await sql.get(db, "SELECT * FROM vehicles WHERE id = ?", id)) as
         | Record<string, unknown>
         | undefined,
   };

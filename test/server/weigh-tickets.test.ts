@@ -5,25 +5,25 @@ import { csvField, isoWithOffset } from "../../server/data/ticket-csv";
 import { createVehicle } from "../../server/data/vehicle-store";
 import { KG_PER_LB } from "../../src/rules/display-units";
 import { csvRecords } from "../support/csv";
-import { Browser, NOW, signInStranger, startTestServer, type TestServer } from "./harness";
+import { Browser, NOW, signInStranger, sql, startTestServer, type TestServer } from "./harness";
 import { postForm, recordWeighing, unitEntry, unitsOfVehicle } from "./tickets-support";
 
 let server: TestServer;
 let me: Browser;
 beforeEach(async () => {
-  server = startTestServer();
+  server = await startTestServer();
   me = await new Browser(server.app).signIn();
 });
 
 const truckUnits = () => unitsOfVehicle(server, server.seed.truckId);
 
-const ticketCount = () =>
-  (server.db.prepare("SELECT COUNT(*) AS n FROM weigh_tickets").get() as { n: number }).n;
+const ticketCount = async () =>
+  Number(await sql.value(server.db, "SELECT COUNT(*) AS n FROM weigh_tickets"));
 
 const record = (body: Record<string, unknown>, vehicleId = server.seed.truckId, who = me) =>
   recordWeighing(who, vehicleId, body);
 
-const allUnits = (weight: number) => truckUnits().map((u) => unitEntry(u.id, weight));
+const allUnits = async (weight: number) => (await truckUnits()).map((u) => unitEntry(u.id, weight));
 
 /** The truck's CSV as records keyed by the header's columns. */
 const truckCsv = async () =>
@@ -31,10 +31,12 @@ const truckCsv = async () =>
 
 describe("recording a weighing", () => {
   it("stores the vehicle, every unit, the gross, the limits and the excess", async () => {
-    server.db
-      .prepare("UPDATE vehicles SET gross_limit_kg = 10000, unit_limit_kg = 3000 WHERE id = ?")
-      .run(server.seed.truckId);
-    const units = truckUnits();
+    await sql.run(
+      server.db,
+      "UPDATE vehicles SET gross_limit_kg = 10000, unit_limit_kg = 3000 WHERE id = ?",
+      server.seed.truckId,
+    );
+    const units = await truckUnits();
     const { status, body } = await record({
       client_ref: "ref-1",
       recorded_at: NOW - 1000,
@@ -88,7 +90,7 @@ describe("recording a weighing", () => {
   });
 
   it("takes units the phone did not send from the server's values, marked stale", async () => {
-    const [hub, ...others] = truckUnits();
+    const [hub, ...others] = await truckUnits();
     const { body } = await record({ units: [unitEntry(hub!.id, 2000)] });
     const rows = await truckCsv();
     expect(rows.map((r) => r.unit_live)).toEqual(["true", ...others.map(() => "false")]);
@@ -103,8 +105,13 @@ describe("recording a weighing", () => {
   ])(
     "counts a unit it did not send live when heard within the minute (offline: %s)",
     async (offline, expected) => {
-      const [hub, slave] = truckUnits();
-      server.db.prepare("UPDATE units SET last_seen = ? WHERE id = ?").run(NOW - 20_000, slave!.id);
+      const [hub, slave] = await truckUnits();
+      await sql.run(
+        server.db,
+        "UPDATE units SET last_seen = ? WHERE id = ?",
+        NOW - 20_000,
+        slave!.id,
+      );
       await record({ units: [unitEntry(hub!.id, 2000)], recorded_offline: offline });
       const row = (await truckCsv()).find((r) => r.unit_mac === slave!.mac_address);
       expect(row!.unit_live).toBe(expected);
@@ -116,17 +123,17 @@ describe("recording a weighing", () => {
       client_ref: "offline-7",
       recorded_at: NOW - 3_600_000,
       recorded_offline: true,
-      units: allUnits(1000),
+      units: await allUnits(1000),
     });
     const again = await record({
       client_ref: "offline-7",
       recorded_at: NOW - 3_600_000,
       recorded_offline: true,
-      units: allUnits(1000),
+      units: await allUnits(1000),
     });
     expect(again.body.ticket_id).toBe(first.body.ticket_id);
     expect(again.body.ticket_number).toBe(first.body.ticket_number);
-    expect(ticketCount()).toBe(1);
+    expect(await ticketCount()).toBe(1);
     const [row] = await truckCsv();
     expect(row!.recorded_offline).toBe("true");
     expect(row!.recorded_at).toBe("2026-12-22T11:00:00.000+00:00");
@@ -176,11 +183,11 @@ describe("recording a weighing", () => {
     const { status, body: reply } = await record(body);
     expect(status).toBe(400);
     expect(String(reply.message)).toContain(message);
-    expect(ticketCount()).toBe(0);
+    expect(await ticketCount()).toBe(0);
   });
 
   it("refuses a vehicle without units: there is nothing to weigh", async () => {
-    const empty = createVehicle(
+    const empty = await createVehicle(
       server.db,
       server.seed.userId,
       { nickname: "Empty flatbed", year: 2021, make: "Utility", model: "Flatbed" },
@@ -190,7 +197,7 @@ describe("recording a weighing", () => {
     const { status, body } = await record({ units: [] }, empty.id);
     expect(status).toBe(400);
     expect(body.message).toBe("This vehicle has no units to weigh with.");
-    expect(ticketCount()).toBe(0);
+    expect(await ticketCount()).toBe(0);
   });
 
   it("answers another owner's vehicle, or none, like a missing one", async () => {
@@ -198,14 +205,14 @@ describe("recording a weighing", () => {
       const { status } = await record({ units: [] }, id);
       expect(status).toBe(404);
     }
-    expect(ticketCount()).toBe(0);
+    expect(await ticketCount()).toBe(0);
   });
 });
 
 describe("a vehicle's tickets", () => {
   it("are listed on the vehicles page newest first, each linking its printable page", async () => {
-    const older = await record({ recorded_at: NOW - 60_000, units: allUnits(1000) });
-    const newer = await record({ recorded_at: NOW - 1_000, units: allUnits(1200) });
+    const older = await record({ recorded_at: NOW - 60_000, units: await allUnits(1000) });
+    const newer = await record({ recorded_at: NOW - 1_000, units: await allUnits(1200) });
     const window = new Window({ url: "http://localhost/" });
     window.document.write(await (await me.request("/vehicles")).text());
     const ids = [
@@ -217,7 +224,7 @@ describe("a vehicle's tickets", () => {
   });
 
   it("are the recording user's alone: another user gets 404 for page, CSV and void", async () => {
-    const { body } = await record({ units: allUnits(1000) });
+    const { body } = await record({ units: await allUnits(1000) });
     const { browser: stranger } = await signInStranger(server);
     expect((await stranger.request(`/tickets/${body.ticket_id}`)).status).toBe(404);
     expect((await stranger.request(`/vehicles/${server.seed.truckId}/tickets.csv`)).status).toBe(
@@ -229,32 +236,39 @@ describe("a vehicle's tickets", () => {
       });
       expect(reply.status, action).toBe(404);
     }
-    expect(voidOf(Number(body.ticket_id))).toEqual({ voided_at: null, void_reason: null });
+    expect(await voidOf(Number(body.ticket_id))).toEqual({ voided_at: null, void_reason: null });
     const fleet = await stranger.request("/tickets.csv?from=2026-12-01&to=2026-12-31");
     expect(csvRecords(await fleet.text())).toEqual([]);
   });
 
   it("are never changed by a request", async () => {
-    const { body } = await record({ units: allUnits(1000) });
+    const { body } = await record({ units: await allUnits(1000) });
     expect((await me.postJson(`/tickets/${body.ticket_id}`, { gross_kg: 1 })).status).toBe(404);
   });
 });
 
-const voidOf = (id: number) =>
-  server.db.prepare("SELECT voided_at, void_reason FROM weigh_tickets WHERE id = ?").get(id) as {
-    voided_at: number | null;
-    void_reason: string | null;
+/** A ticket's void, its time a number on either engine. */
+async function voidOf(id: number) {
+  const row = (await sql.get(
+    server.db,
+    "SELECT voided_at, void_reason FROM weigh_tickets WHERE id = ?",
+    id,
+  )) as { voided_at: number | string | null; void_reason: string | null };
+  return {
+    voided_at: row.voided_at === null ? null : Number(row.voided_at),
+    void_reason: row.void_reason,
   };
+}
 
 describe("voiding a ticket", () => {
   it("keeps it listed, numbered and exported, marked void with its reason", async () => {
-    const { body } = await record({ units: allUnits(1000) });
+    const { body } = await record({ units: await allUnits(1000) });
     const id = Number(body.ticket_id);
     const done = await postForm(me, `/tickets/${id}/void`, { reason: "  Wrong vehicle weighed " });
     expect(done.status).toBe(303);
     expect(done.headers.get("Location")).toBe(`/tickets/${id}`);
-    expect(voidOf(id)).toEqual({ voided_at: NOW, void_reason: "Wrong vehicle weighed" });
-    expect(ticketCount()).toBe(1);
+    expect(await voidOf(id)).toEqual({ voided_at: NOW, void_reason: "Wrong vehicle weighed" });
+    expect(await ticketCount()).toBe(1);
 
     const page = new Window({ url: "http://localhost/" }).document;
     page.write(await (await me.request(`/tickets/${id}`)).text());
@@ -287,7 +301,7 @@ describe("voiding a ticket", () => {
     ["a reason of spaces", { reason: "   " }],
     ["the old delete form's tick alone", { confirm: "yes" }],
   ])("is refused with %s, the page telling why, and nothing changes", async (_case, fields) => {
-    const { body } = await record({ units: allUnits(1000) });
+    const { body } = await record({ units: await allUnits(1000) });
     const id = Number(body.ticket_id);
     for (const action of ["void", "delete"]) {
       const reply = await postForm(me, `/tickets/${id}/${action}`, fields);
@@ -298,8 +312,8 @@ describe("voiding a ticket", () => {
         "Say why the ticket is void",
       );
     }
-    expect(voidOf(id)).toEqual({ voided_at: null, void_reason: null });
-    expect(ticketCount()).toBe(1);
+    expect(await voidOf(id)).toEqual({ voided_at: null, void_reason: null });
+    expect(await ticketCount()).toBe(1);
   });
 
   it.each([
@@ -307,29 +321,29 @@ describe("voiding a ticket", () => {
     ["a reason with a control character", "wrong\u0007truck", "control characters"],
     ["a reason with a line break", "wrong\ntruck", "control characters"],
   ])("refuses %s with its message", async (_case, reason, message) => {
-    const { body } = await record({ units: allUnits(1000) });
+    const { body } = await record({ units: await allUnits(1000) });
     const reply = await postForm(me, `/tickets/${body.ticket_id}/void`, { reason });
     expect(reply.status).toBe(400);
     expect(await reply.text()).toContain(message);
-    expect(voidOf(Number(body.ticket_id)).voided_at).toBeNull();
+    expect((await voidOf(Number(body.ticket_id))).voided_at).toBeNull();
   });
 
   it("through the old delete address voids with the reason given: nothing is deleted", async () => {
-    const { body } = await record({ units: allUnits(1000) });
+    const { body } = await record({ units: await allUnits(1000) });
     const id = Number(body.ticket_id);
     const reply = await postForm(me, `/tickets/${id}/delete`, { confirm: "yes", reason: "Test" });
     expect(reply.status).toBe(303);
-    expect(ticketCount()).toBe(1);
-    expect(voidOf(id).void_reason).toBe("Test");
+    expect(await ticketCount()).toBe(1);
+    expect((await voidOf(id)).void_reason).toBe("Test");
   });
 
   it("is final: a second void keeps the first reason", async () => {
-    const { body } = await record({ units: allUnits(1000) });
+    const { body } = await record({ units: await allUnits(1000) });
     const id = Number(body.ticket_id);
     await postForm(me, `/tickets/${id}/void`, { reason: "First" });
     const again = await postForm(me, `/tickets/${id}/void`, { reason: "Second" });
     expect(again.status).toBe(303);
-    expect(voidOf(id).void_reason).toBe("First");
+    expect((await voidOf(id)).void_reason).toBe("First");
   });
 });
 

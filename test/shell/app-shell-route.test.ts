@@ -13,10 +13,10 @@ writeFileSync(join(distDir, "app", "manifest.webmanifest"), "{}");
 writeFileSync(join(distDir, "app", "icon-192.png"), "png");
 writeFileSync(join(distDir, "secret.txt"), "outside the app folder");
 
-const db = openDatabase(":memory:");
+const db = await openDatabase(":memory:");
 const app = createApp({ db, distDir, sessionSecret: "a-test-secret-of-enough-length" });
 
-afterAll(() => {
+afterAll(async () => {
   db.close();
   rmSync(distDir, { recursive: true, force: true });
 });

@@ -11,16 +11,20 @@
  */
 import type { Ctx } from "../../context";
 
-export function csvDownload(c: Ctx, filename: string, chunks: Iterable<string>): Response {
-  const iterator = chunks[Symbol.iterator]();
-  let ahead: IteratorResult<string> | null = iterator.next();
+export async function csvDownload(
+  c: Ctx,
+  filename: string,
+  chunks: AsyncIterable<string>,
+): Promise<Response> {
+  const iterator = chunks[Symbol.asyncIterator]();
+  let ahead: IteratorResult<string> | null = await iterator.next();
   const encoder = new TextEncoder();
   const what = `${c.req.method} ${c.req.path}`;
   const body = new ReadableStream<Uint8Array>(
     {
-      pull(controller) {
+      async pull(controller) {
         try {
-          const next = ahead ?? iterator.next();
+          const next = ahead ?? (await iterator.next());
           ahead = null;
           if (next.done) controller.close();
           else controller.enqueue(encoder.encode(next.value));
@@ -29,8 +33,8 @@ export function csvDownload(c: Ctx, filename: string, chunks: Iterable<string>):
           controller.error(error);
         }
       },
-      cancel() {
-        iterator.return?.();
+      async cancel() {
+        await iterator.return?.();
       },
     },
     { highWaterMark: 0 },

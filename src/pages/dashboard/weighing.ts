@@ -6,8 +6,8 @@
  * and counts them live only when it heard them within the minute. The place is the hub's
  * position, when it gave one.
  *
- * The button may sit anywhere on the card (its verdict line, the folded card's summary):
- * the card is found by the vehicle id the button names. When anything the weighing holds is
+ * The button may sit anywhere on the card (its top, its verdict line): the card is found
+ * by the vehicle id the button names. When anything the weighing holds is
  * over its limit, as the card's bars show it, the driver is asked first, and told what.
  */
 

@@ -2,7 +2,8 @@
  * The unit's management controls: the VIN search with its suggestions, assignment (and
  * creation of a new vehicle), unassignment, and the firmware-update, restart and
  * factory-reset commands, each one request to the fleet server with the page busy
- * meanwhile and a toast for the outcome.
+ * meanwhile and a toast for the outcome. What is wrong with the assignment's fields is said
+ * under each field (all at once), where the template keeps a place for it.
  */
 import { readJson } from "../../platform/http";
 import { isJsonObject } from "../../relay/bridge-messages";
@@ -15,6 +16,12 @@ import {
   unassignDeviceVehicle,
 } from "../../relay/fleet-api";
 import { yearOfText } from "../../rules/vehicle-year";
+import {
+  clearFieldMessages,
+  fieldMessageId,
+  messagesOfErrors,
+  showFieldMessages,
+} from "../common/field-messages";
 import { CLASSES, IDS } from "./contract";
 import { hideLoading, showLoading, showToast } from "./feedback";
 import { byId, type DeviceContext, RELOAD_AFTER_MS, SEARCH_WAIT_MS } from "./state";
@@ -178,6 +185,30 @@ function typedOrNull(ctx: DeviceContext, id: string): string | null {
   return value === "" ? null : value;
 }
 
+/** The assignment's fields, by id, and the body key each one sends. */
+const ASSIGNMENT_FIELDS: ReadonlyArray<[string, keyof AssignmentBody]> = [
+  [IDS.vinSearch, "vin"],
+  [IDS.vehicleYear, "year"],
+  [IDS.vehicleMake, "make"],
+  [IDS.vehicleModel, "model"],
+  [IDS.vehicleLicense, "license_plate"],
+];
+const ASSIGNMENT_IDS = ASSIGNMENT_FIELDS.map(([id]) => id);
+const FIELD_OF_KEY = new Map<string, string>(ASSIGNMENT_FIELDS.map(([id, key]) => [key, id]));
+
+/**
+ * Says what is wrong with the assignment's fields, under each one (the first takes the
+ * focus). A message whose field has no place for it goes in a toast.
+ */
+function showAssignmentProblems(ctx: DeviceContext, messages: ReadonlyMap<string, string>): void {
+  const doc = ctx.host.document;
+  const first = showFieldMessages(doc, ASSIGNMENT_IDS, messages);
+  for (const [id, message] of messages) {
+    if (!doc.getElementById(fieldMessageId(id))) showToast(ctx, message, "error");
+  }
+  first?.focus();
+}
+
 export function buildAssignmentBody(ctx: DeviceContext, vin: string): AssignmentBody {
   return {
     vin,
@@ -189,16 +220,17 @@ export function buildAssignmentBody(ctx: DeviceContext, vin: string): Assignment
 }
 
 export async function handleAssignDevice(ctx: DeviceContext): Promise<void> {
+  clearFieldMessages(ctx.host.document, ASSIGNMENT_IDS);
   const vin = (inputOf(ctx, IDS.vinSearch)?.value ?? "").trim();
   if (vin === "") {
-    showToast(ctx, "Please enter a VIN", "error");
+    showAssignmentProblems(ctx, new Map([[IDS.vinSearch, "Please enter a VIN"]]));
     return;
   }
   const body = buildAssignmentBody(ctx, vin);
   // The year goes as typed; one the server would refuse is refused here, before sending.
   const year = yearOfText(body.year, Date.now());
   if (!year.ok) {
-    showToast(ctx, year.message, "error");
+    showAssignmentProblems(ctx, new Map([[IDS.vehicleYear, year.message]]));
     return;
   }
   showLoading(ctx, "Assigning device...");
@@ -214,6 +246,9 @@ export async function handleAssignDevice(ctx: DeviceContext): Promise<void> {
     const message =
       typeof reply.error === "string" && reply.error !== "" ? reply.error : "Assignment failed";
     showToast(ctx, message, "error");
+    // A new vehicle's fields refused: each field's problem under it, all at once.
+    const fields = messagesOfErrors(reply.errors, (key) => FIELD_OF_KEY.get(key));
+    showFieldMessages(ctx.host.document, ASSIGNMENT_IDS, fields);
   } catch (error) {
     hideLoading(ctx);
     ctx.log.error("❌ Assignment error:", error);

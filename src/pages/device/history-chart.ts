@@ -42,8 +42,14 @@ import type { DeviceContext } from "./state";
 const CHART_HEIGHT = 260;
 /** Live points appended beyond this many are averaged back into `MAX_CHART_POINTS`. */
 const MAX_HELD_POINTS = MAX_CHART_POINTS * 1.5;
-const WEIGHT_COLOR = "#f5f7fa";
-const CHANNEL_COLORS = ["#38bdf8", "#a3e635", "#fbbf24", "#f472b6"];
+/** The page's chart colours, one pair per theme in the style sheet. */
+const WEIGHT_COLOR = "var(--chart-weight, #f5f7fa)";
+const CHANNEL_COLORS = [
+  "var(--chart-1, #38bdf8)",
+  "var(--chart-2, #a3e635)",
+  "var(--chart-3, #fbbf24)",
+  "var(--chart-4, #f472b6)",
+];
 
 export type ChartGlobals = { KorvantaTimeChart?: TimeChartFactory | null };
 

@@ -26,6 +26,8 @@ export const IDS = {
   grossLimit: "vehicle-gross-limit",
   unitLimit: "vehicle-unit-limit",
   cancelModalButton: "cancel-modal-btn",
+  /** The dialog's summary line: why the last save was refused or failed. */
+  formMessage: "vehicle-form-message",
   fleetSearchInput: "vehicle-search-input",
   fleetSearchResults: "vehicle-search-results",
 } as const;
@@ -83,6 +85,9 @@ export const TEXTS = {
   created: "Vehicle created successfully!",
   updated: "Vehicle updated successfully!",
   saveFailed: "Failed to save vehicle",
+  /** The save button's text while the dialog loads the vehicle, and while it saves. */
+  loading: "Loading…",
+  saving: "Saving…",
   deleteFailed: "Failed to delete vehicle",
   deleting: "Deleting...",
   deleteLabel: "Delete",

@@ -2,8 +2,8 @@
  * The add and edit dialog's editor (`vehicle-dialog.ts`: loading a vehicle for editing, and
  * saving) comes in a chunk of its own, loaded at the first press of an add or edit button.
  * The list, its filter, the deletes and the fleet search work meanwhile, and so does the
- * dialog itself: a press opens it at once and its cancel button and backdrop close it, as the
- * editor would, so what the user does next happens in the order it was done. Once the editor
+ * dialog itself: a press opens it at once and its cancel button, backdrop and Escape close it,
+ * as the editor would, so what the user does next happens in the order it was done. Once the editor
  * has come it takes the dialog over as it is: the fields typed for a new vehicle stay, the
  * vehicle pressed for editing (while its dialog is still open) is loaded, once, and a form
  * sent for a new vehicle meanwhile is sent. A form sent while a vehicle's fields are still to
@@ -14,12 +14,14 @@ import { ChunkLoader } from "../common/chunk-loader";
 import { EventBindings } from "../common/event-bindings";
 import { CHUNK_FAILED_TEXT } from "../common/first-use";
 import type { VehiclesContext } from "./context";
-import { ATTRS, CLASSES, IDS } from "./contract";
+import { ATTRS, CLASSES, IDS, TEXTS } from "./contract";
 import {
   type DialogElements,
   dialogElements,
   hideDialog,
+  isDialogShown,
   NO_ELEMENTS,
+  setDialogBusy,
   showDialog,
 } from "./dialog-view";
 import type { VehicleDialog } from "./vehicle-dialog";
@@ -78,6 +80,10 @@ export class DialogPart {
     waiting.on(this.el.modal, "click", (event) => {
       if (event.target === this.el.modal) this.closeBeforeEditor();
     });
+    // Escape closes a native dialog by itself.
+    waiting.on(this.el.modal, "close", () => {
+      if (isDialogShown(this.el)) this.closeBeforeEditor();
+    });
     waiting.on(this.el.form, "submit", (event) => {
       event.preventDefault();
       if (this.editing === null) this.sent = true;
@@ -108,6 +114,8 @@ export class DialogPart {
   private openBeforeEditor(isEdit: boolean, vehicleId: string | null): void {
     showDialog(this.el, isEdit, vehicleId);
     this.editing = isEdit && vehicleId ? vehicleId : null;
+    // A vehicle's fields come with the editor: until then its dialog is loading.
+    setDialogBusy(this.el, this.editing === null ? null : TEXTS.loading);
     this.sent = false;
     this.loadEditor();
   }
@@ -128,7 +136,7 @@ export class DialogPart {
         this.waiting.clear();
         const dialog = this.editorFrom(chunk);
         dialog.start();
-        const open = !this.el.modal?.classList.contains(CLASSES.hidden);
+        const open = isDialogShown(this.el);
         const editing = this.editing;
         const sent = this.sent;
         this.editing = null;

@@ -7,6 +7,8 @@ export interface ActionReply {
   success: boolean;
   /** The server's text for the user, when it sent one. */
   message: string | null;
+  /** A refusal's problem of each field, by the field's key in the save body. */
+  errors: Readonly<Record<string, string>>;
 }
 
 /** A vehicle's stored values, as the load for editing returns them. */
@@ -30,7 +32,13 @@ const textOf = (value: unknown): string =>
 export function readActionReply(json: unknown): ActionReply | null {
   if (!isObject(json)) return null;
   const message = typeof json.message === "string" && json.message !== "" ? json.message : null;
-  return { success: json.success === true, message };
+  const errors: Record<string, string> = {};
+  if (isObject(json.errors)) {
+    for (const [key, text] of Object.entries(json.errors)) {
+      if (typeof text === "string" && text !== "") errors[key] = text;
+    }
+  }
+  return { success: json.success === true, message, errors };
 }
 
 /** The `vehicle` of a load reply; undefined when the reply is unreadable, null when it has none. */

@@ -1,24 +1,42 @@
 /**
  * The add and edit dialog: opened by the add buttons (a new vehicle) and the edit buttons (a
- * vehicle loaded from the fleet server into its fields), closed by its cancel button or a
- * click on its backdrop, and saved by its form, which creates or updates the vehicle and
- * reloads the page when the server accepts it.
+ * vehicle loaded from the fleet server into its fields), closed by its cancel button, a
+ * click on its backdrop or Escape, and saved by its form, which creates or updates the
+ * vehicle and reloads the page when the server accepts it.
+ *
+ * The dialog is a native <dialog> opened modal (`dialog-view.ts`: it keeps the focus, closes
+ * on Escape and gives the focus back); while the vehicle loads or saves it is busy. A refused
+ * save marks each field the server named, with its message under it, and says the first in
+ * the dialog's summary line; nothing blocks the page.
  */
 import { errorMessage } from "../../platform/log";
 import { createVehicle, getVehicle, updateVehicle } from "../../relay/fleet-api";
 import { EventBindings } from "../common/event-bindings";
+import {
+  clearFieldMessages,
+  messagesOfErrors,
+  showFieldMessages,
+  showFormSummary,
+} from "../common/field-messages";
 import { elementById, type VehiclesContext } from "./context";
 import { ATTRS, CLASSES, FIELD_KEYS, IDS, TEXTS } from "./contract";
 import {
   type DialogElements,
   dialogElements,
   hideDialog,
+  isDialogShown,
   NO_ELEMENTS,
+  setDialogBusy,
   showDialog,
 } from "./dialog-view";
 import { fieldText, readVehicleReply } from "./replies";
 import { LatestRequest, refusal, requestAction, requestJson } from "./requests";
 import { buildSaveBody } from "./save-body";
+
+/** The form's fields, by id, in the order they are shown. */
+const FIELD_IDS = FIELD_KEYS.map(([id]) => id);
+/** A save body's key to the id of the field that holds it. */
+const FIELD_OF_KEY = new Map<string, string>(FIELD_KEYS.map(([id, key]) => [key, id]));
 
 export class VehicleDialog {
   private readonly bindings = new EventBindings();
@@ -57,6 +75,8 @@ export class VehicleDialog {
     }
     bindings.on(elementById(ctx, IDS.cancelModalButton), "click", this.onCancel);
     bindings.on(this.el.modal, "click", this.onModalClick);
+    // Escape closes a native dialog by itself; the dialog's state follows.
+    bindings.on(this.el.modal, "close", this.onDialogClosed);
     bindings.on(this.el.form, "submit", this.onSubmit);
   }
 
@@ -70,9 +90,14 @@ export class VehicleDialog {
     const generation = ++this.generation;
     this.load.abort();
     showDialog(el, isEdit, vehicleId);
-    if (!(isEdit && vehicleId)) return;
+    this.clearMessages();
+    if (!(isEdit && vehicleId)) {
+      this.setBusy(null);
+      return;
+    }
     ctx.log.debug(`✏️ Loading vehicle ${vehicleId} for editing`);
     const load = this.load.fresh();
+    this.setBusy(TEXTS.loading);
     try {
       const vehicle = readVehicleReply(await requestJson(() => getVehicle(vehicleId, load.signal)));
       if (vehicle === undefined) throw new Error("Reply is not a JSON object");
@@ -80,6 +105,7 @@ export class VehicleDialog {
         ctx.log.debug(`⏭️ Load of vehicle ${vehicleId} arrived after its dialog closed; dropped`);
         return;
       }
+      this.setBusy(null);
       if (vehicle === null) {
         ctx.log.debug(
           `⚠️ Load of vehicle ${vehicleId} returned no vehicle; fields left as they are`,
@@ -97,6 +123,7 @@ export class VehicleDialog {
       }
       ctx.log.error("❌ Error loading vehicle:", errorMessage(error));
       if (generation !== this.generation) return;
+      // The dialog closes: a message inside it would go with it.
       ctx.host.alert(TEXTS.loadFailed);
       this.close();
     } finally {
@@ -108,7 +135,29 @@ export class VehicleDialog {
     const { el } = this;
     this.generation++;
     this.load.abort();
+    this.clearMessages();
     hideDialog(el);
+  }
+
+  private setBusy(label: string | null): void {
+    setDialogBusy(this.el, label);
+  }
+
+  private clearMessages(): void {
+    clearFieldMessages(this.ctx.host.document, FIELD_IDS);
+    showFormSummary(this.el.summary, "");
+  }
+
+  /**
+   * A refused or failed save: each field's message under it (the first such field takes the
+   * focus) and `summary` in the dialog's summary line, or in a blocking message when the
+   * page has none.
+   */
+  private showRefusal(summary: string, fields: ReadonlyMap<string, string>): void {
+    const doc = this.ctx.host.document;
+    const first = showFieldMessages(doc, FIELD_IDS, fields);
+    if (!showFormSummary(this.el.summary, summary)) this.ctx.host.alert(summary);
+    first?.focus();
   }
 
   private async save(): Promise<void> {
@@ -133,11 +182,14 @@ export class VehicleDialog {
       unitLimit: limit(IDS.unitLimit),
     });
     if (!checked.ok) {
-      ctx.host.alert(TEXTS.errorPrefix + checked.message);
+      this.showRefusal(TEXTS.errorPrefix + checked.message, new Map([[IDS.year, checked.message]]));
       return;
     }
     const { body } = checked;
     this.saveSent = true;
+    this.clearMessages();
+    this.setBusy(TEXTS.saving);
+    let reloading = false;
     try {
       const reply = await requestAction(() =>
         isEdit ? updateVehicle(vehicleId, body) : createVehicle(body),
@@ -145,15 +197,21 @@ export class VehicleDialog {
       if (reply.success) {
         ctx.log.debug(`✅ Vehicle ${isEdit ? "updated" : "created"}`);
         ctx.host.alert(isEdit ? TEXTS.updated : TEXTS.created);
+        reloading = true;
         ctx.host.reload();
       } else {
-        ctx.host.alert(refusal(reply, TEXTS.saveFailed));
+        this.showRefusal(
+          refusal(reply, TEXTS.saveFailed),
+          messagesOfErrors(reply.errors, (key) => FIELD_OF_KEY.get(key)),
+        );
       }
     } catch (error) {
       ctx.log.error("❌ Error saving vehicle:", errorMessage(error));
-      ctx.host.alert(TEXTS.saveFailed);
+      this.showRefusal(TEXTS.saveFailed, new Map());
     } finally {
       this.saveSent = false;
+      // Until the reload the form stays busy: a second press would save twice.
+      if (!reloading) this.setBusy(null);
     }
   }
 
@@ -167,6 +225,10 @@ export class VehicleDialog {
   private readonly onModalClick = (event: Event): void => {
     // Only the backdrop (the dialog element itself) closes it, not clicks inside the panel.
     if (event.target === this.el.modal) this.close();
+  };
+
+  private readonly onDialogClosed = (): void => {
+    if (isDialogShown(this.el)) this.close();
   };
 
   private readonly onSubmit = (event: Event): void => {

@@ -68,7 +68,7 @@ const VAN: DashboardVehicle = {
 const LIMITS = [{ vehicle_id: 5, gross_limit_kg: 36_000, unit_limit_kg: 20_000 }];
 
 let ctx: DashboardContext;
-beforeEach(() => {
+beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   const model: DashboardModel = { vehicles: [TRUCK, VAN], total_weight: 32_000 };
@@ -105,7 +105,7 @@ function reply(hub: number, slave: number, extra: Record<string, unknown> = {}) 
 }
 
 describe("the load bars of the dashboard", () => {
-  it("are rendered by the server for a vehicle with limits, and hidden without", () => {
+  it("are rendered by the server for a vehicle with limits, and hidden without", async () => {
     const gross = grossBar(5);
     expect(levelOf(gross)).toBe("load-within");
     expect(text(gross, "figures")).toBe("30,000 / 36,000 kg");
@@ -131,7 +131,7 @@ describe("the load bars of the dashboard", () => {
     expect(staleShown(gross)).toBe(false);
   });
 
-  it("write new figures into the text nodes the bars already hold", () => {
+  it("write new figures into the text nodes the bars already hold", async () => {
     const gross = grossBar(5);
     const nodes = ["figures", "remaining"].map(
       (part) => gross.querySelector(`.load-bar-${part}`)!.firstChild,
@@ -145,7 +145,7 @@ describe("the load bars of the dashboard", () => {
     expect(nodes.every((node) => node !== null && node.nodeType === Node.TEXT_NODE)).toBe(true);
   });
 
-  it("find a part again that was replaced inside the bar", () => {
+  it("find a part again that was replaced inside the bar", async () => {
     updateDashboardWithServerData(ctx, reply(14_000, 14_000));
     const gross = grossBar(5);
     const replacement = document.createElement("span");
@@ -155,14 +155,14 @@ describe("the load bars of the dashboard", () => {
     expect(replacement.textContent).toBe("29,000 / 36,000 kg");
   });
 
-  it("show each unit against the unit limit", () => {
+  it("show each unit against the unit limit", async () => {
     updateDashboardWithServerData(ctx, reply(21_000, 10_000));
     expect(levelOf(unitBar(HUB))).toBe("load-over");
     expect(text(unitBar(HUB), "remaining")).toBe("Over by 1,000 kg");
     expect(levelOf(unitBar(SLAVE))).toBe("load-within");
   });
 
-  it("mark a load stale where a unit's value is not a fresh reading", () => {
+  it("mark a load stale where a unit's value is not a fresh reading", async () => {
     updateDashboardWithServerData(ctx, {
       ...reply(15_000, 15_000),
       devices: [
@@ -176,7 +176,7 @@ describe("the load bars of the dashboard", () => {
     expect(staleShown(unitBar(SLAVE))).toBe(false);
   });
 
-  it("take limits set and cleared elsewhere from the live data", () => {
+  it("take limits set and cleared elsewhere from the live data", async () => {
     updateDashboardWithServerData(ctx, {
       ...reply(15_000, 15_000),
       vehicle_limits: [{ vehicle_id: 6, gross_limit_kg: 2_500, unit_limit_kg: null }],
@@ -192,7 +192,7 @@ describe("the load bars of the dashboard", () => {
     expect(text(grossBar(6), "figures")).toBe("2,400 / 2,500 kg");
   });
 
-  it("redraw a card whose limit changed while none of its units did", () => {
+  it("redraw a card whose limit changed while none of its units did", async () => {
     updateDashboardWithServerData(ctx, reply(17_100, 17_100));
     expect(levelOf(grossBar(5))).toBe("load-near");
     updateDashboardWithServerData(ctx, {
@@ -204,7 +204,7 @@ describe("the load bars of the dashboard", () => {
     expect(text(unitBar(HUB), "remaining")).toBe("Over by 100 kg");
   });
 
-  it("take the same limits again onto a page body rendered since", () => {
+  it("take the same limits again onto a page body rendered since", async () => {
     const cleared = [{ vehicle_id: 6, gross_limit_kg: 2_500, unit_limit_kg: null }];
     updateDashboardWithServerData(ctx, { ...reply(15_000, 15_000), vehicle_limits: cleared });
     expect(levelOf(grossBar(5))).toBe("hidden");
@@ -218,12 +218,12 @@ describe("the load bars of the dashboard", () => {
     expect(levelOf(unitBar(HUB))).toBe("hidden");
   });
 
-  it("keep their limits when the reply carries none (a server without limits)", () => {
+  it("keep their limits when the reply carries none (a server without limits)", async () => {
     updateDashboardWithServerData(ctx, { devices: reply(17_100, 17_100).devices });
     expect(levelOf(grossBar(5))).toBe("load-near");
   });
 
-  it("follow live readings from the hub", () => {
+  it("follow live readings from the hub", async () => {
     updateDashboardWithServerData(ctx, reply(15_000, 15_000));
     const reading = {
       mac_address: HUB,

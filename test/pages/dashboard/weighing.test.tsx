@@ -174,11 +174,10 @@ describe("a weighing over its limits", () => {
     expect(host.confirms).toEqual([]);
   });
 
-  it("is recorded from the card's top line, even while the card is folded", async () => {
+  it("is recorded from the top of the card, above its units", async () => {
     poll(1200, 300);
-    const card = document.querySelector("details.config-accordion") as HTMLDetailsElement;
-    card.open = false;
-    expect(button().closest("summary")).not.toBeNull();
+    const group = document.querySelector(".vehicle-group")!;
+    expect(group.firstElementChild?.contains(button())).toBe(true);
     button().click();
     expect(host.confirms).toEqual([`${HUB} over by 250 kg. Record this weighing anyway?`]);
     await vi.waitFor(() => expect(sent).toHaveLength(1));

@@ -33,6 +33,16 @@ const resultRows = () => Array.from(results().querySelectorAll(".search-result")
 const buttons = () => Array.from(document.querySelectorAll("button"));
 /** The page's buttons outside the update panel, which keeps its own in its update's state. */
 const pageButtons = () => buttons().filter((b) => !b.id.startsWith("ble-ota"));
+/** Each field's shown message, by field id. */
+function fieldMessages(): Record<string, string> {
+  const shown: Record<string, string> = {};
+  for (const slot of document.querySelectorAll<HTMLElement>("[id$='-error']")) {
+    if (!slot.classList.contains("hidden")) {
+      shown[slot.id.replace(/-error$/, "")] = slot.textContent ?? "";
+    }
+  }
+  return shown;
+}
 const actionRequests = () =>
   fleet.requests.filter((r) => r.path !== LIVE_URL).map((r) => `${r.method} ${r.path}`);
 
@@ -211,22 +221,60 @@ describe("assignment", () => {
       click("create-btn");
       await vi.advanceTimersByTimeAsync(0);
       expect(actionRequests()).toEqual([]);
-      expect(toasts()).toEqual([
-        {
-          kind: "error",
-          text: `Year must be a whole number from 1900 to ${new Date().getUTCFullYear() + 2}.`,
-        },
-      ]);
+      expect(fieldMessages()).toEqual({
+        "vehicle-year": `Year must be a whole number from 1900 to ${new Date().getUTCFullYear() + 2}.`,
+      });
+      expect(input("vehicle-year").getAttribute("aria-invalid")).toBe("true");
+      expect(document.activeElement?.id).toBe("vehicle-year");
+      expect(toasts()).toEqual([]);
       expect(input("vehicle-year").value).toBe(year);
     },
   );
 
-  it.each([" ", ""])("a VIN of %j asks for one and sends nothing", async (vin) => {
+  it.each([" ", ""])("a VIN of %j asks for one under the VIN and sends nothing", async (vin) => {
     input("vin-search").value = vin;
     click("assign-btn");
     await vi.advanceTimersByTimeAsync(0);
     expect(actionRequests()).toEqual([]);
+    expect(fieldMessages()).toEqual({ "vin-search": "Please enter a VIN" });
+    expect(toasts()).toEqual([]);
+
+    // Typed, the next attempt no longer shows it.
+    fleet.reply(`POST ${ASSIGN}`, replies.json({ success: true }));
+    input("vin-search").value = "1XK";
+    click("assign-btn");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fieldMessages()).toEqual({});
+    expect(input("vin-search").hasAttribute("aria-invalid")).toBe(false);
+  });
+
+  it("asks for a VIN in a toast where the page keeps no place under the field", async () => {
+    document.getElementById("vin-search-error")?.remove();
+    click("assign-btn");
+    await vi.advanceTimersByTimeAsync(0);
     expect(toasts()).toEqual([{ kind: "error", text: "Please enter a VIN" }]);
+  });
+
+  it("marks each field of a new vehicle the server refused, with its message", async () => {
+    fleet.reply(
+      `POST ${ASSIGN}`,
+      replies.json(
+        {
+          success: false,
+          error: "Year is required.",
+          errors: { year: "Year is required.", make: "Make is required.", nickname: "x" },
+        },
+        400,
+      ),
+    );
+    input("vin-search").value = "1XKYD49X7MJ441234";
+    click("create-btn");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts().at(-1)).toEqual({ kind: "error", text: "Year is required." });
+    expect(fieldMessages()).toEqual({
+      "vehicle-year": "Year is required.",
+      "vehicle-make": "Make is required.",
+    });
   });
 
   it.each([

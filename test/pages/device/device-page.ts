@@ -39,10 +39,11 @@ export function renderDevicePage(): void {
     <span id="gps-display">--</span>
     <span id="signal-display">--</span>
 
-    <input id="vin-search" />
+    <input id="vin-search" /><p id="vin-search-error" class="hidden"></p>
     <div id="search-results" class="hidden"></div>
-    <input id="vehicle-year" /><input id="vehicle-make" />
-    <input id="vehicle-model" /><input id="vehicle-license" />
+    ${["vehicle-year", "vehicle-make", "vehicle-model", "vehicle-license"]
+      .map((id) => `<input id="${id}" /><p id="${id}-error" class="hidden"></p>`)
+      .join("")}
     <button id="assign-btn">Assign</button>
     <button id="create-btn">Create</button>
     <button id="unassign-btn">Unassign</button>

@@ -81,3 +81,57 @@ describe("the vehicles page's dialog before its editor has come", () => {
     expect(fleet.requests).toHaveLength(1);
   });
 });
+
+describe("the vehicles page's modal dialog before its editor has come", () => {
+  const dialog = () => document.getElementById("vehicle-modal") as HTMLDialogElement;
+  const save = (view: MountedPage) => view.byId<HTMLButtonElement>("save-btn");
+
+  it("opens modal, is busy for a vehicle to edit until its fields came, and then is not", async () => {
+    fleet.reply("GET /api/vehicle/7", replies.json({ vehicle: STORED }));
+    const view = await pageBeforeEditor([{ id: "7" }]);
+    view.click("edit-7");
+    expect(dialog().open).toBe(true);
+    expect(dialog().getAttribute("aria-busy")).toBe("true");
+    expect([save(view).disabled, save(view).textContent]).toEqual([true, "Loading…"]);
+
+    await view.page.whenIdle();
+    expect(view.byId<HTMLInputElement>("vehicle-make").value).toBe("Kenworth");
+    expect(dialog().hasAttribute("aria-busy")).toBe(false);
+    expect([save(view).disabled, save(view).textContent]).toEqual([false, "Save"]);
+  });
+
+  it("is not busy for a new vehicle", async () => {
+    const view = await pageBeforeEditor();
+    view.click("add-vehicle-btn");
+    expect(dialog().hasAttribute("aria-busy")).toBe(false);
+    expect([save(view).disabled, save(view).textContent]).toEqual([false, "Save"]);
+  });
+
+  it("follows the browser closing it (Escape), and the editor leaves it closed", async () => {
+    const view = await pageBeforeEditor([{ id: "7" }]);
+    view.click("edit-7");
+    // What the browser does on Escape: the dialog closes itself and says so.
+    dialog().close();
+    await view.page.whenIdle();
+    expect(view.isHidden("vehicle-modal")).toBe(true);
+    expect(dialog().hasAttribute("aria-busy")).toBe(false);
+    expect(save(view).disabled).toBe(false);
+    expect(fleet.requests).toEqual([]);
+  });
+
+  it.each([
+    ["before the editor came", false],
+    ["by the editor", true],
+  ])("gives the focus back to the button that opened it, closed %s", async (_name, editorCame) => {
+    fleet.reply("GET /api/vehicle/7", replies.json({ vehicle: STORED }));
+    const view = await pageBeforeEditor([{ id: "7" }]);
+    view.byId("edit-7").focus();
+    view.click("edit-7");
+    if (editorCame) await view.page.whenIdle();
+    view.byId("vehicle-make").focus();
+    view.click("cancel-modal-btn");
+    expect(document.activeElement?.id).toBe("edit-7");
+    await view.page.whenIdle();
+    expect(view.isHidden("vehicle-modal")).toBe(true);
+  });
+});

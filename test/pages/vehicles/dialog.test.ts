@@ -224,20 +224,78 @@ describe("saving", () => {
     ],
     ["a network failure", replies.networkError(), "Failed to save vehicle"],
     ["an HTML error page", replies.html(), "Failed to save vehicle"],
-  ])("keeps the dialog open with the input after %s", async (_name, reply, message) => {
-    fleet.reply("POST /api/vehicle/create", reply);
+  ])(
+    "keeps the dialog open with the input after %s, saying so in it",
+    async (_name, reply, message) => {
+      fleet.reply("POST /api/vehicle/create", reply);
+      const view = mountVehiclesPage();
+      view.click("add-vehicle-btn");
+      await typedAndSubmitted(view);
+
+      expect(view.summary()).toBe(message);
+      expect(view.host.alerts).toEqual([]);
+      expect(view.host.reloads).toBe(0);
+      expect(view.isHidden("vehicle-modal")).toBe(false);
+      expect(fieldValues(view)).toEqual(TYPED);
+    },
+  );
+
+  it("marks every field the refusal names, its message under it, and focuses the first", async () => {
+    fleet.reply(
+      "POST /api/vehicle/create",
+      replies.json(
+        {
+          success: false,
+          message: "Year is required.",
+          errors: {
+            model: "Model is required.",
+            year: "Year is required.",
+            license_plate: "License plate must be 2 to 10 letters.",
+            no_such_field: "Dropped.",
+            vin: 17,
+          },
+        },
+        400,
+      ),
+    );
     const view = mountVehiclesPage();
     view.click("add-vehicle-btn");
     await typedAndSubmitted(view);
 
-    expect(view.host.alerts).toEqual([message]);
-    expect(view.host.reloads).toBe(0);
-    expect(view.isHidden("vehicle-modal")).toBe(false);
-    expect(fieldValues(view)).toEqual(TYPED);
+    expect(view.summary()).toBe("Error: Year is required.");
+    expect(view.fieldMessages()).toEqual({
+      "vehicle-year": "Year is required.",
+      "vehicle-model": "Model is required.",
+      "vehicle-license-plate": "License plate must be 2 to 10 letters.",
+    });
+    const invalid = FIELDS.filter((id) => view.byId(id).getAttribute("aria-invalid") === "true");
+    expect(invalid).toEqual(["vehicle-year", "vehicle-model", "vehicle-license-plate"]);
+    expect(document.activeElement?.id).toBe("vehicle-year");
+
+    // The next attempt starts clean: what it does not name is no longer marked.
+    fleet.reply(
+      "POST /api/vehicle/create",
+      replies.json(
+        { success: false, message: "Model is required.", errors: { model: "Model is required." } },
+        400,
+      ),
+    );
+    view.submit();
+    await view.page.whenIdle();
+    expect(view.fieldMessages()).toEqual({ "vehicle-model": "Model is required." });
+    expect(view.byId("vehicle-year").hasAttribute("aria-invalid")).toBe(false);
+  });
+
+  it("says a refusal in a blocking message where the template has no summary line", async () => {
+    fleet.reply("POST /api/vehicle/create", replies.json({ success: false, message: "nope" }, 400));
+    const view = mountVehiclesPage([], { plainDialog: true });
+    view.click("add-vehicle-btn");
+    await typedAndSubmitted(view);
+    expect(view.host.alerts).toEqual(["Error: nope"]);
   });
 
   it.each(["2021x", "2020.7"])(
-    "refuses the year %j with the server's message before sending, the input kept",
+    "refuses the year %j with the server's message under the year before sending, the input kept",
     async (year) => {
       const view = mountVehiclesPage();
       view.click("add-vehicle-btn");
@@ -245,10 +303,11 @@ describe("saving", () => {
       view.submit();
       await view.page.whenIdle();
 
+      const message = `Year must be a whole number from 1900 to ${new Date().getUTCFullYear() + 2}.`;
       expect(fleet.requests).toHaveLength(0);
-      expect(view.host.alerts).toEqual([
-        `Error: Year must be a whole number from 1900 to ${new Date().getUTCFullYear() + 2}.`,
-      ]);
+      expect(view.summary()).toBe(`Error: ${message}`);
+      expect(view.fieldMessages()).toEqual({ "vehicle-year": message });
+      expect(view.host.alerts).toEqual([]);
       expect(view.isHidden("vehicle-modal")).toBe(false);
       expect(fieldValues(view)[0]).toBe(year);
     },
@@ -268,12 +327,114 @@ describe("saving", () => {
     await view.page.whenIdle();
 
     expect(fleet.requests).toHaveLength(1);
-    expect(view.host.alerts).toEqual(["Error: nope"]);
+    expect(view.summary()).toBe("Error: nope");
 
     // Answered, the form can be sent again.
     fleet.reply("POST /api/vehicle/create", replies.json({ success: true }));
     view.submit();
     await view.page.whenIdle();
     expect(fleet.requests).toHaveLength(2);
+  });
+});
+
+describe("the dialog as a modal dialog", () => {
+  const dialog = () => document.getElementById("vehicle-modal") as HTMLDialogElement;
+  const save = (view: MountedPage) => view.byId<HTMLButtonElement>("save-btn");
+
+  it("opens modal and closes it again, whichever way it is closed", () => {
+    const view = mountVehiclesPage();
+    view.click("add-vehicle-btn");
+    expect(dialog().open).toBe(true);
+    view.click("cancel-modal-btn");
+    expect(dialog().open).toBe(false);
+    expect(view.isHidden("vehicle-modal")).toBe(true);
+  });
+
+  it("follows the browser closing it (Escape): the load is aborted and the form forgotten", async () => {
+    const held = replies.held();
+    fleet.reply("GET /api/vehicle/7", held.reply);
+    const view = mountVehiclesPage([{ id: "7" }]);
+    view.click("edit-7");
+    await held.arrived;
+    view.byId<HTMLInputElement>("vehicle-make").value = "typed";
+    // What the browser does on Escape: the dialog closes itself and says so.
+    dialog().close();
+    held.release(Response.json({ vehicle: STORED }));
+    await view.page.whenIdle();
+
+    expect(view.isHidden("vehicle-modal")).toBe(true);
+    expect(view.page.dialog.loading).toBe(false);
+    expect(fieldValues(view)).toEqual(["", "", "", "", "", "", ""]);
+    expect(view.byId<HTMLInputElement>("vehicle-id").value).toBe("");
+  });
+
+  it.each([
+    ["the cancel button", (view: MountedPage) => view.click("cancel-modal-btn")],
+    ["the backdrop", (view: MountedPage) => view.click("vehicle-modal")],
+    ["Escape", () => dialog().close()],
+  ])("gives the focus back to the button that opened it, closed by %s", async (_name, close) => {
+    fleet.reply("GET /api/vehicle/7", replies.json({ vehicle: STORED }));
+    const view = mountVehiclesPage([{ id: "7" }]);
+    view.byId("edit-7").focus();
+    view.click("edit-7");
+    await view.page.whenIdle();
+    view.byId("vehicle-make").focus();
+    close(view);
+    expect(document.activeElement?.id).toBe("edit-7");
+  });
+
+  it("is busy while the vehicle loads: the save button disabled and saying so", async () => {
+    const held = replies.held();
+    fleet.reply("GET /api/vehicle/7", held.reply);
+    const view = mountVehiclesPage([{ id: "7" }]);
+    view.click("edit-7");
+    await held.arrived;
+    expect(dialog().getAttribute("aria-busy")).toBe("true");
+    expect([save(view).disabled, save(view).textContent]).toEqual([true, "Loading…"]);
+
+    held.release(Response.json({ vehicle: STORED }));
+    await view.page.whenIdle();
+    expect(dialog().hasAttribute("aria-busy")).toBe(false);
+    expect([save(view).disabled, save(view).textContent]).toEqual([false, "Save"]);
+  });
+
+  it("is no longer busy when a load still under way is closed and the dialog opened anew", async () => {
+    const held = replies.held();
+    fleet.reply("GET /api/vehicle/7", held.reply);
+    const view = mountVehiclesPage([{ id: "7" }]);
+    view.click("edit-7");
+    await held.arrived;
+    view.click("cancel-modal-btn");
+    view.click("add-vehicle-btn");
+    expect(dialog().hasAttribute("aria-busy")).toBe(false);
+    expect([save(view).disabled, save(view).textContent]).toEqual([false, "Save"]);
+  });
+
+  it("is busy while it saves, and ready again after a refusal", async () => {
+    const held = replies.held();
+    fleet.reply("POST /api/vehicle/create", held.reply);
+    const view = mountVehiclesPage();
+    view.click("add-vehicle-btn");
+    fillForm(view, ["2021", "Ford", "F-150"]);
+    view.submit();
+    await held.arrived;
+    expect(dialog().getAttribute("aria-busy")).toBe("true");
+    expect([save(view).disabled, save(view).textContent]).toEqual([true, "Saving…"]);
+
+    held.release(Response.json({ success: false, message: "nope" }));
+    await view.page.whenIdle();
+    expect(dialog().hasAttribute("aria-busy")).toBe(false);
+    expect([save(view).disabled, save(view).textContent]).toEqual([false, "Save"]);
+  });
+
+  it("stays busy after a save the server took, until the page reloads", async () => {
+    fleet.reply("POST /api/vehicle/create", replies.json({ success: true }));
+    const view = mountVehiclesPage();
+    view.click("add-vehicle-btn");
+    fillForm(view, ["2021", "Ford", "F-150"]);
+    view.submit();
+    await view.page.whenIdle();
+    expect(view.host.reloads).toBe(1);
+    expect([save(view).disabled, save(view).textContent]).toEqual([true, "Saving…"]);
   });
 });

@@ -13,7 +13,9 @@ function withLimitFields(view: MountedPage): MountedPage {
   const plate = view.byId("vehicle-license-plate");
   plate.insertAdjacentHTML(
     "afterend",
-    '<input id="vehicle-gross-limit"><input id="vehicle-unit-limit">',
+    ["vehicle-gross-limit", "vehicle-unit-limit"]
+      .map((id) => `<input id="${id}"><p id="${id}-error" class="hidden"></p>`)
+      .join(""),
   );
   return view;
 }
@@ -66,15 +68,21 @@ describe("the dialog's limit fields", () => {
     expect(body).not.toHaveProperty("unit_limit");
   });
 
-  it("show the server's refusal and keep the dialog open", async () => {
+  it("show the server's refusal under the limit it names and keep the dialog open", async () => {
     const message = "Gross limit must be more than 0 lbs.";
-    fleet.reply("POST /api/vehicle/create", replies.json({ success: false, message }, 400));
+    fleet.reply(
+      "POST /api/vehicle/create",
+      replies.json({ success: false, message, errors: { gross_limit: message } }, 400),
+    );
     const view = withLimitFields(mountVehiclesPage());
     view.click("add-vehicle-btn");
     view.byId<HTMLInputElement>("vehicle-gross-limit").value = "0";
     view.submit();
     await view.page.whenIdle();
-    expect(view.host.alerts).toEqual([`Error: ${message}`]);
+    expect(view.host.alerts).toEqual([]);
+    expect(view.summary()).toBe(`Error: ${message}`);
+    expect(view.fieldMessages()).toEqual({ "vehicle-gross-limit": message });
+    expect(view.byId("vehicle-gross-limit").getAttribute("aria-invalid")).toBe("true");
     expect(view.isHidden("vehicle-modal")).toBe(false);
     expect(view.byId<HTMLInputElement>("vehicle-gross-limit").value).toBe("0");
   });

@@ -1,6 +1,8 @@
 /**
- * The vehicles page as the fleet server's template lays it out, a recording host for its
- * blocking dialogs and reloads, and a recording log.
+ * The vehicles page as the fleet server's template lays it out (its dialog a native dialog
+ * with a summary line and a message slot under each field, or, as an older template had it,
+ * a plain element with neither), a recording host for its blocking dialogs and reloads, and
+ * a recording log.
  */
 import {
   startVehiclesPage,
@@ -74,7 +76,30 @@ function cardMarkup(card: CardFixture): string {
     </div>`;
 }
 
-export function pageMarkup(cards: CardFixture[]): string {
+export interface MarkupOptions {
+  /** The dialog as a plain element without summary or message slots. */
+  plainDialog?: boolean;
+}
+
+const FIELD_IDS = [
+  "vehicle-year",
+  "vehicle-make",
+  "vehicle-model",
+  "vehicle-nickname",
+  "vehicle-unit-number",
+  "vehicle-vin",
+  "vehicle-license-plate",
+];
+
+function fieldMarkup(id: string, plain: boolean): string {
+  return plain
+    ? `<input id="${id}">`
+    : `<input id="${id}" aria-describedby="${id}-error"><p id="${id}-error" class="hidden"></p>`;
+}
+
+export function pageMarkup(cards: CardFixture[], options: MarkupOptions = {}): string {
+  const plain = options.plainDialog === true;
+  const dialogTag = plain ? "div" : "dialog";
   return `
     <input id="search-input" type="text">
     <button id="clear-search-btn">Clear</button>
@@ -86,19 +111,18 @@ export function pageMarkup(cards: CardFixture[]): string {
     <div id="vehicles-container">${cards.map(cardMarkup).join("")}</div>
     <div id="no-results" class="hidden">No vehicles match</div>
     <p id="elsewhere">Elsewhere on the page</p>
-    <div id="vehicle-modal" class="hidden">
+    <${dialogTag} id="vehicle-modal" class="hidden" aria-labelledby="modal-title">
       <div id="modal-panel">
         <h2 id="modal-title">Add Vehicle</h2>
         <form id="vehicle-form">
           <input type="hidden" id="vehicle-id" value="">
-          <input id="vehicle-year"><input id="vehicle-make"><input id="vehicle-model">
-          <input id="vehicle-nickname"><input id="vehicle-unit-number">
-          <input id="vehicle-vin"><input id="vehicle-license-plate">
+          ${plain ? "" : '<p id="vehicle-form-message" class="hidden" role="alert"></p>'}
+          ${FIELD_IDS.map((id) => fieldMarkup(id, plain)).join("")}
           <button type="button" id="cancel-modal-btn">Cancel</button>
           <button type="submit" id="save-btn">Save</button>
         </form>
       </div>
-    </div>`;
+    </${dialogTag}>`;
 }
 
 export interface MountedPage {
@@ -111,10 +135,17 @@ export interface MountedPage {
   click(id: string): void;
   submit(): Event;
   isHidden(id: string): boolean;
+  /** The dialog's summary line as shown: its text, or null while hidden. */
+  summary(): string | null;
+  /** Each field's shown message, by field id; fields without one are left out. */
+  fieldMessages(): Record<string, string>;
 }
 
-export function mountVehiclesPage(cards: CardFixture[] = []): MountedPage {
-  document.body.innerHTML = pageMarkup(cards);
+export function mountVehiclesPage(
+  cards: CardFixture[] = [],
+  options: MarkupOptions = {},
+): MountedPage {
+  document.body.innerHTML = pageMarkup(cards, options);
   const host = recordingHost();
   const log = recordingLog();
   const page = startVehiclesPage(host, { log });
@@ -142,5 +173,17 @@ export function mountVehiclesPage(cards: CardFixture[] = []): MountedPage {
       return event;
     },
     isHidden: (id) => byId(id).classList.contains("hidden"),
+    summary() {
+      const line = document.getElementById("vehicle-form-message");
+      return line && !line.classList.contains("hidden") ? line.textContent : null;
+    },
+    fieldMessages() {
+      const shown: Record<string, string> = {};
+      for (const slot of document.querySelectorAll<HTMLElement>("[id$='-error']")) {
+        if (!slot.classList.contains("hidden"))
+          shown[slot.id.replace(/-error$/, "")] = slot.textContent ?? "";
+      }
+      return shown;
+    },
   };
 }
