@@ -5,9 +5,14 @@
  * Units without a Bluetooth reading are left to the server, which takes its own newest values
  * and counts them live only when it heard them within the minute. The place is the hub's
  * position, when it gave one.
+ *
+ * The button may sit anywhere on the card (its top, its verdict line): the card is found
+ * by the vehicle id the button names. When anything the weighing holds is
+ * over its limit, as the card's bars show it, the driver is asked first, and told what.
  */
 
-import { measuredCoordinate } from "../../rules/reading-values";
+import { measuredCoordinate, vehicleTotal } from "../../rules/reading-values";
+import { barLimit, LOAD_BAR } from "../common/load-bar";
 import {
   FRESH_READING_MS,
   newClientRef,
@@ -18,6 +23,7 @@ import {
   ticketChannels,
 } from "../common/ticket-outbox";
 import { showToast } from "../common/toasts";
+import { confirmWeighing, GROSS_LABEL, type LoadToCheck } from "../common/weighing-check";
 import { snapshotWeight } from "./ble-data";
 import { ATTRS, CLASSES } from "./contract";
 import type { DashboardContext } from "./state";
@@ -60,6 +66,35 @@ export function weighingRequest(ctx: DashboardContext, group: Element, now: numb
   };
 }
 
+const barOf = (root: Element, scope: "gross" | "unit") =>
+  root.querySelector(`.${LOAD_BAR.root}[${LOAD_BAR.scopeAttr}="${scope}"]`);
+
+/**
+ * The loads of the card against their limits, as its bars are drawn: each unit's live
+ * weight against its bar's limit, named as its row names it, then the units' total against
+ * the gross limit.
+ */
+export function cardLoads(group: Element): LoadToCheck[] {
+  const loads: LoadToCheck[] = [];
+  const weights: Array<number | null> = [];
+  for (const unit of group.querySelectorAll(`[${ATTRS.deviceId}]`)) {
+    const text = unit.getAttribute(ATTRS.liveWeight);
+    const load = text === null ? Number.NaN : Number.parseFloat(text);
+    if (text !== null) weights.push(Number.isFinite(load) ? load : null);
+    const bar = barOf(unit, "unit");
+    const name = unit.querySelector(`.${CLASSES.unitName}`)?.textContent?.trim();
+    const label = name || unit.getAttribute(ATTRS.macAddress) || "Unit";
+    loads.push({ label, loadKg: load, limitKg: bar ? barLimit(bar) : null });
+  }
+  const gross = barOf(group, "gross");
+  loads.push({
+    label: GROSS_LABEL,
+    loadKg: vehicleTotal(weights) ?? Number.NaN,
+    limitKg: gross ? barLimit(gross) : null,
+  });
+  return loads;
+}
+
 /** Binds the card buttons (by delegation, so swapped page bodies need no new binding). */
 export function startWeighing(ctx: DashboardContext, outbox: TicketOutbox): () => void {
   const doc = ctx.host.document;
@@ -67,11 +102,17 @@ export function startWeighing(ctx: DashboardContext, outbox: TicketOutbox): () =
     const button = (event.target as Element | null)?.closest?.(`.${RECORD_WEIGHING_CLASS}`);
     // The device page's button shares the class; only the cards' buttons are ours.
     if (!(button instanceof HTMLButtonElement) || button.disabled) return;
-    if (!button.closest(`.${CLASSES.vehicleGroup}`)) return;
+    if (!button.closest(`.${CLASSES.card}, .${CLASSES.vehicleGroup}`)) return;
     const vehicleId = button.getAttribute("data-vehicle-id") ?? "";
-    const group = doc.querySelector(`.${CLASSES.vehicleGroup}[data-vehicle-id="${vehicleId}"]`);
+    const group = doc.querySelector(
+      `.${CLASSES.vehicleGroup}[data-vehicle-id="${CSS.escape(vehicleId)}"]`,
+    );
     if (!group) {
       showToast(doc, "error", "This vehicle is no longer on the page; reload it.");
+      return;
+    }
+    if (!confirmWeighing(ctx.host.globals, cardLoads(group), (q) => ctx.host.confirm(q))) {
+      ctx.log.debug(`⏭️ Weighing of vehicle ${vehicleId} not recorded: over its limit`);
       return;
     }
     const request = weighingRequest(ctx, group, Date.now());

@@ -2,10 +2,12 @@
  * "Record weighing" on the device page, for the unit's vehicle: the ticket request holds this
  * unit as the page last showed it (live when that was a Bluetooth reading of the last 15
  * seconds, or a server value of a unit the server calls connected); the server adds the
- * vehicle's other units from its own values.
+ * vehicle's other units from its own values. When the unit is over its limit, as the page's
+ * bar shows it, the driver is asked first, and told by how much.
  */
 
 import { measuredCoordinate, unitWeight } from "../../rules/reading-values";
+import { barLimit, LOAD_BAR } from "../common/load-bar";
 import {
   FRESH_READING_MS,
   newClientRef,
@@ -15,7 +17,8 @@ import {
   ticketChannels,
 } from "../common/ticket-outbox";
 import { showToast } from "../common/toasts";
-import { shownLoad } from "./load-view";
+import { confirmWeighing, type LoadToCheck } from "../common/weighing-check";
+import { shownLoad, unitLoadOf } from "./load-view";
 import type { DeviceContext } from "./state";
 
 export function deviceWeighingRequest(ctx: DeviceContext, now: number): TicketRequest {
@@ -46,6 +49,15 @@ export function deviceWeighingRequest(ctx: DeviceContext, now: number): TicketRe
   };
 }
 
+/** The unit's load against its bar's limit, named as the button names the unit. */
+export function deviceLoads(ctx: DeviceContext, button: Element): LoadToCheck[] {
+  const shown = shownLoad(ctx);
+  const bar = ctx.host.document.querySelector(`.${LOAD_BAR.root}[${LOAD_BAR.scopeAttr}="unit"]`);
+  const label = button.getAttribute("data-unit-name") || "This unit";
+  const loadKg = shown ? unitLoadOf(shown.data) : Number.NaN;
+  return [{ label, loadKg, limitKg: bar ? barLimit(bar) : null }];
+}
+
 /** Binds the page's button by delegation (the page body is swapped on in-app visits). */
 export function startDeviceWeighing(ctx: DeviceContext, outbox: TicketOutbox): () => void {
   const doc = ctx.host.document;
@@ -57,6 +69,9 @@ export function startDeviceWeighing(ctx: DeviceContext, outbox: TicketOutbox): (
     const vehicleId = button.getAttribute("data-vehicle-id") ?? "";
     if (vehicleId === "") {
       showToast(doc, "error", "This unit is on no vehicle.");
+      return;
+    }
+    if (!confirmWeighing(ctx.host.globals, deviceLoads(ctx, button), (q) => ctx.host.confirm(q))) {
       return;
     }
     button.disabled = true;
