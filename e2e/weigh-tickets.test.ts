@@ -93,6 +93,12 @@ describe("recording a weighing from the card", () => {
     await page.clock.pauseAt((await clock.pageTime()) + 1000);
     const question = await questionOfCard(truck);
     expect(question).toMatch(/^Truck hub over by [\d,]+ lbs; .*; gross over by [\d,]+ lbs\. /);
+    // What the card's verdict line says is over is among what the question names.
+    const verdict = await page
+      .locator(`.config-accordion:has(.vehicle-group[data-vehicle-id="${truck}"]) .verdict-text`)
+      .textContent();
+    expect(verdict).toMatch(/over by [\d,]+ lbs$/i);
+    expect(question.toLowerCase()).toContain(verdict!.toLowerCase());
 
     answer = false;
     await button.click();

@@ -6,13 +6,14 @@
  * and counts them live only when it heard them within the minute. The place is the hub's
  * position, when it gave one.
  *
- * The button may sit anywhere on the card (its top, its verdict line): the card is found
- * by the vehicle id the button names. When anything the weighing holds is
- * over its limit, as the card's bars show it, the driver is asked first, and told what.
+ * The button sits first in the card's body, right under its verdict line, or anywhere else on
+ * the card: the card is found by the vehicle id the button names. When anything the
+ * weighing holds is over its limit, judged as the card's verdict line judges it (the same
+ * loads, names and limits, the same rule), the driver is asked first, and told what.
  */
 
-import { measuredCoordinate, vehicleTotal } from "../../rules/reading-values";
-import { barLimit, LOAD_BAR } from "../common/load-bar";
+import { measuredCoordinate } from "../../rules/reading-values";
+import type { VerdictInput } from "../common/load-rules";
 import {
   FRESH_READING_MS,
   newClientRef,
@@ -23,8 +24,9 @@ import {
   ticketChannels,
 } from "../common/ticket-outbox";
 import { showToast } from "../common/toasts";
-import { confirmWeighing, GROSS_LABEL, type LoadToCheck } from "../common/weighing-check";
+import { confirmWeighing } from "../common/weighing-check";
 import { snapshotWeight } from "./ble-data";
+import { shownVerdictInput } from "./cards";
 import { ATTRS, CLASSES } from "./contract";
 import type { DashboardContext } from "./state";
 
@@ -66,33 +68,14 @@ export function weighingRequest(ctx: DashboardContext, group: Element, now: numb
   };
 }
 
-const barOf = (root: Element, scope: "gross" | "unit") =>
-  root.querySelector(`.${LOAD_BAR.root}[${LOAD_BAR.scopeAttr}="${scope}"]`);
-
 /**
- * The loads of the card against their limits, as its bars are drawn: each unit's live
- * weight against its bar's limit, named as its row names it, then the units' total against
- * the gross limit.
+ * What the weighing of the card's vehicle holds against its limits, as the card's verdict
+ * line judges it: the units' shown weights, names and bars' limits, and their total against
+ * the gross limit. Nothing to judge for a group outside any card.
  */
-export function cardLoads(group: Element): LoadToCheck[] {
-  const loads: LoadToCheck[] = [];
-  const weights: Array<number | null> = [];
-  for (const unit of group.querySelectorAll(`[${ATTRS.deviceId}]`)) {
-    const text = unit.getAttribute(ATTRS.liveWeight);
-    const load = text === null ? Number.NaN : Number.parseFloat(text);
-    if (text !== null) weights.push(Number.isFinite(load) ? load : null);
-    const bar = barOf(unit, "unit");
-    const name = unit.querySelector(`.${CLASSES.unitName}`)?.textContent?.trim();
-    const label = name || unit.getAttribute(ATTRS.macAddress) || "Unit";
-    loads.push({ label, loadKg: load, limitKg: bar ? barLimit(bar) : null });
-  }
-  const gross = barOf(group, "gross");
-  loads.push({
-    label: GROSS_LABEL,
-    loadKg: vehicleTotal(weights) ?? Number.NaN,
-    limitKg: gross ? barLimit(gross) : null,
-  });
-  return loads;
+export function cardLoads(ctx: DashboardContext, group: Element): VerdictInput {
+  const card = ctx.index.cardOf(group);
+  return card ? shownVerdictInput(card) : { totalKg: null, grossLimitKg: null, units: [] };
 }
 
 /** Binds the card buttons (by delegation, so swapped page bodies need no new binding). */
@@ -111,7 +94,7 @@ export function startWeighing(ctx: DashboardContext, outbox: TicketOutbox): () =
       showToast(doc, "error", "This vehicle is no longer on the page; reload it.");
       return;
     }
-    if (!confirmWeighing(ctx.host.globals, cardLoads(group), (q) => ctx.host.confirm(q))) {
+    if (!confirmWeighing(ctx.host.globals, cardLoads(ctx, group), (q) => ctx.host.confirm(q))) {
       ctx.log.debug(`⏭️ Weighing of vehicle ${vehicleId} not recorded: over its limit`);
       return;
     }

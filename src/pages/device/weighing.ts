@@ -8,6 +8,7 @@
 
 import { measuredCoordinate, unitWeight } from "../../rules/reading-values";
 import { barLimit, LOAD_BAR } from "../common/load-bar";
+import type { VerdictInput } from "../common/load-rules";
 import {
   FRESH_READING_MS,
   newClientRef,
@@ -17,7 +18,7 @@ import {
   ticketChannels,
 } from "../common/ticket-outbox";
 import { showToast } from "../common/toasts";
-import { confirmWeighing, type LoadToCheck } from "../common/weighing-check";
+import { confirmWeighing } from "../common/weighing-check";
 import { shownLoad, unitLoadOf } from "./load-view";
 import type { DeviceContext } from "./state";
 
@@ -49,13 +50,22 @@ export function deviceWeighingRequest(ctx: DeviceContext, now: number): TicketRe
   };
 }
 
-/** The unit's load against its bar's limit, named as the button names the unit. */
-export function deviceLoads(ctx: DeviceContext, button: Element): LoadToCheck[] {
+/**
+ * The unit's load against its bar's limit, named as the button names the unit: one unit of
+ * its vehicle, judged by the rule of the cards' verdict lines (the vehicle's gross is the
+ * dashboard's to judge, which holds every unit).
+ */
+export function deviceLoads(ctx: DeviceContext, button: Element): VerdictInput {
   const shown = shownLoad(ctx);
   const bar = ctx.host.document.querySelector(`.${LOAD_BAR.root}[${LOAD_BAR.scopeAttr}="unit"]`);
-  const label = button.getAttribute("data-unit-name") || "This unit";
+  const name = button.getAttribute("data-unit-name") || "This unit";
   const loadKg = shown ? unitLoadOf(shown.data) : Number.NaN;
-  return [{ label, loadKg, limitKg: bar ? barLimit(bar) : null }];
+  const weightKg = Number.isFinite(loadKg) ? loadKg : null;
+  return {
+    totalKg: weightKg,
+    grossLimitKg: null,
+    units: [{ name, weightKg, limitKg: bar ? barLimit(bar) : null }],
+  };
 }
 
 /** Binds the page's button by delegation (the page body is swapped on in-app visits). */

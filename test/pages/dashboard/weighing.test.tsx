@@ -169,6 +169,24 @@ describe("a weighing over its limits", () => {
     await vi.waitFor(() => expect(sent).toHaveLength(1));
   });
 
+  it("names each unit over by its own limit, in the words of the card's verdict line", async () => {
+    // The hub within the vehicle's limit per unit, the slave over its own lower one.
+    updateDashboardWithServerData(ctx, {
+      devices: [
+        { device_id: 1, mac_address: HUB, status: "online", last_seen: "Just now", weight: 900 },
+        { device_id: 2, mac_address: SLAVE, status: "online", last_seen: "Just now", weight: 900 },
+      ],
+      vehicle_limits: [
+        { vehicle_id: 5, gross_limit_kg: 5000, unit_limit_kg: 950, unit_limits: { "2": 800 } },
+      ],
+    });
+    const verdict = document.querySelector(".vehicle-verdict .verdict-text")?.textContent;
+    expect(verdict).toBe(`${SLAVE} over by 100 kg`);
+    host.confirmAnswer = false;
+    button().click();
+    expect(host.confirms).toEqual([`${verdict}. Record this weighing anyway?`]);
+  });
+
   it("is recorded without a question when the load is back within", async () => {
     poll(600, 700);
     button().click();
