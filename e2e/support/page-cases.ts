@@ -536,7 +536,8 @@ function ticketOf(targets: Targets, which: "full" | "void"): number {
 /**
  * The weigh tickets' pages at their fullest, on tickets the data set stored
  * (`targets.tickets`): a ticket of 16 units, a void one, the list of all tickets with the
- * fleet's export, and the export's refusal of a range the wrong way round.
+ * fleet's export, a vehicle's own list, and the export's refusal of a range the wrong way
+ * round.
  */
 export const TICKET_PAGES: PageCase[] = [
   {
@@ -564,6 +565,15 @@ export const TICKET_PAGES: PageCase[] = [
     open: async (page, url) => {
       await page.goto(`${url}/tickets`);
       await page.locator(".all-tickets").waitFor();
+    },
+  },
+  {
+    name: "a vehicle's weigh tickets",
+    gloves: true,
+    signedIn: true,
+    open: async (page, url, targets) => {
+      await page.goto(`${url}/vehicles/${targets.vehicleId}/tickets`);
+      await page.locator("#vehicle-tickets").waitFor();
     },
   },
   {
