@@ -248,6 +248,40 @@ function unitsProblem(shown: DashboardVehicle, input: TicketInput): string | nul
 }
 
 /**
+ * One unit's line of a ticket: as the phone sent it, or else from the server's values, with
+ * the limit it is held to (its own before the vehicle's limit per unit).
+ */
+function ticketUnit(
+  device: DashboardVehicle["devices"][number],
+  shown: DashboardVehicle,
+  input: TicketInput,
+  unitLimit: number | null,
+): TicketUnit {
+  const sent = input.units.get(device.device_id);
+  const channels: TicketChannel[] = sent
+    ? sent.channels
+    : device.channels.map((c) => ({
+        channel_index: c.channel_index,
+        weight_kg: c.weight,
+        air_pressure_kpa: c.air_pressure,
+      }));
+  const weight = sent ? sent.weight : device.weight;
+  const limit = shown.unit_limits[String(device.device_id)] ?? unitLimit;
+  return {
+    device_id: device.device_id,
+    mac_address: device.mac_address,
+    name: device.device_name,
+    weight_kg: weight,
+    channels,
+    // The server's own value is a fresh reading only when heard within the minute, and
+    // never for a weighing made earlier offline.
+    live: sent ? sent.live : !input.recordedOffline && device.status === "online",
+    limit_kg: limit,
+    excess_kg: excessOver(weight, limit),
+  };
+}
+
+/**
  * The ticket of a weighing: the phone's units as sent, the vehicle's other units from the
  * server's values (stale), identity and limits from the vehicle as it is now.
  */
@@ -260,31 +294,7 @@ export function composeTicket(
   const problem = unitsProblem(shown, input);
   if (problem) return { ok: false, message: problem };
   const unitLimit = vehicle.unit_limit_kg ?? null;
-  const units: TicketUnit[] = shown.devices.map((device) => {
-    const sent = input.units.get(device.device_id);
-    const channels: TicketChannel[] = sent
-      ? sent.channels
-      : device.channels.map((c) => ({
-          channel_index: c.channel_index,
-          weight_kg: c.weight,
-          air_pressure_kpa: c.air_pressure,
-        }));
-    const weight = sent ? sent.weight : device.weight;
-    // A unit's own limit stands before the vehicle's limit per unit.
-    const limit = shown.unit_limits[String(device.device_id)] ?? unitLimit;
-    return {
-      device_id: device.device_id,
-      mac_address: device.mac_address,
-      name: device.device_name,
-      weight_kg: weight,
-      channels,
-      // The server's own value is a fresh reading only when heard within the minute, and
-      // never for a weighing made earlier offline.
-      live: sent ? sent.live : !input.recordedOffline && device.status === "online",
-      limit_kg: limit,
-      excess_kg: excessOver(weight, limit),
-    };
-  });
+  const units = shown.devices.map((device) => ticketUnit(device, shown, input, unitLimit));
   // A ticket always states a gross: 0 when no unit had a weight.
   const gross = round2(vehicleTotal(units.map((u) => u.weight_kg)) ?? 0);
   const grossLimit = vehicle.gross_limit_kg ?? null;
