@@ -18,6 +18,7 @@ import { historyEndpoint } from "./sections/history";
 import { liveDataLoad } from "./sections/live-data-load";
 import { scale } from "./sections/scale";
 import { stalledConnections } from "./sections/stalled-connections";
+import { ticketExport } from "./sections/ticket-export";
 import { Report } from "./support/report";
 
 type Section = (report: Report, browser: Browser) => Promise<void>;
@@ -32,6 +33,7 @@ const SECTIONS: Record<string, Section> = {
   scale: (report) => scale(report),
   "stalled-connections": (report) => stalledConnections(report),
   abuse: (report) => abuse(report),
+  "ticket-export": (report) => ticketExport(report),
 };
 
 async function main() {

@@ -8,8 +8,8 @@
 //   across a full load and Turbo's body swaps;
 // - the vehicle dialog: it takes the focus, keeps it, closes on Escape and gives the focus
 //   back to the button that opened it, and says it is busy while it loads;
-// - the weigh ticket's controls, which the layout test cannot hold yet (the ticket does not
-//   fit a phone), big enough for a gloved thumb.
+// - the weigh ticket's controls big enough for a gloved thumb (the layout test holds the
+//   ticket pages' targets too, at every width).
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { findUnitByMac } from "../server/data/units";
@@ -37,9 +37,11 @@ import {
   type PageCase,
   type Targets,
   TICKET_PAGE,
+  TICKET_PAGES,
   VEHICLE_TICKET_LIST,
 } from "./support/page-cases";
 import { PageClock } from "./support/page-clock";
+import { storeTestTicket } from "./support/tickets";
 
 const WIDTHS = [390, 1280];
 const COLOUR_SCHEMES = [
@@ -59,6 +61,7 @@ const ALL_PAGES: PageCase[] = [
   OFFLINE_SYNC_REPORT,
   TICKET_PAGE,
   VEHICLE_TICKET_LIST,
+  ...TICKET_PAGES,
   DEVICE_LIVE_WITH_CHART,
   DEVICE_CHART_HELD,
   DEVICE_OWN_LIMIT_REFUSED,
@@ -90,10 +93,16 @@ describe("axe on every page", () => {
     browser = await launchChromium();
     server = await startFleetServer();
     const neighbour = (await findVehicle(server.db, server.seed.neighbourVehicleId))!;
+    const made = { userId: server.seed.userId, vehicleId: server.seed.trailerId, units: 16 };
+    const now = server.now();
     targets = {
       unitId: (await findUnitByMac(server.db, DEMO_FLEET.truck.hubMac))!.id,
       vehicleId: server.seed.truckId,
       fleetQuery: neighbour.vin!,
+      tickets: {
+        full: (await storeTestTicket(server.db, { ...made, now })).id,
+        void: (await storeTestTicket(server.db, { ...made, now, voidReason: "Weighed twice" })).id,
+      },
     };
   });
   afterAll(async () => {

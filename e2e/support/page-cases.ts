@@ -19,6 +19,8 @@ export interface Targets {
   fleetQuery: string;
   /** A unit on no vehicle, whose page offers the search for a vehicle. */
   looseUnitId?: number;
+  /** Weigh tickets stored for the pages of `TICKET_PAGES`: one of 16 units, and a void one. */
+  tickets?: { full: number; void: number };
 }
 
 export interface PageCase {
@@ -228,6 +230,13 @@ export const TICKET_PAGE: PageCase = {
         livePoll(page, /^\/api\/dashboard\/live-data$/),
         page.goto(`${url}/dashboard`),
       ]);
+      // The demo ships limits: a vehicle over one asks before the weighing is recorded. The
+      // cases' pages dismiss every dialog, so that question is answered here, and only it.
+      await page.evaluate(() => {
+        const ask = window.confirm.bind(window);
+        window.confirm = (message) =>
+          /Record this weighing anyway\?$/.test(String(message)) || ask(message);
+      });
       await page.click(`.record-weighing-btn[data-vehicle-id="${targets.vehicleId}"]`);
       await page.locator("#toast-container", { hasText: "Weighing recorded" }).waitFor();
       await page.goto(`${url}/vehicles`);
@@ -517,3 +526,63 @@ export const DEVICE_OWN_LIMIT_REFUSED: PageCase = {
     await page.locator("#unit-load-limit-error:not(.hidden)").waitFor();
   },
 };
+
+/** The ticket the targets name, for the cases below. */
+function ticketOf(targets: Targets, which: "full" | "void"): number {
+  if (!targets.tickets) throw new Error("These pages need the targets' stored tickets");
+  return targets.tickets[which];
+}
+
+/**
+ * The weigh tickets' pages at their fullest, on tickets the data set stored
+ * (`targets.tickets`): a ticket of 16 units, a void one, the list of all tickets with the
+ * fleet's export, a vehicle's own list, and the export's refusal of a range the wrong way
+ * round.
+ */
+export const TICKET_PAGES: PageCase[] = [
+  {
+    name: "weigh ticket of 16 units",
+    gloves: true,
+    signedIn: true,
+    open: async (page, url, targets) => {
+      await page.goto(`${url}/tickets/${ticketOf(targets, "full")}`);
+      await page.locator(".ticket-void-form").waitFor();
+    },
+  },
+  {
+    name: "void weigh ticket",
+    gloves: true,
+    signedIn: true,
+    open: async (page, url, targets) => {
+      await page.goto(`${url}/tickets/${ticketOf(targets, "void")}`);
+      await page.locator(".ticket-void-banner").waitFor();
+    },
+  },
+  {
+    name: "weigh tickets list",
+    gloves: true,
+    signedIn: true,
+    open: async (page, url) => {
+      await page.goto(`${url}/tickets`);
+      await page.locator(".all-tickets").waitFor();
+    },
+  },
+  {
+    name: "a vehicle's weigh tickets",
+    gloves: true,
+    signedIn: true,
+    open: async (page, url, targets) => {
+      await page.goto(`${url}/vehicles/${targets.vehicleId}/tickets`);
+      await page.locator("#vehicle-tickets").waitFor();
+    },
+  },
+  {
+    name: "fleet export's refusal",
+    gloves: true,
+    signedIn: true,
+    open: async (page, url) => {
+      await page.goto(`${url}/tickets.csv?from=2026-12-31&to=2025-01-01`);
+      await page.locator("#fleet-export-error").waitFor();
+    },
+  },
+];

@@ -10,7 +10,7 @@ import type { Db } from "./db";
 import { unitLimitsOfVehicles } from "./load-limits";
 import { type Build, type Dialect, query } from "./store/query";
 import type { Unit } from "./units";
-import type { Vehicle, VehicleChannel } from "./vehicles";
+import { listVehiclesOfUser, type Vehicle, type VehicleChannel } from "./vehicles";
 
 /** A unit as the dashboard needs it, with its newest trusted reading and calibrations. */
 export interface FleetUnit
@@ -68,20 +68,6 @@ const perDialect = <P, R>(make: (dialect: Dialect) => Build<P, R>) => ({
 });
 
 const SQL = {
-  vehicles: query((db, p: { user: number }) =>
-    db
-      .selectFrom("vehicles")
-      .selectAll()
-      .where("owner_id", "=", p.user)
-      .union(
-        db
-          .selectFrom("vehicles as v")
-          .innerJoin("user_vehicles as uv", "uv.vehicle_id", "v.id")
-          .selectAll("v")
-          .where("uv.user_id", "=", p.user),
-      )
-      .orderBy("id"),
-  ),
   vehicleUnits: query(
     perDialect(
       (dialect) => (_db, p: { user: number }) =>
@@ -135,7 +121,7 @@ export function readFleet(
   return db.transaction(
     async (tx): Promise<FleetRows> => {
       const user = { user: userId };
-      const vehicles = await tx.all(SQL.vehicles, user);
+      const vehicles = await listVehiclesOfUser(tx, userId);
       const unitsByVehicle = new Map<number, FleetUnit[]>();
       const onVehicles = await tx.all(SQL.vehicleUnits, user);
       for (const unit of onVehicles) {

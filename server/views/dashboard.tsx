@@ -19,7 +19,6 @@ import {
   verdictLineView,
 } from "../../src/pages/common/card-views";
 import { noVerdicts, type VerdictKind, vehicleVerdict } from "../../src/pages/common/load-rules";
-import { RECORD_WEIGHING_CLASS, RECORD_WEIGHING_LABEL } from "../../src/pages/common/ticket-outbox";
 import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
 import type { UnitGlobals } from "../../src/pages/common/units";
 import {
@@ -42,6 +41,7 @@ import type { User } from "../data/users";
 import { ConnectionDock, DismissButton } from "./connection-banner";
 import { InlineScript } from "./inline-script";
 import { LoadBar } from "./load-bar";
+import { CARD_WEIGHING_LOOK, RecordWeighingButton } from "./record-weighing";
 import { scriptJson, unitGlobalsOf } from "./units";
 
 /** The live-data address that the page hands to its script. */
@@ -140,7 +140,7 @@ function UnitRow(props: { device: LiveDevice; units: UnitGlobals; limitKg: numbe
         >
           <span class={view.light} />
           <span class="min-w-0">
-            <span class="block truncate">{device.device_name}</span>
+            <span class={`${CLASSES.unitName} block truncate`}>{device.device_name}</span>
             <span class="block truncate text-xs text-gray-500">{detail}</span>
           </span>
         </a>
@@ -228,21 +228,6 @@ function CardSummary(props: {
   );
 }
 
-/** The button that records a weighing of the vehicle as a ticket. */
-function RecordWeighing(props: { vehicleId: number }) {
-  return (
-    <div class="mt-3 flex justify-end">
-      <button
-        type="button"
-        class={`${RECORD_WEIGHING_CLASS} inline-flex min-h-12 items-center rounded-lg border border-gray-600 px-4 py-2 text-sm font-medium text-gray-100 hover:bg-gray-800`}
-        data-vehicle-id={String(props.vehicleId)}
-      >
-        {RECORD_WEIGHING_LABEL}
-      </button>
-    </div>
-  );
-}
-
 /** The limit each unit's load is judged by: its own, else its vehicle's limit per unit. */
 const unitLimitOf = (vehicle: DashboardVehicle, device: LiveDevice) =>
   effectiveUnitLimit(vehicle.unit_limits[String(device.device_id)], vehicle.unit_limit_kg);
@@ -284,6 +269,13 @@ function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
         class={`${CLASSES.vehicleGroup} px-4 pb-4`}
         data-vehicle-id={vehicle.id === null ? undefined : String(vehicle.id)}
       >
+        {/* First on the card under its summary, where its verdict line goes: not inside the
+            summary, whose own control (it folds the card) may hold no other. */}
+        {vehicle.id === null || vehicle.devices.length === 0 ? null : (
+          <div class="card-weighing mb-3 flex justify-end">
+            <RecordWeighingButton vehicleId={vehicle.id} look={CARD_WEIGHING_LOOK} />
+          </div>
+        )}
         <div class="mb-3 flex min-w-0 items-center gap-2">
           <span class={status.light} />
           <span class={status.text.className}>{status.text.text}</span>
@@ -310,9 +302,6 @@ function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
             {totalText}
           </span>
         </div>
-        {vehicle.id === null || vehicle.devices.length === 0 ? null : (
-          <RecordWeighing vehicleId={vehicle.id} />
-        )}
       </div>
     </details>
   );

@@ -11,7 +11,6 @@ import {
 } from "../../src/pages/common/card-views";
 import { fieldMessageId } from "../../src/pages/common/field-messages";
 import { positionText } from "../../src/pages/common/position";
-import { RECORD_WEIGHING_CLASS, RECORD_WEIGHING_LABEL } from "../../src/pages/common/ticket-outbox";
 import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
 import {
   pressureText,
@@ -32,6 +31,7 @@ import type { Vehicle } from "../data/vehicles";
 import { ConnectionDock } from "./connection-banner";
 import { InlineScript } from "./inline-script";
 import { LoadBar } from "./load-bar";
+import { RecordWeighingButton } from "./record-weighing";
 import { UnitHistory } from "./unit-history";
 import { scriptJson, unitGlobalsOf } from "./units";
 
@@ -211,13 +211,7 @@ function LiveView({ user, unit, live, vehicle }: DevicePageProps) {
       />
       {vehicle ? (
         <p class="device-weighing">
-          <button
-            type="button"
-            class={`${RECORD_WEIGHING_CLASS} button`}
-            data-vehicle-id={String(vehicle.id)}
-          >
-            {RECORD_WEIGHING_LABEL}
-          </button>{" "}
+          <RecordWeighingButton vehicleId={vehicle.id} unitName={unit.name ?? unit.mac_address} />{" "}
           <span class="text-sm text-gray-400">for {vehicleName(vehicle)}</span>
         </p>
       ) : null}

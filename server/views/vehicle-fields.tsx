@@ -44,6 +44,55 @@ export function firstRefusedField(
   return VEHICLE_FIELDS.find((field) => errors[field.name])?.name;
 }
 
+/** What every field of one form shares: the weight unit, the refusals, plain-form checks. */
+interface FormContext {
+  weightUnit: string;
+  values?: VehicleFieldValues;
+  errors: Readonly<Record<string, string>>;
+  required?: boolean;
+  /** The field that takes the focus: the first one refused. */
+  focused?: VehicleFieldName;
+}
+
+/** One field by its name, labelled and described as its kind needs. */
+function VehicleField(props: { name: VehicleFieldName; form: FormContext }) {
+  const { name, form } = props;
+  const spec: FieldSpec = byName(name);
+  const needed = "needed" in spec && spec.needed;
+  const limit = "limit" in spec && spec.limit;
+  return (
+    <FormField
+      id={spec.id}
+      name={spec.name}
+      label={limit ? `${spec.label} (${form.weightUnit})` : spec.label}
+      needed={needed}
+      required={needed && form.required}
+      inputmode={limit ? "decimal" : "inputmode" in spec ? spec.inputmode : undefined}
+      hint={"hint" in spec ? spec.hint : undefined}
+      describedBy={needed ? NEEDED_NOTE_ID : limit ? LIMITS_NOTE_ID : undefined}
+      value={form.values?.[name]}
+      message={form.errors[name]}
+      autofocus={name === form.focused}
+    />
+  );
+}
+
+/** The notes the fields point at: what the limits mean, and which fields are needed. */
+function VehicleFieldNotes() {
+  return (
+    <>
+      <p id={LIMITS_NOTE_ID} class="text-sm text-gray-400">
+        Limits are optional: the dashboard shows the load against them. Each unit weighs one axle
+        group; a unit's own limit stands before the limit per unit. Leave a field empty for no
+        limit.
+      </p>
+      <p id={NEEDED_NOTE_ID} class="text-sm text-gray-400">
+        * The fleet needs year, make and model.
+      </p>
+    </>
+  );
+}
+
 /** The fields laid out in rows, the notes on what is needed and what the limits mean. */
 export function VehicleFields(props: {
   weightUnit: string;
@@ -60,27 +109,8 @@ export function VehicleFields(props: {
   unitLimits?: boolean;
 }) {
   const errors = props.errors ?? {};
-  const focused = firstRefusedField(errors);
-  const field = (name: VehicleFieldName) => {
-    const spec: FieldSpec = byName(name);
-    const needed = "needed" in spec && spec.needed;
-    const limit = "limit" in spec && spec.limit;
-    return (
-      <FormField
-        id={spec.id}
-        name={spec.name}
-        label={limit ? `${spec.label} (${props.weightUnit})` : spec.label}
-        needed={needed}
-        required={needed && props.required}
-        inputmode={limit ? "decimal" : "inputmode" in spec ? spec.inputmode : undefined}
-        hint={"hint" in spec ? spec.hint : undefined}
-        describedBy={needed ? NEEDED_NOTE_ID : limit ? LIMITS_NOTE_ID : undefined}
-        value={props.values?.[name]}
-        message={errors[name]}
-        autofocus={name === focused}
-      />
-    );
-  };
+  const form: FormContext = { ...props, errors, focused: firstRefusedField(errors) };
+  const field = (name: VehicleFieldName) => <VehicleField name={name} form={form} />;
   return (
     <>
       <div class="row">
@@ -104,14 +134,7 @@ export function VehicleFields(props: {
           <div class="row" />
         </fieldset>
       ) : null}
-      <p id={LIMITS_NOTE_ID} class="text-sm text-gray-400">
-        Limits are optional: the dashboard shows the load against them. Each unit weighs one axle
-        group; a unit's own limit stands before the limit per unit. Leave a field empty for no
-        limit.
-      </p>
-      <p id={NEEDED_NOTE_ID} class="text-sm text-gray-400">
-        * The fleet needs year, make and model.
-      </p>
+      <VehicleFieldNotes />
     </>
   );
 }

@@ -539,6 +539,17 @@ CREATE TABLE unit_load_limits (
 CREATE INDEX unit_load_limits_vehicle ON unit_load_limits(vehicle_id);
 `;
 
+/**
+ * Tickets are voided with a reason instead of deleted (`voidTicket` in data/weigh-tickets.ts):
+ * a void ticket stays, with its number, marked with when and why. The account's tickets in
+ * the order recorded, for the fleet's export over a range of days, come from one index.
+ */
+const TICKET_VOIDS = (integer: string) => `
+ALTER TABLE weigh_tickets ADD COLUMN voided_at ${integer};
+ALTER TABLE weigh_tickets ADD COLUMN void_reason TEXT;
+CREATE INDEX weigh_tickets_user_time ON weigh_tickets(user_id, recorded_at, id);
+`;
+
 export const MIGRATIONS: Record<string, SchemaStep> = {
   "0001_base": {
     sqlite: sqliteBase,
@@ -555,6 +566,10 @@ export const MIGRATIONS: Record<string, SchemaStep> = {
   "0004_unit_load_limits": {
     sqlite: (db) => exec(db, UNIT_LOAD_LIMITS("INTEGER", "REAL")),
     postgres: (db) => exec(db, UNIT_LOAD_LIMITS("bigint", "double precision")),
+  },
+  "0005_ticket_voids": {
+    sqlite: (db) => exec(db, TICKET_VOIDS("INTEGER")),
+    postgres: (db) => exec(db, postgresText(TICKET_VOIDS("bigint"))),
   },
 };
 

@@ -143,6 +143,10 @@ export interface WeighTicketsTable {
   received_at: number;
   client_ref: string | null;
   body: string;
+  /** When the ticket was voided; null while it stands. */
+  voided_at: number | null;
+  /** Why it was voided, as the user said. */
+  void_reason: string | null;
 }
 
 export interface TicketCountersTable {

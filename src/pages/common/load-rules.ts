@@ -167,6 +167,56 @@ const worse = (a: LoadState, b: LoadState) =>
   SEVERITY[b.level] > SEVERITY[a.level] ||
   (SEVERITY[b.level] === SEVERITY[a.level] && b.margin < a.margin);
 
+/** One load of a vehicle against its limit: the gross (`unit` null) or a named unit's. */
+export interface JudgedLoad {
+  unit: string | null;
+  state: LoadState;
+}
+
+/**
+ * Each load of the vehicle that has a limit and a reading, judged against it in the user's
+ * unit: the gross first, then each unit with a weight, in their order. Nothing while no unit
+ * has a weight (the vehicle is not heard yet).
+ */
+export function judgedLoads(globals: UnitGlobals, input: VerdictInput): JudgedLoad[] {
+  if (input.totalKg === null || !Number.isFinite(input.totalKg)) return [];
+  const loads: JudgedLoad[] = [];
+  const add = (state: LoadState | null, unit: string | null) => {
+    if (state && state.level !== "unknown") loads.push({ unit, state });
+  };
+  add(loadAgainstLimit(globals, input.totalKg, input.grossLimitKg), null);
+  for (const unit of input.units) {
+    if (unit.weightKg === null) continue;
+    add(loadAgainstLimit(globals, unit.weightKg, unit.limitKg), unit.name);
+  }
+  return loads;
+}
+
+const upperFirst = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+/** "over by 1,240 lbs": how far a load over its limit is over, in the user's whole unit. */
+function overBy(globals: UnitGlobals, state: LoadState): string {
+  return `over by ${formatWhole(Math.abs(state.margin))} ${unitLabel(globals, "weight")}`;
+}
+
+/**
+ * Every load of the vehicle over its limit, worded as the verdict words it: "Drive axle over
+ * by 120 lbs", and for the gross `grossName` before "over by 1,240 lbs". The units first, in
+ * their order, then the gross.
+ */
+export function overLimitLoads(
+  globals: UnitGlobals,
+  input: VerdictInput,
+  grossName: string,
+): string[] {
+  const over = judgedLoads(globals, input).filter((load) => load.state.level === "over");
+  const units = over.filter((load) => load.unit !== null);
+  const gross = over.filter((load) => load.unit === null);
+  return [...units, ...gross].map(
+    (load) => `${load.unit ?? grossName} ${overBy(globals, load.state)}`,
+  );
+}
+
 /**
  * A vehicle's verdict: the worst of its gross and of each unit's load against its limit,
  * so a vehicle within its gross with an axle group over says that the axle group is over.
@@ -183,27 +233,19 @@ export function vehicleVerdict(globals: UnitGlobals, input: VerdictInput): Verdi
   if (input.totalKg === null || !Number.isFinite(input.totalKg)) {
     return verdict("unheard", "Not heard yet");
   }
-  let worst: { state: LoadState; unit: string | null } | null = null;
-  const consider = (state: LoadState | null, unit: string | null) => {
-    if (!state || state.level === "unknown") return;
-    if (!worst || worse(worst.state, state)) worst = { state, unit };
-  };
-  consider(loadAgainstLimit(globals, input.totalKg, input.grossLimitKg), null);
-  for (const unit of input.units) {
-    if (unit.weightKg === null) continue;
-    consider(loadAgainstLimit(globals, unit.weightKg, unit.limitKg), unit.name);
+  let worst: JudgedLoad | null = null;
+  for (const load of judgedLoads(globals, input)) {
+    if (!worst || worse(worst.state, load.state)) worst = load;
   }
   if (!worst) return verdict("nolimit", "No limit set");
-  const { state, unit } = worst as { state: LoadState; unit: string | null };
+  const { state, unit } = worst;
   const label = unitLabel(globals, "weight");
   const amount = (value: number) => `${formatWhole(Math.abs(value))} ${label}`;
   switch (state.level) {
     case "over":
       return verdict(
         "over",
-        unit === null
-          ? `Over by ${amount(state.margin)}`
-          : `${unit} over by ${amount(state.margin)}`,
+        unit === null ? upperFirst(overBy(globals, state)) : `${unit} ${overBy(globals, state)}`,
       );
     case "at":
       return verdict("near", unit === null ? "At the limit" : `${unit} at the limit`);

@@ -26,6 +26,7 @@ import {
   vehicleTotalView,
 } from "../common/card-views";
 import { setAttr, setClassName, setText } from "../common/dom-writes";
+import type { VerdictInput } from "../common/load-rules";
 import { isPresent } from "../common/units";
 import { CardSight } from "./card-sight";
 import { ATTRS, CLASSES, lightLevel } from "./contract";
@@ -34,7 +35,12 @@ import type { CardIndex, UnitParts } from "./page-index";
 import { ReplyFrame } from "./reply-frame";
 import type { DashboardContext } from "./state";
 import { entryHeardAt, noteServerHeard, trackServerUnit } from "./unit-ages";
-import { drawCardVerdict, markCardVerdictKind, updateFleetSummary } from "./verdicts";
+import {
+  cardVerdictInput,
+  drawCardVerdict,
+  markCardVerdictKind,
+  updateFleetSummary,
+} from "./verdicts";
 
 export interface LiveChannelEntry {
   channel_index?: unknown;
@@ -193,22 +199,12 @@ function markFarVerdicts(ctx: DashboardContext, cards: Set<Element>): boolean {
   for (const element of cards) {
     const card = ctx.index.cardIndexOf(element);
     if (!card) continue;
-    const weights = liveWeightsOf(card);
+    const weights = shownWeights(card);
     if (weights.size === 0) continue;
     const totalKg = vehicleTotal(weights.values());
     if (markCardVerdictKind(ctx.host.globals, card, totalKg, weights)) moved = true;
   }
   return moved;
-}
-
-/** The card's units' weights behind their live weights, for those that carry one. */
-function liveWeightsOf(card: CardIndex): Map<Element, number | null> {
-  const weights = new Map<Element, number | null>();
-  for (const unit of card.units) {
-    const live = unit.getAttribute(ATTRS.liveWeight);
-    if (live !== null) weights.set(unit, unitWeightShown(unit, live));
-  }
-  return weights;
 }
 
 /** Reply entries still waiting for their frame. */
@@ -383,6 +379,25 @@ function unitWeightShown(unit: Element, live: string): number | null {
   return Number.isFinite(value) ? value : 0;
 }
 
+/** The weight each unit of the card shows that has a live weight at all. */
+function shownWeights(card: CardIndex): Map<Element, number | null> {
+  const weights = new Map<Element, number | null>();
+  for (const unit of card.units) {
+    const live = unit.getAttribute(ATTRS.liveWeight);
+    if (live !== null) weights.set(unit, unitWeightShown(unit, live));
+  }
+  return weights;
+}
+
+/**
+ * What the card's verdict is judged from as it shows now: the total of its units' shown
+ * weights, their names and the limits their bars carry.
+ */
+export function shownVerdictInput(card: CardIndex): VerdictInput {
+  const weights = shownWeights(card);
+  return cardVerdictInput(card, vehicleTotal(weights.values()), weights);
+}
+
 /** The unit element an entry names: by its id, else by its MAC. */
 function unitOfEntry(ctx: DashboardContext, device: LiveDeviceEntry): Element | null {
   const { index } = ctx;
@@ -440,7 +455,7 @@ export function recalcPerCardTotals(ctx: DashboardContext): void {
   let verdictsMoved = false;
   for (const card of stale.cards) {
     const { total, compactTotal } = card;
-    const weights = liveWeightsOf(card);
+    const weights = shownWeights(card);
     if (weights.size === 0) continue;
     const totalKg = vehicleTotal(weights.values());
     drawCardLoads(globals, card, totalKg ?? Number.NaN);

@@ -20,6 +20,8 @@ export const IDS = {
 
 export const CLASSES = {
   unitLight: "device-status-dot",
+  /** A unit's name on its row, which a weighing's confirmation names. */
+  unitName: "unit-name",
   unitStatusText: "device-status-text",
   unitWeight: "device-weight",
   unitPressure: "device-pressure",

@@ -295,6 +295,20 @@ export class PageIndex {
     return element ?? null;
   }
 
+  /** The card `element` lies in, as the totals and verdicts walk it; null outside any. */
+  cardOf(element: Element): CardIndex | null {
+    const card = element.closest(`.${CLASSES.card}`);
+    if (!card) return null;
+    this.readRecords();
+    let found = this.ensure().cardOf.get(card);
+    if (!found) {
+      // A card come since the index was built: read the page afresh.
+      this.built = null;
+      found = this.ensure().cardOf.get(card);
+    }
+    return found ?? null;
+  }
+
   unitByDeviceId(id: string): Element | null {
     return this.lookup((built) => built.byDeviceId, id);
   }

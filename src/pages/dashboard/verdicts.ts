@@ -10,7 +10,13 @@
 import { fleetSummaryView, verdictLineView } from "../common/card-views";
 import { setAttr, setText } from "../common/dom-writes";
 import { barLimit, LOAD_BAR } from "../common/load-bar";
-import { noVerdicts, VERDICT_KINDS, type VerdictKind, vehicleVerdict } from "../common/load-rules";
+import {
+  noVerdicts,
+  VERDICT_KINDS,
+  type VerdictInput,
+  type VerdictKind,
+  vehicleVerdict,
+} from "../common/load-rules";
 import type { UnitGlobals } from "../common/units";
 import { ATTRS, CLASSES, IDS, lightLevel } from "./contract";
 import type { CardIndex } from "./page-index";
@@ -60,6 +66,25 @@ function cardParts(card: CardIndex): CardVerdictParts {
 }
 
 /**
+ * What the card's verdict is judged from: its total (kg, null for none), each unit's weight
+ * as shown, named as the verdict names it, against the limit its bar carries, and the gross
+ * against the gross bar's. A weighing's question is judged from the same (`weighing.ts`).
+ */
+export function cardVerdictInput(
+  card: CardIndex,
+  totalKg: number | null,
+  weights: ReadonlyMap<Element, number | null>,
+): VerdictInput {
+  const parts = cardParts(card);
+  let stale = false;
+  const units = parts.units.map(({ unit, name, bar, light }) => {
+    if (light && lightLevel(light) !== "online") stale = true;
+    return { name, weightKg: weights.get(unit) ?? null, limitKg: bar ? barLimit(bar) : null };
+  });
+  return { totalKg, grossLimitKg: parts.gross ? barLimit(parts.gross) : null, units, stale };
+}
+
+/**
  * Draws the card's verdict from its total (kg, null for none) and its units' weights; gives
  * whether its kind changed (the fleet summary is then due again).
  */
@@ -71,8 +96,8 @@ export function drawCardVerdict(
 ): boolean {
   const parts = cardParts(card);
   if (!parts.line) return false;
-  const input = verdictInput(parts, totalKg, weights);
-  const from = JSON.stringify(input);
+  const input = cardVerdictInput(card, totalKg, weights);
+  const from = JSON.stringify([totalKg, input.grossLimitKg, input.stale, input.units]);
   if (from === parts.drawnFrom) return false;
   parts.drawnFrom = from;
   const view = verdictLineView(vehicleVerdict(globals, input));
@@ -97,25 +122,13 @@ export function markCardVerdictKind(
 ): boolean {
   const parts = cardParts(card);
   if (!parts.line) return false;
-  const { kind } = verdictLineView(vehicleVerdict(globals, verdictInput(parts, totalKg, weights)));
+  const { kind } = verdictLineView(
+    vehicleVerdict(globals, cardVerdictInput(card, totalKg, weights)),
+  );
   const before = card.card.getAttribute(ATTRS.verdict);
   setAttr(card.card, ATTRS.verdict, kind);
   setAttr(parts.line, ATTRS.verdict, kind);
   return before !== kind;
-}
-
-function verdictInput(
-  parts: CardVerdictParts,
-  totalKg: number | null,
-  weights: ReadonlyMap<Element, number | null>,
-) {
-  const grossLimitKg = parts.gross ? barLimit(parts.gross) : null;
-  let stale = false;
-  const units = parts.units.map(({ unit, name, bar, light }) => {
-    if (light && lightLevel(light) !== "online") stale = true;
-    return { name, weightKg: weights.get(unit) ?? null, limitKg: bar ? barLimit(bar) : null };
-  });
-  return { totalKg, grossLimitKg, units, stale };
 }
 
 // ---------------------------------------------------------------------------------------
