@@ -199,6 +199,7 @@ async function perReading(
     const perReading = (pick: (t: MainThreadTime) => number) =>
       (pick(busy.time) - pick(idle.time)) / READINGS;
     const perReadingMs = await perReading((t) => t.totalMs);
+    // The page's own script with its lines on: as a phone has it, and under this protocol client.
     if (debug)
       scriptPerReading.set(
         muted ? "own" : "client",
