@@ -292,6 +292,25 @@ describe("the client's code in the files pages load", () => {
     },
   );
 
+  it("gives the dashboard's first visit neither the Web Bluetooth central's working part nor the helpers of other pages' parts", () => {
+    const sources = sourcesLoaded(firstLoad("application.js", "pages/dashboard.js"));
+    const absent = [
+      "src/platform/web-bluetooth-gatt.ts",
+      "src/platform/web-bluetooth-errors.ts",
+      "src/pages/common/first-use.ts",
+      "src/pages/common/chunk-loader.ts",
+      "src/pages/common/event-bindings.ts",
+      "src/pages/device/contract.ts",
+    ];
+    expect(sources.filter((source) => absent.includes(source))).toEqual([]);
+    // The central itself is there: what it can do is asked at once.
+    expect(sources).toContain("src/platform/web-bluetooth-central.ts");
+    // The pages whose parts load on first use have their helpers in their first load.
+    for (const page of ["pages/device.js", "pages/vehicles.js"]) {
+      expect(sourcesLoaded(firstLoad(page)), page).toContain("src/pages/common/first-use.ts");
+    }
+  });
+
   it("leaves out the BLE plugin's Web Bluetooth fallback, which the link never reaches", () => {
     const sources = moduleFiles().flatMap((file) => sourcesOf(file));
     expect(sources).toContain("src/platform/ble-plugin-web.ts");
