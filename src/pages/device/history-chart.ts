@@ -251,11 +251,14 @@ export function appendReadingAt(
   queueDraw(ctx, view);
 }
 
-/** Draws once for all the changes of this turn. */
+/**
+ * Draws once for all the changes until the page's next frame (readings come one a task); a
+ * hidden page's chart waits, and is drawn as the page is shown.
+ */
 function queueDraw(ctx: DeviceContext, view: HistoryView): void {
   if (view.drawQueued) return;
   view.drawQueued = true;
-  queueMicrotask(() => {
+  ctx.frames(() => {
     view.drawQueued = false;
     try {
       draw(ctx, view);
