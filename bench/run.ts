@@ -3,10 +3,12 @@
  * figure is measured where its code runs: the pages' work in Chromium on the reference
  * server's real pages with the shipped scripts (dist/, which `npm run bench` builds first), the server's under
  * load from another process. Benchmarks fail nothing; a section that cannot run says so in
- * its row. `npm run bench -- NAME...` runs only the named sections.
+ * its row. `npm run bench -- NAME...` runs only the named sections; `--minutes N` makes each
+ * upload-path run last N minutes (15 s without), to show that its rate and memory hold.
  *
  * Run: npm run bench
  */
+import { parseArgs } from "node:util";
 import type { Browser } from "playwright-core";
 import { launchChromium } from "../e2e/support/chromium";
 import { dashboardPage } from "./sections/dashboard-page";
@@ -17,9 +19,10 @@ import { historyEndpoint } from "./sections/history";
 import { liveDataLoad } from "./sections/live-data-load";
 import { scale } from "./sections/scale";
 import { stalledConnections } from "./sections/stalled-connections";
+import { type UploadPathOptions, uploadPath } from "./sections/upload-path";
 import { Report } from "./support/report";
 
-type Section = (report: Report, browser: Browser) => Promise<void>;
+type Section = (report: Report, browser: Browser, options: UploadPathOptions) => Promise<void>;
 
 const SECTIONS: Record<string, Section> = {
   "first-visit": firstVisit,
@@ -30,10 +33,24 @@ const SECTIONS: Record<string, Section> = {
   history: historyEndpoint,
   scale: (report) => scale(report),
   "stalled-connections": (report) => stalledConnections(report),
+  uploads: (report, _browser, options) => uploadPath(report, options),
 };
 
+function readOptions(): { wanted: string[]; options: UploadPathOptions } {
+  const { values, positionals } = parseArgs({
+    options: { minutes: { type: "string" } },
+    allowPositionals: true,
+  });
+  const minutes = values.minutes === undefined ? undefined : Number(values.minutes);
+  if (minutes !== undefined && !(minutes > 0)) {
+    console.error(`--minutes takes a number of minutes above 0, not "${values.minutes}"`);
+    process.exit(2);
+  }
+  return { wanted: positionals, options: { minutes } };
+}
+
 async function main() {
-  const wanted = process.argv.slice(2);
+  const { wanted, options } = readOptions();
   const unknown = wanted.filter((name) => !(name in SECTIONS));
   if (unknown.length > 0) {
     console.error(
@@ -53,7 +70,7 @@ async function main() {
       if (wanted.length > 0 && !wanted.includes(name)) continue;
       process.stderr.write(`bench: ${name}...\n`);
       await report
-        .section(() => run(report, browser))
+        .section(() => run(report, browser, options))
         .catch((error: unknown) => report.failed(name, error));
     }
   } finally {
