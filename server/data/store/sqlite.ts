@@ -5,10 +5,20 @@
  * of this process wait for it to end (they would otherwise run inside it), and write
  * transactions begin immediate, so another process on the same file waits its turn instead
  * of failing at commit.
+ *
+ * Write transactions are grouped: those that requests begin within one turn of the event loop
+ * (`setImmediate`) share one BEGIN IMMEDIATE … COMMIT, each inside a savepoint of its own
+ * (`WriteBatch`). A commit is most of what a small write costs (the log's pages written, the
+ * lock taken and given back), so fifty uploads at once pay for one. Each transaction still
+ * resolves only once the commit that holds it is made, with its own result; one whose work
+ * throws is rolled back to its savepoint alone and rejects with its error, the others go on.
+ * When the batch as a whole fails (its commit, or a fault that undid it all), each of its
+ * transactions runs again on its own, so that a fault one of them meets fails it alone.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { setImmediate } from "node:timers";
 import Database from "better-sqlite3";
 import type { Compiled, Query } from "./query";
 import type { Store, TransactionOptions } from "./store";
@@ -121,10 +131,51 @@ class SqliteTransaction extends SqliteRunner implements Store {
 /** The transaction whose work is running, so that work which reaches past it is caught. */
 const insideTransaction = new AsyncLocalStorage<SqliteStore>();
 
+/**
+ * Most transactions one batch takes: enough for every request a busy process has in hand,
+ * few enough that the first of them waits at most a few milliseconds for the commit.
+ */
+export const MAX_BATCH = 100;
+
+/** A write transaction waiting for its batch. */
+interface Queued {
+  work: (tx: Store) => Promise<unknown>;
+  durable: boolean;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** The transaction statements, prepared once. */
+class Control {
+  readonly begin: Database.Statement;
+  readonly beginDeferred: Database.Statement;
+  readonly commit: Database.Statement;
+  readonly rollback: Database.Statement;
+  readonly savepoint: Database.Statement;
+  readonly release: Database.Statement;
+  readonly rollbackTo: Database.Statement;
+  constructor(db: SqliteDatabase) {
+    this.begin = db.prepare("BEGIN IMMEDIATE");
+    this.beginDeferred = db.prepare("BEGIN");
+    this.commit = db.prepare("COMMIT");
+    this.rollback = db.prepare("ROLLBACK");
+    this.savepoint = db.prepare("SAVEPOINT batched");
+    this.release = db.prepare("RELEASE batched");
+    this.rollbackTo = db.prepare("ROLLBACK TO batched");
+  }
+}
+
 export class SqliteStore extends SqliteRunner implements Store {
   readonly dialect = "sqlite" as const;
-  /** Resolves when the open transaction ends; null while none is open. */
+  /** Resolves when the open transaction (or batch) ends; null while none is open. */
   private openTransaction: Promise<void> | null = null;
+  /** Write transactions waiting for the next batch. */
+  private readonly queue: Queued[] = [];
+  private batchDue = false;
+  private readonly tx: SqliteTransaction;
+  private control: Control | null = null;
 
   /** The connection itself, for tools and tests that work on the file directly. */
   readonly sqlite: SqliteDatabase;
@@ -135,6 +186,7 @@ export class SqliteStore extends SqliteRunner implements Store {
   ) {
     super(db, new Statements(db));
     this.sqlite = db;
+    this.tx = new SqliteTransaction(db, this.statements, where);
   }
 
   /** Opens (creating when missing) the file at `path`; ":memory:" gives a private database. */
@@ -155,6 +207,12 @@ export class SqliteStore extends SqliteRunner implements Store {
     return new SqliteStore(db, path);
   }
 
+  /** Prepared at first use: the schema's migrator runs on the connection before. */
+  private get statementsOfControl(): Control {
+    this.control ??= new Control(this.sqlite);
+    return this.control;
+  }
+
   /**
    * Waits until no transaction is open (checked again after each wait: another may have begun
    * in between). Work inside a transaction that uses the store itself, not the transaction's
@@ -165,6 +223,19 @@ export class SqliteStore extends SqliteRunner implements Store {
       throw new Error("Inside a transaction, run statements through its tx, not the store");
     }
     while (this.openTransaction) await this.openTransaction;
+  }
+
+  /** Marks a transaction open; the function returned ends it. */
+  private open(): () => void {
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    this.openTransaction = ended;
+    return () => {
+      this.openTransaction = null;
+      end();
+    };
   }
 
   async all<P, R>(query: Query<P, R>, params: P): Promise<R[]> {
@@ -183,32 +254,141 @@ export class SqliteStore extends SqliteRunner implements Store {
   }
 
   async transaction<T>(work: (tx: Store) => Promise<T>, options: TransactionOptions = {}) {
-    while (this.openTransaction) await this.waitForTransaction();
-    let end!: () => void;
-    this.openTransaction = new Promise<void>((resolve) => {
-      end = resolve;
-    });
-    try {
-      // FULL flushes the log at this commit, which carries every commit before it too.
-      const level = options.durable
-        ? (this.sqlite.pragma("synchronous", { simple: true }) as number)
-        : 2;
-      if (level < 2) this.sqlite.pragma("synchronous = FULL");
+    if (insideTransaction.getStore() === this) await this.waitForTransaction();
+    if (options.readOnly) {
+      // A read takes no write lock, so it does not wait for another process's writer: alone.
+      while (this.openTransaction) await this.waitForTransaction();
+      const end = this.open();
       try {
-        this.sqlite.exec(options.readOnly ? "BEGIN" : "BEGIN IMMEDIATE");
-        const tx = new SqliteTransaction(this.sqlite, this.statements, this.where);
-        const result = await insideTransaction.run(this, () => work(tx));
-        this.sqlite.exec("COMMIT");
+        return await this.inOwnTransaction(work, options);
+      } finally {
+        end();
+      }
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({
+        work,
+        durable: options.durable === true,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      this.scheduleBatch();
+    });
+  }
+
+  /** The next batch runs once this turn's requests have had theirs queued. */
+  private scheduleBatch(): void {
+    if (this.batchDue) return;
+    this.batchDue = true;
+    setImmediate(() => {
+      this.batchDue = false;
+      void this.runBatches();
+    });
+  }
+
+  private async runBatches(): Promise<void> {
+    while (this.openTransaction) await this.openTransaction;
+    if (this.queue.length === 0) return;
+    const batch = this.queue.splice(0, MAX_BATCH);
+    const end = this.open();
+    try {
+      if (batch.length === 1) await this.runAlone(batch[0]!);
+      else await this.runBatch(batch);
+    } finally {
+      end();
+    }
+    // The reads that waited for this batch go first; what came meanwhile is the next batch.
+    if (this.queue.length > 0) this.scheduleBatch();
+  }
+
+  /** Runs the work, marked as inside this store's transaction. */
+  private runWork<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    return insideTransaction.run(this, () => work(this.tx));
+  }
+
+  /** FULL flushes the log at the commit, which carries every commit before it too. */
+  private async atLevel<T>(durable: boolean, run: () => Promise<T>): Promise<T> {
+    const level = durable ? (this.sqlite.pragma("synchronous", { simple: true }) as number) : 2;
+    if (level < 2) this.sqlite.pragma("synchronous = FULL");
+    try {
+      return await run();
+    } finally {
+      if (level < 2) this.sqlite.pragma(`synchronous = ${level}`);
+    }
+  }
+
+  /** One transaction of its own: begun, its work, committed, or rolled back when it throws. */
+  private inOwnTransaction<T>(
+    work: (tx: Store) => Promise<T>,
+    options: TransactionOptions,
+  ): Promise<T> {
+    const control = this.statementsOfControl;
+    return this.atLevel(options.durable === true, async () => {
+      try {
+        (options.readOnly ? control.beginDeferred : control.begin).run();
+        const result = await this.runWork(work);
+        control.commit.run();
         return result;
       } catch (error) {
-        if (this.sqlite.inTransaction) this.sqlite.exec("ROLLBACK");
+        if (this.sqlite.inTransaction) control.rollback.run();
         throw error;
-      } finally {
-        if (level < 2) this.sqlite.pragma(`synchronous = ${level}`);
       }
-    } finally {
-      this.openTransaction = null;
-      end();
+    });
+  }
+
+  private async runAlone(queued: Queued): Promise<void> {
+    try {
+      queued.resolve(await this.inOwnTransaction(queued.work, { durable: queued.durable }));
+    } catch (error) {
+      queued.reject(error);
+    }
+  }
+
+  /**
+   * The transactions of a batch in one, each in a savepoint, in the order they were begun.
+   * Nothing is told before the commit: a transaction's result counts only once it is there.
+   */
+  private async runBatch(batch: Queued[]): Promise<void> {
+    const control = this.statementsOfControl;
+    const outcomes: Outcome[] = [];
+    try {
+      await this.atLevel(
+        batch.some((queued) => queued.durable),
+        async () => {
+          try {
+            control.begin.run();
+          } catch (error) {
+            // Another process holds the lock past the busy timeout: each of them would have
+            // met the same (and waited as long again, holding up the process), so all are told.
+            for (const queued of batch) queued.reject(error);
+            return;
+          }
+          for (const queued of batch) {
+            control.savepoint.run();
+            try {
+              const value = await this.runWork(queued.work);
+              control.release.run();
+              outcomes.push({ ok: true, value });
+            } catch (error) {
+              // A fault that rolled back the whole transaction (a full disk, an I/O error)
+              // fails the batch; any other error is this transaction's own.
+              if (!this.sqlite.inTransaction) throw error;
+              control.rollbackTo.run();
+              control.release.run();
+              outcomes.push({ ok: false, error });
+            }
+          }
+          control.commit.run();
+          for (const [i, queued] of batch.entries()) {
+            const outcome = outcomes[i]!;
+            if (outcome.ok) queued.resolve(outcome.value);
+            else queued.reject(outcome.error);
+          }
+        },
+      );
+    } catch {
+      if (this.sqlite.inTransaction) control.rollback.run();
+      for (const queued of batch) await this.runAlone(queued);
     }
   }
 
@@ -237,7 +417,9 @@ export class SqliteStore extends SqliteRunner implements Store {
   }
 
   async close(): Promise<void> {
-    while (this.openTransaction) await this.waitForTransaction();
+    while (this.openTransaction || this.queue.length > 0) {
+      await (this.openTransaction ?? new Promise((resolve) => setImmediate(resolve)));
+    }
     if (this.sqlite.open) this.sqlite.close();
   }
 }
