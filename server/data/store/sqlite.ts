@@ -18,7 +18,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { setImmediate } from "node:timers";
+import { setImmediate, setTimeout } from "node:timers";
 import Database from "better-sqlite3";
 import type { Compiled, Query } from "./query";
 import type { Store, TransactionOptions } from "./store";
@@ -156,7 +156,9 @@ class Control {
   readonly savepoint: Database.Statement;
   readonly release: Database.Statement;
   readonly rollbackTo: Database.Statement;
-  constructor(db: SqliteDatabase) {
+  readonly busyTimeout: Database.Statement;
+  private readonly setBusyTimeout = new Map<number, Database.Statement>();
+  constructor(private readonly db: SqliteDatabase) {
     this.begin = db.prepare("BEGIN IMMEDIATE");
     this.beginDeferred = db.prepare("BEGIN");
     this.commit = db.prepare("COMMIT");
@@ -164,7 +166,28 @@ class Control {
     this.savepoint = db.prepare("SAVEPOINT batched");
     this.release = db.prepare("RELEASE batched");
     this.rollbackTo = db.prepare("ROLLBACK TO batched");
+    this.busyTimeout = db.prepare("PRAGMA busy_timeout").pluck();
   }
+
+  busyTimeoutOf(ms: number): Database.Statement {
+    let statement = this.setBusyTimeout.get(ms);
+    if (!statement) {
+      statement = this.db.prepare(`PRAGMA busy_timeout = ${Math.trunc(ms)}`);
+      this.setBusyTimeout.set(ms, statement);
+    }
+    return statement;
+  }
+}
+
+/**
+ * A turn of the event loop, then (after a few) a millisecond: while another process holds the
+ * write lock, this one goes on with its requests between tries.
+ */
+function pause(tries: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (tries < 8) setImmediate(resolve);
+    else setTimeout(resolve, 1);
+  });
 }
 
 export class SqliteStore extends SqliteRunner implements Store {
@@ -174,6 +197,7 @@ export class SqliteStore extends SqliteRunner implements Store {
   /** Write transactions waiting for the next batch. */
   private readonly queue: Queued[] = [];
   private batchDue = false;
+  private batchRunning = false;
   private readonly tx: SqliteTransaction;
   private control: Control | null = null;
 
@@ -259,8 +283,15 @@ export class SqliteStore extends SqliteRunner implements Store {
       // A read takes no write lock, so it does not wait for another process's writer: alone.
       while (this.openTransaction) await this.waitForTransaction();
       const end = this.open();
+      const control = this.statementsOfControl;
       try {
-        return await this.inOwnTransaction(work, options);
+        control.beginDeferred.run();
+        const result = await this.runWork(work);
+        control.commit.run();
+        return result;
+      } catch (error) {
+        if (this.sqlite.inTransaction) control.rollback.run();
+        throw error;
       } finally {
         end();
       }
@@ -278,7 +309,7 @@ export class SqliteStore extends SqliteRunner implements Store {
 
   /** The next batch runs once this turn's requests have had theirs queued. */
   private scheduleBatch(): void {
-    if (this.batchDue) return;
+    if (this.batchDue || this.batchRunning) return;
     this.batchDue = true;
     setImmediate(() => {
       this.batchDue = false;
@@ -287,18 +318,100 @@ export class SqliteStore extends SqliteRunner implements Store {
   }
 
   private async runBatches(): Promise<void> {
-    while (this.openTransaction) await this.openTransaction;
-    if (this.queue.length === 0) return;
+    this.batchRunning = true;
     const batch = this.queue.splice(0, MAX_BATCH);
-    const end = this.open();
+    // Told once the batch is over, the connection as it was: not a moment before.
+    let outcomes: Outcome[] = [];
     try {
-      if (batch.length === 1) await this.runAlone(batch[0]!);
-      else await this.runBatch(batch);
+      const durable = batch.some((queued) => queued.durable);
+      let done: () => void;
+      try {
+        done = await this.beginWrite(durable);
+      } catch (error) {
+        // Another process held the lock past the busy timeout: each would have met the same.
+        outcomes = batch.map(() => ({ ok: false, error }));
+        return;
+      }
+      try {
+        // What came while the lock was awaited joins, as far as the commit's level suits it.
+        while (batch.length < MAX_BATCH && this.queue.length > 0) {
+          if (this.queue[0]!.durable && !durable) break;
+          batch.push(this.queue.shift()!);
+        }
+        outcomes = await this.runBegun(batch, durable);
+      } finally {
+        done();
+      }
+    } catch (error) {
+      outcomes = batch.map(() => ({ ok: false, error }));
     } finally {
-      end();
+      this.batchRunning = false;
+      for (const [i, queued] of batch.entries()) {
+        const outcome = outcomes[i] ?? { ok: false, error: new Error("The batch ended early") };
+        if (outcome.ok) queued.resolve(outcome.value);
+        else queued.reject(outcome.error);
+      }
+      // The reads that waited for this batch go first; what came meanwhile is the next batch.
+      if (this.queue.length > 0) this.scheduleBatch();
     }
-    // The reads that waited for this batch go first; what came meanwhile is the next batch.
-    if (this.queue.length > 0) this.scheduleBatch();
+  }
+
+  /** BEGIN IMMEDIATE without waiting: null once begun, the busy error while another holds it. */
+  private tryBegin(): unknown {
+    const control = this.statementsOfControl;
+    const timeout = control.busyTimeout.get() as number;
+    control.busyTimeoutOf(0).run();
+    try {
+      control.begin.run();
+      return null;
+    } catch (error) {
+      if (isDatabaseBusy(error)) return error;
+      throw error;
+    } finally {
+      control.busyTimeoutOf(timeout).run();
+    }
+  }
+
+  /**
+   * For a durable commit: FULL flushes the log at the commit, which carries every commit
+   * before it too. The level cannot change inside a transaction, so it is raised just before
+   * one begins; the function returned puts it back once it has ended.
+   */
+  private raiseLevel(durable: boolean): () => void {
+    if (!durable) return () => {};
+    const level = this.sqlite.pragma("synchronous", { simple: true }) as number;
+    if (level >= 2) return () => {};
+    this.sqlite.pragma("synchronous = FULL");
+    return () => this.sqlite.pragma(`synchronous = ${level}`);
+  }
+
+  /**
+   * Begins a write transaction (BEGIN IMMEDIATE) once no other of this process's is open, and
+   * marks it open at once. While another process holds the write lock, this one does not
+   * sleep in SQLite's busy handler, holding up every request it has: it goes on serving (its
+   * reads, the requests that come to join the next batch) and tries again, up to the
+   * connection's busy timeout, then fails with the busy error. `holding`: the caller has the
+   * transaction mark already (a batch's transactions run again one by one). The function
+   * returned, called once the transaction has ended, puts the level back and ends the mark.
+   */
+  private async beginWrite(durable: boolean, holding = false): Promise<() => void> {
+    const control = this.statementsOfControl;
+    const deadline = performance.now() + (control.busyTimeout.get() as number);
+    for (let tries = 0; ; tries++) {
+      while (!holding && this.openTransaction) await this.openTransaction;
+      const restore = this.raiseLevel(durable);
+      const busy = this.tryBegin();
+      if (busy === null) {
+        const end = holding ? () => {} : this.open();
+        return () => {
+          restore();
+          end();
+        };
+      }
+      restore();
+      if (performance.now() >= deadline) throw busy;
+      await pause(tries);
+    }
   }
 
   /** Runs the work, marked as inside this store's transaction. */
@@ -306,90 +419,62 @@ export class SqliteStore extends SqliteRunner implements Store {
     return insideTransaction.run(this, () => work(this.tx));
   }
 
-  /** FULL flushes the log at the commit, which carries every commit before it too. */
-  private async atLevel<T>(durable: boolean, run: () => Promise<T>): Promise<T> {
-    const level = durable ? (this.sqlite.pragma("synchronous", { simple: true }) as number) : 2;
-    if (level < 2) this.sqlite.pragma("synchronous = FULL");
-    try {
-      return await run();
-    } finally {
-      if (level < 2) this.sqlite.pragma(`synchronous = ${level}`);
-    }
-  }
-
-  /** One transaction of its own: begun, its work, committed, or rolled back when it throws. */
-  private inOwnTransaction<T>(
-    work: (tx: Store) => Promise<T>,
-    options: TransactionOptions,
-  ): Promise<T> {
+  /** The work of a transaction begun: committed, or rolled back when it throws. */
+  private async finish(queued: Queued): Promise<Outcome> {
     const control = this.statementsOfControl;
-    return this.atLevel(options.durable === true, async () => {
-      try {
-        (options.readOnly ? control.beginDeferred : control.begin).run();
-        const result = await this.runWork(work);
-        control.commit.run();
-        return result;
-      } catch (error) {
-        if (this.sqlite.inTransaction) control.rollback.run();
-        throw error;
-      }
-    });
-  }
-
-  private async runAlone(queued: Queued): Promise<void> {
     try {
-      queued.resolve(await this.inOwnTransaction(queued.work, { durable: queued.durable }));
+      const value = await this.runWork(queued.work);
+      control.commit.run();
+      return { ok: true, value };
     } catch (error) {
-      queued.reject(error);
+      if (this.sqlite.inTransaction) control.rollback.run();
+      return { ok: false, error };
     }
   }
 
   /**
-   * The transactions of a batch in one, each in a savepoint, in the order they were begun.
-   * Nothing is told before the commit: a transaction's result counts only once it is there.
+   * The transactions of a batch, begun, in one: each in a savepoint, in the order they were
+   * begun. Nothing is told before the commit: a transaction's result counts only once it is
+   * there. When the batch fails as a whole, each runs again in a transaction of its own.
    */
-  private async runBatch(batch: Queued[]): Promise<void> {
+  private async runBegun(batch: Queued[], durable: boolean): Promise<Outcome[]> {
+    if (batch.length === 1) return [await this.finish(batch[0]!)];
     const control = this.statementsOfControl;
     const outcomes: Outcome[] = [];
     try {
-      await this.atLevel(
-        batch.some((queued) => queued.durable),
-        async () => {
-          try {
-            control.begin.run();
-          } catch (error) {
-            // Another process holds the lock past the busy timeout: each of them would have
-            // met the same (and waited as long again, holding up the process), so all are told.
-            for (const queued of batch) queued.reject(error);
-            return;
-          }
-          for (const queued of batch) {
-            control.savepoint.run();
-            try {
-              const value = await this.runWork(queued.work);
-              control.release.run();
-              outcomes.push({ ok: true, value });
-            } catch (error) {
-              // A fault that rolled back the whole transaction (a full disk, an I/O error)
-              // fails the batch; any other error is this transaction's own.
-              if (!this.sqlite.inTransaction) throw error;
-              control.rollbackTo.run();
-              control.release.run();
-              outcomes.push({ ok: false, error });
-            }
-          }
-          control.commit.run();
-          for (const [i, queued] of batch.entries()) {
-            const outcome = outcomes[i]!;
-            if (outcome.ok) queued.resolve(outcome.value);
-            else queued.reject(outcome.error);
-          }
-        },
-      );
+      for (const queued of batch) {
+        control.savepoint.run();
+        try {
+          const value = await this.runWork(queued.work);
+          control.release.run();
+          outcomes.push({ ok: true, value });
+        } catch (error) {
+          // A fault that rolled back the whole transaction (a full disk, an I/O error) fails
+          // the batch; any other error is this transaction's own.
+          if (!this.sqlite.inTransaction) throw error;
+          control.rollbackTo.run();
+          control.release.run();
+          outcomes.push({ ok: false, error });
+        }
+      }
+      control.commit.run();
     } catch {
       if (this.sqlite.inTransaction) control.rollback.run();
-      for (const queued of batch) await this.runAlone(queued);
+      const alone: Outcome[] = [];
+      for (const queued of batch) {
+        let done: () => void;
+        try {
+          done = await this.beginWrite(durable, true);
+        } catch (error) {
+          alone.push({ ok: false, error });
+          continue;
+        }
+        alone.push(await this.finish(queued));
+        done();
+      }
+      return alone;
     }
+    return outcomes;
   }
 
   async lock(): Promise<void> {
