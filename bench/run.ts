@@ -4,7 +4,8 @@
  * server's real pages with the shipped scripts (dist/, which `npm run bench` builds first), the server's under
  * load from another process. Benchmarks fail nothing; a section that cannot run says so in
  * its row. `npm run bench -- NAME...` runs only the named sections; `--minutes N` makes each
- * upload-path run last N minutes (15 s without), to show that its rate and memory hold.
+ * upload-path run last N minutes (15 s without), to show that its rate and memory hold, and
+ * `--workers 1,2` names the server's process counts it runs with (1, 2 and 4 without).
  *
  * Run: npm run bench
  */
@@ -38,7 +39,7 @@ const SECTIONS: Record<string, Section> = {
 
 function readOptions(): { wanted: string[]; options: UploadPathOptions } {
   const { values, positionals } = parseArgs({
-    options: { minutes: { type: "string" } },
+    options: { minutes: { type: "string" }, workers: { type: "string" } },
     allowPositionals: true,
   });
   const minutes = values.minutes === undefined ? undefined : Number(values.minutes);
@@ -46,7 +47,12 @@ function readOptions(): { wanted: string[]; options: UploadPathOptions } {
     console.error(`--minutes takes a number of minutes above 0, not "${values.minutes}"`);
     process.exit(2);
   }
-  return { wanted: positionals, options: { minutes } };
+  const workers = values.workers?.split(",").map(Number);
+  if (workers?.some((n) => !Number.isInteger(n) || n < 1)) {
+    console.error(`--workers takes process counts such as 1,2,4, not "${values.workers}"`);
+    process.exit(2);
+  }
+  return { wanted: positionals, options: { minutes, workers } };
 }
 
 async function main() {

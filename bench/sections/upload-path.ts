@@ -8,18 +8,20 @@
  *   file by this process with better-sqlite3 and the server's pragmas, one upload a
  *   transaction, and beside it 50 a transaction;
  * - the endpoint: the server as `npm start` runs it, in a process of its own on the same
- *   database, taking the same uploads from 2,000 units over 50 connections of one signed-in
- *   phone, each upload a reading of its own (none a second copy), for 15 s or `--minutes N`;
- *   its rate and p99 against half the bound and 50 ms, and the server's resident memory when
- *   the measured run starts and when it ends.
+ *   database (and as `--workers N` runs it, N processes on the one file), taking the same
+ *   uploads from 2,000 units over 50 connections of one signed-in phone, each upload a reading
+ *   of its own (none a second copy), sent as a phone's WebView sends them (taking gzip and
+ *   brotli), for 15 s or `--minutes N`; its rate and p99 against half the bound and 50 ms,
+ *   and the server's resident memory (all its processes) when the measured run starts and
+ *   when it ends.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon, { type Result } from "autocannon";
-import Database from "better-sqlite3";
-import { openDatabase, type SqliteDatabase } from "../../server/data/db";
+import type Database from "better-sqlite3";
+import { openDatabase, type SqliteDatabase, SqliteStore } from "../../server/data/db";
 import { seedDemo } from "../../server/seed";
 import { channelUploadBody, fleetMac, seedFleet, UNITS_PER_VEHICLE } from "../support/fleet";
 import { ms, type Report } from "../support/report";
@@ -38,15 +40,19 @@ const SECRET = "bench-session-secret-0123456789";
 export interface UploadPathOptions {
   /** How long each endpoint run lasts, in minutes; 15 s without. */
   minutes?: number | undefined;
+  /** The server's process counts to measure the endpoint with; 1, 2 and 4 without. */
+  workers?: number[] | undefined;
 }
+
+const DEFAULT_WORKERS = [1, 2, 4];
 
 /** One upload as the phone sends it, the n-th of its kind in a run. */
 interface UploadKind {
   name: string;
   path: string;
   body(n: number): string;
-  /** Writes the rows the server stores for the n-th upload, on the connection. */
-  write(statements: DirectStatements, n: number): void;
+  /** Writes the rows the server stores for the n-th upload, its body given, on the connection. */
+  write(statements: DirectStatements, n: number, body: string): void;
 }
 
 /** The unit of the n-th upload, and its round: every unit in turn, each round a second earlier. */
@@ -181,30 +187,23 @@ const KINDS: UploadKind[] = [
     name: "channel upload",
     path: "/api/bridge/data",
     body: (n) => channelUploadBody(fleetMac(unitOf(n)), unitOf(n), roundOf(n), since - roundOf(n)),
-    write: (statements, n) =>
-      writeReading(
-        statements,
-        n,
-        "channel_upload",
-        channelUploadBody(fleetMac(unitOf(n)), unitOf(n), roundOf(n), since - roundOf(n)),
-        (since - roundOf(n)) * 1000,
-      ),
+    write: (statements, n, body) =>
+      writeReading(statements, n, "channel_upload", body, (since - roundOf(n)) * 1000),
   },
   {
     name: "reading sync",
     path: "/api/bridge/data",
     body: readingSyncBody,
-    write: (statements, n) =>
-      writeReading(statements, n, "reading_sync", readingSyncBody(n), Date.now()),
+    write: (statements, n, body) => writeReading(statements, n, "reading_sync", body, Date.now()),
   },
   {
     name: "mesh registration",
     path: "/api/bridge/mesh/register",
     body: meshBody,
-    write: (statements, n) => {
+    write: (statements, n, body) => {
       const { hub, slaves } = meshOf(n);
       const now = Date.now();
-      statements.mesh.get(hub, JSON.stringify(slaves), userId, meshBody(n), now);
+      statements.mesh.get(hub, JSON.stringify(slaves), userId, body, now);
       statements.member.run(hub, "hub", null, now, userId);
       for (const slave of slaves) statements.member.run(slave, "slave", hub, now, userId);
     },
@@ -213,20 +212,22 @@ const KINDS: UploadKind[] = [
 
 /** Uploads a second written straight into the file, `perTransaction` to a transaction. */
 function directRate(path: string, kind: UploadKind, perTransaction: number): number {
-  const db = new Database(path);
+  // The connection as the server opens it: WAL, synchronous NORMAL, the same busy timeout.
+  const db = SqliteStore.openFile(path).sqlite;
   try {
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = NORMAL");
-    db.pragma("foreign_keys = ON");
     const statements = new DirectStatements(db);
     const begin = db.prepare("BEGIN IMMEDIATE");
     const commit = db.prepare("COMMIT");
+    // The bodies made beforehand: what is timed is the database's work alone.
+    const bodies = Array.from({ length: 2 * UNITS }, (_, n) => kind.body(n));
     let n = 0;
     const start = performance.now();
     const end = start + DIRECT_S * 1000;
     while (performance.now() < end) {
       begin.run();
-      for (let k = 0; k < perTransaction; k++) kind.write(statements, n++);
+      for (let k = 0; k < perTransaction; k++, n++) {
+        kind.write(statements, n, bodies[n % bodies.length]!);
+      }
       commit.run();
     }
     return n / ((performance.now() - start) / 1000);
@@ -235,19 +236,40 @@ function directRate(path: string, kind: UploadKind, perTransaction: number): num
   }
 }
 
-/** The server's resident memory, in bytes, from the kernel's account of the process. */
+/** A process's resident memory and its children's (the workers), from the kernel's account. */
 function residentBytes(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
-  return kb ? Number(kb) * 1024 : Number.NaN;
+  let bytes = kb ? Number(kb) * 1024 : Number.NaN;
+  let children: string[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/);
+  } catch {
+    // No such account on this kernel: the one process's memory.
+  }
+  for (const child of children.filter(Boolean)) bytes += residentBytes(Number(child));
+  return bytes;
 }
 
-async function startServer(dbPath: string): Promise<{ url: string; child: ChildProcess }> {
+async function startServer(
+  dbPath: string,
+  workers: number,
+): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   // Node itself runs the server (tsx as its loader), so the child's id is the server's.
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "server/main.ts", "--demo", "--db", dbPath, "--port", String(port)],
+    [
+      "--import",
+      "tsx",
+      "server/main.ts",
+      "--demo",
+      "--db",
+      dbPath,
+      "--port",
+      String(port),
+      ...(workers > 1 ? ["--workers", String(workers)] : []),
+    ],
     {
       cwd: ROOT,
       env: {
@@ -290,8 +312,9 @@ async function endpointRun(
   dbPath: string,
   kind: UploadKind,
   seconds: number,
+  workers: number,
 ): Promise<EndpointRun> {
-  const server = await startServer(dbPath);
+  const server = await startServer(dbPath, workers);
   try {
     const { cookie, csrf } = await signIn(server.url);
     let n = 0;
@@ -306,6 +329,8 @@ async function endpointRun(
           "x-csrf-token": csrf,
           "content-type": "application/json",
           "sec-fetch-site": "same-origin",
+          // A WebView's fetch takes compressed replies.
+          "accept-encoding": "gzip, deflate, br",
         },
         requests: [
           {
@@ -353,50 +378,59 @@ export async function uploadPath(report: Report, options: UploadPathOptions = {}
     await seedFleet(db, seed.userId, UNITS, Date.now() - 2 * 24 * 60 * 60_000);
     await db.close();
 
+    // A file of its own for each run: a log left beside a reused name would be read into it.
+    let copies = 0;
+    const copy = (name: string) => {
+      const path = join(dir, `${name}-${++copies}.sqlite`);
+      copyFileSync(seeded, path);
+      return path;
+    };
     for (const kind of KINDS) {
+      let half = 0;
       try {
-        const copy = (name: string) => {
-          const path = join(dir, `${name}.sqlite`);
-          copyFileSync(seeded, path);
-          return path;
-        };
         const single = directRate(copy("single"), kind, 1);
         const batched = directRate(copy("batched"), kind, BATCH);
-        const run = await endpointRun(copy("server"), kind, seconds);
-        const { result } = run;
-        const failures = result.errors + result.timeouts + result.non2xx;
-        const served = result.requests.average;
-        const half = single / 2;
+        half = single / 2;
         report.add({
           section,
           figure: `${kind.name}: straight into SQLite, 1 a transaction (the bound)`,
           measured: rate(single),
           against: `${BATCH} a transaction: ${rate(batched)}`,
-          ratio: single / batched,
-        });
-        report.add({
-          section,
-          figure: `${kind.name}: POST ${kind.path}, ${duration(run.seconds)}`,
-          measured: `${rate(served)}${failures ? `, ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx` : ", no errors"}`,
-          against: `half the bound: ${rate(half)}`,
-          ratio: served > 0 ? half / served : undefined,
-        });
-        report.add({
-          section,
-          figure: `${kind.name}: p99 latency`,
-          measured: `${ms(result.latency.p99, 0)} (p50 ${ms(result.latency.p50, 0)})`,
-          against: `limit ${P99_LIMIT_MS} ms`,
-          ratio: result.latency.p99 / P99_LIMIT_MS,
-        });
-        report.add({
-          section,
-          figure: `${kind.name}: server memory (RSS)`,
-          measured: `${megabytes(run.rssStart)} at the start, ${megabytes(run.rssEnd)} at the end (most ${megabytes(run.rssMax)})`,
-          against: "flat: the end ÷ the start",
-          ratio: run.rssEnd / run.rssStart,
         });
       } catch (error) {
-        report.failed(`${section}, ${kind.name}`, error);
+        report.failed(`${section}, ${kind.name}: the bound`, error);
+      }
+      for (const workers of options.workers ?? DEFAULT_WORKERS) {
+        const server = workers > 1 ? `${workers} processes` : "1 process";
+        try {
+          const run = await endpointRun(copy("server"), kind, seconds, workers);
+          const { result } = run;
+          const failures = result.errors + result.timeouts + result.non2xx;
+          const served = result.requests.average;
+          report.add({
+            section,
+            figure: `${kind.name}: POST ${kind.path}, ${server}, ${duration(run.seconds)}`,
+            measured: `${rate(served)}, p99 ${ms(result.latency.p99, 0)}${failures ? `, ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx` : ", no errors"}`,
+            against: `half the bound: ${rate(half)}`,
+            ratio: served > 0 && half > 0 ? half / served : undefined,
+          });
+          report.add({
+            section,
+            figure: `${kind.name}: p99 latency, ${server}`,
+            measured: `${ms(result.latency.p99, 0)} (p50 ${ms(result.latency.p50, 0)})`,
+            against: `limit ${P99_LIMIT_MS} ms`,
+            ratio: result.latency.p99 / P99_LIMIT_MS,
+          });
+          report.add({
+            section,
+            figure: `${kind.name}: server memory (RSS), ${server}`,
+            measured: `${megabytes(run.rssStart)} at the start, ${megabytes(run.rssEnd)} at the end (most ${megabytes(run.rssMax)})`,
+            against: "flat: the end ÷ the start",
+            ratio: run.rssEnd / run.rssStart,
+          });
+        } catch (error) {
+          report.failed(`${section}, ${kind.name}, ${server}`, error);
+        }
       }
     }
   } finally {
