@@ -56,7 +56,13 @@ async function startServer(args: string[]): Promise<{ url: string; child: ChildP
     ],
     {
       cwd: ROOT,
-      env: { ...process.env, KORVANTA_SESSION_SECRET: SECRET },
+      // The connections stand for many phones, but all come from this one address: the cap
+      // per address (32 a process) would refuse half of them.
+      env: {
+        ...process.env,
+        KORVANTA_SESSION_SECRET: SECRET,
+        KORVANTA_MAX_CONNECTIONS_PER_ADDRESS: "0",
+      },
       stdio: ["ignore", "pipe", "inherit"],
     },
   );
