@@ -12,6 +12,7 @@
 import { parseArgs } from "node:util";
 import type { Browser } from "playwright-core";
 import { launchChromium } from "../e2e/support/chromium";
+import { abuse } from "./sections/abuse";
 import { dashboardPage } from "./sections/dashboard-page";
 import { decoder } from "./sections/decoder";
 import { firmwareUpdate } from "./sections/firmware-update";
@@ -34,6 +35,7 @@ const SECTIONS: Record<string, Section> = {
   history: historyEndpoint,
   scale: (report) => scale(report),
   "stalled-connections": (report) => stalledConnections(report),
+  abuse: (report) => abuse(report),
   uploads: (report, _browser, options) => uploadPath(report, options),
 };
 

@@ -52,6 +52,7 @@ async function storeTenMinutes(mac: string, now: number): Promise<void> {
           userId: server.seed.userId,
           kind: "channel_upload",
           body: JSON.stringify(body),
+          parsed: body,
           seen: { mac },
           statedAt: Math.floor(at / 1000) * 1000,
           values: pointValuesOf(body),

@@ -59,6 +59,7 @@ async function storeHourOfReadings(mac: string, userId: number): Promise<number>
           userId,
           kind: "channel_upload",
           body: JSON.stringify(body),
+          parsed: body,
           seen: { mac },
           statedAt: Math.floor(at / 1000) * 1000,
           values: pointValuesOf(body),

@@ -10,15 +10,16 @@ import { fileURLToPath } from "node:url";
 import { Hono } from "hono";
 import type { App, AppContext, AppEnv } from "./context";
 import { jsonError } from "./context";
+import { ALLOWANCE_FIGURES, type AllowanceFigures, Refusals } from "./data/allowances";
 import { type Db, isDatabaseBusy, isDatabaseUnavailable } from "./data/db";
 import { HeldSessions } from "./data/held-sessions";
-import { type Allowances, createAllowances } from "./data/mac-allowance";
 import {
   STORAGE_RETRY_AFTER_S,
   StorageFaults,
   storageFaultCode,
   storageFaultMessage,
 } from "./data/storage-errors";
+import { drawOnWrites } from "./middleware/allowance";
 import { assetVersions } from "./middleware/asset-versions";
 import { bodyLimit } from "./middleware/body-limit";
 import { readClientScripts } from "./middleware/client-scripts";
@@ -54,8 +55,8 @@ export interface AppOptions {
   /** Session signing key; by default KORVANTA_SESSION_SECRET, else a random key per process. */
   sessionSecret?: string;
   now?: () => number;
-  /** The hourly allowances of new units named in connection reports and claims. */
-  allowances?: Allowances;
+  /** The allowances' figures; `ALLOWANCE_FIGURES` by default. */
+  allowances?: AllowanceFigures;
   /** Where storage faults are told; console.warn by default. */
   storage?: StorageFaults;
   /** Trust the proxy in front for how the browser reached it (`KORVANTA_TRUST_PROXY`). */
@@ -125,7 +126,8 @@ function appContext(options: AppOptions): AppContext {
     assetUrl: assetVersions(assetRoots(distDir), [...VERSIONED_ASSETS, HISTORY_CHART_SCRIPT]),
     clientScripts: readClientScripts(distDir),
     sessionSecret: options.sessionSecret ?? resolveSessionSecret(),
-    allowances: options.allowances ?? createAllowances(options.db),
+    allowances: options.allowances ?? ALLOWANCE_FIGURES,
+    refusals: new Refusals(),
     now: options.now ?? Date.now,
     storage: options.storage ?? new StorageFaults(),
     heldSessions: new HeldSessions(),
@@ -159,6 +161,7 @@ export function createApp(options: AppOptions): App {
   app.use("*", sessionMiddleware(server));
   app.use("*", refuseCrossOrigin);
   app.use("*", csrfProtection);
+  app.use("*", drawOnWrites);
 
   for (const [prefix, routes] of MOUNTS) app.route(prefix, routes);
   if (server.demo) app.route("/demo", demo);

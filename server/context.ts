@@ -5,9 +5,9 @@
  * helpers every sub-app shares.
  */
 import type { Context, Hono } from "hono";
+import type { AllowanceFigures, Refusals } from "./data/allowances";
 import type { Db } from "./data/db";
 import type { HeldSessions } from "./data/held-sessions";
-import type { Allowances } from "./data/mac-allowance";
 import type { StorageFaults } from "./data/storage-errors";
 import type { User } from "./data/users";
 
@@ -60,8 +60,10 @@ export interface AppContext {
   clientScripts: ClientScripts;
   /** Key that signs the session cookie. */
   sessionSecret: string;
-  /** How many new units each account may name within the hour in reports and claims. */
-  allowances: Allowances;
+  /** The token buckets every write and every unit named draws on (`data/allowances.ts`). */
+  allowances: AllowanceFigures;
+  /** The buckets this process found too empty, until tokens come back. */
+  refusals: Refusals;
   /** The clock, in milliseconds since the epoch (tests may hand a fixed one). */
   now: () => number;
   /** The log of storage faults (`data/storage-errors.ts`). */

@@ -11,8 +11,10 @@
  * need, so any of them may answer any request. The session signing key comes from
  * KORVANTA_SESSION_SECRET, else from the file kept beside the SQLite database (or in `.data/`
  * for PostgreSQL; `startup/secret-file.ts`), one key for all the workers. KORVANTA_TRUST_PROXY,
- * KORVANTA_MAX_CONNECTIONS and KORVANTA_MAX_CONNECTIONS_PER_ADDRESS are read as
- * server/README.md says.
+ * KORVANTA_MAX_CONNECTIONS, KORVANTA_MAX_CONNECTIONS_PER_ADDRESS, KORVANTA_RETENTION_DAYS and
+ * KORVANTA_ALLOWANCE_SCALE are read as server/README.md says; what is kept beyond its time is
+ * pruned by a job off the request path (`startup/maintenance.ts`), in the primary under
+ * `--workers`.
  */
 import cluster from "node:cluster";
 import { parseArgs } from "node:util";
@@ -20,9 +22,11 @@ import { createApp, resolveSessionSecret } from "./app";
 import { type DatabaseTarget, DEFAULT_DB_PATH, openStore, resolveDatabase } from "./data/db";
 import { trustProxySetting } from "./middleware/forwarded";
 import { seedDemo } from "./seed";
+import { allowanceFiguresSetting } from "./startup/allowance-scale";
 import { connectionLimitsSetting } from "./startup/connection-limits";
 import { openFailureMessage } from "./startup/database-open-error";
 import { createHttpServer } from "./startup/http-server";
+import { retentionDaysSetting, startMaintenance } from "./startup/maintenance";
 
 export const DEFAULT_PORT = 8787;
 const HOST = "127.0.0.1";
@@ -45,20 +49,6 @@ export function parseWorkers(text: string | undefined): number {
     throw new Error(`--workers must be a whole number from 1 to ${MAX_WORKERS}, not "${text}"`);
   }
   return workers;
-}
-
-/** Days of readings PostgreSQL keeps (KORVANTA_RETENTION_DAYS); unset keeps them all. */
-function retentionDays(env: NodeJS.ProcessEnv = process.env): number | null {
-  const text = env.KORVANTA_RETENTION_DAYS;
-  if (!text) return null;
-  const days = Number(text);
-  // A phone may send readings kept for 30 days: a shorter retention would drop them at once.
-  if (!Number.isInteger(days) || days < 31) {
-    throw new Error(
-      `KORVANTA_RETENTION_DAYS must be a whole number of days, 31 or more, not "${text}"`,
-    );
-  }
-  return days;
 }
 
 function describe(target: DatabaseTarget, where: string): string {
@@ -113,7 +103,8 @@ function sessionSecretOf(target: DatabaseTarget): string {
 
 /** One server process: its own connection to the database, listening on the port. */
 async function serveOne(settings: Settings, log: boolean): Promise<void> {
-  const db = await openOrExplain(settings.target, { retentionDays: retentionDays() });
+  const retentionDays = retentionDaysSetting();
+  const db = await openOrExplain(settings.target, { retentionDays });
   if (log && settings.demo) await seedDemo(db);
   const trustProxy = trustProxySetting();
   const app = createApp({
@@ -121,7 +112,10 @@ async function serveOne(settings: Settings, log: boolean): Promise<void> {
     demo: settings.demo,
     sessionSecret: sessionSecretOf(settings.target),
     trustProxy,
+    allowances: allowanceFiguresSetting(),
   });
+  // A lone server prunes what it keeps; under `--workers` the primary does it for them.
+  const stopMaintenance = cluster.isWorker ? () => {} : startMaintenance(db, retentionDays);
   const server = createHttpServer(app.fetch, {
     limits: connectionLimitsSetting(process.env, trustProxy),
   });
@@ -143,6 +137,7 @@ async function serveOne(settings: Settings, log: boolean): Promise<void> {
     process.exit(1);
   });
   const stop = () => {
+    stopMaintenance();
     server.close();
     void db.close().finally(() => process.exit(0));
   };
@@ -155,10 +150,12 @@ async function serveOne(settings: Settings, log: boolean): Promise<void> {
  * the workers and starts a new one when one dies.
  */
 async function superviseWorkers(settings: Settings): Promise<void> {
-  const db = await openOrExplain(settings.target, { maintain: false });
+  const retentionDays = retentionDaysSetting();
+  const db = await openOrExplain(settings.target, { maintain: false, retentionDays });
   if (settings.demo) await seedDemo(db);
   const where = db.where;
-  await db.close();
+  // The primary serves nothing; it keeps its connection for the pruning of the workers' data.
+  const stopMaintenance = startMaintenance(db, retentionDays);
   // One signing key for all, or a session made through one worker would fail at another.
   const env = { KORVANTA_SESSION_SECRET: sessionSecretOf(settings.target) };
   let listening = 0;
@@ -187,6 +184,7 @@ async function superviseWorkers(settings: Settings): Promise<void> {
   for (let i = 0; i < settings.workers; i++) fork();
   const stop = () => {
     stopping = true;
+    stopMaintenance();
     for (const worker of Object.values(cluster.workers ?? {})) worker?.kill("SIGTERM");
     process.exit(0);
   };

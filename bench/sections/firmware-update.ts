@@ -1,13 +1,17 @@
 /**
  * The firmware update over the hub simulator, set beside the least time its pacing allows:
- * in Chromium on the reference server's real device page with the shipped scripts (the demo
- * shell's simulator is the page's phone), in Chromium with the short pauses as plain nested
- * timers (what the link did before its pauses started from a fresh task), and in Node. The
- * floor is the Part's pauses plus the simulator's nominal latency for every awaited write
- * (each write waits it, acknowledged or not), whatever the timers really gave. It is set
- * beside the paced span, from the begin frame to the end frame's acknowledgement: the image's
- * download before it comes from a stand-in server at the harness's pace (in Chromium through
- * the browser's request interception) and is shown on its own.
+ * in Chromium on the reference server's real device page with the shipped scripts, started
+ * from the page's update panel as a person starts it (the demo shell's simulator is the
+ * page's phone, and the panel draws the progress as it does for a person), in Chromium with
+ * the short pauses as plain nested timers (what the link did before its pauses started from
+ * a fresh task), and in Node. The floor is the pauses the update must make plus the latency
+ * the simulator waits for every awaited write (each write waits it, acknowledged or not),
+ * whatever the timers really gave. The simulator waits its latency on a timer, and timers in
+ * browsers and Node take whole milliseconds: a latency of 7.5 ms waits 7, and the floor counts
+ * 7 (counting 7.5 put the floor above what the update measured). The floor is set beside the
+ * paced span, from the begin frame to the end frame's acknowledgement: the image's download
+ * before it comes from a stand-in server at the harness's pace (in Chromium through the
+ * browser's request interception) and is shown on its own.
  */
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -28,7 +32,7 @@ import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 import { SimulatedCentral } from "../../src/sim/simulated-central";
 import { bundleForPage } from "../support/bundle";
 import type { OtaBenchCase } from "../support/ota-in-page";
-import { type Report, seconds } from "../support/report";
+import { ms, type Report, seconds } from "../support/report";
 
 const KIB = 1024;
 
@@ -49,10 +53,15 @@ export const UPDATE_CASES: UpdateCase[] = [
   { mtu: 23, ackMs: 7.5, size: 64 * KIB },
 ];
 
+/** What a simulated call waits for a latency: its timer's, in whole milliseconds. */
+export const timerLatencyMs = (ackMs: number) => Math.trunc(ackMs);
+
 export function floorMs({ mtu, ackMs, size }: UpdateCase): number {
   const mode = writeModeFor(mtu, true);
   const frames = frameCount(size, chunkSizeFor(mtu));
-  return OTA_PACING.afterBeginMs + pacingFloorMs(frames, mode) + (frames + 2) * ackMs;
+  return (
+    OTA_PACING.afterBeginMs + pacingFloorMs(frames, mode) + (frames + 2) * timerLatencyMs(ackMs)
+  );
 }
 
 const image = (size: number) =>
@@ -89,6 +98,12 @@ class MemoryStore implements Storage {
 export interface UpdateTime {
   downloadMs: number;
   pacedMs: number;
+  /**
+   * What one simulated write took, from the call to its settling, where the bench watched
+   * it: the simulator's timers come late by a share of the latency, which the floor does
+   * not count and the update cannot change.
+   */
+  writeMs?: number;
 }
 
 async function inNode(benchCase: UpdateCase): Promise<UpdateTime> {
@@ -133,28 +148,33 @@ async function inNode(benchCase: UpdateCase): Promise<UpdateTime> {
   }
 }
 
+type ProgressCallback = (progress: { phase: string; percent: number }) => void;
+
 interface DevicePageWindow {
   KorvantasBLE: {
     isConnected(): boolean;
     forgetDevice(): Promise<void>;
     scanAndConnect(): Promise<unknown>;
-    performOtaUpdate(
-      url: string,
-      onProgress?: (progress: { phase: string; percent: number }) => void,
-    ): Promise<boolean>;
+    performOtaUpdate(url: string, onProgress?: ProgressCallback): Promise<boolean>;
   };
   KorvantaSimulator: {
     latencyMs: number;
     pickerChoice: string | null | undefined;
+    write(...args: unknown[]): Promise<void>;
+    writeWithoutResponse?(...args: unknown[]): Promise<void>;
     hub(mac: string): { mtu: number; firmware: { installedImages: Uint8Array[] } } | undefined;
   };
 }
 
-/** The update on the real device page: the shipped link over the demo shell's simulator. */
+/**
+ * The update on the real device page: the shipped link over the demo shell's simulator,
+ * started from the page's update panel. The panel's own progress callback runs as for a
+ * person; the bench only notes when the begin frame is due and when the update has ended.
+ */
 async function onDevicePage(page: Page, benchCase: UpdateCase, firmwareUrl: string) {
   return page.evaluate(
     async ({ mtu, ackMs, size, url, hubMac }) => {
-      const w = window as unknown as DevicePageWindow;
+      const w = window as unknown as DevicePageWindow & { confirm(message: string): boolean };
       const hub = w.KorvantaSimulator.hub(hubMac)!;
       w.KorvantaSimulator.latencyMs = ackMs;
       hub.mtu = mtu;
@@ -171,16 +191,71 @@ async function onDevicePage(page: Page, benchCase: UpdateCase, firmwareUrl: stri
         await new Promise((resolve) => setTimeout(resolve, 500));
       }
       const installed = hub.firmware.installedImages.length;
-      const start = performance.now();
-      let paced = start;
-      await w.KorvantasBLE.performOtaUpdate(`${url}?size=${size}`, (progress) => {
-        if (progress.phase === "prepare" && progress.percent === 0) paced = performance.now();
+      const panel = document.getElementById("ble-ota-panel")!;
+      const startButton = document.getElementById("ble-ota-start-btn") as HTMLButtonElement;
+      panel.setAttribute("data-firmware-url", `${url}?size=${size}`);
+      // The panel asks before it starts; a person says yes.
+      w.confirm = () => true;
+      for (let wait = 0; startButton.disabled; wait++) {
+        if (wait === 100) throw new Error("the update panel offers no update");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const link = w.KorvantasBLE;
+      const perform = link.performOtaUpdate;
+      let start = 0;
+      let paced = 0;
+      const ended = new Promise<number>((resolve, reject) => {
+        link.performOtaUpdate = (firmware, onProgress) => {
+          link.performOtaUpdate = perform;
+          start = performance.now();
+          const running = perform.call(link, firmware, (progress) => {
+            if (progress.phase === "prepare" && progress.percent === 0) paced = performance.now();
+            onProgress?.(progress);
+          });
+          running.then(() => resolve(performance.now()), reject);
+          return running;
+        };
       });
-      const end = performance.now();
+      // With a latency, each write's own time is noted beside the update's. (Functions here
+      // stay unnamed: tsx would wrap a named one in a helper the page does not have.)
+      const simulator = w.KorvantaSimulator;
+      const watched = { writes: 0, writing: 0 };
+      const unwatch: Array<() => void> = [];
+      for (const name of ["write", "writeWithoutResponse"] as const) {
+        const call = simulator[name];
+        if (ackMs === 0 || !call) continue;
+        simulator[name] = (...args: unknown[]) => {
+          const called = performance.now();
+          const written = call.apply(simulator, args);
+          written.then(
+            () => {
+              watched.writes++;
+              watched.writing += performance.now() - called;
+            },
+            () => undefined,
+          );
+          return written;
+        };
+        unwatch.push(() => {
+          simulator[name] = call;
+        });
+      }
+      startButton.click();
+      for (let wait = 0; start === 0; wait++) {
+        if (wait === 100) throw new Error("the update panel started no update");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const end = await ended.finally(() => {
+        for (const undo of unwatch) undo();
+      });
       if (hub.firmware.installedImages[installed]?.length !== size) {
         throw new Error("the simulated hub did not install the whole image");
       }
-      return { downloadMs: paced - start, pacedMs: end - paced };
+      return {
+        downloadMs: paced - start,
+        pacedMs: end - paced,
+        ...(watched.writes > 0 ? { writeMs: watched.writing / watched.writes } : {}),
+      };
     },
     { ...benchCase, url: firmwareUrl, hubMac: DEMO_FLEET.truck.hubMac },
   );
@@ -226,7 +301,12 @@ export async function firmwareUpdate(report: Report, browser: Browser): Promise<
 
     for (const benchCase of UPDATE_CASES) {
       const floor = floorMs(benchCase);
-      const label = `MTU ${benchCase.mtu}, ${benchCase.ackMs} ms latency, ${benchCase.size / KIB} KiB`;
+      const waited = timerLatencyMs(benchCase.ackMs);
+      const latency =
+        waited === benchCase.ackMs
+          ? `${benchCase.ackMs} ms latency`
+          : `${benchCase.ackMs} ms latency (timers wait ${waited})`;
+      const label = `MTU ${benchCase.mtu}, ${latency}, ${benchCase.size / KIB} KiB`;
       const shipped = await onDevicePage(page, benchCase, firmwareUrl);
       const nested = await harness.evaluate((c: OtaBenchCase) => window.runOtaBench!(c), {
         mtu: benchCase.mtu,
@@ -238,9 +318,11 @@ export async function firmwareUpdate(report: Report, browser: Browser): Promise<
       const node = await inNode(benchCase);
       const against = `floor ${seconds(floor)}`;
       const measured = (time: UpdateTime) =>
-        `${seconds(time.pacedMs)} (after a download of ${seconds(time.downloadMs)})`;
+        `${seconds(time.pacedMs)} (after a download of ${seconds(time.downloadMs)}${
+          time.writeMs === undefined ? "" : `; each write ${ms(time.writeMs, 2)}`
+        })`;
       for (const [section, time] of [
-        ["firmware update (Chromium, device page, shipped script)", shipped],
+        ["firmware update (Chromium, device page's panel, shipped script)", shipped],
         ["firmware update (Chromium, pauses as nested timers)", nested],
         ["firmware update (Node)", node],
       ] as const) {

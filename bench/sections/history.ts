@@ -1,15 +1,16 @@
 /**
  * The history endpoint's data path for a unit with a week of readings every 2 s (302,400
- * rows, beside two other units' weeks): the averaged answer of at most 1,000 points per
- * series, as the route builds and serialises it, against a plain query over the same rows
- * through the same (unit, time) index that hands every row to the caller. Then, in Chromium,
- * the shipped chart chunk drawing that answer (and the week's every row) against one frame.
+ * readings, beside two other units' weeks): the averaged answer of at most 1,000 points per
+ * series, as the route builds and serialises it from the week's ten minutes, against a plain
+ * query over the week's readings, one row each, through a (unit, time) index that hands every
+ * row to the caller. Then, in Chromium, the shipped chart chunk drawing that answer (and the
+ * week's every row) against one frame.
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { openDatabase, type SqliteStore } from "../../server/data/db";
-import { pointValuesOf, storeReadingPoint, unitHistory } from "../../server/data/history";
+import { pointValuesOf, storeHistory, unitHistory } from "../../server/data/history";
 import { bundleForPage } from "../support/bundle";
 import { median, ms, type Report } from "../support/report";
 
@@ -18,8 +19,18 @@ const STEP_MS = 2000;
 const RUNS = 7;
 const MACS = ["A4:CF:12:0B:9E:01", "A4:CF:12:0B:9E:02", "A4:CF:12:0B:9E:03"];
 
+const SERIES = `weight, ch0_weight, ch1_weight, ch2_weight, ch3_weight,
+  ch0_pressure, ch1_pressure, ch2_pressure, ch3_pressure`;
+
+/** The week's readings, kept as the history keeps them and, for the peer, one row each. */
 async function seedWeek(db: SqliteStore, now: number): Promise<number> {
   const from = now - 7 * DAY;
+  db.sqlite.exec(`CREATE TABLE week_rows (mac_address TEXT, measured_at INTEGER, ${SERIES},
+    PRIMARY KEY (mac_address, measured_at)) WITHOUT ROWID`);
+  const row = db.sqlite.prepare("INSERT INTO week_rows VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)");
+  db.sqlite
+    .prepare("INSERT INTO users (id, email, name, created_at) VALUES (1, 'b@x', 'B', 0)")
+    .run();
   let rows = 0;
   await db.transaction(async (tx) => {
     let id = 1;
@@ -31,12 +42,9 @@ async function seedWeek(db: SqliteStore, now: number): Promise<number> {
           air_pressure: 350 + 40 * Math.sin(phase + channel + unit),
           weight: 3000 + 900 * Math.sin(phase * 3 + channel),
         }));
-        await storeReadingPoint(tx, {
-          mac,
-          measuredAt: at,
-          readingId: id++,
-          values: pointValuesOf({ data_points: [{ channels }] }),
-        });
+        const values = pointValuesOf({ data_points: [{ channels }] });
+        await storeHistory(tx, { mac, userId: 1, measuredAt: at, readingId: id++, values }, now);
+        row.run(mac, at, values.weight, ...values.weights, ...values.pressures);
         if (unit === 0) rows += 1;
       }
     }
@@ -84,13 +92,12 @@ export async function historyEndpoint(report: Report, browser: Browser): Promise
   const rows = await seedWeek(db, now);
   const from = now - 7 * DAY;
   const plain = db.sqlite.prepare(
-    `SELECT measured_at, weight, ch0_weight, ch1_weight, ch2_weight, ch3_weight,
-       ch0_pressure, ch1_pressure, ch2_pressure, ch3_pressure
-     FROM reading_points WHERE mac_address = ? AND measured_at >= ? AND measured_at < ?`,
+    `SELECT measured_at, ${SERIES}
+     FROM week_rows WHERE mac_address = ? AND measured_at >= ? AND measured_at < ?`,
   );
   let points = 0;
   const history = async () => {
-    const answer = await unitHistory(db, MACS[0]!, from, now + 1);
+    const answer = await unitHistory(db, { mac: MACS[0]!, userId: 1 }, { from, to: now + 1, now });
     points = answer.t.length;
     return JSON.stringify(answer);
   };

@@ -49,11 +49,14 @@ async function startServer(dbPath: string): Promise<{ url: string; child: ChildP
     ],
     {
       cwd: ROOT,
-      // The 50 connections stand for many phones, but all come from this one address.
+      // The 50 connections stand for many phones, but all come from this one address and
+      // one account: no cap per address, and the allowances a thousand times their figures
+      // (the bench measures the endpoints, not the allowances).
       env: {
         ...process.env,
         KORVANTA_SESSION_SECRET: SECRET,
         KORVANTA_MAX_CONNECTIONS_PER_ADDRESS: "0",
+        KORVANTA_ALLOWANCE_SCALE: "1000",
       },
       stdio: ["ignore", "pipe", "inherit"],
     },

@@ -30,6 +30,8 @@ declare module "autocannon" {
     errors: number;
     timeouts: number;
     non2xx: number;
+    /** Answers with a status of 200 to 299. */
+    "2xx": number;
     totalCompletedRequests: number;
   }
   function autocannon(options: Options): Promise<Result>;

@@ -12,7 +12,7 @@ import { serve } from "@hono/node-server";
 import type { Page } from "playwright-core";
 import { createApp } from "../../server/app";
 import { openDatabase, type SqliteDatabase, type SqliteStore } from "../../server/data/db";
-import { relayedReadingOfUnit } from "../../server/data/readings";
+import { phoneHeardUnit } from "../../server/data/hearings";
 import { type DemoSeed, seedDemo } from "../../server/seed";
 import type { PageClock } from "./page-clock";
 
@@ -81,8 +81,9 @@ export async function signInAsDemoUser(
 /**
  * The page's phone hears the hub `mac` as a user standing by it would: the user picks it in
  * the (simulated) chooser, the link connects to it and the relay uploads its reading. Resolves
- * once the server holds a reading of it relayed by the demo user, which is what claiming a
- * unit or adding another owner's vehicle asks for; the page's clock runs meanwhile.
+ * once the server counts the unit as heard through the demo user's phone (`data/hearings.ts`),
+ * which is what claiming a unit or adding another owner's vehicle asks for; the page's clock
+ * runs meanwhile.
  */
 export async function relayThroughPhone(
   page: Page,
@@ -90,10 +91,9 @@ export async function relayThroughPhone(
   clock: PageClock,
   mac: string,
 ) {
-  const since = server.now();
   await pickHub(page, mac);
   await clock.until(
-    () => relayedReadingOfUnit(server.db, server.seed.userId, mac, since),
+    () => phoneHeardUnit(server.db, server.seed.userId, mac, server.now()),
     (reading) => {
       if (!reading) throw new Error(`No reading of ${mac} came through the phone`);
     },

@@ -3,8 +3,21 @@
  * and channels), a reading sync, and a mesh registration (a hub and the slaves it lists).
  * Each answers with the problem as text, for the 400 reply, or with what the body holds.
  */
-import { firstProblem, isObject, type JsonObject, optionalNumber, optionalText } from "../validate";
+import {
+  firstProblem,
+  isObject,
+  type JsonObject,
+  optionalNumber,
+  optionalText,
+  textOf,
+} from "../validate";
 import { normalizeMac } from "./units";
+
+/**
+ * Largest reading body the bridge takes: a hub's notification is a few hundred bytes, and a
+ * reading sync of a hub's aggregate with its slaves a few kilobytes.
+ */
+export const MAX_READING_BYTES = 16 * 1024;
 
 /** Most data points and channels one upload may carry. */
 const MAX_DATA_POINTS = 100;
@@ -110,4 +123,21 @@ export function meshRegistrationOf(body: JsonObject): MeshRegistration {
   const problem = firstProblem(optionalText(body, "role"), optionalText(body, "device_type"));
   if (problem) return { ok: false, error: problem };
   return { ok: true, hubMac, slaveMacs };
+}
+
+/**
+ * What a mesh registration keeps: the fields the relay sends, the MACs as the registration
+ * was read. Anything else its body carried is left out.
+ */
+export function meshBodyOf(
+  body: JsonObject,
+  mesh: { hubMac: string; slaveMacs: string[] },
+): string {
+  return JSON.stringify({
+    mac_address: mesh.hubMac,
+    role: textOf(body, "role") ?? null,
+    connected_slaves: mesh.slaveMacs,
+    device_type: textOf(body, "device_type") ?? null,
+    signal_strength: typeof body.signal_strength === "number" ? body.signal_strength : null,
+  });
 }

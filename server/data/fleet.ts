@@ -38,13 +38,14 @@ const listed = (user: unknown) =>
        UNION SELECT vehicle_id FROM user_vehicles WHERE user_id = ${user})`;
 
 /**
- * A unit's columns, its newest trusted reading (by the time it was taken, through the
- * (mac, measured time) index, newest first; a late reading sent after the phone came back
- * online is not the unit's present) and its calibrated channels.
+ * A unit's columns, its newest reading that the pages show (its owner's trusted one, by the
+ * time it was taken, through the index of those, newest first; a late reading sent after the
+ * phone came back online is not the unit's present) and its calibrated channels.
  */
 const unitColumns = (calibrated: RawBuilder<string | null>) =>
   sql`u.id, u.mac_address, u.vehicle_id, u.name, u.role, u.last_seen,
-  (SELECT r.id FROM readings r WHERE r.mac_address = u.mac_address AND r.trusted = 1
+  (SELECT r.id FROM readings r WHERE r.mac_address = u.mac_address AND r.user_id = u.owner_id
+     AND r.trusted = 1
    ORDER BY r.measured_at DESC, r.id DESC LIMIT 1) AS reading_id,
   ${calibrated} AS calibrated`;
 

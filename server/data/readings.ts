@@ -1,9 +1,9 @@
 /**
  * Bridge uploads as received, each with the account whose phone relayed it. Whether a reading
  * speaks for its unit (`trusted`) is decided when it arrives (`data/relayed.ts`); the pages
- * show only trusted readings, while any reading says that the relaying phone heard the unit.
+ * show only the trusted readings of the unit's owner. What shows that a phone is near a unit
+ * is its hearings' (`data/hearings.ts`).
  */
-import { sql } from "kysely";
 import type { Db } from "./db";
 import { query } from "./store/query";
 
@@ -83,45 +83,26 @@ const SQL = {
         })
         .returning("id"),
   ),
-  delivered: query((db, p: { mac: string; at: number; user: number }) =>
+  delivered: query((db, p: { mac: string; at: number; user: number; kind: ReadingKind }) =>
     db
       .selectFrom("readings")
       .select("id")
       .where("mac_address", "=", p.mac)
       .where("measured_at", "=", p.at)
       .where("user_id", "=", p.user)
-      .where("kind", "=", "channel_upload")
+      .where("kind", "=", p.kind)
       .limit(1),
   ),
   latestTrusted: query((db, p: { mac: string }) =>
     db
-      .selectFrom("readings")
-      .selectAll()
-      .where("mac_address", "=", p.mac)
-      .where("trusted", "=", 1)
-      .orderBy("measured_at", "desc")
-      .orderBy("id", "desc")
-      .limit(1),
-  ),
-  relayedOfUnit: query((db, p: { mac: string; user: number; since: number }) =>
-    db
-      .selectFrom("readings")
-      .select(sql<number>`1`.as("heard"))
-      .where("mac_address", "=", p.mac)
-      .where("user_id", "=", p.user)
-      .where("kind", "=", "channel_upload")
-      .where("received_at", ">=", p.since)
-      .limit(1),
-  ),
-  relayedOfVehicle: query((db, p: { vehicle: number; user: number; since: number }) =>
-    db
       .selectFrom("readings as r")
       .innerJoin("units as u", "u.mac_address", "r.mac_address")
-      .select(sql<number>`1`.as("heard"))
-      .where("u.vehicle_id", "=", p.vehicle)
-      .where("r.user_id", "=", p.user)
-      .where("r.kind", "=", "channel_upload")
-      .where("r.received_at", ">=", p.since)
+      .selectAll("r")
+      .where("r.mac_address", "=", p.mac)
+      .whereRef("r.user_id", "=", "u.owner_id")
+      .where("r.trusted", "=", 1)
+      .orderBy("r.measured_at", "desc")
+      .orderBy("r.id", "desc")
       .limit(1),
   ),
 };
@@ -152,52 +133,37 @@ export async function storeReading(
 }
 
 /**
- * The channel upload of the unit that the account's phones already delivered for the same
- * stated time, if any: a reading kept on a phone and sent once more after its first reply
- * was lost. Another account's reading of that moment is not one: no phone can stop the
- * owner's readings from being taken.
+ * The reading of the unit, of the same kind, that the account's phones already delivered for
+ * the same time, if any: a reading kept on a phone and sent once more after its first reply
+ * was lost, or a page sending the same reading twice. A channel upload's time is the one its
+ * data point states; a reading sync's is its arrival's second (`syncTimeOf`), so a phone
+ * stores at most one reading sync of a unit a second. Another account's reading of that
+ * moment is not one: no phone can stop the owner's readings from being taken.
  */
 export async function deliveredReading(
   db: Db,
-  mac: string,
-  userId: number,
-  statedAt: number,
+  reading: { mac: string; userId: number; kind: ReadingKind; measuredAt: number },
 ): Promise<number | null> {
-  const row = await db.first(SQL.delivered, { mac, at: statedAt, user: userId });
+  const row = await db.first(SQL.delivered, {
+    mac: reading.mac,
+    at: reading.measuredAt,
+    user: reading.userId,
+    kind: reading.kind,
+  });
   return row?.id ?? null;
 }
 
+/** The time a reading sync counts as taken: the second it arrived in. */
+export function syncTimeOf(now: number): number {
+  return Math.floor(now / 1000) * 1000;
+}
+
 /**
- * The newest reading that speaks for the unit: what its owner's pages show. Newest by the
- * time it was taken, so that a late reading sent after the phone came back online does not
- * stand for the unit's present.
+ * The newest reading that the pages show of the unit: its owner's, trusted (what strangers
+ * relayed while it had no owner stopped counting when it was claimed). Newest by the time it
+ * was taken, so that a late reading sent after the phone came back online does not stand for
+ * the unit's present. None for a unit without an owner.
  */
 export async function latestTrustedReading(db: Db, mac: string): Promise<StoredReading | null> {
   return ((await db.first(SQL.latestTrusted, { mac: mac.toUpperCase() })) as StoredReading) ?? null;
-}
-
-/**
- * Whether the account's phone relayed a channel upload (a reading with its data points, not
- * a mere connection report) of the unit at or after `since`, whatever the unit let it change.
- */
-export async function relayedReadingOfUnit(
-  db: Db,
-  userId: number,
-  mac: string,
-  since: number,
-): Promise<boolean> {
-  return (await db.first(SQL.relayedOfUnit, { mac, user: userId, since })) !== undefined;
-}
-
-/** The same, for any unit fitted to the vehicle. */
-export async function relayedReadingOfVehicle(
-  db: Db,
-  userId: number,
-  vehicleId: number,
-  since: number,
-): Promise<boolean> {
-  return (
-    (await db.first(SQL.relayedOfVehicle, { vehicle: vehicleId, user: userId, since })) !==
-    undefined
-  );
 }

@@ -10,24 +10,21 @@
  *   heard the unit (when, through whose phone, where), but changes none of the owner's data
  *   and gets no coefficients back.
  *
- * Being near a unit is shown the same way: a reading of it relayed through the account's own
- * phone within HEARD_WITHIN_MS (a channel upload with its data points; a connection report
- * only names a MAC). Claiming a unit, and adding or finding another owner's vehicle, ask for it.
+ * A stranger's reading is kept as its known fields only (`heard-record.ts`); a channel upload
+ * relayed by anyone but the owner is also a hearing (`hearings.ts`), what claiming a unit and
+ * adding or finding another owner's vehicle ask for.
  *
  * An owner has no way yet to give another account access to a unit; such a grant would be a
  * standing of its own here. A vehicle that an account added from the fleet search is not one:
  * it lets the account watch the vehicle, not write for it.
  */
+import type { JsonObject } from "../validate";
 import type { Db } from "./db";
-import { type PointValues, storeReadingPoint } from "./history";
+import { heardRecordOf } from "./heard-record";
+import { recordHearing } from "./hearings";
+import { type PointValues, storeHistory } from "./history";
 import { storeMeshRegistration } from "./mesh";
-import {
-  deliveredReading,
-  type ReadingKind,
-  relayedReadingOfUnit,
-  relayedReadingOfVehicle,
-  storeReading,
-} from "./readings";
+import { deliveredReading, type ReadingKind, storeReading, syncTimeOf } from "./readings";
 import { findUnitByMac, recordMeshMember, recordUnitSeen, type SeenUnit, type Unit } from "./units";
 
 export type RelayStanding = "owner" | "unowned" | "stranger";
@@ -45,8 +42,9 @@ export interface RelayedReading {
   mac: string;
   userId: number;
   kind: ReadingKind;
-  /** The request's JSON text, stored as it came. */
+  /** The request's body as JSON text, stored so when the reading is trusted. */
   body: string;
+  parsed: JsonObject;
   /** What the reading says about the unit itself. */
   seen: SeenUnit;
   /** The time the reading states it was taken (see `statedTimeOf`), or null. */
@@ -57,8 +55,9 @@ export interface RelayedReading {
 
 /**
  * Takes a relayed reading in: stores it, and applies it to the unit as far as the rule lets.
- * A channel upload that the account already delivered for the same unit and stated time is
- * a second copy of it: nothing is stored or changed, and `duplicate` says so.
+ * A reading that the account already delivered for the same unit, kind and time
+ * (`deliveredReading`) is a second copy of it: nothing is stored or changed, and `duplicate`
+ * says so.
  */
 export function takeRelayedReading(
   db: Db,
@@ -66,18 +65,17 @@ export function takeRelayedReading(
   now: number,
 ): Promise<{ readingId: number; unit: Unit | null; standing: RelayStanding; duplicate: boolean }> {
   return db.transaction(async (tx) => {
+    // A channel upload that states no time has nothing to be a copy of.
+    const timed = reading.kind === "reading_sync" || reading.statedAt !== null;
     // Two copies of one reading through two server processes: the second waits, then finds
     // the first.
-    if (reading.kind === "channel_upload" && reading.statedAt !== null) {
-      await tx.lock(`reading:${reading.mac}`);
-    }
+    if (timed) await tx.lock(`reading:${reading.mac}`);
     const known = await findUnitByMac(tx, reading.mac);
     const standing = relayStanding(known, reading.userId);
-    if (reading.kind === "channel_upload" && reading.statedAt !== null) {
-      const delivered = await deliveredReading(tx, reading.mac, reading.userId, reading.statedAt);
-      if (delivered !== null)
-        return { readingId: delivered, unit: known, standing, duplicate: true };
-    }
+    const measuredAt =
+      reading.kind === "channel_upload" ? (reading.statedAt ?? now) : syncTimeOf(now);
+    const delivered = timed ? await deliveredReading(tx, { ...reading, measuredAt }) : null;
+    if (delivered !== null) return { readingId: delivered, unit: known, standing, duplicate: true };
     const trusted = changesUnit(standing);
     const unit = trusted ? await recordUnitSeen(tx, reading.seen, now, reading.userId) : known!;
     const readingId = await storeReading(
@@ -86,19 +84,33 @@ export function takeRelayedReading(
         mac: reading.mac,
         userId: reading.userId,
         kind: reading.kind,
-        body: reading.body,
+        body: trusted ? reading.body : heardRecordOf(reading.parsed),
         trusted,
-        statedAt: reading.statedAt,
+        statedAt: measuredAt,
       },
       now,
     );
     if (trusted && reading.values) {
-      await storeReadingPoint(tx, {
-        mac: reading.mac,
-        measuredAt: reading.statedAt ?? now,
-        readingId,
-        values: reading.values,
-      });
+      await storeHistory(
+        tx,
+        { mac: reading.mac, userId: reading.userId, measuredAt, readingId, values: reading.values },
+        now,
+      );
+    }
+    if (standing !== "owner" && reading.kind === "channel_upload") {
+      const points = reading.parsed.data_points;
+      const point = Array.isArray(points) ? (points[0] as JsonObject) : null;
+      await recordHearing(
+        tx,
+        {
+          userId: reading.userId,
+          unitId: unit.id,
+          mac: reading.mac,
+          point,
+          statedAt: reading.statedAt,
+        },
+        now,
+      );
     }
     return { readingId, unit, standing, duplicate: false };
   });
@@ -125,17 +137,4 @@ export function takeMeshRegistration(
     for (const slave of mesh.slaveMacs) await place(slave, "slave", mesh.hubMac);
     return id;
   });
-}
-
-/** How long a reading relayed through an account's phone shows that the phone is near. */
-export const HEARD_WITHIN_MS = 60 * 60_000;
-
-/** Whether the account's phone relayed a reading of the unit within the last hour. */
-export function phoneHeardUnit(db: Db, userId: number, mac: string, now: number) {
-  return relayedReadingOfUnit(db, userId, mac, now - HEARD_WITHIN_MS);
-}
-
-/** Whether the account's phone relayed a reading of one of the vehicle's units lately. */
-export function phoneHeardVehicle(db: Db, userId: number, vehicleId: number, now: number) {
-  return relayedReadingOfVehicle(db, userId, vehicleId, now - HEARD_WITHIN_MS);
 }

@@ -102,10 +102,18 @@ function rowsOf(ticket: WeighTicket): Cell[][] {
   });
 }
 
-export function ticketsCsv(tickets: readonly WeighTicket[]): string {
-  const lines = [CSV_COLUMNS.join(",")];
+/** The header line, with its line end. */
+export const CSV_HEADER = `${CSV_COLUMNS.join(",")}\r\n`;
+
+/** The lines of the tickets, each with its line end: the CSV goes out a batch at a time. */
+export function ticketCsvLines(tickets: readonly WeighTicket[]): string {
+  let out = "";
   for (const ticket of tickets) {
-    for (const row of rowsOf(ticket)) lines.push(row.map(csvField).join(","));
+    for (const row of rowsOf(ticket)) out += `${row.map(csvField).join(",")}\r\n`;
   }
-  return `${lines.join("\r\n")}\r\n`;
+  return out;
+}
+
+export function ticketsCsv(tickets: readonly WeighTicket[]): string {
+  return CSV_HEADER + ticketCsvLines(tickets);
 }

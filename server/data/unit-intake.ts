@@ -1,9 +1,9 @@
 /**
  * Units that phones' reports bring into the fleet. Any phone may say it heard a unit, so what
  * one account's reports can add is bounded: at most MAX_UNCLAIMED_PER_ACCOUNT of the units it
- * brought in may wait unclaimed at a time, and an unclaimed unit nobody has heard from for
- * UNCLAIMED_UNIT_TTL_MS is forgotten (a real one comes back the next time a phone hears it).
- * Units the fleet already knows, the owner's own among them, are never refused.
+ * brought in wait unclaimed at a time (a new one beyond makes the one heard longest ago go),
+ * and an unclaimed unit nobody has heard from for UNCLAIMED_UNIT_TTL_MS is forgotten by the
+ * pruning job (a real one comes back the next time a phone hears it).
  */
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from "kysely";
 import type { Db } from "./db";
@@ -20,8 +20,6 @@ export const MAX_UNCLAIMED_PER_ACCOUNT = 500;
 /** How long an unclaimed unit is kept after it was last heard (or added, when never heard). */
 export const UNCLAIMED_UNIT_TTL_MS = 24 * 60 * 60_000;
 
-export type Admission = { ok: true } | { ok: false; error: string };
-
 /** Unclaimed units still waiting, whoever reported them, that are not worth keeping. */
 const forgotten = (eb: ExpressionBuilder<Tables, "units">, before: unknown): Expression<SqlBool> =>
   eb.and([
@@ -34,8 +32,14 @@ const SQL = {
   known: query((db, p: { mac: string }) =>
     db.selectFrom("units").select("id").where("mac_address", "=", p.mac),
   ),
-  forget: query((db, p: { before: number }) =>
-    db.deleteFrom("units").where((eb) => forgotten(eb, p.before)),
+  forget: query((db, p: { before: number; limit: number }) =>
+    db.deleteFrom("units").where("id", "in", (eb) =>
+      eb
+        .selectFrom("units")
+        .select("id")
+        .where((inner) => forgotten(inner, p.before))
+        .limit(p.limit),
+    ),
   ),
   waiting: query((db, p: { user: number; before: number }) =>
     db
@@ -44,6 +48,31 @@ const SQL = {
       .where("reported_by", "=", p.user)
       .where("owner_id", "is", null)
       .where((eb) => eb.not(forgotten(eb, p.before))),
+  ),
+  // The account's unclaimed units heard longest ago, that its reports brought in, on no
+  // vehicle and uncalibrated: the ones to make room with.
+  evict: query((db, p: { user: number; count: number; before: number }) =>
+    db.deleteFrom("units").where("id", "in", (eb) =>
+      eb
+        .selectFrom("units")
+        .select("units.id")
+        .where("units.reported_by", "=", p.user)
+        .where("units.owner_id", "is", null)
+        .where("units.vehicle_id", "is", null)
+        .where((inner) => inner.not(forgotten(inner, p.before)))
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom("calibrations as c")
+                .select("c.unit_id")
+                .whereRef("c.unit_id", "=", "units.id"),
+            ),
+          ),
+        )
+        .orderBy(sql`COALESCE(units.last_seen, units.created_at)`)
+        .orderBy("units.id")
+        .limit(p.count),
+    ),
   ),
   add: query((db, p: { mac: string; user: number; now: number }) =>
     db
@@ -62,9 +91,12 @@ async function unknownMacs(db: Db, macs: readonly string[]): Promise<string[]> {
   return unknown;
 }
 
-/** Removes the unclaimed units nobody has heard from for a day; the number removed. */
-export function forgetUnheardUnits(db: Db, now: number): Promise<number> {
-  return db.run(SQL.forget, { before: now - UNCLAIMED_UNIT_TTL_MS });
+/**
+ * Removes up to `limit` of the unclaimed units nobody has heard from for a day (the pruning
+ * job's, `data/retention.ts`); the number removed. Until then they count for nothing.
+ */
+export function forgetUnheardUnits(db: Db, now: number, limit: number): Promise<number> {
+  return db.run(SQL.forget, { before: now - UNCLAIMED_UNIT_TTL_MS, limit });
 }
 
 /** The unclaimed units the account's reports brought in that are still kept. */
@@ -74,31 +106,29 @@ export async function unclaimedReportedBy(db: Db, userId: number, now: number): 
 }
 
 /**
- * Whether the user's report may add the units of `macs` that the fleet does not know yet;
- * when it may, they are added (unclaimed, reported by the user) in the same transaction,
- * which holds the account's lock: two reports of one account through two server processes
- * count one after the other. When it adds some, the units that are due to be forgotten go
- * first.
+ * Adds the units of `macs` that the fleet does not know yet (unclaimed, reported by the user),
+ * making room first: when the user's reports would then have more than
+ * MAX_UNCLAIMED_PER_ACCOUNT waiting (those due to be forgotten count for nothing), the ones
+ * heard longest ago go. One transaction under the account's lock: two reports of one account
+ * through two server processes count one after the other. A report is thus never refused for
+ * its new units: a refusal that only new MACs met would tell which MACs the fleet knows.
  */
-export async function admitReportedUnits(
+export async function makeRoomForReported(
   db: Db,
   userId: number,
   macs: readonly string[],
   now: number,
-): Promise<Admission> {
-  if ((await unknownMacs(db, macs)).length === 0) return { ok: true };
-  return db.transaction(async (tx) => {
+): Promise<void> {
+  if ((await unknownMacs(db, macs)).length === 0) return;
+  await db.transaction(async (tx) => {
     await tx.lock(`reported-units:${userId}`);
     const unknown = await unknownMacs(tx, macs);
-    if (unknown.length === 0) return { ok: true };
-    await forgetUnheardUnits(tx, now);
-    if ((await unclaimedReportedBy(tx, userId, now)) + unknown.length > MAX_UNCLAIMED_PER_ACCOUNT) {
-      return {
-        ok: false,
-        error: `Too many new units: an account's reports may have at most ${MAX_UNCLAIMED_PER_ACCOUNT} unclaimed units waiting; more are taken once some are claimed, or forgotten after a day unheard`,
-      };
+    if (unknown.length === 0) return;
+    const over =
+      (await unclaimedReportedBy(tx, userId, now)) + unknown.length - MAX_UNCLAIMED_PER_ACCOUNT;
+    if (over > 0) {
+      await tx.run(SQL.evict, { user: userId, count: over, before: now - UNCLAIMED_UNIT_TTL_MS });
     }
     for (const mac of unknown) await tx.run(SQL.add, { mac, user: userId, now });
-    return { ok: true };
   });
 }

@@ -17,6 +17,8 @@ export interface Unit {
   last_seen: number | null;
   created_at: number;
   reported_by: number | null;
+  /** The account whose reading (or rename) gave the unit its name; null when shipped so. */
+  named_by: number | null;
 }
 
 const MAC_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
@@ -86,9 +88,11 @@ const SQL = {
           last_seen: p.now,
           created_at: p.now,
           reported_by: p.reportedBy,
+          named_by: p.name === null ? null : p.reportedBy,
         })
         .onConflict((oc) =>
           oc.column("mac_address").doUpdateSet({
+            named_by: sql`CASE WHEN units.name IS NULL THEN excluded.named_by ELSE units.named_by END`,
             name: sql`COALESCE(units.name, excluded.name)`,
             firmware_version: sql`COALESCE(excluded.firmware_version, units.firmware_version)`,
             firmware_date: sql`COALESCE(excluded.firmware_date, units.firmware_date)`,
@@ -135,6 +139,20 @@ const SQL = {
       .set({ owner_id: p.user })
       .where("id", "=", p.id)
       .where("owner_id", "is", null),
+  ),
+  rename: query((db, p: { id: number; name: string | null; by: number | null }) =>
+    db.updateTable("units").set({ name: p.name, named_by: p.by }).where("id", "=", p.id),
+  ),
+  // The claimant's newest readings of the unit, through the index of trusted ones: a few rows.
+  newestBodies: query((db, p: { mac: string; user: number }) =>
+    db
+      .selectFrom("readings")
+      .select("body")
+      .where("mac_address", "=", p.mac)
+      .where("user_id", "=", p.user)
+      .where("trusted", "=", 1)
+      .orderBy("measured_at", "desc")
+      .limit(20),
   ),
   shipped: query(
     (
@@ -203,7 +221,8 @@ export interface SeenUnit {
 /**
  * Records that a unit was heard: a unit seen for the first time is added unclaimed, noted as
  * reported by `reportedBy`; a known one gets its last-seen time and whatever it reported
- * about itself. Its name is kept once set (the owner may have renamed it).
+ * about itself. Its name is kept once set (the owner may have renamed it), with the account
+ * whose reading gave it.
  */
 export async function recordUnitSeen(
   db: Db,
@@ -254,10 +273,35 @@ export async function setUnitVehicle(db: Db, unitId: number, vehicleId: number |
 
 /**
  * Makes the user the owner of the unit if it still has none at the moment of writing (two
- * users claiming at once); false when someone else was first.
+ * users claiming at once); false when someone else was first. What other accounts said of
+ * the unit while it had no owner stops counting: its readings and history are no longer
+ * shown (the pages show the owner's alone; they stay stored, for the record), and a name one
+ * of their readings gave it goes, for the one the claimant's own newest reading gives, if any.
  */
-export async function claimUnit(db: Db, unitId: number, userId: number): Promise<boolean> {
-  return (await db.run(SQL.claim, { id: unitId, user: userId })) === 1;
+export function claimUnit(db: Db, unitId: number, userId: number): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    if ((await tx.run(SQL.claim, { id: unitId, user: userId })) !== 1) return false;
+    const unit = (await findUnitById(tx, unitId))!;
+    if (unit.named_by !== null && unit.named_by !== userId) {
+      const bodies = await tx.all(SQL.newestBodies, { mac: unit.mac_address, user: userId });
+      const name =
+        bodies
+          .map((row) => (JSON.parse(row.body) as { device_name?: unknown }).device_name)
+          .find((n): n is string => typeof n === "string") ?? null;
+      await tx.run(SQL.rename, { id: unitId, name, by: name === null ? null : userId });
+    }
+    return true;
+  });
+}
+
+/** The owner's name for the unit (null: none, the pages show its MAC). */
+export async function renameUnit(
+  db: Db,
+  unitId: number,
+  userId: number,
+  name: string | null,
+): Promise<void> {
+  await db.run(SQL.rename, { id: unitId, name, by: name === null ? null : userId });
 }
 
 /** A unit as the demo seed ships it; never heard until a phone relays it. */

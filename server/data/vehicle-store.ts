@@ -8,11 +8,12 @@
 import { sql } from "kysely";
 import type { JsonObject } from "../validate";
 import type { Db } from "./db";
-import { HEARD_WITHIN_MS } from "./relayed";
+import { heardSince, heardVehicles } from "./hearings";
+import { VEHICLES_PER_PAGE } from "./page-sizes";
 import { query } from "./store/query";
 import { setUnitVehicle, type Unit } from "./units";
 import { checkVehicleFields, type FieldProblem, type VehicleFields } from "./vehicle-input";
-import { findVehicle, listVehiclesOfUser, type Vehicle } from "./vehicles";
+import { findVehicle, type Vehicle } from "./vehicles";
 
 /** How the user stands to a vehicle: its owner, or a user who added it from the fleet. */
 export type VehicleAccess = "owner" | "connected";
@@ -49,18 +50,42 @@ const SQL = {
       .select((eb) => eb.fn.countAll<number>().as("n"))
       .where("vehicle_id", "=", p.vehicle),
   ),
-  unitCounts: query((db) =>
-    db
-      .selectFrom("units")
-      .select((eb) => ["vehicle_id", eb.fn.countAll<number>().as("n")])
-      .where("vehicle_id", "is not", null)
-      .groupBy("vehicle_id"),
+  listedCount: query(
+    (_db, p: { user: number }) =>
+      sql<{
+        n: number;
+      }>`SELECT COUNT(*) AS n FROM (SELECT id FROM vehicles WHERE owner_id = ${p.user}
+      UNION SELECT vehicle_id FROM user_vehicles WHERE user_id = ${p.user}) listed`,
   ),
-  ownerName: query((db, p: { id: number }) =>
-    db.selectFrom("users").select("name").where("id", "=", p.id),
+  // A page of the user's vehicles with their unit counts and owners' names.
+  listedPage: query(
+    (_db, p: { user: number; limit: number; offset: number }) =>
+      sql<Vehicle & { device_count: number; owner_name: string }>`SELECT v.*,
+        (SELECT COUNT(*) FROM units u WHERE u.vehicle_id = v.id) AS device_count,
+        COALESCE((SELECT name FROM users WHERE id = v.owner_id), '') AS owner_name
+      FROM vehicles v
+      WHERE v.id IN (SELECT id FROM vehicles WHERE owner_id = ${p.user}
+                     UNION SELECT vehicle_id FROM user_vehicles WHERE user_id = ${p.user})
+      ORDER BY v.id LIMIT ${p.limit} OFFSET ${p.offset}`,
+  ),
+  owned: query((db, p: { owner: number }) =>
+    db
+      .selectFrom("vehicles")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("owner_id", "=", p.owner),
   ),
   search: query(
-    (db, p: { user: number; exact: string; since: number; pattern: string; limit: number }) =>
+    (
+      db,
+      p: {
+        user: number;
+        exact: string;
+        since: number;
+        misfitSince: number;
+        pattern: string;
+        limit: number;
+      },
+    ) =>
       db
         .selectFrom("vehicles as v")
         .innerJoin("units as u", "u.vehicle_id", "v.id")
@@ -82,17 +107,7 @@ const SQL = {
             eb(eb.fn("UPPER", ["v.vin"]), "=", p.exact),
             eb(eb.fn("UPPER", ["v.license_plate"]), "=", p.exact),
             eb.and([
-              eb(
-                "v.id",
-                "in",
-                eb
-                  .selectFrom("readings as r")
-                  .innerJoin("units as heard", "heard.mac_address", "r.mac_address")
-                  .select("heard.vehicle_id")
-                  .where("r.user_id", "=", p.user)
-                  .where("r.kind", "=", "channel_upload")
-                  .where("r.received_at", ">=", p.since),
-              ),
+              sql<boolean>`v.id IN ${heardVehicles(p.user, p.since, p.misfitSince)}`,
               sql<boolean>`${SEARCH_TEXT} LIKE ${p.pattern} ESCAPE '\\'`,
             ]),
           ]),
@@ -174,26 +189,25 @@ export async function unitCountOfVehicle(db: Db, vehicleId: number): Promise<num
 }
 
 /** The user's vehicles (owned and added), each with its unit count and owner's name. */
-export async function listVehiclesForPage(db: Db, userId: number): Promise<ListedVehicle[]> {
-  const counts = new Map(
-    (await db.all(SQL.unitCounts, {})).map((row) => [row.vehicle_id, Number(row.n)]),
-  );
-  const listed: ListedVehicle[] = [];
-  const owners = new Map<number, string>();
-  for (const vehicle of await listVehiclesOfUser(db, userId)) {
-    let ownerName = owners.get(vehicle.owner_id);
-    if (ownerName === undefined) {
-      ownerName = (await db.first(SQL.ownerName, { id: vehicle.owner_id }))?.name ?? "";
-      owners.set(vehicle.owner_id, ownerName);
-    }
-    listed.push({
+export async function listVehiclesForPage(
+  db: Db,
+  userId: number,
+  page = 1,
+): Promise<{ vehicles: ListedVehicle[]; total: number }> {
+  const total = Number((await db.first(SQL.listedCount, { user: userId }))?.n ?? 0);
+  const rows = await db.all(SQL.listedPage, {
+    user: userId,
+    limit: VEHICLES_PER_PAGE,
+    offset: (page - 1) * VEHICLES_PER_PAGE,
+  });
+  const vehicles = rows.map(
+    (vehicle): ListedVehicle => ({
       ...vehicle,
       access: vehicle.owner_id === userId ? "owner" : "connected",
-      device_count: counts.get(vehicle.id) ?? 0,
-      owner_name: ownerName,
-    });
-  }
-  return listed;
+      device_count: Number(vehicle.device_count),
+    }),
+  );
+  return { vehicles, total };
 }
 
 /** LIKE pattern matching the text anywhere, its wildcards taken literally. */
@@ -204,8 +218,8 @@ function containsPattern(text: string): string {
 /**
  * Other owners' vehicles that carry units and that the user has not added yet. Another
  * owner's vehicle is found by its exact VIN or plate (what a person reads off the vehicle),
- * or by any part of its identifying texts once the user's phone relayed a reading of one of
- * its units within the last hour: nobody can list the fleet by typing two letters.
+ * or by any part of its identifying texts once the user's phone heard one of its units within
+ * the last hour (`data/hearings.ts`): nobody can list the fleet by typing two letters.
  */
 export async function searchFleet(
   db: Db,
@@ -216,7 +230,7 @@ export async function searchFleet(
   const rows = await db.all(SQL.search, {
     user: userId,
     exact: query.trim().toUpperCase(),
-    since: now - HEARD_WITHIN_MS,
+    ...heardSince(now),
     pattern: containsPattern(query),
     limit: FLEET_SEARCH_LIMIT,
   });
@@ -241,7 +255,16 @@ export async function insertVehicle(
   return row!.id;
 }
 
-/** Creates the user's vehicle from the fields as a page sent them, if they pass the rules. */
+/**
+ * Most vehicles one account may own: a large fleet's, and a bound on what one account's pages
+ * and dashboard read.
+ */
+export const MAX_VEHICLES_PER_ACCOUNT = 5000;
+
+/**
+ * Creates the user's vehicle from the fields as a page sent them, if they pass the rules and
+ * the account owns fewer than `MAX_VEHICLES_PER_ACCOUNT`.
+ */
 export async function createVehicle(
   db: Db,
   ownerId: number,
@@ -250,6 +273,14 @@ export async function createVehicle(
 ): Promise<VehicleWrite> {
   const check = checkVehicleFields(input, now);
   if (!check.ok) return check;
+  const owned = Number((await db.first(SQL.owned, { owner: ownerId }))?.n ?? 0);
+  if (owned >= MAX_VEHICLES_PER_ACCOUNT) {
+    return {
+      ok: false,
+      message: `An account may have at most ${MAX_VEHICLES_PER_ACCOUNT.toLocaleString("en-US")} vehicles; delete one it no longer needs first.`,
+      problems: [],
+    };
+  }
   return { ok: true, id: await insertVehicle(db, ownerId, check.fields, now) };
 }
 

@@ -302,6 +302,8 @@ interface Row {
   id: number;
   number: number | null;
   vehicle_id: number | null;
+  /** The column's, where a query reads it: what the ticket lists are ordered by. */
+  recorded_at?: number;
   body: string;
 }
 
@@ -310,6 +312,7 @@ const fromRow = (row: Row): WeighTicket => ({
   id: row.id,
   number: row.number ?? 0,
   vehicle_id: row.vehicle_id,
+  ...(row.recorded_at === undefined ? {} : { recorded_at: Number(row.recorded_at) }),
 });
 
 const ROW = ["id", "number", "vehicle_id", "body"] as const;
@@ -362,24 +365,53 @@ const SQL = {
         })
         .returning("id"),
   ),
-  ofVehicle: query((db, p: { user: number; vehicle: number }) =>
+  page: query((db, p: { user: number; vehicle: number; limit: number; offset: number }) =>
     db
       .selectFrom("weigh_tickets")
-      .select(ROW)
-      .where("user_id", "=", p.user)
-      .where("vehicle_id", "=", p.vehicle)
+      .select([...ROW, "recorded_at"])
+      .where("id", "in", (eb) =>
+        eb
+          .selectFrom("weigh_tickets")
+          .select("id")
+          .where("user_id", "=", p.user)
+          .where("vehicle_id", "=", p.vehicle)
+          .orderBy("recorded_at", "desc")
+          .orderBy("id", "desc")
+          .limit(p.limit)
+          .offset(p.offset),
+      )
       .orderBy("recorded_at", "desc")
       .orderBy("id", "desc"),
   ),
-  byVehicle: query((db, p: { user: number }) =>
-    db
-      .selectFrom("weigh_tickets")
-      .select(ROW)
-      .where("user_id", "=", p.user)
-      .where("vehicle_id", "is not", null)
-      .orderBy("recorded_at", "desc")
-      .orderBy("id", "desc"),
+  pageAfter: query(
+    (db, p: { user: number; vehicle: number; afterAt: number; afterId: number; limit: number }) =>
+      db
+        .selectFrom("weigh_tickets")
+        .select([...ROW, "recorded_at"])
+        .where("id", "in", (eb) =>
+          eb
+            .selectFrom("weigh_tickets")
+            .select("id")
+            .where("user_id", "=", p.user)
+            .where("vehicle_id", "=", p.vehicle)
+            .where(sql<boolean>`(recorded_at, id) < (${p.afterAt}, ${p.afterId})`)
+            .orderBy("recorded_at", "desc")
+            .orderBy("id", "desc")
+            .limit(p.limit),
+        )
+        .orderBy("recorded_at", "desc")
+        .orderBy("id", "desc"),
   ),
+  counts: query({
+    sqlite: (_db, p: { user: number; vehicles: number[] }) =>
+      sql<{ vehicle_id: number; n: number }>`SELECT vehicle_id, COUNT(*) AS n FROM weigh_tickets
+        WHERE user_id = ${p.user} AND vehicle_id IN (SELECT value FROM json_each(${p.vehicles}))
+        GROUP BY vehicle_id`,
+    postgres: (_db, p: { user: number; vehicles: number[] }) =>
+      sql<{ vehicle_id: number; n: number }>`SELECT vehicle_id, COUNT(*) AS n FROM weigh_tickets
+        WHERE user_id = ${p.user} AND vehicle_id = ANY(${p.vehicles}::bigint[])
+        GROUP BY vehicle_id`,
+  }),
   find: query((db, p: { user: number; id: number }) =>
     db.selectFrom("weigh_tickets").select(ROW).where("id", "=", p.id).where("user_id", "=", p.user),
   ),
@@ -436,25 +468,54 @@ class AlreadyStored extends Error {
   }
 }
 
-/** The user's tickets of the vehicle, newest weighing first. */
-export async function ticketsOfVehicle(
+/** Where a page of tickets, newest first, goes on from: the last one shown. */
+export interface TicketCursor {
+  recorded_at: number;
+  id: number;
+}
+
+/**
+ * Up to `limit` of the user's tickets of the vehicle, newest weighing first: after `after`
+ * (the last of the batch before), or `offset` from the newest. The page's ids come from the
+ * (user, vehicle, time) index alone (an offset steps over index entries, not rows; the
+ * cursor, as a row value, starts the index's range), then their rows.
+ */
+export async function ticketsOfVehiclePage(
   db: Db,
   userId: number,
   vehicleId: number,
+  page: { limit: number; after?: TicketCursor | null; offset?: number },
 ): Promise<WeighTicket[]> {
-  return (await db.all(SQL.ofVehicle, { user: userId, vehicle: vehicleId })).map(fromRow);
+  const after = page.after ?? null;
+  const where = { user: userId, vehicle: vehicleId, limit: page.limit };
+  const rows =
+    after === null
+      ? await db.all(SQL.page, { ...where, offset: page.offset ?? 0 })
+      : await db.all(SQL.pageAfter, { ...where, afterAt: after.recorded_at, afterId: after.id });
+  return rows.map(fromRow);
 }
 
-/** The user's tickets by vehicle, for the vehicles page. */
-export async function ticketsByVehicle(
+/** How many tickets the user recorded of each of the vehicles. */
+export async function ticketCounts(
   db: Db,
   userId: number,
+  vehicleIds: readonly number[],
+): Promise<Map<number, number>> {
+  const rows = await db.all(SQL.counts, { user: userId, vehicles: [...vehicleIds] });
+  return new Map(rows.map((row) => [Number(row.vehicle_id), Number(row.n)]));
+}
+
+/** The user's newest `perVehicle` tickets of each of the vehicles, for the vehicles page. */
+export async function newestTicketsByVehicle(
+  db: Db,
+  userId: number,
+  vehicleIds: readonly number[],
+  perVehicle: number,
 ): Promise<Map<number, WeighTicket[]>> {
   const byVehicle = new Map<number, WeighTicket[]>();
-  for (const row of await db.all(SQL.byVehicle, { user: userId })) {
-    const list = byVehicle.get(row.vehicle_id!);
-    if (list) list.push(fromRow(row));
-    else byVehicle.set(row.vehicle_id!, [fromRow(row)]);
+  for (const id of vehicleIds) {
+    const tickets = await ticketsOfVehiclePage(db, userId, id, { limit: perVehicle });
+    if (tickets.length > 0) byVehicle.set(id, tickets);
   }
   return byVehicle;
 }

@@ -77,9 +77,8 @@ history.get(
     // One past the window's end: readings of its last millisecond belong to it.
     const { bucket_ms, ...series } = await unitHistory(
       c.var.server.db,
-      unit.mac_address,
-      window.from,
-      window.to + 1,
+      { mac: unit.mac_address, userId: unit.owner_id! },
+      { from: window.from, to: window.to + 1, now: c.var.server.now() },
       MAX_HISTORY_POINTS,
     );
     return c.json({

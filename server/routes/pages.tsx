@@ -10,20 +10,23 @@ import type { AppEnv, Ctx } from "../context";
 import { currentUser } from "../context";
 import type { Db } from "../data/db";
 import { dashboardModel } from "../data/fleet-live-data";
+import { TICKETS_ON_CARD } from "../data/page-sizes";
 import { deviceLiveData } from "../data/unit-live-data";
+import { checkUnitName } from "../data/unit-name";
 import { UNIT_LABELS } from "../data/unit-systems";
-import { findUnitOfOwner, type Unit } from "../data/units";
+import { findUnitOfOwner, renameUnit, type Unit } from "../data/units";
 import { getBleAutoSwitch, setUnitSystem } from "../data/users";
 import { yearOfTypedText } from "../data/vehicle-input";
 import { createVehicleWithUnit, listVehiclesForPage } from "../data/vehicle-store";
 import { findVehicle } from "../data/vehicles";
-import { ticketsByVehicle } from "../data/weigh-tickets";
+import { newestTicketsByVehicle, ticketCounts } from "../data/weigh-tickets";
 import { requireUserPage } from "../middleware/require-user";
 import { ensureSession } from "../middleware/session";
 import { parseRowId } from "../validate";
 import { AppHome } from "../views/app-home";
 import { DashboardPage } from "../views/dashboard";
 import { DEVICE_PAGE_STYLE, DevicePage } from "../views/device";
+import { pageOfQuery } from "../views/pager";
 import { SettingsPage } from "../views/settings";
 import { HISTORY_CHART_SCRIPT, UNIT_HISTORY_STYLE } from "../views/unit-history";
 import { unitGlobalsOf } from "../views/units";
@@ -47,11 +50,10 @@ pages.get("/dashboard", requireUserPage, async (c) => {
   );
 });
 
-pages.get("/device/:id{[0-9]+}", requireUserPage, async (c) => {
+/** The unit's page; after a refused rename, with what was typed and the reason. */
+async function devicePage(c: Ctx, unit: Unit, rename?: { typed: string; error: string }) {
   const { db, assetUrl } = c.var.server;
-  const user = currentUser(c);
-  const unit = await ownUnit(db, user, c.req.param("id"));
-  if (!unit) return c.text(UNIT_NOT_FOUND, 404);
+  const session = await ensureSession(c, c.var.server);
   return renderPage(
     c,
     {
@@ -60,25 +62,58 @@ pages.get("/device/:id{[0-9]+}", requireUserPage, async (c) => {
       script: "device",
     },
     <DevicePage
-      user={user}
+      user={currentUser(c)}
       unit={unit}
       vehicle={unit.vehicle_id ? await findVehicle(db, unit.vehicle_id) : null}
       live={await deviceLiveData(db, unit, c.var.server.now())}
       chartScript={assetUrl(HISTORY_CHART_SCRIPT)}
+      csrfToken={session.csrfToken}
+      {...(rename ? { rename } : {})}
     />,
   );
+}
+
+pages.get("/device/:id{[0-9]+}", requireUserPage, async (c) => {
+  const unit = await ownUnit(c.var.server.db, currentUser(c), c.req.param("id"));
+  if (!unit) return c.text(UNIT_NOT_FOUND, 404);
+  return devicePage(c, unit);
+});
+
+/** The owner names the unit (its page's form); an empty name shows its MAC again. */
+pages.post("/device/:id{[0-9]+}/rename", requireUserPage, async (c) => {
+  const { db } = c.var.server;
+  const user = currentUser(c);
+  const unit = await ownUnit(db, user, c.req.param("id"));
+  if (!unit) return c.text(UNIT_NOT_FOUND, 404);
+  const typed = (await c.req.parseBody()).name;
+  const checked = checkUnitName(typed);
+  if (!checked.ok) {
+    c.status(400);
+    return devicePage(c, unit, {
+      typed: typeof typed === "string" ? typed : "",
+      error: checked.message,
+    });
+  }
+  await renameUnit(db, unit.id, user.id, checked.name);
+  return c.redirect(`/device/${unit.id}`, 303);
 });
 
 pages.get("/vehicles", requireUserPage, async (c) => {
   const { db } = c.var.server;
   const user = currentUser(c);
+  const page = pageOfQuery(c.req.query("page"));
+  const { vehicles, total } = await listVehiclesForPage(db, user.id, page);
+  const ids = vehicles.map((v) => v.id);
   return renderPage(
     c,
     { title: "Vehicles", head: <style>{VEHICLES_STYLE}</style>, script: "vehicles" },
     <VehiclesPage
-      vehicles={await listVehiclesForPage(db, user.id)}
+      vehicles={vehicles}
+      total={total}
+      page={page}
       weightUnit={UNIT_LABELS[user.unitSystem].weight}
-      tickets={await ticketsByVehicle(db, user.id)}
+      tickets={await newestTicketsByVehicle(db, user.id, ids, TICKETS_ON_CARD)}
+      ticketCounts={await ticketCounts(db, user.id, ids)}
       units={unitGlobalsOf(user)}
     />,
   );

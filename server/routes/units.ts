@@ -10,8 +10,9 @@
 import { Hono } from "hono";
 import type { AppEnv, Ctx } from "../context";
 import { currentUser, jsonError, tooMany } from "../context";
+import { draw } from "../data/allowances";
 import type { Db } from "../data/db";
-import { phoneHeardUnit } from "../data/relayed";
+import { phoneHeardUnit } from "../data/hearings";
 import { deviceLiveData } from "../data/unit-live-data";
 import {
   claimUnit,
@@ -26,6 +27,7 @@ import { unsafeCharactersRefusal, yearOfTypedText } from "../data/vehicle-input"
 import { vehicleName } from "../data/vehicle-name";
 import { assignUnitByVin } from "../data/vehicle-store";
 import { searchVehiclesOfUser } from "../data/vehicle-suggestions";
+import { drawerOf } from "../middleware/allowance";
 import { requireUser } from "../middleware/require-user";
 import { parseRowId, readJsonObject } from "../validate";
 
@@ -124,12 +126,14 @@ export function assignmentFields(
 export const units = new Hono<AppEnv>();
 
 /**
- * Claims an unclaimed unit for the user. Naming a MAC proves nothing, so claims of MACs not
- * the user's own are limited per account and hour, and a claim needs a reading of the unit
- * relayed through the claimant's phone.
+ * Claims an unclaimed unit for the user. Naming a MAC proves nothing, so a claim needs a
+ * hearing of the unit through the claimant's phone (`data/hearings.ts`), and claims of MACs
+ * not the user's own draw on the claims allowance. Until the phone heard the unit, every MAC
+ * gets the same refusal, whether the fleet knows it or not. At the claim, what other accounts
+ * said of the unit while it had no owner stops counting (`claimUnit`).
  */
 units.post("/api/device/claim", requireUser, async (c) => {
-  const { db, allowances } = c.var.server;
+  const { db, allowances, refusals } = c.var.server;
   const user = currentUser(c);
   const parsed = await readJsonObject(c);
   if (!parsed.ok) return jsonError(c, 400, parsed.error);
@@ -139,21 +143,16 @@ units.post("/api/device/claim", requireUser, async (c) => {
   const unit = await findUnitByMac(db, mac);
   if (unit?.owner_id === user.id) return c.json({ success: true, device_id: unit.id });
   // Any other MAC counts, found or not: trying MACs is what the allowance stops.
-  const allowed = await allowances.claims.admit(user.id, mac, now);
-  if (!allowed.ok) {
-    return tooMany(
-      c,
-      `Too many claims: an account may try to claim at most ${allowances.claims.limit} units an hour. Try again later.`,
-      allowed.retryAfterMs,
-    );
-  }
-  if (!unit) return jsonError(c, 404, "Device not found");
+  const drawer = { ...drawerOf(c), userId: user.id };
+  const allowed = await draw(db, allowances, "claims", drawer, 1, now, refusals);
+  if (!allowed.ok) return tooMany(c, allowed.message, allowed.retryAfterMs);
+  // Knowing a MAC is not enough, nor is reporting it: the unit must have been heard through
+  // this user's phone lately. A phone can hear only a unit the fleet knows.
+  if (!unit || !(await phoneHeardUnit(db, user.id, mac, now))) return jsonError(c, 403, NOT_HEARD);
   if (unit.owner_id !== null) return jsonError(c, 409, "Device is already claimed");
-  // Knowing a MAC is not enough, nor is reporting it: the unit's own reading must have come
-  // through this user's phone lately.
-  if (!(await phoneHeardUnit(db, user.id, mac, now))) return jsonError(c, 403, NOT_HEARD);
-  if (!(await claimUnit(db, unit.id, user.id)))
+  if (!(await claimUnit(db, unit.id, user.id))) {
     return jsonError(c, 409, "Device is already claimed");
+  }
   return c.json({ success: true, device_id: unit.id });
 });
 

@@ -9,8 +9,8 @@
 import { Hono, type MiddlewareHandler } from "hono";
 import type { AppEnv, Ctx } from "../context";
 import { currentUser } from "../context";
+import { phoneHeardVehicle } from "../data/hearings";
 import { checkLoadLimits, limitForDialog, setLoadLimits, storedLimits } from "../data/load-limits";
-import { phoneHeardVehicle } from "../data/relayed";
 import { UNIT_LABELS, type UnitSystem } from "../data/unit-systems";
 import { checkVehicleFields, type FieldProblem } from "../data/vehicle-input";
 import { vehicleName } from "../data/vehicle-name";
@@ -162,7 +162,12 @@ vehicles.post("/create", signedIn, async (c) => {
     if (made.ok) await setLoadLimits(tx, made.id, limits.limits);
     return made;
   });
-  if (!created.ok) return refuseFields(c, created.problems);
+  if (!created.ok) {
+    // A refusal of no field (the account's number of vehicles) is said as it is.
+    return created.problems.length > 0
+      ? refuseFields(c, created.problems)
+      : refuse(c, 400, created.message);
+  }
   return done(c, "Vehicle created.", { vehicle_id: created.id });
 });
 
@@ -222,15 +227,15 @@ vehicles.post("/connect/:id", signedIn, async (c) => {
   if (vehicle?.access === "connected") {
     return done(c, `"${vehicleName(vehicle.vehicle)}" is already in your vehicle list.`);
   }
-  // Only another owner's vehicle that carries units may be added; anything else is
-  // answered as not found, revealing nothing. And only by someone near it: a reading of
-  // one of its units must have come through this user's phone lately.
-  const candidate = id === null ? null : await findConnectableVehicle(server.db, user.id, id);
-  if (!candidate) return refuse(c, 404, NOT_FOUND);
+  // Only someone near another owner's vehicle may add it: one of its units must have been
+  // heard through this user's phone lately. Until then every id gets that same refusal, so
+  // the answer tells nothing of vehicles the user cannot add; and one heard carries units.
   const now = server.now();
-  if (!(await phoneHeardVehicle(server.db, user.id, candidate.id, now))) {
+  if (id === null || !(await phoneHeardVehicle(server.db, user.id, id, now))) {
     return refuse(c, 403, NOT_HEARD);
   }
+  const candidate = await findConnectableVehicle(server.db, user.id, id);
+  if (!candidate) return refuse(c, 404, NOT_FOUND);
   await connectVehicle(server.db, user.id, candidate.id, now);
   return done(c, `"${vehicleName(candidate)}" was added to your vehicle list.`);
 });

@@ -23,6 +23,7 @@ import { ATTRS, CLASSES, IDS, OTA_LINK_TEXTS } from "../../src/pages/device/cont
 import { UNIT_CHANNELS, unitWeight } from "../../src/rules/reading-values";
 import { FIRMWARE_VERSION } from "../data/firmware-image";
 import type { DeviceLiveData } from "../data/unit-live-data";
+import { MAX_UNIT_NAME } from "../data/unit-name";
 import type { Unit } from "../data/units";
 import type { User } from "../data/users";
 import { vehicleName } from "../data/vehicle-name";
@@ -43,6 +44,10 @@ export interface DevicePageProps {
   live: DeviceLiveData;
   /** The chart chunk's address; without it the page has no history section. */
   chartScript?: string;
+  /** The session's CSRF token, for the rename form. */
+  csrfToken: string;
+  /** A rename that was refused: what was typed, and why. */
+  rename?: { typed: string; error: string };
 }
 
 const num = (value: number | null): number => (value === null ? Number.NaN : value);
@@ -359,6 +364,39 @@ function FirmwarePanel({ unit }: { unit: Unit }) {
   );
 }
 
+/** The owner's name for the unit: shown on its page and the dashboard instead of its MAC. */
+function RenameCard({ unit, csrfToken, rename }: DevicePageProps) {
+  return (
+    <section class="card" id="device-name">
+      <h2 class="text-lg font-semibold mb-2">Name</h2>
+      <form method="post" action={`/device/${unit.id}/rename`}>
+        <input type="hidden" name="_csrf" value={csrfToken} />
+        <label class="text-sm text-gray-400" for="unit-name">
+          What the pages call this unit; leave it empty to show its MAC.
+        </label>
+        {rename ? (
+          <p id="unit-name-error" role="alert" class="rounded-lg bg-red-900/50 p-3 text-red-100">
+            {rename.error}
+          </p>
+        ) : null}
+        <input
+          id="unit-name"
+          name="name"
+          type="text"
+          maxlength={MAX_UNIT_NAME}
+          value={rename ? rename.typed : (unit.name ?? "")}
+          autocomplete="off"
+        />
+        <div class="actions">
+          <button type="submit" class="button">
+            Save name
+          </button>
+        </div>
+      </form>
+    </section>
+  );
+}
+
 export function DevicePage(props: DevicePageProps) {
   const { unit } = props;
   const start = `window.initializeDeviceDetailApi&&window.initializeDeviceDetailApi(${scriptJson(
@@ -373,6 +411,7 @@ export function DevicePage(props: DevicePageProps) {
       ) : null}
       <FirmwarePanel unit={unit} />
       <Assignment vehicle={props.vehicle} />
+      <RenameCard {...props} />
       <Commands />
       <InlineScript code={start} />
     </>

@@ -6,8 +6,10 @@
  */
 import { loadAgainstLimit } from "../../src/pages/common/load-rules";
 import { pressureText, type UnitGlobals, weightText } from "../../src/pages/common/units";
+import { TICKETS_PER_PAGE } from "../data/page-sizes";
 import type { WeighTicket } from "../data/weigh-tickets";
 import { InlineScript } from "./inline-script";
+import { Pager } from "./pager";
 
 export const TICKET_TEXTS = {
   recordedOffline: "Recorded offline",
@@ -53,35 +55,92 @@ export function ticketSummary(ticket: WeighTicket, units: UnitGlobals): string {
   return parts.join(" · ");
 }
 
+export const vehicleTicketsPath = (vehicleId: number, page = 1) =>
+  `/vehicles/${vehicleId}/tickets${page > 1 ? `?page=${page}` : ""}`;
+
+function TicketItems({ tickets, units }: { tickets: readonly WeighTicket[]; units: UnitGlobals }) {
+  return (
+    <ol class="ticket-items">
+      {tickets.map((ticket) => (
+        <li data-ticket-id={String(ticket.id)}>
+          <a href={ticketPath(ticket.id)} data-turbo="false">
+            Ticket #{ticket.id}
+          </a>{" "}
+          <span class="text-sm text-gray-400">{ticketSummary(ticket, units)}</span>
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+/** A vehicle card's tickets: how many, the newest few, and the way to all of them. */
 export function TicketList(props: {
   vehicleId: number;
+  /** The newest, at most `TICKETS_ON_CARD`. */
   tickets: readonly WeighTicket[];
+  /** How many the user recorded of the vehicle. */
+  count: number;
   units: UnitGlobals;
 }) {
-  const { tickets, units } = props;
+  const { tickets, units, count } = props;
   return (
     <details class="ticket-list" data-vehicle-id={String(props.vehicleId)}>
-      <summary>Weigh tickets ({tickets.length})</summary>
-      {tickets.length === 0 ? (
+      <summary>Weigh tickets ({count})</summary>
+      {count === 0 ? (
         <p class="text-sm text-gray-400">No weighings recorded yet.</p>
       ) : (
-        <ol class="ticket-items">
-          {tickets.map((ticket) => (
-            <li data-ticket-id={String(ticket.id)}>
-              <a href={ticketPath(ticket.id)} data-turbo="false">
-                Ticket #{ticket.id}
-              </a>{" "}
-              <span class="text-sm text-gray-400">{ticketSummary(ticket, units)}</span>
-            </li>
-          ))}
-        </ol>
+        <TicketItems tickets={tickets} units={units} />
       )}
-      {tickets.length > 0 ? (
+      {count > tickets.length ? (
+        <a class="ticket-all" href={vehicleTicketsPath(props.vehicleId)}>
+          All {count.toLocaleString("en-US")} weigh tickets
+        </a>
+      ) : null}
+      {count > 0 ? (
         <a class="button ticket-export" href={ticketsCsvPath(props.vehicleId)} download>
           {TICKET_TEXTS.exportCsv}
         </a>
       ) : null}
     </details>
+  );
+}
+
+/** A vehicle's weigh tickets, a page of them, newest first. */
+export function VehicleTicketsPage(props: {
+  vehicleId: number;
+  vehicleName: string;
+  tickets: readonly WeighTicket[];
+  count: number;
+  page: number;
+  units: UnitGlobals;
+}) {
+  const pager = (
+    <Pager
+      page={props.page}
+      total={props.count}
+      perPage={TICKETS_PER_PAGE}
+      href={(page) => vehicleTicketsPath(props.vehicleId, page)}
+      what="weigh tickets"
+    />
+  );
+  return (
+    <section class="card ticket-pages" id="vehicle-tickets">
+      <h1 class="text-2xl font-bold">Weigh tickets of {props.vehicleName}</h1>
+      <p>
+        <a href={`/vehicles#vehicle-${props.vehicleId}`}>Back to the vehicles</a>
+      </p>
+      {props.count === 0 ? (
+        <p class="text-sm text-gray-400">No weighings recorded yet.</p>
+      ) : (
+        <TicketItems tickets={props.tickets} units={props.units} />
+      )}
+      {pager}
+      {props.count > 0 ? (
+        <a class="button ticket-export" href={ticketsCsvPath(props.vehicleId)} download>
+          {TICKET_TEXTS.exportCsv}
+        </a>
+      ) : null}
+    </section>
   );
 }
 

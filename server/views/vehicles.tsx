@@ -7,10 +7,12 @@
 
 import type { UnitGlobals } from "../../src/pages/common/units";
 import { ATTRS, CLASSES, FILTER_ATTRS, IDS, TEXTS } from "../../src/pages/vehicles/contract";
+import { VEHICLES_PER_PAGE } from "../data/page-sizes";
 import { vehicleName } from "../data/vehicle-name";
 import type { ListedVehicle } from "../data/vehicle-store";
 import type { WeighTicket } from "../data/weigh-tickets";
 import { FormField } from "./form-field";
+import { Pager } from "./pager";
 import { TicketList } from "./ticket";
 
 /**
@@ -149,10 +151,12 @@ function VehicleActions({ vehicle, name }: { vehicle: ListedVehicle; name: strin
 function VehicleCard({
   vehicle,
   tickets,
+  ticketCount,
   units,
 }: {
   vehicle: ListedVehicle;
   tickets: readonly WeighTicket[];
+  ticketCount: number;
   units: UnitGlobals;
 }) {
   const name = vehicleName(vehicle);
@@ -171,7 +175,7 @@ function VehicleCard({
         </p>
       )}
       <VehicleActions vehicle={vehicle} name={name} />
-      <TicketList vehicleId={vehicle.id} tickets={tickets} units={units} />
+      <TicketList vehicleId={vehicle.id} tickets={tickets} count={ticketCount} units={units} />
     </article>
   );
 }
@@ -300,20 +304,29 @@ export function VehiclesPage({
   vehicles,
   weightUnit = "lbs",
   tickets = new Map(),
+  ticketCounts = new Map(),
   units = {},
+  page = 1,
+  total = vehicles.length,
 }: {
+  /** The page's vehicles, at most `VEHICLES_PER_PAGE`. */
   vehicles: ListedVehicle[];
   weightUnit?: string;
-  /** The user's weigh tickets by vehicle, newest first. */
+  /** The user's newest weigh tickets by vehicle, newest first. */
   tickets?: ReadonlyMap<number, readonly WeighTicket[]>;
+  /** How many weigh tickets the user recorded of each vehicle. */
+  ticketCounts?: ReadonlyMap<number, number>;
   units?: UnitGlobals;
+  /** Which page of the user's vehicles this is, from 1, and how many vehicles there are. */
+  page?: number;
+  total?: number;
 }) {
   return (
     <>
       <Toolbar />
       <FleetSearch />
 
-      {vehicles.length === 0 ? (
+      {total === 0 ? (
         <section class="card" id="no-vehicles">
           <p>You have no vehicles yet.</p>
           <button type="button" id={IDS.addFirstVehicleButton} class="button primary">
@@ -323,12 +336,24 @@ export function VehiclesPage({
       ) : null}
       <div id={IDS.vehiclesContainer} class="vehicle-grid">
         {vehicles.map((vehicle) => (
-          <VehicleCard vehicle={vehicle} tickets={tickets.get(vehicle.id) ?? []} units={units} />
+          <VehicleCard
+            vehicle={vehicle}
+            tickets={tickets.get(vehicle.id) ?? []}
+            ticketCount={ticketCounts.get(vehicle.id) ?? 0}
+            units={units}
+          />
         ))}
       </div>
       <section id={IDS.noResults} class={`card ${CLASSES.hidden}`}>
         <p>No vehicles match your filter.</p>
       </section>
+      <Pager
+        page={page}
+        total={total}
+        perPage={VEHICLES_PER_PAGE}
+        href={(p) => (p === 1 ? "/vehicles" : `/vehicles?page=${p}`)}
+        what="vehicles"
+      />
 
       <VehicleDialog weightUnit={weightUnit} />
     </>

@@ -10,6 +10,7 @@ const devicePage = createDevicePage({
   document,
   globals: window as unknown as DeviceGlobals,
   windowEvents: window,
+  requestFrame: (callback) => window.requestAnimationFrame(() => callback()),
   reload: () => window.location.reload(),
   confirm: (message) => window.confirm(message),
   prompt: (message) => window.prompt(message),

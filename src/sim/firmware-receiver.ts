@@ -37,7 +37,10 @@ export class FirmwareReceiver {
     return this.expectedSize !== null;
   }
 
-  /** Takes one frame; throws (the write fails) when the frame is not acceptable. */
+  /**
+   * Takes one frame; throws (the write fails) when the frame is not acceptable. A data frame's
+   * bytes are kept as given, not copied: the central hands over its own copy of each write.
+   */
   receive(frame: Uint8Array, withoutResponse: boolean): FrameOutcome {
     const type = frameType(frame[0]);
     this.frames.push({ type, length: frame.length, withoutResponse });
@@ -53,7 +56,7 @@ export class FirmwareReceiver {
       }
       case "data":
         if (this.expectedSize === null) throw new Error("OTA data frame without begin frame");
-        this.chunks.push(frame.slice(1));
+        this.chunks.push(frame.subarray(1));
         this.receivedBytes += frame.length - 1;
         return "continue";
       case "end": {

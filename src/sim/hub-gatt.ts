@@ -6,5 +6,5 @@ export const FIRMWARE_CHARACTERISTIC_UUID = "22222222-3333-4444-5555-66666666666
 export const HUB_NAME_PREFIX = "Korvanta-";
 
 export function sameUuid(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
+  return a === b || a.toLowerCase() === b.toLowerCase();
 }

@@ -450,6 +450,21 @@ describe("failures", () => {
     expect(sim.link.isConnected()).toBe(true);
   });
 
+  it("a data frame's write that never settles fails the update 10 s after it began, then the abort frame goes", async () => {
+    const sim = await connected({ mtu: 185 });
+    sim.central.onFrame = (_frame, index) => {
+      if (index === 20) sim.central.hangNext("write");
+    };
+    const result = await update(sim, `${FIRMWARE}20000`);
+    expect(result.error?.message).toBe("Write timeout after 10000 ms");
+    const hung = sim.central.frames[20]!;
+    const abort = sim.central.frames.at(-1)!;
+    expect(abort.bytes).toEqual([0x04]);
+    expect(sim.central.frames).toHaveLength(22);
+    expect(abort.at - hung.at).toBe(10000);
+    expect(sim.link.isConnected()).toBe(true);
+  });
+
   it("a connection lost mid-upload fails the update with the platform's error", async () => {
     const sim = await connected({ mtu: 185 });
     sim.central.onFrame = (_frame, index) => {

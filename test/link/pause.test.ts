@@ -46,6 +46,38 @@ describe("a short pause started from a fresh task", () => {
     expect(done).toBe(true);
   });
 
+  it("watches a longer end on the clock once timers have come late, up to half the pause", async () => {
+    const tasks = new FreshTasks();
+    const timers = new LinkTimers(tasks.start);
+    // A loaded machine: every timer fires 3 ms after it was due.
+    const onTime = globalThis.setTimeout;
+    const timersSet: number[] = [];
+    vi.spyOn(globalThis, "setTimeout").mockImplementation(((run: () => void, ms = 0) => {
+      timersSet.push(ms);
+      return onTime(run, ms + 3);
+    }) as typeof setTimeout);
+    const pauseLength = async (ms: number) => {
+      const start = performance.now();
+      let end = 0;
+      void timers.pause("firmware-pause", ms).then(() => {
+        end = performance.now();
+      });
+      while (end === 0) {
+        tasks.runAll();
+        await vi.advanceTimersByTimeAsync(0.5);
+      }
+      return end - start;
+    };
+    // The first pause learns it: its timer, set for all but the last millisecond, overshoots.
+    expect(await pauseLength(10)).toBe(12);
+    // The next ones start watching the clock 4 ms before their end, and end on time.
+    expect(await pauseLength(10)).toBe(10);
+    expect(await pauseLength(25)).toBe(25);
+    // A short pause still leaves half of itself to its timer.
+    await pauseLength(2);
+    expect(timersSet).toEqual([9, 6, 21, 1]);
+  });
+
   it("without fresh tasks is a plain timer of its whole length", async () => {
     const timers = new LinkTimers();
     let done = false;

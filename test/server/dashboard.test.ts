@@ -5,7 +5,7 @@ import { statusOf } from "../../server/data/unit-status";
 import { createDashboard } from "../../src/pages/dashboard/controller";
 import { updateScanButtonDisconnected } from "../../src/pages/dashboard/onboarding";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, NOW, sql, startTestServer, type TestServer } from "./harness";
+import { Browser, heardUpload, NOW, sql, startTestServer, type TestServer } from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const [SLAVE_1] = DEMO_FLEET.truck.slaveMacs;
@@ -368,14 +368,26 @@ describe("claiming a unit", () => {
     ).toEqual({ owner_id: null });
   });
 
+  const NOT_HEARD =
+    "Your phone has not relayed a reading of this device in the last hour. Connect to it with the app, then claim it.";
+
+  // Until the phone heard a unit, the answer is the same whether the fleet knows the MAC or
+  // not, and whoever owns it.
   it.each([
-    ["another owner's unit", NEIGHBOUR, 409, "Device is already claimed"],
-    ["an unknown unit", "12:34:56:78:9A:BC", 404, "Device not found"],
+    ["another owner's unit its phone did not hear", NEIGHBOUR, 403, NOT_HEARD],
+    ["an unknown unit", "12:34:56:78:9A:BC", 403, NOT_HEARD],
     ["no MAC", "", 400, "device_identifier must be a MAC address"],
   ])("refuses %s", async (_name, mac, status, error) => {
     const reply = await client.postJson("/api/device/claim", { device_identifier: mac });
     expect(reply.status).toBe(status);
     expect(await reply.json()).toEqual({ success: false, error });
+  });
+
+  it("refuses another owner's unit that its phone heard as already claimed", async () => {
+    await client.postJson("/api/bridge/data", heardUpload(NEIGHBOUR));
+    const reply = await client.postJson("/api/device/claim", { device_identifier: NEIGHBOUR });
+    expect(reply.status).toBe(409);
+    expect(await reply.json()).toEqual({ success: false, error: "Device is already claimed" });
   });
 });
 
@@ -383,7 +395,7 @@ describe("adding a nearby vehicle", () => {
   // The connect endpoint itself belongs to the vehicles area; here only what the dashboard
   // shows after the nearby-vehicle banner used it.
   it("shows the added vehicle's units in the live data", async () => {
-    await upload(NEIGHBOUR, [[1, 450, 5000]]);
+    await client.postJson("/api/bridge/data", heardUpload(NEIGHBOUR));
     const reply = await client.postJson(`/api/vehicle/connect/${server.seed.neighbourVehicleId}`);
     expect(await reply.json()).toMatchObject({ success: true });
     expect((await liveData()).devices.map((d) => d.mac_address)).toContain(NEIGHBOUR);

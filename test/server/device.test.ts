@@ -136,12 +136,12 @@ describe("the device page", () => {
 
 describe("GET /device/{id}/live-data", () => {
   it("answers the multi-channel form from the newest reading with the vehicle's lift axles", async () => {
-    const { browser, db, unitId } = await signedIn();
+    const { browser, db, seed, unitId } = await signedIn();
     await storeReading(
       db,
       {
         mac: HUB,
-        userId: null,
+        userId: seed.userId,
         kind: "channel_upload",
         trusted: true,
         body: JSON.stringify({
@@ -198,7 +198,7 @@ describe("GET /device/{id}/live-data", () => {
       db,
       {
         mac: HUB,
-        userId: null,
+        userId: seed.userId,
         kind: "reading_sync",
         trusted: true,
         body: JSON.stringify({ mac_address: HUB, ch2_air_pressure: 20, ch2_weight: 0, rssi: -64 }),

@@ -13,13 +13,20 @@ import pg from "pg";
 import { afterAll } from "vitest";
 import { createApp } from "../../server/app";
 import type { App } from "../../server/context";
+import type { AllowanceFigures } from "../../server/data/allowances";
 import { connectDatabase, type Db, openDatabase } from "../../server/data/db";
-import type { Allowances } from "../../server/data/mac-allowance";
 import type { StorageFaults } from "../../server/data/storage-errors";
 import { MIGRATIONS } from "../../server/data/store/migrations";
 import { textQuery } from "../../server/data/store/query";
 import { createUser } from "../../server/data/users";
 import { type DemoSeed, seedDemo } from "../../server/seed";
+import {
+  DEMO_CONDITIONS,
+  DEMO_FLEET,
+  demoCalibration,
+  demoPressures,
+} from "../../src/sim/demo-fleet";
+import { Prng } from "../support/prng";
 
 export const NOW = Date.UTC(2026, 11, 22, 12, 0, 0);
 
@@ -158,7 +165,7 @@ export async function startTestServer(
     demo?: boolean;
     now?: () => number;
     db?: Db;
-    allowances?: Allowances;
+    allowances?: AllowanceFigures;
     storage?: StorageFaults;
     trustProxy?: boolean;
   } = {},
@@ -223,9 +230,10 @@ function bindable(value: unknown): unknown {
 export async function signInStranger(
   server: TestServer,
   email = "stranger@korvanta.test",
+  address?: string,
 ): Promise<{ browser: Browser; userId: number }> {
   const stranger = await createUser(server.db, { email, name: "Stranger" }, NOW);
-  const browser = await new Browser(server.app).signIn();
+  const browser = await new Browser(server.app, address).signIn();
   const sessionId = decodeURIComponent(browser.cookie.split("=")[1]!).split(".")[0]!;
   await sql.run(server.db, "UPDATE sessions SET user_id = ? WHERE id = ?", stranger.id, sessionId);
   await browser.open("/dashboard");
@@ -248,12 +256,19 @@ export class Browser {
   cookie = "";
   csrf = "";
 
-  constructor(private readonly app: App) {}
+  /** `address`: the client address its requests come from, as a socket would tell it. */
+  constructor(
+    private readonly app: App,
+    private readonly address?: string,
+  ) {}
 
   async request(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
     if (this.cookie) headers.set("Cookie", this.cookie);
-    const response = await this.app.request(path, { ...init, headers });
+    const env = this.address
+      ? { incoming: { socket: { remoteAddress: this.address } } }
+      : undefined;
+    const response = await this.app.request(path, { ...init, headers }, env);
     const set = response.headers.get("Set-Cookie");
     if (set) this.cookie = cookiePair(set);
     return response;
@@ -302,4 +317,60 @@ export async function count(
   table: "readings" | "mesh_registrations" | "units" | "sessions",
 ): Promise<number> {
   return Number(await sql.value(db, `SELECT COUNT(*) AS n FROM ${table}`));
+}
+
+/**
+ * A channel upload of a unit as the relay sends it while the phone hears the unit, stating
+ * `at`: for a calibrated demo unit, its channels' weights follow from their pressures by the
+ * calibration it holds (which is what shows the phone is near it, `data/hearings.ts`); for any
+ * other MAC, one channel of made-up values. `scale` moves the pressures (a load that changed).
+ */
+export function heardUpload(mac: string, at = NOW, scale = 1) {
+  const unit = DEMO_FLEET.units.find((u) => u.mac === mac);
+  const { atmosphericPressure, temperature } = DEMO_CONDITIONS;
+  const channels = unit
+    ? Object.entries(demoPressures(mac)).map(([key, pressure]) => {
+        const channel = Number(key);
+        const c = demoCalibration(mac, channel);
+        const p = pressure * scale;
+        const weight =
+          c.intercept +
+          c.air_pressure_coeff * p +
+          c.ambient_pressure_coeff * atmosphericPressure +
+          c.air_temp_coeff * temperature;
+        return { channel_index: channel, air_pressure: p, weight };
+      })
+    : [{ channel_index: 1, air_pressure: 380 * scale, weight: 4200 * scale }];
+  return {
+    mac_address: mac,
+    request_coefficients: true,
+    data_points: [
+      {
+        timestamp: Math.floor(at / 1000),
+        channels,
+        atmospheric_pressure: atmosphericPressure,
+        temperature,
+        gps_lat: null,
+        gps_lng: null,
+      },
+    ],
+  };
+}
+
+/** The same upload with every weight off by `kg`: what a phone far from the unit might guess. */
+export function guessedUpload(mac: string, kg: number, at = NOW) {
+  const upload = heardUpload(mac, at);
+  for (const channel of upload.data_points[0]!.channels) channel.weight += kg;
+  return upload;
+}
+
+/** Distinct MACs that no demo unit has, in a seeded random order. */
+export function randomMacs(n: number, seed = 7): string[] {
+  const prng = new Prng(seed);
+  const macs = new Set<string>();
+  while (macs.size < n) {
+    const bytes = [0x02, ...Array.from({ length: 5 }, () => prng.int(0, 255))];
+    macs.add(bytes.map((b) => b.toString(16).padStart(2, "0").toUpperCase()).join(":"));
+  }
+  return [...macs];
 }

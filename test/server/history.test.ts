@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { MAX_HISTORY_POINTS, pointValuesOf, storeReadingPoint } from "../../server/data/history";
+import { MAX_HISTORY_POINTS, pointValuesOf, storeHistory } from "../../server/data/history";
 import { findUnitByMac } from "../../server/data/units";
 import { historyWindow, MAX_HISTORY_SPAN_MS } from "../../server/routes/history";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
@@ -62,17 +62,20 @@ describe("GET /device/{id}/history", () => {
   });
 
   it("averages a week of readings every 2 s into at most the point limit", async () => {
-    const { browser, idOf, db } = await signedIn();
+    const { browser, idOf, db, seed } = await signedIn();
     const from = NOW - 7 * 24 * HOUR;
     if (ON_POSTGRES) {
-      // The same rows in one statement: a round trip each would take most of a minute.
+      // The week's ten minutes in one statement: a round trip a reading would take most of a
+      // minute. (A week's chart reads the ten minutes.)
       await sql.run(
         db,
-        `INSERT INTO reading_points (mac_address, measured_at, reading_id, weight, ch0_weight, ch0_pressure)
-         SELECT ?, at, (at - ?) / 2000 + 1, (at - ?) / ?, (at - ?) / ?, 300
-         FROM generate_series(?::bigint, ?::bigint - 1, 2000) AS at`,
+        `INSERT INTO history_tens (mac_address, user_id, minute, n, t_sum, weight_sum, weight_n,
+           ch0_weight_sum, ch0_weight_n, ch0_pressure_sum, ch0_pressure_n)
+         SELECT ?, ?, (at / 600000) * 600000, COUNT(*), SUM(at), SUM((at - ?) / ?), COUNT(*),
+           SUM((at - ?) / ?), COUNT(*), SUM(300), COUNT(*)
+         FROM generate_series(?::bigint, ?::bigint - 1, 2000) AS at GROUP BY at / 600000`,
         HUB,
-        from,
+        seed.userId,
         from,
         24 * HOUR,
         from,
@@ -85,14 +88,14 @@ describe("GET /device/{id}/history", () => {
         for (let at = from, id = 1; at < NOW; at += 2000, id++) {
           // Weight steps once a day: each bucket's average is one of the day's values.
           const day = Math.floor((at - from) / (24 * HOUR));
-          await storeReadingPoint(tx, {
-            mac: HUB,
-            measuredAt: at,
-            readingId: id,
-            values: pointValuesOf({
-              data_points: [{ channels: [{ channel_index: 0, air_pressure: 300, weight: day }] }],
-            }),
+          const values = pointValuesOf({
+            data_points: [{ channels: [{ channel_index: 0, air_pressure: 300, weight: day }] }],
           });
+          await storeHistory(
+            tx,
+            { mac: HUB, userId: seed.userId, measuredAt: at, readingId: id, values },
+            NOW,
+          );
         }
       });
     }

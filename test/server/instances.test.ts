@@ -7,7 +7,7 @@
 import { describe, expect, it } from "vitest";
 import { createApp } from "../../server/app";
 import type { App } from "../../server/context";
-import { createAllowances } from "../../server/data/mac-allowance";
+import { ALLOWANCE_FIGURES } from "../../server/data/allowances";
 import { seedDemo } from "../../server/seed";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
 import {
@@ -29,7 +29,16 @@ async function twoInstances(options: { claimsPerHour?: number } = {}) {
       demo: true,
       sessionSecret: TEST_SESSION_SECRET,
       now: () => NOW,
-      allowances: createAllowances(db!, { claims: options.claimsPerHour }),
+      allowances:
+        options.claimsPerHour === undefined
+          ? ALLOWANCE_FIGURES
+          : {
+              ...ALLOWANCE_FIGURES,
+              claims: {
+                account: { rate: options.claimsPerHour / 3600, burst: options.claimsPerHour },
+                address: ALLOWANCE_FIGURES.claims.address,
+              },
+            },
     });
   return { a: instance(first), b: instance(second), db: first!, seed };
 }
@@ -75,14 +84,13 @@ describe.skipIf(!ON_POSTGRES)("two server instances on one PostgreSQL database",
       ),
     );
     const statuses = replies.map((r) => r.status);
-    // An unknown MAC that the allowance let through is answered 404; beyond it, 429.
-    expect(statuses.filter((s) => s === 404)).toHaveLength(3);
+    // A claim the allowance let through meets the unheard unit's refusal (403); beyond it, 429.
+    expect(statuses.filter((s) => s === 403)).toHaveLength(3);
     expect(statuses.filter((s) => s === 429)).toHaveLength(5);
-    // A MAC counted through one instance is free to name again through the other.
-    const counted = macs[statuses.indexOf(404)]!;
+    // The allowance is the database's: spent through one instance, it is spent for the other.
     for (const browser of [onA, onB]) {
-      const again = await browser.postJson("/api/device/claim", { device_identifier: counted });
-      expect(again.status).toBe(404);
+      const again = await browser.postJson("/api/device/claim", { device_identifier: macs[0] });
+      expect(again.status).toBe(429);
     }
   });
 

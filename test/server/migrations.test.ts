@@ -36,7 +36,6 @@ const TABLES = [
   "vehicles",
   "units",
   "readings",
-  "reading_points",
   "weigh_tickets",
   "mesh_registrations",
   "calibrations",
@@ -50,7 +49,10 @@ describe("a database file of the version before numbered schema steps", () => {
     const { default: Database } = await import("better-sqlite3");
     const old = new Database(path, { readonly: true });
     const before = Object.fromEntries(
-      TABLES.map((t) => [t, old.prepare(`SELECT * FROM ${t} ORDER BY 1, 2, 3`).all()]),
+      [...TABLES, "reading_points"].map((t) => [
+        t,
+        old.prepare(`SELECT * FROM ${t} ORDER BY 1, 2, 3`).all(),
+      ]),
     );
     expect(
       old.prepare("SELECT name FROM sqlite_master WHERE name = 'kysely_migration'").get(),
@@ -58,11 +60,20 @@ describe("a database file of the version before numbered schema steps", () => {
     old.close();
 
     const db = await openDatabase(path);
+    // Columns added since: the tickets' numbers, whose reading named a unit.
+    const added: Record<string, string> = { weigh_tickets: "number", units: "named_by" };
     for (const table of TABLES) {
       const rows = await sql.all(db, `SELECT * FROM ${table} ORDER BY 1, 2, 3`);
-      const kept =
-        table === "weigh_tickets" ? rows.map(({ number: _number, ...row }) => row) : rows;
+      const column = added[table];
+      const kept = column
+        ? rows.map((row) => Object.fromEntries(Object.entries(row).filter(([k]) => k !== column)))
+        : rows;
       expect(kept, table).toEqual(before[table]);
+    }
+    // The history's points became minutes and ten minutes, every one of them counted.
+    const points = (before.reading_points as unknown[]).length;
+    for (const table of ["history_minutes", "history_tens"]) {
+      expect(Number(await sql.value(db, `SELECT SUM(n) FROM ${table}`)), table).toBe(points);
     }
     expect(await sql.values(db, "SELECT name FROM kysely_migration ORDER BY name")).toEqual(
       Object.keys(MIGRATIONS),

@@ -2,10 +2,20 @@
 // Another owner's vehicles and units are reached only by being near them: a second account,
 // which owns nothing, tries to find, add and claim what its phone has or has not heard.
 import { beforeEach, describe, expect, it } from "vitest";
-import { HEARD_WITHIN_MS } from "../../server/data/relayed";
+import { setCalibration } from "../../server/data/calibrations";
+import { HEARD_WITHIN_MS, MAX_MISFITS, MISFIT_WINDOW_MS } from "../../server/data/hearings";
 import { findUnitByMac } from "../../server/data/units";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { Browser, NOW, signInStranger, sql, startTestServer, type TestServer } from "./harness";
+import {
+  Browser,
+  guessedUpload,
+  heardUpload,
+  NOW,
+  signInStranger,
+  sql,
+  startTestServer,
+  type TestServer,
+} from "./harness";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 const UNCLAIMED = DEMO_FLEET.unclaimedMac;
@@ -23,10 +33,8 @@ beforeEach(async () => {
   ({ browser: stranger } = await signInStranger(server));
 });
 
-const reading = (mac: string) => ({
-  mac_address: mac,
-  data_points: [{ channels: [{ channel_index: 1, air_pressure: 380, weight: 4200 }] }],
-});
+/** What the stranger's phone relays of a unit it hears at the server's time. */
+const reading = (mac: string) => heardUpload(mac, now);
 
 async function search(q: string) {
   const reply = await stranger.request(`/api/vehicle/search?${new URLSearchParams({ q })}`);
@@ -117,10 +125,8 @@ describe("a stranger to the owner's truck", () => {
       ...reading(HUB),
       data_points: [{ channels: [{ channel_index: 1, air_pressure: 380, weight: 4200 }] }],
     });
-    await stranger.postJson("/api/bridge/data", {
-      ...reading(HUB),
-      data_points: [{ channels: [{ channel_index: 1, air_pressure: 999, weight: 199998 }] }],
-    });
+    // The stranger's phone hears the hub under another load: its own reading fits the unit.
+    await stranger.postJson("/api/bridge/data", heardUpload(HUB, now, 1.2));
     expect((await connectTruck()).status).toBe(200);
     const live = await (await stranger.request("/api/dashboard/live-data")).json();
     expect(live.devices.find((d: { mac_address: string }) => d.mac_address === HUB)).toMatchObject({
@@ -155,5 +161,83 @@ describe("a stranger claiming an unclaimed unit", () => {
     const claimed = await owner.postJson("/api/device/claim", { device_identifier: UNCLAIMED });
     expect(await claimed.json()).toMatchObject({ success: true });
     expect((await findUnitByMac(server.db, UNCLAIMED))!.owner_id).toBe(server.seed.userId);
+  });
+});
+
+describe("a made-up reading", () => {
+  const truckGates = async () => ({
+    search: await search("kenworth"),
+    connect: (await connectTruck()).status,
+  });
+
+  it("of another owner's calibrated unit opens neither the search nor the connect", async () => {
+    // Weights that do not follow from the pressures by the unit's own calibration, however
+    // close: only the unit and the owner's phones know it.
+    for (const kg of [50, -3]) {
+      const reply = await stranger.postJson("/api/bridge/data", guessedUpload(HUB, kg, now));
+      expect(reply.status).toBe(200);
+    }
+    expect(await truckGates()).toEqual({ search: [], connect: 403 });
+    expect(Number(await sql.value(server.db, "SELECT COUNT(*) FROM user_vehicles"))).toBe(0);
+  });
+
+  it("of a slave with no calibration is no way round its vehicle's calibrated hub", async () => {
+    const slave = DEMO_FLEET.truck.slaveMacs[0];
+    await sql.run(
+      server.db,
+      "DELETE FROM calibrations WHERE unit_id = ?",
+      (await findUnitByMac(server.db, slave))!.id,
+    );
+    await stranger.postJson("/api/bridge/data", {
+      ...heardUpload("02:11:22:33:44:55", now),
+      mac_address: slave,
+    });
+    expect(await truckGates()).toEqual({ search: [], connect: 403 });
+  });
+
+  it("kept on a phone and sent later shows the phone was near then, not now", async () => {
+    await stranger.postJson("/api/bridge/data", heardUpload(HUB, now - 10 * 60_000));
+    expect(await truckGates()).toEqual({ search: [], connect: 403 });
+  });
+
+  it(`bars the account's hearings of the unit for an hour after ${MAX_MISFITS} misfits`, async () => {
+    for (let guess = 1; guess <= MAX_MISFITS; guess++) {
+      await stranger.postJson(
+        "/api/bridge/data",
+        guessedUpload(HUB, guess * 25, now - guess * 1000),
+      );
+    }
+    // Even the reading that fits no longer counts: the calibration cannot be found by trying.
+    await stranger.postJson("/api/bridge/data", heardUpload(HUB, now));
+    expect(await truckGates()).toEqual({ search: [], connect: 403 });
+    now = NOW + MISFIT_WINDOW_MS;
+    await stranger.postJson("/api/bridge/data", heardUpload(HUB, now));
+    expect((await truckGates()).connect).toBe(200);
+  });
+
+  it("of an unclaimed unit that holds a factory calibration does not claim it", async () => {
+    const unit = (await findUnitByMac(server.db, UNCLAIMED))!;
+    const factory = {
+      intercept: 180,
+      air_pressure_coeff: 11,
+      ambient_pressure_coeff: 0,
+      air_temp_coeff: 0,
+    };
+    await setCalibration(server.db, unit.id, 1, factory, NOW);
+    const withWeight = (weight: number, at: number) => ({
+      mac_address: UNCLAIMED,
+      data_points: [
+        {
+          timestamp: Math.floor(at / 1000),
+          channels: [{ channel_index: 1, air_pressure: 400, weight }],
+          atmospheric_pressure: 101.3,
+          temperature: 20,
+        },
+      ],
+    });
+    await stranger.postJson("/api/bridge/data", withWeight(4200, now - 30_000));
+    expect((await claimUnclaimed()).status).toBe(403);
+    await stranger.postJson("/api/bridge/data", withWeight(180 + 11 * 400, now));
+    expect(await (await claimUnclaimed()).json()).toMatchObject({ success: true });
   });
 });

@@ -127,6 +127,5 @@ describe.skipIf(!ON_POSTGRES)("readings kept by day on PostgreSQL", () => {
     expect(await db!.dropReadingsBefore(day * DAY_MS + 60_000)).toBe(2);
     expect(await partitions()).toEqual([partitionName("readings", day)]);
     expect(await sql.value(db!, "SELECT COUNT(*) FROM readings")).toBe(1);
-    expect(await sql.value(db!, "SELECT COUNT(*) FROM reading_points")).toBe(0);
   });
 });

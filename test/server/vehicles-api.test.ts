@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from "vitest";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { sql } from "./harness";
+import { heardUpload, sql } from "./harness";
 import { type VehiclesBrowser, vehiclesFixture } from "./vehicles-session";
 
 let fx: Awaited<ReturnType<typeof vehiclesFixture>>;
@@ -80,8 +80,9 @@ describe("who may act on a vehicle", () => {
   );
 
   it("connect refuses a vehicle the fleet search would not offer, like a missing one", async () => {
+    // Nobody is near a vehicle that does not exist or carries no units: the same refusal.
     const missing = await json(me.post("/api/vehicle/connect/999999"));
-    expect(missing.status).toBe(404);
+    expect(missing.status).toBe(403);
     expect(await json(me.post(`/api/vehicle/connect/${await fx.addBareVehicle()}`))).toEqual(
       missing,
     );
@@ -270,11 +271,7 @@ describe("the fleet search and connecting", () => {
   const search = async (q: string) =>
     (await json(me.get(`/api/vehicle/search?${new URLSearchParams({ q })}`))).body.vehicles;
   /** A reading of the neighbour's hub relayed through this user's phone, as near it. */
-  const hearNeighbour = () =>
-    me.post("/api/bridge/data", {
-      mac_address: DEMO_FLEET.neighbour.hubMac,
-      data_points: [{ channels: [{ channel_index: 1, air_pressure: 450, weight: 5000 }] }],
-    });
+  const hearNeighbour = () => me.post("/api/bridge/data", heardUpload(DEMO_FLEET.neighbour.hubMac));
   const northernStar = () => [
     {
       id: fx.seed.neighbourVehicleId,

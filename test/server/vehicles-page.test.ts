@@ -3,7 +3,7 @@ import { Window } from "happy-dom";
 import { beforeEach, describe, expect, it } from "vitest";
 import { FILTER_ATTRS, IDS } from "../../src/pages/vehicles/contract";
 import { DEMO_FLEET } from "../../src/sim/demo-fleet";
-import { sql } from "./harness";
+import { heardUpload, sql } from "./harness";
 import { vehiclesFixture } from "./vehicles-session";
 
 let fx: Awaited<ReturnType<typeof vehiclesFixture>>;
@@ -119,10 +119,7 @@ describe("the vehicles page", () => {
 
   it("shows an added vehicle without an edit button, its delete free of the owner's units", async () => {
     const me = await fx.signedIn();
-    await me.post("/api/bridge/data", {
-      mac_address: DEMO_FLEET.neighbour.hubMac,
-      data_points: [{ channels: [{ channel_index: 1, air_pressure: 450, weight: 5000 }] }],
-    });
+    await me.post("/api/bridge/data", heardUpload(DEMO_FLEET.neighbour.hubMac));
     expect((await me.post(`/api/vehicle/connect/${fx.seed.neighbourVehicleId}`)).status).toBe(200);
     const doc = await vehiclesPage();
     const card = doc.getElementById(`vehicle-${fx.seed.neighbourVehicleId}`);

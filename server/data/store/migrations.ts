@@ -8,6 +8,7 @@
  * version (which has no record of steps) takes it as it is, every row kept.
  */
 import { type Kysely, type Migration, Migrator, sql } from "kysely";
+import { HISTORY_POINTS_KEPT_MS, HISTORY_ROLLUPS, HISTORY_SERIES } from "../history-series";
 import type { Dialect } from "./query";
 
 // biome-ignore lint/suspicious/noExplicitAny: a migration works on tables of any shape
@@ -402,6 +403,100 @@ INSERT INTO ticket_counters (user_id, last_number)
   SELECT user_id, MAX(number) FROM weigh_tickets GROUP BY user_id;
 `;
 
+/**
+ * The bounds on what one account makes the server do and keep: the allowances' token buckets
+ * and the MACs each account named lately (`data/allowances.ts`, in place of the hourly
+ * allowances of `mac_allowances`), the hearings (`data/hearings.ts`), whose reading named a
+ * unit (`units.named_by`), the history as each reading's point for a day and the sums of
+ * every minute and ten minutes, by the account that relayed them (`data/history.ts`, in place
+ * of `reading_points`, whose rows move into them), and the indexes the bounded pages read.
+ */
+function boundsSchema(dialect: Dialect, now: number): string {
+  const pg = dialect === "postgres";
+  const integer = pg ? "bigint" : "INTEGER";
+  const real = pg ? "double precision" : "REAL";
+  const clustered = pg ? "" : " WITHOUT ROWID";
+  const sums = HISTORY_SERIES.map(
+    (s) => `${s}_sum ${real} NOT NULL DEFAULT 0, ${s}_n ${integer} NOT NULL DEFAULT 0,`,
+  ).join("\n  ");
+  const values = HISTORY_SERIES.map((s) => `${s} ${real}`).join(", ");
+  const rollups = HISTORY_ROLLUPS.map(
+    ({ table }) => `CREATE TABLE ${table} (
+  mac_address  TEXT NOT NULL,
+  user_id      ${integer} NOT NULL,
+  minute       ${integer} NOT NULL,
+  n            ${integer} NOT NULL,
+  t_sum        ${real} NOT NULL,
+  ${sums}
+  PRIMARY KEY (mac_address, user_id, minute)
+)${clustered};
+CREATE INDEX ${table}_age ON ${table}(minute);`,
+  ).join("\n");
+  const moved = HISTORY_SERIES.map((s) => `p.${s}`).join(", ");
+  const sumsOf = HISTORY_SERIES.map((s) => `COALESCE(SUM(p.${s}), 0), COUNT(p.${s})`).join(", ");
+  const sumColumns = HISTORY_SERIES.map((s) => `${s}_sum, ${s}_n`).join(", ");
+  const moves = HISTORY_ROLLUPS.map(
+    ({ table, ms }) => `INSERT INTO ${table} (mac_address, user_id, minute, n, t_sum, ${sumColumns})
+  SELECT p.mac_address, r.user_id, (p.measured_at / ${ms}) * ${ms}, COUNT(*), SUM(p.measured_at), ${sumsOf}
+  FROM reading_points p JOIN readings r ON r.id = p.reading_id AND r.measured_at = p.measured_at
+  WHERE r.user_id IS NOT NULL
+  GROUP BY p.mac_address, r.user_id, (p.measured_at / ${ms});`,
+  ).join("\n");
+  return `
+CREATE TABLE allowance_buckets (
+  kind    TEXT NOT NULL,
+  holder  TEXT NOT NULL,
+  tokens  ${real} NOT NULL,
+  at      ${integer} NOT NULL,
+  PRIMARY KEY (kind, holder)
+)${clustered};
+CREATE INDEX allowance_buckets_at ON allowance_buckets(at);
+
+CREATE TABLE named_macs (
+  user_id      ${integer} NOT NULL,
+  mac_address  TEXT NOT NULL,
+  named_at     ${integer} NOT NULL,
+  PRIMARY KEY (user_id, mac_address)
+)${clustered};
+CREATE INDEX named_macs_at ON named_macs(named_at);
+
+CREATE TABLE hearings (
+  user_id        ${integer} NOT NULL,
+  mac_address    TEXT NOT NULL,
+  heard_at       ${integer} NOT NULL,
+  proven_at      ${integer},
+  misfits        ${integer} NOT NULL DEFAULT 0,
+  misfits_since  ${integer},
+  PRIMARY KEY (user_id, mac_address)
+)${clustered};
+CREATE INDEX hearings_heard ON hearings(heard_at);
+
+ALTER TABLE units ADD COLUMN named_by ${integer} REFERENCES users(id) ON DELETE SET NULL;
+
+CREATE TABLE history_points (
+  mac_address  TEXT NOT NULL,
+  user_id      ${integer} NOT NULL,
+  measured_at  ${integer} NOT NULL,
+  reading_id   ${integer} NOT NULL,
+  ${values},
+  PRIMARY KEY (mac_address, user_id, measured_at, reading_id)
+)${clustered};
+CREATE INDEX history_points_age ON history_points(measured_at);
+${rollups}
+INSERT INTO history_points (mac_address, user_id, measured_at, reading_id, ${HISTORY_SERIES.join(", ")})
+  SELECT p.mac_address, r.user_id, p.measured_at, p.reading_id, ${moved}
+  FROM reading_points p JOIN readings r ON r.id = p.reading_id AND r.measured_at = p.measured_at
+  WHERE r.user_id IS NOT NULL AND p.measured_at >= ${Math.floor(now - HISTORY_POINTS_KEPT_MS)};
+${moves}
+DROP TABLE reading_points;
+DROP TABLE mac_allowances;
+
+CREATE INDEX readings_shown ON readings(mac_address, user_id, measured_at) WHERE trusted = 1;
+CREATE INDEX weigh_tickets_user_vehicle ON weigh_tickets(user_id, vehicle_id, recorded_at, id);
+CREATE INDEX mesh_received ON mesh_registrations(received_at);
+`;
+}
+
 export const MIGRATIONS: Record<string, SchemaStep> = {
   "0001_base": {
     sqlite: sqliteBase,
@@ -410,6 +505,10 @@ export const MIGRATIONS: Record<string, SchemaStep> = {
   "0002_shared_state": {
     sqlite: (db) => exec(db, SHARED_STATE("INTEGER")),
     postgres: (db) => exec(db, postgresText(SHARED_STATE("bigint"))),
+  },
+  "0003_bounds": {
+    sqlite: (db) => exec(db, boundsSchema("sqlite", Date.now())),
+    postgres: (db) => exec(db, postgresText(boundsSchema("postgres", Date.now()))),
   },
 };
 

@@ -1,8 +1,8 @@
 /**
  * Readings on PostgreSQL are partitioned by the day they were taken (`measured_at`, UTC days):
- * a day's uploads go into one small table and its indexes, a history range reads only the
- * days it covers, and retention drops whole days, with no row-by-row delete and no bloat. The
- * history's narrow rows (`reading_points`) are partitioned the same way, so they go with them.
+ * a day's uploads go into one small table and its indexes, and retention drops whole days,
+ * with no row-by-row delete and no bloat. (The history keeps rows of its own, pruned in
+ * batches with the rest: `data/retention.ts`.)
  *
  * A day's partitions are made ahead (today and the next two days, at start and every hour),
  * and on demand for a reading of a day that has none yet (a phone's late readings, or a test's
@@ -13,7 +13,7 @@ import type pg from "pg";
 export const DAY_MS = 24 * 60 * 60_000;
 
 /** The partitioned tables, each by `measured_at`. */
-export const PARTITIONED_TABLES = ["readings", "reading_points"] as const;
+export const PARTITIONED_TABLES = ["readings"] as const;
 
 /** One lock for everyone who makes or drops partitions, so two servers never race at it. */
 const PARTITION_LOCK = 4_242_029;

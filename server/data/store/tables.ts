@@ -69,6 +69,8 @@ export interface UnitsTable {
   last_seen: number | null;
   created_at: number;
   reported_by: number | null;
+  /** The account whose reading (or rename) gave the unit its name; null when shipped so. */
+  named_by: number | null;
 }
 
 export interface ReadingsTable {
@@ -101,10 +103,8 @@ export interface MeshRegistrationsTable {
   received_at: number;
 }
 
-export interface ReadingPointsTable {
-  mac_address: string;
-  measured_at: number;
-  reading_id: number;
+/** The series a unit's history keeps, each a column of its rows (`history-series.ts`). */
+interface HistoryValues {
   weight: number | null;
   ch0_weight: number | null;
   ch1_weight: number | null;
@@ -114,6 +114,23 @@ export interface ReadingPointsTable {
   ch1_pressure: number | null;
   ch2_pressure: number | null;
   ch3_pressure: number | null;
+}
+
+export interface HistoryPointsTable extends HistoryValues {
+  mac_address: string;
+  user_id: number;
+  measured_at: number;
+  reading_id: number;
+}
+
+/** A span's sums (`history_minutes`, `history_tens`): per series a sum and a count. */
+export interface HistorySumsTable {
+  mac_address: string;
+  user_id: number;
+  minute: number;
+  n: number;
+  t_sum: number;
+  [sum: `${string}_sum` | `${string}_n`]: number;
 }
 
 export interface WeighTicketsTable {
@@ -133,11 +150,26 @@ export interface TicketCountersTable {
   last_number: number;
 }
 
-export interface MacAllowancesTable {
-  user_id: number;
+export interface AllowanceBucketsTable {
   kind: string;
+  holder: string;
+  tokens: number;
+  at: number;
+}
+
+export interface NamedMacsTable {
+  user_id: number;
   mac_address: string;
   named_at: number;
+}
+
+export interface HearingsTable {
+  user_id: number;
+  mac_address: string;
+  heard_at: number;
+  proven_at: number | null;
+  misfits: Generated<number>;
+  misfits_since: number | null;
 }
 
 export interface Tables {
@@ -151,8 +183,12 @@ export interface Tables {
   readings: ReadingsTable;
   calibrations: CalibrationsTable;
   mesh_registrations: MeshRegistrationsTable;
-  reading_points: ReadingPointsTable;
+  history_points: HistoryPointsTable;
+  history_minutes: HistorySumsTable;
+  history_tens: HistorySumsTable;
   weigh_tickets: WeighTicketsTable;
   ticket_counters: TicketCountersTable;
-  mac_allowances: MacAllowancesTable;
+  allowance_buckets: AllowanceBucketsTable;
+  named_macs: NamedMacsTable;
+  hearings: HearingsTable;
 }

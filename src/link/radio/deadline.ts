@@ -48,3 +48,69 @@ export function withDeadline<T>(
     );
   });
 }
+
+interface Watched {
+  startedAt: number;
+  expire: () => void;
+}
+
+/**
+ * Deadlines for a run of calls made thousands of times (the firmware update's writes): one
+ * timer watches the calls under way, where `withDeadline` sets and clears a timer per call,
+ * which costs more than a fast write itself. Each call fails `ms` after it started, as with
+ * `withDeadline`. `stop` ends the watch when the run is over.
+ */
+export class DeadlineWatch {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Calls under way, oldest first. */
+  private readonly running = new Set<Watched>();
+
+  constructor(
+    private readonly ms: number,
+    private readonly what: string,
+  ) {}
+
+  run<T>(call: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const watched: Watched = {
+        startedAt: Date.now(),
+        expire: () => reject(new Error(`${this.what} timeout after ${this.ms} ms`)),
+      };
+      this.running.add(watched);
+      // A timer set for an earlier call comes first and looks again for this one.
+      if (this.timer === null) this.arm(this.ms);
+      call.then(
+        (value) => {
+          if (this.running.delete(watched)) resolve(value);
+        },
+        (error: unknown) => {
+          if (this.running.delete(watched)) reject(error);
+        },
+      );
+    });
+  }
+
+  stop(): void {
+    if (this.timer !== null) globalThis.clearTimeout(this.timer);
+    this.timer = null;
+    this.running.clear();
+  }
+
+  private arm(ms: number): void {
+    this.timer = globalThis.setTimeout(() => this.check(), ms);
+  }
+
+  private check(): void {
+    this.timer = null;
+    const now = Date.now();
+    for (const watched of this.running) {
+      const left = watched.startedAt + this.ms - now;
+      if (left > 0) {
+        this.arm(left);
+        return;
+      }
+      this.running.delete(watched);
+      watched.expire();
+    }
+  }
+}

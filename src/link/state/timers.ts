@@ -54,8 +54,10 @@ interface Plan {
   dueAt: number;
 }
 
-/** The end of a short pause that is watched on the clock rather than left to its timer. */
+/** The end of a pause that is watched on the clock rather than left to its timer, at least. */
 const PAUSE_CLOCK_MS = 1;
+/** How many of the latest pause timers' lateness the watched end is sized by. */
+const LATENESS_KEPT = 16;
 
 export class LinkTimers {
   /** @param freshTask starts a short pause from a task of its own, where the browser would clamp it */
@@ -68,6 +70,9 @@ export class LinkTimers {
     TimerPurpose,
     { handle: Handle; resolve: (full: boolean) => void }
   >();
+  /** How late the latest pause timers came, ms, oldest overwritten first. */
+  private readonly lateness: number[] = [];
+  private latenessNext = 0;
 
   /**
    * Plans `run` after `ms`, replacing the purpose's pending plan. With `keepEarlier`, a
@@ -139,21 +144,44 @@ export class LinkTimers {
   }
 
   /**
-   * A short pause inside a loop (the firmware update's few milliseconds between frames):
-   * started from a fresh task, so that the browser does not stretch it to 4 ms.
+   * A pause of a paced run (the firmware update's, between its frames): started from a fresh
+   * task, so that the browser does not stretch a short one to 4 ms, and ended on the clock,
+   * so that a late timer does not stretch a long one either.
    */
   pause(purpose: TimerPurpose, ms: number): Promise<void> {
     const fresh = this.freshTask;
     if (fresh === undefined) return this.wait(purpose, ms);
     // A timer of a millisecond or two comes late by a good share of itself on a busy page,
-    // and thousands of pauses add that up: the timer waits all but the last millisecond,
-    // then fresh tasks (which the page serves between its other work) watch the clock.
+    // and thousands of pauses add that up: the timer waits all but the pause's last stretch,
+    // then fresh tasks (which the page serves between its other work) watch the clock. The
+    // stretch is a millisecond, or as long as the latest timers came late (a loaded machine
+    // makes them late by several), but never more than half the pause, so that the watch
+    // does not keep the page busy for most of it.
     const clock = globalThis.performance;
     const end = clock.now() + ms;
     return new Promise((resolve) => {
       const untilEnd = () => (clock.now() >= end ? resolve() : fresh(untilEnd));
-      fresh(() => void this.wait(purpose, Math.max(0, ms - PAUSE_CLOCK_MS)).then(untilEnd));
+      fresh(() => {
+        const timerMs = Math.max(0, ms - Math.min(this.watchedEndMs(), ms / 2));
+        const due = clock.now() + timerMs;
+        void this.wait(purpose, timerMs).then(() => {
+          this.noteLateness(clock.now() - due);
+          untilEnd();
+        });
+      });
     });
+  }
+
+  /** The stretch at a pause's end that the clock is watched for. */
+  private watchedEndMs(): number {
+    let latest = 0;
+    for (const late of this.lateness) latest = Math.max(latest, late);
+    return PAUSE_CLOCK_MS + latest;
+  }
+
+  private noteLateness(late: number): void {
+    this.lateness[this.latenessNext] = Math.max(0, late);
+    this.latenessNext = (this.latenessNext + 1) % LATENESS_KEPT;
   }
 
   /**

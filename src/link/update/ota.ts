@@ -3,7 +3,7 @@ import type { LinkContext } from "../context";
 import type { FleetPort } from "../fleet-port";
 import { HUB_SERVICE_UUID, OTA_CHARACTERISTIC_UUID } from "../protocol/hub-device";
 import type { Connector } from "../radio/connection";
-import { PLATFORM_DEADLINES, withDeadline } from "../radio/deadline";
+import { DeadlineWatch, PLATFORM_DEADLINES, withDeadline } from "../radio/deadline";
 import { RECOVERY, type Recover } from "../radio/recovery-request";
 import type { OtaProgress } from "../types";
 import { formatBytes } from "./format";
@@ -118,16 +118,32 @@ export class FirmwareUpdater {
     firmwareUrl: string,
     report: Report,
   ): Promise<void> {
-    const { state, timers, platform } = this.ctx;
     report("download", 0, "Downloading firmware...");
     const image = await downloadImage(this.ctx.fleet, firmwareUrl);
-    const size = image.length;
-    report("download", 100, `Downloaded ${formatBytes(size)}`);
+    report("download", 100, `Downloaded ${formatBytes(image.length)}`);
 
+    const deadline = new DeadlineWatch(PLATFORM_DEADLINES.write, "Write");
+    try {
+      await this.sendImage(deviceId, serial, image, report, deadline);
+    } finally {
+      deadline.stop();
+    }
+  }
+
+  /** The begin frame, the data frames at the pace of the write mode, and the end frame. */
+  private async sendImage(
+    deviceId: string,
+    serial: number,
+    image: Uint8Array,
+    report: Report,
+    deadline: DeadlineWatch,
+  ): Promise<void> {
+    const { state, timers, platform } = this.ctx;
+    const size = image.length;
     report("prepare", 0, "Preparing device for update...");
-    await this.writeFrame(deviceId, beginFrame(size), "with-response");
+    await this.writeFrame(deviceId, beginFrame(size), "with-response", deadline);
     log.info("📡 OTA start command sent");
-    await timers.wait("firmware-pause", OTA_PACING.afterBeginMs);
+    await timers.pause("firmware-pause", OTA_PACING.afterBeginMs);
 
     const mtu = effectiveMtu(state.negotiatedMtu);
     const chunkSize = chunkSizeFor(mtu);
@@ -143,7 +159,7 @@ export class FirmwareUpdater {
       if (!this.holds(deviceId, serial)) throw new Error("No device connected");
 
       const length = Math.min(chunkSize, size - sent);
-      await this.writeFrame(deviceId, dataFrame(image, sent, length), mode);
+      await this.writeFrame(deviceId, dataFrame(image, sent, length), mode, deadline);
       const settle = settleAfterWrite(mode);
       if (settle > 0) await timers.pause("firmware-pause", settle);
 
@@ -159,7 +175,7 @@ export class FirmwareUpdater {
     log.info("📡 All firmware data sent");
     report("verify", 0, "Verifying and installing...");
     try {
-      await this.writeFrame(deviceId, endFrame(), "with-response");
+      await this.writeFrame(deviceId, endFrame(), "with-response", deadline);
       log.info("✅ OTA end command acknowledged");
     } catch (error) {
       if (!isRebootLoss(errorMessage(error))) throw error;
@@ -167,13 +183,19 @@ export class FirmwareUpdater {
     }
   }
 
-  private writeFrame(deviceId: string, frame: DataView, mode: WriteMode): Promise<void> {
+  /** One frame's write, failed after the write deadline; `deadline` watches a run of them. */
+  private writeFrame(
+    deviceId: string,
+    frame: DataView,
+    mode: WriteMode,
+    deadline?: DeadlineWatch,
+  ): Promise<void> {
     const { central } = this.ctx.platform;
     const write =
       mode === "without-response" && central.writeWithoutResponse
         ? central.writeWithoutResponse(deviceId, HUB_SERVICE_UUID, OTA_CHARACTERISTIC_UUID, frame)
         : central.write(deviceId, HUB_SERVICE_UUID, OTA_CHARACTERISTIC_UUID, frame);
-    return withDeadline(write, PLATFORM_DEADLINES.write, "Write");
+    return deadline ? deadline.run(write) : withDeadline(write, PLATFORM_DEADLINES.write, "Write");
   }
 }
 

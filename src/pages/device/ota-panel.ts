@@ -56,6 +56,10 @@ export const OTA_TIME_TICK_MS = 1000;
 export class OtaPanel {
   state = createOtaPanelState();
   private ticker: ReturnType<typeof setInterval> | null = null;
+  /** A frame is requested to draw the newest progress record. */
+  private drawPending = false;
+  /** Phase of the newest progress record, for the panel's attribute. */
+  private progressPhase: OtaProgress["phase"] | null = null;
 
   constructor(private readonly ctx: DeviceContext) {}
 
@@ -92,6 +96,7 @@ export class OtaPanel {
     const url = this.el(IDS.otaPanel)?.getAttribute(ATTRS.firmwareUrl) ?? "";
     // A new update, or one on another unit's page, starts from a clean panel.
     this.state = { ...createOtaPanelState(), unitMac: ctx.state.deviceMacAddress };
+    this.progressPhase = null;
     if (url === "") {
       this.fail("Update failed: no firmware image is offered for this unit");
       return;
@@ -151,8 +156,22 @@ export class OtaPanel {
     if (progress.phase === "error") this.state.phase = "failed";
     if (progress.phase === "upload") this.notePace(this.state.percent);
     this.state.message = progress.message;
-    this.el(IDS.otaPanel)?.setAttribute(ATTRS.otaPhase, progress.phase);
-    this.render();
+    this.progressPhase = progress.phase;
+    this.drawSoon();
+  }
+
+  /**
+   * Progress comes many times a frame (every data frame of a percent step reports it), and
+   * each draw into the page costs the update time: the panel draws the newest record once in
+   * the next animation frame. Its state is current at once; only the drawing waits.
+   */
+  private drawSoon(): void {
+    if (this.drawPending) return;
+    this.drawPending = true;
+    this.ctx.host.requestFrame(() => {
+      this.drawPending = false;
+      this.render();
+    });
   }
 
   private notePace(percent: number): void {
@@ -199,6 +218,7 @@ export class OtaPanel {
   render(): void {
     const panel = this.el(IDS.otaPanel);
     if (!panel) return;
+    if (this.progressPhase !== null) panel.setAttribute(ATTRS.otaPhase, this.progressPhase);
     // The controller outlives in-app navigation: another unit's page shows no update of
     // this one, and starts none while it runs.
     const ours = this.state.unitMac === this.ctx.state.deviceMacAddress;

@@ -58,6 +58,8 @@ export interface DeviceHost {
   globals: DeviceGlobals;
   /** Where the page-shown, page-hidden and network-back (`online`) events arrive (the window). */
   windowEvents: EventTarget;
+  /** Runs `callback` in the page's next animation frame (none come while the page is hidden). */
+  requestFrame(callback: () => void): void;
   reload(): void;
   confirm(message: string): boolean;
   prompt(message: string): string | null;

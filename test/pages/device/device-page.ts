@@ -10,6 +10,7 @@ import type { DeviceGlobals, DeviceHost } from "../../../src/pages/device/state"
 // runner to load a module (which fake timers would hold up).
 import "../../../src/pages/device/actions";
 import "../../../src/pages/device/ota-panel";
+import { FrameClock } from "../dashboard/dashboard-page";
 
 export const UNIT_MAC = "A4:CF:12:0B:9E:02";
 export const HUB_MAC = "A4:CF:12:0B:9E:01";
@@ -67,6 +68,7 @@ export function renderDevicePage(): void {
 }
 
 export interface RecordingHost extends DeviceHost {
+  frames: FrameClock;
   reloads: number;
   confirms: string[];
   prompts: string[];
@@ -75,10 +77,13 @@ export interface RecordingHost extends DeviceHost {
 }
 
 export function createHost(globals: DeviceGlobals): RecordingHost {
+  const frames = new FrameClock();
   const host: RecordingHost = {
     document,
     globals,
     windowEvents: new EventTarget(),
+    frames,
+    requestFrame: frames.requestFrame,
     reloads: 0,
     confirms: [],
     prompts: [],

@@ -1,6 +1,7 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { HttpResponse } from "msw";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { OtaProgress } from "../../../src/link/types";
 import type { DevicePage } from "../../../src/pages/device/controller";
 import {
   advanceUntil,
@@ -113,6 +114,40 @@ describe("the firmware-update panel", () => {
     expect(text("ble-ota-link")).toBe("The phone is connected to this unit.");
     expect(text("ble-ota-message")).toBe("");
     expect(hidden("ble-ota-progress")).toBe(true);
+  });
+
+  it("draws the newest of the progress records that came since the last frame, once a frame", async () => {
+    await openPage(HUB_MAC);
+    const records: OtaProgress[] = [];
+    const perform = sim.link.performOtaUpdate.bind(sim.link);
+    vi.spyOn(sim.link, "performOtaUpdate").mockImplementation((url, onProgress) =>
+      perform(url, (progress) => {
+        records.push(progress);
+        onProgress?.(progress);
+      }),
+    );
+    host.frames.atOnce = false;
+    startButton().click();
+    const uploads = () => records.filter((record) => record.phase === "upload");
+    await advanceUntil(() => uploads().length >= 3, 5000, 5);
+
+    // Several records, one frame asked for, and the page as the start drew it.
+    expect(host.frames.requests).toBe(1);
+    expect(text("ble-ota-message")).toBe("Starting firmware update...");
+    host.frames.runFrame();
+    const newest = records.at(-1)!;
+    expect(text("ble-ota-message")).toBe(newest.message);
+    expect(text("ble-ota-percent")).toBe(`${newest.percent} %`);
+    expect(el("ble-ota-panel").getAttribute("data-ota-phase")).toBe(newest.phase);
+
+    // The outcome is drawn as the update ends, without waiting for a frame.
+    await advanceUntil(() => sim.link.connectedDeviceId === null, 60000, 20);
+    expect(text("ble-ota-percent")).toBe("100 %");
+    expect(text("ble-ota-message")).toBe("Update complete! Device is rebooting...");
+    expect(hidden("ble-ota-abort-btn")).toBe(true);
+    host.frames.runFrame();
+    expect(text("ble-ota-message")).toBe("Update complete! Device is rebooting...");
+    expect(el("ble-ota-panel").getAttribute("data-ota-phase")).toBe("complete");
   });
 
   it("says so when the unit comes back without the new firmware", async () => {
