@@ -8,6 +8,7 @@
  * while sending is told in one log line, not a stack trace.
  */
 import type { IncomingMessage } from "node:http";
+import { Readable } from "node:stream";
 import type { Context, MiddlewareHandler } from "hono";
 import { jsonError } from "../context";
 import { closeAfterLingering } from "./lingering-close";
@@ -126,7 +127,7 @@ export function bodyLimit(
     const incoming = nodeRequestOf(c);
     let whole: Uint8Array | typeof TOO_LARGE;
     try {
-      if (incoming) {
+      if (incoming instanceof Readable) {
         if (c.req.method === "GET" || c.req.method === "HEAD") return next();
         whole = await readNodeBody(incoming, maxBytes);
       } else {
