@@ -3,31 +3,47 @@
  * sends (a channel upload and a reading sync on POST /api/bridge/data, a mesh registration on
  * POST /api/bridge/mesh/register):
  *
- * - the bound: the rows the upload stores (the unit's row, the reading and its history point;
- *   the registration and its units' places), written straight into a copy of the same SQLite
- *   file by this process with better-sqlite3 and the server's pragmas, one upload a
- *   transaction, and beside it 50 a transaction;
+ * - the bound: the rows the upload stores (its allowance draws; the unit's row, the reading
+ *   and its history point, minute and ten minutes; or the registration and its units'
+ *   places), written by the server's own statements straight on one connection to a copy of
+ *   the same SQLite file, opened as the server opens it, one upload a transaction, and beside
+ *   it 50 a transaction. The endpoint's run must grow the same tables as the bound's, or the
+ *   bound is said not to be one;
  * - the endpoint: the server as `npm start` runs it, in a process of its own on the same
  *   database (and as `--workers N` runs it, N processes on the one file), taking the same
- *   uploads from 2,000 units over 50 connections of one signed-in phone, each upload a reading
- *   of its own (none a second copy), sent as a phone's WebView sends them (taking gzip and
- *   brotli), for 15 s or `--minutes N`; its rate and p99 against half the bound and 50 ms,
- *   and the server's resident memory (all its processes) when the measured run starts and
- *   when it ends.
+ *   uploads over 50 connections of one signed-in phone (the allowances scaled for a fleet),
+ *   each upload a reading of its own (none a second copy), sent as a phone's WebView sends
+ *   them (taking gzip and brotli), for 15 s or `--minutes N`; its rate and p99 against half
+ *   the bound and 50 ms, and the server's resident memory (all its processes) when the
+ *   measured run starts and when it ends.
+ *
+ * Channel uploads and mesh registrations come from 2,000 units (200 hubs of nine slaves), each
+ * upload of a unit a second earlier than its one before. A unit's reading sync is stored at
+ * most once a second (a second one is a copy), so the syncs come from 20,000 units, each unit
+ * in turn: none is a copy at any rate this machine reaches.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon, { type Result } from "autocannon";
-import type Database from "better-sqlite3";
-import { openDatabase, type SqliteDatabase, SqliteStore } from "../../server/data/db";
+import { draw, scaledFigures } from "../../server/data/allowances";
+import { meshBodyOf, meshRegistrationOf, roleOf } from "../../server/data/bridge-input";
+import { openDatabase, SqliteStore, type Store } from "../../server/data/db";
+import { pointValuesOf, storeHistory } from "../../server/data/history";
+import { storeMeshRegistration } from "../../server/data/mesh";
+import { storeReading, syncTimeOf } from "../../server/data/readings";
+import type { Query } from "../../server/data/store/query";
+import { recordMeshMember, recordUnitSeen } from "../../server/data/units";
 import { seedDemo } from "../../server/seed";
+import { type JsonObject, textOf } from "../../server/validate";
 import { channelUploadBody, fleetMac, seedFleet, UNITS_PER_VEHICLE } from "../support/fleet";
 import { ms, type Report } from "../support/report";
 import { drained, freePort, signIn } from "./live-data-load";
 
 const ROOT = join(import.meta.dirname, "../..");
+/** The fleet's units; uploads and registrations come from the first 2,000. */
+const FLEET = 20_000;
 const UNITS = 2000;
 const CONNECTIONS = 50;
 const BATCH = 50;
@@ -36,6 +52,11 @@ const WARM_UP_S = 3;
 const DEFAULT_S = 15;
 const P99_LIMIT_MS = 50;
 const SECRET = "bench-session-secret-0123456789";
+/** One account uploads for the whole fleet: its allowances so many times a phone's. */
+const ALLOWANCE_SCALE = 10_000;
+const FIGURES = scaledFigures(ALLOWANCE_SCALE);
+/** Where the bench's requests come from, as the server counts the address. */
+const ADDRESS = "127.0.0.1";
 
 export interface UploadPathOptions {
   /** How long each endpoint run lasts, in minutes; 15 s without. */
@@ -46,26 +67,39 @@ export interface UploadPathOptions {
 
 const DEFAULT_WORKERS = [1, 2, 4];
 
+/** An upload as the bound writes it: the body as sent, parsed once beforehand. */
+interface Prepared {
+  n: number;
+  text: string;
+  body: JsonObject;
+}
+
 /** One upload as the phone sends it, the n-th of its kind in a run. */
 interface UploadKind {
   name: string;
   path: string;
+  /** How many units its uploads come from. */
+  units: number;
   body(n: number): string;
-  /** Writes the rows the server stores for the n-th upload, its body given, on the connection. */
-  write(statements: DirectStatements, n: number, body: string): void;
+  /** Writes the rows the server stores for the upload, with the server's own statements. */
+  write(db: Store, upload: Prepared, userId: number): Promise<void>;
 }
 
-/** The unit of the n-th upload, and its round: every unit in turn, each round a second earlier. */
-const unitOf = (n: number) => n % UNITS;
-const roundOf = (n: number) => Math.floor(n / UNITS) + 1;
-
-/** Seconds since the epoch of the run's start: each upload states a time before it. */
+/** Seconds since the epoch of the run's start: each channel upload states a time before it. */
 const since = Math.floor(Date.now() / 1000);
 
-function readingSyncBody(n: number): string {
-  const i = unitOf(n);
-  const round = roundOf(n);
-  const base = 300 + ((i * 13 + round * 37) % 200);
+/** The time (ms) the n-th channel upload states: every unit in turn, each round a second earlier. */
+const roundTime = (n: number) => (since - Math.floor(n / UNITS) - 1) * 1000;
+
+function channelUpload(n: number): string {
+  const i = n % UNITS;
+  return channelUploadBody(fleetMac(i), i, Math.floor(n / UNITS) + 1, roundTime(n) / 1000);
+}
+
+/** The n-th reading sync, as the dashboard sends a decoded reading: every fleet unit in turn. */
+function readingSync(n: number): string {
+  const i = n % FLEET;
+  const base = 300 + ((i * 13 + Math.floor(n / FLEET) * 37) % 200);
   return JSON.stringify({
     mac_address: fleetMac(i),
     role: i % UNITS_PER_VEHICLE === 0 ? "hub" : "device",
@@ -88,97 +122,62 @@ function readingSyncBody(n: number): string {
   });
 }
 
-const HUBS = UNITS / UNITS_PER_VEHICLE;
-
-function meshOf(n: number): { hub: string; slaves: string[] } {
-  const first = (n % HUBS) * UNITS_PER_VEHICLE;
-  return {
-    hub: fleetMac(first),
-    slaves: Array.from({ length: UNITS_PER_VEHICLE - 1 }, (_, k) => fleetMac(first + k + 1)),
-  };
-}
-
-function meshBody(n: number): string {
-  const { hub, slaves } = meshOf(n);
+/** The n-th mesh registration: each hub of the 2,000 units in turn, with its nine slaves. */
+function meshRegistration(n: number): string {
+  const hub = (n % (UNITS / UNITS_PER_VEHICLE)) * UNITS_PER_VEHICLE;
   return JSON.stringify({
-    mac_address: hub,
+    mac_address: fleetMac(hub),
     role: "master",
-    connected_slaves: slaves,
+    connected_slaves: Array.from({ length: UNITS_PER_VEHICLE - 1 }, (_, k) =>
+      fleetMac(hub + k + 1),
+    ),
     device_type: "ESP32",
     signal_strength: null,
   });
 }
 
-/** The server's statements for these rows, as plain SQL on one better-sqlite3 connection. */
-class DirectStatements {
-  readonly seen: Database.Statement;
-  readonly reading: Database.Statement;
-  readonly point: Database.Statement;
-  readonly mesh: Database.Statement;
-  readonly member: Database.Statement;
-  constructor(readonly db: SqliteDatabase) {
-    this.seen = db.prepare(
-      `INSERT INTO units (mac_address, name, role, last_seen, created_at, reported_by)
-         VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (mac_address) DO UPDATE SET
-         name = COALESCE(units.name, excluded.name),
-         firmware_version = COALESCE(excluded.firmware_version, units.firmware_version),
-         role = COALESCE(excluded.role, units.role),
-         last_seen = excluded.last_seen
-       RETURNING *`,
-    );
-    this.reading = db.prepare(
-      `INSERT INTO readings (mac_address, user_id, kind, body, received_at, trusted, measured_at)
-         VALUES (?, ?, ?, ?, ?, 1, ?) RETURNING id`,
-    );
-    this.point = db.prepare(
-      `INSERT INTO reading_points (mac_address, measured_at, reading_id, weight, ch0_weight,
-         ch1_weight, ch2_weight, ch3_weight, ch0_pressure, ch1_pressure, ch2_pressure,
-         ch3_pressure) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-    );
-    this.mesh = db.prepare(
-      `INSERT INTO mesh_registrations (hub_mac, slave_macs, user_id, body, received_at)
-         VALUES (?, ?, ?, ?, ?) RETURNING id`,
-    );
-    this.member = db.prepare(
-      `INSERT INTO units (mac_address, role, hub_mac, created_at, reported_by) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (mac_address) DO UPDATE SET role = excluded.role, hub_mac = excluded.hub_mac`,
-    );
+/** The allowance draws of every upload: one write, and the bytes it stores. */
+async function drawFor(db: Store, userId: number, bytes: number, now: number): Promise<void> {
+  const drawer = { userId, address: ADDRESS };
+  for (const [kind, cost] of [
+    ["writes", 1],
+    ["stored_bytes", bytes],
+  ] as const) {
+    const answer = await draw(db, FIGURES, kind, drawer, cost, now);
+    if (!answer.ok) throw new Error(`the bound's ${kind} allowance ran out`);
   }
 }
 
-let userId = 0;
-
-function writeReading(
-  statements: DirectStatements,
-  n: number,
+/** A reading's rows, as an owner's phone relays it: the unit's, the reading, its history. */
+async function writeReading(
+  db: Store,
+  upload: Prepared,
+  userId: number,
   kind: "channel_upload" | "reading_sync",
-  body: string,
-  measuredAt: number,
-): void {
-  const i = unitOf(n);
+  measuredAt: (now: number) => number,
+): Promise<void> {
   const now = Date.now();
-  const role = i % UNITS_PER_VEHICLE === 0 ? "hub" : "slave";
-  statements.seen.get(fleetMac(i), `Fleet unit ${i}`, role, now, now, userId);
-  const { id } = statements.reading.get(fleetMac(i), userId, kind, body, now, measuredAt) as {
-    id: number;
+  const { body, text } = upload;
+  await drawFor(db, userId, Buffer.byteLength(text), now);
+  const mac = body.mac_address as string;
+  const seen = {
+    mac,
+    name: textOf(body, "device_name"),
+    firmwareVersion: textOf(body, "firmware_version"),
+    firmwareDate: textOf(body, "firmware_date"),
+    role: roleOf(body.role),
   };
-  const base = 300 + ((i * 13 + roundOf(n) * 37) % 200);
-  const w1 = (base + 5) * 11.8 - 150;
-  const w3 = (base + 15) * 11.8 - 150;
-  statements.point.run(
-    fleetMac(i),
-    measuredAt,
-    id,
-    w1 + w3,
-    0,
-    w1,
-    0,
-    w3,
-    base,
-    base + 5,
-    base + 10,
-    base + 15,
+  await recordUnitSeen(db, seen, now, userId);
+  const at = measuredAt(now);
+  const readingId = await storeReading(
+    db,
+    { mac, userId, kind, body: text, trusted: true, statedAt: at },
+    now,
+  );
+  await storeHistory(
+    db,
+    { mac, userId, measuredAt: at, readingId, values: pointValuesOf(body) },
+    now,
   );
 }
 
@@ -186,54 +185,133 @@ const KINDS: UploadKind[] = [
   {
     name: "channel upload",
     path: "/api/bridge/data",
-    body: (n) => channelUploadBody(fleetMac(unitOf(n)), unitOf(n), roundOf(n), since - roundOf(n)),
-    write: (statements, n, body) =>
-      writeReading(statements, n, "channel_upload", body, (since - roundOf(n)) * 1000),
+    units: UNITS,
+    body: channelUpload,
+    // The time its round states, whichever body of the unit it carries.
+    write: (db, upload, userId) =>
+      writeReading(db, upload, userId, "channel_upload", () => roundTime(upload.n)),
   },
   {
     name: "reading sync",
     path: "/api/bridge/data",
-    body: readingSyncBody,
-    write: (statements, n, body) => writeReading(statements, n, "reading_sync", body, Date.now()),
+    units: FLEET,
+    body: readingSync,
+    write: (db, upload, userId) => writeReading(db, upload, userId, "reading_sync", syncTimeOf),
   },
   {
     name: "mesh registration",
     path: "/api/bridge/mesh/register",
-    body: meshBody,
-    write: (statements, n, body) => {
-      const { hub, slaves } = meshOf(n);
+    units: UNITS,
+    body: meshRegistration,
+    write: async (db, upload, userId) => {
       const now = Date.now();
-      statements.mesh.get(hub, JSON.stringify(slaves), userId, body, now);
-      statements.member.run(hub, "hub", null, now, userId);
-      for (const slave of slaves) statements.member.run(slave, "slave", hub, now, userId);
+      const mesh = meshRegistrationOf(upload.body);
+      if (!mesh.ok) throw new Error(mesh.error);
+      const stored = meshBodyOf(upload.body, mesh);
+      await drawFor(db, userId, Buffer.byteLength(stored), now);
+      const { hubMac, slaveMacs } = mesh;
+      await storeMeshRegistration(db, { hubMac, slaveMacs, userId, body: stored }, now);
+      await recordMeshMember(db, hubMac, "hub", null, userId, now);
+      for (const slave of slaveMacs)
+        await recordMeshMember(db, slave, "slave", hubMac, userId, now);
     },
   },
 ];
 
+/**
+ * The store's statements run straight on the connection, inside the bench's own BEGIN …
+ * COMMIT: what a transaction of the server's runs, without the server around it.
+ */
+class StraightStore implements Store {
+  readonly dialect = "sqlite" as const;
+  readonly where: string;
+  constructor(private readonly store: SqliteStore) {
+    this.where = store.where;
+  }
+  async all<P, R>(query: Query<P, R>, params: P): Promise<R[]> {
+    return this.store.allNow(query as Query<unknown, R>, params as object);
+  }
+  async first<P, R>(query: Query<P, R>, params: P): Promise<R | undefined> {
+    return this.store.firstNow(query as Query<unknown, R>, params as object);
+  }
+  async run<P>(query: Query<P, unknown>, params: P): Promise<number> {
+    return this.store.runNow(query as Query<unknown, unknown>, params as object);
+  }
+  transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    return work(this);
+  }
+  async lock(): Promise<void> {}
+  async runIfFree<P>(query: Query<P, unknown>, params: P): Promise<boolean> {
+    await this.run(query, params);
+    return true;
+  }
+  async changeStamp(): Promise<string> {
+    return this.store.stampNow();
+  }
+  async close(): Promise<void> {}
+}
+
 /** Uploads a second written straight into the file, `perTransaction` to a transaction. */
-function directRate(path: string, kind: UploadKind, perTransaction: number): number {
+async function directRate(
+  path: string,
+  kind: UploadKind,
+  perTransaction: number,
+  userId: number,
+): Promise<number> {
   // The connection as the server opens it: WAL, synchronous NORMAL, the same busy timeout.
-  const db = SqliteStore.openFile(path).sqlite;
+  const store = SqliteStore.openFile(path);
   try {
-    const statements = new DirectStatements(db);
-    const begin = db.prepare("BEGIN IMMEDIATE");
-    const commit = db.prepare("COMMIT");
-    // The bodies made beforehand: what is timed is the database's work alone.
-    const bodies = Array.from({ length: 2 * UNITS }, (_, n) => kind.body(n));
+    const db = new StraightStore(store);
+    const begin = store.sqlite.prepare("BEGIN IMMEDIATE");
+    const commit = store.sqlite.prepare("COMMIT");
+    // The bodies made and parsed beforehand: what is timed is the database's work.
+    const ring = Array.from({ length: 2 * kind.units }, (_, n) => {
+      const text = kind.body(n);
+      return { n, text, body: JSON.parse(text) as JsonObject };
+    });
     let n = 0;
     const start = performance.now();
     const end = start + DIRECT_S * 1000;
     while (performance.now() < end) {
       begin.run();
       for (let k = 0; k < perTransaction; k++, n++) {
-        kind.write(statements, n, bodies[n % bodies.length]!);
+        const upload = ring[n % ring.length]!;
+        upload.n = n;
+        await kind.write(db, upload, userId);
       }
       commit.run();
     }
     return n / ((performance.now() - start) / 1000);
   } finally {
-    db.close();
+    await store.close();
   }
+}
+
+/** Each table's row count in the file. */
+async function rowCounts(path: string): Promise<Map<string, number>> {
+  const store = SqliteStore.openFile(path);
+  try {
+    const names = store.sqlite
+      .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .pluck()
+      .all() as string[];
+    return new Map(
+      names.map((name) => [
+        name,
+        store.sqlite.prepare(`SELECT COUNT(*) FROM "${name}"`).pluck().get() as number,
+      ]),
+    );
+  } finally {
+    await store.close();
+  }
+}
+
+/** The tables that have rows they had not before: the sign-in's session not counted. */
+function grown(before: Map<string, number>, after: Map<string, number>): string[] {
+  return [...after]
+    .filter(([name, count]) => name !== "sessions" && count > (before.get(name) ?? 0))
+    .map(([name]) => name)
+    .sort();
 }
 
 /** A process's resident memory and its children's (the workers), from the kernel's account. */
@@ -272,10 +350,12 @@ async function startServer(
     ],
     {
       cwd: ROOT,
+      // The 50 connections stand for many phones, but all come from this one address.
       env: {
         ...process.env,
         KORVANTA_SESSION_SECRET: SECRET,
         KORVANTA_MAX_CONNECTIONS_PER_ADDRESS: "0",
+        KORVANTA_ALLOWANCE_SCALE: String(ALLOWANCE_SCALE),
       },
       stdio: ["ignore", "pipe", "inherit"],
     },
@@ -367,17 +447,16 @@ const duration = (seconds: number) =>
   seconds >= 60 ? `${(seconds / 60).toFixed(seconds % 60 ? 1 : 0)} min` : `${seconds} s`;
 
 export async function uploadPath(report: Report, options: UploadPathOptions = {}): Promise<void> {
-  const section = `upload path (${UNITS.toLocaleString("en-US")} units, ${CONNECTIONS} connections)`;
+  const section = `upload path (${CONNECTIONS} connections)`;
   const seconds = options.minutes ? Math.round(options.minutes * 60) : DEFAULT_S;
   const dir = mkdtempSync(join(tmpdir(), "korvanta-uploads-"));
   try {
     const seeded = join(dir, "seeded.sqlite");
     const db = await openDatabase(seeded);
     const seed = await seedDemo(db);
-    userId = seed.userId;
-    await seedFleet(db, seed.userId, UNITS, Date.now() - 2 * 24 * 60 * 60_000);
+    await seedFleet(db, seed.userId, FLEET, Date.now() - 2 * 24 * 60 * 60_000);
     await db.close();
-
+    const seededCounts = await rowCounts(seeded);
     // A file of its own for each run: a log left beside a reused name would be read into it.
     let copies = 0;
     const copy = (name: string) => {
@@ -386,50 +465,64 @@ export async function uploadPath(report: Report, options: UploadPathOptions = {}
       return path;
     };
     for (const kind of KINDS) {
+      const name = `${kind.name} (${kind.units.toLocaleString("en-US")} units)`;
       let half = 0;
+      let boundTables: string[] = [];
       try {
-        const single = directRate(copy("single"), kind, 1);
-        const batched = directRate(copy("batched"), kind, BATCH);
-        half = single / 2;
+        const single = copy("single");
+        const once = await directRate(single, kind, 1, seed.userId);
+        boundTables = grown(seededCounts, await rowCounts(single));
+        const batched = await directRate(copy("batched"), kind, BATCH, seed.userId);
+        half = once / 2;
         report.add({
           section,
-          figure: `${kind.name}: straight into SQLite, 1 a transaction (the bound)`,
-          measured: rate(single),
+          figure: `${name}: straight into SQLite, 1 a transaction (the bound)`,
+          measured: rate(once),
           against: `${BATCH} a transaction: ${rate(batched)}`,
         });
       } catch (error) {
-        report.failed(`${section}, ${kind.name}: the bound`, error);
+        report.failed(`${section}, ${name}: the bound`, error);
       }
       for (const workers of options.workers ?? DEFAULT_WORKERS) {
         const server = workers > 1 ? `${workers} processes` : "1 process";
         try {
-          const run = await endpointRun(copy("server"), kind, seconds, workers);
+          const file = copy("server");
+          const run = await endpointRun(file, kind, seconds, workers);
+          const endpointTables = grown(seededCounts, await rowCounts(file));
+          if (endpointTables.join() !== boundTables.join()) {
+            report.failed(
+              `${section}, ${name}`,
+              new Error(
+                `the bound writes other tables (${boundTables.join(", ")}) than the endpoint (${endpointTables.join(", ")})`,
+              ),
+            );
+          }
           const { result } = run;
           const failures = result.errors + result.timeouts + result.non2xx;
           const served = result.requests.average;
           report.add({
             section,
-            figure: `${kind.name}: POST ${kind.path}, ${server}, ${duration(run.seconds)}`,
+            figure: `${name}: POST ${kind.path}, ${server}, ${duration(run.seconds)}`,
             measured: `${rate(served)}, p99 ${ms(result.latency.p99, 0)}${failures ? `, ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx` : ", no errors"}`,
             against: `half the bound: ${rate(half)}`,
             ratio: served > 0 && half > 0 ? half / served : undefined,
           });
           report.add({
             section,
-            figure: `${kind.name}: p99 latency, ${server}`,
+            figure: `${name}: p99 latency, ${server}`,
             measured: `${ms(result.latency.p99, 0)} (p50 ${ms(result.latency.p50, 0)})`,
             against: `limit ${P99_LIMIT_MS} ms`,
             ratio: result.latency.p99 / P99_LIMIT_MS,
           });
           report.add({
             section,
-            figure: `${kind.name}: server memory (RSS), ${server}`,
+            figure: `${name}: server memory (RSS), ${server}`,
             measured: `${megabytes(run.rssStart)} at the start, ${megabytes(run.rssEnd)} at the end (most ${megabytes(run.rssMax)})`,
             against: "flat: the end ÷ the start",
             ratio: run.rssEnd / run.rssStart,
           });
         } catch (error) {
-          report.failed(`${section}, ${kind.name}, ${server}`, error);
+          report.failed(`${section}, ${name}, ${server}`, error);
         }
       }
     }
