@@ -1,9 +1,9 @@
 // @vitest-environment node
 /**
- * Write transactions begun together share one commit, and each still has its own outcome:
- * what one does wrong fails it alone, and a result is told only once it is committed. On a
- * SQLite file, a second connection sees what was committed, and the commits are counted in the
- * file's write-ahead log; on PostgreSQL the transactions' ids tell which shared one.
+ * Write transactions begun together on one SQLite file share one commit, and each still has
+ * its own outcome: what one does wrong fails it alone, and a result is told only once it is on
+ * the file. A second connection to the file sees what was committed; the commits are counted
+ * in the file's write-ahead log.
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,7 +11,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { BUSY_TIMEOUT_MS, openDatabase, type SqliteStore, type Store } from "../../server/data/db";
-import { ON_POSTGRES, openSharedTestDatabase, openTestDatabase, sql } from "./harness";
+import { sql } from "./harness";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -64,7 +64,7 @@ const note = (tx: Store, text: string, parent: number | null = null) =>
 const notes = (other: Database.Database) =>
   other.prepare("SELECT text FROM notes ORDER BY id").pluck().all();
 
-describe.skipIf(ON_POSTGRES)("write transactions begun together on a SQLite file", () => {
+describe("write transactions begun together", () => {
   it("share one commit, each with its own result", async () => {
     const { db, other, commits } = await onFile();
     const ids = await Promise.all(
@@ -150,138 +150,56 @@ describe.skipIf(ON_POSTGRES)("write transactions begun together on a SQLite file
   });
 });
 
-describe.skipIf(ON_POSTGRES)(
-  "a write transaction while another program holds the file's lock",
-  () => {
-    /** Another connection in a write transaction until `release`. */
-    function holdLock(other: Database.Database) {
-      other.exec("BEGIN IMMEDIATE");
-      other.prepare("INSERT INTO notes (text) VALUES ('outside')").run();
-      return () => other.exec("COMMIT");
-    }
-
-    it("waits without holding up the process's reads, and goes through once it is free", async () => {
-      const { db, other } = await onFile();
-      const release = holdLock(other);
-      let written = false;
-      const write = db
-        .transaction((tx) => note(tx, "waited"))
-        .then(() => {
-          written = true;
-        });
-      // The process answers meanwhile: its reads, and its timers.
-      const started = performance.now();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(await sql.value(db, "SELECT COUNT(*) FROM notes")).toBe(0);
-      expect(performance.now() - started).toBeLessThan(BUSY_TIMEOUT_MS);
-      expect(written).toBe(false);
-      release();
-      await write;
-      expect(notes(other)).toEqual(["outside", "waited"]);
-    });
-
-    it("fails busy past the busy timeout, every one of the batch after one wait", async () => {
-      const { db, other } = await onFile();
-      const release = holdLock(other);
-      cleanups.push(() => {
-        release();
-      });
-      let ticks = 0;
-      const timer = setInterval(() => ticks++, 10);
-      cleanups.push(() => clearInterval(timer));
-      const started = performance.now();
-      const outcomes = await Promise.allSettled(
-        ["a", "b", "c"].map((text) => db.transaction((tx) => note(tx, text))),
-      );
-      const waited = performance.now() - started;
-      expect(outcomes.map((o) => (o as PromiseRejectedResult).reason?.code)).toEqual([
-        "SQLITE_BUSY",
-        "SQLITE_BUSY",
-        "SQLITE_BUSY",
-      ]);
-      expect(waited).toBeGreaterThanOrEqual(BUSY_TIMEOUT_MS - 5);
-      expect(waited).toBeLessThan(2 * BUSY_TIMEOUT_MS);
-      // The process went on meanwhile: its timer ran through the wait.
-      expect(ticks).toBeGreaterThan(BUSY_TIMEOUT_MS / 10 / 2);
-    });
-  },
-);
-
-describe.skipIf(!ON_POSTGRES)("write transactions begun together on PostgreSQL", () => {
-  async function withNotes(): Promise<Store> {
-    const db = await openTestDatabase();
-    await sql.run(
-      db,
-      "CREATE TABLE notes (id serial PRIMARY KEY, text text NOT NULL UNIQUE, parent integer)",
-    );
-    return db;
+describe("a write transaction while another program holds the file's lock", () => {
+  /** Another connection in a write transaction until `release`. */
+  function holdLock(other: Database.Database) {
+    other.exec("BEGIN IMMEDIATE");
+    other.prepare("INSERT INTO notes (text) VALUES ('outside')").run();
+    return () => other.exec("COMMIT");
   }
-  const txid = (tx: Store) => sql.value<string>(tx, "SELECT txid_current()::text");
-  const texts = (db: Store) => sql.values<string>(db, "SELECT text FROM notes ORDER BY id");
 
-  it("share one transaction, each with its own result, one that fails undone alone", async () => {
-    const db = await withNotes();
-    const outcomes = await Promise.allSettled(
-      ["a", "b", "a", "c"].map((text) =>
-        db.transaction(async (tx) => {
-          await note(tx, text);
-          return txid(tx);
-        }),
-      ),
-    );
-    expect(outcomes.map((o) => o.status)).toEqual([
-      "fulfilled",
-      "fulfilled",
-      "rejected",
-      "fulfilled",
-    ]);
-    expect((outcomes[2] as PromiseRejectedResult).reason.code).toBe("23505");
-    const ids = outcomes.flatMap((o) => (o.status === "fulfilled" ? [o.value] : []));
-    expect(new Set(ids).size).toBe(1);
-    expect(await texts(db)).toEqual(["a", "b", "c"]);
+  it("waits without holding up the process's reads, and goes through once it is free", async () => {
+    const { db, other } = await onFile();
+    const release = holdLock(other);
+    let written = false;
+    const write = db
+      .transaction((tx) => note(tx, "waited"))
+      .then(() => {
+        written = true;
+      });
+    // The process answers meanwhile: its reads, and its timers.
+    const started = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await sql.value(db, "SELECT COUNT(*) FROM notes")).toBe(0);
+    expect(performance.now() - started).toBeLessThan(BUSY_TIMEOUT_MS);
+    expect(written).toBe(false);
+    release();
+    await write;
+    expect(notes(other)).toEqual(["outside", "waited"]);
   });
 
-  it("do not wait inside the batch for a lock another holds: that one runs on its own after", async () => {
-    const [db, other] = await openSharedTestDatabase(2);
-    await sql.run(
-      db!,
-      "CREATE TABLE notes (id serial PRIMARY KEY, text text NOT NULL UNIQUE, parent integer)",
+  it("fails busy past the busy timeout, every one of the batch after one wait", async () => {
+    const { db, other } = await onFile();
+    const release = holdLock(other);
+    cleanups.push(() => {
+      release();
+    });
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 10);
+    cleanups.push(() => clearInterval(timer));
+    const started = performance.now();
+    const outcomes = await Promise.allSettled(
+      ["a", "b", "c"].map((text) => db.transaction((tx) => note(tx, text))),
     );
-    // Another server process holds the lock until it is let go.
-    let letGo!: () => void;
-    const held = new Promise<void>((resolve) => {
-      letGo = resolve;
-    });
-    let holding!: () => void;
-    const locked = new Promise<void>((resolve) => {
-      holding = resolve;
-    });
-    const outside = other!.transaction(async (tx) => {
-      await tx.lock("unit:1");
-      holding();
-      await held;
-    });
-    await locked;
-    const settled: string[] = [];
-    const begun = ["free", "locked", "free too"].map((text) =>
-      db!
-        .transaction(async (tx) => {
-          if (text === "locked") await tx.lock("unit:1");
-          await note(tx, text);
-          return txid(tx);
-        })
-        .then((id) => {
-          settled.push(text);
-          return id;
-        }),
-    );
-    await Promise.all([begun[0], begun[2]]);
-    expect(settled).toEqual(["free", "free too"]);
-    letGo();
-    await outside;
-    const [first, alone, third] = await Promise.all(begun);
-    expect(first).toBe(third);
-    expect(alone).not.toBe(first);
-    expect(await texts(db!)).toEqual(["free", "free too", "locked"]);
+    const waited = performance.now() - started;
+    expect(outcomes.map((o) => (o as PromiseRejectedResult).reason?.code)).toEqual([
+      "SQLITE_BUSY",
+      "SQLITE_BUSY",
+      "SQLITE_BUSY",
+    ]);
+    expect(waited).toBeGreaterThanOrEqual(BUSY_TIMEOUT_MS - 5);
+    expect(waited).toBeLessThan(2 * BUSY_TIMEOUT_MS);
+    // The process went on meanwhile: its timer ran through the wait.
+    expect(ticks).toBeGreaterThan(BUSY_TIMEOUT_MS / 10 / 2);
   });
 });
