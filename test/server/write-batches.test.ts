@@ -5,11 +5,11 @@
  * the file. A second connection to the file sees what was committed; the commits are counted
  * in the file's write-ahead log.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { BUSY_TIMEOUT_MS, openDatabase, type SqliteStore, type Store } from "../../server/data/db";
 import { sql } from "./harness";
 
@@ -201,5 +201,88 @@ describe("a write transaction while another program holds the file's lock", () =
     expect(waited).toBeLessThan(2 * BUSY_TIMEOUT_MS);
     // The process went on meanwhile: its timer ran through the wait.
     expect(ticks).toBeGreaterThan(BUSY_TIMEOUT_MS / 10 / 2);
+  });
+});
+
+describe("the log carried into the database file in the background", () => {
+  /** A database file of its own, closed after the test. */
+  async function fileDatabase() {
+    const dir = mkdtempSync(join(tmpdir(), "korvanta-checkpoints-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const path = join(dir, "fleet.sqlite");
+    const db = await openDatabase(path);
+    cleanups.push(() => db.close());
+    return { dir, path, db };
+  }
+
+  async function until(condition: () => boolean) {
+    const deadline = Date.now() + 2000;
+    while (!condition() && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  const autocheckpoint = (db: SqliteStore) =>
+    db.sqlite.pragma("wal_autocheckpoint", { simple: true });
+
+  it("has a commit in the file itself within a few intervals, and stops when told", async () => {
+    const { dir, path, db } = await fileDatabase();
+    const stop = db.checkpointInBackground(20);
+    await sql.run(db, "CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)");
+    await db.transaction((tx) => sql.run(tx, "INSERT INTO notes (text) VALUES ('carried')"));
+    /**
+     * The notes in a copy of the database file alone, without its log; null while the copy
+     * caught the thread halfway through writing the file.
+     */
+    let copies = 0;
+    const inFile = () => {
+      const copy = join(dir, `alone-${++copies}.sqlite`);
+      copyFileSync(path, copy);
+      let alone: InstanceType<typeof Database> | undefined;
+      try {
+        alone = new Database(copy);
+        const table = alone.prepare("SELECT name FROM sqlite_schema WHERE name = 'notes'").get();
+        return table ? alone.prepare("SELECT text FROM notes").pluck().all() : [];
+      } catch {
+        return null;
+      } finally {
+        alone?.close();
+      }
+    };
+    let notes: unknown[] | null = [];
+    await until(() => {
+      notes = inFile();
+      return notes !== null && notes.length > 0;
+    });
+    expect(notes).toEqual(["carried"]);
+    expect(autocheckpoint(db)).toBe(10_000);
+    await stop();
+    // SQLite's own again: the commit that makes the log 1,000 pages long carries it over.
+    expect(autocheckpoint(db)).toBe(1000);
+  });
+
+  it("is stopped by closing the store: the last connection gone, the log goes with it", async () => {
+    const { path, db } = await fileDatabase();
+    db.checkpointInBackground(20);
+    await db.transaction((tx) => sql.run(tx, "CREATE TABLE notes (text TEXT)"));
+    expect(existsSync(`${path}-wal`)).toBe(true);
+    await db.close();
+    // A connection of the thread's still open would have kept the log beside the file.
+    expect(existsSync(`${path}-wal`)).toBe(false);
+  });
+
+  it("hands the log back to the commits when the thread fails, and says so", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    cleanups.push(() => warn.mockRestore());
+    const { path, db } = await fileDatabase();
+    // The thread opens the file by its name, which no longer names it.
+    rmSync(path);
+    const stop = db.checkpointInBackground(20);
+    await until(() => autocheckpoint(db) === 1000);
+    expect(autocheckpoint(db)).toBe(1000);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("The checkpoint thread stopped"));
+    // Stopping a thread that has ended already does not wait for an end that came.
+    await stop();
+    await db.transaction((tx) => sql.run(tx, "CREATE TABLE notes (text TEXT)"));
   });
 });

@@ -17,8 +17,10 @@
  */
 import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import { setImmediate, setTimeout } from "node:timers";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { Compiled, Query } from "./query";
 import type { Store, TransactionOptions } from "./store";
@@ -131,6 +133,36 @@ class SqliteTransaction extends SqliteRunner implements Store {
 /** The transaction whose work is running, so that work which reaches past it is caught. */
 const insideTransaction = new AsyncLocalStorage<SqliteStore>();
 
+/** How often the log is carried into the database file, on a thread of its own. */
+export const CHECKPOINT_INTERVAL_MS = 100;
+/**
+ * The log's length (pages) at which a commit carries it over itself, should that thread fall
+ * behind; SQLite's own is 1,000.
+ */
+const FALLBACK_CHECKPOINT_PAGES = 10_000;
+
+/**
+ * The checkpoint thread: its own connection to the file, a passive checkpoint (it waits for
+ * no reader or writer) every interval, until it is told to stop. A checkpoint that fails (the
+ * disk full, the file busy) is tried again at the next interval; the writes meet the fault
+ * themselves and tell it.
+ */
+const CHECKPOINT_THREAD = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.module);
+const db = new Database(workerData.path, { fileMustExist: true });
+db.pragma("busy_timeout = 0");
+const checkpoint = db.prepare("PRAGMA wal_checkpoint(PASSIVE)");
+const timer = setInterval(() => {
+  try { checkpoint.get(); } catch {}
+}, workerData.intervalMs);
+parentPort.once("message", () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
 /**
  * Most transactions one batch takes: enough for every request a busy process has in hand,
  * few enough that the first of them waits at most a few milliseconds for the commit.
@@ -200,6 +232,8 @@ export class SqliteStore extends SqliteRunner implements Store {
   private batchRunning = false;
   private readonly tx: SqliteTransaction;
   private control: Control | null = null;
+  /** Stops the checkpoint thread, while one runs. */
+  private stopCheckpoints: (() => Promise<void>) | null = null;
 
   /** The connection itself, for tools and tests that work on the file directly. */
   readonly sqlite: SqliteDatabase;
@@ -229,6 +263,45 @@ export class SqliteStore extends SqliteRunner implements Store {
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
     return new SqliteStore(db, path);
+  }
+
+  /**
+   * Carries the log into the database file every CHECKPOINT_INTERVAL_MS on a thread of its
+   * own, with its own connection, instead of at the commit that makes the log 1,000 pages
+   * long: that commit's request, and every request of the process behind it, waited for the
+   * copy and its flush (up to 12 ms at each, a tenth of a busy process's time). A commit still
+   * carries it over should the log reach FALLBACK_CHECKPOINT_PAGES (the thread behind), and at
+   * SQLite's own 1,000 pages again once the thread has ended, whatever ended it. A file's
+   * commits are thereby on the disk within about the interval, where they waited for the next
+   * thousand pages. The function returned stops the thread; closing the store stops it too.
+   */
+  checkpointInBackground(intervalMs = CHECKPOINT_INTERVAL_MS): () => Promise<void> {
+    if (this.where === ":memory:" || this.where.startsWith("file:")) return async () => {};
+    if (this.stopCheckpoints) return this.stopCheckpoints;
+    const module = createRequire(import.meta.url).resolve("better-sqlite3");
+    const thread = new Worker(CHECKPOINT_THREAD, {
+      eval: true,
+      workerData: { path: this.where, module, intervalMs },
+    });
+    thread.unref();
+    thread.on("error", (error: unknown) => {
+      const reason = error instanceof Error ? error.message : String(error);
+      console.warn(`[database] The checkpoint thread stopped: ${reason}`);
+    });
+    const exited = new Promise<void>((resolve) => {
+      thread.once("exit", () => {
+        if (this.sqlite.open) this.sqlite.pragma("wal_autocheckpoint = 1000");
+        this.stopCheckpoints = null;
+        resolve();
+      });
+    });
+    this.sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+    const stop = async () => {
+      thread.postMessage("stop");
+      await exited;
+    };
+    this.stopCheckpoints = stop;
+    return stop;
   }
 
   /** Prepared at first use: the schema's migrator runs on the connection before. */
@@ -505,6 +578,7 @@ export class SqliteStore extends SqliteRunner implements Store {
     while (this.openTransaction || this.queue.length > 0) {
       await (this.openTransaction ?? new Promise((resolve) => setImmediate(resolve)));
     }
+    await this.stopCheckpoints?.();
     if (this.sqlite.open) this.sqlite.close();
   }
 }
