@@ -21,6 +21,7 @@ import { historyEndpoint } from "./sections/history";
 import { liveDataLoad } from "./sections/live-data-load";
 import { scale } from "./sections/scale";
 import { stalledConnections } from "./sections/stalled-connections";
+import { ticketExport } from "./sections/ticket-export";
 import { type UploadPathOptions, uploadPath } from "./sections/upload-path";
 import { Report } from "./support/report";
 
@@ -36,6 +37,7 @@ const SECTIONS: Record<string, Section> = {
   scale: (report) => scale(report),
   "stalled-connections": (report) => stalledConnections(report),
   abuse: (report) => abuse(report),
+  "ticket-export": (report) => ticketExport(report),
   uploads: (report, _browser, options) => uploadPath(report, options),
 };
 

@@ -8,8 +8,8 @@
 //   across a full load and Turbo's body swaps;
 // - the vehicle dialog: it takes the focus, keeps it, closes on Escape and gives the focus
 //   back to the button that opened it, and says it is busy while it loads;
-// - the weigh ticket's controls, which the layout test cannot hold yet (the ticket does not
-//   fit a phone), big enough for a gloved thumb.
+// - the weigh ticket's controls big enough for a gloved thumb (the layout test holds the
+//   ticket pages' targets too, at every width).
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { findUnitByMac } from "../server/data/units";
@@ -24,16 +24,24 @@ import { GLOVED_TARGET_PX } from "./support/layout-check";
 import {
   DASHBOARD_BANNERS,
   DASHBOARD_LIVE,
+  DASHBOARD_OFFLINE,
+  DASHBOARD_SERVER_AWAY,
+  DASHBOARD_SIGNED_OUT,
+  DASHBOARD_VERDICTS_FILTERED,
+  DASHBOARD_WITHIN,
   DEVICE_CHART_HELD,
   DEVICE_LIVE_WITH_CHART,
+  DEVICE_OWN_LIMIT_REFUSED,
   OFFLINE_SYNC_REPORT,
   PAGES,
   type PageCase,
   type Targets,
   TICKET_PAGE,
+  TICKET_PAGES,
   VEHICLE_TICKET_LIST,
 } from "./support/page-cases";
 import { PageClock } from "./support/page-clock";
+import { storeTestTicket } from "./support/tickets";
 
 const WIDTHS = [390, 1280];
 const COLOUR_SCHEMES = [
@@ -44,17 +52,25 @@ const COLOUR_SCHEMES = [
 const CONTRAST_RULES = ["color-contrast", "link-in-text-block"];
 /**
  * The pages, and the states a driver sees them in: live over Bluetooth, the chart drawn and
- * held, the offline page's sync report, the weigh tickets unfolded (after one is recorded),
- * the banners up (last: it leaves the hub).
+ * held, the unit's own limit refused, the offline page's sync report, the weigh tickets
+ * unfolded (after one is recorded), the verdicts (over and near, filtered and folded, within),
+ * the connection banner of each kind, the banners up (last: it leaves the hub).
  */
 const ALL_PAGES: PageCase[] = [
   ...PAGES,
   OFFLINE_SYNC_REPORT,
   TICKET_PAGE,
   VEHICLE_TICKET_LIST,
+  ...TICKET_PAGES,
   DEVICE_LIVE_WITH_CHART,
   DEVICE_CHART_HELD,
+  DEVICE_OWN_LIMIT_REFUSED,
   DASHBOARD_LIVE,
+  DASHBOARD_VERDICTS_FILTERED,
+  DASHBOARD_WITHIN,
+  DASHBOARD_SERVER_AWAY,
+  DASHBOARD_OFFLINE,
+  DASHBOARD_SIGNED_OUT,
   DASHBOARD_BANNERS,
 ];
 
@@ -77,10 +93,16 @@ describe("axe on every page", () => {
     browser = await launchChromium();
     server = await startFleetServer();
     const neighbour = (await findVehicle(server.db, server.seed.neighbourVehicleId))!;
+    const made = { userId: server.seed.userId, vehicleId: server.seed.trailerId, units: 16 };
+    const now = server.now();
     targets = {
       unitId: (await findUnitByMac(server.db, DEMO_FLEET.truck.hubMac))!.id,
       vehicleId: server.seed.truckId,
       fleetQuery: neighbour.vin!,
+      tickets: {
+        full: (await storeTestTicket(server.db, { ...made, now })).id,
+        void: (await storeTestTicket(server.db, { ...made, now, voidReason: "Weighed twice" })).id,
+      },
     };
   });
   afterAll(async () => {
@@ -115,11 +137,15 @@ describe("axe on every page", () => {
           await signInAsDemoUser(page, server);
           signedIn = true;
         }
-        await pageCase.open(page, server.url, targets, clock);
-        expect(await backgroundIsLight(page)).toBe(theme === "daylight");
-        const violations = await axeViolations(page, pageCase.within);
-        const failing = violationsThatFail(violations, CONTRAST_RULES, ["serious", "critical"]);
-        expect(failing).toEqual([]);
+        try {
+          await pageCase.open(page, server.url, targets, clock);
+          expect(await backgroundIsLight(page)).toBe(theme === "daylight");
+          const violations = await axeViolations(page, pageCase.within);
+          const failing = violationsThatFail(violations, CONTRAST_RULES, ["serious", "critical"]);
+          expect(failing).toEqual([]);
+        } finally {
+          await pageCase.restore?.(page);
+        }
       });
     },
   );

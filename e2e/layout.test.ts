@@ -11,21 +11,42 @@ import { DEMO_FLEET } from "../src/sim/demo-fleet";
 import { launchChromium } from "./support/chromium";
 import { type FleetServer, signInAsDemoUser, startFleetServer } from "./support/fleet-server";
 import { LAYOUT_LIMITS, type LayoutCheckOptions, layoutProblems } from "./support/layout-check";
-import { NEIGHBOUR_VIN, writeLongTexts } from "./support/long-texts";
+import { NEIGHBOUR_VIN, strangeText, writeLongTexts } from "./support/long-texts";
 import {
   DASHBOARD_BANNERS,
+  DASHBOARD_SERVER_AWAY,
+  DASHBOARD_VERDICTS_FILTERED,
   DEVICE_CHART_HELD,
+  DEVICE_OWN_LIMIT_REFUSED,
   OFFLINE_SYNC_REPORT,
   PAGES,
   type PageCase,
   type Targets,
+  TICKET_PAGES,
   VEHICLE_SEARCH_ON_DEVICE_PAGE,
 } from "./support/page-cases";
 import { PageClock } from "./support/page-clock";
+import { storeTestTicket } from "./support/tickets";
 
 const PHONE_WIDTHS = [320, 360, 390, 414];
 // 768 px: the width where the navigation leaves its menu for the header bar.
 const WIDTHS = [...PHONE_WIDTHS, 768, 1280];
+
+/** The verdicts filtered and folded, the connection banner docked, a refused own limit. */
+const VERDICT_STATES = [
+  DASHBOARD_VERDICTS_FILTERED,
+  DASHBOARD_SERVER_AWAY,
+  DEVICE_OWN_LIMIT_REFUSED,
+];
+
+/** A ticket of 16 units of the vehicle, and a void one with the reason. */
+async function ticketsOf(server: FleetServer, vehicleId: number, reason: string) {
+  const made = { userId: server.seed.userId, vehicleId, now: server.now(), units: 16 };
+  return {
+    full: (await storeTestTicket(server.db, made)).id,
+    void: (await storeTestTicket(server.db, { ...made, voidReason: reason })).id,
+  };
+}
 
 const DATA_SETS: Array<{
   name: string;
@@ -40,10 +61,11 @@ const DATA_SETS: Array<{
         unitId: (await findUnitByMac(server.db, DEMO_FLEET.truck.hubMac))!.id,
         vehicleId: server.seed.truckId,
         fleetQuery: neighbour.vin!,
+        tickets: await ticketsOf(server, server.seed.truckId, "Wrong vehicle weighed"),
       };
     },
     // The chart is held on the demo truck's hub, which the phone holds with the demo data.
-    pages: [...PAGES, OFFLINE_SYNC_REPORT, DEVICE_CHART_HELD],
+    pages: [...PAGES, ...TICKET_PAGES, OFFLINE_SYNC_REPORT, DEVICE_CHART_HELD, ...VERDICT_STATES],
   },
   {
     name: "the longest texts",
@@ -54,9 +76,17 @@ const DATA_SETS: Array<{
         vehicleId: written.vehicleId,
         fleetQuery: NEIGHBOUR_VIN,
         looseUnitId: written.looseUnitId,
+        tickets: await ticketsOf(server, written.vehicleId, strangeText(200)),
       };
     },
-    pages: [...PAGES, OFFLINE_SYNC_REPORT, VEHICLE_SEARCH_ON_DEVICE_PAGE, DASHBOARD_BANNERS],
+    pages: [
+      ...PAGES,
+      ...TICKET_PAGES,
+      OFFLINE_SYNC_REPORT,
+      VEHICLE_SEARCH_ON_DEVICE_PAGE,
+      ...VERDICT_STATES,
+      DASHBOARD_BANNERS,
+    ],
   },
 ];
 
@@ -103,15 +133,22 @@ describe.each(DATA_SETS)("with $name", (dataSet) => {
         await signInAsDemoUser(page, server);
         signedIn = true;
       }
-      await pageCase.open(page, server.url, targets, clock);
-      const options: LayoutCheckOptions = {
-        phone: PHONE_WIDTHS.includes(width),
-        gloves: pageCase.gloves === true,
-        ...(pageCase.within ? { within: pageCase.within } : {}),
-      };
-      const problems = await page.evaluate(layoutProblems, { ...options, limits: LAYOUT_LIMITS });
-      expect(problems).toEqual([]);
-      expect(pageErrors).toEqual([]);
+      try {
+        await pageCase.open(page, server.url, targets, clock);
+        const options: LayoutCheckOptions = {
+          phone: PHONE_WIDTHS.includes(width),
+          gloves: pageCase.gloves === true,
+          ...(pageCase.within ? { within: pageCase.within } : {}),
+        };
+        const problems = await page.evaluate(layoutProblems, {
+          ...options,
+          limits: LAYOUT_LIMITS,
+        });
+        expect(problems).toEqual([]);
+        expect(pageErrors).toEqual([]);
+      } finally {
+        await pageCase.restore?.(page);
+      }
     });
   });
 });

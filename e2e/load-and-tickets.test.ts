@@ -7,9 +7,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { KG_PER_LB } from "../server/data/load-limits";
-import { CSV_COLUMNS } from "../server/data/ticket-csv";
 import { DEMO_FLEET } from "../src/sim/demo-fleet";
-import { parseCsv } from "../test/support/csv";
+import { csvRecords } from "../test/support/csv";
 import { useBrowserTest } from "./support/browser-test";
 import type { FleetServer } from "./support/fleet-server";
 import type { PageClock } from "./support/page-clock";
@@ -144,16 +143,40 @@ describe("load limits", () => {
       () => (document.getElementById("vehicle-make") as HTMLInputElement).value !== "",
     );
     expect(await page.textContent('label[for="vehicle-gross-limit"]')).toContain("(lbs)");
+    // The demo ships with limits: a refused save leaves them as they are.
+    const shipped = limitsOf(truck);
     await page.fill("#vehicle-gross-limit", "0");
     await page.click("#save-vehicle-btn");
-    await page
-      .locator("#vehicle-gross-limit-error", { hasText: "Gross limit must be more than 0 lbs." })
-      .waitFor();
-    expect(await page.textContent("#vehicle-form-message")).toBe(
-      "Error: Gross limit must be more than 0 lbs.",
+    // Each refusal is said under the field it names and in the dialog's summary line.
+    const refused = async (fieldId: string, message: string) => {
+      await page.locator(`#${fieldId}-error`, { hasText: message }).waitFor();
+      expect(await page.textContent("#vehicle-form-message")).toBe(`Error: ${message}`);
+      expect(await page.getAttribute(`#${fieldId}`, "aria-invalid")).toBe("true");
+    };
+    await refused("vehicle-gross-limit", "Gross limit must be more than 0 lbs.");
+    expect(limitsOf(truck)).toEqual(shipped);
+    // Below any axle group's limit: a slip, refused before it reaches the database.
+    await page.fill("#vehicle-gross-limit", "0.4");
+    await page.click("#save-vehicle-btn");
+    await refused("vehicle-gross-limit", "Gross limit must be at least 221 lbs.");
+    const hubLimit = page
+      .locator("#vehicle-unit-limits .form-field", { hasText: "Truck hub" })
+      .locator("input");
+    const hubField = (await hubLimit.getAttribute("id"))!;
+    await page.fill("#vehicle-gross-limit", "80,000");
+    await hubLimit.fill("5e-324");
+    await page.click("#save-vehicle-btn");
+    await refused(
+      hubField,
+      "Limit of Truck hub must be a number of lbs, such as 80000; leave it empty for no limit.",
     );
+    await hubLimit.fill("100");
+    await page.click("#save-vehicle-btn");
+    await refused(hubField, "Limit of Truck hub must be at least 221 lbs.");
+    expect(await page.getAttribute("#vehicle-gross-limit", "aria-invalid")).toBeNull();
     expect(dialogs).toEqual([]);
-    expect(limitsOf(truck)).toEqual({ gross_limit_kg: null, unit_limit_kg: null });
+    expect(limitsOf(truck)).toEqual(shipped);
+    await hubLimit.fill("13200");
 
     await page.fill("#vehicle-gross-limit", "80,000");
     await page.fill("#vehicle-unit-limit", "34000");
@@ -220,7 +243,14 @@ async function expectTicketAsCard(truck: number, hubId: number) {
     .locator(`[data-device-id="${hubId}"] .device-weight`)
     .textContent();
   expect(shownWeight).toBe(ZERO_WEIGHT_READING_LBS);
+  const asked = dialogs.length;
   await page.click(`.record-weighing-btn[data-vehicle-id="${truck}"]`);
+  // 8,200 kg is over the hub's own limit of the demo: the weighing asks first, naming it,
+  // and is recorded once answered.
+  await expect.poll(() => dialogs.length).toBe(asked + 1);
+  expect(dialogs.at(-1)).toMatch(
+    /^Truck hub over by [\d,]+ lbs(; .*)?\. Record this weighing anyway\?$/,
+  );
   await page
     .locator("#toast-container", { hasText: "Weighing recorded (ticket #" })
     .waitFor({ timeout: 10_000 });
@@ -286,23 +316,25 @@ describe("weigh tickets", () => {
     const download = page.waitForEvent("download");
     await page.click(".ticket-actions a[download]");
     const file = await (await download).path();
-    const rows = parseCsv(readFileSync(file, "utf8"));
-    expect(rows[0]).toEqual([...CSV_COLUMNS]);
-    const records = rows
-      .slice(1)
-      .map((r) => Object.fromEntries(CSV_COLUMNS.map((c, i) => [c, r[i]!])));
+    const records = csvRecords(readFileSync(file, "utf8"));
     expect(records).toHaveLength(3);
+    // SI to a tenth of a kg, and the user's pounds whole, as the ticket shows them.
+    const withinTenth = (text: string | undefined, kg: number) =>
+      expect(Math.abs(Number(text) - kg)).toBeLessThanOrEqual(0.05 + 1e-9);
     for (const record of records) {
-      expect(Number(record.unit_weight_kg)).toBeCloseTo(shown.weights[record.unit_mac!]!, 6);
+      const kg = shown.weights[record.unit_mac!]!;
+      withinTenth(record.unit_weight_si_kg, kg);
+      expect(record.unit_weight_lbs).toBe(String(Math.round(kg / KG_PER_LB)));
       expect(record.unit_live).toBe("true");
       expect(record.vehicle_name).toBe("Big Blue");
-      expect(Number(record.gross_limit_kg)).toBeCloseTo(limitKg, 6);
+      withinTenth(record.gross_limit_si_kg, limitKg);
+      expect(record.gross_limit_lbs).toBe(String(GROSS_LIMIT_LBS));
       const at = Date.parse(record.recorded_at!);
       expect(at).toBeGreaterThanOrEqual(before - 1000);
       expect(at).toBeLessThanOrEqual(after);
       expect(record.recorded_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
     }
-    expect(Number(records[0]!.gross_kg)).toBeCloseTo(shown.kg, 1);
+    withinTenth(records[0]!.gross_si_kg, shown.kg);
   });
 
   it("record a unit read over Bluetooth with a weight of 0 beside its channels with the weight its card shows", async () => {

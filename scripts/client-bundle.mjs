@@ -39,14 +39,19 @@ const SHARED =
 
 /**
  * The card views' chunk: the views that draw a unit on the dashboard and on its own page
- * (`pages/common/card-views.ts`), and the two pages' contracts they read. Neither page's own
+ * (`pages/common/card-views.ts`), and the two pages' contracts they read; and what only those
+ * two pages, which poll the fleet server, need to say how current their data is (a unit's age
+ * and status in words, the server's freshness, the connection banner). Neither page's own
  * chunk can hold them, or the other page would load that page's chunk; the shared chunk
- * would give the contracts to every page with the link.
+ * would give them to every page with the link.
  */
 const CARD_VIEWS = [
   "src/pages/common/card-views.ts",
   "src/pages/dashboard/contract.ts",
   "src/pages/device/contract.ts",
+  "src/rules/unit-status.ts",
+  "src/pages/common/server-freshness.ts",
+  "src/pages/common/connection-banner.ts",
 ];
 
 /** Each page's own chunk: the page's code that its script and its on-demand parts share. */
@@ -59,12 +64,15 @@ const PAGES = ["dashboard", "device", "vehicles"];
  */
 export const ON_DEMAND_ONLY = [
   "src/pages/device/actions.ts",
+  // The unit's own limit is saved through the management chunk.
+  "src/pages/device/unit-limit.ts",
   // The messages under a form's fields: only the device page's management and the vehicles
   // page's editor show them.
   "src/pages/common/field-messages.ts",
   "src/pages/device/ota-panel.ts",
   "src/pages/vehicles/vehicle-dialog.ts",
   "src/pages/vehicles/save-body.ts",
+  "src/pages/vehicles/unit-limit-fields.ts",
   "src/platform/ble-plugin-web.ts",
 ];
 

@@ -2,7 +2,9 @@
  * Screenshots of the dashboard, a device page, the vehicles page and its dialog at a phone's
  * width (390 px) and a desktop's (1280 px), in the dark theme and in the daylight theme
  * (files ending in "-daylight"), taken in Chromium against the reference server with the
- * demo data after signing in, to look at by eye. `npm run screenshots` builds first.
+ * demo data after signing in, to look at by eye; and of the dashboard's verdicts: the first
+ * screen of a phone upright and on its side, every vehicle within its limits, a folded card,
+ * and the page while the fleet server is away. `npm run screenshots` builds first.
  *
  *   tsx scripts/screenshots.ts [--out DIR] [--long-texts]
  *
@@ -79,16 +81,44 @@ async function openLive(
     .catch(() => undefined);
 }
 
-const SHOTS: Array<{ name: string; open(page: Page, url: string): Promise<void> }> = [
+const openDashboard = (page: Page, url: string) =>
+  openLive(
+    page,
+    () => page.goto(`${url}/dashboard`),
+    /^\/api\/dashboard\/live-data$/,
+    ".device-status-text.text-green-400",
+  );
+
+/** Waits until the cards' verdicts are the live ones, not those of the server's first page. */
+async function openVerdicts(page: Page, url: string) {
+  await openDashboard(page, url);
+  await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll(".config-accordion")].every(
+          (card) => card.getAttribute("data-verdict") !== "unheard",
+        ),
+      undefined,
+      { timeout: SETTLE_MS },
+    )
+    .catch(() => console.warn("  verdicts not heard within the wait; taken as they stand"));
+}
+
+const SHOTS: Array<{
+  name: string;
+  open(page: Page, url: string): Promise<void>;
+  /** Only the first screen, not the whole page. */
+  firstScreen?: boolean;
+}> = [
+  { name: "dashboard", open: openVerdicts },
+  { name: "dashboard-first-screen", open: openVerdicts, firstScreen: true },
   {
-    name: "dashboard",
-    open: (page, url) =>
-      openLive(
-        page,
-        () => page.goto(`${url}/dashboard`),
-        /^\/api\/dashboard\/live-data$/,
-        ".device-status-text.text-green-400",
-      ),
+    name: "dashboard-folded",
+    firstScreen: true,
+    open: async (page, url) => {
+      await openVerdicts(page, url);
+      await page.locator(".config-accordion summary").first().click();
+    },
   },
   {
     name: "device",
@@ -151,8 +181,45 @@ async function webBluetoothDashboard(width: number): Promise<void> {
   }
 }
 
+/** The verdict states the demo does not show at first: every vehicle within its limits. */
+async function allWithin(page: Page, url: string) {
+  server.sqlite
+    .prepare("UPDATE vehicles SET gross_limit_kg = gross_limit_kg * 1.2 WHERE id IN (?, ?)")
+    .run(server.seed.truckId, server.seed.trailerId);
+  server.sqlite.prepare("UPDATE unit_load_limits SET limit_kg = limit_kg * 1.2").run();
+  await openVerdicts(page, url);
+}
+
+/** The dashboard while the fleet server is away: the banner, the stale dots, the ages. */
+async function serverAway(page: Page, url: string) {
+  await openVerdicts(page, url);
+  await server.halt();
+  await page
+    .waitForSelector("#connection-banner:not(.hidden)", { timeout: 15_000 })
+    .catch(() => console.warn("  no banner within 15 s; taken as it stands"));
+}
+
+const STATES: Array<{ name: string; open(page: Page, url: string): Promise<void> }> = [
+  { name: "dashboard-within", open: allWithin },
+  { name: "dashboard-server-away", open: serverAway },
+];
+
 const browser = await launchChromium();
 try {
+  // A phone on its side: its first screen.
+  {
+    const context = await browser.newContext({
+      viewport: { width: 844, height: 390 },
+      deviceScaleFactor: 2,
+    });
+    const page = await context.newPage();
+    await signInAsDemoUser(page, server);
+    await openVerdicts(page, server.url);
+    const file = join(outDir, "dashboard-first-screen-844x390.png");
+    await page.screenshot({ path: file });
+    console.log(`saved ${file}`);
+    await context.close();
+  }
   for (const width of WIDTHS) {
     for (const theme of THEMES) {
       const context = await browser.newContext({
@@ -165,13 +232,28 @@ try {
       for (const shot of SHOTS) {
         await shot.open(page, server.url);
         const file = join(outDir, `${shot.name}-${width}${theme.suffix}.png`);
-        await page.screenshot({ path: file, fullPage: true });
+        await page.screenshot({ path: file, fullPage: shot.firstScreen !== true });
         console.log(`saved ${file}`);
       }
       await context.close();
     }
   }
   await webBluetoothDashboard(390);
+  // The states that change the demo's data or stop its server come last, on a phone.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+  });
+  const page = await context.newPage();
+  await signInAsDemoUser(page, server);
+  for (const state of STATES) {
+    await state.open(page, server.url);
+    const file = join(outDir, `${state.name}-390.png`);
+    await page.screenshot({ path: file });
+    console.log(`saved ${file}`);
+  }
+  await server.restart();
+  await context.close();
 } finally {
   await browser.close();
   await server.stop();

@@ -7,7 +7,7 @@
  */
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Hono } from "hono";
+import { type ErrorHandler, Hono } from "hono";
 import type { App, AppContext, AppEnv } from "./context";
 import { jsonError } from "./context";
 import { ALLOWANCE_FIGURES, type AllowanceFigures, Refusals } from "./data/allowances";
@@ -169,7 +169,16 @@ export function createApp(options: AppOptions): App {
   app.notFound((c) =>
     isApiPath(c.req.path) ? jsonError(c, 404, "Not found") : c.text("Not found", 404),
   );
-  app.onError((error, c) => {
+  app.onError(failureAnswer(server));
+  return app;
+}
+
+/**
+ * How a request that failed is answered: a busy, full or unreachable database as 503 with
+ * when to try again (nothing was changed), anything else as a plain 500 with its log line.
+ */
+function failureAnswer(server: AppContext): ErrorHandler<AppEnv> {
+  return (error, c) => {
     if (isDatabaseBusy(error)) {
       // Another program holds the database: nothing was changed, and a retry will do.
       console.warn("Database busy:", c.req.method, c.req.path);
@@ -197,8 +206,7 @@ export function createApp(options: AppOptions): App {
     return isApiPath(c.req.path)
       ? c.json({ success: false, error: "Internal server error" }, 500)
       : c.text("Internal server error", 500);
-  });
-  return app;
+  };
 }
 
 const DATABASE_BUSY = "The fleet database is busy; please try again in a moment";

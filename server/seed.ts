@@ -7,9 +7,10 @@
  * seeded database changes nothing, except that it puts the unclaimed unit back when the fleet
  * forgot it (an unclaimed unit unheard for a day is forgotten).
  */
-import { DEMO_FLEET, demoCalibration } from "../src/sim/demo-fleet";
+import { DEMO_FLEET, demoCalibration, KG_PER_LB } from "../src/sim/demo-fleet";
 import { setCalibration } from "./data/calibrations";
 import type { Db } from "./data/db";
+import { setLoadLimits, setUnitLimits } from "./data/load-limits";
 import { addShippedUnit, addShippedUnitUnlessKnown, type ShippedUnit } from "./data/units";
 import { createUser, DEMO_USER_EMAIL, findUserByEmail, setBleAutoSwitch } from "./data/users";
 import type { VehicleFields } from "./data/vehicle-input";
@@ -183,6 +184,28 @@ async function addDemoAccounts(db: Db, now: number): Promise<DemoSeed> {
   return { userId: user.id, neighbourId: neighbour.id, truckId, trailerId, neighbourVehicleId };
 }
 
+/** The limits the demo ships with, so a first look shows every verdict. */
+async function addDemoLimits(
+  db: Db,
+  seed: DemoSeed,
+  unitIds: ReadonlyMap<string, number>,
+): Promise<void> {
+  const { truck, trailer } = DEMO_FLEET.limitsLbs;
+  for (const [vehicleId, limits] of [
+    [seed.truckId, truck],
+    [seed.trailerId, trailer],
+  ] as const) {
+    await setLoadLimits(db, vehicleId, {
+      gross_limit_kg: limits.gross * KG_PER_LB,
+      unit_limit_kg: limits.perUnit * KG_PER_LB,
+    });
+    const own = new Map<number, number>();
+    for (const [mac, lbs] of Object.entries(limits.own))
+      own.set(unitIds.get(mac)!, lbs * KG_PER_LB);
+    await setUnitLimits(db, vehicleId, own);
+  }
+}
+
 export function seedDemo(db: Db, now = Date.now()): Promise<DemoSeed> {
   return db.transaction(async (tx): Promise<DemoSeed> => {
     const existing = await findUserByEmail(tx, DEMO_USER_EMAIL);
@@ -194,6 +217,7 @@ export function seedDemo(db: Db, now = Date.now()): Promise<DemoSeed> {
     const calibrated = await addDemoUnits(tx, seed, now);
     await insertUnclaimedUnit(tx, now);
     for (const [unitId, mac] of calibrated) await calibrateAsSimulated(tx, unitId, mac, now);
+    await addDemoLimits(tx, seed, new Map(calibrated.map(([id, mac]) => [mac, id])));
     return seed;
   });
 }

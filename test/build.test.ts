@@ -144,9 +144,11 @@ const sourcesLoaded = (loaded: string[]) => loaded.flatMap((file) => sourcesOf(f
 /** The parts the pages load on first use, each by a module of its own. */
 const ON_DEMAND = [
   "src/pages/device/actions.ts",
+  "src/pages/device/unit-limit.ts",
   "src/pages/common/field-messages.ts",
   "src/pages/device/ota-panel.ts",
   "src/pages/vehicles/vehicle-dialog.ts",
+  "src/pages/vehicles/unit-limit-fields.ts",
   "node_modules/@capacitor-community/bluetooth-le/dist/esm/bleClient.js",
   "node_modules/@capacitor/core/dist/index.js",
 ];
@@ -228,6 +230,24 @@ describe("the client's code in the files pages load", () => {
       if (global) expect(readFileSync(join(out, page), "utf8")).toContain(global);
     },
   );
+
+  it("gives only the two pages that poll the fleet server what says how current their data is", () => {
+    const currency = [
+      "src/pages/common/connection-banner.ts",
+      "src/pages/common/server-freshness.ts",
+      "src/rules/unit-status.ts",
+    ];
+    for (const entry of ["pages/dashboard.js", "pages/device.js"]) {
+      expect(sourcesLoaded(firstLoad(entry)), entry).toEqual(expect.arrayContaining(currency));
+    }
+    for (const entry of ["application.js", "pages/vehicles.js"]) {
+      const sources = sourcesLoaded(firstLoad(entry));
+      expect(
+        sources.filter((source) => currency.includes(source)),
+        entry,
+      ).toEqual([]);
+    }
+  });
 
   it("keeps each part loaded on first use in a chunk that no page's first load carries", () => {
     const loadedAtFirst = new Set(firstLoad("application.js", ...PAGES));

@@ -139,6 +139,8 @@ export class EmulatedHub {
   readsInFlight = 0;
   /** Operations received and not answered yet. */
   private operationsInHand = 0;
+  /** Every operation of the page the hub has been asked to answer, to tell a drop's race. */
+  private operationsSeen = 0;
 
   constructor(
     private readonly radio: EmulatedRadio,
@@ -205,11 +207,18 @@ export class EmulatedHub {
   /** The connection ends as a radio loss: the page sees `gattserverdisconnected`. */
   async drop(): Promise<void> {
     this.endNotifications();
-    const deadline = performance.now() + 3000;
-    while (this.busy && performance.now() < deadline) await pause(10);
-    await this.radio.browserSession.send("BluetoothEmulation.simulateGATTDisconnection", {
-      address: this.address,
-    });
+    // A write the page sends between the wait and the disconnection holds the connection up,
+    // and the disconnection is lost: it is sent again once that write is answered.
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      const deadline = performance.now() + 3000;
+      while (this.busy && performance.now() < deadline) await pause(10);
+      const seen = this.operationsSeen;
+      await this.radio.browserSession.send("BluetoothEmulation.simulateGATTDisconnection", {
+        address: this.address,
+      });
+      await pause(50);
+      if (this.operationsSeen === seen) break;
+    }
     // The emulation takes the services with the connection; a hub keeps them.
     await this.addServices();
   }
@@ -236,6 +245,7 @@ export class EmulatedHub {
 
   async onGattOperation(type: string): Promise<void> {
     this.gattOperations.push(type);
+    this.operationsSeen += 1;
     this.operationsInHand += 1;
     const reachable = this.model.isAdvertising && !this.radio.closing;
     const code =
@@ -254,6 +264,7 @@ export class EmulatedHub {
     const characteristicId = String(event.characteristicId);
     const type = String(event.type);
     const role = this.roles.get(characteristicId)!;
+    this.operationsSeen += 1;
     this.operationsInHand += 1;
     let code = GATT_SUCCESS;
     let data: string | undefined;

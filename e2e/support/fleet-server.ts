@@ -26,6 +26,10 @@ export interface FleetServer {
   seed: DemoSeed;
   /** The server's clock. */
   now: () => number;
+  /** Stops taking connections, as a server that went down: its address refuses them. */
+  halt(): Promise<void>;
+  /** Takes connections again at the same address, with the same data and sessions. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -57,6 +61,19 @@ export async function startFleetServer(options: FleetServerOptions = {}): Promis
     sqlite: db.sqlite,
     seed,
     now,
+    halt: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+    restart: () =>
+      new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, "127.0.0.1", () => {
+          server.off("error", reject);
+          resolve();
+        });
+      }),
     stop: () =>
       new Promise<void>((resolve) => {
         server.close(async () => {

@@ -19,6 +19,8 @@ export interface Targets {
   fleetQuery: string;
   /** A unit on no vehicle, whose page offers the search for a vehicle. */
   looseUnitId?: number;
+  /** Weigh tickets stored for the pages of `TICKET_PAGES`: one of 16 units, and a void one. */
+  tickets?: { full: number; void: number };
 }
 
 export interface PageCase {
@@ -30,6 +32,11 @@ export interface PageCase {
   within?: string;
   /** A page used in the cab, with gloves: its targets are held to the larger size. */
   gloves?: boolean;
+  /**
+   * Puts back what `open` changed beyond the page (the fleet's data, the network, requests
+   * held), once the page has been looked at, so the cases after it see the demo as it was.
+   */
+  restore?(page: Page): Promise<void>;
 }
 
 const livePoll = (page: Page, path: RegExp) =>
@@ -223,6 +230,13 @@ export const TICKET_PAGE: PageCase = {
         livePoll(page, /^\/api\/dashboard\/live-data$/),
         page.goto(`${url}/dashboard`),
       ]);
+      // The demo ships limits: a vehicle over one asks before the weighing is recorded. The
+      // cases' pages dismiss every dialog, so that question is answered here, and only it.
+      await page.evaluate(() => {
+        const ask = window.confirm.bind(window);
+        window.confirm = (message) =>
+          /Record this weighing anyway\?$/.test(String(message)) || ask(message);
+      });
       await page.click(`.record-weighing-btn[data-vehicle-id="${targets.vehicleId}"]`);
       await page.locator("#toast-container", { hasText: "Weighing recorded" }).waitFor();
       await page.goto(`${url}/vehicles`);
@@ -326,3 +340,249 @@ export const OFFLINE_SYNC_REPORT: PageCase = {
     await page.locator("#sync-status:not([hidden])").waitFor();
   },
 };
+
+/** Waits until the dashboard's card of the vehicle shows the verdict. */
+async function untilVerdict(page: Page, clock: PageClock, vehicleId: number, verdict: string) {
+  await clock.until(
+    () =>
+      page.evaluate(
+        (id) =>
+          document
+            .querySelector(`.config-accordion:has([data-vehicle-id="${id}"])`)
+            ?.getAttribute("data-verdict") ?? null,
+        vehicleId,
+      ),
+    (shown) => expect(shown).toBe(verdict),
+    { within: 30_000 },
+  );
+}
+
+/**
+ * The dashboard's verdicts from live values (the demo ships limits: one vehicle over, one
+ * near), the fleet summary pressed to show only those over, and that card folded to its
+ * verdict line.
+ */
+export const DASHBOARD_VERDICTS_FILTERED: PageCase = {
+  name: "dashboard's verdicts, filtered, a card folded",
+  signedIn: true,
+  gloves: true,
+  open: async (page, url, targets, clock) => {
+    await DASHBOARD_LIVE.open(page, url, targets, clock);
+    await clock.until(
+      () => page.locator('.config-accordion[data-verdict="over"]').count(),
+      (over) => expect(over).toBeGreaterThan(0),
+      { within: 30_000 },
+    );
+    await page.click('#fleet-summary [data-verdict-filter="over"]');
+    await page.locator('#fleet-summary [aria-pressed="true"]').waitFor();
+    await page.locator('.config-accordion[data-verdict="over"] summary').first().click();
+  },
+};
+
+/** A vehicle as the edit dialog loads it: the fields a save sends back, and its limits. */
+interface LoadedVehicle extends Record<string, unknown> {
+  gross_limit: number | null;
+  unit_limit: number | null;
+  units: Array<{ id: number; limit: number | null }>;
+}
+
+/** Saves the vehicle through the vehicles API, as the dialog does, with `limits` changed. */
+async function saveVehicleLimits(
+  page: Page,
+  vehicleId: number,
+  limits: (loaded: LoadedVehicle) => Record<string, unknown>,
+): Promise<LoadedVehicle> {
+  const loaded = (await page.evaluate(
+    async (id) => (await (await fetch(`/api/vehicle/${id}`)).json()).vehicle,
+    vehicleId,
+  )) as LoadedVehicle;
+  const status = await page.evaluate(
+    async ({ id, body }) => {
+      const token = document.querySelector<HTMLMetaElement>('meta[name="csrf-token"]')!.content;
+      const reply = await fetch(`/api/vehicle/update/${id}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-CSRF-Token": token },
+        body: JSON.stringify(body),
+      });
+      return reply.status;
+    },
+    { id: vehicleId, body: { ...loaded, ...limits(loaded) } },
+  );
+  expect(status).toBe(200);
+  return loaded;
+}
+
+let limitsBeforeWithin: LoadedVehicle | null = null;
+
+/** The dashboard with the demo truck within its limits, raised for the look and put back. */
+export const DASHBOARD_WITHIN: PageCase = {
+  name: "dashboard with a vehicle within its limits",
+  signedIn: true,
+  gloves: true,
+  open: async (page, url, targets, clock) => {
+    await DASHBOARD_LIVE.open(page, url, targets, clock);
+    limitsBeforeWithin = await saveVehicleLimits(page, targets.vehicleId, (loaded) => ({
+      gross_limit: "200000",
+      unit_limit: "100000",
+      unit_limits: Object.fromEntries(loaded.units.map((unit) => [unit.id, ""])),
+    }));
+    await untilVerdict(page, clock, targets.vehicleId, "within");
+  },
+  restore: async (page) => {
+    const before = limitsBeforeWithin;
+    if (!before) return;
+    limitsBeforeWithin = null;
+    await saveVehicleLimits(page, Number(before.id), () => ({
+      gross_limit: before.gross_limit === null ? "" : String(before.gross_limit),
+      unit_limit: before.unit_limit === null ? "" : String(before.unit_limit),
+      unit_limits: Object.fromEntries(
+        before.units.map((unit) => [unit.id, unit.limit === null ? "" : String(unit.limit)]),
+      ),
+    }));
+  },
+};
+
+const LIVE_DATA = "**/api/dashboard/live-data";
+
+/** The dashboard once its connection banner shows `kind`, in the dock over the view's foot. */
+async function untilBanner(page: Page, clock: PageClock, kind: string) {
+  await clock.until(
+    () =>
+      page.evaluate(
+        () =>
+          document.querySelector("#connection-banner:not(.hidden)")?.getAttribute("data-kind") ??
+          null,
+      ),
+    (shown) => expect(shown).toBe(kind),
+    { within: 30_000 },
+  );
+}
+
+/**
+ * The dashboard while the fleet server cannot be reached (its polls refused): the banner
+ * says since when, the cards show the last data, their dots stale.
+ */
+export const DASHBOARD_SERVER_AWAY: PageCase = {
+  name: "dashboard while the fleet server is away",
+  signedIn: true,
+  gloves: true,
+  open: async (page, url, targets, clock) => {
+    await PAGES.find((pageCase) => pageCase.name === "dashboard")!.open(page, url, targets, clock);
+    await page.route(LIVE_DATA, (route) => route.abort("connectionrefused"));
+    await untilBanner(page, clock, "unreachable");
+  },
+  restore: (page) => page.unroute(LIVE_DATA),
+};
+
+/** The dashboard while the browser is offline: the banner says so. */
+export const DASHBOARD_OFFLINE: PageCase = {
+  name: "dashboard while offline",
+  signedIn: true,
+  gloves: true,
+  open: async (page, url, targets, clock) => {
+    await PAGES.find((pageCase) => pageCase.name === "dashboard")!.open(page, url, targets, clock);
+    await page.context().setOffline(true);
+    await untilBanner(page, clock, "offline");
+  },
+  restore: (page) => page.context().setOffline(false),
+};
+
+/** The dashboard once the server says the session has ended: the banner links to sign in. */
+export const DASHBOARD_SIGNED_OUT: PageCase = {
+  name: "dashboard once signed out",
+  signedIn: true,
+  gloves: true,
+  open: async (page, url, targets, clock) => {
+    await PAGES.find((pageCase) => pageCase.name === "dashboard")!.open(page, url, targets, clock);
+    await page.route(LIVE_DATA, (route) =>
+      route.fulfill({
+        status: 401,
+        contentType: "application/json",
+        body: JSON.stringify({ success: false, error: "Not signed in" }),
+      }),
+    );
+    await untilBanner(page, clock, "signedout");
+  },
+  restore: (page) => page.unroute(LIVE_DATA),
+};
+
+/**
+ * The device page's own limit of its unit refused under the field (a limit below the floor),
+ * the management part that saves it loaded at the press.
+ */
+export const DEVICE_OWN_LIMIT_REFUSED: PageCase = {
+  name: "device page's own limit refused",
+  signedIn: true,
+  gloves: true,
+  open: async (page, url, targets, clock) => {
+    await PAGES.find((pageCase) => pageCase.name === "device page")!.open(
+      page,
+      url,
+      targets,
+      clock,
+    );
+    await page.fill("#unit-load-limit", "0.4");
+    await page.click("#unit-load-limit-save");
+    await page.locator("#unit-load-limit-error:not(.hidden)").waitFor();
+  },
+};
+
+/** The ticket the targets name, for the cases below. */
+function ticketOf(targets: Targets, which: "full" | "void"): number {
+  if (!targets.tickets) throw new Error("These pages need the targets' stored tickets");
+  return targets.tickets[which];
+}
+
+/**
+ * The weigh tickets' pages at their fullest, on tickets the data set stored
+ * (`targets.tickets`): a ticket of 16 units, a void one, the list of all tickets with the
+ * fleet's export, a vehicle's own list, and the export's refusal of a range the wrong way
+ * round.
+ */
+export const TICKET_PAGES: PageCase[] = [
+  {
+    name: "weigh ticket of 16 units",
+    gloves: true,
+    signedIn: true,
+    open: async (page, url, targets) => {
+      await page.goto(`${url}/tickets/${ticketOf(targets, "full")}`);
+      await page.locator(".ticket-void-form").waitFor();
+    },
+  },
+  {
+    name: "void weigh ticket",
+    gloves: true,
+    signedIn: true,
+    open: async (page, url, targets) => {
+      await page.goto(`${url}/tickets/${ticketOf(targets, "void")}`);
+      await page.locator(".ticket-void-banner").waitFor();
+    },
+  },
+  {
+    name: "weigh tickets list",
+    gloves: true,
+    signedIn: true,
+    open: async (page, url) => {
+      await page.goto(`${url}/tickets`);
+      await page.locator(".all-tickets").waitFor();
+    },
+  },
+  {
+    name: "a vehicle's weigh tickets",
+    gloves: true,
+    signedIn: true,
+    open: async (page, url, targets) => {
+      await page.goto(`${url}/vehicles/${targets.vehicleId}/tickets`);
+      await page.locator("#vehicle-tickets").waitFor();
+    },
+  },
+  {
+    name: "fleet export's refusal",
+    gloves: true,
+    signedIn: true,
+    open: async (page, url) => {
+      await page.goto(`${url}/tickets.csv?from=2026-12-31&to=2025-01-01`);
+      await page.locator("#fleet-export-error").waitFor();
+    },
+  },
+];

@@ -27,6 +27,7 @@ export function atTime(snapshot: FleetSnapshot, now: number): DashboardModel {
         role: device.role,
         status: statusOf(device.heardAt, now),
         last_seen: lastSeenText(device.heardAt, now),
+        last_seen_at: device.heardAt,
         weight: device.weight,
         main_air_pressure: device.main_air_pressure,
         channels: device.channels,
@@ -56,11 +57,19 @@ export async function dashboardModel(db: Db, userId: number, now: number): Promi
  */
 export function vehicleLimits(vehicles: ReadonlyArray<Omit<DashboardVehicle, "devices">>) {
   return vehicles
-    .filter((v) => v.id !== null && (v.gross_limit_kg !== null || v.unit_limit_kg !== null))
+    .filter(
+      (v) =>
+        v.id !== null &&
+        (v.gross_limit_kg !== null ||
+          v.unit_limit_kg !== null ||
+          Object.keys(v.unit_limits).length > 0),
+    )
     .map((v) => ({
       vehicle_id: v.id,
       gross_limit_kg: v.gross_limit_kg,
       unit_limit_kg: v.unit_limit_kg,
+      // A unit's own limit stands before the vehicle's limit per unit.
+      ...(Object.keys(v.unit_limits).length > 0 ? { unit_limits: v.unit_limits } : {}),
     }));
 }
 
@@ -85,7 +94,7 @@ function partsOf(device: FleetDevice): { head: string; tail: string } {
   let parts = replyParts.get(device);
   if (!parts) {
     // The reply's members in the order `dashboardLiveData` writes them.
-    const { heardAt: _heardAt, ...fields } = device;
+    const fields = device;
     const marked = JSON.stringify({
       device_id: fields.device_id,
       mac_address: fields.mac_address,
@@ -93,6 +102,7 @@ function partsOf(device: FleetDevice): { head: string; tail: string } {
       role: fields.role,
       status: 0,
       last_seen: 0,
+      last_seen_at: fields.heardAt,
       weight: fields.weight,
       main_air_pressure: fields.main_air_pressure,
       channels: fields.channels.map(({ calibrated: _calibrated, ...channel }) => channel),

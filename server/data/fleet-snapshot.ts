@@ -37,6 +37,8 @@ export interface LiveDevice {
   role: "hub" | "slave" | null;
   status: LiveStatus;
   last_seen: string;
+  /** When the unit was last heard (ms since the epoch, the server's clock), or null. */
+  last_seen_at: number | null;
   weight: number | null;
   main_air_pressure: number | null;
   channels: LiveChannel[];
@@ -50,6 +52,8 @@ export interface DashboardVehicle {
   /** Load limits in kg, null for none: the whole vehicle, and each of its units. */
   gross_limit_kg: number | null;
   unit_limit_kg: number | null;
+  /** The units' own limits in kg, by device id, beside the vehicle's limit per unit. */
+  unit_limits: Record<string, number>;
   devices: LiveDevice[];
 }
 
@@ -108,7 +112,7 @@ export class FleetCache {
 }
 
 /** A unit as the dashboard shows it, but for what depends on the clock. */
-export interface FleetDevice extends Omit<LiveDevice, "status" | "last_seen"> {
+export interface FleetDevice extends Omit<LiveDevice, "status" | "last_seen" | "last_seen_at"> {
   /** When the unit was last heard (ms since the epoch), or null. */
   heardAt: number | null;
 }
@@ -170,6 +174,7 @@ export function fleetSnapshot(rows: FleetRows, userId: number, cache: FleetCache
     shared: vehicle.owner_id !== userId,
     gross_limit_kg: vehicle.gross_limit_kg ?? null,
     unit_limit_kg: vehicle.unit_limit_kg ?? null,
+    unit_limits: Object.fromEntries(rows.unitLimits.get(vehicle.id) ?? []),
     devices: devicesOf(
       rows.unitsByVehicle.get(vehicle.id) ?? [],
       rows.channelSettings.get(vehicle.id) ?? [],
@@ -182,6 +187,7 @@ export function fleetSnapshot(rows: FleetRows, userId: number, cache: FleetCache
       shared: false,
       gross_limit_kg: null,
       unit_limit_kg: null,
+      unit_limits: {},
       devices: devicesOf(rows.looseUnits, []),
     });
   }

@@ -2,13 +2,15 @@
  * What the dashboard reads of a user's fleet, in a few set-based statements whatever its size:
  * the user's vehicles (own and added), every unit on them and the user's own units on none of
  * them (each with its newest trusted reading and its calibrated channels), the bodies of
- * those readings, and the vehicles' lift-axle settings. Read in one transaction, so all parts come from the same moment.
+ * those readings, the vehicles' lift-axle settings and their units' own load limits. Read in
+ * one transaction, so all parts come from the same moment.
  */
 import { type RawBuilder, sql } from "kysely";
 import type { Db } from "./db";
+import { unitLimitsOfVehicles } from "./load-limits";
 import { type Build, type Dialect, query } from "./store/query";
 import type { Unit } from "./units";
-import type { Vehicle, VehicleChannel } from "./vehicles";
+import { listVehiclesOfUser, type Vehicle, type VehicleChannel } from "./vehicles";
 
 /** A unit as the dashboard needs it, with its newest trusted reading and calibrations. */
 export interface FleetUnit
@@ -30,6 +32,8 @@ export interface FleetRows {
   readingBodies: Map<number, string>;
   /** Lift-axle settings by vehicle id. */
   channelSettings: Map<number, VehicleChannel[]>;
+  /** The units' own load limits in kg, by vehicle id, then by unit id. */
+  unitLimits: Map<number, Map<number, number>>;
 }
 
 /** The vehicles the dashboard lists, as a subquery over the user's id. */
@@ -64,20 +68,6 @@ const perDialect = <P, R>(make: (dialect: Dialect) => Build<P, R>) => ({
 });
 
 const SQL = {
-  vehicles: query((db, p: { user: number }) =>
-    db
-      .selectFrom("vehicles")
-      .selectAll()
-      .where("owner_id", "=", p.user)
-      .union(
-        db
-          .selectFrom("vehicles as v")
-          .innerJoin("user_vehicles as uv", "uv.vehicle_id", "v.id")
-          .selectAll("v")
-          .where("uv.user_id", "=", p.user),
-      )
-      .orderBy("id"),
-  ),
   vehicleUnits: query(
     perDialect(
       (dialect) => (_db, p: { user: number }) =>
@@ -131,7 +121,7 @@ export function readFleet(
   return db.transaction(
     async (tx): Promise<FleetRows> => {
       const user = { user: userId };
-      const vehicles = await tx.all(SQL.vehicles, user);
+      const vehicles = await listVehiclesOfUser(tx, userId);
       const unitsByVehicle = new Map<number, FleetUnit[]>();
       const onVehicles = await tx.all(SQL.vehicleUnits, user);
       for (const unit of onVehicles) {
@@ -158,7 +148,11 @@ export function readFleet(
         if (list) list.push(row);
         else channelSettings.set(row.vehicle_id, [row]);
       }
-      return { vehicles, unitsByVehicle, looseUnits, readingBodies, channelSettings };
+      const unitLimits = await unitLimitsOfVehicles(
+        tx,
+        vehicles.map((vehicle) => vehicle.id),
+      );
+      return { vehicles, unitsByVehicle, looseUnits, readingBodies, channelSettings, unitLimits };
     },
     { readOnly: true },
   );

@@ -5,6 +5,7 @@
  */
 import { measuredCoordinate } from "../../src/rules/reading-values";
 import type { Db } from "./db";
+import { effectiveUnitLimit, ownUnitLimit } from "./load-limits";
 import { latestTrustedReading } from "./readings";
 import { NO_VALUES, readingValues, shownChannels } from "./unit-channels";
 import { lastSeenText, statusOf } from "./unit-status";
@@ -31,10 +32,15 @@ export interface DeviceLiveData {
   gps_lng: number | null;
   signal_strength: number | null;
   last_seen: string;
+  /** When the unit was last heard (ms since the epoch, the server's clock), or null. */
+  last_seen_at: number | null;
   connection_status: "connected" | "recent" | "offline";
   /** When the reading shown was taken (ms since the epoch), for the page's history chart. */
   measured_at: number | null;
-  /** The limit of each unit of the unit's vehicle, in kg; null for none or no vehicle. */
+  /**
+   * The limit the unit's load is judged by, in kg: its own on its vehicle, else the
+   * vehicle's limit per unit; null for none or no vehicle.
+   */
   unit_limit_kg: number | null;
 }
 
@@ -112,8 +118,14 @@ export async function deviceLiveData(db: Db, unit: Unit, now: number): Promise<D
     main_air_pressure: values.main_air_pressure,
     ...shared,
     last_seen: lastSeenText(unit.last_seen, now),
+    last_seen_at: unit.last_seen,
     connection_status: connectionStatusOf(unit.last_seen, now),
     measured_at: latest?.measured_at ?? null,
-    unit_limit_kg: vehicle?.unit_limit_kg ?? null,
+    unit_limit_kg: vehicle
+      ? effectiveUnitLimit(
+          await ownUnitLimit(db, unit.id, vehicle.id),
+          vehicle.unit_limit_kg ?? null,
+        )
+      : null,
   };
 }

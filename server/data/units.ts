@@ -1,25 +1,11 @@
 /** Sensor units (hubs and slaves): lookup, the user's units, and what the bridge learns. */
-import { sql } from "kysely";
+import { type Selectable, sql } from "kysely";
 import type { Db } from "./db";
 import { query } from "./store/query";
+import type { UnitsTable } from "./store/tables";
 
-export interface Unit {
-  id: number;
-  mac_address: string;
-  owner_id: number | null;
-  vehicle_id: number | null;
-  name: string | null;
-  serial_number: string | null;
-  firmware_version: string | null;
-  firmware_date: string | null;
-  role: "hub" | "slave" | null;
-  hub_mac: string | null;
-  last_seen: number | null;
-  created_at: number;
-  reported_by: number | null;
-  /** The account whose reading (or rename) gave the unit its name; null when shipped so. */
-  named_by: number | null;
-}
+/** A unit's row as read. */
+export type Unit = Selectable<UnitsTable>;
 
 const MAC_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 

@@ -61,6 +61,18 @@ const SQL = {
           .doUpdateSet({ lift_axle_count: sql`excluded.lift_axle_count` }),
       ),
   ),
+  listedAmong: query({
+    sqlite: (_db, p: { user: number; ids: number[] }) =>
+      sql<{ id: number }>`SELECT id FROM vehicles
+        WHERE id IN (SELECT value FROM json_each(${p.ids}))
+          AND (owner_id = ${p.user} OR EXISTS (SELECT 1 FROM user_vehicles uv
+            WHERE uv.vehicle_id = vehicles.id AND uv.user_id = ${p.user}))`,
+    postgres: (_db, p: { user: number; ids: number[] }) =>
+      sql<{ id: number }>`SELECT id FROM vehicles
+        WHERE id = ANY(${p.ids}::bigint[])
+          AND (owner_id = ${p.user} OR EXISTS (SELECT 1 FROM user_vehicles uv
+            WHERE uv.vehicle_id = vehicles.id AND uv.user_id = ${p.user}))`,
+  }),
   owned: query((db, p: { owner: number }) =>
     db.selectFrom("vehicles").select("id").where("owner_id", "=", p.owner).orderBy("id"),
   ),
@@ -73,6 +85,19 @@ export async function findVehicle(db: Db, id: number): Promise<Vehicle | null> {
 /** The vehicles the user owns and those they added from the fleet search. */
 export function listVehiclesOfUser(db: Db, userId: number): Promise<Vehicle[]> {
   return db.all(SQL.ofUser, { user: userId });
+}
+
+/** Which of the vehicles are on the user's list (owned or added) now. */
+export async function listedVehicleIds(
+  db: Db,
+  userId: number,
+  vehicleIds: readonly number[],
+): Promise<Set<number>> {
+  const ids = [...new Set(vehicleIds)];
+  if (ids.length === 0) return new Set();
+  return new Set(
+    (await db.all(SQL.listedAmong, { user: userId, ids })).map((row) => Number(row.id)),
+  );
 }
 
 export function vehicleChannels(db: Db, vehicleId: number): Promise<VehicleChannel[]> {

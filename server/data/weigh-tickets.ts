@@ -2,8 +2,14 @@
  * Weigh tickets: the record of one weighing of a vehicle, made once and never changed. A
  * ticket holds everything it says (the vehicle's name, VIN and plate, each unit's weight and
  * pressures, the gross, the limits and any excess) as it stood at the weighing, so a later
- * change to the vehicle does not rewrite the record. Only the user who recorded it may read
- * or delete it; to anyone else it does not exist.
+ * change to the vehicle does not rewrite the record, and a removed vehicle leaves its tickets
+ * listed under the name they were recorded with. Only the user who recorded it may read or
+ * void it; to anyone else it does not exist.
+ *
+ * Each ticket has a number of its account's own, 1, 2, 3, … in the order the server stored
+ * them, taken in the ticket's own transaction. A ticket is never deleted: a mistaken one is
+ * voided with a reason and stays listed, marked void, so its number is never given again
+ * and none is missing.
  *
  * The phone sends what it measured, unit by unit, with whether each value was a live
  * reading. Units of the vehicle it did not send are taken from the server's own newest
@@ -14,7 +20,7 @@
  */
 import { sql } from "kysely";
 import { vehicleTotal } from "../../src/rules/reading-values";
-import { isObject, type JsonObject } from "../validate";
+import { isObject, type JsonObject, unsafeCharacters } from "../validate";
 import type { Db } from "./db";
 import type { DashboardVehicle } from "./fleet-snapshot";
 import {
@@ -27,6 +33,11 @@ import {
 import { query } from "./store/query";
 import { vehicleName } from "./vehicle-name";
 import type { Vehicle } from "./vehicles";
+
+export interface TicketVoid {
+  at: number;
+  reason: string;
+}
 
 export interface TicketChannel {
   channel_index: number;
@@ -50,7 +61,10 @@ export interface WeighTicket {
   id: number;
   /** The account's own number of the ticket: 1 for its first, then one more for each. */
   number: number;
+  /** The vehicle while it exists; null once it was deleted. */
   vehicle_id: number | null;
+  /** When and why the ticket was voided; null while it stands. */
+  voided: TicketVoid | null;
   /** When the weighing was made (ms), on the phone's clock. */
   recorded_at: number;
   /** The phone's offset from UTC then, in minutes east, for local times with offset. */
@@ -234,6 +248,40 @@ function unitsProblem(shown: DashboardVehicle, input: TicketInput): string | nul
 }
 
 /**
+ * One unit's line of a ticket: as the phone sent it, or else from the server's values, with
+ * the limit it is held to (its own before the vehicle's limit per unit).
+ */
+function ticketUnit(
+  device: DashboardVehicle["devices"][number],
+  shown: DashboardVehicle,
+  input: TicketInput,
+  unitLimit: number | null,
+): TicketUnit {
+  const sent = input.units.get(device.device_id);
+  const channels: TicketChannel[] = sent
+    ? sent.channels
+    : device.channels.map((c) => ({
+        channel_index: c.channel_index,
+        weight_kg: c.weight,
+        air_pressure_kpa: c.air_pressure,
+      }));
+  const weight = sent ? sent.weight : device.weight;
+  const limit = shown.unit_limits[String(device.device_id)] ?? unitLimit;
+  return {
+    device_id: device.device_id,
+    mac_address: device.mac_address,
+    name: device.device_name,
+    weight_kg: weight,
+    channels,
+    // The server's own value is a fresh reading only when heard within the minute, and
+    // never for a weighing made earlier offline.
+    live: sent ? sent.live : !input.recordedOffline && device.status === "online",
+    limit_kg: limit,
+    excess_kg: excessOver(weight, limit),
+  };
+}
+
+/**
  * The ticket of a weighing: the phone's units as sent, the vehicle's other units from the
  * server's values (stale), identity and limits from the vehicle as it is now.
  */
@@ -246,29 +294,7 @@ export function composeTicket(
   const problem = unitsProblem(shown, input);
   if (problem) return { ok: false, message: problem };
   const unitLimit = vehicle.unit_limit_kg ?? null;
-  const units: TicketUnit[] = shown.devices.map((device) => {
-    const sent = input.units.get(device.device_id);
-    const channels: TicketChannel[] = sent
-      ? sent.channels
-      : device.channels.map((c) => ({
-          channel_index: c.channel_index,
-          weight_kg: c.weight,
-          air_pressure_kpa: c.air_pressure,
-        }));
-    const weight = sent ? sent.weight : device.weight;
-    return {
-      device_id: device.device_id,
-      mac_address: device.mac_address,
-      name: device.device_name,
-      weight_kg: weight,
-      channels,
-      // The server's own value is a fresh reading only when heard within the minute, and
-      // never for a weighing made earlier offline.
-      live: sent ? sent.live : !input.recordedOffline && device.status === "online",
-      limit_kg: unitLimit,
-      excess_kg: excessOver(weight, unitLimit),
-    };
-  });
+  const units = shown.devices.map((device) => ticketUnit(device, shown, input, unitLimit));
   // A ticket always states a gross: 0 when no unit had a weight.
   const gross = round2(vehicleTotal(units.map((u) => u.weight_kg)) ?? 0);
   const grossLimit = vehicle.gross_limit_kg ?? null;
@@ -278,6 +304,7 @@ export function composeTicket(
       id: 0,
       number: 0,
       vehicle_id: vehicle.id,
+      voided: null,
       recorded_at: input.recordedAt,
       utc_offset_minutes: input.utcOffsetMinutes,
       received_at: now,
@@ -304,6 +331,8 @@ interface Row {
   vehicle_id: number | null;
   /** The column's, where a query reads it: what the ticket lists are ordered by. */
   recorded_at?: number;
+  voided_at: number | null;
+  void_reason: string | null;
   body: string;
 }
 
@@ -313,9 +342,20 @@ const fromRow = (row: Row): WeighTicket => ({
   number: row.number ?? 0,
   vehicle_id: row.vehicle_id,
   ...(row.recorded_at === undefined ? {} : { recorded_at: Number(row.recorded_at) }),
+  voided:
+    row.voided_at === null ? null : { at: Number(row.voided_at), reason: row.void_reason ?? "" },
 });
 
-const ROW = ["id", "number", "vehicle_id", "body"] as const;
+const ROW = ["id", "number", "vehicle_id", "voided_at", "void_reason", "body"] as const;
+
+interface BatchParams {
+  user: number;
+  from: number;
+  until: number;
+  afterTime: number;
+  afterId: number;
+  limit: number;
+}
 
 const SQL = {
   byRef: query((db, p: { user: number; ref: string }) =>
@@ -412,11 +452,53 @@ const SQL = {
         WHERE user_id = ${p.user} AND vehicle_id = ANY(${p.vehicles}::bigint[])
         GROUP BY vehicle_id`,
   }),
+  /** A page of all the user's tickets, newest number first: ids from the (user, number) index. */
+  userPage: query((db, p: { user: number; limit: number; offset: number }) =>
+    db
+      .selectFrom("weigh_tickets")
+      .select([...ROW, "recorded_at"])
+      .where("id", "in", (eb) =>
+        eb
+          .selectFrom("weigh_tickets")
+          .select("id")
+          .where("user_id", "=", p.user)
+          .orderBy("number", "desc")
+          .orderBy("id", "desc")
+          .limit(p.limit)
+          .offset(p.offset),
+      )
+      .orderBy("number", "desc")
+      .orderBy("id", "desc"),
+  ),
+  userCount: query((db, p: { user: number }) =>
+    db
+      .selectFrom("weigh_tickets")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("user_id", "=", p.user),
+  ),
+  /** The next batch of all the user's tickets recorded within the times, after the last one. */
+  batch: query((db, p: BatchParams) =>
+    db
+      .selectFrom("weigh_tickets")
+      .select([...ROW, "recorded_at"])
+      .where("user_id", "=", p.user)
+      .where("recorded_at", ">=", p.from)
+      .where("recorded_at", "<", p.until)
+      .where((eb) => eb(eb.refTuple("recorded_at", "id"), ">", eb.tuple(p.afterTime, p.afterId)))
+      .orderBy("recorded_at")
+      .orderBy("id")
+      .limit(p.limit),
+  ),
   find: query((db, p: { user: number; id: number }) =>
     db.selectFrom("weigh_tickets").select(ROW).where("id", "=", p.id).where("user_id", "=", p.user),
   ),
-  delete: query((db, p: { user: number; id: number }) =>
-    db.deleteFrom("weigh_tickets").where("id", "=", p.id).where("user_id", "=", p.user),
+  void: query((db, p: { user: number; id: number; at: number; reason: string }) =>
+    db
+      .updateTable("weigh_tickets")
+      .set({ voided_at: p.at, void_reason: p.reason })
+      .where("id", "=", p.id)
+      .where("user_id", "=", p.user)
+      .where("voided_at", "is", null),
   ),
 };
 
@@ -441,7 +523,7 @@ export function storeTicket(
           // Nothing is stored: the counter goes back with the rest of the transaction.
           if (row) throw new AlreadyStored(fromRow(row));
         }
-        const { id: _id, number: _number, vehicle_id: _vehicle, ...body } = ticket;
+        const { id: _id, number: _number, vehicle_id: _vehicle, voided: _voided, ...body } = ticket;
         const row = await tx.first(SQL.insert, {
           user: userId,
           number,
@@ -526,6 +608,130 @@ export async function findTicket(db: Db, userId: number, ticketId: number) {
   return row ? fromRow(row) : null;
 }
 
-export async function deleteTicket(db: Db, userId: number, ticketId: number): Promise<boolean> {
-  return (await db.run(SQL.delete, { user: userId, id: ticketId })) > 0;
+/**
+ * A page of all the user's tickets, newest number first (`offset` from the newest): those of
+ * vehicles since deleted (or taken off the user's list) too, each under the name it was
+ * recorded with.
+ */
+export async function ticketsOfUserPage(
+  db: Db,
+  userId: number,
+  page: { limit: number; offset: number },
+): Promise<WeighTicket[]> {
+  return (await db.all(SQL.userPage, { user: userId, ...page })).map(fromRow);
+}
+
+/** How many tickets the user recorded, void ones and those of removed vehicles included. */
+export async function ticketCountOfUser(db: Db, userId: number): Promise<number> {
+  return Number((await db.first(SQL.userCount, { user: userId }))?.n ?? 0);
+}
+
+/** Which tickets the fleet's export takes: those recorded within the times (ms). */
+export interface TicketSelection {
+  /** Recorded at or after. */
+  from?: number;
+  /** Recorded before. */
+  until?: number;
+}
+
+/** Tickets one read of a CSV takes: a few milliseconds of the database each. */
+export const CSV_BATCH = 200;
+
+/**
+ * The user's tickets of the selection in the order recorded, a batch at a time: each batch
+ * one short query that starts after the last ticket of the one before, so an export of any
+ * size neither holds the database between batches nor sits in memory whole.
+ */
+export async function* ticketBatches(
+  db: Db,
+  userId: number,
+  selection: TicketSelection,
+  batchSize = CSV_BATCH,
+): AsyncGenerator<WeighTicket[]> {
+  let after = { time: Number.MIN_SAFE_INTEGER, id: 0 };
+  for (;;) {
+    const rows = await db.all(SQL.batch, {
+      user: userId,
+      from: selection.from ?? Number.MIN_SAFE_INTEGER,
+      until: selection.until ?? Number.MAX_SAFE_INTEGER,
+      afterTime: after.time,
+      afterId: after.id,
+      limit: batchSize,
+    });
+    if (rows.length === 0) return;
+    const last = rows[rows.length - 1]!;
+    after = { time: Number(last.recorded_at), id: last.id };
+    yield rows.map(fromRow);
+    if (rows.length < batchSize) return;
+  }
+}
+
+/**
+ * The user's tickets of the vehicle, newest weighing first as its list shows them, a batch
+ * at a time: each batch one short query from the (user, vehicle, time) index that starts
+ * after the last ticket of the one before.
+ */
+export async function* vehicleTicketBatches(
+  db: Db,
+  userId: number,
+  vehicleId: number,
+  batchSize = CSV_BATCH,
+): AsyncGenerator<WeighTicket[]> {
+  let after: TicketCursor | null = null;
+  for (;;) {
+    const batch = await ticketsOfVehiclePage(db, userId, vehicleId, { limit: batchSize, after });
+    if (batch.length > 0) yield batch;
+    const last = batch.at(-1);
+    if (batch.length < batchSize || !last) return;
+    after = { recorded_at: last.recorded_at, id: last.id };
+  }
+}
+
+/** The longest reason a void takes: a line on the printed ticket, not a report. */
+export const MAX_VOID_REASON = 200;
+
+export type ReasonCheck = { ok: true; reason: string } | { ok: false; message: string };
+
+/** The reason a ticket is voided, as typed: required, one line, of sensible length. */
+export function checkVoidReason(value: unknown): ReasonCheck {
+  const reason = typeof value === "string" ? value.trim() : "";
+  if (reason === "") {
+    return {
+      ok: false,
+      message:
+        "Say why the ticket is void (for example: the wrong vehicle was weighed). A void ticket stays listed with its reason.",
+    };
+  }
+  if (reason.length > MAX_VOID_REASON) {
+    return { ok: false, message: `The reason is longer than ${MAX_VOID_REASON} characters.` };
+  }
+  const unsafe = unsafeCharacters(reason);
+  if (unsafe) return { ok: false, message: `The reason ${unsafe}.` };
+  return { ok: true, reason };
+}
+
+export type VoidOutcome = "voided" | "already void" | "not found";
+
+/**
+ * Voids the user's ticket with its reason (checked by `checkVoidReason`), on the disk when
+ * this returns: the ticket stays, with its number, marked void. A void is final; a second
+ * one changes nothing.
+ */
+export function voidTicket(
+  db: Db,
+  userId: number,
+  ticketId: number,
+  reason: string,
+  now: number,
+): Promise<VoidOutcome> {
+  return db.transaction(
+    async (tx) => {
+      const changed = await tx.run(SQL.void, { user: userId, id: ticketId, at: now, reason });
+      if (changed > 0) return "voided";
+      return (await tx.first(SQL.find, { user: userId, id: ticketId }))
+        ? "already void"
+        : "not found";
+    },
+    { durable: true },
+  );
 }

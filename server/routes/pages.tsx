@@ -10,15 +10,20 @@ import type { AppEnv, Ctx } from "../context";
 import { currentUser } from "../context";
 import type { Db } from "../data/db";
 import { dashboardModel } from "../data/fleet-live-data";
+import { checkLoadLimits, limitForDialog, ownUnitLimit, setLoadLimits } from "../data/load-limits";
 import { TICKETS_ON_CARD } from "../data/page-sizes";
 import { deviceLiveData } from "../data/unit-live-data";
 import { checkUnitName } from "../data/unit-name";
 import { UNIT_LABELS } from "../data/unit-systems";
 import { findUnitOfOwner, renameUnit, type Unit } from "../data/units";
-import { getBleAutoSwitch, setUnitSystem } from "../data/users";
-import { yearOfTypedText } from "../data/vehicle-input";
-import { createVehicleWithUnit, listVehiclesForPage } from "../data/vehicle-store";
-import { findVehicle } from "../data/vehicles";
+import { getBleAutoSwitch, setUnitSystem, type User } from "../data/users";
+import { checkVehicleFields, yearOfTypedText } from "../data/vehicle-input";
+import {
+  createVehicleWithUnit,
+  listVehiclesForPage,
+  type VehicleWrite,
+} from "../data/vehicle-store";
+import { findVehicle, type Vehicle } from "../data/vehicles";
 import { newestTicketsByVehicle, ticketCounts } from "../data/weigh-tickets";
 import { requireUserPage } from "../middleware/require-user";
 import { ensureSession } from "../middleware/session";
@@ -54,6 +59,8 @@ pages.get("/dashboard", requireUserPage, async (c) => {
 async function devicePage(c: Ctx, unit: Unit, rename?: { typed: string; error: string }) {
   const { db, assetUrl } = c.var.server;
   const session = await ensureSession(c, c.var.server);
+  const user = currentUser(c);
+  const vehicle = unit.vehicle_id ? await findVehicle(db, unit.vehicle_id) : null;
   return renderPage(
     c,
     {
@@ -62,10 +69,11 @@ async function devicePage(c: Ctx, unit: Unit, rename?: { typed: string; error: s
       script: "device",
     },
     <DevicePage
-      user={currentUser(c)}
+      user={user}
       unit={unit}
-      vehicle={unit.vehicle_id ? await findVehicle(db, unit.vehicle_id) : null}
+      vehicle={vehicle}
       live={await deviceLiveData(db, unit, c.var.server.now())}
+      limits={await unitLimitsForPage(db, unit, vehicle, user)}
       chartScript={assetUrl(HISTORY_CHART_SCRIPT)}
       csrfToken={session.csrfToken}
       {...(rename ? { rename } : {})}
@@ -97,6 +105,15 @@ pages.post("/device/:id{[0-9]+}/rename", requireUserPage, async (c) => {
   await renameUnit(db, unit.id, user.id, checked.name);
   return c.redirect(`/device/${unit.id}`, 303);
 });
+
+/** The unit's own limit and its vehicle's limit per unit, as its page shows them. */
+async function unitLimitsForPage(db: Db, unit: Unit, vehicle: Vehicle | null, user: User) {
+  if (!vehicle) return { own: null, perUnit: null };
+  return {
+    own: limitForDialog(await ownUnitLimit(db, unit.id, vehicle.id), user.unitSystem),
+    perUnit: limitForDialog(vehicle.unit_limit_kg ?? null, user.unitSystem),
+  };
+}
 
 pages.get("/vehicles", requireUserPage, async (c) => {
   const { db } = c.var.server;
@@ -139,8 +156,12 @@ async function vehicleAddPage(
   const session = await ensureSession(c, c.var.server);
   return renderPage(
     c,
-    { title: "Add a vehicle" },
-    <VehicleAddPage csrfToken={session.csrfToken} {...form} />,
+    { title: "Add a vehicle", head: <style>{VEHICLES_STYLE}</style> },
+    <VehicleAddPage
+      csrfToken={session.csrfToken}
+      weightUnit={UNIT_LABELS[currentUser(c).unitSystem].weight}
+      {...form}
+    />,
   );
 }
 
@@ -164,13 +185,20 @@ pages.post("/vehicle/add", requireUserPage, async (c) => {
   const unit = await ownUnitOfText(db, user.id, text("device"));
   const returnTo = text("return") === "/dashboard" ? "/dashboard" : "/vehicles";
   const now = c.var.server.now();
-  const created = await createVehicleWithUnit(
-    db,
-    user.id,
-    { ...values, year: yearOfTypedText(values.year, now) },
-    unit,
-    now,
-  );
+  // The dialog's rules: every problem of the limits and of the vehicle's fields at once.
+  const input = { ...values, year: yearOfTypedText(values.year, now) };
+  const limits = checkLoadLimits(input, user.unitSystem);
+  const fields = checkVehicleFields(input, now);
+  const problems = [...(limits.ok ? [] : limits.problems), ...(fields.ok ? [] : fields.problems)];
+  const [first] = problems;
+  const created: VehicleWrite =
+    first || !limits.ok
+      ? { ok: false, message: first?.message ?? "", problems }
+      : await db.transaction(async (tx) => {
+          const made = await createVehicleWithUnit(tx, user.id, input, unit, now);
+          if (made.ok) await setLoadLimits(tx, made.id, limits.limits);
+          return made;
+        });
   if (!created.ok) {
     c.status(400);
     const errors = Object.fromEntries(created.problems.map((p) => [p.field, p.message]));

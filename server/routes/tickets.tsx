@@ -1,40 +1,59 @@
 /**
  * Weigh tickets: recording one for a vehicle on the user's list
- * ("/api/vehicle/{id}/tickets"), its printable page ("/tickets/{id}", with its delete form),
- * a vehicle's tickets 50 a page ("/vehicles/{id}/tickets") and their CSV, streamed
- * ("/vehicles/{id}/tickets.csv"); mounted at "/", since
- * these addresses share no prefix. A ticket is the recording user's alone; a vehicle or
- * ticket that is not theirs is answered exactly like one that does not exist. Tickets are
- * never changed once stored.
+ * ("/api/vehicle/{id}/tickets"), the list of all the user's tickets, 50 a page, with the
+ * fleet's export ("/tickets", "/tickets.csv?from=…&to=…"), a ticket's printable page
+ * ("/tickets/{id}", with its void form, "/tickets/{id}/void"), a vehicle's tickets 50 a page
+ * ("/vehicles/{id}/tickets") and their CSV ("/vehicles/{id}/tickets.csv"), each CSV streamed
+ * (`support/csv-download.ts`); mounted at "/", since these addresses share no prefix. A
+ * ticket is the recording user's alone; a vehicle or ticket that is not theirs is answered
+ * exactly like one that does not exist. A ticket is never changed once stored but for being
+ * voided, and never deleted.
  */
 import { Hono } from "hono";
 import type { AppEnv, Ctx } from "../context";
 import { currentUser } from "../context";
 import { dashboardModel } from "../data/fleet-live-data";
 import { TICKETS_PER_PAGE } from "../data/page-sizes";
-import { CSV_HEADER, ticketCsvLines } from "../data/ticket-csv";
+import { csvHeader, csvLines } from "../data/ticket-csv";
+import { checkDayRange, inRange, rangeTimes, recentDays } from "../data/ticket-range";
 import { vehicleName } from "../data/vehicle-name";
+import { listedVehicleIds } from "../data/vehicles";
 import {
   checkTicketInput,
+  checkVoidReason,
   composeTicket,
-  deleteTicket,
   findTicket,
   storeTicket,
-  type TicketCursor,
+  ticketBatches,
+  ticketCountOfUser,
   ticketCounts,
+  ticketsOfUserPage,
   ticketsOfVehiclePage,
+  vehicleTicketBatches,
+  voidTicket,
+  type WeighTicket,
 } from "../data/weigh-tickets";
 import { requireUser, requireUserPage } from "../middleware/require-user";
 import { ensureSession } from "../middleware/session";
 import { parseRowId, readJsonObject } from "../validate";
 import { pageOfQuery } from "../views/pager";
-import { TicketPage, VehicleTicketsPage } from "../views/ticket";
+import {
+  TicketPage,
+  ticketPath,
+  ticketTitle,
+  VehicleTicketsPage,
+  type VoidForm,
+} from "../views/ticket";
+import { type FleetExportForm, TicketsPage } from "../views/tickets-page";
 import { unitGlobalsOf } from "../views/units";
+import { csvDownload } from "./support/csv-download";
 import { renderPage } from "./support/render-page";
 import { pathVehicle, refuse } from "./vehicles";
 
 const VEHICLE_NOT_FOUND = "Vehicle not found. It may have been deleted; reload the page.";
 const TICKET_NOT_FOUND = "Weigh ticket not found.";
+/** What the form of the fleet's export first offers: the last 30 days. */
+const DEFAULT_EXPORT_DAYS = 30;
 
 /** The user's own ticket that the path names; null for any other (or none). */
 async function pathTicket(c: Ctx) {
@@ -66,55 +85,7 @@ tickets.post("/api/vehicle/:id/tickets", requireUser, async (c) => {
     message: stored.created ? "Weighing recorded." : "This weighing was recorded before.",
     ticket_id: stored.ticket.id,
     ticket_number: stored.ticket.number,
-    ticket_url: `/tickets/${stored.ticket.id}`,
-  });
-});
-
-/** Tickets one read of the CSV takes: a few milliseconds of the database each. */
-const CSV_BATCH = 200;
-
-/**
- * The vehicle's tickets as CSV, streamed: a batch of tickets read and sent as the client takes
- * them, so however many there are no request reads them all at once.
- */
-function ticketsCsvStream(c: Ctx, userId: number, vehicleId: number): ReadableStream<Uint8Array> {
-  const { db } = c.var.server;
-  const encoder = new TextEncoder();
-  let after: TicketCursor | null = null;
-  let headed = false;
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      if (!headed) {
-        headed = true;
-        controller.enqueue(encoder.encode(CSV_HEADER));
-        return;
-      }
-      try {
-        const batch = await ticketsOfVehiclePage(db, userId, vehicleId, {
-          limit: CSV_BATCH,
-          after,
-        });
-        if (batch.length > 0) controller.enqueue(encoder.encode(ticketCsvLines(batch)));
-        const last = batch.at(-1);
-        if (batch.length < CSV_BATCH || !last) controller.close();
-        else after = { recorded_at: last.recorded_at, id: last.id };
-      } catch (error) {
-        console.warn(
-          `The weigh tickets' CSV of vehicle ${vehicleId} was cut off: ${String(error)}`,
-        );
-        controller.error(error);
-      }
-    },
-  });
-}
-
-tickets.get("/vehicles/:id/tickets.csv", requireUserPage, async (c) => {
-  const found = await pathVehicle(c);
-  if (!found) return c.text(VEHICLE_NOT_FOUND, 404);
-  return c.body(ticketsCsvStream(c, currentUser(c).id, found.vehicle.id), 200, {
-    "Content-Type": "text/csv; charset=utf-8; header=present",
-    "Content-Disposition": `attachment; filename="weigh-tickets-vehicle-${found.vehicle.id}.csv"`,
-    "Cache-Control": "no-store",
+    ticket_url: ticketPath(stored.ticket.id),
   });
 });
 
@@ -144,29 +115,124 @@ tickets.get("/vehicles/:id/tickets", requireUserPage, async (c) => {
   );
 });
 
-tickets.get("/tickets/:id", requireUserPage, async (c) => {
-  const ticket = await pathTicket(c);
-  if (!ticket) return c.text(TICKET_NOT_FOUND, 404);
+/**
+ * The tickets page, 50 tickets a page, with the export form as typed and its refusal when one
+ * was refused.
+ */
+async function ticketsPage(c: Ctx, exportForm: FleetExportForm) {
+  const { db } = c.var.server;
+  const user = currentUser(c);
+  const page = pageOfQuery(c.req.query("page"));
+  const tickets = await ticketsOfUserPage(db, user.id, {
+    limit: TICKETS_PER_PAGE,
+    offset: (page - 1) * TICKETS_PER_PAGE,
+  });
+  const named = tickets.flatMap((t) => (t.vehicle_id === null ? [] : [t.vehicle_id]));
+  return renderPage(
+    c,
+    { title: "Weigh tickets" },
+    <TicketsPage
+      tickets={tickets}
+      count={await ticketCountOfUser(db, user.id)}
+      page={page}
+      listedVehicleIds={await listedVehicleIds(db, user.id, named)}
+      units={unitGlobalsOf(user)}
+      exportForm={exportForm}
+    />,
+  );
+}
+
+tickets.get("/tickets", requireUserPage, (c) =>
+  ticketsPage(c, recentDays(c.var.server.now(), DEFAULT_EXPORT_DAYS)),
+);
+
+/**
+ * The CSV of the tickets the batches bring, made batch by batch as it is sent; the header
+ * goes with the first batch, so a database that cannot be read is met before the answer
+ * starts. `keep` takes the tickets of a batch that belong in the file.
+ */
+async function* csvChunks(
+  c: Ctx,
+  batches: AsyncIterable<WeighTicket[]>,
+  keep: (ticket: WeighTicket) => boolean = () => true,
+) {
+  const { unitSystem } = currentUser(c);
+  let text = csvHeader(unitSystem);
+  for await (const batch of batches) {
+    text += csvLines(batch.filter(keep), unitSystem);
+    if (text !== "") yield text;
+    text = "";
+  }
+  if (text !== "") yield text;
+}
+
+tickets.get("/tickets.csv", requireUserPage, async (c) => {
+  const from = c.req.query("from") ?? "";
+  const to = c.req.query("to") ?? "";
+  const checked = checkDayRange(from, to);
+  if (!checked.ok) {
+    c.status(400);
+    return ticketsPage(c, { from, to, error: checked.message });
+  }
+  const { range } = checked;
+  const batches = ticketBatches(c.var.server.db, currentUser(c).id, rangeTimes(range));
+  return csvDownload(
+    c,
+    `weigh-tickets-${range.from}-to-${range.to}.csv`,
+    csvChunks(c, batches, (ticket) => inRange(ticket, range)),
+  );
+});
+
+/** A vehicle's CSV: its tickets newest first, as its list shows them. */
+tickets.get("/vehicles/:id/tickets.csv", requireUserPage, async (c) => {
+  const found = await pathVehicle(c);
+  if (!found) return c.text(VEHICLE_NOT_FOUND, 404);
+  const id = found.vehicle.id;
+  const batches = vehicleTicketBatches(c.var.server.db, currentUser(c).id, id);
+  return csvDownload(c, `weigh-tickets-vehicle-${id}.csv`, csvChunks(c, batches));
+});
+
+/** A ticket's page, with the void form as typed and its refusal when one was refused. */
+async function ticketPage(c: Ctx, ticket: WeighTicket, voidForm: VoidForm = {}) {
   const session = await ensureSession(c, c.var.server);
   return renderPage(
     c,
-    { title: `Weigh ticket #${ticket.id}` },
+    { title: ticketTitle(ticket) },
     <TicketPage
       ticket={ticket}
       units={unitGlobalsOf(currentUser(c))}
       csrfToken={session.csrfToken}
+      voidForm={voidForm}
     />,
   );
+}
+
+tickets.get("/tickets/:id", requireUserPage, async (c) => {
+  const ticket = await pathTicket(c);
+  if (!ticket) return c.text(TICKET_NOT_FOUND, 404);
+  return ticketPage(c, ticket);
 });
 
-tickets.post("/tickets/:id/delete", requireUserPage, async (c) => {
+/**
+ * Voids the ticket with the form's reason; without one, the page again with the refusal.
+ * The old delete form's address does the same: a ticket is no longer deleted, so a form
+ * kept from before voids it when it gives a reason and is told why otherwise.
+ */
+async function voidFromForm(c: Ctx) {
   const ticket = await pathTicket(c);
   if (!ticket) return c.text(TICKET_NOT_FOUND, 404);
   const form = await c.req.parseBody();
-  if (form.confirm !== "yes") {
-    return c.text("Tick the box to confirm that the ticket is to be deleted.", 400);
+  const typed = typeof form.reason === "string" ? form.reason : "";
+  if (ticket.voided) return c.redirect(ticketPath(ticket.id), 303);
+  const checked = checkVoidReason(typed);
+  if (!checked.ok) {
+    c.status(400);
+    return ticketPage(c, ticket, { reason: typed, error: checked.message });
   }
-  await deleteTicket(c.var.server.db, currentUser(c).id, ticket.id);
-  const back = ticket.vehicle_id === null ? "/vehicles" : `/vehicles#vehicle-${ticket.vehicle_id}`;
-  return c.redirect(back, 303);
-});
+  const { db } = c.var.server;
+  await voidTicket(db, currentUser(c).id, ticket.id, checked.reason, c.var.server.now());
+  return c.redirect(ticketPath(ticket.id), 303);
+}
+
+tickets.post("/tickets/:id/void", requireUserPage, voidFromForm);
+tickets.post("/tickets/:id/delete", requireUserPage, voidFromForm);

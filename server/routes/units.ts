@@ -13,6 +13,13 @@ import { currentUser, jsonError, tooMany } from "../context";
 import { draw } from "../data/allowances";
 import type { Db } from "../data/db";
 import { phoneHeardUnit } from "../data/hearings";
+import {
+  checkLoadLimits,
+  effectiveUnitLimit,
+  setUnitLimits,
+  storedLimits,
+  unitLimitsOfVehicle,
+} from "../data/load-limits";
 import { deviceLiveData } from "../data/unit-live-data";
 import {
   claimUnit,
@@ -25,7 +32,7 @@ import {
 import type { User } from "../data/users";
 import { unsafeCharactersRefusal, yearOfTypedText } from "../data/vehicle-input";
 import { vehicleName } from "../data/vehicle-name";
-import { assignUnitByVin } from "../data/vehicle-store";
+import { assignUnitByVin, vehicleForUser } from "../data/vehicle-store";
 import { searchVehiclesOfUser } from "../data/vehicle-suggestions";
 import { drawerOf } from "../middleware/allowance";
 import { requireUser } from "../middleware/require-user";
@@ -219,6 +226,59 @@ units.post(
     if (unit.vehicle_id === null) return jsonError(c, 409, "The unit is on no vehicle");
     await setUnitVehicle(c.var.server.db, unit.id, null);
     return c.json({ success: true });
+  }),
+);
+
+/** The key of the unit page's limit field, in its body and in a refusal's `errors`. */
+const LIMIT_FIELD = "limit";
+
+/**
+ * The unit's own load limit on its vehicle, as typed on its page (`limit`, in the user's
+ * weight unit; empty for none, then the vehicle's limit per unit stands). Only the owner
+ * of the vehicle sets it, by the same rules as the vehicles dialog.
+ */
+units.post(
+  "/device/:id/load-limit",
+  requireUser,
+  withOwnUnit(async (c, unit, user) => {
+    const { db } = c.var.server;
+    const parsed = await readJsonObject(c);
+    if (!parsed.ok) return jsonError(c, 400, parsed.error);
+    const found =
+      unit.vehicle_id === null ? null : await vehicleForUser(db, user.id, unit.vehicle_id);
+    if (!found) return jsonError(c, 409, "Assign the unit to a vehicle before giving it a limit.");
+    if (found.access !== "owner") {
+      return jsonError(c, 403, "Only the owner of this vehicle can change its limits.");
+    }
+    const vehicleId = found.vehicle.id;
+    const named = { id: unit.id, name: unit.name ?? unit.mac_address };
+    // Checked against the limits stored when it is written, in one transaction.
+    const checked = await db.transaction(async (tx) => {
+      const check = checkLoadLimits(
+        { unit_limits: { [unit.id]: parsed.body[LIMIT_FIELD] ?? null } },
+        user.unitSystem,
+        await storedLimits(tx, vehicleId),
+        [named],
+        await unitLimitsOfVehicle(tx, vehicleId),
+      );
+      if (check.ok) await setUnitLimits(tx, vehicleId, check.unitLimits);
+      return check;
+    });
+    if (!checked.ok) {
+      // The page has one field: every problem of it under `limit`, the first as the error.
+      return c.json(
+        { success: false, error: checked.message, errors: { [LIMIT_FIELD]: checked.message } },
+        400,
+      );
+    }
+    const own = checked.unitLimits.get(unit.id) ?? null;
+    return c.json({
+      success: true,
+      message:
+        own === null ? "Limit cleared: the vehicle's limit per unit applies." : "Limit saved.",
+      limit_kg: own,
+      unit_limit_kg: effectiveUnitLimit(own, found.vehicle.unit_limit_kg ?? null),
+    });
   }),
 );
 

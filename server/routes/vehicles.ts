@@ -10,8 +10,17 @@ import { Hono, type MiddlewareHandler } from "hono";
 import type { AppEnv, Ctx } from "../context";
 import { currentUser } from "../context";
 import { phoneHeardVehicle } from "../data/hearings";
-import { checkLoadLimits, limitForDialog, setLoadLimits, storedLimits } from "../data/load-limits";
+import {
+  checkLoadLimits,
+  type LimitedUnit,
+  limitForDialog,
+  setLoadLimits,
+  setUnitLimits,
+  storedLimits,
+  unitLimitsOfVehicle,
+} from "../data/load-limits";
 import { UNIT_LABELS, type UnitSystem } from "../data/unit-systems";
+import { listUnitsOfVehicle } from "../data/units";
 import { checkVehicleFields, type FieldProblem } from "../data/vehicle-input";
 import { vehicleName } from "../data/vehicle-name";
 import {
@@ -21,7 +30,6 @@ import {
   disconnectVehicle,
   findConnectableVehicle,
   searchFleet,
-  unitCountOfVehicle,
   updateVehicle,
   vehicleForUser,
 } from "../data/vehicle-store";
@@ -79,8 +87,22 @@ export function pathVehicle(c: Ctx) {
   return vehicleForUser(c.var.server.db, currentUser(c).id, id);
 }
 
+/** The vehicle's units as the limit rules name them, in the order its card lists them. */
+export async function limitedUnitsOf(c: Ctx, vehicleId: number): Promise<LimitedUnit[]> {
+  return (await listUnitsOfVehicle(c.var.server.db, vehicleId)).map((unit) => ({
+    id: unit.id,
+    name: unit.name ?? unit.mac_address,
+  }));
+}
+
 /** A vehicle as the edit dialog loads it; its limits in the user's weight unit. */
-function vehicleRecord(vehicle: Vehicle, deviceCount: number, owned: boolean, system: UnitSystem) {
+function vehicleRecord(
+  vehicle: Vehicle,
+  units: readonly LimitedUnit[],
+  unitLimits: ReadonlyMap<number, number>,
+  owned: boolean,
+  system: UnitSystem,
+) {
   return {
     id: vehicle.id,
     name: vehicleName(vehicle),
@@ -91,10 +113,16 @@ function vehicleRecord(vehicle: Vehicle, deviceCount: number, owned: boolean, sy
     unit_number: vehicle.unit_number,
     vin: vehicle.vin,
     license_plate: vehicle.license_plate,
-    device_count: deviceCount,
+    device_count: units.length,
     is_owner: owned,
     gross_limit: limitForDialog(vehicle.gross_limit_kg ?? null, system),
     unit_limit: limitForDialog(vehicle.unit_limit_kg ?? null, system),
+    // Each unit's own limit, where it has one; the vehicle's limit per unit stands for the others.
+    units: units.map((unit) => ({
+      id: unit.id,
+      name: unit.name,
+      limit: limitForDialog(unitLimits.get(unit.id) ?? null, system),
+    })),
     weight_unit: UNIT_LABELS[system].weight,
   };
 }
@@ -141,7 +169,8 @@ vehicles.get("/:id", signedIn, async (c) => {
     success: true,
     vehicle: vehicleRecord(
       vehicle,
-      await unitCountOfVehicle(server.db, vehicle.id),
+      await limitedUnitsOf(c, vehicle.id),
+      await unitLimitsOfVehicle(server.db, vehicle.id),
       access === "owner",
       currentUser(c).unitSystem,
     ),
@@ -185,12 +214,17 @@ vehicles.post("/update/:id", signedIn, async (c) => {
     read.input,
     currentUser(c).unitSystem,
     await storedLimits(server.db, id),
+    await limitedUnitsOf(c, id),
+    await unitLimitsOfVehicle(server.db, id),
   );
   const problems = problemsOf(limits, checkVehicleFields(read.input, server.now()));
   if (!limits.ok || problems.length > 0) return refuseFields(c, problems);
   const updated = await server.db.transaction(async (tx) => {
     const changed = await updateVehicle(tx, id, read.input, server.now());
-    if (changed.ok) await setLoadLimits(tx, id, limits.limits);
+    if (changed.ok) {
+      await setLoadLimits(tx, id, limits.limits);
+      await setUnitLimits(tx, id, limits.unitLimits);
+    }
     return changed;
   });
   if (!updated.ok) return refuseFields(c, updated.problems);

@@ -46,39 +46,9 @@ export function createHttpServer(
   options: HttpServerOptions,
 ): Server {
   const timeouts = options.timeouts ?? HTTP_TIMEOUTS;
-  const log = options.log ?? ((line: string) => console.warn(line));
-  const now = options.now ?? Date.now;
   const counts = new AddressCounts(options.limits.perAddress);
   const app = getRequestListener(fetch);
-  const refusals = { perAddress: 0, total: 0 };
-  let lastLineAt = Number.NEGATIVE_INFINITY;
-  /** One line a minute at most, with the refusals counted since the last. */
-  const tell = (latestFrom: string | undefined) => {
-    if (now() - lastLineAt < REFUSAL_LOG_INTERVAL_MS) return;
-    log(
-      `Connections refused since the last line: ${refusals.perAddress} over the cap per address (${options.limits.perAddress || "none"}), ${refusals.total} over the cap in all (${options.limits.total}); the latest from ${latestFrom}`,
-    );
-    lastLineAt = now();
-    refusals.perAddress = 0;
-    refusals.total = 0;
-  };
-
-  const refuseOverCap = (request: IncomingMessage, response: ServerResponse) => {
-    refusals.perAddress += 1;
-    tell(request.socket.remoteAddress);
-    closeAfterLingering(request.socket);
-    const body = JSON.stringify({
-      success: false,
-      error: `Too many connections from this address (at most ${options.limits.perAddress} at once); please try again in a moment`,
-    });
-    response.writeHead(503, {
-      "Content-Type": "application/json",
-      "Content-Length": Buffer.byteLength(body),
-      "Retry-After": String(CONNECTIONS_RETRY_AFTER_S),
-      Connection: "close",
-    });
-    response.end(body);
-  };
+  const refusals = new RefusalLog(options);
 
   const server = createServer(
     {
@@ -88,16 +58,67 @@ export function createHttpServer(
       keepAliveTimeout: timeouts.keepAliveTimeout,
     },
     (request, response) => {
-      if (counts.isOver(request.socket)) return refuseOverCap(request, response);
-      return app(request, response);
+      if (!counts.isOver(request.socket)) return app(request, response);
+      refusals.overAddressCap(request.socket.remoteAddress);
+      refuseOverCap(request, response, options.limits.perAddress);
     },
   );
   // Beyond it Node closes a new connection as soon as it is accepted, and says so in "drop".
   server.maxConnections = options.limits.total;
-  server.on("drop", (dropped?: { remoteAddress?: string }) => {
-    refusals.total += 1;
-    tell(dropped?.remoteAddress);
-  });
+  server.on("drop", (dropped?: { remoteAddress?: string }) =>
+    refusals.overTotalCap(dropped?.remoteAddress),
+  );
   server.on("connection", (socket) => counts.admit(socket));
   return server;
+}
+
+/** Answers a connection over its address's cap 503, its body unread, and closes it. */
+function refuseOverCap(request: IncomingMessage, response: ServerResponse, cap: number): void {
+  closeAfterLingering(request.socket);
+  const body = JSON.stringify({
+    success: false,
+    error: `Too many connections from this address (at most ${cap} at once); please try again in a moment`,
+  });
+  response.writeHead(503, {
+    "Content-Type": "application/json",
+    "Content-Length": Buffer.byteLength(body),
+    "Retry-After": String(CONNECTIONS_RETRY_AFTER_S),
+    Connection: "close",
+  });
+  response.end(body);
+}
+
+/** The refused connections, told in one line a minute at most, with those counted since. */
+class RefusalLog {
+  private perAddress = 0;
+  private total = 0;
+  private lastLineAt = Number.NEGATIVE_INFINITY;
+  private readonly log: (line: string) => void;
+  private readonly now: () => number;
+
+  constructor(private readonly options: HttpServerOptions) {
+    this.log = options.log ?? ((line: string) => console.warn(line));
+    this.now = options.now ?? Date.now;
+  }
+
+  overAddressCap(from: string | undefined): void {
+    this.perAddress += 1;
+    this.tell(from);
+  }
+
+  overTotalCap(from: string | undefined): void {
+    this.total += 1;
+    this.tell(from);
+  }
+
+  private tell(latestFrom: string | undefined): void {
+    if (this.now() - this.lastLineAt < REFUSAL_LOG_INTERVAL_MS) return;
+    const { limits } = this.options;
+    this.log(
+      `Connections refused since the last line: ${this.perAddress} over the cap per address (${limits.perAddress || "none"}), ${this.total} over the cap in all (${limits.total}); the latest from ${latestFrom}`,
+    );
+    this.lastLineAt = this.now();
+    this.perAddress = 0;
+    this.total = 0;
+  }
 }

@@ -8,13 +8,17 @@
 
 import {
   channelRowView,
+  fleetSummaryView,
   freshestStatus,
   liftBadgeView,
   unitRowView,
+  VERDICT_STALE_NOTE,
+  type VerdictLineView,
   vehicleStatusView,
   vehicleTotalView,
+  verdictLineView,
 } from "../../src/pages/common/card-views";
-import { RECORD_WEIGHING_CLASS, RECORD_WEIGHING_LABEL } from "../../src/pages/common/ticket-outbox";
+import { noVerdicts, type VerdictKind, vehicleVerdict } from "../../src/pages/common/load-rules";
 import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
 import type { UnitGlobals } from "../../src/pages/common/units";
 import {
@@ -26,6 +30,7 @@ import {
   SCAN_BUTTON_LABEL,
 } from "../../src/pages/dashboard/contract";
 import { liveWeight, unitWeight, vehicleTotal } from "../../src/rules/reading-values";
+import { effectiveUnitLimit } from "../../src/rules/unit-limit";
 import type {
   DashboardModel,
   DashboardVehicle,
@@ -33,8 +38,10 @@ import type {
   LiveDevice,
 } from "../data/fleet-snapshot";
 import type { User } from "../data/users";
+import { ConnectionDock, DismissButton } from "./connection-banner";
 import { InlineScript } from "./inline-script";
 import { LoadBar } from "./load-bar";
+import { CARD_WEIGHING_LOOK, RecordWeighingButton } from "./record-weighing";
 import { scriptJson, unitGlobalsOf } from "./units";
 
 /** The live-data address that the page hands to its script. */
@@ -121,6 +128,7 @@ function UnitRow(props: { device: LiveDevice; units: UnitGlobals; limitKg: numbe
       class="unit-row @container rounded-lg bg-gray-800/60 p-3"
       data-device-id={String(device.device_id)}
       data-mac-address={device.mac_address}
+      data-unit-name={device.device_name}
     >
       <div class="flex flex-wrap items-start justify-between gap-x-3 gap-y-1">
         {/* The whole name block opens the unit's page: a target a thumb can hit, and the
@@ -132,7 +140,7 @@ function UnitRow(props: { device: LiveDevice; units: UnitGlobals; limitKg: numbe
         >
           <span class={view.light} />
           <span class="min-w-0">
-            <span class="block truncate">{device.device_name}</span>
+            <span class={`${CLASSES.unitName} block truncate`}>{device.device_name}</span>
             <span class="block truncate text-xs text-gray-500">{detail}</span>
           </span>
         </a>
@@ -167,43 +175,77 @@ function pairs<T>(items: readonly T[]): T[][] {
   return rows;
 }
 
-/** The card's line when folded: the vehicle's name, whether it is shared, and its total. */
-function CardSummary(props: { vehicle: DashboardVehicle; totalText: string }) {
+/** A vehicle's verdict line: icon, words and figure, in the card's largest type. */
+function VerdictLine({ view }: { view: VerdictLineView }) {
+  return (
+    <span class={view.className} {...{ [ATTRS.verdict]: view.kind }}>
+      <span class={CLASSES.verdictIcon} aria-hidden="true">
+        {view.icon}
+      </span>
+      <span class={CLASSES.verdictText}>{view.text}</span>
+      <span
+        class={view.staleClassName}
+        role="img"
+        aria-label={VERDICT_STALE_NOTE}
+        title={VERDICT_STALE_NOTE}
+      />
+    </span>
+  );
+}
+
+/**
+ * The card's line when folded: its verdict first, then the vehicle's name, whether it is
+ * shared, and its total (coloured with the verdict). A folded card still says it is over.
+ */
+function CardSummary(props: {
+  vehicle: DashboardVehicle;
+  totalText: string;
+  verdict: VerdictLineView;
+}) {
   const { vehicle } = props;
   return (
-    <summary class="flex min-h-12 cursor-pointer items-center justify-between gap-3 px-4 py-3">
-      <span class="flex min-w-0 items-baseline gap-2">
-        {/* Two lines at most, so a short name never loses a word on a phone; a longer
-            one ends in an ellipsis, whole in the title and on the vehicles page. */}
-        <span
-          class="vehicle-name line-clamp-2 wrap-anywhere font-semibold text-gray-100"
-          title={vehicle.name}
-        >
-          {vehicle.name}
+    <summary class="card-summary flex min-h-12 cursor-pointer flex-col gap-1 px-4 py-3">
+      <VerdictLine view={props.verdict} />
+      <span class="flex min-w-0 items-baseline justify-between gap-3">
+        <span class="flex min-w-0 items-baseline gap-2">
+          {/* Two lines at most, so a short name never loses a word on a phone; a longer
+              one ends in an ellipsis, whole in the title and on the vehicles page. */}
+          <span
+            class="vehicle-name line-clamp-2 wrap-anywhere font-semibold text-gray-100"
+            title={vehicle.name}
+          >
+            {vehicle.name}
+          </span>
+          {vehicle.shared ? <span class="shrink-0 text-xs text-sky-400">shared</span> : null}
         </span>
-        {vehicle.shared ? <span class="shrink-0 text-xs text-sky-400">shared</span> : null}
-      </span>
-      <span
-        class={`${CLASSES.cardCompactTotal} shrink-0 whitespace-nowrap font-bold text-gray-100 tabular-nums`}
-      >
-        {props.totalText}
+        <span
+          class={`${CLASSES.cardCompactTotal} shrink-0 whitespace-nowrap font-bold tabular-nums`}
+        >
+          {props.totalText}
+        </span>
       </span>
     </summary>
   );
 }
 
-/** The button that records a weighing of the vehicle as a ticket. */
-function RecordWeighing(props: { vehicleId: number }) {
-  return (
-    <div class="mt-3 flex justify-end">
-      <button
-        type="button"
-        class={`${RECORD_WEIGHING_CLASS} inline-flex min-h-12 items-center rounded-lg border border-gray-600 px-4 py-2 text-sm font-medium text-gray-100 hover:bg-gray-800`}
-        data-vehicle-id={String(props.vehicleId)}
-      >
-        {RECORD_WEIGHING_LABEL}
-      </button>
-    </div>
+/** The limit each unit's load is judged by: its own, else its vehicle's limit per unit. */
+const unitLimitOf = (vehicle: DashboardVehicle, device: LiveDevice) =>
+  effectiveUnitLimit(vehicle.unit_limits[String(device.device_id)], vehicle.unit_limit_kg);
+
+/** The vehicle's verdict as the page script works it out from the same values. */
+export function verdictOf(vehicle: DashboardVehicle, units: UnitGlobals): VerdictLineView {
+  const weights = vehicle.devices.map(unitWeight);
+  return verdictLineView(
+    vehicleVerdict(units, {
+      totalKg: vehicleTotal(weights),
+      grossLimitKg: vehicle.gross_limit_kg,
+      units: vehicle.devices.map((device, i) => ({
+        name: device.device_name,
+        weightKg: weights[i] ?? null,
+        limitKg: unitLimitOf(vehicle, device),
+      })),
+      stale: vehicle.devices.some((d) => d.status !== "online"),
+    }),
   );
 }
 
@@ -215,16 +257,25 @@ function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
     vehicle.devices.map((d) => ({ status: d.status, text: d.last_seen })),
   );
   const status = vehicleStatusView(freshest.status, freshest.text);
+  const verdict = verdictOf(vehicle, units);
   return (
     <details
       class={`${CLASSES.card} min-w-0 rounded-xl bg-gray-900 border border-gray-700 shadow`}
       open
+      {...{ [ATTRS.verdict]: verdict.kind }}
     >
-      <CardSummary vehicle={vehicle} totalText={totalText} />
+      <CardSummary vehicle={vehicle} totalText={totalText} verdict={verdict} />
       <div
         class={`${CLASSES.vehicleGroup} px-4 pb-4`}
         data-vehicle-id={vehicle.id === null ? undefined : String(vehicle.id)}
       >
+        {/* First on the card under its summary, where its verdict line goes: not inside the
+            summary, whose own control (it folds the card) may hold no other. */}
+        {vehicle.id === null || vehicle.devices.length === 0 ? null : (
+          <div class="card-weighing mb-3 flex justify-end">
+            <RecordWeighingButton vehicleId={vehicle.id} look={CARD_WEIGHING_LOOK} />
+          </div>
+        )}
         <div class="mb-3 flex min-w-0 items-center gap-2">
           <span class={status.light} />
           <span class={status.text.className}>{status.text.text}</span>
@@ -241,35 +292,61 @@ function VehicleCard(props: { vehicle: DashboardVehicle; units: UnitGlobals }) {
             <p class="text-sm text-gray-500">No units on this vehicle yet.</p>
           ) : (
             vehicle.devices.map((device) => (
-              <UnitRow device={device} units={units} limitKg={vehicle.unit_limit_kg} />
+              <UnitRow device={device} units={units} limitKg={unitLimitOf(vehicle, device)} />
             ))
           )}
         </div>
         <div class="mt-3 flex flex-wrap justify-between gap-x-3 border-t border-gray-700 pt-2 text-sm">
           <span class="text-gray-400">Total weight</span>
-          <span
-            class={`${CLASSES.cardTotal} whitespace-nowrap font-bold text-gray-100 tabular-nums`}
-          >
+          <span class={`${CLASSES.cardTotal} whitespace-nowrap font-bold tabular-nums`}>
             {totalText}
           </span>
         </div>
-        {vehicle.id === null || vehicle.devices.length === 0 ? null : (
-          <RecordWeighing vehicleId={vehicle.id} />
-        )}
       </div>
     </details>
+  );
+}
+
+/**
+ * The line above the cards: how many vehicles are over, near, within their limits (and not
+ * heard, or without a limit), each a button that shows only those cards.
+ */
+function FleetSummary(props: { verdicts: readonly VerdictKind[] }) {
+  const counts = noVerdicts();
+  for (const kind of props.verdicts) counts[kind]++;
+  return (
+    <fieldset id={IDS.fleetSummary} class="fleet-summary" aria-label="Show vehicles by verdict">
+      {fleetSummaryView(counts, null).map((item) => (
+        <button
+          type="button"
+          class={CLASSES.verdictFilter}
+          aria-pressed="false"
+          disabled={item.disabled}
+          {...{ [ATTRS.verdictFilter]: item.kind }}
+        >
+          <span class={CLASSES.verdictIcon} aria-hidden="true">
+            {item.icon}
+          </span>
+          <span class={CLASSES.verdictCount}>{item.count}</span> {item.words}
+        </button>
+      ))}
+    </fieldset>
   );
 }
 
 const BANNER_BUTTON =
   "inline-flex min-h-12 shrink-0 items-center rounded-lg px-4 py-2 text-white text-sm font-medium";
 
+/**
+ * The banners, in a dock over the foot of the view: whether they come or go, nothing on the
+ * page moves. The connection banner says when the page's data is not current and why.
+ */
 function Banners() {
   return (
-    <>
+    <ConnectionDock>
       <div
         id={IDS.newDeviceBanner}
-        class="hidden transition-opacity duration-500 rounded-xl border border-sky-500 bg-sky-900/40 p-4"
+        class="dock-banner hidden transition-opacity duration-500 rounded-xl border border-sky-500 bg-sky-950 p-4"
         style="opacity: 0"
       >
         <div class="flex flex-wrap items-center justify-between gap-3">
@@ -281,11 +358,12 @@ function Banners() {
           >
             Claim Device
           </button>
+          <DismissButton />
         </div>
       </div>
       <div
         id={IDS.nearbyBanner}
-        class="hidden transition-opacity duration-500 rounded-xl border border-amber-500 bg-amber-900/30 p-4"
+        class="dock-banner hidden transition-opacity duration-500 rounded-xl border border-amber-500 bg-amber-950 p-4"
         style="opacity: 0"
       >
         <div class="flex flex-wrap items-center justify-between gap-3">
@@ -300,9 +378,10 @@ function Banners() {
           >
             Add to My Account
           </button>
+          <DismissButton />
         </div>
       </div>
-    </>
+    </ConnectionDock>
   );
 }
 
@@ -312,7 +391,8 @@ function ScanButton() {
     <button
       id={IDS.scanButton}
       type="button"
-      class={`inline-flex min-h-12 max-w-full items-center gap-2 rounded-lg px-4 py-2 text-left text-white font-medium wrap-anywhere ${LOOKS.scanButtonIdle.join(" ")}`}
+      title={SCAN_BUTTON_LABEL}
+      class={`scan-button inline-flex min-h-12 items-center gap-2 rounded-lg px-3 py-2 text-left text-sm text-white font-medium ${LOOKS.scanButtonIdle.join(" ")}`}
     >
       <span dangerouslySetInnerHTML={{ __html: SCAN_BUTTON_ICONS.bluetooth }} />
       <span>{SCAN_BUTTON_LABEL}</span>
@@ -322,24 +402,28 @@ function ScanButton() {
 
 export function DashboardPage(props: { user: User; model: DashboardModel }) {
   const units = unitGlobalsOf(props.user);
+  const { vehicles } = props.model;
+  const verdicts = vehicles.map((vehicle) => verdictOf(vehicle, units).kind);
   return (
-    <div class="dashboard mx-auto max-w-5xl space-y-4">
-      <div class="flex flex-wrap items-center justify-between gap-3">
-        <h1 class="text-2xl font-bold text-gray-100">Fleet dashboard</h1>
-        <div class="flex min-w-0 flex-wrap items-center gap-3">
+    <div class="dashboard mx-auto max-w-5xl space-y-3">
+      {/* One compact line: the title, and the link to the hub as a header item, so the
+          first vehicle's verdict stands within a phone's first screen. */}
+      <div class="dashboard-head flex items-center justify-between gap-3">
+        <h1 class="shrink-0 whitespace-nowrap text-2xl font-bold text-gray-100">Fleet dashboard</h1>
+        <div class="flex min-w-0 flex-1 items-center justify-end gap-2">
           <div id={IDS.scanningIndicator} class="hidden text-sm text-sky-300">
             Looking for hubs…
           </div>
           <ScanButton />
         </div>
       </div>
-      <Banners />
+      {vehicles.length === 0 ? null : <FleetSummary verdicts={verdicts} />}
       {/* Cards keep their own height: a card with no units is not stretched to its
           neighbour's. Each row of two cards is a grid of its own in a plain stack: a
           number that changes in a card then lays out its row again, not a grid of the
           whole fleet (hundreds of cards), as every live reading would. */}
       <div id={IDS.vehicleCards} class="space-y-4">
-        {props.model.vehicles.length === 0 ? (
+        {vehicles.length === 0 ? (
           <p class="text-gray-400">
             No vehicles yet.{" "}
             <a href="/vehicle/add" class="text-sky-400 underline">
@@ -347,8 +431,8 @@ export function DashboardPage(props: { user: User; model: DashboardModel }) {
             </a>
           </p>
         ) : (
-          pairs(props.model.vehicles).map((row) => (
-            <div class="grid items-start gap-4 md:grid-cols-2">
+          pairs(vehicles).map((row) => (
+            <div class={`${CLASSES.cardRow} grid items-start gap-4 md:grid-cols-2`}>
               {row.map((vehicle) => (
                 <VehicleCard vehicle={vehicle} units={units} />
               ))}
@@ -356,6 +440,7 @@ export function DashboardPage(props: { user: User; model: DashboardModel }) {
           ))
         )}
       </div>
+      <Banners />
       <div
         id={TOAST_CONTAINER_ID}
         class="fixed top-4 right-4 left-4 z-[9999] flex flex-col items-end gap-2 pointer-events-none sm:left-auto sm:max-w-sm"

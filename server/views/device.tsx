@@ -11,7 +11,6 @@ import {
 } from "../../src/pages/common/card-views";
 import { fieldMessageId } from "../../src/pages/common/field-messages";
 import { positionText } from "../../src/pages/common/position";
-import { RECORD_WEIGHING_CLASS, RECORD_WEIGHING_LABEL } from "../../src/pages/common/ticket-outbox";
 import { TOAST_CONTAINER_ID } from "../../src/pages/common/toasts";
 import {
   pressureText,
@@ -24,12 +23,15 @@ import { UNIT_CHANNELS, unitWeight } from "../../src/rules/reading-values";
 import { FIRMWARE_VERSION } from "../data/firmware-image";
 import type { DeviceLiveData } from "../data/unit-live-data";
 import { MAX_UNIT_NAME } from "../data/unit-name";
+import { UNIT_LABELS } from "../data/unit-systems";
 import type { Unit } from "../data/units";
 import type { User } from "../data/users";
 import { vehicleName } from "../data/vehicle-name";
 import type { Vehicle } from "../data/vehicles";
+import { ConnectionDock } from "./connection-banner";
 import { InlineScript } from "./inline-script";
 import { LoadBar } from "./load-bar";
+import { RecordWeighingButton } from "./record-weighing";
 import { UnitHistory } from "./unit-history";
 import { scriptJson, unitGlobalsOf } from "./units";
 
@@ -42,6 +44,11 @@ export interface DevicePageProps {
   unit: Unit;
   vehicle: Vehicle | null;
   live: DeviceLiveData;
+  /**
+   * The unit's own limit on its vehicle and the vehicle's limit per unit, in the user's
+   * weight unit; null for none.
+   */
+  limits?: { own: number | null; perUnit: number | null };
   /** The chart chunk's address; without it the page has no history section. */
   chartScript?: string;
   /** The session's CSRF token, for the rename form. */
@@ -189,6 +196,12 @@ function LiveView({ user, unit, live, vehicle }: DevicePageProps) {
       <p id={IDS.lastUpdated} class="text-sm">
         Updated {live.last_seen}
       </p>
+      <div class="reading device-total">
+        <span class="text-gray-400">Total weight</span>
+        <span id={IDS.totalWeight} class="value">
+          {weightText(units, unitWeight(live) ?? Number.NaN)}
+        </span>
+      </div>
       <LoadBar
         scope="unit"
         loadKg={unitWeight(live) ?? Number.NaN}
@@ -198,13 +211,7 @@ function LiveView({ user, unit, live, vehicle }: DevicePageProps) {
       />
       {vehicle ? (
         <p class="device-weighing">
-          <button
-            type="button"
-            class={`${RECORD_WEIGHING_CLASS} button`}
-            data-vehicle-id={String(vehicle.id)}
-          >
-            {RECORD_WEIGHING_LABEL}
-          </button>{" "}
+          <RecordWeighingButton vehicleId={vehicle.id} unitName={unit.name ?? unit.mac_address} />{" "}
           <span class="text-sm text-gray-400">for {vehicleName(vehicle)}</span>
         </p>
       ) : null}
@@ -257,7 +264,54 @@ function AssignmentField(props: {
   );
 }
 
-function Assignment({ vehicle }: { vehicle: Vehicle | null }) {
+/**
+ * The unit's own load limit on its vehicle, for the vehicle's owner: empty for none, when
+ * the vehicle's limit per unit stands (shown as the hint). A refusal is said under the field;
+ * what the save did, in the status line.
+ */
+function UnitLimit(props: { user: User; own: number | null; perUnit: number | null }) {
+  const { user, perUnit } = props;
+  const unit = UNIT_LABELS[user.unitSystem].weight;
+  const slot = fieldMessageId(IDS.limitInput);
+  return (
+    <div class="unit-limit">
+      <label for={IDS.limitInput} class="text-sm">
+        This unit's load limit ({unit})
+      </label>
+      <div class="form-row">
+        <div class="form-field">
+          <input
+            id={IDS.limitInput}
+            type="text"
+            inputmode="decimal"
+            autocomplete="off"
+            maxlength={100}
+            value={props.own === null ? "" : String(props.own)}
+            placeholder={perUnit === null ? "no limit" : `vehicle's limit per unit: ${perUnit}`}
+            aria-describedby={`${IDS.limitMessage} ${slot}`}
+          />
+          <p id={slot} class={`field-message ${CLASSES.hidden}`} />
+        </div>
+        <button type="button" id={IDS.limitSaveButton} class="button">
+          Save limit
+        </button>
+      </div>
+      <p id={IDS.limitMessage} class="text-sm text-gray-400" role="status">
+        Empty: the vehicle's limit per unit applies.
+      </p>
+    </div>
+  );
+}
+
+function Assignment({
+  vehicle,
+  user,
+  limits,
+}: {
+  vehicle: Vehicle | null;
+  user: User;
+  limits: { own: number | null; perUnit: number | null };
+}) {
   if (vehicle) {
     return (
       <section class="card" id="device-vehicle">
@@ -269,6 +323,9 @@ function Assignment({ vehicle }: { vehicle: Vehicle | null }) {
           {vehicle.vin ? ` · VIN ${vehicle.vin}` : ""}
           {vehicle.license_plate ? ` · Plate ${vehicle.license_plate}` : ""}
         </p>
+        {vehicle.owner_id === user.id ? (
+          <UnitLimit user={user} own={limits.own} perUnit={limits.perUnit} />
+        ) : null}
         <div class="actions">
           <button type="button" id={IDS.unassignButton} class="button">
             Unassign from vehicle
@@ -410,9 +467,14 @@ export function DevicePage(props: DevicePageProps) {
         <UnitHistory unitId={unit.id} mac={unit.mac_address} chartScript={props.chartScript} />
       ) : null}
       <FirmwarePanel unit={unit} />
-      <Assignment vehicle={props.vehicle} />
+      <Assignment
+        vehicle={props.vehicle}
+        user={props.user}
+        limits={props.limits ?? { own: null, perUnit: null }}
+      />
       <RenameCard {...props} />
       <Commands />
+      <ConnectionDock />
       <InlineScript code={start} />
     </>
   );

@@ -190,6 +190,7 @@ function SiteMenu(props: { user: User; demo: boolean; csrfToken: string }) {
       <nav id={SITE_MENU_ID} class="site-nav" popover="auto" aria-label="Main">
         <a href="/dashboard">Dashboard</a>
         <a href="/vehicles">Vehicles</a>
+        <a href="/tickets">Tickets</a>
         <a href="/settings">Settings</a>
         {props.demo ? <a href="/demo">Demo fleet</a> : null}
         <form method="post" action="/logout" data-turbo="false">

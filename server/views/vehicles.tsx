@@ -11,9 +11,9 @@ import { VEHICLES_PER_PAGE } from "../data/page-sizes";
 import { vehicleName } from "../data/vehicle-name";
 import type { ListedVehicle } from "../data/vehicle-store";
 import type { WeighTicket } from "../data/weigh-tickets";
-import { FormField } from "./form-field";
 import { Pager } from "./pager";
 import { TicketList } from "./ticket";
+import { VehicleFields } from "./vehicle-fields";
 
 /**
  * The page's own look, beside the shared style sheet. It joins the sheet's components layer,
@@ -66,6 +66,7 @@ export const VEHICLES_STYLE = `@layer components {
 }
 .modal-backdrop::backdrop { background: transparent; }
 .modal-panel { width: 100%; max-width: 30rem; max-height: 100%; overflow: auto; margin: 0; }
+.vehicle-form fieldset { border: 1px solid var(--edge); border-radius: .5rem; padding: .5rem .75rem .75rem; margin: 0; min-width: 0; }
 .vehicle-form .row { display: grid; grid-template-columns: repeat(auto-fit, minmax(min(10rem, 100%), 1fr)); gap: .75rem; }
 .modal-actions { display: flex; flex-wrap: wrap; justify-content: flex-end; gap: .5rem; }
 }`;
@@ -181,15 +182,6 @@ function VehicleCard({
 }
 
 /**
- * The dialog stops at no rule of its own but the year's: it sends what was typed and shows
- * the server's answer under the fields it names, so a field the server needs is marked, not
- * `required` (the browser would block the save unseen).
- */
-const NEEDED_NOTE_ID = "vehicle-form-needed";
-
-const LIMITS_NOTE_ID = "vehicle-form-limits";
-
-/**
  * The add and edit dialog: a native dialog that the page script opens modal, its backdrop
  * the element itself (the panel fills no more than its content).
  */
@@ -205,45 +197,7 @@ function VehicleDialog({ weightUnit }: { weightUnit: string }) {
         <form id={IDS.form} class="vehicle-form stack">
           <input type="hidden" id={IDS.vehicleId} name={IDS.vehicleId} value="" />
           <p id={IDS.formMessage} class={`form-message ${CLASSES.hidden}`} role="alert" />
-          <div class="row">
-            <FormField
-              id={IDS.year}
-              label="Year"
-              needed
-              inputmode="numeric"
-              hint="2024"
-              describedBy={NEEDED_NOTE_ID}
-            />
-            <FormField id={IDS.unitNumber} label="Unit number" />
-          </div>
-          <div class="row">
-            <FormField id={IDS.make} label="Make" needed describedBy={NEEDED_NOTE_ID} />
-            <FormField id={IDS.model} label="Model" needed describedBy={NEEDED_NOTE_ID} />
-          </div>
-          <FormField id={IDS.nickname} label="Nickname" />
-          <FormField id={IDS.vin} label="VIN" hint="17 letters and digits" />
-          <FormField id={IDS.licensePlate} label="License plate" />
-          <div class="row">
-            <FormField
-              id={IDS.grossLimit}
-              label={`Gross limit (${weightUnit})`}
-              inputmode="decimal"
-              describedBy={LIMITS_NOTE_ID}
-            />
-            <FormField
-              id={IDS.unitLimit}
-              label={`Limit per unit (${weightUnit})`}
-              inputmode="decimal"
-              describedBy={LIMITS_NOTE_ID}
-            />
-          </div>
-          <p id={LIMITS_NOTE_ID} class="text-sm text-gray-400">
-            Limits are optional: the dashboard shows the load against them. Each unit weighs one
-            axle group. Leave a field empty for no limit.
-          </p>
-          <p id={NEEDED_NOTE_ID} class="text-sm text-gray-400">
-            * The fleet needs year, make and model.
-          </p>
+          <VehicleFields weightUnit={weightUnit} unitLimits />
           <div class="modal-actions">
             <button type="button" id={IDS.cancelModalButton} class="button">
               Cancel

@@ -17,6 +17,14 @@ const dashboard = createDashboard({
   confirm: (message) => window.confirm(message),
   alert: (message) => window.alert(message),
   outbox: new UploadOutbox(),
+  isOnline: () => navigator.onLine,
+  sessionStore: (() => {
+    try {
+      return window.sessionStorage;
+    } catch {
+      return null;
+    }
+  })(),
 });
 
 // Eager, as the page's own code: a weighing recorded while the phone has no network must be

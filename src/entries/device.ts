@@ -14,6 +14,14 @@ const devicePage = createDevicePage({
   reload: () => window.location.reload(),
   confirm: (message) => window.confirm(message),
   prompt: (message) => window.prompt(message),
+  isOnline: () => navigator.onLine,
+  sessionStore: (() => {
+    try {
+      return window.sessionStorage;
+    } catch {
+      return null;
+    }
+  })(),
 });
 
 // Eager, unlike the page's other parts: a weighing recorded while the phone has no network

@@ -151,6 +151,14 @@ export const assignDeviceVehicle = (deviceId: string | number, body: unknown) =>
     headers: contentJson,
     body: JSON.stringify(body),
   });
+/** The unit's own load limit on its vehicle, as typed (`limit`; empty clears it). */
+export const postUnitLoadLimit = (deviceId: string | number, limit: string) =>
+  send({
+    method: "POST",
+    url: path`/device/${deviceId}/load-limit`,
+    headers: contentJson,
+    body: JSON.stringify({ limit }),
+  });
 export const unassignDeviceVehicle = (deviceId: string | number) =>
   send({ method: "POST", url: path`/device/${deviceId}/unassign-vehicle` });
 export const requestDeviceFirmwareUpdate = (deviceId: string | number) =>

@@ -88,6 +88,20 @@ export const DEMO_FLEET = {
   unclaimedMac: "C0:49:EF:11:22:33",
   /** Every calibrated unit with its loads, in the order the seed stores them. */
   units: [...TRACTOR, ...TRAILER, ...NEIGHBOUR] as readonly DemoUnit[],
+  /**
+   * The load limits the demo ships with (lbs), so a first look shows every verdict: the
+   * truck about 4 % under its gross limit, its first drive axle near its own limit (16,400
+   * of 17,000) and its steer axle and second drive axle within theirs; the trailer over its
+   * gross (31,200 of 30,000), its axles within the limit per unit.
+   */
+  limitsLbs: {
+    truck: {
+      gross: 46_700,
+      perUnit: 18_000,
+      own: { [TRACTOR[0]!.mac]: 13_200, [TRACTOR[1]!.mac]: 17_000 } as Record<string, number>,
+    },
+    trailer: { gross: 30_000, perUnit: 17_000, own: {} as Record<string, number> },
+  },
 } as const;
 
 function demoUnit(mac: string): DemoUnit {

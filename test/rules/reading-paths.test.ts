@@ -55,7 +55,13 @@ async function openFleet(): Promise<Fleet> {
   quietConsole();
   const server = await startTestServer({ now: () => Date.now() });
   await sql.run(server.db, "UPDATE users SET unit_system = 'metric'");
-  await sql.run(server.db, "UPDATE vehicles SET unit_limit_kg = ?", UNIT_LIMIT_KG);
+  // One limit for every unit, the demo's own limits of single units and gross limits aside.
+  await sql.run(
+    server.db,
+    "UPDATE vehicles SET unit_limit_kg = ?, gross_limit_kg = NULL",
+    UNIT_LIMIT_KG,
+  );
+  await sql.run(server.db, "DELETE FROM unit_load_limits");
   const me = await new Browser(server.app).signIn();
   const pending = new Set<Promise<unknown>>();
   // The pages' requests go to this server, with the phone's session.

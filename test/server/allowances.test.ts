@@ -21,6 +21,7 @@ import {
   sql,
   startTestServer,
 } from "./harness";
+import { postForm, recordWeighing } from "./tickets-support";
 
 const HUB = DEMO_FLEET.truck.hubMac;
 
@@ -173,6 +174,39 @@ describe("every write", () => {
     }
     expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
     expect((await elsewhere.postJson("/api/bridge/data", ownUpload(10))).status).toBe(200);
+  });
+});
+
+describe("weigh tickets", () => {
+  it("are recorded and voided only within the writes allowance, nothing changed beyond it", async () => {
+    const figures = withFigures({
+      writes: { account: { rate: 0.01, burst: 3 }, address: { rate: 10, burst: 600 } },
+    });
+    const server = await startTestServer({ allowances: figures });
+    const client = await new Browser(server.app).signIn();
+    const truck = server.seed.truckId;
+    const first = await recordWeighing(client, truck, { units: [] });
+    const second = await recordWeighing(client, truck, { units: [] });
+    expect([first.status, second.status]).toEqual([200, 200]);
+    const voided = await postForm(client, `/tickets/${first.body.ticket_id}/void`, {
+      reason: "Wrong vehicle weighed",
+    });
+    expect(voided.status).toBe(303);
+
+    // The account's three writes are drawn: neither another ticket nor another void goes in.
+    const refusedTicket = await recordWeighing(client, truck, { units: [] });
+    expect(refusedTicket.status).toBe(429);
+    expect(refusedTicket.body.error).toMatch(/^Too many changes/);
+    const refusedVoid = await postForm(client, `/tickets/${second.body.ticket_id}/void`, {
+      reason: "Weighed twice",
+    });
+    expect(refusedVoid.status).toBe(429);
+    expect(
+      await sql.all(server.db, "SELECT number, void_reason FROM weigh_tickets ORDER BY number"),
+    ).toEqual([
+      { number: 1, void_reason: "Wrong vehicle weighed" },
+      { number: 2, void_reason: null },
+    ]);
   });
 });
 

@@ -13,6 +13,7 @@ const vehicle = (id: number): DashboardVehicle => ({
   shared: false,
   gross_limit_kg: null,
   unit_limit_kg: null,
+  unit_limits: {},
   devices: [],
 });
 

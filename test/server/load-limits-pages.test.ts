@@ -9,6 +9,9 @@ let server: TestServer;
 let client: Browser;
 beforeEach(async () => {
   server = await startTestServer();
+  // From a fleet without limits: the demo's are set here as each case needs them.
+  await sql.run(server.db, "UPDATE vehicles SET gross_limit_kg = NULL, unit_limit_kg = NULL");
+  await sql.run(server.db, "DELETE FROM unit_load_limits");
   client = await new Browser(server.app).signIn();
 });
 

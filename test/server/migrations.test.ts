@@ -60,13 +60,22 @@ describe("a database file of the version before numbered schema steps", () => {
     old.close();
 
     const db = await openDatabase(path);
-    // Columns added since: the tickets' numbers, whose reading named a unit.
-    const added: Record<string, string> = { weigh_tickets: "number", units: "named_by" };
+    // Columns added since: the tickets' numbers and voids, whose reading named a unit.
+    const added: Record<string, string[]> = {
+      weigh_tickets: ["number", "voided_at", "void_reason"],
+      units: ["named_by"],
+    };
     for (const table of TABLES) {
       const rows = await sql.all(db, `SELECT * FROM ${table} ORDER BY 1, 2, 3`);
-      const column = added[table];
-      const kept = column
-        ? rows.map((row) => Object.fromEntries(Object.entries(row).filter(([k]) => k !== column)))
+      // A ticket of the old file is not void: the steps add its void's columns empty.
+      if (table === "weigh_tickets") {
+        for (const row of rows) expect([row.voided_at, row.void_reason]).toEqual([null, null]);
+      }
+      const columns = added[table];
+      const kept = columns
+        ? rows.map((row) =>
+            Object.fromEntries(Object.entries(row).filter(([k]) => !columns.includes(k))),
+          )
         : rows;
       expect(kept, table).toEqual(before[table]);
     }

@@ -3,7 +3,7 @@
 // vehicle's weigh tickets, and their CSV, which goes out a batch at a time.
 import { Window } from "happy-dom";
 import { beforeEach, describe, expect, it } from "vitest";
-import { CSV_COLUMNS } from "../../server/data/ticket-csv";
+import { csvColumns } from "../../server/data/ticket-csv";
 import { MAX_VEHICLES_PER_ACCOUNT } from "../../server/data/vehicle-store";
 import { parseCsv } from "../support/csv";
 import { Browser, NOW, ON_POSTGRES, sql, startTestServer, type TestServer } from "./harness";
@@ -50,14 +50,21 @@ async function addTickets(n: number): Promise<void> {
     const at = NOW - 1000 - i * 60_000;
     await sql.run(
       server.db,
-      "INSERT INTO weigh_tickets (user_id, vehicle_id, recorded_at, received_at, body) VALUES (?, ?, ?, ?, ?)",
+      "INSERT INTO weigh_tickets (user_id, number, vehicle_id, recorded_at, received_at, body) VALUES (?, ?, ?, ?, ?, ?)",
       server.seed.userId,
+      i + 1,
       server.seed.truckId,
       at,
       NOW,
       body.replace(/"recorded_at":\d+/, `"recorded_at":${at}`),
     );
   }
+  await sql.run(
+    server.db,
+    "UPDATE ticket_counters SET last_number = ? WHERE user_id = ?",
+    n,
+    server.seed.userId,
+  );
 }
 
 describe("the vehicles page", () => {
@@ -116,13 +123,17 @@ describe("a vehicle's weigh tickets", () => {
     const reply = await me.request(`/vehicles/${server.seed.truckId}/tickets.csv`);
     expect(reply.headers.get("Content-Type")).toBe("text/csv; charset=utf-8; header=present");
     const rows = parseCsv(await reply.text());
-    expect(rows[0]).toEqual([...CSV_COLUMNS]);
-    const ids = (
-      await sql.values(server.db, "SELECT id FROM weigh_tickets ORDER BY recorded_at DESC, id DESC")
+    expect(rows[0]).toEqual(csvColumns("imperial"));
+    const numbers = (
+      await sql.values(
+        server.db,
+        "SELECT number FROM weigh_tickets ORDER BY recorded_at DESC, id DESC",
+      )
     ).map(String);
-    // A row per unit of each ticket: the tickets' ids, each once, in order.
-    const ticketIds = rows.slice(1).map((r) => r[0]);
-    expect(ticketIds.filter((id, i) => id !== ticketIds[i - 1])).toEqual(ids);
+    expect(new Set(numbers).size).toBe(450);
+    // A row per unit of each ticket: the tickets' numbers, each once, in order.
+    const ticketNumbers = rows.slice(1).map((r) => r[0]);
+    expect(ticketNumbers.filter((n, i) => n !== ticketNumbers[i - 1])).toEqual(numbers);
   });
 
   it("of a vehicle not on the user's list answer like a missing one", async () => {
@@ -130,6 +141,33 @@ describe("a vehicle's weigh tickets", () => {
     for (const path of [`/vehicles/${theirs}/tickets`, `/vehicles/999999/tickets`]) {
       expect((await me.request(path)).status).toBe(404);
     }
+  });
+});
+
+describe("the account's weigh tickets", () => {
+  it("come 50 a page, newest number first, with the pager of the other lists", async () => {
+    await addTickets(60);
+    const ids = (
+      await sql.values(server.db, "SELECT id FROM weigh_tickets ORDER BY number DESC")
+    ).map(Number);
+    const shown = (doc: Awaited<ReturnType<typeof page>>) =>
+      [...doc.querySelectorAll(".all-tickets li[data-ticket-id]")].map((li) =>
+        Number(li.getAttribute("data-ticket-id")),
+      );
+    const first = await page("/tickets");
+    expect(shown(first)).toEqual(ids.slice(0, 50));
+    expect(first.querySelector("#all-tickets-title")?.textContent).toBe("All tickets (60)");
+    expect(first.querySelector(".pager")?.textContent).toContain("1–50 of 60 weigh tickets");
+    expect(first.querySelector('.pager a[rel="next"]')?.getAttribute("href")).toBe(
+      "/tickets?page=2",
+    );
+
+    const second = await page("/tickets?page=2");
+    expect(shown(second)).toEqual(ids.slice(50));
+    expect(second.querySelector('.pager a[rel="prev"]')?.getAttribute("href")).toBe("/tickets");
+    expect(second.querySelector('.pager a[rel="next"]')).toBeNull();
+    // The export form stays on every page.
+    expect(second.querySelector("#fleet-export-from")).not.toBeNull();
   });
 });
 

@@ -76,7 +76,8 @@ describe("units that phones report", () => {
     expect((await client.postJson("/api/bridge/data", channelUpload(UNCLAIMED))).status).toBe(200);
     const claim = await client.postJson("/api/device/claim", { device_identifier: UNCLAIMED });
     expect(await claim.json()).toMatchObject({ success: true });
-  });
+    // 750 uploads one after the other: a few seconds on PostgreSQL, more on a loaded machine.
+  }, 30_000);
 
   it("that nobody claimed are forgotten a day after last heard", async () => {
     let now = NOW;

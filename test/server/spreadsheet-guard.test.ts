@@ -4,7 +4,7 @@
 // separator) or by tab meets no cell that begins as a formula.
 import { beforeEach, describe, expect, it } from "vitest";
 import { csvText, guardFormulas } from "../../server/data/spreadsheet-guard";
-import { CSV_COLUMNS } from "../../server/data/ticket-csv";
+import { csvColumns } from "../../server/data/ticket-csv";
 import { parseCsv, readAsSpreadsheet } from "../support/csv";
 import { Browser, NOW, sql, startTestServer, type TestServer } from "./harness";
 
@@ -78,8 +78,9 @@ describe("a ticket's CSV read by spreadsheets", () => {
     async (_case, name, guarded) => {
       const text = await csvOfTruckNamed(name);
       const rows = parseCsv(text);
-      expect(rows[0]).toEqual([...CSV_COLUMNS]);
-      const column = (key: (typeof CSV_COLUMNS)[number]) => rows[1]![CSV_COLUMNS.indexOf(key)];
+      const columns = csvColumns("imperial");
+      expect(rows[0]).toEqual(columns);
+      const column = (key: string) => rows[1]![columns.indexOf(key)];
       expect(column("vehicle_name")).toBe(guarded);
       expect(column("unit_name")).toBe("'-unit;'@slave\t'+1");
       for (const separator of [",", ";", "\t"]) {

@@ -19,6 +19,9 @@ interface Typed {
   unit_number?: string;
   vin: string;
   license_plate: string;
+  /** The dialog and the add page take limits; the device page does not. */
+  gross_limit?: string;
+  unit_limit?: string;
 }
 
 type Route = "vehicles page" | "device page" | "vehicle add page";
@@ -40,6 +43,8 @@ async function createThrough(route: Route, typed: Typed) {
         unitNumber: typed.unit_number ?? "",
         vin: typed.vin,
         licensePlate: typed.license_plate,
+        grossLimit: typed.gross_limit,
+        unitLimit: typed.unit_limit,
       },
       NOW,
     );
@@ -257,4 +262,41 @@ describe("the vehicle add page's refusal", () => {
     ]);
     expect(doc.querySelector('input[name="model"]')?.getAttribute("value")).toBe("Anthem");
   });
+});
+
+describe("the vehicles dialog and the vehicle add page", () => {
+  const LIMITED: Route[] = ["vehicles page", "vehicle add page"];
+  const limitsRow = (server: Awaited<ReturnType<typeof startTestServer>>, id: number) =>
+    sql.get(server.db, "SELECT gross_limit_kg, unit_limit_kg FROM vehicles WHERE id = ?", id);
+
+  it("store the same limits from the same typing", async () => {
+    const stored = [];
+    for (const route of LIMITED) {
+      const typed = { ...VALID, gross_limit: "80,000", unit_limit: "17000" };
+      const { server, refusal, created: id } = await createThrough(route, typed);
+      expect(refusal, route).toBeNull();
+      stored.push(await limitsRow(server, id!));
+    }
+    expect(stored[1]).toEqual(stored[0]);
+    expect(stored[0]).toMatchObject({ gross_limit_kg: expect.any(Number) });
+  });
+
+  it.each([
+    ["below the floor", { gross_limit: "0.4" }, "Gross limit must be at least 221 lbs."],
+    [
+      "above the gross",
+      { gross_limit: "30000", unit_limit: "34000" },
+      "Unit limit must not be above the gross limit.",
+    ],
+    ["not a number", { unit_limit: "heavy" }, "Unit limit must be a number of lbs"],
+  ])(
+    "refuse a limit %s with the same message, creating nothing",
+    async (_case, limits, message) => {
+      for (const route of LIMITED) {
+        const { refusal, created: id } = await createThrough(route, { ...VALID, ...limits });
+        expect(refusal, route).toContain(message);
+        expect(id, route).toBeNull();
+      }
+    },
+  );
 });

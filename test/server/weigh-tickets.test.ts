@@ -1,10 +1,12 @@
 // @vitest-environment node
 import { Window } from "happy-dom";
 import { beforeEach, describe, expect, it } from "vitest";
-import { CSV_COLUMNS, csvField, isoWithOffset } from "../../server/data/ticket-csv";
+import { csvField, isoWithOffset } from "../../server/data/ticket-csv";
 import { createVehicle } from "../../server/data/vehicle-store";
-import { parseCsv } from "../support/csv";
+import { KG_PER_LB } from "../../src/rules/display-units";
+import { csvRecords } from "../support/csv";
 import { Browser, NOW, signInStranger, sql, startTestServer, type TestServer } from "./harness";
+import { postForm, recordWeighing, unitEntry, unitsOfVehicle } from "./tickets-support";
 
 let server: TestServer;
 let me: Browser;
@@ -13,34 +15,19 @@ beforeEach(async () => {
   me = await new Browser(server.app).signIn();
 });
 
-const truckUnits = async () =>
-  (await sql.all(
-    server.db,
-    "SELECT id, mac_address FROM units WHERE vehicle_id = ? ORDER BY role = 'hub' DESC, mac_address",
-    server.seed.truckId,
-  )) as Array<{ id: number; mac_address: string }>;
+const truckUnits = () => unitsOfVehicle(server, server.seed.truckId);
 
 const ticketCount = async () =>
-  ((await sql.get(server.db, "SELECT COUNT(*) AS n FROM weigh_tickets")) as { n: number }).n;
+  Number(await sql.value(server.db, "SELECT COUNT(*) AS n FROM weigh_tickets"));
 
-function unitEntry(id: number, weight: number, live = true) {
-  return {
-    device_id: id,
-    weight_kg: weight,
-    live,
-    channels: [
-      { channel_index: 1, weight_kg: weight / 2, air_pressure_kpa: 480.5 },
-      { channel_index: 2, weight_kg: weight / 2, air_pressure_kpa: 470 },
-    ],
-  };
-}
-
-async function record(body: Record<string, unknown>, vehicleId = server.seed.truckId, who = me) {
-  const reply = await who.postJson(`/api/vehicle/${vehicleId}/tickets`, body);
-  return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
-}
+const record = (body: Record<string, unknown>, vehicleId = server.seed.truckId, who = me) =>
+  recordWeighing(who, vehicleId, body);
 
 const allUnits = async (weight: number) => (await truckUnits()).map((u) => unitEntry(u.id, weight));
+
+/** The truck's CSV as records keyed by the header's columns. */
+const truckCsv = async () =>
+  csvRecords(await (await me.request(`/vehicles/${server.seed.truckId}/tickets.csv`)).text());
 
 describe("recording a weighing", () => {
   it("stores the vehicle, every unit, the gross, the limits and the excess", async () => {
@@ -49,6 +36,8 @@ describe("recording a weighing", () => {
       "UPDATE vehicles SET gross_limit_kg = 10000, unit_limit_kg = 3000 WHERE id = ?",
       server.seed.truckId,
     );
+    // One limit for every unit: the demo's own limits of single units aside.
+    await sql.run(server.db, "DELETE FROM unit_load_limits");
     const units = await truckUnits();
     const { status, body } = await record({
       client_ref: "ref-1",
@@ -66,44 +55,73 @@ describe("recording a weighing", () => {
     expect(html).toContain("2026-12-22 12:59:59 UTC+01:00");
     expect(html).toContain("52.52000, 13.40500");
 
-    const csv = parseCsv(
-      await (await me.request(`/vehicles/${server.seed.truckId}/tickets.csv`)).text(),
-    );
-    expect(csv[0]).toEqual([...CSV_COLUMNS]);
-    const rows = csv.slice(1).map((r) => Object.fromEntries(CSV_COLUMNS.map((c, i) => [c, r[i]])));
+    const rows = await truckCsv();
     expect(rows).toHaveLength(units.length);
     const gross = 3500 + 3000 * (units.length - 1);
+    const lbs = (kg: number) => String(Math.round(kg / KG_PER_LB));
     expect(rows[0]).toMatchObject({
-      ticket_id: String(body.ticket_id),
+      ticket_number: "1",
       recorded_at: "2026-12-22T12:59:59.000+01:00",
       recorded_offline: "false",
-      latitude: "52.52",
-      longitude: "13.405",
+      void: "false",
+      void_reason: "",
+      latitude: "52.520000",
+      longitude: "13.405000",
       unit_mac: units[0]!.mac_address,
       unit_live: "true",
-      unit_weight_kg: "3500",
-      ch1_weight_kg: "1750",
-      ch1_pressure_kpa: "480.5",
-      ch0_weight_kg: "",
-      unit_limit_kg: "3000",
-      unit_excess_kg: "500",
-      gross_kg: String(gross),
-      gross_limit_kg: "10000",
-      gross_excess_kg: String(Math.max(0, gross - 10000)),
+      unit_weight_lbs: lbs(3500),
+      unit_weight_si_kg: "3500.0",
+      ch1_weight_lbs: lbs(1750),
+      ch1_weight_si_kg: "1750.0",
+      ch1_pressure_psi: (480.5 * 0.1450377377).toFixed(1),
+      ch1_pressure_si_kpa: "480.50",
+      ch0_weight_lbs: "",
+      ch0_weight_si_kg: "",
+      unit_limit_lbs: lbs(3000),
+      unit_limit_si_kg: "3000.0",
+      unit_excess_lbs: String(Math.round(3500 / KG_PER_LB) - Math.round(3000 / KG_PER_LB)),
+      unit_excess_si_kg: "500.0",
+      gross_lbs: lbs(gross),
+      gross_si_kg: `${gross}.0`,
+      gross_limit_lbs: lbs(10000),
+      gross_limit_si_kg: "10000.0",
+      gross_excess_si_kg: `${Math.max(0, gross - 10000)}.0`,
       all_live: "true",
     });
-    expect(rows[1]).toMatchObject({ unit_excess_kg: "0" });
+    expect(rows[1]).toMatchObject({ unit_excess_lbs: "0", unit_excess_si_kg: "0.0" });
+  });
+
+  it("judges a unit with its own limit by that, the others by the vehicle's limit per unit", async () => {
+    await sql.run(
+      server.db,
+      "UPDATE vehicles SET gross_limit_kg = 20000, unit_limit_kg = 3000 WHERE id = ?",
+      server.seed.truckId,
+    );
+    await sql.run(server.db, "DELETE FROM unit_load_limits");
+    const [steer, drive] = await truckUnits();
+    await sql.run(
+      server.db,
+      "INSERT INTO unit_load_limits (unit_id, vehicle_id, limit_kg) VALUES (?, ?, 2500)",
+      steer!.id,
+      server.seed.truckId,
+    );
+    const { body } = await record({
+      units: [unitEntry(steer!.id, 2800), unitEntry(drive!.id, 2800)],
+    });
+    const rows = await truckCsv();
+    expect(rows.map((r) => [r.unit_limit_si_kg, r.unit_excess_si_kg]).slice(0, 2)).toEqual([
+      ["2500.0", "300.0"],
+      ["3000.0", "0.0"],
+    ]);
+    expect(body.success).toBe(true);
   });
 
   it("takes units the phone did not send from the server's values, marked stale", async () => {
     const [hub, ...others] = await truckUnits();
     const { body } = await record({ units: [unitEntry(hub!.id, 2000)] });
-    const csv = parseCsv(
-      await (await me.request(`/vehicles/${server.seed.truckId}/tickets.csv`)).text(),
-    );
-    const live = csv.slice(1).map((r) => r[CSV_COLUMNS.indexOf("unit_live")]);
-    expect(live).toEqual(["true", ...others.map(() => "false")]);
-    expect(csv[1]![CSV_COLUMNS.indexOf("all_live")]).toBe("false");
+    const rows = await truckCsv();
+    expect(rows.map((r) => r.unit_live)).toEqual(["true", ...others.map(() => "false")]);
+    expect(rows[0]!.all_live).toBe("false");
     const html = await (await me.request(`/tickets/${body.ticket_id}`)).text();
     expect(html).toContain("Stale: not a live reading");
   });
@@ -122,13 +140,8 @@ describe("recording a weighing", () => {
         slave!.id,
       );
       await record({ units: [unitEntry(hub!.id, 2000)], recorded_offline: offline });
-      const csv = parseCsv(
-        await (await me.request(`/vehicles/${server.seed.truckId}/tickets.csv`)).text(),
-      );
-      const row = csv
-        .slice(1)
-        .find((r) => r[CSV_COLUMNS.indexOf("unit_mac")] === slave!.mac_address);
-      expect(row![CSV_COLUMNS.indexOf("unit_live")]).toBe(expected);
+      const row = (await truckCsv()).find((r) => r.unit_mac === slave!.mac_address);
+      expect(row!.unit_live).toBe(expected);
     },
   );
 
@@ -146,12 +159,11 @@ describe("recording a weighing", () => {
       units: await allUnits(1000),
     });
     expect(again.body.ticket_id).toBe(first.body.ticket_id);
+    expect(again.body.ticket_number).toBe(first.body.ticket_number);
     expect(await ticketCount()).toBe(1);
-    const csv = parseCsv(
-      await (await me.request(`/vehicles/${server.seed.truckId}/tickets.csv`)).text(),
-    );
-    expect(csv[1]![CSV_COLUMNS.indexOf("recorded_offline")]).toBe("true");
-    expect(csv[1]![CSV_COLUMNS.indexOf("recorded_at")]).toBe("2026-12-22T11:00:00.000+00:00");
+    const [row] = await truckCsv();
+    expect(row!.recorded_offline).toBe("true");
+    expect(row!.recorded_at).toBe("2026-12-22T11:00:00.000+00:00");
   });
 
   it.each([
@@ -238,36 +250,127 @@ describe("a vehicle's tickets", () => {
     expect(ids).toEqual([newer.body.ticket_id, older.body.ticket_id]);
   });
 
-  it("are the recording user's alone: another user gets 404 for page, CSV and delete", async () => {
+  it("are the recording user's alone: another user gets 404 for page, CSV and void", async () => {
     const { body } = await record({ units: await allUnits(1000) });
     const { browser: stranger } = await signInStranger(server);
     expect((await stranger.request(`/tickets/${body.ticket_id}`)).status).toBe(404);
     expect((await stranger.request(`/vehicles/${server.seed.truckId}/tickets.csv`)).status).toBe(
       404,
     );
-    const deleting = await stranger.request(`/tickets/${body.ticket_id}/delete`, {
-      method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ _csrf: stranger.csrf, confirm: "yes" }).toString(),
-    });
-    expect(deleting.status).toBe(404);
+    for (const action of ["void", "delete"]) {
+      const reply = await postForm(stranger, `/tickets/${body.ticket_id}/${action}`, {
+        reason: "not mine",
+      });
+      expect(reply.status, action).toBe(404);
+    }
+    expect(await voidOf(Number(body.ticket_id))).toEqual({ voided_at: null, void_reason: null });
+    const fleet = await stranger.request("/tickets.csv?from=2026-12-01&to=2026-12-31");
+    expect(csvRecords(await fleet.text())).toEqual([]);
+  });
+
+  it("are never changed by a request", async () => {
+    const { body } = await record({ units: await allUnits(1000) });
+    expect((await me.postJson(`/tickets/${body.ticket_id}`, { gross_kg: 1 })).status).toBe(404);
+  });
+});
+
+/** A ticket's void, its time a number on either engine. */
+async function voidOf(id: number) {
+  const row = (await sql.get(
+    server.db,
+    "SELECT voided_at, void_reason FROM weigh_tickets WHERE id = ?",
+    id,
+  )) as { voided_at: number | string | null; void_reason: string | null };
+  return {
+    voided_at: row.voided_at === null ? null : Number(row.voided_at),
+    void_reason: row.void_reason,
+  };
+}
+
+describe("voiding a ticket", () => {
+  it("keeps it listed, numbered and exported, marked void with its reason", async () => {
+    const { body } = await record({ units: await allUnits(1000) });
+    const id = Number(body.ticket_id);
+    const done = await postForm(me, `/tickets/${id}/void`, { reason: "  Wrong vehicle weighed " });
+    expect(done.status).toBe(303);
+    expect(done.headers.get("Location")).toBe(`/tickets/${id}`);
+    expect(await voidOf(id)).toEqual({ voided_at: NOW, void_reason: "Wrong vehicle weighed" });
+    expect(await ticketCount()).toBe(1);
+
+    const page = new Window({ url: "http://localhost/" }).document;
+    page.write(await (await me.request(`/tickets/${id}`)).text());
+    expect(page.querySelector(".ticket-void-banner .ticket-void-reason")?.textContent).toBe(
+      "Wrong vehicle weighed",
+    );
+    expect(page.querySelector(".ticket-void-form")).toBeNull();
+
+    const listed = new Window({ url: "http://localhost/" }).document;
+    listed.write(await (await me.request("/vehicles")).text());
+    const item = listed.querySelector(`.ticket-list [data-ticket-id="${id}"]`);
+    expect(item?.querySelector(".ticket-void-mark")?.textContent).toBe("VOID");
+    expect(item?.querySelector(".ticket-void-reason")?.textContent).toBe("Wrong vehicle weighed");
+
+    const rows = await truckCsv();
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) {
+      expect(row).toMatchObject({
+        ticket_number: "1",
+        void: "true",
+        void_reason: "Wrong vehicle weighed",
+        voided_at: "2026-12-22T12:00:00.000+00:00",
+      });
+    }
+  });
+
+  it.each([
+    ["no reason", {}],
+    ["an empty reason", { reason: "" }],
+    ["a reason of spaces", { reason: "   " }],
+    ["the old delete form's tick alone", { confirm: "yes" }],
+  ])("is refused with %s, the page telling why, and nothing changes", async (_case, fields) => {
+    const { body } = await record({ units: await allUnits(1000) });
+    const id = Number(body.ticket_id);
+    for (const action of ["void", "delete"]) {
+      const reply = await postForm(me, `/tickets/${id}/${action}`, fields);
+      expect(reply.status, action).toBe(400);
+      const page = new Window({ url: "http://localhost/" }).document;
+      page.write(await reply.text());
+      expect(page.querySelector("#void-reason-error")?.textContent).toContain(
+        "Say why the ticket is void",
+      );
+    }
+    expect(await voidOf(id)).toEqual({ voided_at: null, void_reason: null });
     expect(await ticketCount()).toBe(1);
   });
 
-  it("can be deleted by their owner after confirming, and never changed", async () => {
+  it.each([
+    ["a reason too long", "x".repeat(201), "longer than 200 characters"],
+    ["a reason with a control character", "wrong\u0007truck", "control characters"],
+    ["a reason with a line break", "wrong\ntruck", "control characters"],
+  ])("refuses %s with its message", async (_case, reason, message) => {
     const { body } = await record({ units: await allUnits(1000) });
-    const post = (fields: Record<string, string>) =>
-      me.request(`/tickets/${body.ticket_id}/delete`, {
-        method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded" },
-        body: new URLSearchParams({ _csrf: me.csrf, ...fields }).toString(),
-      });
-    expect((await me.postJson(`/tickets/${body.ticket_id}`, { gross_kg: 1 })).status).toBe(404);
-    expect((await post({})).status).toBe(400);
+    const reply = await postForm(me, `/tickets/${body.ticket_id}/void`, { reason });
+    expect(reply.status).toBe(400);
+    expect(await reply.text()).toContain(message);
+    expect((await voidOf(Number(body.ticket_id))).voided_at).toBeNull();
+  });
+
+  it("through the old delete address voids with the reason given: nothing is deleted", async () => {
+    const { body } = await record({ units: await allUnits(1000) });
+    const id = Number(body.ticket_id);
+    const reply = await postForm(me, `/tickets/${id}/delete`, { confirm: "yes", reason: "Test" });
+    expect(reply.status).toBe(303);
     expect(await ticketCount()).toBe(1);
-    const done = await post({ confirm: "yes" });
-    expect(done.status).toBe(303);
-    expect(await ticketCount()).toBe(0);
+    expect((await voidOf(id)).void_reason).toBe("Test");
+  });
+
+  it("is final: a second void keeps the first reason", async () => {
+    const { body } = await record({ units: await allUnits(1000) });
+    const id = Number(body.ticket_id);
+    await postForm(me, `/tickets/${id}/void`, { reason: "First" });
+    const again = await postForm(me, `/tickets/${id}/void`, { reason: "Second" });
+    expect(again.status).toBe(303);
+    expect((await voidOf(id)).void_reason).toBe("First");
   });
 });
 
@@ -281,8 +384,7 @@ describe("CSV fields", () => {
     ["a plus", "+1", `"'+1"`],
     ["a minus", "-2+3", `"'-2+3"`],
     ["an at sign", "@SUM(A1)", `"'@SUM(A1)"`],
-    ["a negative number", -3.5, "-3.5"],
-    ["a number", 36287.39, "36287.39"],
+    ["a number as fixed", { digits: "-3.5" }, "-3.5"],
     ["nothing", null, ""],
     ["a flag", true, "true"],
   ] as const)("%s", (_case, value, expected) => {

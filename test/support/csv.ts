@@ -104,3 +104,15 @@ export function readAsSpreadsheet(text: string, separator: string): string[][] {
   }
   return rows;
 }
+
+/** A CSV with a header read strictly, as one record per row keyed by the header's names. */
+export function csvRecords(text: string): Array<Record<string, string>> {
+  const [header, ...rows] = parseCsv(text);
+  if (!header) throw new Error("The CSV has no header");
+  return rows.map((row) => {
+    if (row.length !== header.length) {
+      throw new Error(`A row of ${row.length} fields under a header of ${header.length}`);
+    }
+    return Object.fromEntries(header.map((name, i) => [name, row[i]!]));
+  });
+}

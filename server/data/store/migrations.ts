@@ -412,36 +412,36 @@ INSERT INTO ticket_counters (user_id, last_number)
  * of `reading_points`, whose rows move into them), and the indexes the bounded pages read.
  */
 function boundsSchema(dialect: Dialect, now: number): string {
+  const types = columnTypes(dialect);
+  return `${allowanceTables(types)}
+ALTER TABLE units ADD COLUMN named_by ${types.integer} REFERENCES users(id) ON DELETE SET NULL;
+${historyTables(types, now)}
+DROP TABLE mac_allowances;
+
+CREATE INDEX readings_shown ON readings(mac_address, user_id, measured_at) WHERE trusted = 1;
+CREATE INDEX weigh_tickets_user_vehicle ON weigh_tickets(user_id, vehicle_id, recorded_at, id);
+CREATE INDEX mesh_received ON mesh_registrations(received_at);
+`;
+}
+
+interface ColumnTypes {
+  integer: string;
+  real: string;
+  /** What ends a table stored in its key's order. */
+  clustered: string;
+}
+
+function columnTypes(dialect: Dialect): ColumnTypes {
   const pg = dialect === "postgres";
-  const integer = pg ? "bigint" : "INTEGER";
-  const real = pg ? "double precision" : "REAL";
-  const clustered = pg ? "" : " WITHOUT ROWID";
-  const sums = HISTORY_SERIES.map(
-    (s) => `${s}_sum ${real} NOT NULL DEFAULT 0, ${s}_n ${integer} NOT NULL DEFAULT 0,`,
-  ).join("\n  ");
-  const values = HISTORY_SERIES.map((s) => `${s} ${real}`).join(", ");
-  const rollups = HISTORY_ROLLUPS.map(
-    ({ table }) => `CREATE TABLE ${table} (
-  mac_address  TEXT NOT NULL,
-  user_id      ${integer} NOT NULL,
-  minute       ${integer} NOT NULL,
-  n            ${integer} NOT NULL,
-  t_sum        ${real} NOT NULL,
-  ${sums}
-  PRIMARY KEY (mac_address, user_id, minute)
-)${clustered};
-CREATE INDEX ${table}_age ON ${table}(minute);`,
-  ).join("\n");
-  const moved = HISTORY_SERIES.map((s) => `p.${s}`).join(", ");
-  const sumsOf = HISTORY_SERIES.map((s) => `COALESCE(SUM(p.${s}), 0), COUNT(p.${s})`).join(", ");
-  const sumColumns = HISTORY_SERIES.map((s) => `${s}_sum, ${s}_n`).join(", ");
-  const moves = HISTORY_ROLLUPS.map(
-    ({ table, ms }) => `INSERT INTO ${table} (mac_address, user_id, minute, n, t_sum, ${sumColumns})
-  SELECT p.mac_address, r.user_id, (p.measured_at / ${ms}) * ${ms}, COUNT(*), SUM(p.measured_at), ${sumsOf}
-  FROM reading_points p JOIN readings r ON r.id = p.reading_id AND r.measured_at = p.measured_at
-  WHERE r.user_id IS NOT NULL
-  GROUP BY p.mac_address, r.user_id, (p.measured_at / ${ms});`,
-  ).join("\n");
+  return {
+    integer: pg ? "bigint" : "INTEGER",
+    real: pg ? "double precision" : "REAL",
+    clustered: pg ? "" : " WITHOUT ROWID",
+  };
+}
+
+/** The token buckets, the MACs each account named lately and the hearings. */
+function allowanceTables({ integer, real, clustered }: ColumnTypes): string {
   return `
 CREATE TABLE allowance_buckets (
   kind    TEXT NOT NULL,
@@ -470,9 +470,41 @@ CREATE TABLE hearings (
   PRIMARY KEY (user_id, mac_address)
 )${clustered};
 CREATE INDEX hearings_heard ON hearings(heard_at);
+`;
+}
 
-ALTER TABLE units ADD COLUMN named_by ${integer} REFERENCES users(id) ON DELETE SET NULL;
-
+/**
+ * The history as each reading's point for a day and the sums of every minute and ten
+ * minutes, with the rows of `reading_points` moved into them, which then goes.
+ */
+function historyTables({ integer, real, clustered }: ColumnTypes, now: number): string {
+  const sums = HISTORY_SERIES.map(
+    (s) => `${s}_sum ${real} NOT NULL DEFAULT 0, ${s}_n ${integer} NOT NULL DEFAULT 0,`,
+  ).join("\n  ");
+  const values = HISTORY_SERIES.map((s) => `${s} ${real}`).join(", ");
+  const rollups = HISTORY_ROLLUPS.map(
+    ({ table }) => `CREATE TABLE ${table} (
+  mac_address  TEXT NOT NULL,
+  user_id      ${integer} NOT NULL,
+  minute       ${integer} NOT NULL,
+  n            ${integer} NOT NULL,
+  t_sum        ${real} NOT NULL,
+  ${sums}
+  PRIMARY KEY (mac_address, user_id, minute)
+)${clustered};
+CREATE INDEX ${table}_age ON ${table}(minute);`,
+  ).join("\n");
+  const moved = HISTORY_SERIES.map((s) => `p.${s}`).join(", ");
+  const sumsOf = HISTORY_SERIES.map((s) => `COALESCE(SUM(p.${s}), 0), COUNT(p.${s})`).join(", ");
+  const sumColumns = HISTORY_SERIES.map((s) => `${s}_sum, ${s}_n`).join(", ");
+  const moves = HISTORY_ROLLUPS.map(
+    ({ table, ms }) => `INSERT INTO ${table} (mac_address, user_id, minute, n, t_sum, ${sumColumns})
+  SELECT p.mac_address, r.user_id, (p.measured_at / ${ms}) * ${ms}, COUNT(*), SUM(p.measured_at), ${sumsOf}
+  FROM reading_points p JOIN readings r ON r.id = p.reading_id AND r.measured_at = p.measured_at
+  WHERE r.user_id IS NOT NULL
+  GROUP BY p.mac_address, r.user_id, (p.measured_at / ${ms});`,
+  ).join("\n");
+  return `
 CREATE TABLE history_points (
   mac_address  TEXT NOT NULL,
   user_id      ${integer} NOT NULL,
@@ -489,13 +521,34 @@ INSERT INTO history_points (mac_address, user_id, measured_at, reading_id, ${HIS
   WHERE r.user_id IS NOT NULL AND p.measured_at >= ${Math.floor(now - HISTORY_POINTS_KEPT_MS)};
 ${moves}
 DROP TABLE reading_points;
-DROP TABLE mac_allowances;
-
-CREATE INDEX readings_shown ON readings(mac_address, user_id, measured_at) WHERE trusted = 1;
-CREATE INDEX weigh_tickets_user_vehicle ON weigh_tickets(user_id, vehicle_id, recorded_at, id);
-CREATE INDEX mesh_received ON mesh_registrations(received_at);
 `;
 }
+
+/**
+ * A unit's own load limit on its vehicle (`data/load-limits.ts`), beside the vehicle's limit
+ * per unit, which stands for its units without one of their own. Kept per vehicle: a unit
+ * moved to another vehicle does not take the limit of its old axle group along.
+ */
+const UNIT_LOAD_LIMITS = (integer: string, real: string) => `
+CREATE TABLE unit_load_limits (
+  unit_id     ${integer} NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+  vehicle_id  ${integer} NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+  limit_kg    ${real} NOT NULL CHECK (limit_kg > 0),
+  PRIMARY KEY (unit_id, vehicle_id)
+);
+CREATE INDEX unit_load_limits_vehicle ON unit_load_limits(vehicle_id);
+`;
+
+/**
+ * Tickets are voided with a reason instead of deleted (`voidTicket` in data/weigh-tickets.ts):
+ * a void ticket stays, with its number, marked with when and why. The account's tickets in
+ * the order recorded, for the fleet's export over a range of days, come from one index.
+ */
+const TICKET_VOIDS = (integer: string) => `
+ALTER TABLE weigh_tickets ADD COLUMN voided_at ${integer};
+ALTER TABLE weigh_tickets ADD COLUMN void_reason TEXT;
+CREATE INDEX weigh_tickets_user_time ON weigh_tickets(user_id, recorded_at, id);
+`;
 
 export const MIGRATIONS: Record<string, SchemaStep> = {
   "0001_base": {
@@ -509,6 +562,14 @@ export const MIGRATIONS: Record<string, SchemaStep> = {
   "0003_bounds": {
     sqlite: (db) => exec(db, boundsSchema("sqlite", Date.now())),
     postgres: (db) => exec(db, postgresText(boundsSchema("postgres", Date.now()))),
+  },
+  "0004_unit_load_limits": {
+    sqlite: (db) => exec(db, UNIT_LOAD_LIMITS("INTEGER", "REAL")),
+    postgres: (db) => exec(db, UNIT_LOAD_LIMITS("bigint", "double precision")),
+  },
+  "0005_ticket_voids": {
+    sqlite: (db) => exec(db, TICKET_VOIDS("INTEGER")),
+    postgres: (db) => exec(db, postgresText(TICKET_VOIDS("bigint"))),
   },
 };
 

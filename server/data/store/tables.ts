@@ -143,6 +143,10 @@ export interface WeighTicketsTable {
   received_at: number;
   client_ref: string | null;
   body: string;
+  /** When the ticket was voided; null while it stands. */
+  voided_at: number | null;
+  /** Why it was voided, as the user said. */
+  void_reason: string | null;
 }
 
 export interface TicketCountersTable {
@@ -172,6 +176,13 @@ export interface HearingsTable {
   misfits_since: number | null;
 }
 
+/** A unit's own load limit on a vehicle, beside the vehicle's limit per unit. */
+export interface UnitLoadLimitsTable {
+  unit_id: number;
+  vehicle_id: number;
+  limit_kg: number;
+}
+
 export interface Tables {
   users: UsersTable;
   user_settings: UserSettingsTable;
@@ -191,4 +202,5 @@ export interface Tables {
   allowance_buckets: AllowanceBucketsTable;
   named_macs: NamedMacsTable;
   hearings: HearingsTable;
+  unit_load_limits: UnitLoadLimitsTable;
 }

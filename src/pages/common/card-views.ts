@@ -6,7 +6,9 @@
  * never disagree on how a status, a weight or a lift axle looks.
  */
 import { numberOf, shownChannelWeight } from "../../rules/reading-values";
+import { lastSeenText, staleStatusOf, statusOf } from "../../rules/unit-status";
 import {
+  CLASSES as DASHBOARD_CLASSES,
   LOOKS,
   STATUS_PRIORITY,
   type UnitStatus,
@@ -14,6 +16,13 @@ import {
   type VehicleStatus,
 } from "../dashboard/contract";
 import { CLASSES as DEVICE_CLASSES } from "../device/contract";
+import {
+  VERDICT_ICONS,
+  VERDICT_KINDS,
+  type Verdict,
+  type VerdictCounts,
+  type VerdictKind,
+} from "./load-rules";
 import { pressureText, type UnitGlobals, weightText } from "./units";
 
 /** An element's text and its whole class list. */
@@ -241,4 +250,112 @@ export const DEVICE_LIFT_SOURCE_CLASS = "text-xs text-gray-500";
 /** A card's total weight text; none shows as the dash text. */
 export function vehicleTotalView(globals: UnitGlobals, totalKg: number | null): string {
   return weightText(globals, totalKg ?? Number.NaN);
+}
+
+// ---------------------------------------------------------------------------------------
+// Ages and stale sources
+
+/**
+ * A unit's status and status text as the page shows them from the time it was last heard,
+ * on the page's own clock: the server's status and wording while the server's data is
+ * fresh; once it is not, at most "recent" (no longer pulsing), the age counting on.
+ */
+export function heardStatus(
+  heardAt: number,
+  now: number,
+  sourceFresh: boolean,
+): { status: UnitStatus; text: string } {
+  return {
+    status: sourceFresh ? statusOf(heardAt, now) : staleStatusOf(heardAt, now),
+    text: lastSeenText(heardAt, now),
+  };
+}
+
+const lowerFirst = (text: string) => text.charAt(0).toLowerCase() + text.slice(1);
+
+/**
+ * The status text of a unit shown from Bluetooth readings: "Hub - Live" while they come;
+ * once they have stopped, how old the reading shown is, and when the server has heard the
+ * unit since, that too (the card still shows the Bluetooth reading).
+ */
+export function bleStatusText(
+  meshRole: unknown,
+  reading: { fresh: true } | { fresh: false; age: string; serverAge: string | null },
+): string {
+  if (reading.fresh) return liveStatusText(meshRole);
+  const who = meshRole === "master" ? "Hub" : "Mesh";
+  const shown = `${who} - Bluetooth, ${lowerFirst(reading.age)}`;
+  return reading.serverAge === null
+    ? shown
+    : `${shown} · server heard it ${lowerFirst(reading.serverAge)}`;
+}
+
+// ---------------------------------------------------------------------------------------
+// Verdict line and fleet summary
+
+export interface VerdictLineView {
+  kind: VerdictKind;
+  className: string;
+  icon: string;
+  text: string;
+  staleClassName: string;
+}
+
+/** The note beside a verdict drawn from values that are not live. */
+export const VERDICT_STALE_NOTE = "not live";
+
+export function verdictLineView(verdict: Verdict): VerdictLineView {
+  return {
+    kind: verdict.kind,
+    className: DASHBOARD_CLASSES.verdict,
+    icon: verdict.icon,
+    text: verdict.text,
+    staleClassName: verdict.stale
+      ? DASHBOARD_CLASSES.verdictStale
+      : `${DASHBOARD_CLASSES.verdictStale} ${DASHBOARD_CLASSES.hidden}`,
+  };
+}
+
+const SUMMARY_WORDS: Record<VerdictKind, string> = {
+  over: "over",
+  near: "near",
+  within: "within",
+  unheard: "not heard",
+  nolimit: "no limit",
+};
+
+export interface SummaryItemView {
+  kind: VerdictKind;
+  icon: string;
+  count: string;
+  words: string;
+  /** The whole button's text, "2 over". */
+  label: string;
+  /** Nothing to filter by (but a filter that is on can always be turned off). */
+  disabled: boolean;
+  pressed: boolean;
+}
+
+/**
+ * The fleet summary: one button per verdict, worst first, each always there ("0 over" is
+ * news a driver wants, and a line whose buttons come and go would move the cards below it);
+ * `filter` is the one pressed.
+ */
+export function fleetSummaryView(
+  counts: VerdictCounts,
+  filter: VerdictKind | null,
+): SummaryItemView[] {
+  return VERDICT_KINDS.map((kind) => {
+    const count = counts[kind];
+    const pressed = filter === kind;
+    return {
+      kind,
+      icon: VERDICT_ICONS[kind],
+      count: String(count),
+      words: SUMMARY_WORDS[kind],
+      label: `${count} ${SUMMARY_WORDS[kind]}`,
+      disabled: count === 0 && !pressed,
+      pressed,
+    };
+  });
 }

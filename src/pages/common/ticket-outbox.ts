@@ -12,6 +12,7 @@
 import { errorMessage } from "../../platform/log";
 import { isKeptForLater } from "../../rules/keep-for-later";
 import { readValue, type UnitRecord, unitChannels } from "../../rules/reading-values";
+import type { ToastLink } from "./toasts";
 
 export const PENDING_TICKETS_KEY = "korvantas_pending_tickets";
 
@@ -63,7 +64,16 @@ export interface PendingTicket {
   body: TicketRequest;
 }
 
-export type Notify = (kind: "success" | "error" | "info", message: string) => void;
+export type Notify = (
+  kind: "success" | "error" | "info",
+  message: string,
+  link?: ToastLink,
+) => void;
+
+/** The address of a stored ticket's page, from the id the server gave; null for no id. */
+export function ticketHref(id: unknown): string | null {
+  return typeof id === "number" && Number.isSafeInteger(id) && id > 0 ? `/tickets/${id}` : null;
+}
 
 export interface OutboxDeps {
   store: KeyValueStore | null;
@@ -75,7 +85,8 @@ export interface OutboxDeps {
 }
 
 export const OUTBOX_TEXTS = {
-  recorded: (id: unknown) => `Weighing recorded (ticket #${id}).`,
+  recorded: (number: unknown) => `Weighing recorded (ticket #${number}).`,
+  openTicket: "Open ticket",
   kept: "No answer from the fleet server: the weighing is kept on this phone and will be sent when the server answers.",
   sentLater: (count: number) =>
     count === 1
@@ -87,7 +98,7 @@ export const OUTBOX_TEXTS = {
 } as const;
 
 type Outcome =
-  | { kind: "stored"; ticketId: unknown }
+  | { kind: "stored"; ticketId: unknown; ticketNumber: unknown }
   | { kind: "refused"; message: string }
   | { kind: "unreachable"; reason: string };
 
@@ -107,7 +118,11 @@ async function trySend(deps: OutboxDeps, pending: PendingTicket): Promise<Outcom
   } catch {
     reply = null;
   }
-  if (response.ok && reply?.success === true) return { kind: "stored", ticketId: reply.ticket_id };
+  if (response.ok && reply?.success === true) {
+    // A server that numbers no tickets of its own names them by their id.
+    const number = reply.ticket_number ?? reply.ticket_id;
+    return { kind: "stored", ticketId: reply.ticket_id, ticketNumber: number };
+  }
   const message =
     typeof reply?.message === "string" && reply.message !== ""
       ? reply.message
@@ -164,8 +179,10 @@ export class TicketOutbox {
   async record(vehicleId: string, body: TicketRequest): Promise<Outcome> {
     const outcome = await trySend(this.deps, { vehicle_id: vehicleId, body });
     if (outcome.kind === "stored") {
-      this.deps.log.info(`✅ Weighing recorded, ticket ${outcome.ticketId}`);
-      this.deps.notify("success", OUTBOX_TEXTS.recorded(outcome.ticketId));
+      this.deps.log.info(`✅ Weighing recorded, ticket ${outcome.ticketNumber}`);
+      const href = ticketHref(outcome.ticketId);
+      const link = href ? { href, text: OUTBOX_TEXTS.openTicket } : undefined;
+      this.deps.notify("success", OUTBOX_TEXTS.recorded(outcome.ticketNumber), link);
     } else if (outcome.kind === "refused") {
       this.deps.log.error("❌ Weighing refused:", outcome.message);
       this.deps.notify("error", OUTBOX_TEXTS.refused(outcome.message));

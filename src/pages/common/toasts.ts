@@ -1,7 +1,9 @@
 /**
  * Toasts: short notices at the top right of the page, above all other content, each
  * removed 5 seconds after it appeared. Several can be up at once; they stack in one place.
- * The message is always set as text.
+ * The message is always set as text, and so is a link's; a link goes only to a page of this
+ * site (its address is resolved against the page's and refused for any other origin or
+ * scheme), so no text that reached a toast can make it open another site or run a script.
  */
 
 export type ToastKind = "error" | "success" | "info";
@@ -37,7 +39,45 @@ function toastContainer(doc: Document): HTMLElement {
   return container;
 }
 
+/** A link in a toast: to a page of this site, with its words. */
+export interface ToastLink {
+  href: string;
+  text: string;
+}
+
+/**
+ * The address as a path on this page's own site, or null when it leads anywhere else (another
+ * origin, `javascript:`, `data:`) or cannot be read.
+ */
+export function sameSiteHref(doc: Document, href: string): string | null {
+  let url: URL;
+  let here: URL;
+  try {
+    here = new URL(doc.baseURI);
+    url = new URL(href, here);
+  } catch {
+    return null;
+  }
+  if (url.origin !== here.origin || (url.protocol !== "https:" && url.protocol !== "http:")) {
+    return null;
+  }
+  return `${url.pathname}${url.search}${url.hash}`;
+}
+
+function toastLink(doc: Document, link: ToastLink): HTMLAnchorElement | null {
+  const href = sameSiteHref(doc, link.href);
+  if (href === null) return null;
+  const anchor = doc.createElement("a");
+  anchor.className =
+    "toast-link shrink-0 inline-flex min-h-11 items-center font-semibold text-white underline";
+  anchor.href = href;
+  anchor.textContent = link.text;
+  return anchor;
+}
+
 export interface ToastOptions {
+  /** A link after the message (to a page of this site; any other is left out). */
+  link?: ToastLink;
   /**
    * Slides the toast in from the right 100 ms after it appears and out again at 5 s,
    * removing it 300 ms later. Without it the toast simply appears and goes.
@@ -68,6 +108,8 @@ export function showToast(
   text.className = "toast-message min-w-0 wrap-anywhere";
   text.textContent = message;
   toast.append(icon, text);
+  const link = options.link ? toastLink(doc, options.link) : null;
+  if (link) toast.append(link);
   if (options.slide) {
     toast.classList.add("transition-transform", "duration-300", "translate-x-full");
     toast.style.transition = `transform ${TOAST_SLIDE_MS}ms`;

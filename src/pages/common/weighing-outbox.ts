@@ -15,7 +15,7 @@ export function weighingOutbox(win: Window): TicketOutbox {
     outbox = new TicketOutbox({
       store: win.localStorage,
       send: postWeighTicket,
-      notify: (kind, message) => showToast(win.document, kind, message),
+      notify: (kind, message, link) => showToast(win.document, kind, message, { link }),
       log,
       windowEvents: win,
     });

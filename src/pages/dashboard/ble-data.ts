@@ -19,7 +19,7 @@ import {
   unitWeight,
   vehicleTotal,
 } from "../../rules/reading-values";
-import { liveStatusText, unitRowView } from "../common/card-views";
+import { unitRowView } from "../common/card-views";
 import { isPresent } from "../common/units";
 import { recalcPerCardTotals, writeChannelRow, writeUnitRow } from "./cards";
 import { storeDataInDB } from "./local-db";
@@ -37,6 +37,7 @@ import {
   resetBleTracking,
   type ScannedUnit,
 } from "./state";
+import { bleUnitStatus } from "./unit-ages";
 
 export const READING_SYNC_WINDOW_MS = 30000;
 
@@ -379,9 +380,12 @@ export function updateUIFromBLEData(ctx: DashboardContext): void {
 function drawSnapshot(ctx: DashboardContext, unit: Element, snapshot: DeviceSnapshot): void {
   const parts = ctx.index.unitParts(unit);
   const weight = snapshotWeight(snapshot);
+  // Drawn when new, a snapshot is live; drawn again later (another hand wrote into the unit),
+  // it says how old it is.
+  const heard = bleUnitStatus(ctx, snapshot, Date.now());
   const view = unitRowView(ctx.host.globals, {
-    status: "online",
-    statusText: liveStatusText(snapshot.mesh_role),
+    status: heard.status,
+    statusText: heard.text,
     weightKg: weight,
     mainPressureKpa: mainPressure(snapshot),
     liveWeightKg: liveWeightOf(weight),

@@ -25,13 +25,16 @@ import {
   vehicleTotalView,
 } from "../common/card-views";
 import { setAttr, setClassName, setText } from "../common/dom-writes";
+import type { VerdictInput } from "../common/load-rules";
 import { isPresent } from "../common/units";
 import { CardSight } from "./card-sight";
 import { ATTRS, CLASSES, lightLevel } from "./contract";
 import { applyLiveLimits, drawCardLoads } from "./load-bars";
-import type { UnitParts } from "./page-index";
+import type { CardIndex, UnitParts } from "./page-index";
 import { ReplyFrame } from "./reply-frame";
 import type { DashboardContext } from "./state";
+import { entryHeardAt, noteServerHeard, trackServerUnit } from "./unit-ages";
+import { cardVerdictInput, drawCardVerdict, updateFleetSummary } from "./verdicts";
 
 export interface LiveChannelEntry {
   channel_index?: unknown;
@@ -50,6 +53,8 @@ export interface LiveDeviceEntry {
   weight?: unknown;
   main_air_pressure?: unknown;
   channels?: unknown;
+  /** When the unit was last heard, ms on the server's clock; beside the worded `last_seen`. */
+  last_seen_at?: unknown;
 }
 
 export interface DashboardLiveData {
@@ -242,6 +247,8 @@ export function updateDeviceDisplayFromServer(
   const globals = host.globals;
   const mac = typeof device.mac_address === "string" ? device.mac_address.toUpperCase() : null;
   if (mac && state.bleConnectedMACs.has(mac)) {
+    // The card shows the Bluetooth reading; whether the server heard the unit since, it says.
+    noteServerHeard(ctx, mac, entryHeardAt(ctx, device));
     if (log.stepLines) log.debug(`⏭️ Skipping server update for BLE device: ${mac}`);
     return null;
   }
@@ -252,6 +259,8 @@ export function updateDeviceDisplayFromServer(
     }
     return null;
   }
+  // The unit's status and age text, worded on the page's clock from when it was heard.
+  const heard = trackServerUnit(ctx, unit, mac, device, Date.now());
   // The very entry written last time (an unchanged reply is kept, not read again), and
   // nothing else has written into the unit since: it shows the entry already.
   if (index.shows(unit, device)) return unit;
@@ -261,8 +270,8 @@ export function updateDeviceDisplayFromServer(
   const weight = unitWeight(device);
   const parts = index.unitParts(unit);
   const view = unitRowView(globals, {
-    status: device.status,
-    statusText: isPresent(device.last_seen) ? String(device.last_seen) : "",
+    status: heard.status,
+    statusText: heard.text,
     weightKg: readValue(device.weight),
     mainPressureKpa: readValue(device.main_air_pressure),
     liveWeightKg: liveWeightOf(weight),
@@ -313,6 +322,25 @@ function unitWeightShown(unit: Element, live: string): number | null {
   if (written && written.live === live) return written.weight;
   const value = Number.parseFloat(live);
   return Number.isFinite(value) ? value : 0;
+}
+
+/** The weight each unit of the card shows that has a live weight at all. */
+function shownWeights(card: CardIndex): Map<Element, number | null> {
+  const weights = new Map<Element, number | null>();
+  for (const unit of card.units) {
+    const live = unit.getAttribute(ATTRS.liveWeight);
+    if (live !== null) weights.set(unit, unitWeightShown(unit, live));
+  }
+  return weights;
+}
+
+/**
+ * What the card's verdict is judged from as it shows now: the total of its units' shown
+ * weights, their names and the limits their bars carry.
+ */
+export function shownVerdictInput(card: CardIndex): VerdictInput {
+  const weights = shownWeights(card);
+  return cardVerdictInput(card, vehicleTotal(weights.values()), weights);
 }
 
 /** The unit element an entry names: by its id, else by its MAC. */
@@ -369,16 +397,14 @@ function writeLiftBadge(badge: Element, view: LiftBadgeView): void {
 export function recalcPerCardTotals(ctx: DashboardContext): void {
   const globals = ctx.host.globals;
   const stale = ctx.index.takeStaleTotals();
+  let verdictsMoved = false;
   for (const card of stale.cards) {
-    const { units, total, compactTotal } = card;
-    const weights: Array<number | null> = [];
-    for (const unit of units) {
-      const live = unit.getAttribute(ATTRS.liveWeight);
-      if (live !== null) weights.push(unitWeightShown(unit, live));
-    }
-    if (weights.length === 0) continue;
-    const totalKg = vehicleTotal(weights);
+    const { total, compactTotal } = card;
+    const weights = shownWeights(card);
+    if (weights.size === 0) continue;
+    const totalKg = vehicleTotal(weights.values());
     drawCardLoads(globals, card, totalKg ?? Number.NaN);
+    if (drawCardVerdict(globals, card, totalKg, weights)) verdictsMoved = true;
     const previous = card.written;
     const text =
       previous && Object.is(previous.sum, totalKg)
@@ -403,5 +429,6 @@ export function recalcPerCardTotals(ctx: DashboardContext): void {
       setClassName(text, view.text.className);
     }
   }
+  if (verdictsMoved) updateFleetSummary(ctx.host.document);
   ctx.log.debug("🏋️ Recalculated per-card totals");
 }

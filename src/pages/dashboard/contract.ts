@@ -14,10 +14,14 @@ export const IDS = {
   nearbyBanner: "vehicle-nearby-banner",
   nearbyInfo: "nearby-vehicle-info",
   addVehicleButton: "add-vehicle-btn",
+  /** The line above the cards that counts the vehicles by verdict and filters by it. */
+  fleetSummary: "fleet-summary",
 } as const;
 
 export const CLASSES = {
   unitLight: "device-status-dot",
+  /** A unit's name on its row, which a weighing's confirmation names. */
+  unitName: "unit-name",
   unitStatusText: "device-status-text",
   unitWeight: "device-weight",
   unitPressure: "device-pressure",
@@ -31,6 +35,17 @@ export const CLASSES = {
   vehicleLight: "vehicle-status-dot",
   vehicleStatusText: "vehicle-status-text",
   hidden: "hidden",
+  /** A row of cards (two side by side on a wide screen). */
+  cardRow: "card-row",
+  /** A vehicle's verdict line, first in its card's folded line, and its parts. */
+  verdict: "vehicle-verdict",
+  verdictIcon: "verdict-icon",
+  verdictText: "verdict-text",
+  verdictStale: "verdict-stale",
+  verdictFilter: "verdict-filter",
+  verdictCount: "verdict-count",
+  /** Put on a card that the fleet summary's filter hides. */
+  filteredOut: "verdict-filtered",
 } as const;
 
 export const ATTRS = {
@@ -42,6 +57,12 @@ export const ATTRS = {
   siWeight: "data-si-weight",
   liftState: "data-current-state",
   bound: "data-bound",
+  /** On a card and its verdict line: the vehicle's verdict (`VerdictKind`). */
+  verdict: "data-verdict",
+  /** On a fleet summary button: the verdict it filters by. */
+  verdictFilter: "data-verdict-filter",
+  /** On a unit element: the name a verdict gives the unit. */
+  unitName: "data-unit-name",
 } as const;
 
 /** A unit's status as the server reports it; "none" exists for vehicles only. */

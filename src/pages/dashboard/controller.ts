@@ -8,15 +8,19 @@
  * document; the page hooks therefore boot only when the shown body is the dashboard.
  */
 
+import { bindBannerDismissal } from "../common/connection-banner";
 import { TOAST_CONTAINER_ID } from "../common/toasts";
+import { refreshConnection } from "./age-ticker";
 import { setupBLEListeners } from "./ble-data";
 import { dropPendingServerData } from "./cards";
 import { ATTRS, CLASSES, IDS } from "./contract";
 import { createDashboardDebug, type DashboardDebugApi } from "./debug";
+import { dismissedBannersOf } from "./dismissals";
 import { initDB } from "./local-db";
 import { addNearbyVehicle, claimNewDevice, initializeDeviceScanning } from "./onboarding";
-import { abortLivePoll, startUpdates, stopUpdates } from "./polling";
+import { abortLivePoll, fetchLiveData, startUpdates, stopUpdates } from "./polling";
 import { createContext, type DashboardContext, type DashboardHost, linkOf } from "./state";
+import { bindFleetSummary } from "./verdicts";
 
 /** Ticks of 100 ms that the boot waits for the template to hand over the live-data URL. */
 const URL_WAIT_TICK_MS = 100;
@@ -151,8 +155,18 @@ function addPageHooks(ctx: DashboardContext): () => void {
     }
   };
   const onPageHide = () => fullCleanup(ctx);
+  // The banner follows the browser's network at once; a poll goes out as it comes back.
+  const onOnline = () => {
+    refreshConnection(ctx);
+    if (ctx.state.dashBooted && ctx.state.polling.running) void fetchLiveData(ctx);
+  };
+  const onOffline = () => refreshConnection(ctx);
+  const unbindSummary = bindFleetSummary(doc);
+  const unbindDismissal = bindBannerDismissal(doc, () => dismissedBannersOf(ctx));
 
   doc.addEventListener("DOMContentLoaded", onContentLoaded);
+  windowEvents.addEventListener("online", onOnline);
+  windowEvents.addEventListener("offline", onOffline);
   doc.addEventListener("turbo:before-cache", onBeforeCache);
   doc.addEventListener("turbo:load", onTurboLoad);
   windowEvents.addEventListener("pageshow", onPageShow);
@@ -163,6 +177,10 @@ function addPageHooks(ctx: DashboardContext): () => void {
     doc.removeEventListener("turbo:load", onTurboLoad);
     windowEvents.removeEventListener("pageshow", onPageShow);
     windowEvents.removeEventListener("pagehide", onPageHide);
+    windowEvents.removeEventListener("online", onOnline);
+    windowEvents.removeEventListener("offline", onOffline);
+    unbindSummary();
+    unbindDismissal();
   };
 }
 

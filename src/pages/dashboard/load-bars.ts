@@ -8,6 +8,8 @@
  * when elements come or go), and a card without any limit costs one lookup per draw. A load
  * counts as stale where a unit's light is not "online": its value is not a fresh reading.
  */
+
+import { effectiveUnitLimit } from "../../rules/unit-limit";
 import { drawLoadBar, LOAD_BAR, setBarLimit } from "../common/load-bar";
 import type { UnitGlobals } from "../common/units";
 import { ATTRS, CLASSES, lightLevel } from "./contract";
@@ -98,6 +100,8 @@ export function drawCardLoads(globals: UnitGlobals, card: CardIndex, sumKg: numb
 interface LiveLimits {
   gross: number | null;
   unit: number | null;
+  /** The units' own limits, by device id; each stands before the limit per unit. */
+  own: Map<string, number>;
 }
 
 const limitOf = (value: unknown): number | null =>
@@ -125,11 +129,22 @@ export function applyLiveLimits(
   const byVehicle = new Map<string, LiveLimits>();
   for (const entry of list) {
     if (typeof entry !== "object" || entry === null) continue;
-    const { vehicle_id, gross_limit_kg, unit_limit_kg } = entry as Record<string, unknown>;
+    const { vehicle_id, gross_limit_kg, unit_limit_kg, unit_limits } = entry as Record<
+      string,
+      unknown
+    >;
     if (vehicle_id === undefined || vehicle_id === null) continue;
+    const own = new Map<string, number>();
+    if (typeof unit_limits === "object" && unit_limits !== null) {
+      for (const [id, kg] of Object.entries(unit_limits)) {
+        const limit = limitOf(kg);
+        if (limit !== null) own.set(id, limit);
+      }
+    }
     byVehicle.set(String(vehicle_id), {
       gross: limitOf(gross_limit_kg),
       unit: limitOf(unit_limit_kg),
+      own,
     });
   }
   let changed = false;
@@ -146,7 +161,11 @@ export function applyLiveLimits(
     const limits = byVehicle.get(group.getAttribute("data-vehicle-id")!);
     const gross = group.querySelector(GROSS_BAR);
     if (gross) take(gross, limits?.gross ?? null);
-    for (const bar of group.querySelectorAll(UNIT_BAR)) take(bar, limits?.unit ?? null);
+    for (const bar of group.querySelectorAll(UNIT_BAR)) {
+      const id = bar.closest(`[${ATTRS.deviceId}]`)?.getAttribute(ATTRS.deviceId);
+      const own = id ? limits?.own.get(id) : undefined;
+      take(bar, effectiveUnitLimit(own, limits?.unit));
+    }
   }
   appliedLimits.set(doc, { limits, firstGroup });
   if (changed) limitsVersion++;

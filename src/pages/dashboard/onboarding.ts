@@ -11,6 +11,7 @@ import { connectVehicle, postBridgeConnect, postDeviceClaim } from "../../relay/
 import { offersBluetooth, reconnectsThroughChooser } from "../common/bluetooth-offer";
 import { showToast } from "../common/toasts";
 import { ATTRS, CLASSES, IDS, LOOKS, SCAN_BUTTON_ICONS, SCAN_BUTTON_LABEL } from "./contract";
+import { dismissedBannersOf } from "./dismissals";
 import { fetchLiveData } from "./polling";
 import { type DashboardContext, linkOf, type NearbyVehicleInfo, resetBleTracking } from "./state";
 
@@ -49,6 +50,8 @@ function setButtonContent(button: Element, icon: string, label: string): void {
   const text = doc.createElement("span");
   text.textContent = label;
   button.replaceChildren(iconSpan, text);
+  // The header item cuts a long hub name short; its title holds the whole label.
+  button.setAttribute("title", label);
 }
 
 function scanButton(ctx: DashboardContext): HTMLButtonElement | null {
@@ -235,6 +238,8 @@ export async function notifyServerOfBLEConnection(
 export function showBannerWithFade(ctx: DashboardContext, id: string, timeout = 10000): void {
   const banner = ctx.host.document.getElementById(id);
   if (!banner) return;
+  // Dismissed for the session: the offer stays pending, its banner does not come back.
+  if (dismissedBannersOf(ctx).has(id)) return;
   banner.classList.remove(CLASSES.hidden);
   banner.style.opacity = "1";
   setTimeout(() => {

@@ -128,6 +128,17 @@ export class PageIndex {
     if (groupIndex) this.staleGroups.add(groupIndex);
   }
 
+  /**
+   * Only a unit's status text changed (its age counted on): its vehicle's status is worked
+   * out again, its card's total and verdict are not.
+   */
+  statusTouched(element: Element): void {
+    if (this.allStale || !this.built) return;
+    const group = element.closest(`.${CLASSES.vehicleGroup}`);
+    const groupIndex = group ? this.built.groupOf.get(group) : undefined;
+    if (groupIndex) this.staleGroups.add(groupIndex);
+  }
+
   /** The cards and groups to work out again; from now on they count as up to date. */
   takeStaleTotals(): StaleTotals {
     this.readRecords();
@@ -277,6 +288,20 @@ export class PageIndex {
       element = pick(this.ensure()).get(key);
     }
     return element ?? null;
+  }
+
+  /** The card `element` lies in, as the totals and verdicts walk it; null outside any. */
+  cardOf(element: Element): CardIndex | null {
+    const card = element.closest(`.${CLASSES.card}`);
+    if (!card) return null;
+    this.readRecords();
+    let found = this.ensure().cardOf.get(card);
+    if (!found) {
+      // A card come since the index was built: read the page afresh.
+      this.built = null;
+      found = this.ensure().cardOf.get(card);
+    }
+    return found ?? null;
   }
 
   unitByDeviceId(id: string): Element | null {

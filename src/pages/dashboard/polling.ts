@@ -9,6 +9,7 @@
  */
 import { errorMessage } from "../../platform/log";
 import { getDashboardLiveData } from "../../relay/fleet-api";
+import { refreshConnection, startAgeTicker, stopAgeTicker } from "./age-ticker";
 import { type DashboardLiveData, updateDashboardWithServerData } from "./cards";
 import type { DashboardContext } from "./state";
 
@@ -23,11 +24,21 @@ export async function fetchLiveData(ctx: DashboardContext): Promise<DashboardLiv
     log.debug("⏭️ Live data poll skipped: the last one is still waiting for its reply");
     return undefined;
   }
+  if (ctx.host.isOnline?.() === false) {
+    // No request can leave a browser without a network: the banner says so, and the poll
+    // goes out as soon as the browser is online again.
+    log.debug("⏭️ Live data poll skipped: the browser is offline");
+    state.freshness.failed(Date.now());
+    refreshConnection(ctx);
+    return undefined;
+  }
   log.debug("Fetching live data from:", url);
   const poll = { url, abort: new AbortController() };
   state.livePoll = poll;
+  let status: number | null = null;
   try {
     const response = await getDashboardLiveData(url, poll.abort.signal, state.lastLiveReply?.tag);
+    status = response.status;
     if (!response.ok && !isUnchanged(ctx, response)) {
       const body = await response.text().catch(() => "");
       log.error("HTTP Error:", response.status, response.statusText, body);
@@ -43,15 +54,21 @@ export async function fetchLiveData(ctx: DashboardContext): Promise<DashboardLiv
       );
     }
     updateDashboardWithServerData(ctx, data);
+    // Before the entries are drawn (in the next frame): their times are turned onto the
+    // page's clock by the reply's.
+    state.freshness.succeeded(Date.now(), response.headers.get("Date"));
     // Only a reply that rendered ends a run of failures: one without devices must not
     // reset the count, or such replies would earn extra attempts forever.
     state.retryCount = 0;
+    refreshConnection(ctx);
     return data;
   } catch (error) {
     if (poll.abort.signal.aborted) {
       log.debug("⏭️ Stale live data poll aborted");
       return undefined;
     }
+    state.freshness.failed(Date.now(), status);
+    refreshConnection(ctx);
     state.retryCount++;
     log.error(
       `❌ API Error (attempt ${state.retryCount}/${config.maxRetries}):`,
@@ -98,11 +115,13 @@ export function startUpdates(ctx: DashboardContext): void {
   const { state, config } = ctx;
   if (state.polling.running) return;
   ctx.log.debug(`🚀 Starting live updates every ${config.updateIntervalMs / 1000} seconds`);
+  startAgeTicker(ctx);
   state.polling.start(() => void fetchLiveData(ctx), config.updateIntervalMs);
 }
 
 export function stopUpdates(ctx: DashboardContext): void {
   ctx.state.polling.stop();
+  stopAgeTicker(ctx);
   abortLivePoll(ctx);
   ctx.log.debug("⏹️ Stopped dashboard polling");
 }

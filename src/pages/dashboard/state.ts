@@ -9,6 +9,7 @@ import type { UploadOutbox } from "../../relay/upload-outbox";
 import type { BluetoothPlatform } from "../common/bluetooth-offer";
 import { createPageLog, type PageLog } from "../common/page-log";
 import { PollingLoop } from "../common/polling-loop";
+import { ServerFreshness } from "../common/server-freshness";
 import type { UnitGlobals } from "../common/units";
 import { PageIndex } from "./page-index";
 import type { RequestFrame } from "./reply-frame";
@@ -76,6 +77,10 @@ export interface DashboardHost {
   alert(message: string): void;
   /** Where a reading sync that found no fleet server leaves its reading, when given. */
   outbox?: UploadOutbox;
+  /** Whether the browser says it has a network (the window's `navigator.onLine`). */
+  isOnline?: () => boolean;
+  /** The session's own store (the window's `sessionStorage`), for banners dismissed. */
+  sessionStore?: Pick<Storage, "getItem" | "setItem"> | null;
 }
 
 /** The last BLE reading of one unit, as the dashboard keeps it. */
@@ -123,6 +128,8 @@ export interface DashboardState {
   livePoll: LivePoll | null;
   /** The last live-data reply read, under its tag: an unchanged reply is not read again. */
   lastLiveReply: { tag: string; data: unknown } | null;
+  /** How current the server's data is: the polls' successes and failures, its clock. */
+  freshness: ServerFreshness;
   dashBooted: boolean;
   bleListenerRemover: (() => void) | null;
   meshDevices: Map<string, DeviceSnapshot>;
@@ -152,6 +159,7 @@ export const createState = (): DashboardState => ({
   },
   livePoll: null,
   lastLiveReply: null,
+  freshness: new ServerFreshness(Date.now()),
   dashBooted: false,
   bleListenerRemover: null,
   meshDevices: new Map(),

@@ -5,9 +5,15 @@
  * Units without a Bluetooth reading are left to the server, which takes its own newest values
  * and counts them live only when it heard them within the minute. The place is the hub's
  * position, when it gave one.
+ *
+ * The button sits first in the card's body, right under its verdict line, or anywhere else on
+ * the card: the card is found by the vehicle id the button names. When anything the
+ * weighing holds is over its limit, judged as the card's verdict line judges it (the same
+ * loads, names and limits, the same rule), the driver is asked first, and told what.
  */
 
 import { measuredCoordinate } from "../../rules/reading-values";
+import type { VerdictInput } from "../common/load-rules";
 import {
   FRESH_READING_MS,
   newClientRef,
@@ -18,7 +24,9 @@ import {
   ticketChannels,
 } from "../common/ticket-outbox";
 import { showToast } from "../common/toasts";
+import { confirmWeighing } from "../common/weighing-check";
 import { snapshotWeight } from "./ble-data";
+import { shownVerdictInput } from "./cards";
 import { ATTRS, CLASSES } from "./contract";
 import type { DashboardContext } from "./state";
 
@@ -60,6 +68,16 @@ export function weighingRequest(ctx: DashboardContext, group: Element, now: numb
   };
 }
 
+/**
+ * What the weighing of the card's vehicle holds against its limits, as the card's verdict
+ * line judges it: the units' shown weights, names and bars' limits, and their total against
+ * the gross limit. Nothing to judge for a group outside any card.
+ */
+export function cardLoads(ctx: DashboardContext, group: Element): VerdictInput {
+  const card = ctx.index.cardOf(group);
+  return card ? shownVerdictInput(card) : { totalKg: null, grossLimitKg: null, units: [] };
+}
+
 /** Binds the card buttons (by delegation, so swapped page bodies need no new binding). */
 export function startWeighing(ctx: DashboardContext, outbox: TicketOutbox): () => void {
   const doc = ctx.host.document;
@@ -67,11 +85,17 @@ export function startWeighing(ctx: DashboardContext, outbox: TicketOutbox): () =
     const button = (event.target as Element | null)?.closest?.(`.${RECORD_WEIGHING_CLASS}`);
     // The device page's button shares the class; only the cards' buttons are ours.
     if (!(button instanceof HTMLButtonElement) || button.disabled) return;
-    if (!button.closest(`.${CLASSES.vehicleGroup}`)) return;
+    if (!button.closest(`.${CLASSES.card}, .${CLASSES.vehicleGroup}`)) return;
     const vehicleId = button.getAttribute("data-vehicle-id") ?? "";
-    const group = doc.querySelector(`.${CLASSES.vehicleGroup}[data-vehicle-id="${vehicleId}"]`);
+    const group = doc.querySelector(
+      `.${CLASSES.vehicleGroup}[data-vehicle-id="${CSS.escape(vehicleId)}"]`,
+    );
     if (!group) {
       showToast(doc, "error", "This vehicle is no longer on the page; reload it.");
+      return;
+    }
+    if (!confirmWeighing(ctx.host.globals, cardLoads(ctx, group), (q) => ctx.host.confirm(q))) {
+      ctx.log.debug(`⏭️ Weighing of vehicle ${vehicleId} not recorded: over its limit`);
       return;
     }
     const request = weighingRequest(ctx, group, Date.now());

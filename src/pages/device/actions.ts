@@ -1,7 +1,7 @@
 /**
  * The unit's management controls: the VIN search with its suggestions, assignment (and
- * creation of a new vehicle), unassignment, and the firmware-update, restart and
- * factory-reset commands, each one request to the fleet server with the page busy
+ * creation of a new vehicle), unassignment, the unit's own load limit (`unit-limit.ts`), and
+ * the firmware-update, restart and factory-reset commands, each one request to the fleet server with the page busy
  * meanwhile and a toast for the outcome. What is wrong with the assignment's fields is said
  * under each field (all at once), where the template keeps a place for it.
  */
@@ -25,6 +25,7 @@ import {
 import { CLASSES, IDS } from "./contract";
 import { hideLoading, showLoading, showToast } from "./feedback";
 import { byId, type DeviceContext, RELOAD_AFTER_MS, SEARCH_WAIT_MS } from "./state";
+import { saveUnitLimit } from "./unit-limit";
 
 /** One suggestion of the VIN search. */
 export interface VehicleSuggestion {
@@ -72,6 +73,7 @@ export function initializeEventListeners(ctx: DeviceContext): void {
     [IDS.updateFirmwareButton, () => handleUpdateFirmware(ctx)],
     [IDS.restartButton, () => handleRestartDevice(ctx)],
     [IDS.factoryResetButton, () => handleFactoryReset(ctx)],
+    [IDS.limitSaveButton, () => saveUnitLimit(ctx)],
   ];
   for (const [id, action] of clicks) {
     const button = byId(ctx, id);

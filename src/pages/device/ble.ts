@@ -94,7 +94,8 @@ export function handleBLEData(ctx: DeviceContext, data: SensorReading | null | u
   // On another page the view is gone: its every element would only log "not found".
   if (ctx.host.document.body === state.viewBody) {
     try {
-      updateDeviceDisplayWithLiveData(ctx, liveDataFromReading(reading), "bluetooth");
+      const linkRssi = match.direct ? (linkOf(ctx)?.currentRssi ?? null) : null;
+      updateDeviceDisplayWithLiveData(ctx, liveDataFromReading(reading, linkRssi), "bluetooth");
     } catch (error) {
       ctx.log.error("❌ Error showing BLE data:", error);
     }
@@ -103,8 +104,9 @@ export function handleBLEData(ctx: DeviceContext, data: SensorReading | null | u
   bufferDataForSync(ctx, reading);
 }
 
-const orZero = (value: unknown): unknown =>
-  value === undefined || value === null || value === 0 ? 0 : value;
+/** A value the reading carries; none for one it does not (0 is what a unit sends for none). */
+const carried = (value: unknown): unknown =>
+  value === undefined || value === null || value === 0 ? undefined : value;
 
 /**
  * The channels of a packed reading (`ch{N}_air_pressure`, `ch{N}_weight`, channels 0 to 3),
@@ -125,19 +127,25 @@ function channelsOf(reading: SensorReading): unknown[] | undefined {
 /**
  * The record the view shows for a reading that came over Bluetooth. The unit's weight and
  * main pressure are the reading's by the reading rules (none where it has none), as the
- * fleet server's live data gives them for the same reading.
+ * fleet server's live data gives them for the same reading. A value the reading does not
+ * carry is none, never 0: the view keeps the last one it showed (a binary packet has no
+ * ambient pressure, no temperature, no position). The signal is the reading's own, else the
+ * phone's smoothed RSSI of the connection it came over (`linkRssi`, for the hub's own).
  */
-export function liveDataFromReading(reading: SensorReading): DeviceLiveData {
-  const signal = reading.signal_strength;
+export function liveDataFromReading(
+  reading: SensorReading,
+  linkRssi: number | null = null,
+): DeviceLiveData {
   return {
     channels: channelsOf(reading),
     weight: unitWeight(reading),
     main_air_pressure: mainPressure(reading),
-    atmospheric_pressure: orZero(reading.atmospheric_pressure),
-    temperature: orZero(reading.temperature),
-    gps_lat: orZero(reading.gps_lat),
-    gps_lng: orZero(reading.gps_lng),
-    signal_strength: signal === undefined || signal === null || signal === 0 ? undefined : signal,
+    atmospheric_pressure: carried(reading.atmospheric_pressure),
+    // 0 °C is a temperature; only a missing one is none.
+    temperature: reading.temperature ?? undefined,
+    gps_lat: carried(reading.gps_lat),
+    gps_lng: carried(reading.gps_lng),
+    signal_strength: carried(reading.signal_strength) ?? carried(reading.rssi) ?? carried(linkRssi),
     connection_status: "connected",
     last_seen: "just now",
   };

@@ -19,6 +19,13 @@ export const IDS = {
   unitFirmware: "unit-firmware-version",
   bluetoothDevices: "bluetooth-devices",
   liveIndicator: "ble-live-indicator",
+  /** The unit's total weight, shown whether or not it has a limit. */
+  totalWeight: "unit-total-weight",
+
+  // The unit's own load limit on its vehicle
+  limitInput: "unit-load-limit",
+  limitSaveButton: "unit-load-limit-save",
+  limitMessage: "unit-load-limit-message",
 
   // Management
   vinSearch: "vin-search",

@@ -7,8 +7,15 @@
 
 import { macOf } from "../../link/protocol/mac";
 import type { SensorReading } from "../../link/types";
+import { bindBannerDismissal } from "../common/connection-banner";
 import type { ToastKind } from "../common/toasts";
 import type { VehicleSuggestion } from "./actions";
+import {
+  dismissedBannersOf,
+  refreshDeviceConnection,
+  startDeviceTicker,
+  stopDeviceTicker,
+} from "./ages";
 import { bufferDataForSync, handleBLEData, setupBLEListener } from "./ble";
 import { hideLoading, showLoading, showToast } from "./feedback";
 import { startHistory } from "./history-loader";
@@ -82,6 +89,7 @@ export function initializeDeviceDetailApi(
   wireManagement(ctx);
   panel.wire();
   startHistory(ctx);
+  startDeviceTicker(ctx);
 }
 
 function addPageHooks(ctx: DeviceContext): () => void {
@@ -89,13 +97,19 @@ function addPageHooks(ctx: DeviceContext): () => void {
   const onBeforeCache = () => stopLiveDataUpdates(ctx);
   const onPageHide = () => {
     stopLiveDataUpdates(ctx);
+    stopDeviceTicker(ctx);
     if (ctx.state.bleListenerRemover) {
       ctx.state.bleListenerRemover();
       ctx.state.bleListenerRemover = null;
       ctx.log.debug("🔄 Removed device page BLE listener");
     }
   };
-  const onOnline = () => resumeAfterFailures(ctx, "network back");
+  const onOnline = () => {
+    refreshDeviceConnection(ctx);
+    resumeAfterFailures(ctx, "network back");
+  };
+  const onOffline = () => refreshDeviceConnection(ctx);
+  const unbindDismissal = bindBannerDismissal(doc, () => dismissedBannersOf(ctx));
   const onPageShow = () => resumeAfterFailures(ctx, "page shown");
   const onVisibility = () => {
     if (doc.visibilityState === "visible") resumeAfterFailures(ctx, "page shown");
@@ -105,7 +119,10 @@ function addPageHooks(ctx: DeviceContext): () => void {
   windowEvents.addEventListener("pagehide", onPageHide);
   windowEvents.addEventListener("pageshow", onPageShow);
   windowEvents.addEventListener("online", onOnline);
+  windowEvents.addEventListener("offline", onOffline);
   return () => {
+    unbindDismissal();
+    windowEvents.removeEventListener("offline", onOffline);
     doc.removeEventListener("turbo:before-cache", onBeforeCache);
     doc.removeEventListener("visibilitychange", onVisibility);
     windowEvents.removeEventListener("pagehide", onPageHide);

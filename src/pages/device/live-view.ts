@@ -2,6 +2,8 @@
  * Applying a `DeviceLiveData` record to the view: the readings, the last-update text and
  * the link status label. Values arrive in SI units and reach the page only as text.
  */
+
+import { unitWeight } from "../../rules/reading-values";
 import {
   DEVICE_LIFT_SOURCE_CLASS,
   type DeviceLiftView,
@@ -44,6 +46,8 @@ export interface DeviceLiveData {
   gps_lng?: unknown;
   signal_strength?: unknown;
   last_seen?: unknown;
+  /** When the server last heard the unit, ms on its clock; beside the worded `last_seen`. */
+  last_seen_at?: unknown;
   connection_status?: unknown;
   [key: string]: unknown;
 }
@@ -59,6 +63,13 @@ export function updateDeviceDisplayWithLiveData(
   source: LiveSource,
 ): void {
   if (typeof data !== "object" || data === null) throw new Error("Live data is not an object");
+  const { state } = ctx;
+  state.shownSource = source;
+  if (source === "server") {
+    const at = data.last_seen_at;
+    state.serverHeardAt =
+      typeof at === "number" && Number.isFinite(at) ? state.freshness.toPageTime(at) : null;
+  }
   updateCurrentReadings(ctx, data);
   drawUnitLoad(ctx, data, source);
   updateLastSeenTimestamp(ctx, nonEmptyText(data.last_seen) ?? "just now", source);
@@ -122,6 +133,9 @@ export function updateCurrentReadings(ctx: DeviceContext, data: DeviceLiveData):
     updateElementWithClass(ctx, IDS.gps, positionText(data.gps_lat, data.gps_lng));
   }
   updateElementWithClass(ctx, IDS.signal, signalText(data.signal_strength));
+  // The unit's whole weight, limit or none; a record without one leaves the last shown.
+  const total = unitWeight(data);
+  if (total !== null) setText(byId(ctx, IDS.totalWeight), weightText(units, total));
 
   if (channels) {
     for (const entry of channels) {
@@ -207,6 +221,8 @@ export function updateLastSeenTimestamp(
     return;
   }
   element.textContent = `Updated ${lastSeen}`;
+  // Server data is not live: the green of a Bluetooth reading shown before goes.
+  element.classList.remove(CLASSES.liveText);
   element.classList.add(CLASSES.serverAccent);
   setTimeout(() => element.classList.remove(CLASSES.serverAccent), SERVER_ACCENT_MS);
 }

@@ -1,8 +1,9 @@
 /**
  * The unit's management controls (`actions.ts`: the VIN search with its suggestions, the
- * assignment, and the server's commands) come in a chunk of their own, loaded when one of
- * them is first used. The page shows and polls the unit meanwhile; a press made while the
- * chunk is on its way is made again once it has come.
+ * assignment, the unit's own load limit of `unit-limit.ts`, and the server's commands) come
+ * in a chunk of their own, loaded when one of them is first used. The page shows and polls
+ * the unit meanwhile; a press made while the chunk is on its way is made again once it has
+ * come.
  */
 import { ChunkLoader } from "../common/chunk-loader";
 import { CHUNK_FAILED_TEXT, FirstUse, type Press } from "../common/first-use";
@@ -24,6 +25,7 @@ function presses(ctx: DeviceContext): Press[] {
     IDS.updateFirmwareButton,
     IDS.restartButton,
     IDS.factoryResetButton,
+    IDS.limitSaveButton,
   ].map((id): Press => ({ target: byId(ctx, id), type: "click" }));
   return [{ target: byId(ctx, IDS.vinSearch), type: "input" }, ...clicks];
 }

@@ -61,9 +61,11 @@ export async function updateLiveData(ctx: DeviceContext): Promise<void> {
   }
   const poll = new AbortController();
   state.livePoll = poll;
+  let status: number | null = null;
   try {
     log.debug("Fetching device live data from:", url);
     const response = await getDeviceLiveData(url, poll.signal);
+    status = response.status;
     if (!response.ok) {
       const body = await response.text().catch(() => "");
       log.error("HTTP Error:", response.status, response.statusText, body);
@@ -72,6 +74,8 @@ export async function updateLiveData(ctx: DeviceContext): Promise<void> {
     const data: unknown = await response.json();
     // A list or a bare value would show as "Updated just now" with nothing updated.
     if (!isJsonObject(data)) throw new Error("Live data is not a JSON object");
+    // First: the reply's time turns the unit's last-heard time onto the page's clock.
+    state.freshness.succeeded(Date.now(), response.headers.get("Date"));
     // A reading of the unit that came over Bluetooth while the request was out is newer
     // than this reply: the live view keeps it.
     if (bleDataIsFresh(ctx)) {
@@ -89,6 +93,7 @@ export async function updateLiveData(ctx: DeviceContext): Promise<void> {
       log.debug("⏭️ Stale device poll aborted");
       return;
     }
+    state.freshness.failed(Date.now(), status);
     state.retryCount++;
     log.error(
       `❌ Device live data error (attempt ${state.retryCount}/${config.maxRetries}):`,

@@ -7,6 +7,7 @@ import type { HubLink } from "../../link/link";
 import { macOf } from "../../link/protocol/mac";
 import { createPageLog, type PageLog } from "../common/page-log";
 import { PollingLoop } from "../common/polling-loop";
+import { ServerFreshness } from "../common/server-freshness";
 import type { UnitGlobals } from "../common/units";
 
 export interface DeviceConfig {
@@ -45,7 +46,8 @@ export type DeviceLink = Pick<
   | "performOtaUpdate"
   | "abortOtaUpdate"
   | "isOtaInProgress"
->;
+> &
+  Partial<Pick<HubLink, "currentRssi">>;
 
 /** Page globals: the link and the template's unit settings. All read at use. */
 export interface DeviceGlobals extends UnitGlobals {
@@ -58,6 +60,10 @@ export interface DeviceHost {
   globals: DeviceGlobals;
   /** Where the page-shown, page-hidden and network-back (`online`) events arrive (the window). */
   windowEvents: EventTarget;
+  /** Whether the browser says it has a network (the window's `navigator.onLine`). */
+  isOnline?: () => boolean;
+  /** The session's own store (the window's `sessionStorage`), for banners dismissed. */
+  sessionStore?: Pick<Storage, "getItem" | "setItem"> | null;
   /** Runs `callback` in the page's next animation frame (none come while the page is hidden). */
   requestFrame(callback: () => void): void;
   reload(): void;
@@ -92,6 +98,12 @@ export interface DeviceState {
   livePoll: AbortController | null;
   /** Polling was stopped by failures, not by the page: the network's return resumes it. */
   pollingGaveUp: boolean;
+  /** How current the server's data is: the polls' successes and failures, its clock. */
+  freshness: ServerFreshness;
+  /** Where the view's values last came from, and when the server last heard the unit. */
+  shownSource: "server" | "bluetooth" | null;
+  /** The server's last-heard time of the unit, on the page's clock; null where none came. */
+  serverHeardAt: number | null;
   /** The pending VIN search. */
   searchTimer: Timer | null;
   /** The VIN search waiting for its reply; a newer one aborts it. */
@@ -126,6 +138,9 @@ export const createState = (): DeviceState => ({
   retryTimers: new Set(),
   livePoll: null,
   pollingGaveUp: false,
+  freshness: new ServerFreshness(Date.now()),
+  shownSource: null,
+  serverHeardAt: null,
   searchTimer: null,
   vehicleSearch: null,
   unitFirmwareVersion: null,

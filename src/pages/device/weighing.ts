@@ -2,10 +2,13 @@
  * "Record weighing" on the device page, for the unit's vehicle: the ticket request holds this
  * unit as the page last showed it (live when that was a Bluetooth reading of the last 15
  * seconds, or a server value of a unit the server calls connected); the server adds the
- * vehicle's other units from its own values.
+ * vehicle's other units from its own values. When the unit is over its limit, as the page's
+ * bar shows it, the driver is asked first, and told by how much.
  */
 
 import { measuredCoordinate, unitWeight } from "../../rules/reading-values";
+import { barLimit, LOAD_BAR } from "../common/load-bar";
+import type { VerdictInput } from "../common/load-rules";
 import {
   FRESH_READING_MS,
   newClientRef,
@@ -15,7 +18,8 @@ import {
   ticketChannels,
 } from "../common/ticket-outbox";
 import { showToast } from "../common/toasts";
-import { shownLoad } from "./load-view";
+import { confirmWeighing } from "../common/weighing-check";
+import { shownLoad, unitLoadOf } from "./load-view";
 import type { DeviceContext } from "./state";
 
 export function deviceWeighingRequest(ctx: DeviceContext, now: number): TicketRequest {
@@ -46,6 +50,24 @@ export function deviceWeighingRequest(ctx: DeviceContext, now: number): TicketRe
   };
 }
 
+/**
+ * The unit's load against its bar's limit, named as the button names the unit: one unit of
+ * its vehicle, judged by the rule of the cards' verdict lines (the vehicle's gross is the
+ * dashboard's to judge, which holds every unit).
+ */
+export function deviceLoads(ctx: DeviceContext, button: Element): VerdictInput {
+  const shown = shownLoad(ctx);
+  const bar = ctx.host.document.querySelector(`.${LOAD_BAR.root}[${LOAD_BAR.scopeAttr}="unit"]`);
+  const name = button.getAttribute("data-unit-name") || "This unit";
+  const loadKg = shown ? unitLoadOf(shown.data) : Number.NaN;
+  const weightKg = Number.isFinite(loadKg) ? loadKg : null;
+  return {
+    totalKg: weightKg,
+    grossLimitKg: null,
+    units: [{ name, weightKg, limitKg: bar ? barLimit(bar) : null }],
+  };
+}
+
 /** Binds the page's button by delegation (the page body is swapped on in-app visits). */
 export function startDeviceWeighing(ctx: DeviceContext, outbox: TicketOutbox): () => void {
   const doc = ctx.host.document;
@@ -57,6 +79,9 @@ export function startDeviceWeighing(ctx: DeviceContext, outbox: TicketOutbox): (
     const vehicleId = button.getAttribute("data-vehicle-id") ?? "";
     if (vehicleId === "") {
       showToast(doc, "error", "This unit is on no vehicle.");
+      return;
+    }
+    if (!confirmWeighing(ctx.host.globals, deviceLoads(ctx, button), (q) => ctx.host.confirm(q))) {
       return;
     }
     button.disabled = true;

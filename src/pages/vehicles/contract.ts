@@ -25,12 +25,17 @@ export const IDS = {
   /** Optional load limits, typed in the user's weight unit; empty for none. */
   grossLimit: "vehicle-gross-limit",
   unitLimit: "vehicle-unit-limit",
+  /** Where the dialog puts a field for each unit's own limit, for a vehicle with units. */
+  unitLimits: "vehicle-unit-limits",
   cancelModalButton: "cancel-modal-btn",
   /** The dialog's summary line: why the last save was refused or failed. */
   formMessage: "vehicle-form-message",
   fleetSearchInput: "vehicle-search-input",
   fleetSearchResults: "vehicle-search-results",
 } as const;
+
+/** A unit's own limit field in the dialog; it names its unit in `data-unit-id` too. */
+export const unitLimitFieldId = (unitId: string) => `vehicle-unit-limit-${unitId}`;
 
 export const CLASSES = {
   card: "vehicle-card",
@@ -47,6 +52,7 @@ export const CLASSES = {
 } as const;
 
 export const ATTRS = {
+  unitId: "data-unit-id",
   vehicleId: "data-vehicle-id",
   vehicleName: "data-vehicle-name",
   deviceCount: "data-device-count",

@@ -17,6 +17,8 @@ export interface SaveBody {
   /** Load limits as typed (the server reads them in the user's unit); null clears one. */
   gross_limit?: string | null;
   unit_limit?: string | null;
+  /** Each unit's own limit as typed, by unit id; null clears one. */
+  unit_limits?: Record<string, string | null>;
 }
 
 /** The dialog's field texts, as typed. */
@@ -31,6 +33,8 @@ export interface VehicleFormTexts {
   /** Absent where the page has no limit fields: the stored limits then stay. */
   grossLimit?: string;
   unitLimit?: string;
+  /** The units' own limits by unit id; absent where the dialog shows none. */
+  unitLimits?: Record<string, string>;
 }
 
 /**
@@ -61,5 +65,10 @@ export function buildSaveBody(form: VehicleFormTexts, now = Date.now()): SaveBod
   };
   if (form.grossLimit !== undefined) body.gross_limit = orNull(form.grossLimit.trim());
   if (form.unitLimit !== undefined) body.unit_limit = orNull(form.unitLimit.trim());
+  if (form.unitLimits !== undefined) {
+    body.unit_limits = Object.fromEntries(
+      Object.entries(form.unitLimits).map(([id, text]) => [id, orNull(text.trim())]),
+    );
+  }
   return { ok: true, body };
 }

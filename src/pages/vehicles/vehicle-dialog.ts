@@ -1,13 +1,14 @@
 /**
  * The add and edit dialog: opened by the add buttons (a new vehicle) and the edit buttons (a
- * vehicle loaded from the fleet server into its fields), closed by its cancel button, a
- * click on its backdrop or Escape, and saved by its form, which creates or updates the
- * vehicle and reloads the page when the server accepts it.
+ * vehicle loaded from the fleet server into its fields, with a field for each of its units'
+ * own limits), closed by its cancel button, a click on its backdrop or Escape, and saved by
+ * its form, which creates or updates the vehicle and reloads the page when the server accepts
+ * it.
  *
  * The dialog is a native <dialog> opened modal (`dialog-view.ts`: it keeps the focus, closes
  * on Escape and gives the focus back); while the vehicle loads or saves it is busy. A refused
- * save marks each field the server named, with its message under it, and says the first in
- * the dialog's summary line; nothing blocks the page.
+ * save marks each field the server named (a unit's own limit among them), with its message
+ * under it, and says the first in the dialog's summary line; nothing blocks the page.
  */
 import { errorMessage } from "../../platform/log";
 import { createVehicle, getVehicle, updateVehicle } from "../../relay/fleet-api";
@@ -32,6 +33,13 @@ import {
 import { fieldText, readVehicleReply } from "./replies";
 import { LatestRequest, refusal, requestAction, requestJson } from "./requests";
 import { buildSaveBody } from "./save-body";
+import {
+  clearUnitLimitFields,
+  showUnitLimitFields,
+  typedUnitLimits,
+  unitLimitFieldIds,
+  unitLimitFieldOfKey,
+} from "./unit-limit-fields";
 
 /** The form's fields, by id, in the order they are shown. */
 const FIELD_IDS = FIELD_KEYS.map(([id]) => id);
@@ -91,6 +99,8 @@ export class VehicleDialog {
     this.load.abort();
     showDialog(el, isEdit, vehicleId);
     this.clearMessages();
+    // A vehicle's units get their fields once it has loaded; a new vehicle has none.
+    clearUnitLimitFields(ctx.host.document);
     if (!(isEdit && vehicleId)) {
       this.setBusy(null);
       return;
@@ -116,6 +126,7 @@ export class VehicleDialog {
         const input = this.field(id);
         if (input) input.value = fieldText(vehicle[key]);
       }
+      showUnitLimitFields(ctx.host.document, vehicle.units);
     } catch (error) {
       if (load.signal.aborted) {
         ctx.log.debug(`⏭️ Load of vehicle ${vehicleId} aborted: its dialog was closed or reopened`);
@@ -136,6 +147,7 @@ export class VehicleDialog {
     this.generation++;
     this.load.abort();
     this.clearMessages();
+    clearUnitLimitFields(this.ctx.host.document);
     hideDialog(el);
   }
 
@@ -143,8 +155,13 @@ export class VehicleDialog {
     setDialogBusy(this.el, label);
   }
 
+  /** The form's fields now: the vehicle's, then each unit's own limit, if any. */
+  private fieldIds(): string[] {
+    return [...FIELD_IDS, ...unitLimitFieldIds(this.ctx.host.document)];
+  }
+
   private clearMessages(): void {
-    clearFieldMessages(this.ctx.host.document, FIELD_IDS);
+    clearFieldMessages(this.ctx.host.document, this.fieldIds());
     showFormSummary(this.el.summary, "");
   }
 
@@ -155,7 +172,7 @@ export class VehicleDialog {
    */
   private showRefusal(summary: string, fields: ReadonlyMap<string, string>): void {
     const doc = this.ctx.host.document;
-    const first = showFieldMessages(doc, FIELD_IDS, fields);
+    const first = showFieldMessages(doc, this.fieldIds(), fields);
     if (!showFormSummary(this.el.summary, summary)) this.ctx.host.alert(summary);
     first?.focus();
   }
@@ -180,6 +197,7 @@ export class VehicleDialog {
       licensePlate: value(IDS.licensePlate),
       grossLimit: limit(IDS.grossLimit),
       unitLimit: limit(IDS.unitLimit),
+      unitLimits: typedUnitLimits(ctx.host.document),
     });
     if (!checked.ok) {
       this.showRefusal(TEXTS.errorPrefix + checked.message, new Map([[IDS.year, checked.message]]));
@@ -202,7 +220,10 @@ export class VehicleDialog {
       } else {
         this.showRefusal(
           refusal(reply, TEXTS.saveFailed),
-          messagesOfErrors(reply.errors, (key) => FIELD_OF_KEY.get(key)),
+          messagesOfErrors(
+            reply.errors,
+            (key) => FIELD_OF_KEY.get(key) ?? unitLimitFieldOfKey(key),
+          ),
         );
       }
     } catch (error) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { excessKg, loadAgainstLimit } from "../../../src/pages/common/load-rules";
+import { excessKg, loadAgainstLimit, vehicleVerdict } from "../../../src/pages/common/load-rules";
 import type { UnitGlobals } from "../../../src/pages/common/units";
 
 const LB = 0.45359237;
@@ -133,5 +133,139 @@ describe("the excess in kg", () => {
     [Number.NaN, 1000, 0],
   ])("of %s kg against %s kg is %s kg", (load, limit, excess) => {
     expect(excessKg(load, limit)).toBe(excess);
+  });
+});
+
+describe("a vehicle's verdict", () => {
+  const unit = (name: string, pounds: number | null, limitPounds: number | null) => ({
+    name,
+    weightKg: pounds === null ? null : lbs(pounds),
+    limitKg: limitPounds === null ? null : lbs(limitPounds),
+  });
+  const STEER = (pounds: number | null, limit: number | null = 12_000) =>
+    unit("Steer axle", pounds, limit);
+  const DRIVE = (pounds: number | null, limit: number | null = 34_000) =>
+    unit("Drive axle", pounds, limit);
+
+  it.each([
+    [
+      "within its gross and every unit's limit",
+      40_000,
+      80_000,
+      [STEER(11_000), DRIVE(29_000)],
+      "within",
+      "✓",
+      "Within limit",
+    ],
+    [
+      "over its gross",
+      84_876,
+      80_000,
+      [STEER(11_000), DRIVE(30_000)],
+      "over",
+      "✕",
+      "Over by 4,876 lbs",
+    ],
+    [
+      "within its gross with a unit over",
+      46_120,
+      80_000,
+      [STEER(12_000), DRIVE(34_120)],
+      "over",
+      "✕",
+      "Drive axle over by 120 lbs",
+    ],
+    [
+      "near its gross",
+      78_760,
+      80_000,
+      [STEER(11_000), DRIVE(30_000)],
+      "near",
+      "!",
+      "Near limit: 1,240 lbs left",
+    ],
+    [
+      "near a unit's limit",
+      40_000,
+      80_000,
+      [STEER(11_700), DRIVE(28_300)],
+      "near",
+      "!",
+      "Steer axle near limit: 300 lbs left",
+    ],
+    [
+      "at a unit's limit",
+      40_000,
+      80_000,
+      [STEER(12_000), DRIVE(28_000)],
+      "near",
+      "!",
+      "Steer axle at the limit",
+    ],
+    ["at its gross", 80_000, 80_000, [STEER(11_000), DRIVE(30_000)], "near", "!", "At the limit"],
+    // The worst wins: an overload over any nearness, the greater overload over a smaller one.
+    [
+      "over by more on a unit than on its gross",
+      80_500,
+      80_000,
+      [STEER(13_000), DRIVE(30_000)],
+      "over",
+      "✕",
+      "Steer axle over by 1,000 lbs",
+    ],
+    [
+      "near on two, the closer first",
+      40_000,
+      80_000,
+      [STEER(11_500), DRIVE(33_900)],
+      "near",
+      "!",
+      "Drive axle near limit: 100 lbs left",
+    ],
+    [
+      "with a unit not heard",
+      30_000,
+      80_000,
+      [STEER(null), DRIVE(30_000)],
+      "within",
+      "✓",
+      "Within limit",
+    ],
+    [
+      "with no limit at all",
+      40_000,
+      null,
+      [STEER(11_000, null), DRIVE(29_000, null)],
+      "nolimit",
+      "–",
+      "No limit set",
+    ],
+    [
+      "with units but no weight",
+      null,
+      80_000,
+      [STEER(null), DRIVE(null)],
+      "unheard",
+      "?",
+      "Not heard yet",
+    ],
+  ])("of a vehicle %s", (_case, total, gross, units, kind, icon, text) => {
+    const verdict = vehicleVerdict(imperial, {
+      totalKg: total === null ? null : lbs(total),
+      grossLimitKg: gross === null ? null : lbs(gross),
+      units,
+    });
+    expect(verdict).toEqual({ kind, icon, text, stale: false });
+  });
+
+  it("speaks in the user's unit, and marks values that are not live", () => {
+    expect(
+      vehicleVerdict(metric, {
+        totalKg: 37_240,
+        grossLimitKg: 36_000,
+        units: [{ name: "Hub", weightKg: 18_000, limitKg: 20_000 }],
+        stale: true,
+      }),
+    ).toEqual({ kind: "over", icon: "✕", text: "Over by 1,240 kg", stale: true });
   });
 });

@@ -49,6 +49,7 @@ const REQUEST: TicketRequest = {
 let store: MemoryStore;
 let server: RecordingServer;
 let notes: Array<[string, string]>;
+let links: Array<{ href: string; text: string } | undefined>;
 let errors: unknown[][];
 let windowEvents: EventTarget;
 let outbox: TicketOutbox;
@@ -57,7 +58,10 @@ function makeOutbox(withStore: MemoryStore | null = store) {
   return new TicketOutbox({
     store: withStore,
     send: server.send,
-    notify: (kind, message) => notes.push([kind, message]),
+    notify: (kind, message, link) => {
+      notes.push([kind, message]);
+      links.push(link);
+    },
     log: { info: () => {}, error: (...parts) => errors.push(parts) },
     windowEvents,
   });
@@ -68,6 +72,7 @@ beforeEach(() => {
   store = new MemoryStore();
   server = new RecordingServer();
   notes = [];
+  links = [];
   errors = [];
   windowEvents = new EventTarget();
   outbox = makeOutbox();
@@ -86,7 +91,26 @@ describe("recording a weighing", () => {
     await outbox.record("5", REQUEST);
     expect(server.sent).toEqual([{ vehicleId: "5", body: REQUEST }]);
     expect(notes).toEqual([["success", OUTBOX_TEXTS.recorded(12)]]);
+    expect(links).toEqual([{ href: "/tickets/12", text: "Open ticket" }]);
     expect(kept()).toEqual([]);
+  });
+
+  it("names the ticket by the account's number, and links its page by the id", async () => {
+    server.answers = [json({ success: true, ticket_id: 931, ticket_number: 7 })];
+    await outbox.record("5", REQUEST);
+    expect(notes).toEqual([["success", "Weighing recorded (ticket #7)."]]);
+    expect(links).toEqual([{ href: "/tickets/931", text: "Open ticket" }]);
+  });
+
+  it.each([
+    ["an address for an id", "//evil.example/x"],
+    ["a fraction", 1.5],
+    ["no id", undefined],
+  ])("links no page for %s", async (_case, id) => {
+    server.answers = [json({ success: true, ticket_id: id, ticket_number: 3, ticket_url: "//x" })];
+    await outbox.record("5", REQUEST);
+    expect(notes[0]?.[0]).toBe("success");
+    expect(links).toEqual([undefined]);
   });
 
   it("shows the server's refusal and keeps nothing: the user sees why", async () => {

@@ -34,6 +34,7 @@ function device(id: number, mac: string, weight: number): LiveDevice {
     role: id === 1 ? "hub" : "slave",
     status: "online",
     last_seen: "Just now",
+    last_seen_at: null,
     weight,
     main_air_pressure: 500,
     channels: [
@@ -55,6 +56,7 @@ const TRUCK: DashboardVehicle = {
   shared: false,
   gross_limit_kg: 36_000,
   unit_limit_kg: 20_000,
+  unit_limits: {},
   devices: [device(1, HUB, 15_000), device(2, SLAVE, 15_000)],
 };
 const VAN: DashboardVehicle = {
@@ -63,6 +65,7 @@ const VAN: DashboardVehicle = {
   shared: false,
   gross_limit_kg: null,
   unit_limit_kg: null,
+  unit_limits: {},
   devices: [device(3, LOOSE, 2_000)],
 };
 const LIMITS = [{ vehicle_id: 5, gross_limit_kg: 36_000, unit_limit_kg: 20_000 }];

@@ -6,9 +6,10 @@ import { DashboardPage } from "../../../server/views/dashboard";
 import type { SensorReading } from "../../../src/link/types";
 import { TicketOutbox, type TicketRequest } from "../../../src/pages/common/ticket-outbox";
 import { handleSingleDeviceData } from "../../../src/pages/dashboard/ble-data";
+import { updateDashboardWithServerData } from "../../../src/pages/dashboard/cards";
 import type { DashboardContext } from "../../../src/pages/dashboard/state";
 import { startWeighing } from "../../../src/pages/dashboard/weighing";
-import { setUpDashboard } from "./dashboard-page";
+import { type RecordingHost, setUpDashboard } from "./dashboard-page";
 
 const HUB = "A4:CF:12:0B:9E:01";
 const SLAVE = "A4:CF:12:0B:9E:02";
@@ -22,6 +23,7 @@ const device = (id: number, mac: string): LiveDevice => ({
   role: id === 1 ? "hub" : "slave",
   status: "online",
   last_seen: "Just now",
+  last_seen_at: null,
   weight: 1000,
   main_air_pressure: 400,
   channels: [],
@@ -32,19 +34,23 @@ const TRUCK: DashboardVehicle = {
   shared: false,
   gross_limit_kg: null,
   unit_limit_kg: null,
+  unit_limits: {},
   devices: [device(1, HUB), device(2, SLAVE)],
 };
 
 let ctx: DashboardContext;
+let host: RecordingHost;
 let sent: Array<{ vehicleId: string; body: TicketRequest }>;
-let stop: () => void;
-beforeEach(async () => {
-  vi.useFakeTimers({ now: NOW, toFake: ["Date", "setTimeout", "clearTimeout"] });
-  vi.spyOn(console, "log").mockImplementation(() => {});
+let stop: (() => void) | undefined;
+/** The dashboard of one vehicle, its weighings recorded into `sent`. */
+function showTruck(truck: DashboardVehicle) {
+  stop?.();
   document.body.innerHTML = String(
-    <DashboardPage user={USER} model={{ vehicles: [TRUCK], total_weight: 2000 }} />,
+    <DashboardPage user={USER} model={{ vehicles: [truck], total_weight: 2000 }} />,
   );
-  ctx = setUpDashboard({}).dashboard.ctx;
+  const set = setUpDashboard({ unitConfig: { weight: "kg", pressure: "kPa", temperature: "°C" } });
+  ctx = set.dashboard.ctx;
+  host = set.host;
   sent = [];
   const outbox = new TicketOutbox({
     store: null,
@@ -56,9 +62,16 @@ beforeEach(async () => {
     log: { info: () => {}, error: () => {} },
   });
   stop = startWeighing(ctx, outbox);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW, toFake: ["Date", "setTimeout", "clearTimeout"] });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  showTruck(TRUCK);
 });
-afterEach(async () => {
-  stop();
+afterEach(() => {
+  stop?.();
+  stop = undefined;
   vi.useRealTimers();
 });
 
@@ -121,5 +134,72 @@ describe("recording a weighing from a vehicle card", () => {
     button().click();
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(sent[0]!.body.units).toEqual([]);
+    expect(host.confirms).toEqual([]);
+  });
+});
+
+/** A live-data reply with the units' weights and the truck's limits, as the server polls it. */
+function poll(hubKg: number, slaveKg: number) {
+  const entry = (id: number, mac: string, weight: number) => ({
+    device_id: id,
+    mac_address: mac,
+    status: "online",
+    last_seen: "Just now",
+    weight,
+  });
+  updateDashboardWithServerData(ctx, {
+    devices: [entry(1, HUB, hubKg), entry(2, SLAVE, slaveKg)],
+    vehicle_limits: [{ vehicle_id: 5, gross_limit_kg: 1500, unit_limit_kg: 950 }],
+  });
+}
+
+describe("a weighing over its limits", () => {
+  it("is recorded only once the driver confirms what is over, as the card shows it", async () => {
+    poll(1200, 1000);
+    const question = `${HUB} over by 250 kg; ${SLAVE} over by 50 kg; gross over by 700 kg. Record this weighing anyway?`;
+    host.confirmAnswer = false;
+    button().click();
+    expect(host.confirms).toEqual([question]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual([]);
+
+    host.confirmAnswer = true;
+    button().click();
+    expect(host.confirms).toEqual([question, question]);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+  });
+
+  it("names each unit over by its own limit, in the words of the card's verdict line", async () => {
+    // The hub within the vehicle's limit per unit, the slave over its own lower one.
+    updateDashboardWithServerData(ctx, {
+      devices: [
+        { device_id: 1, mac_address: HUB, status: "online", last_seen: "Just now", weight: 900 },
+        { device_id: 2, mac_address: SLAVE, status: "online", last_seen: "Just now", weight: 900 },
+      ],
+      vehicle_limits: [
+        { vehicle_id: 5, gross_limit_kg: 5000, unit_limit_kg: 950, unit_limits: { "2": 800 } },
+      ],
+    });
+    const verdict = document.querySelector(".vehicle-verdict .verdict-text")?.textContent;
+    expect(verdict).toBe(`${SLAVE} over by 100 kg`);
+    host.confirmAnswer = false;
+    button().click();
+    expect(host.confirms).toEqual([`${verdict}. Record this weighing anyway?`]);
+  });
+
+  it("is recorded without a question when the load is back within", async () => {
+    poll(600, 700);
+    button().click();
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(host.confirms).toEqual([]);
+  });
+
+  it("is recorded from the top of the card, above its units", async () => {
+    poll(1200, 300);
+    const group = document.querySelector(".vehicle-group")!;
+    expect(group.firstElementChild?.contains(button())).toBe(true);
+    button().click();
+    expect(host.confirms).toEqual([`${HUB} over by 250 kg. Record this weighing anyway?`]);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
   });
 });

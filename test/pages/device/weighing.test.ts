@@ -1,16 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TicketOutbox, type TicketRequest } from "../../../src/pages/common/ticket-outbox";
 import type { DevicePage } from "../../../src/pages/device/controller";
-import { deviceWeighingRequest } from "../../../src/pages/device/weighing";
+import { deviceWeighingRequest, startDeviceWeighing } from "../../../src/pages/device/weighing";
 import { quietConsole } from "../../support/link-fixture";
-import { renderDevicePage, setUpDevicePage } from "./device-page";
+import { type RecordingHost, renderDevicePage, setUpDevicePage } from "./device-page";
 
 const NOW = Date.UTC(2026, 11, 22, 12, 0, 0);
 let page: DevicePage;
+let host: RecordingHost;
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   quietConsole();
   renderDevicePage();
-  ({ page } = setUpDevicePage({}));
+  ({ page, host } = setUpDevicePage({ unitConfig: { weight: "kg" } }));
   page.ctx.state.deviceId = "42";
 });
 afterEach(() => {
@@ -53,5 +55,59 @@ describe("a weighing recorded on the device page", () => {
 
   it("sends no unit before the page showed any reading; the server then takes its own", () => {
     expect(deviceWeighingRequest(page.ctx, NOW).units).toEqual([]);
+  });
+});
+
+describe("a weighing of a unit over its limit", () => {
+  let sent: TicketRequest[];
+  let stop: () => void;
+  beforeEach(() => {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      `<div class="load-bar hidden" data-load-scope="unit" data-limit-kg="1000"></div>
+       <p class="device-weighing"><button type="button" class="record-weighing-btn"
+         data-vehicle-id="5" data-unit-name="Drive axle">Record weighing</button></p>`,
+    );
+    sent = [];
+    const outbox = new TicketOutbox({
+      store: null,
+      send: async (_vehicle, body) => {
+        sent.push(body);
+        return new Response(JSON.stringify({ success: true, ticket_id: 1 }), { status: 200 });
+      },
+      notify: () => {},
+      log: { info: () => {}, error: () => {} },
+    });
+    stop = startDeviceWeighing(page.ctx, outbox);
+  });
+  afterEach(() => stop());
+  const record = () => document.querySelector<HTMLButtonElement>(".record-weighing-btn")!.click();
+
+  it.each([
+    [
+      "over: asked, and not recorded when declined",
+      1200,
+      false,
+      ["Drive axle over by 200 kg. Record this weighing anyway?"],
+      0,
+    ],
+    [
+      "over: recorded once confirmed",
+      1200,
+      true,
+      ["Drive axle over by 200 kg. Record this weighing anyway?"],
+      1,
+    ],
+    ["within: recorded without a question", 900, false, [], 1],
+  ])("%s", async (_case, weight, answer, questions, recorded) => {
+    page.updateDeviceDisplayWithLiveData(
+      { ...shown, channels: [{ channel_index: 0, weight, air_pressure: 410 }] },
+      "bluetooth",
+    );
+    host.confirmAnswer = answer;
+    record();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.confirms).toEqual(questions);
+    expect(sent).toHaveLength(recorded);
   });
 });
