@@ -258,8 +258,10 @@ async function directRate(
   perTransaction: number,
   userId: number,
 ): Promise<number> {
-  // The connection as the server opens it: WAL, synchronous NORMAL, the same busy timeout.
+  // The connection as the server opens it: WAL, synchronous NORMAL, the same busy timeout,
+  // the log carried into the file by a thread of its own (which the commits then skip).
   const store = SqliteStore.openFile(path);
+  store.checkpointInBackground();
   try {
     const db = new StraightStore(store);
     const begin = store.sqlite.prepare("BEGIN IMMEDIATE");
