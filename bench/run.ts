@@ -5,10 +5,14 @@
  * load from another process. Benchmarks fail nothing; a section that cannot run says so in
  * its row. `npm run bench -- NAME...` runs only the named sections; `--minutes N` makes each
  * upload-path run last N minutes (15 s without), to show that its rate and memory hold, and
- * `--workers 1,2` names the server's process counts it runs with (1, 2 and 4 without).
+ * `--workers 1,2` names the server's process counts it runs with (1, 2 and 4 without), and
+ * `--server DIR` runs the endpoint on another checkout's server (an earlier version's) against
+ * the same bound.
  *
  * Run: npm run bench
  */
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
 import type { Browser } from "playwright-core";
 import { launchChromium } from "../e2e/support/chromium";
@@ -43,7 +47,11 @@ const SECTIONS: Record<string, Section> = {
 
 function readOptions(): { wanted: string[]; options: UploadPathOptions } {
   const { values, positionals } = parseArgs({
-    options: { minutes: { type: "string" }, workers: { type: "string" } },
+    options: {
+      minutes: { type: "string" },
+      workers: { type: "string" },
+      server: { type: "string" },
+    },
     allowPositionals: true,
   });
   const minutes = values.minutes === undefined ? undefined : Number(values.minutes);
@@ -56,7 +64,11 @@ function readOptions(): { wanted: string[]; options: UploadPathOptions } {
     console.error(`--workers takes process counts such as 1,2,4, not "${values.workers}"`);
     process.exit(2);
   }
-  return { wanted: positionals, options: { minutes, workers } };
+  if (values.server !== undefined && !existsSync(join(values.server, "server/main.ts"))) {
+    console.error(`--server takes a checkout with a server/main.ts, not "${values.server}"`);
+    process.exit(2);
+  }
+  return { wanted: positionals, options: { minutes, workers, serverRoot: values.server } };
 }
 
 async function main() {

@@ -63,6 +63,11 @@ export interface UploadPathOptions {
   minutes?: number | undefined;
   /** The server's process counts to measure the endpoint with; 1, 2 and 4 without. */
   workers?: number[] | undefined;
+  /**
+   * The checkout whose server the endpoint runs (its server/main.ts), this one without: the
+   * figures of an earlier version against the same bound, measured one after the other.
+   */
+  serverRoot?: string | undefined;
 }
 
 const DEFAULT_WORKERS = [1, 2, 4];
@@ -334,6 +339,7 @@ function residentBytes(pid: number): number {
 async function startServer(
   dbPath: string,
   workers: number,
+  root: string,
 ): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   // Node itself runs the server (tsx as its loader), so the child's id is the server's.
@@ -351,7 +357,7 @@ async function startServer(
       ...(workers > 1 ? ["--workers", String(workers)] : []),
     ],
     {
-      cwd: ROOT,
+      cwd: root,
       // The 50 connections stand for many phones, but all come from this one address.
       env: {
         ...process.env,
@@ -395,8 +401,9 @@ async function endpointRun(
   kind: UploadKind,
   seconds: number,
   workers: number,
+  root: string,
 ): Promise<EndpointRun> {
-  const server = await startServer(dbPath, workers);
+  const server = await startServer(dbPath, workers, root);
   try {
     const { cookie, csrf } = await signIn(server.url);
     let n = 0;
@@ -451,6 +458,7 @@ const duration = (seconds: number) =>
 export async function uploadPath(report: Report, options: UploadPathOptions = {}): Promise<void> {
   const section = `upload path (${CONNECTIONS} connections)`;
   const seconds = options.minutes ? Math.round(options.minutes * 60) : DEFAULT_S;
+  const serverRoot = options.serverRoot ?? ROOT;
   const dir = mkdtempSync(join(tmpdir(), "korvanta-uploads-"));
   try {
     const seeded = join(dir, "seeded.sqlite");
@@ -489,7 +497,7 @@ export async function uploadPath(report: Report, options: UploadPathOptions = {}
         const server = workers > 1 ? `${workers} processes` : "1 process";
         try {
           const file = copy("server");
-          const run = await endpointRun(file, kind, seconds, workers);
+          const run = await endpointRun(file, kind, seconds, workers, serverRoot);
           const endpointTables = grown(seededCounts, await rowCounts(file));
           if (endpointTables.join() !== boundTables.join()) {
             report.failed(
