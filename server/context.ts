@@ -26,8 +26,11 @@ export interface AppEnv {
     session: Session | null;
     /** The signed-in user, always taken from the session, never from a request. */
     user: User | null;
-    /** This response's script nonce: the page's inline scripts carry it (`security.ts`). */
-    cspNonce: string;
+    /**
+     * This response's script nonce, made when a page first asks for it (`cspNonce` in
+     * `security.ts`): the page's inline scripts carry it.
+     */
+    cspNonce: string | undefined;
   };
 }
 

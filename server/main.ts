@@ -19,7 +19,13 @@
 import cluster from "node:cluster";
 import { parseArgs } from "node:util";
 import { createApp, resolveSessionSecret } from "./app";
-import { type DatabaseTarget, DEFAULT_DB_PATH, openStore, resolveDatabase } from "./data/db";
+import {
+  type DatabaseTarget,
+  DEFAULT_DB_PATH,
+  openStore,
+  resolveDatabase,
+  SqliteStore,
+} from "./data/db";
 import { trustProxySetting } from "./middleware/forwarded";
 import { seedDemo } from "./seed";
 import { allowanceFiguresSetting } from "./startup/allowance-scale";
@@ -116,6 +122,9 @@ async function serveOne(settings: Settings, log: boolean): Promise<void> {
   });
   // A lone server prunes what it keeps; under `--workers` the primary does it for them.
   const stopMaintenance = cluster.isWorker ? () => {} : startMaintenance(db, retentionDays);
+  // Each process that writes the file carries the log over on a thread of its own, until the
+  // store is closed.
+  if (db instanceof SqliteStore) db.checkpointInBackground();
   const server = createHttpServer(app.fetch, {
     limits: connectionLimitsSetting(process.env, trustProxy),
   });

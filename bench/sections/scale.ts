@@ -57,8 +57,14 @@ async function startServer(args: string[]): Promise<{ url: string; child: ChildP
     {
       cwd: ROOT,
       // The uploads of 20,000 units come through one account from one address: the
-      // allowances a thousand times their figures, so the bench measures the store.
-      env: { ...process.env, KORVANTA_SESSION_SECRET: SECRET, KORVANTA_ALLOWANCE_SCALE: "1000" },
+      // allowances a thousand times their figures, so the bench measures the store, and no
+      // cap per address (32 a process would refuse half the connections).
+      env: {
+        ...process.env,
+        KORVANTA_SESSION_SECRET: SECRET,
+        KORVANTA_ALLOWANCE_SCALE: "1000",
+        KORVANTA_MAX_CONNECTIONS_PER_ADDRESS: "0",
+      },
       stdio: ["ignore", "pipe", "inherit"],
     },
   );

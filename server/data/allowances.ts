@@ -242,9 +242,12 @@ const RENAME_AFTER_MS = 10 * 60_000;
 
 const NAMED_SQL = {
   own: query({
+    // Each MAC looked up by itself: SQLite would rather read every unit of the account (by
+    // the owner's index), which for a fleet of 20,000 units took a millisecond a request.
     sqlite: (_db, p: { user: number; macs: string[] }) =>
-      sql<{ mac_address: string }>`SELECT mac_address FROM units WHERE owner_id = ${p.user}
-        AND mac_address IN (SELECT value FROM json_each(${p.macs}))`,
+      sql<{ mac_address: string }>`SELECT u.mac_address
+        FROM json_each(${p.macs}) AS named CROSS JOIN units AS u
+        WHERE u.mac_address = named.value AND u.owner_id = ${p.user}`,
     postgres: (_db, p: { user: number; macs: string[] }) =>
       sql<{ mac_address: string }>`SELECT mac_address FROM units WHERE owner_id = ${p.user}
         AND mac_address = ANY(${p.macs}::text[])`,

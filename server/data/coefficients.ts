@@ -3,10 +3,11 @@
  * the units through the hub it is connected to. Only the owner's phone gets any: another
  * owner's calibration is theirs to hand out.
  */
-import { type ChannelCalibrations, calibrationsOfUnit } from "./calibrations";
+import type { ChannelCalibrations, ChannelCoefficients } from "./calibrations";
 import type { Db } from "./db";
 import type { RelayStanding } from "./relayed";
-import { findUnitByMac, listSlavesOfHub, type Unit } from "./units";
+import { query } from "./store/query";
+import type { Unit } from "./units";
 
 /** The reply's coefficient fields, as the relay and the reading sync read them. */
 export interface BridgeCoefficients {
@@ -20,10 +21,77 @@ export const NO_COEFFICIENTS: BridgeCoefficients = {
   channel_calibrations: {},
 };
 
-/** The hub whose own channels receive `channel_calibrations`: the unit, or its slave's hub. */
-async function hubOf(db: Db, unit: Unit): Promise<Unit | null> {
-  if (unit.role !== "slave") return unit;
-  return unit.hub_mac ? findUnitByMac(db, unit.hub_mac) : null;
+/** One channel's calibration, with the unit it belongs to and its owner. */
+type CalibrationRow = ChannelCoefficients & {
+  unit_id: number;
+  mac_address: string;
+  owner_id: number | null;
+  channel_index: number;
+};
+
+const COLUMNS = [
+  "u.id as unit_id",
+  "u.mac_address",
+  "u.owner_id",
+  "c.channel_index",
+  "c.intercept",
+  "c.air_pressure_coeff",
+  "c.ambient_pressure_coeff",
+  "c.air_temp_coeff",
+] as const;
+
+/**
+ * Each reply's calibrations in one statement (a hub's, or a slave's, with those of the units
+ * around it), by unit in MAC order and channel by channel: a reply's slaves in the order the
+ * hub's list gives them.
+ */
+const SQL = {
+  /** A hub's own and those of the units that report through it. */
+  ofHubAndSlaves: query((db, p: { unit: number; mac: string }) =>
+    db
+      .selectFrom("units as u")
+      .innerJoin("calibrations as c", "c.unit_id", "u.id")
+      .select(COLUMNS)
+      .where((eb) =>
+        eb.or([
+          eb("u.id", "=", p.unit),
+          eb.and([eb("u.hub_mac", "=", p.mac), eb("u.mac_address", "<>", p.mac)]),
+        ]),
+      )
+      .orderBy("u.mac_address")
+      .orderBy("c.channel_index"),
+  ),
+  /** A slave's own and its hub's. */
+  ofSlaveAndHub: query((db, p: { unit: number; hubMac: string | null }) =>
+    db
+      .selectFrom("units as u")
+      .innerJoin("calibrations as c", "c.unit_id", "u.id")
+      .select(COLUMNS)
+      .where((eb) => eb.or([eb("u.id", "=", p.unit), eb("u.mac_address", "=", p.hubMac)]))
+      .orderBy("u.mac_address")
+      .orderBy("c.channel_index"),
+  ),
+};
+
+/** The rows of each unit, keyed by channel index in decimal text, in the rows' order. */
+function byUnit(
+  rows: CalibrationRow[],
+): Map<number, { row: CalibrationRow; calibrations: ChannelCalibrations }> {
+  const units = new Map<number, { row: CalibrationRow; calibrations: ChannelCalibrations }>();
+  for (const row of rows) {
+    let unit = units.get(row.unit_id);
+    if (!unit) {
+      unit = { row, calibrations: {} };
+      units.set(row.unit_id, unit);
+    }
+    unit.calibrations[String(row.channel_index)] = {
+      intercept: row.intercept,
+      air_pressure_coeff: row.air_pressure_coeff,
+      ambient_pressure_coeff: row.ambient_pressure_coeff,
+      air_temp_coeff: row.air_temp_coeff,
+    };
+  }
+  return units;
 }
 
 /**
@@ -42,18 +110,28 @@ export async function coefficientsFor(
   standing: RelayStanding,
 ): Promise<BridgeCoefficients> {
   if (standing === "stranger") return { slave_coefficients: {}, channel_calibrations: {} };
-  const owned = (u: Unit | null): u is Unit => u !== null && u.owner_id === userId;
-  const slaves = unit.role === "slave" ? [unit] : await listSlavesOfHub(db, unit.mac_address);
-  const slaveCoefficients: BridgeCoefficients["slave_coefficients"] = {};
-  for (const slave of slaves.filter(owned)) {
-    const calibrations = await calibrationsOfUnit(db, slave.id);
-    if (Object.keys(calibrations).length > 0) {
-      slaveCoefficients[slave.mac_address] = { channel_calibrations: calibrations };
+  const reply: BridgeCoefficients = { slave_coefficients: {}, channel_calibrations: {} };
+  // The unit as the reading left it; the units around it as the database has them.
+  const ownUnit = unit.owner_id === userId;
+  if (unit.role === "slave") {
+    const rows = await db.all(SQL.ofSlaveAndHub, { unit: unit.id, hubMac: unit.hub_mac });
+    for (const [id, { row, calibrations }] of byUnit(rows as CalibrationRow[])) {
+      if (id === unit.id && ownUnit) {
+        reply.slave_coefficients[unit.mac_address] = { channel_calibrations: calibrations };
+      }
+      if (row.mac_address === unit.hub_mac && row.owner_id === userId) {
+        reply.channel_calibrations = calibrations;
+      }
+    }
+    return reply;
+  }
+  const rows = await db.all(SQL.ofHubAndSlaves, { unit: unit.id, mac: unit.mac_address });
+  for (const [id, { row, calibrations }] of byUnit(rows as CalibrationRow[])) {
+    if (id === unit.id) {
+      if (ownUnit) reply.channel_calibrations = calibrations;
+    } else if (row.owner_id === userId) {
+      reply.slave_coefficients[row.mac_address] = { channel_calibrations: calibrations };
     }
   }
-  const hub = await hubOf(db, unit);
-  return {
-    slave_coefficients: slaveCoefficients,
-    channel_calibrations: owned(hub) ? await calibrationsOfUnit(db, hub.id) : {},
-  };
+  return reply;
 }

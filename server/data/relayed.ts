@@ -25,7 +25,14 @@ import { recordHearing } from "./hearings";
 import { type PointValues, storeHistory } from "./history";
 import { storeMeshRegistration } from "./mesh";
 import { deliveredReading, type ReadingKind, storeReading, syncTimeOf } from "./readings";
-import { findUnitByMac, recordMeshMember, recordUnitSeen, type SeenUnit, type Unit } from "./units";
+import {
+  findUnitByMac,
+  ownersByMac,
+  recordMeshMember,
+  recordUnitSeen,
+  type SeenUnit,
+  type Unit,
+} from "./units";
 
 export type RelayStanding = "owner" | "unowned" | "stranger";
 
@@ -128,8 +135,11 @@ export function takeMeshRegistration(
 ): Promise<number> {
   return db.transaction(async (tx) => {
     const id = await storeMeshRegistration(tx, mesh, now);
+    const owners = await ownersByMac(tx, [mesh.hubMac, ...mesh.slaveMacs]);
     const place = async (mac: string, role: "hub" | "slave", hubMac: string | null) => {
-      if (changesUnit(relayStanding(await findUnitByMac(tx, mac), mesh.userId))) {
+      // A MAC the fleet does not know yet is a unit nobody owns.
+      const owner = owners.has(mac) ? { owner_id: owners.get(mac) ?? null } : null;
+      if (changesUnit(relayStanding(owner, mesh.userId))) {
         await recordMeshMember(tx, mac, role, hubMac, mesh.userId, now);
       }
     };

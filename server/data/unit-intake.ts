@@ -9,6 +9,7 @@ import { type Expression, type ExpressionBuilder, type SqlBool, sql } from "kyse
 import type { Db } from "./db";
 import { query } from "./store/query";
 import type { Tables } from "./store/tables";
+import { ownersByMac } from "./units";
 
 /**
  * Most unclaimed units one account's reports may have waiting: many times what a phone meets
@@ -29,9 +30,6 @@ const forgotten = (eb: ExpressionBuilder<Tables, "units">, before: unknown): Exp
   ]);
 
 const SQL = {
-  known: query((db, p: { mac: string }) =>
-    db.selectFrom("units").select("id").where("mac_address", "=", p.mac),
-  ),
   forget: query((db, p: { before: number; limit: number }) =>
     db.deleteFrom("units").where("id", "in", (eb) =>
       eb
@@ -84,11 +82,8 @@ const SQL = {
 
 /** The MACs among `macs` that name no unit yet. */
 async function unknownMacs(db: Db, macs: readonly string[]): Promise<string[]> {
-  const unknown: string[] = [];
-  for (const mac of new Set(macs)) {
-    if ((await db.first(SQL.known, { mac })) === undefined) unknown.push(mac);
-  }
-  return unknown;
+  const known = await ownersByMac(db, macs);
+  return [...new Set(macs)].filter((mac) => !known.has(mac.toUpperCase()));
 }
 
 /**

@@ -23,6 +23,16 @@ const SQL = {
   byMac: query((db, p: { mac: string }) =>
     db.selectFrom("units").selectAll().where("mac_address", "=", p.mac),
   ),
+  // One statement for a list of MACs, each looked up by itself in the MAC's index.
+  ownersOf: query({
+    sqlite: (_db, p: { macs: string[] }) =>
+      sql<{ mac_address: string; owner_id: number | null }>`SELECT u.mac_address, u.owner_id
+        FROM json_each(${p.macs}) AS listed CROSS JOIN units AS u
+        WHERE u.mac_address = listed.value`,
+    postgres: (_db, p: { macs: string[] }) =>
+      sql<{ mac_address: string; owner_id: number | null }>`SELECT mac_address, owner_id
+        FROM units WHERE mac_address = ANY(${p.macs}::text[])`,
+  }),
   byId: query((db, p: { id: number }) => db.selectFrom("units").selectAll().where("id", "=", p.id)),
   ofOwner: query((db, p: { owner: number }) =>
     db
@@ -175,6 +185,20 @@ const SQL = {
 
 export async function findUnitByMac(db: Db, mac: string): Promise<Unit | null> {
   return (await db.first(SQL.byMac, { mac: mac.toUpperCase() })) ?? null;
+}
+
+/**
+ * The owners of the units that `macs` name, by MAC (null: a unit nobody owns); a MAC that
+ * names no unit is not in the map. One statement however many MACs a mesh lists.
+ */
+export async function ownersByMac(
+  db: Db,
+  macs: readonly string[],
+): Promise<Map<string, number | null>> {
+  const listed = [...new Set(macs.map((mac) => mac.toUpperCase()))];
+  if (listed.length === 0) return new Map();
+  const rows = await db.all(SQL.ownersOf, { macs: listed });
+  return new Map(rows.map((row) => [row.mac_address, row.owner_id]));
 }
 
 export async function findUnitById(db: Db, id: number): Promise<Unit | null> {

@@ -77,18 +77,35 @@ const isJson = (type: string | null) => type !== null && /^application\/(.+\+)?j
 /**
  * Compresses the JSON replies of the routes for a client that takes it. Replies that carry an
  * encoding already (the live data) and small ones pass as they are.
+ *
+ * The route's `c.json` is taken over for the request so that its reply's text stays at hand:
+ * reading it back from the reply made would build the whole web `Response` under it, which
+ * costs more than all else a small upload's reply takes (and most replies are small).
  */
 export const compressJsonReplies: MiddlewareHandler<AppEnv> = async (c, next) => {
+  let made: { res: Response; text: string } | null = null;
+  c.json = ((object: unknown, arg?: number | ResponseInit, headers?: Record<string, string>) => {
+    const text = JSON.stringify(object);
+    // As Hono's own `c.json` makes it: the text, with the JSON type unless a header names one.
+    const body = c.body as (data: string, arg?: unknown, headers?: object) => Response;
+    const res = body(text, arg, { "Content-Type": "application/json", ...headers });
+    made = { res, text };
+    return res;
+  }) as unknown as typeof c.json;
   await next();
   const res = c.res;
-  if (c.req.method === "HEAD" || !res.body || res.headers.has("Content-Encoding")) return;
+  if (c.req.method === "HEAD" || res.headers.has("Content-Encoding")) return;
   if (!isJson(res.headers.get("Content-Type"))) return;
   const declared = res.headers.get("Content-Length");
   if (declared !== null && Number(declared) < MIN_COMPRESSED_BYTES) return;
-  const encoding = chooseEncoding(c.req.header("Accept-Encoding"));
+  const own = made as { res: Response; text: string } | null;
+  const text = own?.res === res ? own.text : null;
+  if (text === null && !res.body) return;
   varyOnEncoding(res.headers);
+  const encoding = chooseEncoding(c.req.header("Accept-Encoding"));
   if (!encoding) return;
-  const body = new Uint8Array(await res.arrayBuffer());
+  if (text !== null && Buffer.byteLength(text) < MIN_COMPRESSED_BYTES) return;
+  const body = text !== null ? Buffer.from(text) : new Uint8Array(await res.arrayBuffer());
   const compressed = body.length >= MIN_COMPRESSED_BYTES ? compress(body, encoding, "quick") : null;
   // Hono copies the old reply's headers to the new one, but for its type; its length is wrong.
   c.res = new Response(compressed ?? body, {

@@ -51,9 +51,17 @@ export function contentSecurityPolicy(
   ].join("; ");
 }
 
-/** The nonce of the reply being built; the page's inline scripts carry it. */
+/**
+ * The nonce of the reply being built; the page's inline scripts carry it. Made at the first
+ * ask: the JSON replies, most of what the server sends, need none.
+ */
 export function cspNonce(c: Ctx): string {
-  return c.get("cspNonce");
+  let nonce = c.get("cspNonce");
+  if (nonce === undefined) {
+    nonce = randomBytes(18).toString("base64url");
+    c.set("cspNonce", nonce);
+  }
+  return nonce;
 }
 
 /** What a static HTML file may run and reach beside this origin, as CSP sources. */
@@ -107,11 +115,9 @@ export function staticPageSources(prefix: string, dir: string): StaticPages {
   return pages;
 }
 
-/** Makes each reply's nonce, and puts the hardening headers on every reply. */
+/** Puts the hardening headers on every reply, and a page's nonce into its policy. */
 export function securityHeaders(staticPages: StaticPages): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
-    const nonce = randomBytes(18).toString("base64url");
-    c.set("cspNonce", nonce);
     await next();
     const headers = c.res.headers;
     headers.set("X-Content-Type-Options", "nosniff");
@@ -122,7 +128,7 @@ export function securityHeaders(staticPages: StaticPages): MiddlewareHandler<App
         "Content-Security-Policy",
         fixed
           ? contentSecurityPolicy(fixed.scripts, fixed.connect)
-          : contentSecurityPolicy([`'nonce-${nonce}'`]),
+          : contentSecurityPolicy([`'nonce-${cspNonce(c)}'`]),
       );
       headers.set("X-Frame-Options", "DENY");
     }

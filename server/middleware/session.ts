@@ -13,7 +13,7 @@
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { MiddlewareHandler } from "hono";
-import { deleteCookie, getSignedCookie, setSignedCookie } from "hono/cookie";
+import { deleteCookie, setSignedCookie } from "hono/cookie";
 import type { AppContext, AppEnv, Ctx, Session } from "../context";
 import { jsonError } from "../context";
 import type { HeldSession } from "../data/held-sessions";
@@ -21,6 +21,7 @@ import { endSession, findSignedInSession, startSession, touchSession } from "../
 import { storageFaultCode } from "../data/storage-errors";
 import type { User } from "../data/users";
 import { reachedOverHttps } from "./forwarded";
+import { readSignedCookie } from "./signed-cookie";
 
 export const SESSION_COOKIE = "korvanta_session";
 export const CSRF_HEADER = "X-CSRF-Token";
@@ -127,7 +128,7 @@ function visitorSession(token: string): Session | null {
 /** Puts the request's session and user (or null) into the context. */
 export function sessionMiddleware(ctx: AppContext): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
-    const value = await getSignedCookie(c, ctx.sessionSecret, SESSION_COOKIE);
+    const value = readSignedCookie(c, ctx.sessionSecret, SESSION_COOKIE);
     let session: Session | null = null;
     let user: User | null = null;
     if (typeof value === "string" && value.startsWith(VISITOR_PREFIX)) {

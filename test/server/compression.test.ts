@@ -38,6 +38,10 @@ function app() {
     return c.json(BIG, 201);
   });
   hono.get("/small", (c) => c.json({ ok: true }));
+  hono.get("/small-with-headers", (c) => c.json({ ok: true }, 202, { "X-Thing": "kept" }));
+  hono.get("/big-with-headers", (c) =>
+    c.json(BIG, { status: 202, headers: { "X-Thing": "kept" } }),
+  );
   hono.get("/page", (c) => c.html(`<p>${"token ".repeat(500)}</p>`));
   return hono;
 }
@@ -71,4 +75,24 @@ describe("compressJsonReplies", () => {
     expect(text.length).toBeGreaterThan(5);
     expect(text.startsWith("{") || text.startsWith("<p>")).toBe(true);
   });
+
+  it.each([
+    ["/small-with-headers", undefined],
+    ["/small-with-headers", "br"],
+    ["/big-with-headers", undefined],
+    ["/big-with-headers", "br"],
+  ])(
+    "keeps the status and headers a route gives its JSON (%s, encoding %s)",
+    async (path, encoding) => {
+      const reply = await app().request(path, {
+        headers: encoding ? { "Accept-Encoding": encoding } : {},
+      });
+      expect(reply.status).toBe(202);
+      expect(reply.headers.get("X-Thing")).toBe("kept");
+      expect(reply.headers.get("Content-Type")).toMatch(/^application\/json/);
+      const body = Buffer.from(await reply.arrayBuffer());
+      const text = reply.headers.get("Content-Encoding") ? brotliDecompressSync(body) : body;
+      expect(JSON.parse(text.toString())).toEqual(path.startsWith("/big") ? BIG : { ok: true });
+    },
+  );
 });
