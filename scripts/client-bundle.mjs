@@ -77,6 +77,11 @@ export const ON_DEMAND_ONLY = [
   "src/pages/vehicles/save-body.ts",
   "src/pages/vehicles/unit-limit-fields.ts",
   "src/platform/ble-plugin-web.ts",
+  // The link's firmware update comes when the user starts one, its support scans when they
+  // are called.
+  "src/link/update/ota.ts",
+  "src/link/update/ota-frames.ts",
+  "src/link/diagnostics.ts",
   // The Web Bluetooth central's working part comes with its first chooser.
   "src/platform/web-bluetooth-gatt.ts",
   "src/platform/web-bluetooth-errors.ts",
@@ -100,6 +105,11 @@ export const NOT_ON_THE_DASHBOARD = [
 // The BLE plugin's Web Bluetooth fallback is swapped for a stand-in: the link reaches a radio
 // only in the native shell (or the simulator), where the plugin never loads the fallback.
 const BLE_PLUGIN_ENTRY = /@capacitor-community[\\/]bluetooth-le[\\/]dist[\\/]esm[\\/]plugin\.js$/;
+
+// The link's rarely used parts (the firmware update, the support scans) come when first used:
+// the link's source builds them from code at hand, which the simulator, the tests and the
+// benchmarks run; the shipped build hands it the module that loads that code on first use.
+const LINK_ENTRY = /[\\/]src[\\/]link[\\/]link\.ts$/;
 
 const slashed = (id) => id.replace(/\\/g, "/");
 const onDemand = (id) => ON_DEMAND_ONLY.some((path) => slashed(id).endsWith(path));
@@ -130,6 +140,15 @@ export async function bundleModules(root, { outdir, minify = true, sourcemap = t
         resolveId(source, importer) {
           if (source === "./web" && importer && BLE_PLUGIN_ENTRY.test(importer)) {
             return join(root, "src/platform/ble-plugin-web.ts");
+          }
+          return null;
+        },
+      },
+      {
+        name: "link-parts-on-demand",
+        resolveId(source, importer) {
+          if (source === "./parts-at-hand" && importer && LINK_ENTRY.test(importer)) {
+            return join(root, "src/link/parts-on-demand.ts");
           }
           return null;
         },

@@ -149,6 +149,11 @@ const ON_DEMAND = [
   "src/pages/device/ota-panel.ts",
   "src/pages/vehicles/vehicle-dialog.ts",
   "src/pages/vehicles/unit-limit-fields.ts",
+  // The link's firmware update and support scans, which the application script's link loads
+  // when first asked for them.
+  "src/link/update/ota.ts",
+  "src/link/update/ota-frames.ts",
+  "src/link/diagnostics.ts",
   "node_modules/@capacitor-community/bluetooth-le/dist/esm/bleClient.js",
   "node_modules/@capacitor/core/dist/index.js",
 ];
@@ -309,6 +314,30 @@ describe("the client's code in the files pages load", () => {
     for (const page of ["pages/device.js", "pages/vehicles.js"]) {
       expect(sourcesLoaded(firstLoad(page)), page).toContain("src/pages/common/first-use.ts");
     }
+  });
+
+  it("gives no page's first visit the link's firmware update or support scans, which the application script reaches on demand", () => {
+    const late = [
+      "src/link/update/ota.ts",
+      "src/link/update/ota-frames.ts",
+      "src/link/diagnostics.ts",
+    ];
+    for (const page of PAGES) {
+      const sources = sourcesLoaded(firstLoad("application.js", page));
+      expect(sources, page).toContain("src/link/link.ts");
+      expect(
+        sources.filter((source) => late.includes(source)),
+        page,
+      ).toEqual([]);
+    }
+    const loadedLater = firstLoad("application.js")
+      .flatMap((file) =>
+        [
+          ...readFileSync(join(out, file), "utf8").matchAll(/\bimport\(\s*["'`]([^"'`]+)["'`]/g),
+        ].map((m) => posix.normalize(posix.join(posix.dirname(file), m[1]!))),
+      )
+      .flatMap((file) => sourcesOf(file));
+    expect(loadedLater).toEqual(expect.arrayContaining(late));
   });
 
   it("leaves out the BLE plugin's Web Bluetooth fallback, which the link never reaches", () => {

@@ -2,9 +2,12 @@ import { type BleDevice, capabilitiesOf } from "../platform/ble-central";
 import { log } from "../platform/log";
 import type { LinkContext, LinkPlatform } from "./context";
 import { delay } from "./delay";
-import { Diagnostics } from "./diagnostics";
+import type { Diagnostics } from "./diagnostics";
 import type { FleetPort } from "./fleet-port";
 import { initialise } from "./init";
+import { PartOnFirstUse } from "./part-on-first-use";
+import type { LinkParts } from "./parts";
+import { LINK_PARTS } from "./parts-at-hand";
 import { extractMacFromName } from "./protocol/mac";
 import { startSensorNotifications } from "./protocol/notifications";
 import { parseSensorPacket } from "./protocol/packets";
@@ -34,10 +37,11 @@ import type {
   WriteRequest,
 } from "./types";
 import { formatBytes } from "./update/format";
-import { FirmwareUpdater } from "./update/ota";
+import type { FirmwareUpdater } from "./update/ota";
 
 export type { LinkPlatform } from "./context";
 export type { FleetPort } from "./fleet-port";
+export type { LinkParts } from "./parts";
 export type { LinkPhase } from "./state/link-state";
 
 /**
@@ -62,8 +66,8 @@ export class HubLink {
   private readonly recovery: Recovery;
   private readonly signal: SignalTracker;
   private readonly preference: AutoSwitchPreference;
-  private readonly updater: FirmwareUpdater;
-  private readonly diagnostics: Diagnostics;
+  private readonly updater: PartOnFirstUse<FirmwareUpdater>;
+  private readonly diagnostics: PartOnFirstUse<Diagnostics>;
   private initRun: Promise<boolean> | null = null;
 
   readonly maxReconnectAttempts = MAX_RECONNECT_ATTEMPTS;
@@ -73,11 +77,13 @@ export class HubLink {
 
   /**
    * `platform` is what the page runs on, `fleet` the way to the fleet server (the switching
-   * preference, the firmware image); the entry script chooses both once.
+   * preference, the firmware image); the entry script chooses both once. The link builds its
+   * rarely used `parts` on first use, from code at hand (the shipped build loads it then).
    */
   constructor(
     readonly platform: LinkPlatform,
     fleet: FleetPort,
+    parts: LinkParts = LINK_PARTS,
   ) {
     this.timers = new LinkTimers(platform.freshTask);
     this.state = new LinkState(this.timers);
@@ -105,13 +111,9 @@ export class HubLink {
     this.recovery = new Recovery(ctx, this.discovery, this.connector);
     this.signal = new SignalTracker(ctx, this.scanner, this.connector, this.discovery, recover);
     this.preference = new AutoSwitchPreference(ctx);
-    this.updater = new FirmwareUpdater(ctx, this.connector, recover);
-    this.diagnostics = new Diagnostics(
-      ctx,
-      this.scanner,
-      this.connector,
-      this.discovery,
-      this.signal,
+    this.updater = new PartOnFirstUse(() => parts.updater(ctx, this.connector, recover));
+    this.diagnostics = new PartOnFirstUse(() =>
+      parts.diagnostics(ctx, this.scanner, this.connector, this.discovery, this.signal),
     );
   }
 
@@ -327,15 +329,29 @@ export class HubLink {
   performOtaUpdate = (
     firmwareUrl: string,
     onProgress: ((progress: OtaProgress) => void) | null = null,
-  ): Promise<boolean> => this.updater.performOtaUpdate(firmwareUrl, onProgress);
-  abortOtaUpdate = (): void => this.updater.abortOtaUpdate();
+  ): Promise<boolean> =>
+    this.updater.use((updater) => updater.performOtaUpdate(firmwareUrl, onProgress));
+  abortOtaUpdate = (): void => {
+    const updater = this.updater.built;
+    if (updater) {
+      updater.abortOtaUpdate();
+      return;
+    }
+    // No update runs before the updater is built. One that waits for its code starts as the
+    // code arrives, and is aborted right after, as it would have been with the code at hand.
+    this.updater.pending?.then(
+      (loaded) => loaded.abortOtaUpdate(),
+      () => undefined,
+    );
+  };
   isOtaInProgress = (): boolean => this.state.otaInProgress;
 
   // ---- diagnostic scans --------------------------------------------------------------
 
-  debugScan = (): Promise<void> => this.diagnostics.debugScan();
-  debugScanAll = (durationMs = 5000): Promise<void> => this.diagnostics.debugScanAll(durationMs);
-  debugReset = (): Promise<void> => this.diagnostics.debugReset();
+  debugScan = (): Promise<void> => this.diagnostics.use((part) => part.debugScan());
+  debugScanAll = (durationMs = 5000): Promise<void> =>
+    this.diagnostics.use((part) => part.debugScanAll(durationMs));
+  debugReset = (): Promise<void> => this.diagnostics.use((part) => part.debugReset());
 }
 
 function targetText(targetMac: string | null): string {
