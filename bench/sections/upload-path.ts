@@ -22,7 +22,6 @@
  * most once a second (a second one is a copy), so the syncs come from 20,000 units, each unit
  * in turn: none is a copy at any rate this machine reaches.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -39,7 +38,8 @@ import { seedDemo } from "../../server/seed";
 import { type JsonObject, textOf } from "../../server/validate";
 import { channelUploadBody, fleetMac, seedFleet, UNITS_PER_VEHICLE } from "../support/fleet";
 import { ms, type Report } from "../support/report";
-import { drained, freePort, signIn } from "./live-data-load";
+import { startServerProcess, stopServerProcess } from "../support/server-process";
+import { drained, signIn } from "./live-data-load";
 
 const ROOT = join(import.meta.dirname, "../..");
 /** The fleet's units; uploads and registrations come from the first 2,000. */
@@ -51,7 +51,6 @@ const DIRECT_S = 5;
 const WARM_UP_S = 3;
 const DEFAULT_S = 15;
 const P99_LIMIT_MS = 50;
-const SECRET = "bench-session-secret-0123456789";
 /** One account uploads for the whole fleet: its allowances so many times a phone's. */
 const ALLOWANCE_SCALE = 10_000;
 const FIGURES = scaledFigures(ALLOWANCE_SCALE);
@@ -336,58 +335,6 @@ function residentBytes(pid: number): number {
   return bytes;
 }
 
-async function startServer(
-  dbPath: string,
-  workers: number,
-  root: string,
-): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  // Node itself runs the server (tsx as its loader), so the child's id is the server's.
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "server/main.ts",
-      "--demo",
-      "--db",
-      dbPath,
-      "--port",
-      String(port),
-      ...(workers > 1 ? ["--workers", String(workers)] : []),
-    ],
-    {
-      cwd: root,
-      // The 50 connections stand for many phones, but all come from this one address.
-      env: {
-        ...process.env,
-        KORVANTA_SESSION_SECRET: SECRET,
-        KORVANTA_MAX_CONNECTIONS_PER_ADDRESS: "0",
-        KORVANTA_ALLOWANCE_SCALE: String(ALLOWANCE_SCALE),
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes("Open http://")) resolve();
-    });
-    child.once("exit", (code) =>
-      reject(new Error(`the server ended (${code}) before it listened`)),
-    );
-  });
-  return { url: `http://127.0.0.1:${port}`, child };
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await exited;
-}
-
 interface EndpointRun {
   result: Result;
   seconds: number;
@@ -403,7 +350,15 @@ async function endpointRun(
   workers: number,
   root: string,
 ): Promise<EndpointRun> {
-  const server = await startServer(dbPath, workers, root);
+  // The 50 connections stand for many phones, but all come from this one address.
+  const server = await startServerProcess(
+    dbPath,
+    {
+      KORVANTA_MAX_CONNECTIONS_PER_ADDRESS: "0",
+      KORVANTA_ALLOWANCE_SCALE: String(ALLOWANCE_SCALE),
+    },
+    { root, args: workers > 1 ? ["--workers", String(workers)] : [] },
+  );
   try {
     const { cookie, csrf } = await signIn(server.url);
     let n = 0;
@@ -446,7 +401,7 @@ async function endpointRun(
       clearInterval(sampler);
     }
   } finally {
-    await stop(server.child);
+    await stopServerProcess(server.child);
   }
 }
 

@@ -9,25 +9,40 @@ import { freePort } from "../sections/live-data-load";
 const ROOT = join(import.meta.dirname, "../..");
 export const BENCH_SECRET = "bench-session-secret-0123456789";
 
-/** Starts `tsx server/main.ts --demo` on the file, with `env` over the bench's settings. */
+/** Where the server comes from and what it is started with beyond the bench's settings. */
+export interface ServerProcessOptions {
+  /** The checkout whose server runs (another's, for figures before a change). */
+  root?: string;
+  /** Further arguments of `server/main.ts`, such as `--workers`. */
+  args?: string[];
+}
+
+/**
+ * Starts `server/main.ts --demo` on the file, with `env` over the bench's settings. Node itself
+ * runs the server (tsx as its loader), so the child's process id is the server's own, whose
+ * memory a bench may read.
+ */
 export async function startServerProcess(
   dbPath: string,
   env: Record<string, string> = {},
+  options: ServerProcessOptions = {},
 ): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   const child = spawn(
     process.execPath,
     [
-      join(ROOT, "node_modules/tsx/dist/cli.mjs"),
+      "--import",
+      "tsx",
       "server/main.ts",
       "--demo",
       "--db",
       dbPath,
       "--port",
       String(port),
+      ...(options.args ?? []),
     ],
     {
-      cwd: ROOT,
+      cwd: options.root ?? ROOT,
       env: { ...process.env, KORVANTA_SESSION_SECRET: BENCH_SECRET, ...env },
       stdio: ["ignore", "pipe", "inherit"],
     },
