@@ -33,7 +33,7 @@ export type VehicleFieldName = (typeof VEHICLE_FIELDS)[number]["name"];
 /** What the fields show: the texts as typed (a refused add page shows them again). */
 export type VehicleFieldValues = Partial<Record<VehicleFieldName, string>>;
 
-type FieldSpec = (typeof VEHICLE_FIELDS)[number];
+type FieldDefinition = (typeof VEHICLE_FIELDS)[number];
 
 const byName = (name: VehicleFieldName) => VEHICLE_FIELDS.find((field) => field.name === name)!;
 
@@ -57,18 +57,18 @@ interface FormContext {
 /** One field by its name, labelled and described as its kind needs. */
 function VehicleField(props: { name: VehicleFieldName; form: FormContext }) {
   const { name, form } = props;
-  const spec: FieldSpec = byName(name);
-  const needed = "needed" in spec && spec.needed;
-  const limit = "limit" in spec && spec.limit;
+  const definition: FieldDefinition = byName(name);
+  const needed = "needed" in definition && definition.needed;
+  const limit = "limit" in definition && definition.limit;
   return (
     <FormField
-      id={spec.id}
-      name={spec.name}
-      label={limit ? `${spec.label} (${form.weightUnit})` : spec.label}
+      id={definition.id}
+      name={definition.name}
+      label={limit ? `${definition.label} (${form.weightUnit})` : definition.label}
       needed={needed}
       required={needed && form.required}
-      inputmode={limit ? "decimal" : "inputmode" in spec ? spec.inputmode : undefined}
-      hint={"hint" in spec ? spec.hint : undefined}
+      inputmode={limit ? "decimal" : "inputmode" in definition ? definition.inputmode : undefined}
+      hint={"hint" in definition ? definition.hint : undefined}
       describedBy={needed ? NEEDED_NOTE_ID : limit ? LIMITS_NOTE_ID : undefined}
       value={form.values?.[name]}
       message={form.errors[name]}

@@ -13,7 +13,7 @@ export class BrowserError extends Error {
   }
 }
 
-export interface FakeCharacteristicSpec {
+export interface FakeCharacteristicShape {
   uuid: string;
   notify?: boolean;
   write?: boolean;
@@ -30,10 +30,14 @@ export class FakeCharacteristic extends EventTarget {
   constructor(
     readonly service: FakeService,
     readonly uuid: string,
-    spec: FakeCharacteristicSpec,
+    shape: FakeCharacteristicShape,
   ) {
     super();
-    this.properties = { notify: spec.notify ?? false, indicate: false, write: spec.write ?? true };
+    this.properties = {
+      notify: shape.notify ?? false,
+      indicate: false,
+      write: shape.write ?? true,
+    };
   }
 
   async startNotifications(): Promise<this> {
@@ -85,7 +89,7 @@ export class FakeService {
   constructor(
     readonly device: FakeDevice,
     readonly uuid: string,
-    characteristics: FakeCharacteristicSpec[],
+    characteristics: FakeCharacteristicShape[],
   ) {
     this.characteristics = characteristics.map((c) => new FakeCharacteristic(this, c.uuid, c));
   }
@@ -141,10 +145,10 @@ export class FakeGattServer {
   }
 }
 
-export interface FakeDeviceSpec {
+export interface FakeDeviceShape {
   id: string;
   name?: string;
-  services: { uuid: string; characteristics: FakeCharacteristicSpec[] }[];
+  services: { uuid: string; characteristics: FakeCharacteristicShape[] }[];
 }
 
 export class FakeDevice extends EventTarget {
@@ -157,13 +161,13 @@ export class FakeDevice extends EventTarget {
 
   constructor(
     private readonly bluetooth: FakeBluetooth,
-    spec: FakeDeviceSpec,
+    shape: FakeDeviceShape,
   ) {
     super();
-    this.id = spec.id;
-    this.name = spec.name;
+    this.id = shape.id;
+    this.name = shape.name;
     this.gatt = new FakeGattServer(this);
-    this.services = spec.services.map((s) => new FakeService(this, s.uuid, s.characteristics));
+    this.services = shape.services.map((s) => new FakeService(this, s.uuid, s.characteristics));
   }
 
   characteristic(uuid: string): FakeCharacteristic {
@@ -224,8 +228,8 @@ export class FakeBluetooth extends EventTarget {
     }
   }
 
-  device(spec: FakeDeviceSpec): FakeDevice {
-    return new FakeDevice(this, spec);
+  device(shape: FakeDeviceShape): FakeDevice {
+    return new FakeDevice(this, shape);
   }
 
   async getAvailability(): Promise<boolean> {
