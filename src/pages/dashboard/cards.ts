@@ -177,16 +177,12 @@ function deferredAsFar(
  * it changed.
  */
 function writeFarLiveWeight(ctx: DashboardContext, device: LiveDeviceEntry): boolean {
-  const mac = typeof device.mac_address === "string" ? device.mac_address.toUpperCase() : null;
+  const mac = entryMac(device);
   if (mac && ctx.state.bleConnectedMACs.has(mac)) return false;
   const unit = unitOfEntry(ctx, device);
   if (!unit) return false;
   const weight = unitWeight(device);
-  const live = String(liveWeightOf(weight));
-  if (unit.getAttribute(ATTRS.liveWeight) === live) return false;
-  setAttr(unit, ATTRS.liveWeight, live);
-  writtenWeights.set(unit, { live, weight });
-  return true;
+  return writeLiveWeight(unit, String(liveWeightOf(weight)), weight);
 }
 
 /**
@@ -226,8 +222,8 @@ export function dropPendingServerData(ctx: DashboardContext): void {
 /** A unit's key among the waiting entries: its id, else its MAC, else the entry itself. */
 function entryKey(device: LiveDeviceEntry): unknown {
   if (isPresent(device.device_id)) return `id:${String(device.device_id)}`;
-  if (typeof device.mac_address === "string") return `mac:${device.mac_address.toUpperCase()}`;
-  return device;
+  const mac = entryMac(device);
+  return mac ? `mac:${mac}` : device;
 }
 
 /**
@@ -300,7 +296,7 @@ export function updateDeviceDisplayFromServer(
   if (typeof device !== "object" || device === null) throw new Error("Unreadable device entry");
   const { state, index, host, log } = ctx;
   const globals = host.globals;
-  const mac = typeof device.mac_address === "string" ? device.mac_address.toUpperCase() : null;
+  const mac = entryMac(device);
   if (mac && state.bleConnectedMACs.has(mac)) {
     // The card shows the Bluetooth reading; whether the server heard the unit since, it says.
     noteServerHeard(ctx, mac, entryHeardAt(ctx, device));
@@ -350,6 +346,19 @@ export function updateDeviceDisplayFromServer(
  */
 const writtenWeights = new WeakMap<Element, { live: string; weight: number | null }>();
 
+/** Writes a unit's `data-live-weight` and the weight behind it; gives whether it changed. */
+function writeLiveWeight(unit: Element, live: string, weight: number | null): boolean {
+  writtenWeights.set(unit, { live, weight });
+  if (unit.getAttribute(ATTRS.liveWeight) === live) return false;
+  setAttr(unit, ATTRS.liveWeight, live);
+  return true;
+}
+
+/** The entry's MAC as the page keys its units by it, or null when it names none. */
+function entryMac(device: LiveDeviceEntry): string | null {
+  return typeof device.mac_address === "string" ? device.mac_address.toUpperCase() : null;
+}
+
 /** Writes a unit row's view into the unit's elements (each only where it changed). */
 export function writeUnitRow(
   unit: Element,
@@ -357,8 +366,7 @@ export function writeUnitRow(
   view: UnitRowView,
   weight: number | null,
 ): void {
-  setAttr(unit, ATTRS.liveWeight, view.liveWeight);
-  writtenWeights.set(unit, { live: view.liveWeight, weight });
+  writeLiveWeight(unit, view.liveWeight, weight);
   if (parts.light) setClassName(parts.light, view.light);
   if (parts.statusText) {
     setText(parts.statusText, view.status.text);
@@ -405,7 +413,7 @@ function unitOfEntry(ctx: DashboardContext, device: LiveDeviceEntry): Element | 
     const unit = index.unitByDeviceId(String(device.device_id));
     if (unit) return unit;
   }
-  const mac = typeof device.mac_address === "string" ? device.mac_address.toUpperCase() : null;
+  const mac = entryMac(device);
   return mac ? index.unitByMac(mac) : null;
 }
 

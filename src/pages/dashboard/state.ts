@@ -64,10 +64,10 @@ export interface DashboardGlobals extends UnitGlobals {
   onBLEDeviceForConfig?: ((unit: ScannedUnit) => void) | null;
 }
 
-/** The page the controller runs in. The entry script hands the real window and document. */
 /** The least time between two drawings of the units' Bluetooth readings on a shipped page. */
 export const LIVE_DRAW_SPACING_MS = 1000;
 
+/** The page the controller runs in. The entry script hands the real window and document. */
 export interface DashboardHost {
   document: Document;
   globals: DashboardGlobals;
