@@ -140,17 +140,24 @@ export function TicketList(props: {
           All {count.toLocaleString("en-US")} weigh tickets
         </a>
       ) : null}
-      <p class="button-row">
-        {count > 0 ? (
-          <a class="button ticket-export" href={ticketsCsvPath(props.vehicleId)} download>
-            {TICKET_TEXTS.exportCsv}
-          </a>
-        ) : null}
-        <a class="button" href={TICKETS_PAGE_PATH}>
-          {TICKET_TEXTS.allTickets}
-        </a>
-      </p>
+      <TicketLinks vehicleId={props.vehicleId} count={count} />
     </details>
+  );
+}
+
+/** A vehicle's export (when it has tickets to export) and the way to all tickets. */
+function TicketLinks(props: { vehicleId: number; count: number }) {
+  return (
+    <p class="button-row">
+      {props.count > 0 ? (
+        <a class="button ticket-export" href={ticketsCsvPath(props.vehicleId)} download>
+          {TICKET_TEXTS.exportCsv}
+        </a>
+      ) : null}
+      <a class="button" href={TICKETS_PAGE_PATH}>
+        {TICKET_TEXTS.allTickets}
+      </a>
+    </p>
   );
 }
 
@@ -184,16 +191,7 @@ export function VehicleTicketsPage(props: {
         <TicketItems tickets={props.tickets} units={props.units} />
       )}
       {pager}
-      <p class="button-row">
-        {props.count > 0 ? (
-          <a class="button ticket-export" href={ticketsCsvPath(props.vehicleId)} download>
-            {TICKET_TEXTS.exportCsv}
-          </a>
-        ) : null}
-        <a class="button" href={TICKETS_PAGE_PATH}>
-          {TICKET_TEXTS.allTickets}
-        </a>
-      </p>
+      <TicketLinks vehicleId={props.vehicleId} count={props.count} />
     </section>
   );
 }
